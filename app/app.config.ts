@@ -1,0 +1,89 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time configuration. Every remote address comes from an environment
+ * variable when set; otherwise the app talks to the local reference server
+ * (the web build served by that server uses its own origin).
+ */
+const env = process.env;
+
+function setting(name: string): string | null {
+  const value = env[name];
+  return value === undefined || value === '' ? null : value;
+}
+
+function list(name: string): string[] | null {
+  const value = setting(name);
+  return value === null ? null : value.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function number(name: string, fallback: number): number {
+  const value = setting(name);
+  const parsed = value === null ? NaN : Number(value);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+// Google's published test identifiers: real ones are set per release build.
+const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const TEST_INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
+const TEST_REWARDED_UNIT = 'ca-app-pub-3940256099942544/5224354917';
+
+const admobAppId = setting('VISTAPLAY_ADMOB_APP_ID') ?? TEST_ADMOB_APP_ID;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'VistaPlay',
+  slug: 'vistaplay',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  scheme: 'vistaplay',
+  android: {
+    package: 'ng.vistaplay.app',
+    versionCode: 1,
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+  },
+  ios: {
+    bundleIdentifier: 'ng.vistaplay.app',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'VistaPlay',
+    themeColor: '#E50914',
+    backgroundColor: '#000000',
+  },
+  plugins: [
+    'expo-secure-store',
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: admobAppId, iosAppId: setting('VISTAPLAY_ADMOB_IOS_APP_ID') ?? admobAppId },
+    ],
+  ],
+  extra: {
+    endpoints: {
+      serverUrl: setting('VISTAPLAY_SERVER_URL'),
+      authBaseUrl: setting('VISTAPLAY_AUTH_BASE_URL'),
+      backendBaseUrl: setting('VISTAPLAY_BACKEND_BASE_URL'),
+      streamProxyUrl: setting('VISTAPLAY_STREAM_PROXY_URL'),
+      videoOriginUrl: setting('VISTAPLAY_VIDEO_ORIGIN_URL'),
+      tipsBaseUrl: setting('VISTAPLAY_TIPS_BASE_URL'),
+      chatSocketUrl: setting('VISTAPLAY_CHAT_SOCKET_URL'),
+      chatHttpBaseUrl: setting('VISTAPLAY_CHAT_HTTP_BASE_URL'),
+      liveManifestUrl: setting('VISTAPLAY_LIVE_MANIFEST_URL'),
+      stunServerUrls: list('VISTAPLAY_STUN_SERVER_URLS'),
+      turnServerUrls: list('VISTAPLAY_TURN_SERVER_URLS'),
+      interstitialAdUnitId: setting('VISTAPLAY_INTERSTITIAL_AD_UNIT_ID') ?? TEST_INTERSTITIAL_UNIT,
+      rewardedAdUnitId: setting('VISTAPLAY_REWARDED_AD_UNIT_ID') ?? TEST_REWARDED_UNIT,
+      contactEmail: setting('VISTAPLAY_CONTACT_EMAIL') ?? 'support@vistaplay.ng',
+      websiteName: setting('VISTAPLAY_WEBSITE_NAME') ?? 'vistaplay.ng',
+      publisherName: setting('VISTAPLAY_PUBLISHER_NAME') ?? 'VistaPlay Media',
+    },
+    // Timings of the web build's demo ad network (the device uses the real SDK).
+    demoAds: {
+      loadMs: number('VISTAPLAY_DEMO_AD_LOAD_MS', 1500),
+      countdownSeconds: number('VISTAPLAY_DEMO_AD_COUNTDOWN_S', 5),
+      failLoad: setting('VISTAPLAY_DEMO_AD_FAIL') === '1',
+    },
+  },
+});
