@@ -1,14 +1,36 @@
 import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
 
 import { VistaPlayApp } from '@/app';
 import { AdService } from '@/services/ad_service';
 
-/** Entry point: the advertising SDK is ready before the first screen. */
+/** Resolves once the advertising SDK has answered (or failed: ads are optional). */
+let advertisingReady: Promise<void> | null = null;
+
+function initAdvertising(): Promise<void> {
+  if (advertisingReady === null) advertisingReady = AdService.initialize().catch(() => undefined);
+  return advertisingReady;
+}
+
+/** Shows nothing until advertising is initialised, then the application. */
+function Entry() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void initAdvertising().then(() => alive && setReady(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return ready ? createElement(VistaPlayApp) : null;
+}
+
+/**
+ * Entry point. The root component is registered at once (the platform asks
+ * for it as soon as the bundle runs); the app itself appears only after the
+ * advertising SDK is ready.
+ */
 export async function main(): Promise<void> {
-  try {
-    await AdService.initialize();
-  } catch {
-    // Advertising failures are silent; the app runs without ads.
-  }
-  registerRootComponent(VistaPlayApp);
+  registerRootComponent(Entry);
+  await initAdvertising();
 }

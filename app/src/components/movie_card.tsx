@@ -1,0 +1,90 @@
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, List, useTheme } from 'react-native-paper';
+
+import type { Movie } from '@/models/movie';
+import type { VistaTheme } from '@/theme';
+
+const POSTER_WIDTH = 60;
+const POSTER_HEIGHT = 90;
+const PLACEHOLDER_GREY = '#424242';
+const FADE_IN_MS = 500;
+
+type PosterStatus = 'loading' | 'loaded' | 'failed';
+
+/** A poster from the network through the image cache, with loading and broken placeholders. */
+function Poster({ address }: { address: string }) {
+  const [status, setStatus] = useState<PosterStatus>(address === '' ? 'failed' : 'loading');
+  return (
+    <View style={styles.poster} testID="movie-poster">
+      {status !== 'failed' ? (
+        <Image
+          source={{ uri: address }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={FADE_IN_MS}
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      {status === 'loading' ? (
+        <View style={styles.placeholder} testID="poster-loading">
+          <Icon source="movie" size={24} color="#BDBDBD" />
+        </View>
+      ) : null}
+      {status === 'failed' ? (
+        <View style={styles.placeholder} testID="poster-broken">
+          <Icon source="image-broken-variant" size={24} color="#BDBDBD" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export interface MovieCardProps {
+  movie: Movie;
+  onTap: (movie: Movie) => void;
+}
+
+/** One catalogue entry: poster, title on one line, category. */
+export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProps) {
+  const theme = useTheme<VistaTheme>();
+  const address = movie.posterUrl ?? '';
+  return (
+    <Card style={[styles.card, { backgroundColor: theme.extras.cardColor }]} mode="contained" testID="movie-card">
+      <List.Item
+        onPress={() => onTap(movie)}
+        title={movie.title}
+        titleNumberOfLines={1}
+        titleEllipsizeMode="tail"
+        description={movie.category}
+        descriptionNumberOfLines={0}
+        left={() => <Poster key={address} address={address} />}
+        style={styles.row}
+        accessibilityRole="button"
+        accessibilityLabel={movie.title}
+      />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 8 },
+  row: { paddingVertical: 8, paddingLeft: 12 },
+  poster: {
+    width: POSTER_WIDTH,
+    height: POSTER_HEIGHT,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: PLACEHOLDER_GREY,
+  },
+  placeholder: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PLACEHOLDER_GREY,
+  },
+});

@@ -1,0 +1,31 @@
+import { useSyncExternalStore } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { appSnackBar, type SnackBarQueue } from './snack_bar_queue';
+
+/** Draws the queue's current message; the queue owns the timing. */
+export function SnackBarHost({ queue = appSnackBar }: { queue?: SnackBarQueue }) {
+  const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  return (
+    <Snackbar
+      key={message?.id}
+      visible={message !== null}
+      onDismiss={() => message && queue.dismiss(message.id)}
+      duration={Number.MAX_SAFE_INTEGER}
+      action={
+        message?.action
+          ? {
+              label: message.action.label,
+              onPress: () => {
+                message.action?.onPress();
+                queue.dismiss(message.id);
+              },
+            }
+          : undefined
+      }
+      testID="snack-bar"
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}

@@ -1,0 +1,108 @@
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Chip, TextInput, useTheme } from 'react-native-paper';
+
+import { MovieCard } from '@/components/movie_card';
+import type { Movie } from '@/models/movie';
+import { BRAND_RED, type VistaTheme } from '@/theme';
+
+import { CATEGORIES } from './home_state';
+
+interface FiltersProps {
+  searchQuery: string;
+  selectedCategory: string;
+  onSearch: (text: string) => void;
+  onSelectCategory: (category: string) => void;
+}
+
+const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch, onSelectCategory }: FiltersProps) {
+  const theme = useTheme<VistaTheme>();
+  return (
+    <View style={styles.filters}>
+      <TextInput
+        mode="flat"
+        placeholder="🔍 Search movies..."
+        value={searchQuery}
+        onChangeText={onSearch}
+        autoCorrect={false}
+        autoCapitalize="none"
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        style={[styles.search, { backgroundColor: theme.extras.inputFill }]}
+        contentStyle={styles.searchContent}
+        testID="search-field"
+      />
+      <View style={styles.chips} accessibilityRole="radiogroup">
+        {CATEGORIES.map((category) => {
+          const selected = category === selectedCategory;
+          return (
+            <Chip
+              key={category}
+              selected={selected}
+              showSelectedCheck={false}
+              onPress={() => onSelectCategory(category)}
+              style={[styles.chip, selected && styles.chipSelected]}
+              textStyle={selected ? styles.chipTextSelected : undefined}
+              accessibilityState={{ selected }}
+              testID={`chip-${category}`}
+            >
+              {category}
+            </Chip>
+          );
+        })}
+      </View>
+    </View>
+  );
+});
+
+export interface CatalogueListProps extends FiltersProps {
+  movies: readonly Movie[];
+  onTapMovie: (movie: Movie) => void;
+  onRefresh: () => void;
+}
+
+/** Search field, category chips and the virtualised list of cards, with pull to refresh. */
+export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
+  const renderItem = useCallback<ListRenderItem<Movie>>(
+    ({ item }) => <MovieCard movie={item} onTap={onTapMovie} />,
+    [onTapMovie],
+  );
+  return (
+    <FlatList
+      data={movies}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      ListHeaderComponent={<Filters {...filters} />}
+      contentContainerStyle={styles.content}
+      refreshing={false}
+      onRefresh={onRefresh}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      windowSize={7}
+      removeClippedSubviews
+      testID="catalogue-list"
+    />
+  );
+}
+
+// Catalogue ids may be missing or repeated, so the position breaks ties.
+function keyOf(movie: Movie, index: number): string {
+  return `${movie.id ?? 'x'}:${index}`;
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 12 },
+  filters: { marginBottom: 8 },
+  search: {
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    marginBottom: 12,
+  },
+  searchContent: { paddingHorizontal: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { marginBottom: 4 },
+  chipSelected: { backgroundColor: BRAND_RED },
+  chipTextSelected: { color: '#FFFFFF' },
+});

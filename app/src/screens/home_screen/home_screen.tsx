@@ -1,0 +1,171 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Menu, useTheme } from 'react-native-paper';
+
+import { appSnackBar } from '@/components/snack_bar_queue';
+import { useScreenState } from '@/lib/use_screen_state';
+import type { Movie } from '@/models/movie';
+import { AppUser } from '@/models/user';
+import { awaitScreenResult } from '@/navigation/screen_results';
+import type { RootStackParamList } from '@/navigation/routes';
+import { networkState } from '@/platform/network_state';
+import { packageInfo } from '@/platform/package_info';
+import { ForceUpdateScreen } from '@/screens/force_update_screen';
+import { AdService } from '@/services/ad_service';
+import { AuthService } from '@/services/auth_service';
+import { MovieService } from '@/services/movie_service';
+import { VersionCheck } from '@/services/version_check';
+import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
+
+import { CatalogueList } from './catalogue_list';
+import { HomeScreenState, type HomeNavigator } from './home_state';
+import { ErrorView, OfflineView } from './home_views';
+
+export interface HomeScreenProps {
+  themeMode: ThemeMode;
+  onToggleTheme: () => void;
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
+
+function navigatorFor(navigation: Navigation): HomeNavigator {
+  return {
+    openAuth: () =>
+      awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
+    openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
+    openSettings: () => navigation.navigate('Settings'),
+  };
+}
+
+export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
+  const navigation = useNavigation<Navigation>();
+  const home = useScreenState(
+    () =>
+      new HomeScreenState({
+        authService: new AuthService(),
+        movieService: new MovieService(),
+        versionCheck: VersionCheck,
+        ads: AdService,
+        networkState,
+        packageInfo,
+        showMsg: appSnackBar.show,
+        navigator: navigatorFor(navigation),
+      }),
+  );
+  const state = home.state;
+  const theme = useTheme<VistaTheme>();
+  const onTapMovie = useCallback((movie: Movie) => home._showPlayer(movie), [home]);
+  const onSearch = useCallback((text: string) => home.setSearchQuery(text), [home]);
+  const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
+  const onRefresh = useCallback(() => void home._loadMovies(), [home]);
+
+  if (state._forceUpdate) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+        <ForceUpdateScreen
+          updateMessage={state._updateMessage}
+          playStoreUrl={state._playStoreUrl === '' ? null : state._playStoreUrl}
+        />
+      </View>
+    );
+  }
+
+  let body;
+  if (state._isOffline) {
+    body = <OfflineView onTryAgain={() => void home.retryConnection()} />;
+  } else if (state._isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" testID="loading-spinner" />
+      </View>
+    );
+  } else if (state._error !== null) {
+    body = <ErrorView error={state._error} onRetry={() => void home._loadMovies()} />;
+  } else {
+    body = (
+      <CatalogueList
+        movies={state._filteredMovies}
+        searchQuery={state._searchQuery}
+        selectedCategory={state._selectedCategory}
+        onSearch={onSearch}
+        onSelectCategory={onSelectCategory}
+        onTapMovie={onTapMovie}
+        onRefresh={onRefresh}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+      <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
+        <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
+        <Appbar.Action
+          icon="cog"
+          color={theme.extras.appBarForeground}
+          onPress={() => home.openSettings()}
+          accessibilityLabel="Settings"
+          testID="settings-button"
+        />
+        <AccountAction home={home} user={state._currentUser} />
+        <Appbar.Action
+          icon={themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night'}
+          color={theme.extras.appBarForeground}
+          onPress={onToggleTheme}
+          accessibilityLabel={themeMode === 'dark' ? 'Switch to light theme' : 'Switch to dark theme'}
+          testID="theme-switch"
+        />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+/** "Login" while nobody is signed in, the account menu otherwise. */
+function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | null }) {
+  const [open, setOpen] = useState(false);
+  const theme = useTheme<VistaTheme>();
+  if (user === null) {
+    return (
+      <Button textColor={theme.extras.appBarForeground} onPress={() => void home.openLogin()} testID="login-button" style={styles.login}>
+        Login
+      </Button>
+    );
+  }
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="account-circle"
+          color={theme.extras.appBarForeground}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="Account"
+          testID="account-menu"
+        />
+      }
+    >
+      <Menu.Item leadingIcon="account" title={user.username} onPress={choose(() => home.openProfile())} testID="menu-profile" />
+      <Menu.Item
+        leadingIcon={({ size }) => <Icon source="logout" color={BRAND_RED} size={size} />}
+        title="Logout"
+        titleStyle={{ color: BRAND_RED }}
+        onPress={choose(() => void home._handleLogout())}
+        testID="menu-logout"
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontWeight: 'bold', color: BRAND_RED },
+  login: { marginHorizontal: 4 },
+});

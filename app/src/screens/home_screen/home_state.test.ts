@@ -1,0 +1,348 @@
+import type { JsonObject } from '@/lib/json';
+import { Movie } from '@/models/movie';
+import { AppUser } from '@/models/user';
+import { deferred, flush, type Deferred } from '@/test_support/deferred';
+import { FakeNetworkState } from '@/test_support/fake_network_state';
+
+import {
+  HomeScreenState,
+  MSG_BACK_ONLINE,
+  MSG_LOGGED_OUT,
+  MSG_NO_VIDEO,
+  MSG_OFFLINE,
+  MSG_WENT_OFFLINE,
+  type HomeDeps,
+} from './home_state';
+
+function film(fields: JsonObject): Movie {
+  return Movie.fromJson({ approved: 1, videoUrl: 'films/a.mp4', ...fields });
+}
+
+const CATALOGUE = [
+  film({ id: 1, title: 'Night Train', category: 'Nollywood' }),
+  film({ id: 2, title: 'Lagos Nights', category: 'Comedy' }),
+  film({ id: 3, title: 'Sunday Service', category: 'Church Program' }),
+  film({ id: 4, title: 'Hidden Night', category: 'Nollywood', approved: 0 }),
+  film({ id: 5, title: 'Laugh Out', category: 'comedy' }),
+  film({ id: 6, title: 'Soon', category: 'Coming soon', description: 'night' }),
+];
+
+/** Builds the state with fakes; every outside call is recorded in `calls`. */
+function setup(overrides: { version?: string; versionInfo?: JsonObject | null } = {}) {
+  const calls: string[] = [];
+  const network = new FakeNetworkState();
+  const messages: string[] = [];
+  const userLookups: Deferred<AppUser | null>[] = [];
+  const downloads: Deferred<Movie[]>[] = [];
+  const deps: HomeDeps = {
+    authService: {
+      getCurrentUser: () => {
+        calls.push('getCurrentUser');
+        const next = deferred<AppUser | null>();
+        userLookups.push(next);
+        return next.promise;
+      },
+      logout: async () => {
+        calls.push('logout');
+      },
+    },
+    movieService: {
+      fetchMovies: () => {
+        calls.push('fetchMovies');
+        const next = deferred<Movie[]>();
+        downloads.push(next);
+        return next.promise;
+      },
+    },
+    versionCheck: {
+      check: async (version) => {
+        calls.push(`check:${version}`);
+        return overrides.versionInfo === undefined ? { minVersion: '0.0.0' } : overrides.versionInfo;
+      },
+      compareVersions: (a, b) => (a === b ? 0 : a < b ? -1 : 1),
+    },
+    ads: {
+      loadRewarded: () => calls.push('loadRewarded'),
+      showInterstitialOnMovieOpen: () => calls.push('showInterstitialOnMovieOpen'),
+      showInterstitial: () => calls.push('showInterstitial'),
+    },
+    networkState: {
+      current: () => {
+        calls.push('networkQuery');
+        return network.current();
+      },
+      subscribe: (listener) => {
+        calls.push('networkSubscribe');
+        return network.subscribe(listener);
+      },
+    },
+    packageInfo: { versionName: async () => overrides.version ?? '1.0.0' },
+    showMsg: (text) => messages.push(text),
+    navigator: { openAuth: async () => null, openProfile: () => undefined, openSettings: () => undefined },
+  };
+  const home = new HomeScreenState(deps);
+  return { home, calls, network, messages, userLookups, downloads };
+}
+
+/** Starts the screen, signs nobody in and completes the first download. */
+async function started(movies: Movie[] = CATALOGUE) {
+  const env = setup();
+  env.home.start();
+  env.userLookups[0]!.resolve(null);
+  await flush();
+  env.downloads[0]!.resolve(movies);
+  await flush();
+  return env;
+}
+
+const titles = (home: HomeScreenState) => home.state._filteredMovies.map((movie) => movie.title);
+
+describe('start', () => {
+  it('starts every step side by side and downloads only after the user look-up', async () => {
+    const { home, calls, userLookups } = setup();
+    home.start();
+    expect(calls).toEqual(['loadRewarded', 'check:1.0.0', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
+    expect(home.state._isLoading).toBe(true);
+    await flush();
+    expect(calls).not.toContain('fetchMovies');
+    userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
+    await flush();
+    expect(home.state._currentUser?.username).toBe('ada');
+    expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(1);
+  });
+
+  it('sends its start-up requests once even when started twice', async () => {
+    const { home, calls } = setup();
+    home.start();
+    home.start();
+    expect(calls.filter((call) => call === 'getCurrentUser')).toHaveLength(1);
+  });
+
+  it('lists approved films in catalogue order once the download completes', async () => {
+    const { home } = await started();
+    expect(home.state._isLoading).toBe(false);
+    expect(titles(home)).toEqual(['Night Train', 'Lagos Nights', 'Sunday Service', 'Laugh Out', 'Soon']);
+  });
+
+  it('applies nothing after dispose and cancels the network subscription', async () => {
+    const { home, network, userLookups, downloads } = setup();
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    home.dispose();
+    expect(network.listenerCount).toBe(0);
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    expect(home.state._movies).toEqual([]);
+  });
+});
+
+describe('download failures', () => {
+  it.each([
+    ['TypeError: fetch failed', true],
+    ['SocketException: Failed host lookup', true],
+    ['Connection refused', true],
+    ['TypeError: Network request failed', true],
+    ['HandshakeException', true],
+    ['TimeoutException after 0:00:30', true],
+    ['Host UNREACHABLE', true],
+    ['Exception: Server returned 503', false],
+    ['Exception: Unexpected response format', false],
+    ["SyntaxError: Unexpected token '<'", false],
+  ])('%s counts as offline: %s', async (text, offline) => {
+    const { home, userLookups, downloads } = setup();
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    downloads[0]!.reject(text.startsWith('Exception: ') ? { toString: () => text } : new Error(text));
+    await flush();
+    expect(home.state._isOffline).toBe(offline);
+    expect(home.state._isLoading).toBe(false);
+    expect(home.state._error).toBe(offline ? null : expect.stringContaining(text));
+  });
+
+  it('keeps the last successful list after a failed reload', async () => {
+    const { home, downloads } = await started();
+    void home._loadMovies();
+    expect(home.state._isLoading).toBe(true);
+    downloads[1]!.reject({ toString: () => 'Exception: Server returned 500' });
+    await flush();
+    expect(home.state._error).toBe('Exception: Server returned 500');
+    expect(titles(home)).toHaveLength(5);
+  });
+
+  it('sends no request while offline', async () => {
+    const { home, calls, network } = await started();
+    network.change(['none']);
+    await flush();
+    const before = calls.length;
+    await home._loadMovies();
+    expect(calls.slice(before)).toEqual([]);
+    expect(home.state._isLoading).toBe(false);
+  });
+
+  it('still loads the catalogue when the secure store cannot be read', async () => {
+    const { home, calls, userLookups } = setup();
+    home.start();
+    userLookups[0]!.reject(new Error('keystore unavailable'));
+    await flush();
+    expect(home.state._currentUser).toBeNull();
+    expect(calls).toContain('fetchMovies');
+  });
+});
+
+describe('network changes', () => {
+  it('greets on reconnect and reloads; warns on disconnect; stays quiet otherwise', async () => {
+    const { home, calls, network, messages } = await started();
+    network.change(['wifi']);
+    expect(messages).toEqual([]);
+    network.change(['none']);
+    expect(home.state._isOffline).toBe(true);
+    expect(messages).toEqual([MSG_WENT_OFFLINE]);
+    network.change(['none']);
+    expect(messages).toHaveLength(1);
+    const downloadsBefore = calls.filter((call) => call === 'fetchMovies').length;
+    network.change(['mobile']);
+    expect(messages).toEqual([MSG_WENT_OFFLINE, MSG_BACK_ONLINE]);
+    expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(downloadsBefore + 1);
+  });
+
+  it('greets and reloads on the first connected event after an offline-looking failure', async () => {
+    const { home, calls, network, messages, userLookups, downloads } = setup();
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    downloads[0]!.reject(new TypeError('fetch failed'));
+    await flush();
+    expect(home.state._isOffline).toBe(true);
+    network.change(['wifi']);
+    expect(messages).toEqual([MSG_BACK_ONLINE]);
+    expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(2);
+  });
+
+  it('"Try Again" reloads only when the device is online again', async () => {
+    const { home, calls, network } = await started();
+    network.change(['none']);
+    network.kinds = ['none'];
+    await home.retryConnection();
+    expect(home.state._isOffline).toBe(true);
+    network.kinds = ['wifi'];
+    const reload = home.retryConnection();
+    await flush();
+    expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(2);
+    expect(home.state._isOffline).toBe(false);
+    void reload;
+  });
+});
+
+describe('filters', () => {
+  it.each([
+    ['All', '', ['Night Train', 'Lagos Nights', 'Sunday Service', 'Laugh Out', 'Soon']],
+    ['All', 'NIGHT', ['Night Train', 'Lagos Nights']],
+    ['Comedy', '', ['Lagos Nights']],
+    ['Coming soon', '', ['Soon']],
+    ['Nollywood', 'night', ['Night Train']],
+    ['Comedy', 'train', []],
+    ['Drama', '', []],
+  ])('category %s with search %j lists %j', async (category, query, expected) => {
+    const { home } = await started();
+    home.selectCategory(category);
+    home.setSearchQuery(query);
+    expect(titles(home)).toEqual(expected);
+  });
+
+  it('keeps the filters through a reload', async () => {
+    const { home, downloads } = await started();
+    home.selectCategory('Nollywood');
+    home.setSearchQuery('train');
+    void home._loadMovies();
+    downloads[1]!.resolve([...CATALOGUE, film({ id: 9, title: 'Train Two', category: 'Nollywood' })]);
+    await flush();
+    expect(titles(home)).toEqual(['Night Train', 'Train Two']);
+  });
+
+  it('shows a film once the backend approves it and the list is reloaded', async () => {
+    const { home, downloads } = await started();
+    home.setSearchQuery('hidden');
+    expect(titles(home)).toEqual([]);
+    void home._loadMovies();
+    downloads[1]!.resolve([film({ id: 4, title: 'Hidden Night', category: 'Nollywood', approved: 1 })]);
+    await flush();
+    expect(titles(home)).toEqual(['Hidden Night']);
+  });
+});
+
+describe('version check', () => {
+  it.each<[string, JsonObject | null, boolean]>([
+    ['a higher minimum', { minVersion: '2.0.0', updateMessage: 'Get 2.0', playStoreUrl: 'https://store/x' }, true],
+    ['the same version', { minVersion: '1.0.0' }, false],
+    ['"0.0.0"', { minVersion: '0.0.0' }, false],
+    ['an absent minimum', {}, false],
+    ['a minimum that is not text', { minVersion: 2 }, false],
+    ['a failed check', null, false],
+  ])('forces an update for %s: %s', async (_label, versionInfo, forced) => {
+    const { home } = setup({ versionInfo });
+    home.start();
+    await flush();
+    expect(home.state._forceUpdate).toBe(forced);
+  });
+
+  it('takes the message and store address only when they are text', async () => {
+    const { home } = setup({ versionInfo: { minVersion: '9', updateMessage: 5, playStoreUrl: null } });
+    home.start();
+    await flush();
+    expect(home.state._updateMessage).toBe('A new version is available. Please update to continue.');
+    expect(home.state._playStoreUrl).toBe('');
+  });
+
+  it('stays on while network changes and late downloads still update the hidden state', async () => {
+    const { home, network, messages, userLookups, downloads } = setup({ versionInfo: { minVersion: '9.9.9' } });
+    home.start();
+    await flush();
+    expect(home.state._forceUpdate).toBe(true);
+    network.change(['none']);
+    network.change(['wifi']);
+    expect(messages).toEqual([MSG_WENT_OFFLINE, MSG_BACK_ONLINE]);
+    userLookups[0]!.resolve(null);
+    await flush();
+    downloads.forEach((download) => download.resolve(CATALOGUE));
+    await flush();
+    expect(home.state._movies).toHaveLength(CATALOGUE.length);
+    expect(home.state._forceUpdate).toBe(true);
+  });
+});
+
+describe('opening a film', () => {
+  it.each([
+    ['offline', { videoUrl: 'films/a.mp4' }, true, MSG_OFFLINE],
+    ['empty video address', { videoUrl: '' }, false, MSG_NO_VIDEO],
+    ['no video address', { videoUrl: null }, false, MSG_NO_VIDEO],
+  ])('refuses when %s, with no advertisement', async (_label, fields, offline, message) => {
+    const { home, calls, network, messages } = await started();
+    if (offline) network.change(['none']);
+    messages.length = 0;
+    home._showPlayer(film({ title: 'X', ...fields }));
+    expect(messages).toEqual([message]);
+    expect(calls).not.toContain('showInterstitialOnMovieOpen');
+    expect(home.state.playerMovie).toBeNull();
+  });
+
+  it('counts the opening for the interstitial and opens the sheet', async () => {
+    const { home, calls } = await started();
+    const movie = CATALOGUE[0]!;
+    home._showPlayer(movie);
+    expect(calls.filter((call) => call === 'showInterstitialOnMovieOpen')).toHaveLength(1);
+    expect(home.state.playerMovie).toBe(movie);
+  });
+});
+
+it('logs out: forgets the user and says so', async () => {
+  const { home, calls, messages, userLookups } = setup();
+  home.start();
+  userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
+  await flush();
+  await home._handleLogout();
+  expect(calls).toContain('logout');
+  expect(home.state._currentUser).toBeNull();
+  expect(messages).toEqual([MSG_LOGGED_OUT]);
+});

@@ -1,0 +1,48 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { BRAND_RED } from '@/theme';
+
+/** Shown instead of the catalogue while the device counts as offline. */
+export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <View style={styles.centre} testID="offline-view">
+      <Icon source="wifi-off" size={80} color="grey" />
+      <Text variant="titleMedium" style={styles.heading}>
+        📱 You appear to be offline
+      </Text>
+      <Text style={styles.grey}>Please turn on your mobile data or Wi-Fi.</Text>
+      <Button
+        mode="contained"
+        icon="refresh"
+        buttonColor={BRAND_RED}
+        textColor="#FFFFFF"
+        style={styles.button}
+        onPress={onTryAgain}
+      >
+        Try Again
+      </Button>
+    </View>
+  );
+}
+
+/** A catalogue download failure that is not about the network. */
+export function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centre} testID="error-view">
+      <Icon source="cloud-off-outline" size={64} color="grey" />
+      <Text style={[styles.grey, styles.errorText]}>{error}</Text>
+      <Button mode="contained" style={styles.button} onPress={onRetry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8, textAlign: 'center' },
+  grey: { color: 'grey', textAlign: 'center' },
+  errorText: { marginTop: 16 },
+  button: { marginTop: 24 },
+});

@@ -1,0 +1,141 @@
+import { ServiceEndpoints } from '@/config';
+import { ads as platformAds } from '@/platform/ads';
+import type { AdsPort, InterstitialAd, RewardedAd } from '@/platform/ads/types';
+
+export interface AdServiceConfig {
+  readonly ads: AdsPort;
+  readonly interstitialAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+}
+
+function defaultConfig(): AdServiceConfig {
+  return {
+    ads: platformAds,
+    interstitialAdUnitId: ServiceEndpoints.interstitialAdUnitId,
+    rewardedAdUnitId: ServiceEndpoints.rewardedAdUnitId,
+  };
+}
+
+/**
+ * Process-wide advertising: at most one ready ad of each kind, loaded ahead
+ * and replaced after every showing. Every failure is silent; the next call
+ * simply tries again.
+ */
+export class AdService {
+  private static _config: AdServiceConfig | undefined;
+  private static _interstitial: InterstitialAd | undefined;
+  private static _interstitialLoading = false;
+  private static _rewarded: RewardedAd | undefined;
+  private static _movieOpenCount = 0;
+  // Ads on screen right now; the slot may move on while one is still showing.
+  private static _showing = new Set<InterstitialAd | RewardedAd>();
+
+  private constructor() {}
+
+  /** Overrides the SDK port and unit ids; unset members keep their defaults. */
+  static configure(config: Partial<AdServiceConfig>): void {
+    AdService._config = { ...AdService._settings(), ...config };
+  }
+
+  /** Initialises the SDK once, before any load. */
+  static initialize(): Promise<void> {
+    return AdService._settings().ads.initialize();
+  }
+
+  static loadInterstitial(): void {
+    if (AdService._interstitialLoading) return;
+    AdService._interstitialLoading = true;
+    const { ads, interstitialAdUnitId } = AdService._settings();
+    ads.loadInterstitial(interstitialAdUnitId, {
+      onLoaded: (ad) => {
+        AdService._interstitialLoading = false;
+        AdService._interstitial = ad;
+      },
+      onFailedToLoad: () => {
+        AdService._interstitialLoading = false;
+      },
+    });
+  }
+
+  /** Shows the ready interstitial, or only starts loading one. */
+  static showInterstitial(): void {
+    const ad = AdService._interstitial;
+    if (ad === undefined) {
+      AdService.loadInterstitial();
+      return;
+    }
+    const finish = once(() => {
+      AdService._showing.delete(ad);
+      ad.dispose();
+      if (AdService._interstitial === ad) AdService._interstitial = undefined;
+      AdService.loadInterstitial();
+    });
+    ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
+    AdService._showing.add(ad);
+    ad.show();
+  }
+
+  /** Every third film opening asks for an interstitial. */
+  static showInterstitialOnMovieOpen(): void {
+    AdService._movieOpenCount += 1;
+    if (AdService._movieOpenCount % 3 === 0) AdService.showInterstitial();
+  }
+
+  /** Each call sends its own request; the latest ad delivered wins the slot. */
+  static loadRewarded(): void {
+    const { ads, rewardedAdUnitId } = AdService._settings();
+    ads.loadRewarded(rewardedAdUnitId, {
+      onLoaded: (ad) => AdService._setRewarded(ad),
+      onFailedToLoad: () => AdService._setRewarded(undefined),
+    });
+  }
+
+  /** Runs `onReward` only when the SDK reports the reward as earned. */
+  static showRewarded(onReward: () => void): void {
+    const ad = AdService._rewarded;
+    if (ad === undefined) {
+      AdService.loadRewarded();
+      return;
+    }
+    const finish = once(() => {
+      AdService._showing.delete(ad);
+      ad.dispose();
+      if (AdService._rewarded === ad) AdService._rewarded = undefined;
+      AdService.loadRewarded();
+    });
+    ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
+    AdService._showing.add(ad);
+    ad.show(once(onReward));
+  }
+
+  /** Forgets every ad and count and returns to the default configuration. */
+  static resetForTests(): void {
+    AdService._config = undefined;
+    AdService._interstitial = undefined;
+    AdService._interstitialLoading = false;
+    AdService._rewarded = undefined;
+    AdService._movieOpenCount = 0;
+    AdService._showing = new Set();
+  }
+
+  private static _settings(): AdServiceConfig {
+    AdService._config ??= defaultConfig();
+    return AdService._config;
+  }
+
+  private static _setRewarded(next: RewardedAd | undefined): void {
+    const previous = AdService._rewarded;
+    AdService._rewarded = next;
+    // A replaced ad that is not on screen would never be shown: free it now.
+    if (previous !== undefined && previous !== next && !AdService._showing.has(previous)) previous.dispose();
+  }
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+}

@@ -1,0 +1,43 @@
+import { type Endpoints, ServiceEndpoints } from '@/config';
+import { AppException } from '@/lib/app_exception';
+import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
+import { isJsonObject, jsonKind } from '@/lib/json';
+import { readBodyText } from '@/lib/text_decoding';
+import { Movie } from '@/models/movie';
+
+/**
+ * The catalogue client. Failures reach the caller as errors: the home screen
+ * shows their text form and decides from it whether the device is offline,
+ * so transport and parse errors pass through untouched.
+ */
+export class MovieService {
+  constructor(
+    private readonly endpoints: Endpoints = ServiceEndpoints,
+    private readonly fetch: HttpFetch = defaultFetch,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The whole catalogue in the backend's order, approved or not. */
+  async fetchMovies(): Promise<Movie[]> {
+    // A fresh "t" on every call keeps caches from answering for the backend.
+    const address = `${this.endpoints.backendBaseUrl}/movies?t=${Math.trunc(this.now())}`;
+    const response = await this.fetch(address);
+    if (response.status !== 200) {
+      discardBody(response);
+      throw new AppException(`Server returned ${response.status}`);
+    }
+    const decoded: unknown = JSON.parse(await readBodyText(response));
+    const entries = Array.isArray(decoded)
+      ? decoded
+      : isJsonObject(decoded) && Array.isArray(decoded.movies)
+        ? decoded.movies
+        : undefined;
+    if (entries === undefined) throw new AppException('Unexpected response format');
+    return entries.map((entry: unknown, index) => {
+      if (!isJsonObject(entry)) {
+        throw new TypeError(`type '${jsonKind(entry)}' is not a subtype of type 'Map<String, dynamic>' at entry ${index}`);
+      }
+      return Movie.fromJson(entry);
+    });
+  }
+}

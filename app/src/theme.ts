@@ -1,0 +1,77 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The brand red used as primary and secondary colour in both themes. */
+export const BRAND_RED = '#E50914';
+
+/** Component colours the toolkit theme has no slot for. */
+export interface AppThemeExtras {
+  screenBackground: string;
+  appBarBackground: string;
+  appBarForeground: string;
+  cardColor: string;
+  inputFill: string;
+  inputRadius: number;
+}
+
+export type VistaTheme = MD3Theme & { dark: boolean; extras: AppThemeExtras };
+
+function build(base: MD3Theme, dark: boolean): VistaTheme {
+  const colors = dark
+    ? {
+        primary: BRAND_RED,
+        onPrimary: '#000000',
+        secondary: BRAND_RED,
+        onSecondary: '#000000',
+        error: '#CF6679',
+        onError: '#000000',
+        surface: '#121212',
+        onSurface: '#FFFFFF',
+        background: '#121212',
+        onBackground: '#FFFFFF',
+      }
+    : {
+        primary: BRAND_RED,
+        onPrimary: '#FFFFFF',
+        secondary: BRAND_RED,
+        onSecondary: '#000000',
+        error: '#B00020',
+        onError: '#FFFFFF',
+        surface: '#FFFFFF',
+        onSurface: '#000000',
+        background: '#FFFFFF',
+        onBackground: '#000000',
+      };
+  const extras: AppThemeExtras = dark
+    ? {
+        screenBackground: '#000000',
+        appBarBackground: '#000000',
+        appBarForeground: '#FFFFFF',
+        cardColor: '#1A1A1A',
+        inputFill: '#212121',
+        inputRadius: 8,
+      }
+    : {
+        screenBackground: '#FFFFFF',
+        appBarBackground: '#FFFFFF',
+        appBarForeground: '#000000',
+        cardColor: base.colors.surface,
+        inputFill: '#EEEEEE',
+        inputRadius: 8,
+      };
+  return { ...base, dark, colors: { ...base.colors, ...colors }, extras };
+}
+
+let light: VistaTheme | undefined;
+let dark: VistaTheme | undefined;
+
+/** The two themes, each built once on first use and shared. */
+export const AppTheme = {
+  get light(): VistaTheme {
+    return (light ??= build(MD3LightTheme, false));
+  },
+  get dark(): VistaTheme {
+    return (dark ??= build(MD3DarkTheme, true));
+  },
+};
+
+export type ThemeMode = 'dark' | 'light';

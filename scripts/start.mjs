@@ -1,0 +1,37 @@
+// npm start: builds the web app when needed, then runs the reference server,
+// which serves the app at "/" and every service the app talks to.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './web_build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!existsSync(join(root, 'node_modules', '.bin', 'tsx'))) {
+  console.error('Dependencies are missing: run `npm install` first (or `npm install && npm start`).');
+  process.exit(1);
+}
+
+try {
+  buildWeb();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'app', 'dist') },
+});
+
+// Ctrl-C reaches the server through the terminal's process group too; forwarding
+// covers kill(1) of this process alone. The server closes cleanly and we exit with it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,96 @@
+// npm test: every check of the repository, in order, with one summary line.
+// Type checks, app unit tests (jest), server tests (vitest), the offline
+// Android prebuild check, then the Chromium end-to-end tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './web_build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = mkdtempSync(join(tmpdir(), 'vistaplay-test-'));
+const only = process.argv.slice(2);
+
+const counts = { passed: 0, failed: 0 };
+const failures = [];
+
+function run(name, command, args, { cwd = root, env = {} } = {}) {
+  console.log(`\n▶ ${name}`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = result.status === 0;
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function countJestLike(file) {
+  const report = readJson(file);
+  if (!report) return;
+  counts.passed += report.numPassedTests ?? 0;
+  counts.failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+}
+
+function countPlaywright(file) {
+  const report = readJson(file);
+  if (!report?.stats) return;
+  counts.passed += (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
+  counts.failed += report.stats.unexpected ?? 0;
+}
+
+const steps = {
+  typecheck() {
+    run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
+    run('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
+    run('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
+  },
+  app() {
+    const out = join(reports, 'app.json');
+    run('app unit tests (jest)', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { cwd: join(root, 'app') });
+    countJestLike(out);
+  },
+  server() {
+    const out = join(reports, 'server.json');
+    run('server tests (vitest)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+      cwd: join(root, 'server'),
+    });
+    countJestLike(out);
+  },
+  native() {
+    run('Android prebuild check (offline)', 'node', ['scripts/check_prebuild.mjs'], { cwd: join(root, 'app') });
+  },
+  e2e() {
+    try {
+      buildWeb();
+    } catch (error) {
+      failures.push(`web build: ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    const out = join(reports, 'e2e.json');
+    run('end-to-end tests (Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+      cwd: join(root, 'e2e'),
+      env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+    });
+    countPlaywright(out);
+  },
+};
+
+for (const [name, step] of Object.entries(steps)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  step();
+}
+
+rmSync(reports, { recursive: true, force: true });
+if (failures.length > 0) {
+  console.log(`\nFailed steps: ${failures.join('; ')}`);
+}
+console.log(`\ntests: ${counts.passed} passed, ${counts.failed} failed`);
+process.exit(failures.length > 0 || counts.failed > 0 ? 1 : 0);
