@@ -30,6 +30,8 @@ const TEST_REWARDED_UNIT = 'ca-app-pub-3940256099942544/5224354917';
 
 const admobAppId = setting('VISTAPLAY_ADMOB_APP_ID') ?? TEST_ADMOB_APP_ID;
 
+const MICROPHONE_USAGE = 'Allow VistaPlay to record voice notes.';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'VistaPlay',
@@ -41,7 +43,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'ng.vistaplay.app',
     versionCode: 1,
-    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      // Voice notes and voice calls.
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      // Chat notifications (asked at run time on Android 13+).
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WAKE_LOCK',
+    ],
+    // Calls are voice only, nothing draws over other apps, and files stay in the
+    // app's own cache: drop what the webrtc and file-system plugins add by default.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   ios: {
     bundleIdentifier: 'ng.vistaplay.app',
@@ -55,6 +74,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-secure-store',
+    // No icon image: notifications fall back to the launcher icon (@mipmap/ic_launcher).
+    'expo-notifications',
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
+    [
+      'expo-audio',
+      {
+        microphonePermission: MICROPHONE_USAGE,
+        recordAudioAndroid: true,
+        enableBackgroundRecording: false,
+        enableBackgroundPlayback: false,
+      },
+    ],
+    'expo-image',
+    'expo-file-system',
+    // Its CAMERA permission is blocked above; the iOS camera text stays because the
+    // WebRTC binary links the capture APIs.
+    ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_USAGE }],
     [
       'react-native-google-mobile-ads',
       { androidAppId: admobAppId, iosAppId: setting('VISTAPLAY_ADMOB_IOS_APP_ID') ?? admobAppId },

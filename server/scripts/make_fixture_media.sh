@@ -27,7 +27,7 @@ node -e '
   printf '%s' "$category" > "$work/category.txt"
   out="$media/$poster"
   codec=(-q:v 7)
-  [[ "$out" == *.png ]] && codec=(-pix_fmt rgb24 -compression_level 9)
+  [[ "$out" == *.png ]] && codec=(-pix_fmt pal8 -compression_level 9)
   ffmpeg -nostdin -loglevel error -y -f lavfi -i "color=c=${colour}:s=240x360" -frames:v 1 \
     -vf "vignette=PI/4,drawbox=x=0:y=300:w=240:h=60:color=black@0.5:t=fill,\
 drawtext=fontfile=${font}:textfile=${work}/title.txt:fontsize=24:fontcolor=white:x=(w-text_w)/2:y=110:line_spacing=8,\

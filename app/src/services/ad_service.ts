@@ -1,5 +1,4 @@
 import { ServiceEndpoints } from '@/config';
-import { ads as platformAds } from '@/platform/ads';
 import type { AdsPort, InterstitialAd, RewardedAd } from '@/platform/ads/types';
 
 export interface AdServiceConfig {
@@ -8,12 +7,11 @@ export interface AdServiceConfig {
   readonly rewardedAdUnitId: string;
 }
 
-function defaultConfig(): AdServiceConfig {
-  return {
-    ads: platformAds,
-    interstitialAdUnitId: ServiceEndpoints.interstitialAdUnitId,
-    rewardedAdUnitId: ServiceEndpoints.rewardedAdUnitId,
-  };
+function platformAds(): AdsPort {
+  // Required on first use, not at import: modules that merely import AdService
+  // (and their tests) must not load the native advertising SDK.
+  const { ads } = require('../platform/ads') as typeof import('@/platform/ads');
+  return ads;
 }
 
 /**
@@ -22,7 +20,7 @@ function defaultConfig(): AdServiceConfig {
  * simply tries again.
  */
 export class AdService {
-  private static _config: AdServiceConfig | undefined;
+  private static _overrides: Partial<AdServiceConfig> = {};
   private static _interstitial: InterstitialAd | undefined;
   private static _interstitialLoading = false;
   private static _rewarded: RewardedAd | undefined;
@@ -34,7 +32,7 @@ export class AdService {
 
   /** Overrides the SDK port and unit ids; unset members keep their defaults. */
   static configure(config: Partial<AdServiceConfig>): void {
-    AdService._config = { ...AdService._settings(), ...config };
+    AdService._overrides = { ...AdService._overrides, ...config };
   }
 
   /** Initialises the SDK once, before any load. */
@@ -110,7 +108,7 @@ export class AdService {
 
   /** Forgets every ad and count and returns to the default configuration. */
   static resetForTests(): void {
-    AdService._config = undefined;
+    AdService._overrides = {};
     AdService._interstitial = undefined;
     AdService._interstitialLoading = false;
     AdService._rewarded = undefined;
@@ -119,8 +117,12 @@ export class AdService {
   }
 
   private static _settings(): AdServiceConfig {
-    AdService._config ??= defaultConfig();
-    return AdService._config;
+    const overrides = AdService._overrides;
+    return {
+      ads: overrides.ads ?? platformAds(),
+      interstitialAdUnitId: overrides.interstitialAdUnitId ?? ServiceEndpoints.interstitialAdUnitId,
+      rewardedAdUnitId: overrides.rewardedAdUnitId ?? ServiceEndpoints.rewardedAdUnitId,
+    };
   }
 
   private static _setRewarded(next: RewardedAd | undefined): void {

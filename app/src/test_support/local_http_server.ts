@@ -48,6 +48,8 @@ export class LocalHttpServer {
   replyWithoutEnd(status: number): void {
     this.handler = (_request, response) => {
       response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      // A 304 carries no body; Node drops the write for it.
       response.write('[');
     };
   }

@@ -78,7 +78,6 @@ export class SdkFullScreenAd {
   dispose(): void {
     if (this._phase === 'disposed') return;
     this._phase = 'disposed';
-    this._callbacks = null;
     this._onEarnedReward = null;
     this._unlisten();
     this._handle.destroy();

@@ -76,7 +76,12 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
         return network.subscribe(listener);
       },
     },
-    packageInfo: { versionName: async () => overrides.version ?? '1.0.0' },
+    packageInfo: {
+      versionName: async () => {
+        calls.push('versionName');
+        return overrides.version ?? '1.0.0';
+      },
+    },
     showMsg: (text) => messages.push(text),
     navigator: { openAuth: async () => null, openProfile: () => undefined, openSettings: () => undefined },
   };
@@ -101,7 +106,7 @@ describe('start', () => {
   it('starts every step side by side and downloads only after the user look-up', async () => {
     const { home, calls, userLookups } = setup();
     home.start();
-    expect(calls).toEqual(['loadRewarded', 'check:1.0.0', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
+    expect(calls).toEqual(['loadRewarded', 'versionName', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
     expect(home.state._isLoading).toBe(true);
     await flush();
     expect(calls).not.toContain('fetchMovies');
@@ -158,7 +163,7 @@ describe('download failures', () => {
     await flush();
     expect(home.state._isOffline).toBe(offline);
     expect(home.state._isLoading).toBe(false);
-    expect(home.state._error).toBe(offline ? null : expect.stringContaining(text));
+    expect(home.state._error).toEqual(offline ? null : expect.stringContaining(text));
   });
 
   it('keeps the last successful list after a failed reload', async () => {

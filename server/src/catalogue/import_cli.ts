@@ -1,0 +1,40 @@
+/**
+ * Imports a catalogue file into the database of DATA_DIR:
+ *   npm run import-catalogue -w server -- path/to/catalogue.json
+ * Films are matched by id: new ids are added, known ids replaced.
+ */
+import path from 'node:path';
+
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { CatalogueError } from './catalogue_file.js';
+import { importCatalogue } from './catalogue_import.js';
+
+function main(argv: readonly string[]): number {
+  const file = argv[0];
+  if (file === undefined || argv.length !== 1) {
+    process.stderr.write('Usage: npm run import-catalogue -w server -- <catalogue.json>\n');
+    return 2;
+  }
+  // npm runs workspace scripts inside server/; resolve the path from where the user typed it.
+  const resolved = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  try {
+    const config = loadConfig(process.env);
+    const db = openDatabase(config.dataDir);
+    try {
+      const { added, updated } = importCatalogue(db, resolved);
+      process.stdout.write(`Imported ${added + updated} films into ${config.dataDir} (${added} added, ${updated} updated)\n`);
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof CatalogueError || error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\nNothing was imported.\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,50 @@
+/**
+ * Schema changes in order. A migration is never edited once shipped: add a new
+ * one. The database's user_version holds the number of the last one applied.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue and accounts',
+    sql: `
+      CREATE TABLE movies (
+        id          INTEGER PRIMARY KEY,
+        title       TEXT    NOT NULL,
+        category    TEXT    NOT NULL,
+        poster_url  TEXT,
+        video_url   TEXT    NOT NULL DEFAULT '',
+        description TEXT    NOT NULL DEFAULT '',
+        approved    INTEGER NOT NULL DEFAULT 0,
+        creator_id  INTEGER,
+        likes       INTEGER NOT NULL DEFAULT 0,
+        updated_at  INTEGER NOT NULL
+      );
+
+      CREATE TABLE users (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        email         TEXT    NOT NULL UNIQUE,
+        username      TEXT    NOT NULL UNIQUE,
+        password_hash TEXT    NOT NULL,
+        role          TEXT    NOT NULL DEFAULT 'viewer',
+        profile_pic   TEXT,
+        creator_id    INTEGER,
+        created_at    INTEGER NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT    PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_expires_at ON sessions(expires_at);
+      CREATE INDEX sessions_user_id ON sessions(user_id);
+    `,
+  },
+];

@@ -1,0 +1,84 @@
+import type { Db } from './database.js';
+
+export interface MovieRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly category: string;
+  readonly posterUrl: string | null;
+  readonly videoUrl: string;
+  readonly description: string;
+  readonly approved: number;
+  readonly creatorId: number | null;
+  readonly likes: number;
+}
+
+interface MovieRow {
+  id: number;
+  title: string;
+  category: string;
+  poster_url: string | null;
+  video_url: string;
+  description: string;
+  approved: number;
+  creator_id: number | null;
+  likes: number;
+}
+
+export interface UpsertResult {
+  readonly added: number;
+  readonly updated: number;
+}
+
+export class MoviesRepo {
+  private readonly listStmt;
+  private readonly countStmt;
+  private readonly existsStmt;
+  private readonly upsertStmt;
+
+  constructor(private readonly db: Db) {
+    this.listStmt = db.prepare<[], MovieRow>(
+      `SELECT id, title, category, poster_url, video_url, description, approved, creator_id, likes
+         FROM movies ORDER BY id`,
+    );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM movies');
+    this.existsStmt = db.prepare<[number], { id: number }>('SELECT id FROM movies WHERE id = ?');
+    this.upsertStmt = db.prepare(
+      `INSERT INTO movies (id, title, category, poster_url, video_url, description, approved, creator_id, likes, updated_at)
+       VALUES (@id, @title, @category, @posterUrl, @videoUrl, @description, @approved, @creatorId, @likes, @now)
+       ON CONFLICT(id) DO UPDATE SET
+         title = excluded.title, category = excluded.category, poster_url = excluded.poster_url,
+         video_url = excluded.video_url, description = excluded.description, approved = excluded.approved,
+         creator_id = excluded.creator_id, likes = excluded.likes, updated_at = excluded.updated_at`,
+    );
+  }
+
+  list(): MovieRecord[] {
+    return this.listStmt.all().map((row) => ({
+      id: row.id,
+      title: row.title,
+      category: row.category,
+      posterUrl: row.poster_url,
+      videoUrl: row.video_url,
+      description: row.description,
+      approved: row.approved,
+      creatorId: row.creator_id,
+      likes: row.likes,
+    }));
+  }
+
+  count(): number {
+    return this.countStmt.get()?.n ?? 0;
+  }
+
+  /** Inserts or replaces films by id, all or nothing. */
+  upsertMany(movies: readonly MovieRecord[], now: number): UpsertResult {
+    return this.db.transaction(() => {
+      let added = 0;
+      for (const movie of movies) {
+        if (this.existsStmt.get(movie.id) === undefined) added += 1;
+        this.upsertStmt.run({ ...movie, now });
+      }
+      return { added, updated: movies.length - added };
+    })();
+  }
+}

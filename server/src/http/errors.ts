@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { Config } from '../config.js';
+import { sendWebApp } from '../web/routes.js';
+
+/** Texts for the framework's own refusals, in the form the app shows to users. */
+const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body must be a JSON object',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
+};
+
+/** Every failure leaves as {"error": message}; the web app gets its client-side routes. */
+export function registerErrorHandling(app: FastifyInstance, config: Config): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    const known = error.code === undefined ? undefined : FRAMEWORK_MESSAGES[error.code];
+    const syntax = error instanceof SyntaxError ? 'Request body is not valid JSON' : undefined;
+    return reply.code(status).send({ error: known ?? syntax ?? (error.message || 'Bad request') });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (sendWebApp(config, request, reply)) return reply;
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}

@@ -1,0 +1,27 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import type { Config } from '../config.js';
+
+export interface MediaOptions {
+  readonly config: Config;
+}
+
+/**
+ * The video origin: posters and films under /media/, with byte ranges for the
+ * players. No listing, no index files, no dot files; @fastify/send refuses
+ * paths that climb out of the root.
+ */
+export async function mediaRoutes(app: FastifyInstance, { config }: MediaOptions): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    serveDotFiles: false,
+    acceptRanges: true,
+    cacheControl: true,
+    maxAge: '1h',
+  });
+}

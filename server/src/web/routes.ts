@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Config } from '../config.js';
+
+/** First path segments the services own; an unknown path under them is a JSON 404, never the web app. */
+const SERVICE_PREFIXES = [
+  'movies', 'app-version', 'login', 'signup', 'me', 'media', 'video', 'live', 'banks', 'creators', 'tips',
+  'chat', 'turn-credentials', 'api', '_expo', 'assets',
+];
+
+const NOT_BUILT_TEXT =
+  'VistaPlay server is running, but the web app is not built yet.\n' +
+  'Run `npm start` at the repository root: it builds the web app and serves it here.\n';
+
+export interface WebOptions {
+  readonly config: Config;
+}
+
+/** Serves the exported web app from WEB_DIR: hashed bundles cached for good, HTML always revalidated. */
+export async function webRoutes(app: FastifyInstance, { config }: WebOptions): Promise<void> {
+  if (!fs.existsSync(config.webDir)) return;
+  await app.register(fastifyStatic, {
+    root: config.webDir,
+    prefix: '/',
+    decorateReply: false,
+    serveDotFiles: false,
+    cacheControl: false,
+    setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
+  });
+}
+
+function cacheControlFor(webDir: string, filePath: string): string {
+  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  if (relative.startsWith('_expo/')) return 'public, max-age=31536000, immutable';
+  if (relative.endsWith('.html')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+/** A client-side route of the web app: a GET outside the services whose last segment is no file name. */
+export function isWebAppPath(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const pathname = url.split('?', 1)[0] ?? '/';
+  const segments = pathname.split('/').filter((segment) => segment !== '');
+  const first = segments[0];
+  if (first !== undefined && SERVICE_PREFIXES.includes(first)) return false;
+  const last = segments[segments.length - 1];
+  return last === undefined || !last.includes('.');
+}
+
+/** Answers a web-app path with index.html; false when the path is not one or there is no build. */
+export function sendWebApp(config: Config, request: FastifyRequest, reply: FastifyReply): boolean {
+  if (!isWebAppPath(request.method, request.url)) return false;
+  const index = path.join(config.webDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    if ((request.url.split('?', 1)[0] ?? '') !== '/') return false;
+    void reply.code(200).type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_TEXT);
+    return true;
+  }
+  void reply
+    .code(200)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .send(fs.createReadStream(index));
+  return true;
+}
