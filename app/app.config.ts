@@ -38,7 +38,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'vistaplay',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
   scheme: 'vistaplay',
   android: {
     package: 'ng.vistaplay.app',
