@@ -12,6 +12,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** The text form of a JSON value, as the number 7 becomes "7". */
 export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
+  // String() keeps a number past the double range readable ("Infinity"), where JSON would say null.
+  if (typeof value === 'number') return String(value);
   if (value === undefined) return 'null';
   return JSON.stringify(value);
 }
