@@ -7,7 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SnackBarHost } from '@/components/snack_bar_host';
 import type { RootStackParamList } from '@/navigation/routes';
+import { AboutScreen } from '@/screens/about_screen';
+import { AuthScreen } from '@/screens/auth_screen/auth_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
+import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
+import { PrivacyScreen } from '@/screens/privacy_screen';
+import { ProfileScreen } from '@/screens/profile_screen/profile_screen';
+import { SettingsScreen } from '@/screens/settings_screen/settings_screen';
 import { AppTheme, type ThemeMode, type VistaTheme } from '@/theme';
 
 export const APP_TITLE = 'VistaPlay';
@@ -49,6 +55,12 @@ export function VistaPlayRoot() {
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home">{renderHome}</Stack.Screen>
+            <Stack.Screen name="Auth" component={AuthScreen} />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="Notifications" component={NotificationScreen} />
+            <Stack.Screen name="About" component={AboutScreen} />
+            <Stack.Screen name="Privacy" component={PrivacyScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />

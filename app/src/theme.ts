@@ -28,6 +28,11 @@ function build(base: MD3Theme, dark: boolean): VistaTheme {
         onSurface: '#FFFFFF',
         background: '#121212',
         onBackground: '#FFFFFF',
+        // Neutral greys where the toolkit would tint with its own purple.
+        secondaryContainer: '#2C2C2C',
+        onSecondaryContainer: '#FFFFFF',
+        surfaceVariant: '#2C2C2C',
+        onSurfaceVariant: '#BDBDBD',
       }
     : {
         primary: BRAND_RED,
@@ -40,6 +45,10 @@ function build(base: MD3Theme, dark: boolean): VistaTheme {
         onSurface: '#000000',
         background: '#FFFFFF',
         onBackground: '#000000',
+        secondaryContainer: '#EEEEEE',
+        onSecondaryContainer: '#000000',
+        surfaceVariant: '#EEEEEE',
+        onSurfaceVariant: '#616161',
       };
   const extras: AppThemeExtras = dark
     ? {

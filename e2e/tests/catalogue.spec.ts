@@ -45,12 +45,14 @@ test.describe('catalogue', () => {
     await app.getByTestId('search-field').fill('night');
     const before = await cardTitles(app);
     const background = () =>
-      app.evaluate(() => getComputedStyle(document.querySelector('[data-testid="catalogue-list"]')!.parentElement!).backgroundColor);
+      app.getByTestId('home-screen').evaluate((element) => getComputedStyle(element).backgroundColor);
     const dark = await background();
+    expect(dark).toBe('rgb(0, 0, 0)');
     await app.getByTestId('theme-switch').click();
     await expect.poll(background).not.toBe(dark);
     await expect(app.getByTestId('search-field')).toHaveValue('night');
-    await expect(app.getByTestId('chip-Nollywood')).toHaveAttribute('aria-selected', 'true');
+    const chipColour = app.getByTestId('chip-Nollywood').evaluate((chip) => getComputedStyle(chip.parentElement!).backgroundColor);
+    expect(await chipColour).toBe('rgb(229, 9, 20)');
     expect(await cardTitles(app)).toEqual(before);
     await app.getByTestId('theme-switch').click();
     await expect.poll(background).toBe(dark);

@@ -13,6 +13,8 @@ import { webRoutes } from './web/routes.js';
 export interface AppOptions {
   /** Request logging; off unless asked for (tests run silent). */
   readonly logger?: boolean;
+  /** Where log lines go when logging is on; standard output by default. */
+  readonly logStream?: NodeJS.WritableStream;
   /** The clock for sessions, login limits and timestamps; tests move it. */
   readonly now?: () => number;
 }
@@ -23,10 +25,11 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOptions(config: Config, options: AppOptions): FastifyServerOptions['logger'] {
+  if (options.logger !== true) return false;
   return {
     level: config.logLevel,
+    ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     // The default request serializer logs no headers or bodies; these paths guard custom log calls too.
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password', 'token'],
@@ -39,7 +42,7 @@ function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: loggerOptions(config, options.logger ?? false),
+    logger: loggerOptions(config, options),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
   });

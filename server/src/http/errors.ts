@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Config } from '../config.js';
 import { sendWebApp } from '../web/routes.js';
@@ -20,6 +20,7 @@ export function registerErrorHandling(app: FastifyInstance, config: Config): voi
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Internal server error' });
     }
+    copyErrorHeaders(error, reply);
     const known = error.code === undefined ? undefined : FRAMEWORK_MESSAGES[error.code];
     const syntax = error instanceof SyntaxError ? 'Request body is not valid JSON' : undefined;
     return reply.code(status).send({ error: known ?? syntax ?? (error.message || 'Bad request') });
@@ -29,4 +30,14 @@ export function registerErrorHandling(app: FastifyInstance, config: Config): voi
     if (sendWebApp(config, request, reply)) return reply;
     return reply.code(404).send({ error: 'Not found' });
   });
+}
+
+/** Headers an error carries for its client, such as Content-Range on a 416; the body's own headers are ours. */
+function copyErrorHeaders(error: FastifyError, reply: FastifyReply): void {
+  const headers: unknown = (error as { headers?: unknown }).headers;
+  if (typeof headers !== 'object' || headers === null) return;
+  for (const [name, value] of Object.entries(headers)) {
+    if (/^content-(type|length)$/i.test(name)) continue;
+    if (typeof value === 'string' || typeof value === 'number') reply.header(name, value);
+  }
 }

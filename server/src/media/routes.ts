@@ -9,8 +9,8 @@ export interface MediaOptions {
 
 /**
  * The video origin: posters and films under /media/, with byte ranges for the
- * players. No listing, no index files, no dot files; @fastify/send refuses
- * paths that climb out of the root.
+ * players. No listing, no index files and no dot files (the library would
+ * serve those by default); @fastify/send refuses paths that climb out of the root.
  */
 export async function mediaRoutes(app: FastifyInstance, { config }: MediaOptions): Promise<void> {
   await app.register(fastifyStatic, {
@@ -19,9 +19,11 @@ export async function mediaRoutes(app: FastifyInstance, { config }: MediaOptions
     decorateReply: false,
     index: false,
     list: false,
-    serveDotFiles: false,
+    dotfiles: 'ignore',
     acceptRanges: true,
     cacheControl: true,
     maxAge: '1h',
+    // A directory answers 404 like a missing file, rather than revealing that it exists.
+    allowedPath: (pathName) => !pathName.endsWith('/'),
   });
 }

@@ -9,7 +9,7 @@ import type { Config } from '../config.js';
 /** First path segments the services own; an unknown path under them is a JSON 404, never the web app. */
 const SERVICE_PREFIXES = [
   'movies', 'app-version', 'login', 'signup', 'me', 'media', 'video', 'live', 'banks', 'creators', 'tips',
-  'chat', 'turn-credentials', 'api', '_expo', 'assets',
+  'turn-credentials', 'api', '_expo', 'assets',
 ];
 
 const NOT_BUILT_TEXT =
@@ -27,7 +27,7 @@ export async function webRoutes(app: FastifyInstance, { config }: WebOptions): P
     root: config.webDir,
     prefix: '/',
     decorateReply: false,
-    serveDotFiles: false,
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
   });

@@ -98,7 +98,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="home-screen">
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
         <Appbar.Action

@@ -1,0 +1,83 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Icon, Text, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ServiceEndpoints } from '@/config';
+import { BRAND_RED, type VistaTheme } from '@/theme';
+
+export const ABOUT_FEATURES = [
+  '🎬 Stream movies in HD',
+  '🔍 Search by category or mood',
+  '💬 Like and comment on videos',
+  '💰 Tip your favorite creators',
+  '👤 Creator dashboard with earnings',
+  '🌙 Dark and light mode',
+  '👨👩👧 Family mode for safe viewing',
+].join('\n');
+
+export interface AboutScreenProps {
+  contactEmail?: string;
+  websiteName?: string;
+  publisherName?: string;
+}
+
+export function AboutScreen({
+  contactEmail = ServiceEndpoints.contactEmail,
+  websiteName = ServiceEndpoints.websiteName,
+  publisherName = ServiceEndpoints.publisherName,
+}: AboutScreenProps) {
+  const theme = useTheme<VistaTheme>();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+      <ScreenAppBar title="About VistaPlay" />
+      <ScrollView contentContainerStyle={styles.content} testID="about-scroll">
+        <View style={styles.centre}>
+          <Icon source="movie-open" size={80} color={BRAND_RED} />
+        </View>
+        <Text variant="headlineMedium" style={styles.name}>
+          VistaPlay
+        </Text>
+        <Text style={styles.version}>Version 1.0.0</Text>
+        <Text style={styles.paragraph}>
+          VistaPlay is a free streaming platform for Nollywood movies, church programs, comedy, music videos, and more.
+          Watch Nigerian content anytime, anywhere.
+        </Text>
+        <Text variant="titleMedium" style={styles.heading}>
+          Features
+        </Text>
+        <Text style={styles.paragraph}>{ABOUT_FEATURES}</Text>
+        <Text variant="titleMedium" style={styles.heading}>
+          Contact Us
+        </Text>
+        <Text style={styles.paragraph} testID="about-contact">
+          {`Email: ${contactEmail}\nWebsite: ${websiteName}`}
+        </Text>
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium" style={[styles.heading, { color: BRAND_RED }]}>
+          Content Rating & Disclaimer
+        </Text>
+        <View style={styles.box}>
+          <Text style={styles.disclaimer}>
+            VistaPlay is rated 13+. Some music videos may contain parental advisory. By uploading, you confirm you own
+            the content and it is suitable for general audiences.
+          </Text>
+        </View>
+        <Text style={styles.closing} testID="about-closing">{`© 2026 ${publisherName}. All rights reserved.`}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16 },
+  centre: { alignItems: 'center' },
+  name: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  version: { color: '#9E9E9E', textAlign: 'center', marginBottom: 16 },
+  paragraph: { marginBottom: 16, lineHeight: 22 },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
+  divider: { marginVertical: 16 },
+  box: { borderRadius: 8, borderWidth: 1, borderColor: '#616161', backgroundColor: '#212121', padding: 12 },
+  disclaimer: { color: '#9E9E9E', textAlign: 'justify' },
+  closing: { color: '#9E9E9E', fontSize: 12, textAlign: 'center', marginTop: 24 },
+});

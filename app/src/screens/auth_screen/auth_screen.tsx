@@ -1,0 +1,88 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { appSnackBar } from '@/components/snack_bar_queue';
+import { useScreenState } from '@/lib/use_screen_state';
+import type { RootStackParamList } from '@/navigation/routes';
+import { deliverScreenResult } from '@/navigation/screen_results';
+import { AuthService } from '@/services/auth_service';
+import type { VistaTheme } from '@/theme';
+
+import type { AuthFields } from './auth_form';
+import { AuthScreenState, type AuthDeps } from './auth_state';
+
+export interface AuthScreenProps {
+  /** Replaces the screen's own account client (tests). */
+  authService?: AuthDeps['authService'];
+  /** Replaces the app's snack-bar queue (tests). */
+  showMsg?: AuthDeps['showMsg'];
+}
+
+/** Sign in or create an account; hands the signed-in user back to the opener. */
+export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
+  const navigation = useNavigation();
+  const { resultKey } = useRoute<RouteProp<RootStackParamList, 'Auth'>>().params;
+  const auth = useScreenState(
+    () =>
+      new AuthScreenState({
+        authService: authService ?? new AuthService(),
+        showMsg: showMsg ?? appSnackBar.show,
+        deliverResult: (user) => deliverScreenResult(resultKey, user),
+        close: () => navigation.goBack(),
+      }),
+  );
+  const { _isLogin, _isLoading, fields, errors } = auth.state;
+  const theme = useTheme<VistaTheme>();
+  const label = _isLogin ? 'Login' : 'Sign Up';
+
+  const field = (name: keyof AuthFields, fieldLabel: string, extra: Partial<ComponentProps<typeof TextInput>>) => (
+    <View style={styles.field}>
+      <TextInput
+        label={fieldLabel}
+        value={fields[name]}
+        onChangeText={(text) => auth.setField(name, text)}
+        error={errors[name] !== null}
+        testID={name}
+        {...extra}
+      />
+      {errors[name] !== null ? (
+        <HelperText type="error" visible testID={`${name}-error`}>
+          {errors[name]}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+      <ScreenAppBar title={label} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {field('email', 'Email Address', { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false })}
+        {field('username', 'Username', { autoCapitalize: 'none', autoCorrect: false })}
+        {field('password', 'Password', { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false })}
+        <View style={styles.submit}>
+          {_isLoading ? (
+            <ActivityIndicator testID="auth-busy" />
+          ) : (
+            <Button mode="contained" onPress={() => void auth._submit()} testID="auth-submit">
+              {label}
+            </Button>
+          )}
+        </View>
+        <Button mode="text" onPress={() => auth.toggleMode()} testID="auth-switch">
+          {_isLogin ? 'Create new account' : 'I already have an account'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { padding: 16 },
+  field: { marginBottom: 12 },
+  submit: { marginVertical: 8, minHeight: 40, justifyContent: 'center' },
+});

@@ -1,0 +1,143 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { appSnackBar } from '@/components/snack_bar_queue';
+import { useScreenState } from '@/lib/use_screen_state';
+import { AppUser } from '@/models/user';
+import type { RootStackParamList } from '@/navigation/routes';
+import { AuthService } from '@/services/auth_service';
+import type { VistaTheme } from '@/theme';
+
+import { avatarInitial, MSG_ADMIN_KEY_SAVED, MSG_NO_ADMIN_KEY, ProfileScreenState, type ProfileDeps } from './profile_state';
+
+const AVATAR_SIZE = 100;
+const AVATAR_GREY = '#424242';
+const BADGE_BLUE = '#1976D2';
+const KEY_GREEN = '#4CAF50';
+const REMOVE_RED = '#F44336';
+
+export interface ProfileScreenProps {
+  /** Replaces the screen's own account client (tests). */
+  authService?: ProfileDeps['authService'];
+  /** Replaces the app's snack-bar queue (tests). */
+  showMsg?: ProfileDeps['showMsg'];
+}
+
+/** The signed-in user's account and the device's administrator key. */
+export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
+  const { user: userJson } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
+  const profile = useScreenState(
+    () =>
+      new ProfileScreenState(AppUser.fromJson(userJson), {
+        authService: authService ?? new AuthService(),
+        showMsg: showMsg ?? appSnackBar.show,
+      }),
+  );
+  const { user } = profile;
+  const { adminKey, dialogOpen, dialogText } = profile.state;
+  const theme = useTheme<VistaTheme>();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+      <ScreenAppBar title="Profile" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.avatar} testID="profile-avatar">
+          {user.profilePic !== undefined ? (
+            // A picture that fails to load leaves the grey circle only.
+            <Image source={{ uri: user.profilePic }} style={styles.avatarImage} cachePolicy="memory-disk" testID="profile-picture" />
+          ) : (
+            <Text style={styles.initial}>{avatarInitial(user.username)}</Text>
+          )}
+        </View>
+        <Text variant="headlineSmall" style={styles.username} testID="profile-username">
+          {user.username}
+        </Text>
+        {user.role !== undefined ? <Text style={styles.role}>{user.role}</Text> : null}
+        {user.creatorId !== undefined ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>✓ Verified Creator</Text>
+          </View>
+        ) : null}
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium" style={styles.heading}>
+          Admin Key
+        </Text>
+        {adminKey === 'present' ? (
+          <>
+            <Text style={styles.keySaved} testID="admin-key-status">
+              {MSG_ADMIN_KEY_SAVED}
+            </Text>
+            <Button mode="text" textColor={REMOVE_RED} onPress={() => void profile.removeAdminKey()} testID="remove-admin-key">
+              Remove Admin Key
+            </Button>
+          </>
+        ) : (
+          <>
+            <Text style={styles.noKey} testID="admin-key-status">
+              {MSG_NO_ADMIN_KEY}
+            </Text>
+            <Button mode="contained" onPress={() => profile._showAdminKeyDialog()} style={styles.setKey} testID="set-admin-key">
+              Set Admin Key
+            </Button>
+          </>
+        )}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={dialogOpen} onDismiss={() => profile.cancelDialog()} testID="admin-key-dialog">
+          <Dialog.Title>Set Admin Key</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              placeholder="Enter your admin key"
+              value={dialogText}
+              onChangeText={(text) => profile.setDialogText(text)}
+              secureTextEntry
+              autoCapitalize="none"
+              // Also turns off iOS smart dashes and quotes, which follow autocorrection.
+              autoCorrect={false}
+              spellCheck={false}
+              smartInsertDelete={false}
+              autoFocus
+              testID="admin-key-input"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => profile.cancelDialog()} testID="admin-key-cancel">
+              Cancel
+            </Button>
+            <Button onPress={() => void profile.saveDialog()} testID="admin-key-save">
+              Save
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { alignItems: 'center', padding: 24 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: AVATAR_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  initial: { color: '#FFFFFF', fontSize: 40 },
+  username: { marginTop: 16, fontWeight: 'bold', textAlign: 'center' },
+  role: { marginTop: 4, color: '#BDBDBD' },
+  badge: { marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: BADGE_BLUE },
+  badgeText: { color: '#FFFFFF', fontSize: 12 },
+  divider: { alignSelf: 'stretch', marginVertical: 24 },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
+  keySaved: { color: KEY_GREEN },
+  noKey: { color: '#9E9E9E' },
+  setKey: { marginTop: 8 },
+});

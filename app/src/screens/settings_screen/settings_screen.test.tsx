@@ -1,0 +1,71 @@
+import AsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createPreferences } from '@/platform/preferences/json_preferences';
+import { flush } from '@/test_support/deferred';
+import { renderScreen } from '@/test_support/render_screen';
+
+// The platform store the screen would use by default needs the native module.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+import { SettingsScreen } from './settings_screen';
+
+const preferences = createPreferences(AsyncStorage);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+const show = () => renderScreen('Settings', () => <SettingsScreen preferences={preferences} />);
+
+test('shows the switches with their stored values and writes a change', async () => {
+  await preferences.setBool('bgDownload', false);
+  show();
+  expect(screen.getByTestId('settings-loading')).toBeTruthy();
+  expect(await screen.findByTestId('setting-notifications')).toBeTruthy();
+  expect(screen.queryByTestId('settings-loading')).toBeNull();
+  for (const text of [
+    'Settings',
+    'Notifications',
+    'Get notified about new movies',
+    'Test & Manage Alerts',
+    'Open notification screen',
+    'Pidgin English',
+    'Show UI in Pidgin English',
+    'Family Mode',
+    'Hide adult content',
+    'Background Download',
+    'Download movies in background',
+    'Mini Player',
+    'Show mini player when browsing',
+    'Privacy Policy',
+    'About Us',
+    'VistaPlay v1.0.0',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  const values = Object.fromEntries(
+    ['notifications', 'pidgin', 'familyMode', 'bgDownload', 'miniplayer'].map((key) => [
+      key,
+      screen.getByTestId(`setting-${key}`).props.value,
+    ]),
+  );
+  expect(values).toEqual({ notifications: false, pidgin: false, familyMode: false, bgDownload: false, miniplayer: true });
+
+  fireEvent(screen.getByTestId('setting-familyMode'), 'valueChange', true);
+  expect(screen.getByTestId('setting-familyMode').props.value).toBe(true);
+  await act(flush);
+  expect(await preferences.getBool('familyMode')).toBe(true);
+});
+
+test.each([
+  ['open-notifications', 'screen:Notifications'],
+  ['open-privacy', 'screen:Privacy'],
+  ['open-about', 'screen:About'],
+])('%s opens %s', async (testID, shown) => {
+  show();
+  fireEvent.press(await screen.findByTestId(testID));
+  expect(await screen.findByText(shown)).toBeTruthy();
+});

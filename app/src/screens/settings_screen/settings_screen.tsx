@@ -1,0 +1,96 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
+
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { useScreenState } from '@/lib/use_screen_state';
+import type { RootStackParamList } from '@/navigation/routes';
+import { preferences as platformPreferences } from '@/platform/preferences';
+import type { VistaTheme } from '@/theme';
+
+import { SettingsScreenState, type SettingKey, type SettingsDeps } from './settings_state';
+
+interface SwitchRow {
+  key: SettingKey;
+  title: string;
+  subtitle: string;
+  icon: string;
+}
+
+const SWITCHES: Record<SettingKey, SwitchRow> = {
+  notifications: { key: 'notifications', title: 'Notifications', subtitle: 'Get notified about new movies', icon: 'bell' },
+  pidgin: { key: 'pidgin', title: 'Pidgin English', subtitle: 'Show UI in Pidgin English', icon: 'translate' },
+  familyMode: { key: 'familyMode', title: 'Family Mode', subtitle: 'Hide adult content', icon: 'human-male-female-child' },
+  bgDownload: { key: 'bgDownload', title: 'Background Download', subtitle: 'Download movies in background', icon: 'download' },
+  miniplayer: { key: 'miniplayer', title: 'Mini Player', subtitle: 'Show mini player when browsing', icon: 'play-circle' },
+};
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
+
+export interface SettingsScreenProps {
+  /** Replaces the platform's preferences store (tests). */
+  preferences?: SettingsDeps['preferences'];
+}
+
+export function SettingsScreen({ preferences }: SettingsScreenProps) {
+  const navigation = useNavigation<Navigation>();
+  const settings = useScreenState(() => new SettingsScreenState({ preferences: preferences ?? platformPreferences }));
+  const { values, _isLoading } = settings.state;
+  const theme = useTheme<VistaTheme>();
+
+  const switchRow = ({ key, title, subtitle, icon }: SwitchRow) => (
+    <List.Item
+      key={key}
+      title={title}
+      description={subtitle}
+      descriptionStyle={styles.subtitle}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      right={() => (
+        <Switch value={values[key]} onValueChange={(value) => settings.toggle(key, value)} testID={`setting-${key}`} />
+      )}
+    />
+  );
+
+  const link = (title: string, onPress: () => void, testID: string) => (
+    <List.Item title={title} onPress={onPress} testID={testID} />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
+      <ScreenAppBar title="Settings" />
+      {_isLoading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" testID="settings-loading" />
+        </View>
+      ) : (
+        <ScrollView testID="settings-list">
+          {switchRow(SWITCHES.notifications)}
+          <List.Item
+            title="Test & Manage Alerts"
+            description="Open notification screen"
+            descriptionStyle={styles.subtitle}
+            right={(props) => <List.Icon {...props} icon="chevron-right" />}
+            onPress={() => navigation.navigate('Notifications')}
+            testID="open-notifications"
+          />
+          {switchRow(SWITCHES.pidgin)}
+          {switchRow(SWITCHES.familyMode)}
+          {switchRow(SWITCHES.bgDownload)}
+          {switchRow(SWITCHES.miniplayer)}
+          <Divider />
+          {link('Privacy Policy', () => navigation.navigate('Privacy'), 'open-privacy')}
+          {link('About Us', () => navigation.navigate('About'), 'open-about')}
+          <Text style={styles.version}>VistaPlay v1.0.0</Text>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  subtitle: { fontSize: 12 },
+  version: { textAlign: 'center', color: '#9E9E9E', fontSize: 12, marginVertical: 16 },
+});

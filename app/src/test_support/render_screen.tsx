@@ -1,0 +1,44 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { RootStackParamList, RouteName } from '@/navigation/routes';
+import { AppTheme } from '@/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Placeholder({ route }: { route: { name: string } }) {
+  return <Text>{`screen:${route.name}`}</Text>;
+}
+
+/**
+ * Renders `screen` as route `name` on top of a home placeholder, inside the
+ * app's providers, so back navigation and pushes to other routes work.
+ * Other routes render as "screen:<name>".
+ */
+export function renderScreen<N extends RouteName>(
+  name: N,
+  screen: ComponentType,
+  params?: RootStackParamList[N],
+) {
+  const names: RouteName[] = ['Home', 'Auth', 'Profile', 'Settings', 'Notifications', 'About', 'Privacy'];
+  return render(
+    <PaperProvider theme={AppTheme.dark}>
+      <NavigationContainer
+        initialState={{
+          index: 1,
+          routes: [{ name: 'Home' }, { name, params: params as object | undefined }],
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          {names.map((routeName) => (
+            <Stack.Screen key={routeName} name={routeName} component={routeName === name ? screen : Placeholder} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
