@@ -1,4 +1,5 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
+import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
 import type { JsonObject } from '@/lib/json';
 import type { Movie } from '@/models/movie';
@@ -32,14 +33,9 @@ export const MSG_LOGGED_OUT = 'Logged out';
 /** Words in a failure's lower-cased text that mean the device has no usable network. */
 const OFFLINE_WORDS = ['socket', 'host', 'network', 'connection', 'timeout', 'failed', 'unreachable', 'handshake'];
 
-export function isOfflineFailure(errorText: string): boolean {
-  const lower = errorText.toLowerCase();
+export function isOfflineFailure(text: string): boolean {
+  const lower = text.toLowerCase();
   return OFFLINE_WORDS.some((word) => lower.includes(word));
-}
-
-/** The text form of a failure, as shown to the user. */
-export function errorText(error: unknown): string {
-  return String(error);
 }
 
 export interface HomeState {
