@@ -33,6 +33,14 @@ function build(base: MD3Theme, dark: boolean): VistaTheme {
         onSecondaryContainer: '#FFFFFF',
         surfaceVariant: '#2C2C2C',
         onSurfaceVariant: '#BDBDBD',
+        elevation: {
+          level0: 'transparent',
+          level1: '#1E1E1E',
+          level2: '#232323',
+          level3: '#282828',
+          level4: '#2A2A2A',
+          level5: '#2E2E2E',
+        },
       }
     : {
         primary: BRAND_RED,
@@ -49,6 +57,14 @@ function build(base: MD3Theme, dark: boolean): VistaTheme {
         onSecondaryContainer: '#000000',
         surfaceVariant: '#EEEEEE',
         onSurfaceVariant: '#616161',
+        elevation: {
+          level0: 'transparent',
+          level1: '#F7F7F7',
+          level2: '#F2F2F2',
+          level3: '#EEEEEE',
+          level4: '#ECECEC',
+          level5: '#E8E8E8',
+        },
       };
   const extras: AppThemeExtras = dark
     ? {

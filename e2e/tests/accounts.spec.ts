@@ -37,8 +37,14 @@ async function signUp(app: Page, account: Account): Promise<string> {
   return body.token as string;
 }
 
-async function expectSignedInAs(app: Page, username: string) {
+/** Opens the account menu from the home screen. */
+async function openAccountMenu(app: Page) {
   await app.getByTestId('account-menu').click();
+  await expect(app.getByTestId('menu-logout')).toBeVisible();
+}
+
+async function expectSignedInAs(app: Page, username: string) {
+  await openAccountMenu(app);
   await expect(app.getByTestId('menu-profile')).toContainText(username);
 }
 
@@ -81,7 +87,7 @@ async function storedTexts(app: Page): Promise<string[]> {
 }
 
 test.describe('accounts', () => {
-  test('sign-up, session across reload, admin key across logout and login', async ({ app, server }) => {
+  test('after sign-up the session survives a reload, and the token is nowhere in clear', async ({ app, server }) => {
     const account = newAccount();
     const token = await signUp(app, account);
     await expectSignedInAs(app, account.username);
@@ -89,9 +95,8 @@ test.describe('accounts', () => {
 
     await app.reload();
     await expect(app.getByTestId('account-menu')).toBeVisible();
-    await expectSignedInAs(app, account.username);
 
-    // The token the service issued is stored, but nowhere readable in clear.
+    // Neither the token the app holds nor one from a direct sign-in is readable in storage.
     const direct = await fetch(`${server.url}/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -104,10 +109,18 @@ test.describe('accounts', () => {
       expect(texts.filter((text) => text.includes(secret))).toEqual([]);
     }
 
+    await expectSignedInAs(app, account.username);
+  });
+
+  test('the admin key is never stored in clear and outlives logout and login', async ({ app }) => {
+    const account = newAccount();
+    await signUp(app, account);
+    await openAccountMenu(app);
     await app.getByTestId('menu-profile').click();
     await expect(app.getByText('Profile', { exact: true })).toBeVisible();
     await expect(app.getByTestId('profile-username')).toHaveText(account.username);
     await expect(app.getByTestId('admin-key-status')).toHaveText('No admin key set');
+
     await app.getByTestId('set-admin-key').click();
     await app.getByTestId('admin-key-input').fill('    ');
     await app.getByTestId('admin-key-save').click();
@@ -120,7 +133,7 @@ test.describe('accounts', () => {
     expect((await storedTexts(app)).filter((text) => text.includes('admin-key-e2e'))).toEqual([]);
 
     await app.getByTestId('app-bar-back').click();
-    await app.getByTestId('account-menu').click();
+    await openAccountMenu(app);
     await app.getByTestId('menu-logout').click();
     await expect(app.getByText('Logged out')).toBeVisible();
     await expect(app.getByTestId('login-button')).toBeVisible();
@@ -141,7 +154,7 @@ test.describe('accounts', () => {
   test("a wrong password shows the service's message and keeps the form filled", async ({ app }) => {
     const account = newAccount();
     await signUp(app, account);
-    await app.getByTestId('account-menu').click();
+    await openAccountMenu(app);
     await app.getByTestId('menu-logout').click();
     await expect(app.getByTestId('login-button')).toBeVisible();
 

@@ -7,6 +7,9 @@ const CONTACT_EMAIL = process.env.VISTAPLAY_CONTACT_EMAIL || 'support@vistaplay.
 
 const toggle = (app: Page, key: string) => app.getByTestId(`setting-${key}`).getByRole('switch');
 
+/** Screens under the top one stay in the page, hidden: act on the shown one. */
+const back = (app: Page) => app.getByTestId('app-bar-back').filter({ visible: true });
+
 async function openSettings(app: Page) {
   await app.getByTestId('settings-button').click();
   await expect(toggle(app, 'notifications')).toBeAttached();
@@ -44,7 +47,7 @@ test.describe('settings', () => {
     await expect(app.getByText('About VistaPlay')).toBeVisible();
     await expect(app.getByText(`Email: ${CONTACT_EMAIL}`)).toBeVisible();
     await expect(app.getByText(/© 2026 .+\. All rights reserved\./)).toBeAttached();
-    await app.getByTestId('app-bar-back').click();
+    await back(app).click();
 
     await app.getByTestId('open-privacy').click();
     await expect(app.getByText('1. Information We Collect')).toBeVisible();
@@ -81,7 +84,7 @@ test.describe('settings', () => {
     await page.getByTestId('chat-notifications-switch').getByRole('switch').click();
     await expect(page.getByTestId('chat-notifications-switch').getByRole('switch')).not.toBeChecked();
     await page.getByTestId('test-notification').click();
-    await page.getByTestId('app-bar-back').click();
+    await back(page).click();
     await expect(page.getByText('Test & Manage Alerts')).toBeVisible();
     expect(await shown()).toHaveLength(1);
   });

@@ -11,7 +11,8 @@ export function SnackBarHost({ queue = appSnackBar }: { queue?: SnackBarQueue })
       key={message?.id}
       visible={message !== null}
       onDismiss={() => message && queue.dismiss(message.id)}
-      duration={Number.MAX_SAFE_INTEGER}
+      // Infinity, not a huge number: browsers fire an over-long timeout at once.
+      duration={Number.POSITIVE_INFINITY}
       action={
         message?.action
           ? {

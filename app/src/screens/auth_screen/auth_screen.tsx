@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
 
+import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
@@ -40,7 +41,7 @@ export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
 
   const field = (name: keyof AuthFields, fieldLabel: string, extra: Partial<ComponentProps<typeof TextInput>>) => (
     <View style={styles.field}>
-      <TextInput
+      <FilledTextField
         label={fieldLabel}
         value={fields[name]}
         onChangeText={(text) => auth.setField(name, text)}

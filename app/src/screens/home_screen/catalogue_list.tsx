@@ -1,10 +1,11 @@
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Chip, TextInput, useTheme } from 'react-native-paper';
+import { Chip } from 'react-native-paper';
 
+import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
 import type { Movie } from '@/models/movie';
-import { BRAND_RED, type VistaTheme } from '@/theme';
+import { BRAND_RED } from '@/theme';
 
 import { CATEGORIES } from './home_state';
 
@@ -16,19 +17,15 @@ interface FiltersProps {
 }
 
 const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch, onSelectCategory }: FiltersProps) {
-  const theme = useTheme<VistaTheme>();
   return (
     <View style={styles.filters}>
-      <TextInput
-        mode="flat"
+      <FilledTextField
         placeholder="🔍 Search movies..."
         value={searchQuery}
         onChangeText={onSearch}
         autoCorrect={false}
         autoCapitalize="none"
-        underlineColor="transparent"
-        activeUnderlineColor="transparent"
-        style={[styles.search, { backgroundColor: theme.extras.inputFill }]}
+        style={styles.search}
         contentStyle={styles.searchContent}
         testID="search-field"
       />
@@ -93,13 +90,7 @@ function keyOf(movie: Movie, index: number): string {
 const styles = StyleSheet.create({
   content: { padding: 12 },
   filters: { marginBottom: 8 },
-  search: {
-    borderTopLeftRadius: 8,
-    borderTopRightRadius: 8,
-    borderBottomLeftRadius: 8,
-    borderBottomRightRadius: 8,
-    marginBottom: 12,
-  },
+  search: { marginBottom: 12 },
   searchContent: { paddingHorizontal: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { marginBottom: 4 },

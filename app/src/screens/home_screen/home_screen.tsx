@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Menu, useTheme } from 'react-native-paper';
 
+import { AppBarMenu } from '@/components/app_bar_menu';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -138,28 +139,25 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
     action();
   };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="account-circle"
-          color={theme.extras.appBarForeground}
-          onPress={() => setOpen(true)}
-          accessibilityLabel="Account"
-          testID="account-menu"
-        />
-      }
-    >
-      <Menu.Item leadingIcon="account" title={user.username} onPress={choose(() => home.openProfile())} testID="menu-profile" />
-      <Menu.Item
-        leadingIcon={({ size }) => <Icon source="logout" color={BRAND_RED} size={size} />}
-        title="Logout"
-        titleStyle={{ color: BRAND_RED }}
-        onPress={choose(() => void home._handleLogout())}
-        testID="menu-logout"
+    <>
+      <Appbar.Action
+        icon="account-circle"
+        color={theme.extras.appBarForeground}
+        onPress={() => setOpen(true)}
+        accessibilityLabel="Account"
+        testID="account-menu"
       />
-    </Menu>
+      <AppBarMenu visible={open} onDismiss={() => setOpen(false)}>
+        <Menu.Item leadingIcon="account" title={user.username} onPress={choose(() => home.openProfile())} testID="menu-profile" />
+        <Menu.Item
+          leadingIcon={({ size }) => <Icon source="logout" color={BRAND_RED} size={size} />}
+          title="Logout"
+          titleStyle={{ color: BRAND_RED }}
+          onPress={choose(() => void home._handleLogout())}
+          testID="menu-logout"
+        />
+      </AppBarMenu>
+    </>
   );
 }
 

@@ -19,6 +19,7 @@ export function NotificationScreen() {
           title="Chat Notifications"
           description="Show alerts for new messages in app"
           left={(props) => <List.Icon {...props} icon="chat" color={theme.colors.secondary} />}
+          onPress={() => screen.setEnabled(!screen.state.enabled)}
           right={() => (
             <Switch
               value={screen.state.enabled}

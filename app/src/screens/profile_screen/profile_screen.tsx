@@ -1,8 +1,9 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
+import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
@@ -89,7 +90,7 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
         <Dialog visible={dialogOpen} onDismiss={() => profile.cancelDialog()} testID="admin-key-dialog">
           <Dialog.Title>Set Admin Key</Dialog.Title>
           <Dialog.Content>
-            <TextInput
+            <FilledTextField
               placeholder="Enter your admin key"
               value={dialogText}
               onChangeText={(text) => profile.setDialogText(text)}

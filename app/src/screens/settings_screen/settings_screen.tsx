@@ -46,6 +46,8 @@ export function SettingsScreen({ preferences }: SettingsScreenProps) {
       description={subtitle}
       descriptionStyle={styles.subtitle}
       left={(props) => <List.Icon {...props} icon={icon} />}
+      // Like a switch tile: the whole row flips the switch.
+      onPress={() => settings.toggle(key, !values[key])}
       right={() => (
         <Switch value={values[key]} onValueChange={(value) => settings.toggle(key, value)} testID={`setting-${key}`} />
       )}

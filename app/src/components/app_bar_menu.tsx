@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+const APP_BAR_HEIGHT = 64;
+
+/**
+ * A pop-up menu under the app bar's end. Drawn at a fixed place instead of
+ * measuring its anchor, so it opens on the first tap on every platform.
+ */
+export function AppBarMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Close menu" testID="menu-backdrop" />
+      <View style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]} pointerEvents="box-none">
+        <Surface style={styles.menu} elevation={3} accessibilityRole="menu">
+          {children}
+        </Surface>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'absolute' },
+  menu: { borderRadius: 4, paddingVertical: 8, minWidth: 180 },
+});
