@@ -1,0 +1,95 @@
+/**
+ * The service clients against the reference server the app ships with: the
+ * real peer, its real database and its real error texts.
+ */
+import { resolveEndpoints } from '@/config';
+import { MemorySecureStore } from '@/test_support/memory_secure_store';
+import { nodeFetch } from '@/test_support/node_fetch';
+import { startReferenceServer, type ReferenceServer } from '@/test_support/reference_server';
+
+import { AuthService } from './auth_service';
+import { MovieService } from './movie_service';
+import { VersionCheck } from './version_check';
+
+jest.setTimeout(60_000);
+
+let server: ReferenceServer;
+let endpoints: ReturnType<typeof resolveEndpoints>;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ MIN_APP_VERSION: '1.2.0' });
+  endpoints = resolveEndpoints({ serverUrl: server.url }, null);
+});
+
+afterAll(() => server?.stop());
+
+const client = (store = new MemorySecureStore()) => ({ store, auth: new AuthService(store, endpoints, nodeFetch()) });
+
+describe('accounts', () => {
+  it('signs up, keeps the token and knows the user on the next start', async () => {
+    const { store, auth } = client();
+    const result = await auth.authenticate('Ada@Example.com', 'ada', 'secret1', false);
+    expect(result.error).toBeUndefined();
+    expect(result.user).toMatchObject({ username: 'ada', email: 'ada@example.com' });
+    expect(typeof result.user?.id).toBe('string');
+    const token = store.entries.get('vistaplay_token');
+    expect(token).toEqual(expect.any(String));
+
+    const nextStart = new AuthService(store, endpoints, nodeFetch());
+    expect((await nextStart.getCurrentUser())?.username).toBe('ada');
+  });
+
+  it.each([
+    ['a taken e-mail in another case', 'ADA@example.com', 'ada2', 'secret1', false, 'Email already registered'],
+    ['a wrong password', 'ada@example.com', 'ignored', 'wrong-password', true, 'Invalid email or password'],
+    ['an unknown account', 'nobody@example.com', 'x', 'secret1', true, 'Invalid email or password'],
+    ['a user name with "__"', 'bo@example.com', 'a__b', 'secret1', false, expect.stringContaining('Invalid username')],
+  ])('reports the service message for %s and stores no token', async (_label, email, username, password, isLogin, message) => {
+    const { store, auth } = client();
+    const result = await auth.authenticate(email, username, password, isLogin);
+    expect(result.error).toEqual(message);
+    expect(store.entries.has('vistaplay_token')).toBe(false);
+  });
+
+  it('logs in by e-mail and password whatever user name is sent', async () => {
+    const { auth } = client();
+    const result = await auth.authenticate('ada@example.com', 'someone-else', 'secret1', true);
+    expect(result.user?.username).toBe('ada');
+  });
+
+  it('drops a token the service no longer accepts, and keeps the admin key through logout', async () => {
+    const store = new MemorySecureStore({ vistaplay_token: 'not-a-real-token', vistaplay_admin_key: 'k-1' });
+    const { auth } = client(store);
+    expect(await auth.getCurrentUser()).toBeNull();
+    expect(store.entries.has('vistaplay_token')).toBe(false);
+    await auth.logout();
+    expect(await auth.getAdminKey()).toBe('k-1');
+  });
+
+  it('turns a refused connection into "Network error: …" and keeps the token', async () => {
+    const store = new MemorySecureStore({ vistaplay_token: 't' });
+    const unreachable = resolveEndpoints({ serverUrl: 'http://127.0.0.1:9' }, null);
+    const offline = new AuthService(store, unreachable, nodeFetch());
+    expect((await offline.authenticate('a@b.c', 'a', 'pass', true)).error).toMatch(/^Network error: /);
+    expect(await offline.getCurrentUser()).toBeNull();
+    expect(store.entries.get('vistaplay_token')).toBe('t');
+  });
+});
+
+describe('catalogue and version', () => {
+  it('downloads the demo catalogue with every field read', async () => {
+    const movies = await new MovieService(endpoints, nodeFetch()).fetchMovies();
+    expect(movies.length).toBeGreaterThanOrEqual(24);
+    expect(movies.some((movie) => movie.approved !== 1)).toBe(true);
+    expect(movies.some((movie) => movie.creatorId !== undefined)).toBe(true);
+    expect(movies.filter((movie) => movie.videoUrl === '')).toHaveLength(1);
+    expect(movies.some((movie) => movie.posterUrl === undefined)).toBe(true);
+  });
+
+  it('forces an update below the configured minimum only', async () => {
+    const info = await VersionCheck.check('1.0.0', { endpoints, fetch: nodeFetch() });
+    expect(info?.minVersion).toBe('1.2.0');
+    expect(VersionCheck.compareVersions('1.0.0', String(info?.minVersion))).toBe(-1);
+    expect(VersionCheck.compareVersions('1.2.0', String(info?.minVersion))).toBe(0);
+  });
+});
