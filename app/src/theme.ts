@@ -79,7 +79,7 @@ function build(base: MD3Theme, dark: boolean): VistaTheme {
         screenBackground: '#FFFFFF',
         appBarBackground: '#FFFFFF',
         appBarForeground: '#000000',
-        cardColor: base.colors.surface,
+        cardColor: '#F5F5F5',
         inputFill: '#EEEEEE',
         inputRadius: 8,
       };
