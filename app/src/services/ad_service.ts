@@ -62,14 +62,10 @@ export class AdService {
       AdService.loadInterstitial();
       return;
     }
-    const finish = once(() => {
-      AdService._showing.delete(ad);
-      ad.dispose();
+    AdService._present(ad, () => {
       if (AdService._interstitial === ad) AdService._interstitial = undefined;
       AdService.loadInterstitial();
     });
-    ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
-    AdService._showing.add(ad);
     ad.show();
   }
 
@@ -95,14 +91,10 @@ export class AdService {
       AdService.loadRewarded();
       return;
     }
-    const finish = once(() => {
-      AdService._showing.delete(ad);
-      ad.dispose();
+    AdService._present(ad, () => {
       if (AdService._rewarded === ad) AdService._rewarded = undefined;
       AdService.loadRewarded();
     });
-    ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
-    AdService._showing.add(ad);
     ad.show(once(onReward));
   }
 
@@ -123,6 +115,20 @@ export class AdService {
       interstitialAdUnitId: overrides.interstitialAdUnitId ?? ServiceEndpoints.interstitialAdUnitId,
       rewardedAdUnitId: overrides.rewardedAdUnitId ?? ServiceEndpoints.rewardedAdUnitId,
     };
+  }
+
+  /**
+   * Marks `ad` as on screen; its dismissal or failure to show, whichever comes
+   * first, disposes of it and runs `replace` (empty the slot, load the next).
+   */
+  private static _present(ad: InterstitialAd | RewardedAd, replace: () => void): void {
+    const finish = once(() => {
+      AdService._showing.delete(ad);
+      ad.dispose();
+      replace();
+    });
+    ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
+    AdService._showing.add(ad);
   }
 
   private static _setRewarded(next: RewardedAd | undefined): void {

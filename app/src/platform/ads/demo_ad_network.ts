@@ -1,14 +1,8 @@
 import type { Timers } from '@/lib/timers';
 
 import type { DemoAdSettings } from './demo_ad_settings';
-import type {
-  AdLoadCallbacks,
-  AdsPort,
-  FullScreenCallbacks,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
-} from './types';
+import type { AdLoadCallbacks, AdsPort, FullScreenCallbacks, RewardItem } from './types';
+import { asInterstitial, asRewarded } from './full_screen_views';
 
 /** The panel of one showing ad, as the overlay draws it. */
 export interface DemoAdPanel {
@@ -125,22 +119,6 @@ export class DemoFullScreenAd {
     const callbacks = this._callbacks;
     this._timers.setTimeout(() => callbacks?.onFailedToShow(error), 0);
   }
-}
-
-function asInterstitial(ad: DemoFullScreenAd): InterstitialAd {
-  return {
-    setFullScreenCallbacks: (callbacks) => ad.setFullScreenCallbacks(callbacks),
-    show: () => ad.show(null),
-    dispose: () => ad.dispose(),
-  };
-}
-
-function asRewarded(ad: DemoFullScreenAd): RewardedAd {
-  return {
-    setFullScreenCallbacks: (callbacks) => ad.setFullScreenCallbacks(callbacks),
-    show: (onEarnedReward) => ad.show(onEarnedReward),
-    dispose: () => ad.dispose(),
-  };
 }
 
 export interface DemoAdNetworkDeps {

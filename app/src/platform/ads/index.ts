@@ -7,7 +7,8 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 
 import { type SdkAdHandle, SdkFullScreenAd } from './sdk_full_screen_ad';
-import type { AdLoadCallbacks, AdsPort, InterstitialAd, RewardedAd, RewardItem } from './types';
+import type { AdLoadCallbacks, AdsPort, RewardItem } from './types';
+import { asInterstitial, asRewarded } from './full_screen_views';
 
 // Every request is an empty one: no keywords, content address or other targeting.
 const EMPTY_REQUEST = {};
@@ -50,22 +51,6 @@ function rewardItem(reward: RewardedAdReward | undefined): RewardItem {
   return {
     type: typeof reward?.type === 'string' ? reward.type : '',
     amount: typeof reward?.amount === 'number' ? reward.amount : 0,
-  };
-}
-
-function asInterstitial(ad: SdkFullScreenAd): InterstitialAd {
-  return {
-    setFullScreenCallbacks: (callbacks) => ad.setFullScreenCallbacks(callbacks),
-    show: () => ad.show(null),
-    dispose: () => ad.dispose(),
-  };
-}
-
-function asRewarded(ad: SdkFullScreenAd): RewardedAd {
-  return {
-    setFullScreenCallbacks: (callbacks) => ad.setFullScreenCallbacks(callbacks),
-    show: (onEarnedReward) => ad.show(onEarnedReward),
-    dispose: () => ad.dispose(),
   };
 }
 

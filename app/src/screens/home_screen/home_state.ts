@@ -245,10 +245,6 @@ export class HomeScreenState extends ScreenState<HomeState> {
     this.setState({ playerMovie: movie });
   }
 
-  closePlayer(): void {
-    this.setState({ playerMovie: null });
-  }
-
   _showMsg(text: string): void {
     this._deps.showMsg(text);
   }
