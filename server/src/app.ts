@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { accountsRoutes } from './accounts/routes.js';
+import { authenticationPlugin } from './auth/authentication.js';
 import { seedCatalogueIfEmpty } from './catalogue/catalogue_import.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import type { Repos } from './db/repos.js';
+import { openRepos } from './db/store.js';
 import { registerCors } from './http/cors.js';
 import { registerErrorHandling } from './http/errors.js';
 import { mediaRoutes } from './media/routes.js';
@@ -21,7 +23,8 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    /** The store every plugin was handed; tests read it to check what was written. */
+    repos: Repos;
   }
 }
 
@@ -38,7 +41,7 @@ function loggerOptions(config: Config, options: AppOptions): FastifyServerOption
   };
 }
 
-/** Builds the whole server, one plugin per service, on a database opened (and seeded) in DATA_DIR. */
+/** Builds the whole server, one plugin per service, on the configured store (seeded when empty). */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -47,20 +50,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 64 * 1024,
   });
 
-  const db = openDatabase(config.dataDir);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  const repos = await openRepos(config);
+  app.decorate('repos', repos);
+  app.addHook('onClose', () => repos.close());
 
   try {
-    const seeded = seedCatalogueIfEmpty(db, config.seedCatalogueFile, now());
+    const seeded = await seedCatalogueIfEmpty(repos.movies, config.seedCatalogueFile, now());
     if (seeded !== null) app.log.info({ films: seeded.added }, 'catalogue seeded');
 
     registerCors(app, config);
     registerErrorHandling(app, config);
-    await app.register(catalogueRoutes, { config, db });
-    await app.register(accountsRoutes, { config, db, now });
+    await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
+    await app.register(catalogueRoutes, { config, movies: repos.movies });
+    await app.register(accountsRoutes, { config, users: repos.users, now });
     await app.register(mediaRoutes, { config });
     await app.register(webRoutes, { config });
     await app.ready();

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 
-import { hashToken } from '../src/accounts/tokens.js';
-import { DATABASE_FILE } from '../src/db/database.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { DATABASE_FILE } from '../src/db/sqlite/database.js';
 import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();
@@ -239,8 +239,8 @@ describe('storage', () => {
     const password = 'correct horse battery staple';
     const { token } = await signUp(app, 'femi@example.com', 'femi', password);
     const { token: second } = (await post(app, '/login', { email: 'femi@example.com', password })).json() as AuthReply;
-    const row = app.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('femi') as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    const stored = await app.repos.users.findByUsername('femi');
+    expect(stored?.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/);
     await app.close();
 
     const files = fs.readdirSync(config.dataDir).filter((name) => name.startsWith(DATABASE_FILE));

@@ -133,7 +133,7 @@ describe('catalogue import', () => {
     const before = (await getMovies(app)).movies.length;
 
     const file = writeJson({ movies: [film, { id: 1, title: 'Night Train (Director’s Cut)', category: 'Nollywood' }] });
-    expect(importCatalogue(app.db, file)).toEqual({ added: 1, updated: 1 });
+    expect(await importCatalogue(app.repos.movies, file)).toEqual({ added: 1, updated: 1 });
     await app.close();
 
     const reopened = await makeApp(config);
@@ -161,8 +161,8 @@ describe('catalogue import', () => {
     const app = await makeApp(testConfig(tempDir));
     const before = (await getMovies(app)).movies;
     const file = writeJson(content);
-    expect(() => importCatalogue(app.db, file)).toThrow(CatalogueError);
-    expect(() => importCatalogue(app.db, file)).toThrow(message);
+    await expect(importCatalogue(app.repos.movies, file)).rejects.toThrow(CatalogueError);
+    await expect(importCatalogue(app.repos.movies, file)).rejects.toThrow(message);
     expect((await getMovies(app)).movies).toEqual(before);
   });
 
@@ -170,7 +170,7 @@ describe('catalogue import', () => {
     const app = await makeApp(testConfig(tempDir));
     const file = path.join(tempDir(), 'broken.json');
     fs.writeFileSync(file, '{"movies": [');
-    expect(() => importCatalogue(app.db, file)).toThrow(/is not JSON/);
+    await expect(importCatalogue(app.repos.movies, file)).rejects.toThrow(/is not JSON/);
   });
 
   test('the command line imports into DATA_DIR and exits 1 on a bad file', async () => {

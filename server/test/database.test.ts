@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
-import { openDatabase } from '../src/db/database.js';
-import { MIGRATIONS } from '../src/db/migrations.js';
+import { openDatabase } from '../src/db/sqlite/database.js';
+import { MIGRATIONS } from '../src/db/sqlite/migrations.js';
 import { useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { decoyHash, hashPassword, verifyPassword } from '../src/accounts/passwords.js';
-import { bearerToken, hashToken, newToken } from '../src/accounts/tokens.js';
+import { bearerToken, hashToken, newToken } from '../src/auth/tokens.js';
 
 describe('password hashes', () => {
   test('store the scheme, cost, salt and key, and verify only the right password', async () => {

@@ -10,8 +10,6 @@ export const MESSAGES = {
   usernameTaken: 'Username already taken',
   badCredentials: 'Invalid email or password',
   tooManyFailures: 'Too many failed login attempts. Try again later.',
-  notSignedIn: 'Not signed in',
-  badSession: 'Session expired or invalid, please sign in again',
 } as const;
 
 const MAX_EMAIL = 254;

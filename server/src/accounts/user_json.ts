@@ -1,4 +1,4 @@
-import type { UserRecord } from '../db/users_repo.js';
+import type { UserRecord } from '../db/repos.js';
 
 /** The account as the app reads it; never carries the password hash. */
 export interface UserJson {

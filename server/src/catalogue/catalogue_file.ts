@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import type { MovieRecord } from '../db/movies_repo.js';
+import type { MovieRecord } from '../db/repos.js';
 import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 import { checkAddress } from './media_address.js';
 

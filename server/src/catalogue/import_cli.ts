@@ -6,11 +6,11 @@
 import path from 'node:path';
 
 import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openRepos } from '../db/store.js';
 import { CatalogueError } from './catalogue_file.js';
 import { importCatalogue } from './catalogue_import.js';
 
-function main(argv: readonly string[]): number {
+async function main(argv: readonly string[]): Promise<number> {
   const file = argv[0];
   if (file === undefined || argv.length !== 1) {
     process.stderr.write('Usage: npm run import-catalogue -w server -- <catalogue.json>\n');
@@ -20,12 +20,12 @@ function main(argv: readonly string[]): number {
   const resolved = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   try {
     const config = loadConfig(process.env);
-    const db = openDatabase(config.dataDir);
+    const repos = await openRepos(config);
     try {
-      const { added, updated } = importCatalogue(db, resolved);
+      const { added, updated } = await importCatalogue(repos.movies, resolved);
       process.stdout.write(`Imported ${added + updated} films into ${config.dataDir} (${added} added, ${updated} updated)\n`);
     } finally {
-      db.close();
+      await repos.close();
     }
     return 0;
   } catch (error) {
@@ -37,4 +37,4 @@ function main(argv: readonly string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -1,4 +1,4 @@
-import type { MovieRecord } from '../db/movies_repo.js';
+import type { MovieRecord } from '../db/repos.js';
 import { absolutePosterUrl, publicVideoUrl } from './media_address.js';
 
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */

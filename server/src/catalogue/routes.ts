@@ -1,25 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import { MoviesRepo } from '../db/movies_repo.js';
+import type { MoviesRepo } from '../db/repos.js';
 import { publicBaseUrl } from '../http/base_url.js';
 import { movieToJson } from './movie_json.js';
 
 export interface CatalogueOptions {
   readonly config: Config;
-  readonly db: Db;
+  readonly movies: MoviesRepo;
 }
 
 /** GET /movies and GET /app-version. */
-export async function catalogueRoutes(app: FastifyInstance, { config, db }: CatalogueOptions): Promise<void> {
-  const movies = new MoviesRepo(db);
-
+export async function catalogueRoutes(app: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
   // Every film is listed, approved or not: the app decides what to show. "t" only defeats caches.
   app.get('/movies', async (request, reply) => {
     const base = publicBaseUrl(config, request);
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-    return { movies: movies.list().map((movie) => movieToJson(movie, base)) };
+    return { movies: (await movies.list()).map((movie) => movieToJson(movie, base)) };
   });
 
   // The installed version ("current") does not change the answer: the app compares it itself.

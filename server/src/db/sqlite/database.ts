@@ -9,10 +9,18 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'vistaplay.db';
 
-/** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
+/**
+ * Opens (creating if needed) the database in `dataDir` and brings its schema
+ * up to date. The directory is private to the server's user (700) and the
+ * database file 600; SQLite gives its -wal and -shm files the same mode.
+ */
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

@@ -1,12 +1,7 @@
+import type { SessionRecord, SessionsRepo } from '../repos.js';
 import type { Db } from './database.js';
 
-export interface SessionRecord {
-  readonly userId: number;
-  readonly expiresAt: number;
-}
-
-/** Sessions are keyed by the SHA-256 of their token; the token itself is never stored. */
-export class SessionsRepo {
+export class SqliteSessionsRepo implements SessionsRepo {
   private readonly insertStmt;
   private readonly findStmt;
   private readonly deleteStmt;
@@ -23,20 +18,20 @@ export class SessionsRepo {
     this.deleteExpiredStmt = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
+  async insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
     this.insertStmt.run(tokenHash, userId, createdAt, expiresAt);
   }
 
-  find(tokenHash: string): SessionRecord | null {
+  async find(tokenHash: string): Promise<SessionRecord | null> {
     const row = this.findStmt.get(tokenHash);
     return row === undefined ? null : { userId: row.user_id, expiresAt: row.expires_at };
   }
 
-  delete(tokenHash: string): void {
+  async delete(tokenHash: string): Promise<void> {
     this.deleteStmt.run(tokenHash);
   }
 
-  deleteExpired(now: number): number {
+  async deleteExpired(now: number): Promise<number> {
     return this.deleteExpiredStmt.run(now).changes;
   }
 }

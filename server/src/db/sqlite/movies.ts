@@ -1,16 +1,5 @@
+import type { MovieRecord, MoviesRepo, UpsertResult } from '../repos.js';
 import type { Db } from './database.js';
-
-export interface MovieRecord {
-  readonly id: number;
-  readonly title: string;
-  readonly category: string;
-  readonly posterUrl: string | null;
-  readonly videoUrl: string;
-  readonly description: string;
-  readonly approved: number;
-  readonly creatorId: number | null;
-  readonly likes: number;
-}
 
 interface MovieRow {
   id: number;
@@ -24,12 +13,7 @@ interface MovieRow {
   likes: number;
 }
 
-export interface UpsertResult {
-  readonly added: number;
-  readonly updated: number;
-}
-
-export class MoviesRepo {
+export class SqliteMoviesRepo implements MoviesRepo {
   private readonly listStmt;
   private readonly countStmt;
   private readonly existsStmt;
@@ -52,7 +36,7 @@ export class MoviesRepo {
     );
   }
 
-  list(): MovieRecord[] {
+  async list(): Promise<MovieRecord[]> {
     return this.listStmt.all().map((row) => ({
       id: row.id,
       title: row.title,
@@ -66,12 +50,11 @@ export class MoviesRepo {
     }));
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return this.countStmt.get()?.n ?? 0;
   }
 
-  /** Inserts or replaces films by id, all or nothing. */
-  upsertMany(movies: readonly MovieRecord[], now: number): UpsertResult {
+  async upsertMany(movies: readonly MovieRecord[], now: number): Promise<UpsertResult> {
     return this.db.transaction(() => {
       let added = 0;
       for (const movie of movies) {

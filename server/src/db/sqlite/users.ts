@@ -1,15 +1,5 @@
+import { UserConflictError, type NewUser, type UserRecord, type UsersRepo } from '../repos.js';
 import type { Db } from './database.js';
-
-export interface UserRecord {
-  readonly id: number;
-  readonly email: string;
-  readonly username: string;
-  readonly passwordHash: string;
-  readonly role: string;
-  readonly profilePic: string | null;
-  readonly creatorId: number | null;
-  readonly createdAt: number;
-}
 
 interface UserRow {
   id: number;
@@ -22,26 +12,9 @@ interface UserRow {
   created_at: number;
 }
 
-export interface NewUser {
-  readonly email: string;
-  readonly username: string;
-  readonly passwordHash: string;
-  readonly createdAt: number;
-}
-
-/** Which unique column a new user collides with. */
-export type UserConflict = 'email' | 'username';
-
-export class UserConflictError extends Error {
-  constructor(readonly field: UserConflict) {
-    super(`user ${field} already exists`);
-    this.name = 'UserConflictError';
-  }
-}
-
 const COLUMNS = 'id, email, username, password_hash, role, profile_pic, creator_id, created_at';
 
-export class UsersRepo {
+export class SqliteUsersRepo implements UsersRepo {
   private readonly byEmailStmt;
   private readonly byUsernameStmt;
   private readonly byIdStmt;
@@ -57,26 +30,22 @@ export class UsersRepo {
     );
   }
 
-  /** `email` must already be in its stored (trimmed, lower-case) form. */
-  findByEmail(email: string): UserRecord | null {
+  async findByEmail(email: string): Promise<UserRecord | null> {
     return toRecord(this.byEmailStmt.get(email));
   }
 
-  findByUsername(username: string): UserRecord | null {
+  async findByUsername(username: string): Promise<UserRecord | null> {
     return toRecord(this.byUsernameStmt.get(username));
   }
 
-  findById(id: number): UserRecord | null {
+  async findById(id: number): Promise<UserRecord | null> {
     return toRecord(this.byIdStmt.get(id));
   }
 
-  /** Throws UserConflictError when the e-mail or user name is taken, even by a concurrent insert. */
-  insert(user: NewUser): UserRecord {
-    if (this.findByEmail(user.email) !== null) throw new UserConflictError('email');
-    if (this.findByUsername(user.username) !== null) throw new UserConflictError('username');
+  async insert(user: NewUser): Promise<UserRecord> {
     try {
       const { lastInsertRowid } = this.insertStmt.run(user);
-      const created = this.findById(Number(lastInsertRowid));
+      const created = toRecord(this.byIdStmt.get(Number(lastInsertRowid)));
       if (created === null) throw new Error('inserted user not found');
       return created;
     } catch (error) {
