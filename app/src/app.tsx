@@ -1,6 +1,6 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, StrictMode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -97,12 +97,17 @@ function useThemeFade(theme: VistaTheme) {
   );
 }
 
+// Development builds run under StrictMode, which mounts every effect twice to show any that is not safe to repeat.
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 /** The application object: always the root. */
 export function VistaPlayApp() {
   return (
-    <View style={styles.app}>
-      <VistaPlayRoot />
-    </View>
+    <DevelopmentChecks>
+      <View style={styles.app}>
+        <VistaPlayRoot />
+      </View>
+    </DevelopmentChecks>
   );
 }
 

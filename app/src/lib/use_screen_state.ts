@@ -1,25 +1,49 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
 import type { ScreenState } from './screen_state';
 
+interface Holder<T> {
+  value: T;
+  /** Set by an effect clean-up; a set-up that follows at once (StrictMode, Fast Refresh) clears it again. */
+  leaving: boolean;
+}
+
 /**
- * Creates a screen's state object once, starts it on mount and disposes of it
- * on unmount. Under StrictMode's double mount the first object is disposed and
- * a fresh one is created, so no start-up request is sent by a dead object.
+ * Gives a screen one state object per mount: created on first render,
+ * started once when mounted, disposed when unmounted.
+ *
+ * React may run an effect's clean-up and set-up back to back without really
+ * unmounting (StrictMode's development double mount, Fast Refresh). So the
+ * clean-up only marks the object as leaving and disposes it a microtask later,
+ * when a set-up has not claimed it back in between: the same object lives on,
+ * its start-up requests sent once. The effect has no dependencies, so
+ * re-renders never restart it.
  */
 export function useScreenState<S extends object, T extends ScreenState<S>>(create: () => T): T {
-  const [holder, setHolder] = useState<{ value: T }>(() => ({ value: create() }));
+  const holder = useRef<Holder<T> | null>(null);
+  if (holder.current === null) holder.current = { value: create(), leaving: false };
+  const [, refresh] = useReducer((count: number) => count + 1, 0);
+
   useEffect(() => {
-    let current = holder.value;
-    if (current.disposed) {
-      current = create();
-      setHolder({ value: current });
+    const current = holder.current as Holder<T>;
+    current.leaving = false;
+    if (current.value.disposed) {
+      // Shown again after a real disposal (a hidden screen brought back): start afresh.
+      current.value = create();
+      refresh();
     }
-    current.start();
-    return () => current.dispose();
+    current.value.start();
+    return () => {
+      current.leaving = true;
+      queueMicrotask(() => {
+        if (current.leaving) current.value.dispose();
+      });
+    };
     // The factory is deliberately read once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [holder]);
-  useSyncExternalStore(holder.value.subscribe, holder.value.getSnapshot, holder.value.getSnapshot);
-  return holder.value;
+  }, []);
+
+  const { value } = holder.current;
+  useSyncExternalStore(value.subscribe, value.getSnapshot, value.getSnapshot);
+  return value;
 }
