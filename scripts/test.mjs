@@ -66,6 +66,13 @@ const steps = {
   },
   native() {
     run('Android prebuild check (offline)', 'node', ['scripts/check_prebuild.mjs'], { cwd: join(root, 'app') });
+    // The Android bundle as Hermes bytecode: a web-only module, a native import missing from
+    // package.json or syntax Hermes rejects fails here rather than on a device build.
+    const bundle = join(reports, 'android-bundle');
+    run('Android JavaScript bundle (Hermes)', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundle], {
+      cwd: join(root, 'app'),
+      env: { EXPO_OFFLINE: '1', CI: '1' },
+    });
   },
   e2e() {
     try {

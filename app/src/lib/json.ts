@@ -26,24 +26,68 @@ export function optionalText(value: unknown): string | undefined {
 /** Absent or null gives undefined; a string is kept; any other kind is a type error. */
 export function optionalString(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`type '${jsonKind(value)}' is not a subtype of type 'String?' in "${key}"`);
-  }
+  if (typeof value !== 'string') throw notA(`"${key}"`, 'a string', value);
   return value;
 }
 
-export function jsonKind(value: unknown): string {
-  if (value === null) return 'Null';
-  if (Array.isArray(value)) return 'List';
+/**
+ * Outside data that is not the JSON a reader expects. Its text form is the
+ * plain message alone ("\"user\" is not an object (got an array)"), so it reads
+ * well behind "Network error: " and never carries words that mean "offline".
+ */
+export class JsonShapeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonShapeError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A body that does not parse as JSON, in our own words rather than the engine's (which quote the body). */
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonSyntaxError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Parses `text`; `what` names it in the failure, e.g. "The reply". */
+export function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new JsonSyntaxError(`${what} is not valid JSON`);
+  }
+}
+
+/** `what` holds the wrong kind of value: "\"role\" is not a string (got a number)". */
+export function notA(what: string, expected: string, value: unknown): JsonShapeError {
+  return new JsonShapeError(`${what} is not ${expected} (got ${describeJson(value)})`);
+}
+
+/** The kind of a decoded value in plain words, with its article. */
+export function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'an array';
   switch (typeof value) {
     case 'string':
-      return 'String';
+      return 'a string';
     case 'number':
-      return Number.isInteger(value) ? 'int' : 'double';
+      return 'a number';
     case 'boolean':
-      return 'bool';
+      return 'a boolean';
     case 'object':
-      return 'Map';
+      return 'an object';
     default:
       return typeof value;
   }

@@ -33,12 +33,14 @@ describe('AppUser.fromJson', () => {
   });
 
   test.each([
-    ['role', 3],
-    ['profilePic', true],
-    ['email', { at: 'x' }],
-    ['role', ['admin']],
-  ])('a %s that is not a string is a type error', (key, value) => {
-    expect(() => AppUser.fromJson({ username: 'ada', [key]: value })).toThrow(TypeError);
+    ['role', 3, '"role" is not a string (got a number)'],
+    ['profilePic', true, '"profilePic" is not a string (got a boolean)'],
+    ['email', { at: 'x' }, '"email" is not a string (got an object)'],
+    ['role', ['admin'], '"role" is not a string (got an array)'],
+  ])('a %s that is not a string is a type error in plain words', (key, value, text) => {
+    const read = () => AppUser.fromJson({ username: 'ada', [key]: value });
+    expect(read).toThrow(TypeError);
+    expect(read).toThrow(text);
   });
 });
 

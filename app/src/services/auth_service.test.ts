@@ -65,17 +65,17 @@ describe('authenticate', () => {
     expect(store.entries.get(TOKEN)).toBe('tok-2');
   });
 
-  test.each<[string, string, Record<string, string>]>([
-    ['an HTML page', '<html><h1>502 Bad Gateway</h1></html>', { 'Content-Type': 'text/html' }],
-    ['a JSON array', '[]', JSON_TYPE],
-    ['a numeric token', '{"token": 5, "user": {}}', JSON_TYPE],
-    ['a user that is not an object', '{"token": "t", "user": "ada"}', JSON_TYPE],
-    ['a user with a numeric role', '{"token": "t", "user": {"role": 1}}', JSON_TYPE],
-  ])('%s gives "Network error: " and the failure text', async (_case, body, headers) => {
+  test.each<[string, string, Record<string, string>, string]>([
+    ['an HTML page', '<html><h1>502 Bad Gateway</h1></html>', { 'Content-Type': 'text/html' }, 'The reply is not valid JSON'],
+    ['a JSON array', '[]', JSON_TYPE, 'The reply is not an object (got an array)'],
+    ['a numeric token', '{"token": 5, "user": {}}', JSON_TYPE, '"token" is not a string (got a number)'],
+    ['a user that is not an object', '{"token": "t", "user": "ada"}', JSON_TYPE, '"user" is not an object (got a string)'],
+    ['a user with a numeric role', '{"token": "t", "user": {"role": 1}}', JSON_TYPE, '"role" is not a string (got a number)'],
+  ])('%s gives "Network error: " and the failure in plain words', async (_case, body, headers, text) => {
     server.reply(200, body, headers);
     const result = await auth.authenticate('e', 'u', 'p', true);
     expect(result.user).toBeUndefined();
-    expect(result.error).toMatch(/^Network error: \w*Error: ./);
+    expect(result.error).toBe(`Network error: ${text}`);
   });
 
   test('a refused connection gives "Network error: " and the client text', async () => {

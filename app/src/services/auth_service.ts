@@ -1,7 +1,7 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
 import { errorText } from '@/lib/app_exception';
 import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
-import { type JsonObject, isJsonObject, jsonKind, jsonText } from '@/lib/json';
+import { type JsonObject, isJsonObject, jsonText, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 import { AppUser } from '@/models/user';
 import { secureStore as platformSecureStore } from '@/platform/secure_store';
@@ -38,14 +38,14 @@ export class AuthService {
         body: JSON.stringify({ email, username, password }),
       });
       // The reply decides, not the status: services put "error" on any code.
-      const reply = expectObject(JSON.parse(await readBodyText(response)), 'reply');
+      const reply = expectObject(parseJson(await readBodyText(response), 'The reply'), 'The reply');
       if (reply.error !== undefined && reply.error !== null) return { error: jsonText(reply.error) };
       const token = reply.token;
       if (token === undefined || token === null) return { error: 'No token returned' };
-      if (typeof token !== 'string') throw kindError(token, 'String?', 'token');
+      if (typeof token !== 'string') throw notA('"token"', 'a string', token);
       await this.saveToken(token);
       // A reply without a usable user still leaves the token stored.
-      return { user: AppUser.fromJson(expectObject(reply.user, 'user')) };
+      return { user: AppUser.fromJson(expectObject(reply.user, '"user"')) };
     } catch (error) {
       return { error: `Network error: ${errorText(error)}` };
     }
@@ -75,8 +75,8 @@ export class AuthService {
         headers: { Authorization: `Bearer ${token}` },
       });
       if (response.status === 200) {
-        const reply = expectObject(JSON.parse(await readBodyText(response)), 'reply');
-        return AppUser.fromJson(expectObject(reply.user, 'user'));
+        const reply = expectObject(parseJson(await readBodyText(response), 'The reply'), 'The reply');
+        return AppUser.fromJson(expectObject(reply.user, '"user"'));
       }
       discardBody(response);
       if (response.status === 401) await this.deleteToken();
@@ -105,10 +105,6 @@ export class AuthService {
 }
 
 function expectObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw kindError(value, 'Map<String, dynamic>', what);
+  if (!isJsonObject(value)) throw notA(what, 'an object', value);
   return value;
-}
-
-function kindError(value: unknown, expected: string, what: string): TypeError {
-  return new TypeError(`type '${jsonKind(value)}' is not a subtype of type '${expected}' in "${what}"`);
 }

@@ -2,10 +2,10 @@ import { resolveEndpoints } from '@/config';
 import { AppException, errorText } from '@/lib/app_exception';
 import { LocalHttpServer, refusedBaseUrl } from '@/test_support/local_http_server';
 import { nodeFetch } from '@/test_support/node_fetch';
+import { isOfflineFailure } from '@/screens/home_screen/home_state';
 import { MovieService } from '@/services/movie_service';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-const OFFLINE_WORDS = ['socket', 'host', 'network', 'connection', 'timeout', 'failed', 'unreachable', 'handshake'];
 
 let server: LocalHttpServer;
 let service: MovieService;
@@ -96,20 +96,30 @@ describe('shapes', () => {
     },
   );
 
-  test.each(['[{"title": "A"}, 3]', '[{"title": "A"}, "B"]', '[null]', '{"movies": [[]]}'])(
-    '%s fails whole with a type error',
-    async (body) => {
-      server.reply(200, body, JSON_TYPE);
-      await expect(service.fetchMovies()).rejects.toBeInstanceOf(TypeError);
-    },
-  );
+  // Format faults read in plain words and never as "offline", or the home screen would hide them.
+  test.each([
+    ['[{"title": "A"}, 3]', 'Catalogue entry 2 is not an object (got a number)'],
+    ['[{"title": "A"}, "Connection failed"]', 'Catalogue entry 2 is not an object (got a string)'],
+    ['[null]', 'Catalogue entry 1 is not an object (got null)'],
+    ['{"movies": [[]]}', 'Catalogue entry 1 is not an object (got an array)'],
+  ])('%s fails whole with a type error', async (body, text) => {
+    server.reply(200, body, JSON_TYPE);
+    const error = await failure(service.fetchMovies());
+    expect(error).toBeInstanceOf(TypeError);
+    expect(errorText(error)).toBe(text);
+    expect(isOfflineFailure(errorText(error))).toBe(false);
+  });
 
   test.each([
     ['an HTML error page', '<html><body>Bad gateway</body></html>'],
+    ['a proxy page about a failed upstream host', 'upstream host connection failed'],
     ['truncated JSON', '[{"title": "A"'],
-  ])('%s passes the parse error through', async (_case, body) => {
+  ])('%s fails with a parse error in plain words', async (_case, body) => {
     server.reply(200, body, { 'Content-Type': 'text/html' });
-    await expect(service.fetchMovies()).rejects.toBeInstanceOf(SyntaxError);
+    const error = await failure(service.fetchMovies());
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(errorText(error)).toBe('The catalogue is not valid JSON');
+    expect(isOfflineFailure(errorText(error))).toBe(false);
   });
 
   test('huge numbers read as none instead of breaking the list', async () => {
@@ -165,7 +175,6 @@ describe('transport failures', () => {
     service = new MovieService(resolveEndpoints({}, await refusedBaseUrl()), nodeFetch());
     const error = await failure(service.fetchMovies());
     expect(error).not.toBeInstanceOf(AppException);
-    const text = errorText(error).toLowerCase();
-    expect(OFFLINE_WORDS.some((word) => text.includes(word))).toBe(true);
+    expect(isOfflineFailure(errorText(error))).toBe(true);
   });
 });

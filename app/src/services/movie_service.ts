@@ -1,7 +1,7 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
 import { AppException } from '@/lib/app_exception';
 import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
-import { isJsonObject, jsonKind } from '@/lib/json';
+import { isJsonObject, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 import { Movie } from '@/models/movie';
 
@@ -26,7 +26,7 @@ export class MovieService {
       discardBody(response);
       throw new AppException(`Server returned ${response.status}`);
     }
-    const decoded: unknown = JSON.parse(await readBodyText(response));
+    const decoded = parseJson(await readBodyText(response), 'The catalogue');
     const entries = Array.isArray(decoded)
       ? decoded
       : isJsonObject(decoded) && Array.isArray(decoded.movies)
@@ -34,9 +34,7 @@ export class MovieService {
         : undefined;
     if (entries === undefined) throw new AppException('Unexpected response format');
     return entries.map((entry: unknown, index) => {
-      if (!isJsonObject(entry)) {
-        throw new TypeError(`type '${jsonKind(entry)}' is not a subtype of type 'Map<String, dynamic>' at entry ${index}`);
-      }
+      if (!isJsonObject(entry)) throw notA(`Catalogue entry ${index + 1}`, 'an object', entry);
       return Movie.fromJson(entry);
     });
   }

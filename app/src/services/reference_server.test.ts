@@ -16,27 +16,30 @@ jest.setTimeout(60_000);
 let server: ReferenceServer;
 let endpoints: ReturnType<typeof resolveEndpoints>;
 
+const client = (store = new MemorySecureStore()) => ({ store, auth: new AuthService(store, endpoints, nodeFetch()) });
+
 beforeAll(async () => {
   server = await startReferenceServer({ MIN_APP_VERSION: '1.2.0' });
   endpoints = resolveEndpoints({ serverUrl: server.url }, null);
+  // The account the other tests sign in to, whatever order they run in.
+  const { error } = await client().auth.authenticate('ada@example.com', 'ada', 'secret1', false);
+  if (error !== undefined) throw new Error(`fixture sign-up failed: ${error}`);
 });
 
 afterAll(() => server?.stop());
 
-const client = (store = new MemorySecureStore()) => ({ store, auth: new AuthService(store, endpoints, nodeFetch()) });
-
 describe('accounts', () => {
   it('signs up, keeps the token and knows the user on the next start', async () => {
     const { store, auth } = client();
-    const result = await auth.authenticate('Ada@Example.com', 'ada', 'secret1', false);
+    const result = await auth.authenticate('Bola@Example.com', 'bola', 'secret2', false);
     expect(result.error).toBeUndefined();
-    expect(result.user).toMatchObject({ username: 'ada', email: 'ada@example.com' });
+    expect(result.user).toMatchObject({ username: 'bola', email: 'bola@example.com' });
     expect(typeof result.user?.id).toBe('string');
     const token = store.entries.get('vistaplay_token');
     expect(token).toEqual(expect.any(String));
 
     const nextStart = new AuthService(store, endpoints, nodeFetch());
-    expect((await nextStart.getCurrentUser())?.username).toBe('ada');
+    expect((await nextStart.getCurrentUser())?.username).toBe('bola');
   });
 
   it.each([
