@@ -9,6 +9,7 @@ import { SnackBarHost } from '@/components/snack_bar_host';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AboutScreen } from '@/screens/about_screen';
 import { AuthScreen } from '@/screens/auth_screen/auth_screen';
+import { CreatorScreen } from '@/screens/creator_screen/creator_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
 import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
 import { PrivacyScreen } from '@/screens/privacy_screen';
@@ -57,6 +58,7 @@ export function VistaPlayRoot() {
             <Stack.Screen name="Home">{renderHome}</Stack.Screen>
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="Creator" component={CreatorScreen} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
             <Stack.Screen name="Notifications" component={NotificationScreen} />
             <Stack.Screen name="About" component={AboutScreen} />

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Home: undefined;
   Auth: { resultKey: string };
   Profile: { user: JsonObject };
+  Creator: { user: JsonObject };
   Settings: undefined;
   Notifications: undefined;
   About: undefined;

@@ -36,6 +36,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
     openAuth: () =>
       awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
+    openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
     openSettings: () => navigation.navigate('Settings'),
   };
 }
@@ -149,6 +150,12 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
       />
       <AppBarMenu visible={open} onDismiss={() => setOpen(false)}>
         <Menu.Item leadingIcon="account" title={user.username} onPress={choose(() => home.openProfile())} testID="menu-profile" />
+        <Menu.Item
+          leadingIcon="movie-open-outline"
+          title="Creator Dashboard"
+          onPress={choose(() => home.openCreator())}
+          testID="menu-creator"
+        />
         <Menu.Item
           leadingIcon={({ size }) => <Icon source="logout" color={BRAND_RED} size={size} />}
           title="Logout"

@@ -83,7 +83,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
       },
     },
     showMsg: (text) => messages.push(text),
-    navigator: { openAuth: async () => null, openProfile: () => undefined, openSettings: () => undefined },
+    navigator: { openAuth: async () => null, openProfile: () => undefined, openCreator: () => undefined, openSettings: () => undefined },
   };
   const home = new HomeScreenState(deps);
   return { home, calls, network, messages, userLookups, downloads };

@@ -73,6 +73,7 @@ export interface HomeDeps {
 export interface HomeNavigator {
   openAuth(): Promise<AppUser | null>;
   openProfile(user: AppUser): void;
+  openCreator(user: AppUser): void;
   openSettings(): void;
 }
 
@@ -226,6 +227,11 @@ export class HomeScreenState extends ScreenState<HomeState> {
   openProfile(): void {
     const user = this.state._currentUser;
     if (user) this._deps.navigator.openProfile(user);
+  }
+
+  openCreator(): void {
+    const user = this.state._currentUser;
+    if (user) this._deps.navigator.openCreator(user);
   }
 
   openSettings(): void {

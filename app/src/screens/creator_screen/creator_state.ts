@@ -1,0 +1,163 @@
+import type { ShowMsg } from '@/components/snack_bar_queue';
+import { type JsonObject, type JsonValue, isJsonObject, jsonText } from '@/lib/json';
+import { ScreenState } from '@/lib/screen_state';
+import type { AppUser } from '@/models/user';
+
+export const MSG_FILL_ALL_FIELDS = 'Please fill all fields';
+export const MSG_CREATOR_CREATED = '✅ Creator account created!';
+
+export interface CreatorState {
+  loading: boolean;
+  signupFormShown: boolean;
+  dashboard: JsonObject | null;
+  fullName: string;
+  email: string;
+  accountNumber: string;
+  bankCode: string;
+  banks: readonly JsonValue[];
+}
+
+/** What the creator screen needs of the outside world; tests pass fakes or real clients. */
+export interface CreatorDeps {
+  tipsService: {
+    fetchBanks(): Promise<JsonValue[]>;
+    fetchCreatorDashboard(creatorId: string): Promise<JsonObject | null>;
+    signupCreator(name: string, email: string, accountNumber: string, bankCode: string): Promise<string | null>;
+  };
+  /** Reads the signed-in user again after a sign-up, whose reply says nothing of the new creator id. */
+  authService: { getCurrentUser(): Promise<AppUser | null> };
+  showMsg: ShowMsg;
+}
+
+/** Registering as a creator with the tips service, and the earnings dashboard once registered. */
+export class CreatorScreenState extends ScreenState<CreatorState> {
+  private _user: AppUser;
+
+  constructor(user: AppUser, private readonly _deps: CreatorDeps) {
+    super({
+      loading: true,
+      signupFormShown: false,
+      dashboard: null,
+      fullName: '',
+      email: '',
+      accountNumber: '',
+      bankCode: '',
+      banks: [],
+    });
+    this._user = user;
+  }
+
+  protected override onStart(): void {
+    void this._loadData();
+  }
+
+  /** The dashboard first (only for a creator), then the banks in every case. */
+  async _loadData(): Promise<void> {
+    this.setState({ loading: true });
+    const creatorId = this._user.creatorId;
+    if (creatorId !== undefined) {
+      const dashboard = await this._deps.tipsService.fetchCreatorDashboard(creatorId);
+      if (!this.mounted) return;
+      this.setState({ dashboard });
+    }
+    const banks = await this._deps.tipsService.fetchBanks();
+    if (!this.mounted) return;
+    this.setState({ banks, loading: false });
+  }
+
+  async _submitSignup(): Promise<void> {
+    const { fullName, email, accountNumber, bankCode } = this.state;
+    if ([fullName, email, accountNumber, bankCode].some((field) => field === '')) {
+      this._deps.showMsg(MSG_FILL_ALL_FIELDS);
+      return;
+    }
+    const failure = await this._deps.tipsService.signupCreator(
+      fullName.trim(),
+      email.trim(),
+      accountNumber.trim(),
+      bankCode.trim(),
+    );
+    if (!this.mounted) return;
+    if (failure !== null) {
+      this._deps.showMsg(`❌ ${failure}`);
+      return;
+    }
+    this._deps.showMsg(MSG_CREATOR_CREATED);
+    this.setState({ signupFormShown: false });
+    await this._refreshUser();
+    if (this.mounted) await this._loadData();
+  }
+
+  /** The account now carries its creator id; without a fresh user the reload would still find none. */
+  private async _refreshUser(): Promise<void> {
+    this.setState({ loading: true });
+    try {
+      const fresh = await this._deps.authService.getCurrentUser();
+      if (fresh !== null) this._user = fresh;
+    } catch {
+      // An unreadable token store leaves the user as it was.
+    }
+  }
+
+  showSignupForm(): void {
+    this.setState({ signupFormShown: true });
+  }
+
+  setFullName(fullName: string): void {
+    this.setState({ fullName });
+  }
+
+  setEmail(email: string): void {
+    this.setState({ email });
+  }
+
+  setAccountNumber(accountNumber: string): void {
+    this.setState({ accountNumber });
+  }
+
+  chooseBank(bankCode: string): void {
+    this.setState({ bankCode });
+  }
+}
+
+export interface BankEntry {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** One drop-down entry per bank, in order; an element that is no object is its own label with no code. */
+export function bankEntries(banks: readonly JsonValue[]): BankEntry[] {
+  return banks.map((bank) => {
+    if (!isJsonObject(bank)) return { label: jsonText(bank), value: '' };
+    return { label: firstText(bank, 'name', 'bank_name'), value: firstText(bank, 'code', 'bank_code') };
+  });
+}
+
+function firstText(object: JsonObject, key: string, fallbackKey: string): string {
+  const value = object[key] ?? object[fallbackKey];
+  return value === undefined || value === null ? '' : jsonText(value);
+}
+
+export interface DashboardFigures {
+  readonly totalTips: string;
+  readonly totalAmount: string;
+  readonly recentTips: readonly { readonly amount: string; readonly from: string }[];
+}
+
+/** The dashboard's values in their plain text forms, with the screen's fallbacks. */
+export function dashboardFigures(dashboard: JsonObject): DashboardFigures {
+  // Anything but an array reads as no tips rather than breaking the screen.
+  const recent = Array.isArray(dashboard.recentTips) ? dashboard.recentTips : [];
+  return {
+    totalTips: textOr(dashboard.totalTips, '0'),
+    totalAmount: textOr(dashboard.totalAmount, '0'),
+    recentTips: recent.map((tip) => ({
+      amount: isJsonObject(tip) ? textOr(tip.amount, '0') : '0',
+      from: isJsonObject(tip) ? textOr(tip.from, 'Anonymous') : 'Anonymous',
+    })),
+  };
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
