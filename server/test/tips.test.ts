@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import type { Config } from '../src/config.js';
 import { DATABASE_FILE } from '../src/db/sqlite/database.js';
 import { KEY_FILE } from '../src/tips/account_sealing.js';
+import { registerCreator } from '../src/tips/creator_registration.js';
 import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();
@@ -212,17 +213,23 @@ describe('POST /creators/signup', () => {
     });
   });
 
-  test('two sign-ups of one account at the same time end with one creator id', async () => {
+  test('a sign-up that loses a race with another from the same account keeps the first id and drops its own', async () => {
     const app = await makeApp(testConfig(tempDir));
     const ada = await account(app, 'ada');
-    const replies = await Promise.all([1, 2, 3].map(() => post(app, '/creators/signup', SIGNUP_FIELDS, ada.auth)));
-    const ids = replies.map((reply) => (reply.json() as { creatorId: string }).creatorId);
-    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200]);
-    expect(new Set(ids).size).toBe(1);
-    expect(await creatorIdOf(app, ada)).toBe(Number(ids[0]));
-    // The ids made and dropped by the losers are free again for the next account.
+    // Both requests read the account before either linked it.
+    const stale = await app.repos.users.findByUsername('ada');
+    if (stale === null) throw new Error('no account');
+    const payout = { name: 'Ada', email: 'ada@example.com', bankCode: '058', sealedAccountNumber: 'v1:sealed' };
+    const first = await registerCreator(app.repos.users, app.repos.creators, stale, payout, 1);
+    const second = await registerCreator(app.repos.users, app.repos.creators, stale, { ...payout, name: 'Ada Obi' }, 2);
+
+    expect(first).toMatchObject({ created: true, creator: { id: '4' } });
+    expect(second).toMatchObject({ created: false, creator: { id: '4', payout: { name: 'Ada Obi' } } });
+    expect(await creatorIdOf(app, ada)).toBe(4);
+    // The loser's own creator (5) is gone, so its id is free again.
+    expect(await app.repos.creators.findById('5')).toBeNull();
     const bola = await account(app, 'bola');
-    expect((await becomeCreator(app, bola)).creatorId).toBe(String(Number(ids[0]) + 1));
+    expect((await becomeCreator(app, bola)).creatorId).toBe('5');
   });
 
   test('new ids come after the highest creator id the films carry, and those film creators can be tipped', async () => {
@@ -231,6 +238,16 @@ describe('POST /creators/signup', () => {
     expect((await tip(app, '1')).statusCode).toBe(404);
     const ada = await account(app, 'ada');
     expect((await becomeCreator(app, ada)).creatorId).toBe('501');
+
+    // A film imported while the server runs names a higher creator: the next id goes past it too.
+    const [film] = await app.repos.movies.list();
+    if (film === undefined) throw new Error('no films');
+    await app.repos.movies.upsertMany([{ ...film, id: 99, creatorId: 800 }], 0);
+    const bola = await account(app, 'bola');
+    expect((await becomeCreator(app, bola)).creatorId).toBe('801');
+    // That film's creator can be tipped at once, without a restart.
+    expect((await tip(app, '800')).statusCode).toBe(200);
+    expect(await app.repos.creators.findById('800')).toMatchObject({ tipCount: 1, payout: null });
   });
 });
 
@@ -245,7 +262,7 @@ describe('GET /creators/:id/dashboard', () => {
     ['its owner, for an unknown creator', 'owner', '999', 404, MESSAGES.notFound],
     ['its owner, for an id with a leading zero', 'owner', '04', 404, MESSAGES.notFound],
     ['its owner, for an id that is no number', 'owner', 'abc', 404, MESSAGES.notFound],
-  ])('is shown to %s: %s', async (_name, who, id, status, error) => {
+  ])('is shown to %s', async (_name, who, id, status, error) => {
     const app = await makeApp(testConfig(tempDir));
     const owner = await account(app, 'owner');
     const other = await account(app, 'other');
@@ -304,7 +321,7 @@ describe('POST /tips', () => {
     ['a creator id in another case', { creatorId: 'Live-Streamer', amount: 50 }, 400, MESSAGES.badCreatorId],
     ['an unknown creator', { creatorId: '999', amount: 50 }, 404, MESSAGES.notFound],
     ['an array body', [{ creatorId: '1', amount: 50 }], 400, MESSAGES.tipNotAnObject],
-  ])('for %s answers %i', async (_name, body, status, error) => {
+  ])('for %s', async (_name, body, status, error) => {
     const app = await makeApp(testConfig(tempDir));
     const response = await post(app, '/tips', body);
     expect(response.statusCode).toBe(status);

@@ -126,7 +126,10 @@ export interface CreatorsRepo {
   savePayout(id: string, payout: PayoutDetails, now: number): Promise<CreatorRecord>;
   /** Removes a creator that has received no tips; resolves with whether one was removed. */
   removeUntipped(id: string): Promise<boolean>;
-  /** Records a tip and adds it to its creator's totals; null when there is no such creator. */
+  /**
+   * Records a tip and adds it to its creator's totals; null when there is no
+   * such creator. A decimal id that a film carries counts as a creator (added now).
+   */
   addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null>;
   /** The creator's newest tips first (ties: the later recorded first), at most `limit`. */
   recentTips(creatorId: string, limit: number): Promise<TipRecord[]>;

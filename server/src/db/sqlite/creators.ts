@@ -42,6 +42,7 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
   private readonly countTipStmt;
   private readonly insertTipStmt;
   private readonly recentStmt;
+  private readonly filmCreatorStmt;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare<[string], CreatorRow>(`SELECT ${COLUMNS} FROM creators WHERE id = ?`);
@@ -68,6 +69,9 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
     );
     this.insertTipStmt = db.prepare<[string, number, number]>(
       'INSERT INTO tips (creator_id, amount, created_at) VALUES (?, ?, ?)',
+    );
+    this.filmCreatorStmt = db.prepare<[number], { found: number }>(
+      'SELECT 1 AS found FROM movies WHERE creator_id = ? LIMIT 1',
     );
     this.recentStmt = db.prepare<[string, number], TipRow>(
       `SELECT id, creator_id, amount, created_at FROM tips
@@ -107,7 +111,12 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
 
   async addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null> {
     return this.db.transaction(() => {
-      if (this.countTipStmt.run(amount, creatorId).changes === 0) return null;
+      if (this.countTipStmt.run(amount, creatorId).changes === 0) {
+        // A film imported since the start names a creator not seeded yet: it becomes one on its first tip.
+        if (!/^[1-9]\d*$/.test(creatorId) || this.filmCreatorStmt.get(Number(creatorId)) === undefined) return null;
+        this.ensureStmt.run(creatorId, createdAt, createdAt);
+        this.countTipStmt.run(amount, creatorId);
+      }
       const { lastInsertRowid } = this.insertTipStmt.run(creatorId, amount, createdAt);
       return { id: Number(lastInsertRowid), creatorId, amount, createdAt };
     })();
