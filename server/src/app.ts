@@ -10,6 +10,7 @@ import { openRepos } from './db/store.js';
 import { registerCors } from './http/cors.js';
 import { registerErrorHandling } from './http/errors.js';
 import { mediaRoutes } from './media/routes.js';
+import { tipsRoutes } from './tips/routes.js';
 import { webRoutes } from './web/routes.js';
 
 export interface AppOptions {
@@ -63,6 +64,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
     await app.register(catalogueRoutes, { config, movies: repos.movies });
     await app.register(accountsRoutes, { config, users: repos.users, now });
+    await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now });
     await app.register(mediaRoutes, { config });
     await app.register(webRoutes, { config });
     await app.ready();

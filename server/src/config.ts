@@ -28,6 +28,14 @@ export interface Config {
   readonly loginWindowMs: number;
   /** scrypt cost N for new password hashes; existing hashes keep the cost they were made with. */
   readonly scryptN: number;
+  /** Tips allowed per client address, and creator sign-ups per client address, within tipsWindowMs. */
+  readonly tipsMaxPerIp: number;
+  readonly creatorSignupMaxPerIp: number;
+  readonly tipsWindowMs: number;
+  /** The banks creators choose from, as served by GET /banks. */
+  readonly banksFile: string;
+  /** 32-byte key that seals bank account numbers at rest; null means the key file kept in dataDir. */
+  readonly bankAccountKey: Buffer | null;
   readonly logLevel: LogLevel;
 }
 
@@ -71,6 +79,11 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailuresPerIp: read.integer('LOGIN_MAX_FAILURES_PER_IP', 20, 1, 100_000),
     loginWindowMs: read.duration('LOGIN_WINDOW', '15m'),
     scryptN: read.scryptCost('SCRYPT_N', 2 ** 17),
+    tipsMaxPerIp: read.integer('TIPS_MAX_PER_IP', 30, 1, 100_000),
+    creatorSignupMaxPerIp: read.integer('CREATOR_SIGNUP_MAX_PER_IP', 10, 1, 100_000),
+    tipsWindowMs: read.duration('TIPS_WINDOW', '10m'),
+    banksFile: read.path('TIPS_BANKS_FILE', path.resolve(SERVER_DIR, 'fixtures/banks.json')),
+    bankAccountKey: read.optionalKey('TIPS_BANK_KEY'),
     logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
   };
 
@@ -181,6 +194,20 @@ class Reader {
       origins.push(url.origin);
     }
     return origins.length > 0 ? Object.freeze(origins) : '*';
+  }
+
+  /** 32 bytes written as 64 hexadecimal digits or in base64; the value itself never appears in a message. */
+  optionalKey(name: string): Buffer | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    const key = /^[0-9A-Fa-f]{64}$/.test(value)
+      ? Buffer.from(value, 'hex')
+      : /^[A-Za-z0-9+/_-]{43}=?$/.test(value)
+        ? Buffer.from(value, 'base64')
+        : null;
+    if (key?.length === 32) return key;
+    this.problems.push(`${name}: expected 32 bytes as 64 hexadecimal digits or in base64 (value not shown)`);
+    return null;
   }
 
   scryptCost(name: string, fallback: number): number {

@@ -39,6 +39,11 @@ export interface UsersRepo {
   findById(id: number): Promise<UserRecord | null>;
   /** Rejects with UserConflictError when the e-mail or user name is taken, even by a concurrent insert. */
   insert(user: NewUser): Promise<UserRecord>;
+  /**
+   * Links the account to a creator, only if it has none yet; resolves with
+   * whether this call set it (false: unknown user, or already linked).
+   */
+  linkCreator(userId: number, creatorId: number): Promise<boolean>;
 }
 
 export interface SessionRecord {
@@ -80,10 +85,61 @@ export interface MoviesRepo {
   upsertMany(movies: readonly MovieRecord[], now: number): Promise<UpsertResult>;
 }
 
+/**
+ * A creator receives tips. Its id is text: decimal for film creators and
+ * registered accounts, or a name such as "live-streamer".
+ */
+export interface CreatorRecord {
+  readonly id: string;
+  readonly payout: PayoutDetails | null;
+  readonly tipCount: number;
+  /** Sum of the tips received, in naira. */
+  readonly tipTotal: number;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+/** Where a registered creator's tips are paid; seeded creators have none. */
+export interface PayoutDetails {
+  readonly name: string;
+  readonly email: string;
+  readonly bankCode: string;
+  /** The account number as sealed by the tips service: the store never sees it in clear. */
+  readonly sealedAccountNumber: string;
+}
+
+export interface TipRecord {
+  readonly id: number;
+  readonly creatorId: string;
+  readonly amount: number;
+  readonly createdAt: number;
+}
+
+/** Creators and the tips they receive, one aggregate: a tip and its creator's totals change together. */
+export interface CreatorsRepo {
+  findById(id: string): Promise<CreatorRecord | null>;
+  /** Adds creators without payout details for the ids that are missing; resolves with how many were added. */
+  ensureExist(ids: readonly string[], now: number): Promise<number>;
+  /** A new creator whose decimal id is above every decimal creator id the store knows, films' included. */
+  create(payout: PayoutDetails, now: number): Promise<CreatorRecord>;
+  /** Sets the payout details of a creator, adding it when missing. */
+  savePayout(id: string, payout: PayoutDetails, now: number): Promise<CreatorRecord>;
+  /** Removes a creator that has received no tips; resolves with whether one was removed. */
+  removeUntipped(id: string): Promise<boolean>;
+  /**
+   * Records a tip and adds it to its creator's totals; null when there is no
+   * such creator. A decimal id that a film carries counts as a creator (added now).
+   */
+  addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null>;
+  /** The creator's newest tips first (ties: the later recorded first), at most `limit`. */
+  recentTips(creatorId: string, limit: number): Promise<TipRecord[]>;
+}
+
 /** Everything the server stores, opened once per process. */
 export interface Repos {
   readonly users: UsersRepo;
   readonly sessions: SessionsRepo;
   readonly movies: MoviesRepo;
+  readonly creators: CreatorsRepo;
   close(): Promise<void>;
 }

@@ -47,4 +47,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_user_id ON sessions(user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'creators and tips',
+    sql: `
+      -- id is the creator id as the app sends it: decimal text, or a name such as 'live-streamer'.
+      -- The payout columns are all set or all null (seeded creators have none).
+      CREATE TABLE creators (
+        id                    TEXT    PRIMARY KEY,
+        payout_name           TEXT,
+        payout_email          TEXT,
+        bank_code             TEXT,
+        sealed_account_number TEXT,
+        tip_count             INTEGER NOT NULL DEFAULT 0,
+        tip_total             INTEGER NOT NULL DEFAULT 0,
+        created_at            INTEGER NOT NULL,
+        updated_at            INTEGER NOT NULL
+      );
+
+      -- Tips are anonymous: nothing about the sender is kept.
+      CREATE TABLE tips (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        creator_id TEXT    NOT NULL REFERENCES creators(id) ON DELETE CASCADE,
+        amount     INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tips_creator_recent ON tips(creator_id, created_at, id);
+    `,
+  },
 ];

@@ -19,6 +19,7 @@ export class SqliteUsersRepo implements UsersRepo {
   private readonly byUsernameStmt;
   private readonly byIdStmt;
   private readonly insertStmt;
+  private readonly linkCreatorStmt;
 
   constructor(db: Db) {
     this.byEmailStmt = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE email = ?`);
@@ -27,6 +28,9 @@ export class SqliteUsersRepo implements UsersRepo {
     this.insertStmt = db.prepare<[NewUser]>(
       `INSERT INTO users (email, username, password_hash, created_at)
        VALUES (@email, @username, @passwordHash, @createdAt)`,
+    );
+    this.linkCreatorStmt = db.prepare<[number, number]>(
+      'UPDATE users SET creator_id = ? WHERE id = ? AND creator_id IS NULL',
     );
   }
 
@@ -54,6 +58,10 @@ export class SqliteUsersRepo implements UsersRepo {
       if (message.includes('users.username')) throw new UserConflictError('username');
       throw error;
     }
+  }
+
+  async linkCreator(userId: number, creatorId: number): Promise<boolean> {
+    return this.linkCreatorStmt.run(creatorId, userId).changes === 1;
   }
 }
 
