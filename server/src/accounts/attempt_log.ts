@@ -37,6 +37,8 @@ export interface AttemptLog {
   /** How long an attempt stays counted. */
   readonly windowMs: number;
   reserve(keys: readonly KeyToCount[], rule: AttemptRule): Promise<Admission>;
+  /** The attempt's work is done and it stays counted; only now may it be forgotten for being old. */
+  confirm(attempt: Attempt): Promise<void>;
   /** Takes one attempt back from every key it was counted under. */
   release(attempt: Attempt): Promise<void>;
   /** Forgets every attempt under the key. */
@@ -46,6 +48,8 @@ export interface AttemptLog {
 interface Entry {
   readonly id: number;
   readonly time: number;
+  /** Reserved and neither confirmed nor released: never dropped to save room, as it may yet be taken back. */
+  inFlight: boolean;
 }
 
 /**
@@ -77,17 +81,24 @@ export class MemoryAttemptLog implements AttemptLog {
     );
     if (retryAt !== null) return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((retryAt - now) / 1000)) };
 
-    const entry: Entry = { id: this.nextId++, time: now };
+    const entry: Entry = { id: this.nextId++, time: now, inFlight: true };
     keys.forEach(({ key, keep }, index) => {
       const list = recent[index] ?? [];
       list.push(entry);
-      if (list.length > keep) list.splice(0, list.length - keep);
+      trim(list, keep);
       // Re-inserted so the map's order runs from least to most recently counted.
       this.entries.delete(key);
       this.entries.set(key, list);
     });
     if (this.entries.size > this.maxKeys) this.shrink(now);
     return { allowed: true, attempt: { id: entry.id, keys: keys.map(({ key }) => key) } };
+  }
+
+  async confirm(attempt: Attempt): Promise<void> {
+    for (const key of attempt.keys) {
+      const entry = this.entries.get(key)?.find((candidate) => candidate.id === attempt.id);
+      if (entry !== undefined) entry.inFlight = false;
+    }
   }
 
   async release(attempt: Attempt): Promise<void> {
@@ -121,6 +132,19 @@ export class MemoryAttemptLog implements AttemptLog {
     for (const key of this.entries.keys()) {
       if (this.entries.size <= target) break;
       this.entries.delete(key);
+    }
+  }
+}
+
+/** Drops the oldest confirmed attempts while more than `keep` are held beside those in flight. */
+function trim(list: Entry[], keep: number): void {
+  let excess = list.length - keep - list.filter((entry) => entry.inFlight).length;
+  for (let index = 0; excess > 0 && index < list.length; ) {
+    if (list[index]?.inFlight === false) {
+      list.splice(index, 1);
+      excess -= 1;
+    } else {
+      index += 1;
     }
   }
 }

@@ -48,9 +48,9 @@ export class LoginLimiter {
    * fresh allowance.
    */
   async settle(attempt: Attempt, outcome: LoginOutcome): Promise<void> {
-    if (outcome === 'failed') return;
+    if (outcome === 'failed') return this.log.confirm(attempt);
     await this.log.release(attempt);
-    const pair = attempt.keys[1];
+    const pair = attempt.keys[1]; // in the order `begin` counted it
     if (outcome === 'succeeded' && pair !== undefined) await this.log.clear(pair);
   }
 
