@@ -22,10 +22,20 @@ export interface Config {
   /** "*" or a list of allowed origins. */
   readonly corsOrigins: '*' | readonly string[];
   readonly sessionTtlMs: number;
-  /** Failed logins allowed per e-mail, and per client address, within loginWindowMs. */
+  /** Failed logins allowed within loginWindowMs for one e-mail from one client address. */
   readonly loginMaxFailures: number;
+  /** Failed logins allowed from one client address, whatever the e-mail. */
   readonly loginMaxFailuresPerIp: number;
+  /** Failed logins of one e-mail over all addresses, past which only addresses that have not been failing may try it. */
+  readonly loginMaxFailuresPerEmail: number;
   readonly loginWindowMs: number;
+  /** Sign-ups allowed from one client address within signupWindowMs. */
+  readonly signupMaxPerIp: number;
+  readonly signupWindowMs: number;
+  /** Password hashes computed at once (sign-up and login); the rest wait, up to the queue size and the wait. */
+  readonly passwordHashConcurrency: number;
+  readonly passwordHashQueue: number;
+  readonly passwordHashMaxWaitMs: number;
   /** scrypt cost N for new password hashes; existing hashes keep the cost they were made with. */
   readonly scryptN: number;
   /** Tips allowed per client address, and creator sign-ups per client address, within tipsWindowMs. */
@@ -60,6 +70,7 @@ const DURATION_UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const read = new Reader(env, problems);
+  const loginMaxFailures = read.integer('LOGIN_MAX_FAILURES', 5, 1, 1000);
 
   const config: Config = {
     port: read.integer('PORT', 8080, 0, 65535),
@@ -75,9 +86,15 @@ export function loadConfig(env: Env = process.env): Config {
     playStoreUrl: read.storeUrl('PLAY_STORE_URL', DEFAULT_PLAY_STORE_URL),
     corsOrigins: read.corsOrigins('CORS_ORIGIN'),
     sessionTtlMs: read.duration('SESSION_TTL', '30d'),
-    loginMaxFailures: read.integer('LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailures,
     loginMaxFailuresPerIp: read.integer('LOGIN_MAX_FAILURES_PER_IP', 20, 1, 100_000),
+    loginMaxFailuresPerEmail: read.integer('LOGIN_MAX_FAILURES_PER_EMAIL', Math.max(50, loginMaxFailures), 1, 100_000),
     loginWindowMs: read.duration('LOGIN_WINDOW', '15m'),
+    signupMaxPerIp: read.integer('SIGNUP_MAX_PER_IP', 20, 1, 100_000),
+    signupWindowMs: read.duration('SIGNUP_WINDOW', '1h'),
+    passwordHashConcurrency: read.integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: read.integer('PASSWORD_HASH_QUEUE', 16, 0, 10_000),
+    passwordHashMaxWaitMs: read.duration('PASSWORD_HASH_MAX_WAIT', '5s'),
     scryptN: read.scryptCost('SCRYPT_N', 2 ** 17),
     tipsMaxPerIp: read.integer('TIPS_MAX_PER_IP', 30, 1, 100_000),
     creatorSignupMaxPerIp: read.integer('CREATOR_SIGNUP_MAX_PER_IP', 10, 1, 100_000),
@@ -86,6 +103,8 @@ export function loadConfig(env: Env = process.env): Config {
     bankAccountKey: read.optionalKey('TIPS_BANK_KEY'),
     logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
   };
+
+  read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
@@ -208,6 +227,11 @@ class Reader {
     if (key?.length === 32) return key;
     this.problems.push(`${name}: expected 32 bytes as 64 hexadecimal digits or in base64 (value not shown)`);
     return null;
+  }
+
+  /** A ceiling below the limit it sits above would make that limit meaningless. */
+  atLeast(name: string, value: number, floorName: string, floor: number): void {
+    if (value < floor) this.fail(name, `at least ${floorName} (${floor})`, value);
   }
 
   scryptCost(name: string, fallback: number): number {

@@ -21,7 +21,14 @@ describe('loadConfig', () => {
       corsOrigins: '*',
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       loginMaxFailures: 5,
+      loginMaxFailuresPerIp: 20,
+      loginMaxFailuresPerEmail: 50,
       loginWindowMs: 15 * 60 * 1000,
+      signupMaxPerIp: 20,
+      signupWindowMs: 3600 * 1000,
+      passwordHashConcurrency: 2,
+      passwordHashQueue: 16,
+      passwordHashMaxWaitMs: 5000,
       scryptN: 2 ** 17,
       logLevel: 'info',
     });
@@ -42,6 +49,9 @@ describe('loadConfig', () => {
       TRUST_PROXY: 'yes',
       MIN_APP_VERSION: '2.3',
       UPDATE_MESSAGE: '  Please update  ',
+      SIGNUP_WINDOW: '10m',
+      PASSWORD_HASH_QUEUE: '0',
+      PASSWORD_HASH_MAX_WAIT: '1500ms',
     });
     expect(config.port).toBe(9000);
     expect(config.dataDir).toBe(path.resolve('relative/data'));
@@ -53,6 +63,16 @@ describe('loadConfig', () => {
     expect(config.trustProxy).toBe(true);
     expect(config.minAppVersion).toBe('2.3');
     expect(config.updateMessage).toBe('Please update');
+    expect(config.signupWindowMs).toBe(600_000);
+    expect(config.passwordHashQueue).toBe(0);
+    expect(config.passwordHashMaxWaitMs).toBe(1500);
+  });
+
+  test('the per-e-mail ceiling follows a raised pair limit unless set, and may not sit below it', () => {
+    expect(loadConfig({ LOGIN_MAX_FAILURES: '80' }).loginMaxFailuresPerEmail).toBe(80);
+    expect(loadConfig({ LOGIN_MAX_FAILURES: '8', LOGIN_MAX_FAILURES_PER_EMAIL: '8' }).loginMaxFailuresPerEmail).toBe(8);
+    const attempt = () => loadConfig({ LOGIN_MAX_FAILURES: '8', LOGIN_MAX_FAILURES_PER_EMAIL: '7' });
+    expect(attempt).toThrow('LOGIN_MAX_FAILURES_PER_EMAIL: expected at least LOGIN_MAX_FAILURES (8), got "7"');
   });
 
   test.each([
@@ -73,6 +93,13 @@ describe('loadConfig', () => {
     ['LOGIN_WINDOW', '-5m'],
     ['LOGIN_MAX_FAILURES', '0'],
     ['LOGIN_MAX_FAILURES_PER_IP', 'many'],
+    ['LOGIN_MAX_FAILURES_PER_EMAIL', '0'],
+    ['SIGNUP_MAX_PER_IP', '0'],
+    ['SIGNUP_WINDOW', 'hourly'],
+    ['PASSWORD_HASH_CONCURRENCY', '0'],
+    ['PASSWORD_HASH_CONCURRENCY', '65'],
+    ['PASSWORD_HASH_QUEUE', '-1'],
+    ['PASSWORD_HASH_MAX_WAIT', '0'],
     ['SCRYPT_N', '1000'],
     ['SCRYPT_N', '16'],
     ['TRUST_PROXY', 'maybe'],

@@ -1,48 +1,74 @@
+import { belowLimitAt, type Admission, type Attempt, type AttemptLog, type AttemptRule } from './attempt_log.js';
+
+export interface LoginLimits {
+  /** Failures allowed for one e-mail from one address. */
+  readonly perPair: number;
+  /** Failures allowed from one address, whatever the e-mail. */
+  readonly perAddress: number;
+  /** Failures of one e-mail over all addresses before only addresses with a clean record may try it. */
+  readonly perEmail: number;
+}
+
+/** How a checked login ended: a failure stays counted; an unchecked attempt (server busy) never happened. */
+export type LoginOutcome = 'failed' | 'succeeded' | 'unchecked';
+
 /**
- * Counts failed logins per key (an e-mail or an address) in a sliding window.
- * Kept in memory: a restart forgets it, which only ever loosens the limit.
+ * Keeps password guessing slow without letting a stranger lock an owner out. An attempt counts as a
+ * failure from the moment it is admitted until it proves right, so parallel guesses never get more
+ * checks than the limits allow. Refused:
+ * - an address with `perAddress` recent failures, for any e-mail;
+ * - an (e-mail, address) pair with `perPair` recent failures;
+ * - an address with any recent failure, for an e-mail that has `perEmail` recent failures over all
+ *   addresses: a guesser spread over many addresses then needs a fresh address for every guess,
+ *   while the owner, from an address that has not been failing, still signs in.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly maxKeys = 50_000,
+    private readonly log: AttemptLog,
+    private readonly limits: LoginLimits,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.maxFailures;
+  /** Counts the attempt before the password is checked, or refuses it. */
+  begin(email: string, address: string): Promise<Admission> {
+    const { perPair, perAddress, perEmail } = this.limits;
+    return this.log.reserve(
+      [
+        { key: addressKey(address), keep: perAddress },
+        { key: pairKey(email, address), keep: perPair },
+        { key: emailKey(email), keep: perEmail },
+      ],
+      this.rule,
+    );
   }
 
-  recordFailure(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    // Only the newest maxFailures matter for the decision.
-    if (times.length > this.maxFailures) times.splice(0, times.length - this.maxFailures);
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    if (this.failures.size > this.maxKeys) this.shrink();
+  /**
+   * A success takes its own attempt back and forgives the pair its failures (the owner's typos).
+   * The address keeps its count, or one valid account would wipe the slate of an address guessing
+   * at others; so does the e-mail, or each sign-in by the owner would hand a spread-out guesser a
+   * fresh allowance.
+   */
+  async settle(attempt: Attempt, outcome: LoginOutcome): Promise<void> {
+    if (outcome === 'failed') return this.log.confirm(attempt);
+    await this.log.release(attempt);
+    const pair = attempt.keys[1]; // in the order `begin` counted it
+    if (outcome === 'succeeded' && pair !== undefined) await this.log.clear(pair);
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  /** Drops expired keys, then the least recently failed ones, so a flood of keys cannot grow memory without bound. */
-  private shrink(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= this.maxKeys) break;
-      this.failures.delete(key);
+  private readonly rule: AttemptRule = ([byAddress = [], byPair = [], byEmail = []]) => {
+    const { perPair, perAddress, perEmail } = this.limits;
+    // Each refusal lasts until enough of its counted failures leave the window.
+    const until: number[] = [];
+    const freeAt = (times: readonly number[], limit: number) => belowLimitAt(times, limit, this.log.windowMs);
+    if (byAddress.length >= perAddress) until.push(freeAt(byAddress, perAddress));
+    if (byPair.length >= perPair) until.push(freeAt(byPair, perPair));
+    if (byEmail.length >= perEmail && byAddress.length > 0) {
+      until.push(Math.min(freeAt(byAddress, 1), freeAt(byEmail, perEmail)));
     }
-  }
+    return until.length === 0 ? null : Math.max(...until);
+  };
 }
+
+// An address holds no space and an e-mail no white space, so the pair key is unambiguous.
+const addressKey = (address: string) => `login-address:${address}`;
+const pairKey = (email: string, address: string) => `login-pair:${address} ${email}`;
+const emailKey = (email: string) => `login-email:${email}`;

@@ -3,10 +3,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
+import { MemoryAttemptLog } from './attempt_log.js';
+import { clientKey } from './client_address.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
-import { LoginLimiter } from './login_limiter.js';
+import { LoginLimiter, type LoginOutcome } from './login_limiter.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { SignupLimiter } from './signup_limiter.js';
 import { userToJson } from './user_json.js';
+import { GateBusyError, WorkGate } from './work_gate.js';
 
 export interface AccountsOptions {
   readonly config: Config;
@@ -18,11 +22,22 @@ const BODY_LIMIT = 16 * 1024;
 
 /** POST /signup, POST /login, GET /me. Every failure answers {"error": message}. */
 export async function accountsRoutes(app: FastifyInstance, { config, users, now }: AccountsOptions): Promise<void> {
-  const limiter = new LoginLimiter(config.loginMaxFailures, config.loginWindowMs, now);
-  const ipLimiter = new LoginLimiter(config.loginMaxFailuresPerIp, config.loginWindowMs, now);
+  const logins = new LoginLimiter(new MemoryAttemptLog(config.loginWindowMs, now), {
+    perPair: config.loginMaxFailures,
+    perAddress: config.loginMaxFailuresPerIp,
+    perEmail: config.loginMaxFailuresPerEmail,
+  });
+  const signups = new SignupLimiter(new MemoryAttemptLog(config.signupWindowMs, now), config.signupMaxPerIp);
+  // Hashing at sign-up and checking at login share one cap, successful logins included.
+  const hashing = new WorkGate(config.passwordHashConcurrency, config.passwordHashQueue, config.passwordHashMaxWaitMs);
+  const busyRetryAfter = String(Math.max(1, Math.ceil(config.passwordHashMaxWaitMs / 1000)));
   const decoy = decoyHash(config.scryptN);
 
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+  const refuse = (reply: FastifyReply, status: number, error: string, retryAfterSeconds?: number | string) => {
+    if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
+    return reply.code(status).send({ error });
+  };
+  const busy = (reply: FastifyReply) => refuse(reply, 503, MESSAGES.busy, busyRetryAfter);
 
   // Replies that carry a token or an account are never stored by a cache on the way.
   app.addHook('onSend', async (_request, reply) => {
@@ -33,10 +48,19 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now 
     const input = readSignup(request.body);
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, username, password } = input.value;
+    const admission = await signups.begin(clientKey(request.ip));
+    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManySignups, admission.retryAfterSeconds);
     // Checked before hashing so a taken name costs no scrypt; the insert re-checks against races.
     if ((await users.findByEmail(email)) !== null) return refuse(reply, 409, MESSAGES.emailTaken);
     if ((await users.findByUsername(username)) !== null) return refuse(reply, 409, MESSAGES.usernameTaken);
-    const passwordHash = await hashPassword(password, config.scryptN);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashing.run(() => hashPassword(password, config.scryptN));
+    } catch (error) {
+      if (!(error instanceof GateBusyError)) throw error;
+      await signups.unchecked(admission.attempt);
+      return busy(reply);
+    }
     try {
       const user = await users.insert({ email, username, passwordHash, createdAt: now() });
       return reply.code(201).send({ token: await app.auth.issueToken(user.id), user: userToJson(user) });
@@ -52,19 +76,26 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now 
     const input = readLogin(request.body);
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, password } = input.value;
-    if (limiter.isBlocked(email) || ipLimiter.isBlocked(request.ip)) {
-      return refuse(reply, 429, MESSAGES.tooManyFailures);
+    const admission = await logins.begin(email, clientKey(request.ip));
+    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManyFailures, admission.retryAfterSeconds);
+    // Until the password is known to be right, the attempt counts as a failure.
+    let outcome: LoginOutcome = 'unchecked';
+    try {
+      const user = await users.findByEmail(email);
+      // An unknown e-mail still pays for one scrypt, so timing does not tell which accounts exist.
+      const matches = await hashing.run(() => verifyPassword(password, user?.passwordHash ?? decoy));
+      if (user === null || !matches) {
+        outcome = 'failed';
+        return refuse(reply, 401, MESSAGES.badCredentials);
+      }
+      outcome = 'succeeded';
+      return reply.send({ token: await app.auth.issueToken(user.id), user: userToJson(user) });
+    } catch (error) {
+      if (error instanceof GateBusyError) return busy(reply);
+      throw error;
+    } finally {
+      await logins.settle(admission.attempt, outcome);
     }
-    const user = await users.findByEmail(email);
-    // An unknown e-mail still pays for one scrypt, so timing does not tell which accounts exist.
-    const matches = await verifyPassword(password, user?.passwordHash ?? decoy);
-    if (user === null || !matches) {
-      limiter.recordFailure(email);
-      ipLimiter.recordFailure(request.ip);
-      return refuse(reply, 401, MESSAGES.badCredentials);
-    }
-    limiter.reset(email);
-    return reply.send({ token: await app.auth.issueToken(user.id), user: userToJson(user) });
   });
 
   app.get('/me', { preHandler: app.auth.requireUser }, async (request) => ({ user: userToJson(signedInUser(request)) }));

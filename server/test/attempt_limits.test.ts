@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+
+import { MemoryAttemptLog } from '../src/accounts/attempt_log.js';
+import { clientKey } from '../src/accounts/client_address.js';
+import { GateBusyError, WorkGate } from '../src/accounts/work_gate.js';
+import { TestClock } from './helpers.js';
+
+/** A job that runs until the test lets it finish. */
+function heldJob(log: string[], name: string) {
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return {
+    finish,
+    job: async () => {
+      log.push(`start ${name}`);
+      await done;
+      return name;
+    },
+  };
+}
+
+describe('WorkGate', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('runs up to its concurrency, queues the next in order and refuses past the queue at once', async () => {
+    const gate = new WorkGate(2, 2, 60_000);
+    const log: string[] = [];
+    const jobs = ['a', 'b', 'c', 'd', 'e'].map((name) => heldJob(log, name));
+    const runs = jobs.map(({ job }) => gate.run(job));
+    await expect(runs[4]).rejects.toBeInstanceOf(GateBusyError);
+    await Promise.resolve();
+    expect(log).toEqual(['start a', 'start b']);
+    expect(gate.load).toEqual({ running: 2, waiting: 2 });
+
+    jobs[1]?.finish();
+    expect(await runs[1]).toBe('b');
+    expect(log).toEqual(['start a', 'start b', 'start c']);
+    for (const held of jobs) held.finish();
+    expect(await Promise.all(runs.slice(0, 4))).toEqual(['a', 'b', 'c', 'd']);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test('a waiter whose turn does not come within the longest wait is refused and leaves the queue', async () => {
+    vi.useFakeTimers();
+    const gate = new WorkGate(1, 5, 2_000);
+    const log: string[] = [];
+    const first = heldJob(log, 'first');
+    const running = gate.run(first.job);
+    const waiting = gate.run(heldJob(log, 'late').job);
+    const refused = expect(waiting).rejects.toBeInstanceOf(GateBusyError);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await refused;
+    expect(gate.load).toEqual({ running: 1, waiting: 0 });
+    first.finish();
+    await running;
+    expect(log).toEqual(['start first']);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test('a job that throws frees its place', async () => {
+    const gate = new WorkGate(1, 0, 1_000);
+    await expect(gate.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await gate.run(async () => 'next')).toBe('next');
+  });
+});
+
+describe('MemoryAttemptLog', () => {
+  const admitAll = () => null;
+
+  test('keeps its memory bounded, dropping expired keys first, then the least recently counted', async () => {
+    const clock = new TestClock();
+    const log = new MemoryAttemptLog(60_000, clock.now, 10);
+    for (let i = 0; i < 5; i += 1) await log.reserve([{ key: `old-${i}`, keep: 3 }], admitAll);
+    clock.advance(60_000);
+    for (let i = 0; i < 10; i += 1) await log.reserve([{ key: `new-${i}`, keep: 3 }], admitAll);
+    // The expired keys made room: nothing recent was dropped.
+    expect(log.size).toBe(10);
+    await log.reserve([{ key: 'newest', keep: 3 }], admitAll);
+    expect(log.size).toBeLessThanOrEqual(10);
+    const seen: number[][] = [];
+    await log.reserve([{ key: 'new-0', keep: 3 }, { key: 'newest', keep: 3 }], (recent) => {
+      seen.push(...recent.map((times) => [...times]));
+      return null;
+    });
+    expect(seen).toEqual([[], [clock.time]]);
+  });
+
+  test('keeps the newest confirmed attempts a key needs and all in flight, so taking one back leaves the count right', async () => {
+    const clock = new TestClock();
+    const log = new MemoryAttemptLog(60_000, clock.now);
+    const keys = [
+      { key: 'a', keep: 2 },
+      { key: 'b', keep: 5 },
+    ];
+    const reserve = async () => {
+      const admission = await log.reserve(keys, admitAll);
+      clock.advance(1_000);
+      if (!admission.allowed) throw new Error('expected an admission');
+      return admission.attempt;
+    };
+    const start = clock.time;
+    for (let i = 0; i < 4; i += 1) await log.confirm(await reserve());
+    const inFlight = [await reserve(), await reserve()];
+    for (const attempt of inFlight) await log.release(attempt);
+    let seen: number[][] = [];
+    await log.reserve(keys, (recent) => {
+      seen = recent.map((times) => [...times]);
+      return clock.time + 1_500;
+    });
+    expect(seen).toEqual([
+      [start + 2_000, start + 3_000],
+      [start, start + 1_000, start + 2_000, start + 3_000],
+    ]);
+  });
+
+  test('a refusal tells the seconds until the time the rule names, rounded up', async () => {
+    const clock = new TestClock();
+    const log = new MemoryAttemptLog(60_000, clock.now);
+    expect(await log.reserve([{ key: 'a', keep: 1 }], (_recent, now) => now + 1_001)).toEqual({
+      allowed: false,
+      retryAfterSeconds: 2,
+    });
+    expect(await log.reserve([{ key: 'a', keep: 1 }], (_recent, now) => now)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+  });
+});
+
+describe('clientKey', () => {
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:b', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
