@@ -9,6 +9,7 @@ import { startReferenceServer, type ReferenceServer } from '@/test_support/refer
 
 import { AuthService } from './auth_service';
 import { MovieService } from './movie_service';
+import { TipsService } from './tips_service';
 import { VersionCheck } from './version_check';
 
 jest.setTimeout(60_000);
@@ -94,5 +95,42 @@ describe('catalogue and version', () => {
     expect(info?.minVersion).toBe('1.2.0');
     expect(VersionCheck.compareVersions('1.0.0', String(info?.minVersion))).toBe(-1);
     expect(VersionCheck.compareVersions('1.2.0', String(info?.minVersion))).toBe(0);
+  });
+});
+
+describe('tips', () => {
+  it('lists banks, registers the signed-in user as a creator, and shows the tips that arrive', async () => {
+    const { auth } = client();
+    const signed = await auth.authenticate('chi@example.com', 'chi', 'secret3', false);
+    expect(signed.error).toBeUndefined();
+    const tips = new TipsService(auth, endpoints, nodeFetch());
+
+    const banks = await tips.fetchBanks();
+    expect(banks).toContainEqual({ name: 'Access Bank', code: '044' });
+
+    expect(await tips.signupCreator('Chi Okafor', 'chi@example.com', '0123456789', '044')).toBeNull();
+    const creatorId = (await auth.getCurrentUser())?.creatorId;
+    expect(creatorId).toMatch(/^\d+$/);
+
+    expect(await tips.sendTip(creatorId ?? '')).toBeNull();
+    expect(await tips.sendTip(creatorId ?? '')).toBeNull();
+    const dashboard = await tips.fetchCreatorDashboard(creatorId ?? '');
+    expect(dashboard).toMatchObject({ totalTips: 2, totalAmount: 100 });
+    expect(dashboard?.recentTips).toHaveLength(2);
+  });
+
+  it.each([
+    ['the live streamer', null, 'live-streamer'],
+    ['a film creator of the demo catalogue', null, '1'],
+    ['an unknown creator', 'Creator not found', '999999'],
+  ])('a tip to %s gives %p', async (_case, outcome, creatorId) => {
+    const tips = new TipsService(client().auth, endpoints, nodeFetch());
+    await expect(tips.sendTip(creatorId)).resolves.toBe(outcome);
+  });
+
+  it("refuses another account's dashboard and a sign-up without an account", async () => {
+    const tips = new TipsService(client().auth, endpoints, nodeFetch());
+    await expect(tips.fetchCreatorDashboard('1')).resolves.toBeNull();
+    await expect(tips.signupCreator('Nobody', 'no@example.com', '0123456789', '044')).resolves.toBe('Not signed in');
   });
 });
