@@ -49,9 +49,26 @@ function isFixedPair(fixed: readonly FixedColours[], data: unknown): boolean {
   );
 }
 
-async function runAxe(page: Page): Promise<AxeResults> {
+/**
+ * Waits, at most a few seconds, until two screenshots in a row are the same:
+ * axe cannot judge colours under a fade or a slide that is still running.
+ */
+async function waitForStillScreen(page: Page): Promise<void> {
   // A hover tint is not the colour being checked: the pointer goes to the corner.
   await page.mouse.move(0, 0);
+  const shot = () => page.screenshot({ animations: 'disabled' });
+  const deadline = Date.now() + 5_000;
+  let previous = await shot();
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    const next = await shot();
+    if (next.equals(previous)) return;
+    previous = next;
+  }
+}
+
+async function runAxe(page: Page): Promise<AxeResults> {
+  await waitForStillScreen(page);
   // A navigation drops the script, so it is injected again when missing.
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE_SCRIPT });
@@ -82,17 +99,11 @@ export async function axeFindings(page: Page, { fixedColours = [] }: AxeCheckOpt
 const describe = (f: AxeFinding) => `${f.rule} (${f.impact}) at ${f.target}: ${f.summary}`;
 
 /**
- * Checks the screen now shown with axe until it has no critical or serious
- * finding, so a fade or a slide still running does not count against it. The
- * check is soft: one test can walk through several screens and report all of
- * them.
+ * Checks the screen now shown, once it stands still, and records every critical
+ * or serious finding. The check is soft: one test can walk through several
+ * screens and report all of them.
  */
 export async function expectAccessible(page: Page, screen: string, options?: AxeCheckOptions): Promise<void> {
-  await expect
-    .configure({ soft: true })
-    .poll(async () => (await axeFindings(page, options)).map(describe), {
-      message: `axe findings on ${screen}`,
-      timeout: 5_000,
-    })
-    .toEqual([]);
+  const findings = await axeFindings(page, options);
+  expect.soft(findings.map(describe), `axe findings on ${screen}`).toEqual([]);
 }

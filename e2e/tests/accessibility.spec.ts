@@ -21,33 +21,39 @@ const check = (page: Page, screen: string) => expectAccessible(page, screen, { f
 /** Screens under the top one stay in the page, hidden: act on the shown one. */
 const back = (page: Page) => page.getByTestId('app-bar-back').filter({ visible: true });
 
+async function toggleTheme(page: Page, background: string) {
+  await page.getByTestId('theme-switch').click();
+  await expect(page.getByTestId('home-screen')).toHaveCSS('background-color', background);
+}
+
 async function openSettings(page: Page) {
   await page.getByTestId('settings-button').click();
   await expect(page.getByTestId('setting-notifications').getByRole('switch')).toBeAttached();
 }
 
 test.describe('accessibility', () => {
-  test('home in both themes, the offline view', async ({ app, context }) => {
+  test('home, the offline view and the error view, in both themes', async ({ app, context }) => {
     await expect(app.getByTestId('movie-card').first()).toBeVisible();
     await check(app, 'home (dark)');
-
-    await app.getByTestId('theme-switch').click();
-    await expect(app.getByTestId('home-screen')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-    await check(app, 'home (light)');
-    await app.getByTestId('theme-switch').click();
-
     await context.setOffline(true);
     await expect(app.getByTestId('offline-view')).toBeVisible();
-    await check(app, 'offline view');
+    await check(app, 'offline view (dark)');
+
+    await toggleTheme(app, 'rgb(255, 255, 255)');
+    await check(app, 'offline view (light)');
     await context.setOffline(false);
     await expect(app.getByTestId('movie-card').first()).toBeVisible();
-  });
+    await check(app, 'home (light)');
 
-  test('the error view', async ({ page, server }) => {
-    await page.route('**/movies?*', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }));
-    await page.goto(server.url);
-    await expect(page.getByTestId('error-view')).toBeVisible();
-    await check(page, 'error view');
+    // A failing catalogue answer from here on; the retry shows the error view.
+    await app.route('**/movies?*', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }));
+    await context.setOffline(true);
+    await expect(app.getByTestId('offline-view')).toBeVisible();
+    await context.setOffline(false);
+    await expect(app.getByTestId('error-view')).toBeVisible();
+    await check(app, 'error view (light)');
+    await toggleTheme(app, 'rgb(0, 0, 0)');
+    await check(app, 'error view (dark)');
   });
 
   test('sign-in in both modes, then the profile', async ({ app }) => {

@@ -4,6 +4,9 @@ import { Button, Text } from 'react-native-paper';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { BRAND_RED } from '@/theme';
 
+// The lightest grey whose text still reads at 4.5:1 on both the white and the black screen.
+const TEXT_GREY = '#767676';
+
 /** Shown instead of the catalogue while the device counts as offline. */
 export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
   return (
@@ -43,7 +46,7 @@ export function ErrorView({ error, onRetry }: { error: string; onRetry: () => vo
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8, textAlign: 'center' },
-  grey: { color: 'grey', textAlign: 'center' },
+  grey: { color: TEXT_GREY, textAlign: 'center' },
   errorText: { marginTop: 16 },
   button: { marginTop: 24 },
 });
