@@ -9,13 +9,30 @@ const APP_BAR_HEIGHT = 64;
  * A pop-up menu under the app bar's end. Drawn at a fixed place instead of
  * measuring its anchor, so it opens on the first tap on every platform.
  */
-export function AppBarMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+export function AppBarMenu({
+  visible,
+  onDismiss,
+  label,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  /** What the menu is, for screen readers. */
+  label: string;
+  children: ReactNode;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Close menu" testID="menu-backdrop" />
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={label}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Close menu"
+        testID="menu-backdrop"
+      />
       <View style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]} pointerEvents="box-none">
-        <Surface style={styles.menu} elevation={3} accessibilityRole="menu">
+        <Surface style={styles.menu} elevation={3} accessibilityRole="menu" accessibilityLabel={label}>
           {children}
         </Surface>
       </View>

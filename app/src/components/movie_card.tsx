@@ -1,10 +1,12 @@
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, List, useTheme } from 'react-native-paper';
+import { Card, List, useTheme } from 'react-native-paper';
 
 import type { Movie } from '@/models/movie';
 import type { VistaTheme } from '@/theme';
+
+import { DecorativeIcon } from './decorative_icon';
 
 const POSTER_WIDTH = 60;
 const POSTER_HEIGHT = 90;
@@ -14,7 +16,7 @@ const FADE_IN_MS = 500;
 type PosterStatus = 'loading' | 'loaded' | 'failed';
 
 /** A poster from the network through the image cache, with loading and broken placeholders. */
-function Poster({ address }: { address: string }) {
+function Poster({ address, title }: { address: string; title: string }) {
   const [status, setStatus] = useState<PosterStatus>(address === '' ? 'failed' : 'loading');
   return (
     <View style={styles.poster} testID="movie-poster">
@@ -28,16 +30,17 @@ function Poster({ address }: { address: string }) {
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('failed')}
           accessibilityIgnoresInvertColors
+          accessibilityLabel={title}
         />
       ) : null}
       {status === 'loading' ? (
         <View style={styles.placeholder} testID="poster-loading">
-          <Icon source="movie" size={24} color="#BDBDBD" />
+          <DecorativeIcon name="movie" size={24} color="#BDBDBD" />
         </View>
       ) : null}
       {status === 'failed' ? (
         <View style={styles.placeholder} testID="poster-broken">
-          <Icon source="image-broken-variant" size={24} color="#BDBDBD" />
+          <DecorativeIcon name="image-broken-variant" size={24} color="#BDBDBD" />
         </View>
       ) : null}
     </View>
@@ -57,15 +60,18 @@ export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProp
     <Card style={[styles.card, { backgroundColor: theme.extras.cardColor }]} mode="contained" testID="movie-card">
       <List.Item
         onPress={() => onTap(movie)}
-        title={movie.title}
+        // The trailing space keeps title and category two words apart for tools
+        // that read the card's text without its layout; it never shows.
+        title={`${movie.title} `}
         titleNumberOfLines={1}
         titleEllipsizeMode="tail"
         description={movie.category}
         descriptionNumberOfLines={0}
-        left={() => <Poster key={address} address={address} />}
+        left={() => <Poster key={address} address={address} title={movie.title} />}
         style={styles.row}
         accessibilityRole="button"
-        accessibilityLabel={movie.title}
+        // Everything the card shows, so the spoken name matches the visible text.
+        accessibilityLabel={`${movie.title}, ${movie.category}`}
       />
     </Card>
   );

@@ -4,6 +4,8 @@ import { Appbar, useTheme } from 'react-native-paper';
 
 import type { VistaTheme } from '@/theme';
 
+import { decorativeIcon } from './decorative_icon';
+
 /** The app bar of a pushed screen: back arrow and title in the theme's bar colours. */
 export function ScreenAppBar({ title, children }: { title: string; children?: ReactNode }) {
   const navigation = useNavigation();
@@ -12,7 +14,14 @@ export function ScreenAppBar({ title, children }: { title: string; children?: Re
   return (
     <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
       {navigation.canGoBack() ? (
-        <Appbar.BackAction color={foreground} onPress={() => navigation.goBack()} testID="app-bar-back" />
+        // The toolkit's back action draws its arrow as a nameless image on the web.
+        <Appbar.Action
+          icon={decorativeIcon('arrow-left')}
+          color={foreground}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          testID="app-bar-back"
+        />
       ) : null}
       <Appbar.Content title={title} color={foreground} />
       {children}

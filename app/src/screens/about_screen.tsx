@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Icon, Text, useTheme } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
+import { DecorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ServiceEndpoints } from '@/config';
 import { BRAND_RED, type VistaTheme } from '@/theme';
@@ -32,7 +33,7 @@ export function AboutScreen({
       <ScreenAppBar title="About VistaPlay" />
       <ScrollView contentContainerStyle={styles.content} testID="about-scroll">
         <View style={styles.centre}>
-          <Icon source="movie-open" size={80} color={BRAND_RED} />
+          <DecorativeIcon name="movie-open" size={80} color={BRAND_RED} />
         </View>
         <Text variant="headlineMedium" style={styles.name}>
           VistaPlay

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { DecorativeIcon } from '@/components/decorative_icon';
 import { urlOpener } from '@/platform/open_url';
 import { BRAND_RED } from '@/theme';
 
@@ -19,7 +20,7 @@ export function ForceUpdateScreen({ updateMessage, playStoreUrl, openUrl = urlOp
   };
   return (
     <View style={styles.screen} testID="force-update-screen">
-      <Icon source="cellphone-arrow-down" size={96} color={BRAND_RED} />
+      <DecorativeIcon name="cellphone-arrow-down" size={96} color={BRAND_RED} />
       <Text variant="headlineSmall" style={styles.heading}>
         Update Required
       </Text>

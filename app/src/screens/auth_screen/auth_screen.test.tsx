@@ -80,3 +80,15 @@ test('the back arrow hands back nothing', async () => {
   fireEvent.press(await screen.findByTestId('app-bar-back'));
   await expect(result).resolves.toBeNull();
 });
+
+test('each field is named by its label', async () => {
+  show();
+  await screen.findByTestId('auth-submit');
+  for (const [testID, label] of [
+    ['email', 'Email Address'],
+    ['username', 'Username'],
+    ['password', 'Password'],
+  ] as const) {
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+  }
+});

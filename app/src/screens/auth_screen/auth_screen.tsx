@@ -43,6 +43,8 @@ export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
     <View style={styles.field}>
       <FilledTextField
         label={fieldLabel}
+        // The floating label is drawn beside the input, not tied to it.
+        accessibilityLabel={fieldLabel}
         value={fields[name]}
         onChangeText={(text) => auth.setField(name, text)}
         error={errors[name] !== null}
@@ -66,7 +68,7 @@ export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
         {field('password', 'Password', { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false })}
         <View style={styles.submit}>
           {_isLoading ? (
-            <ActivityIndicator testID="auth-busy" />
+            <ActivityIndicator accessibilityLabel={`${label} in progress`} testID="auth-busy" />
           ) : (
             <Button mode="contained" onPress={() => void auth._submit()} testID="auth-submit">
               {label}

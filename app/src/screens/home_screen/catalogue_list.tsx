@@ -21,6 +21,7 @@ const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch,
     <View style={styles.filters}>
       <FilledTextField
         placeholder="🔍 Search movies..."
+        accessibilityLabel="Search movies"
         value={searchQuery}
         onChangeText={onSearch}
         autoCorrect={false}

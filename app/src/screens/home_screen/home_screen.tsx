@@ -2,9 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Menu, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
+import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -80,7 +81,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   } else if (state._isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" testID="loading-spinner" />
+        <ActivityIndicator size="large" accessibilityLabel="Loading" testID="loading-spinner" />
       </View>
     );
   } else if (state._error !== null) {
@@ -104,7 +105,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
         <Appbar.Action
-          icon="cog"
+          icon={decorativeIcon('cog')}
           color={theme.extras.appBarForeground}
           onPress={() => home.openSettings()}
           accessibilityLabel="Settings"
@@ -112,7 +113,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         />
         <AccountAction home={home} user={state._currentUser} />
         <Appbar.Action
-          icon={themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night'}
+          icon={decorativeIcon(themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night')}
           color={theme.extras.appBarForeground}
           onPress={onToggleTheme}
           accessibilityLabel={themeMode === 'dark' ? 'Switch to light theme' : 'Switch to dark theme'}
@@ -142,22 +143,27 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
   return (
     <>
       <Appbar.Action
-        icon="account-circle"
+        icon={decorativeIcon('account-circle')}
         color={theme.extras.appBarForeground}
         onPress={() => setOpen(true)}
         accessibilityLabel="Account"
         testID="account-menu"
       />
-      <AppBarMenu visible={open} onDismiss={() => setOpen(false)}>
-        <Menu.Item leadingIcon="account" title={user.username} onPress={choose(() => home.openProfile())} testID="menu-profile" />
+      <AppBarMenu visible={open} onDismiss={() => setOpen(false)} label="Account">
         <Menu.Item
-          leadingIcon="movie-open-outline"
+          leadingIcon={decorativeIcon('account')}
+          title={user.username}
+          onPress={choose(() => home.openProfile())}
+          testID="menu-profile"
+        />
+        <Menu.Item
+          leadingIcon={decorativeIcon('movie-open-outline')}
           title="Creator Dashboard"
           onPress={choose(() => home.openCreator())}
           testID="menu-creator"
         />
         <Menu.Item
-          leadingIcon={({ size }) => <Icon source="logout" color={BRAND_RED} size={size} />}
+          leadingIcon={({ size }) => <DecorativeIcon name="logout" color={BRAND_RED} size={size} />}
           title="Logout"
           titleStyle={{ color: BRAND_RED }}
           onPress={choose(() => void home._handleLogout())}

@@ -1,20 +1,24 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { BRAND_RED } from '@/theme';
+
+// The lightest grey whose text still reads at 4.5:1 on both the white and the black screen.
+const TEXT_GREY = '#767676';
 
 /** Shown instead of the catalogue while the device counts as offline. */
 export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
   return (
     <View style={styles.centre} testID="offline-view">
-      <Icon source="wifi-off" size={80} color="grey" />
+      <DecorativeIcon name="wifi-off" size={80} color="grey" />
       <Text variant="titleMedium" style={styles.heading}>
         📱 You appear to be offline
       </Text>
       <Text style={styles.grey}>Please turn on your mobile data or Wi-Fi.</Text>
       <Button
         mode="contained"
-        icon="refresh"
+        icon={decorativeIcon('refresh')}
         buttonColor={BRAND_RED}
         textColor="#FFFFFF"
         style={styles.button}
@@ -30,7 +34,7 @@ export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
 export function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <View style={styles.centre} testID="error-view">
-      <Icon source="cloud-off-outline" size={64} color="grey" />
+      <DecorativeIcon name="cloud-off-outline" size={64} color="grey" />
       <Text style={[styles.grey, styles.errorText]}>{error}</Text>
       <Button mode="contained" style={styles.button} onPress={onRetry}>
         Retry
@@ -42,7 +46,7 @@ export function ErrorView({ error, onRetry }: { error: string; onRetry: () => vo
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8, textAlign: 'center' },
-  grey: { color: 'grey', textAlign: 'center' },
+  grey: { color: TEXT_GREY, textAlign: 'center' },
   errorText: { marginTop: 16 },
   button: { marginTop: 24 },
 });

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Switch, useTheme } from 'react-native-paper';
 
+import { decorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { VistaTheme } from '@/theme';
@@ -18,12 +19,13 @@ export function NotificationScreen() {
         <List.Item
           title="Chat Notifications"
           description="Show alerts for new messages in app"
-          left={(props) => <List.Icon {...props} icon="chat" color={theme.colors.secondary} />}
+          left={(props) => <List.Icon {...props} icon={decorativeIcon('chat')} color={theme.colors.secondary} />}
           onPress={() => screen.setEnabled(!screen.state.enabled)}
           right={() => (
             <Switch
               value={screen.state.enabled}
               onValueChange={(value) => screen.setEnabled(value)}
+              accessibilityLabel="Chat Notifications"
               testID="chat-notifications-switch"
             />
           )}

@@ -48,7 +48,13 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
         <View style={styles.avatar} testID="profile-avatar">
           {user.profilePic !== undefined ? (
             // A picture that fails to load leaves the grey circle only.
-            <Image source={{ uri: user.profilePic }} style={styles.avatarImage} cachePolicy="memory-disk" testID="profile-picture" />
+            <Image
+              source={{ uri: user.profilePic }}
+              style={styles.avatarImage}
+              cachePolicy="memory-disk"
+              accessibilityLabel={`${user.username}'s profile picture`}
+              testID="profile-picture"
+            />
           ) : (
             <Text style={styles.initial}>{avatarInitial(user.username)}</Text>
           )}
@@ -92,6 +98,7 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
           <Dialog.Content>
             <FilledTextField
               placeholder="Enter your admin key"
+              accessibilityLabel="Admin key"
               value={dialogText}
               onChangeText={(text) => profile.setDialogText(text)}
               secureTextEntry

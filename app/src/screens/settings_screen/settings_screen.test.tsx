@@ -69,3 +69,20 @@ test.each([
   fireEvent.press(await screen.findByTestId(testID));
   expect(await screen.findByText(shown)).toBeTruthy();
 });
+
+test('each switch is named by its row title, and the back arrow by "Back"', async () => {
+  show();
+  await screen.findByTestId('setting-notifications');
+  const titles = {
+    notifications: 'Notifications',
+    pidgin: 'Pidgin English',
+    familyMode: 'Family Mode',
+    bgDownload: 'Background Download',
+    miniplayer: 'Mini Player',
+  };
+  for (const [key, title] of Object.entries(titles)) {
+    expect(screen.getByRole('switch', { name: title })).toBe(screen.getByTestId(`setting-${key}`));
+  }
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByText('screen:Home')).toBeTruthy();
+});

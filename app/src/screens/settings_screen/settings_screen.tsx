@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
 
+import { decorativeIcon, type IconName } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -15,7 +16,7 @@ interface SwitchRow {
   key: SettingKey;
   title: string;
   subtitle: string;
-  icon: string;
+  icon: IconName;
 }
 
 const SWITCHES: Record<SettingKey, SwitchRow> = {
@@ -45,17 +46,22 @@ export function SettingsScreen({ preferences }: SettingsScreenProps) {
       title={title}
       description={subtitle}
       descriptionStyle={styles.subtitle}
-      left={(props) => <List.Icon {...props} icon={icon} />}
+      left={(props) => <List.Icon {...props} icon={decorativeIcon(icon)} />}
       // Like a switch tile: the whole row flips the switch.
       onPress={() => settings.toggle(key, !values[key])}
       right={() => (
-        <Switch value={values[key]} onValueChange={(value) => settings.toggle(key, value)} testID={`setting-${key}`} />
+        <Switch
+          value={values[key]}
+          onValueChange={(value) => settings.toggle(key, value)}
+          accessibilityLabel={title}
+          testID={`setting-${key}`}
+        />
       )}
     />
   );
 
   const link = (title: string, onPress: () => void, testID: string) => (
-    <List.Item title={title} onPress={onPress} testID={testID} />
+    <List.Item title={title} onPress={onPress} accessibilityRole="button" testID={testID} />
   );
 
   return (
@@ -63,7 +69,7 @@ export function SettingsScreen({ preferences }: SettingsScreenProps) {
       <ScreenAppBar title="Settings" />
       {_isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" testID="settings-loading" />
+          <ActivityIndicator size="large" accessibilityLabel="Loading settings" testID="settings-loading" />
         </View>
       ) : (
         <ScrollView testID="settings-list">
@@ -72,8 +78,9 @@ export function SettingsScreen({ preferences }: SettingsScreenProps) {
             title="Test & Manage Alerts"
             description="Open notification screen"
             descriptionStyle={styles.subtitle}
-            right={(props) => <List.Icon {...props} icon="chevron-right" />}
+            right={(props) => <List.Icon {...props} icon={decorativeIcon('chevron-right')} />}
             onPress={() => navigation.navigate('Notifications')}
+            accessibilityRole="button"
             testID="open-notifications"
           />
           {switchRow(SWITCHES.pidgin)}
