@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { signUpThroughForm } from '../support/accounts.js';
 import { expectAccessible, type FixedColours } from '../support/axe.js';
 import { expect, test } from '../support/fixtures.js';
 
@@ -105,6 +106,29 @@ test.describe('accessibility', () => {
     await app.getByTestId('open-privacy').click();
     await expect(app.getByText('1. Information We Collect')).toBeVisible();
     await check(app, 'privacy');
+  });
+
+  test('the creator screen: no creator yet, the sign-up form with its bank list, the dashboard', async ({ app }) => {
+    await signUpThroughForm(app);
+    await app.getByTestId('account-menu').click();
+    await app.getByTestId('menu-creator').click();
+    await expect(app.getByText('You are not a creator yet')).toBeVisible();
+    await check(app, 'creator: not a creator yet');
+
+    await app.getByText('Become a Creator').click();
+    await expect(app.getByText('Creator Signup')).toBeVisible();
+    await check(app, 'creator: sign-up form');
+    await app.getByLabel('Bank', { exact: true }).click();
+    await expect(app.getByText('Zenith Bank')).toBeVisible();
+    await check(app, 'creator: bank list');
+    await app.getByText('Zenith Bank').click();
+
+    await app.getByTestId('creator-name').fill('Ada Obi');
+    await app.getByTestId('creator-email').fill('ada.a11y@example.com');
+    await app.getByTestId('creator-account-number').fill('0123456789');
+    await app.getByText('Sign Up as Creator').click();
+    await expect(app.getByText('Earnings Overview')).toBeVisible();
+    await check(app, 'creator: dashboard');
   });
 
   test('the update screen', async ({ page, server }) => {

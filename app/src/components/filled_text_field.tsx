@@ -12,8 +12,11 @@ type Props = Omit<ComponentProps<typeof TextInput>, 'mode'>;
  */
 export function FilledTextField({ style, ...props }: Props) {
   const theme = useTheme<VistaTheme>();
+  // The floating label is drawn beside the input, not tied to it: name the input itself.
+  const name = props.accessibilityLabel ?? (typeof props.label === 'string' ? props.label : props.placeholder);
   return (
     <TextInput
+      accessibilityLabel={name}
       mode="flat"
       // The focused label takes the underline's colour, so only the line itself is hidden.
       underlineColor="transparent"

@@ -43,8 +43,6 @@ export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
     <View style={styles.field}>
       <FilledTextField
         label={fieldLabel}
-        // The floating label is drawn beside the input, not tied to it.
-        accessibilityLabel={fieldLabel}
         value={fields[name]}
         onChangeText={(text) => auth.setField(name, text)}
         error={errors[name] !== null}

@@ -1,7 +1,9 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, List, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, List, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 
 import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -43,7 +45,7 @@ export function CreatorScreen({ deps }: CreatorScreenProps) {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" testID="creator-loading" />
+        <ActivityIndicator size="large" accessibilityLabel="Loading" testID="creator-loading" />
       </View>
     );
   } else if (dashboard !== null) {
@@ -53,7 +55,7 @@ export function CreatorScreen({ deps }: CreatorScreenProps) {
   } else {
     body = (
       <View style={styles.centre} testID="no-creator-view">
-        <Icon source="movie-open-outline" size={80} color={GREY} />
+        <DecorativeIcon name="movie-open-outline" size={80} color={GREY} />
         <Text style={[styles.grey, styles.gap]}>You are not a creator yet</Text>
         <Text style={[styles.grey, styles.centredText, styles.gap]}>
           Sign up as a creator to receive tips and track your earnings.
@@ -122,22 +124,26 @@ function BankDropDown({ entries, onChoose }: { entries: ReturnType<typeof bankEn
       <TouchableRipple
         onPress={() => setOpen(true)}
         style={[styles.dropDown, { backgroundColor: theme.extras.inputFill }]}
-        accessibilityRole="combobox"
+        accessibilityRole="button"
         accessibilityLabel={shown === '' ? 'Bank' : `Bank: ${shown}`}
-        accessibilityState={{ expanded: open }}
         testID="creator-bank"
       >
         <View style={styles.dropDownRow}>
           <Text style={styles.dropDownText} numberOfLines={1}>
             {shown}
           </Text>
-          <Icon source="menu-down" size={24} color={GREY} />
+          <DecorativeIcon name="menu-down" size={24} color={GREY} />
         </View>
       </TouchableRipple>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={() => setOpen(false)} accessibilityLabel="Close bank list" />
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label="Banks">
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={() => setOpen(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Close bank list"
+        />
         <View style={styles.listFrame} pointerEvents="box-none">
-          <Surface style={styles.list} elevation={3} accessibilityRole="menu">
+          <Surface style={styles.list} elevation={3} accessibilityRole="menu" accessibilityLabel="Banks">
             <ScrollView>
               {entries.map((entry, index) => (
                 <List.Item
@@ -182,7 +188,11 @@ function DashboardView({ dashboard }: { dashboard: JsonObject }) {
             key={index}
             title={`₦${tip.amount}`}
             description={`From ${tip.from}`}
-            left={(props) => <List.Icon {...props} icon="heart" color={HEART_RED} />}
+            left={() => (
+              <View style={styles.tipIcon}>
+                <DecorativeIcon name="heart" size={24} color={HEART_RED} />
+              </View>
+            )}
             testID="creator-recent-tip"
           />
         ))
@@ -191,11 +201,11 @@ function DashboardView({ dashboard }: { dashboard: JsonObject }) {
   );
 }
 
-function FigureCard(props: { icon: string; colour: string; value: string; caption: string; testID: string }) {
+function FigureCard(props: { icon: IconName; colour: string; value: string; caption: string; testID: string }) {
   return (
     <Card style={styles.card} testID={props.testID}>
       <Card.Content style={styles.cardContent}>
-        <Icon source={props.icon} size={32} color={props.colour} />
+        <DecorativeIcon name={props.icon} size={32} color={props.colour} />
         <Text variant="headlineSmall" style={styles.figure}>
           {props.value}
         </Text>
@@ -225,4 +235,5 @@ const styles = StyleSheet.create({
   card: { flex: 1 },
   cardContent: { alignItems: 'center', gap: 4 },
   figure: { fontWeight: 'bold' },
+  tipIcon: { justifyContent: 'center', paddingLeft: 8 },
 });
