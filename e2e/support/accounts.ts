@@ -26,6 +26,7 @@ export async function signUpThroughForm(app: Page, account: Account = newAccount
   await app.getByTestId('auth-submit').click();
   const body = (await (await reply).json()) as { token?: unknown };
   expect(typeof body.token).toBe('string');
+  await expect(app.getByText('✅ Account created')).toBeVisible();
   await expect(app.getByTestId('account-menu')).toBeVisible();
   return body.token as string;
 }

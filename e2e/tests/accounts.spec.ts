@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
 import { expect, test } from '../support/fixtures.js';
-
-let counter = 0;
-
-/** A fresh account's credentials (names: letters, digits, '.', '-', '_'). */
-function newAccount() {
-  const username = `e2e_${Date.now().toString(36)}_${++counter}`;
-  return { email: `${username}@example.com`, username, password: 'correct horse' };
-}
-
-type Account = ReturnType<typeof newAccount>;
 
 async function openAuth(app: Page) {
   await app.getByTestId('login-button').click();
@@ -21,20 +12,6 @@ async function fillForm(app: Page, { email, username, password }: Account) {
   await app.getByTestId('email').fill(email);
   await app.getByTestId('username').fill(username);
   await app.getByTestId('password').fill(password);
-}
-
-/** Signs up through the form and returns the token the service handed the app. */
-async function signUp(app: Page, account: Account): Promise<string> {
-  await openAuth(app);
-  await app.getByText('Create new account').click();
-  await expect(app.getByTestId('auth-submit')).toHaveText('Sign Up');
-  await fillForm(app, account);
-  const reply = app.waitForResponse((response) => response.url().endsWith('/signup'));
-  await app.getByTestId('auth-submit').click();
-  const body = (await (await reply).json()) as { token?: unknown };
-  expect(typeof body.token).toBe('string');
-  await expect(app.getByText('✅ Account created')).toBeVisible();
-  return body.token as string;
 }
 
 /** Opens the account menu from the home screen. */
@@ -89,7 +66,7 @@ async function storedTexts(app: Page): Promise<string[]> {
 test.describe('accounts', () => {
   test('after sign-up the session survives a reload, and the token is nowhere in clear', async ({ app, server }) => {
     const account = newAccount();
-    const token = await signUp(app, account);
+    const token = await signUpThroughForm(app, account);
     await expectSignedInAs(app, account.username);
     await app.keyboard.press('Escape');
 
@@ -114,7 +91,7 @@ test.describe('accounts', () => {
 
   test('the admin key is never stored in clear and outlives logout and login', async ({ app }) => {
     const account = newAccount();
-    await signUp(app, account);
+    await signUpThroughForm(app, account);
     await openAccountMenu(app);
     await app.getByTestId('menu-profile').click();
     await expect(app.getByText('Profile', { exact: true })).toBeVisible();
@@ -153,7 +130,7 @@ test.describe('accounts', () => {
 
   test("a wrong password shows the service's message and keeps the form filled", async ({ app }) => {
     const account = newAccount();
-    await signUp(app, account);
+    await signUpThroughForm(app, account);
     await openAccountMenu(app);
     await app.getByTestId('menu-logout').click();
     await expect(app.getByTestId('login-button')).toBeVisible();
