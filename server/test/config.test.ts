@@ -24,6 +24,12 @@ describe('loadConfig', () => {
       loginWindowMs: 15 * 60 * 1000,
       scryptN: 2 ** 17,
       logLevel: 'info',
+      streamProxyAllowedHosts: [],
+      streamProxyAllowPrivate: false,
+      streamProxyTimeoutMs: 20_000,
+      liveSource: true,
+      liveDir: path.join(SERVER_DIR, 'fixtures', 'live'),
+      liveAdminSecret: null,
     });
     expect(Object.isFrozen(config)).toBe(true);
     // The repository root's data/ is what .gitignore keeps out of commits.
@@ -42,6 +48,9 @@ describe('loadConfig', () => {
       TRUST_PROXY: 'yes',
       MIN_APP_VERSION: '2.3',
       UPDATE_MESSAGE: '  Please update  ',
+      STREAM_PROXY_ALLOWED_HOSTS: 'CDN.example.com, media.example:8443,*.films.example ,[0:0::1]:9000, 127.1, cdn.example.org.',
+      LIVE_SOURCE: 'off',
+      LIVE_ADMIN_SECRET: ' 0123456789abcdef ',
     });
     expect(config.port).toBe(9000);
     expect(config.dataDir).toBe(path.resolve('relative/data'));
@@ -53,6 +62,16 @@ describe('loadConfig', () => {
     expect(config.trustProxy).toBe(true);
     expect(config.minAppVersion).toBe('2.3');
     expect(config.updateMessage).toBe('Please update');
+    expect(config.streamProxyAllowedHosts).toEqual([
+      { host: 'cdn.example.com', port: null, subdomains: false },
+      { host: 'media.example', port: 8443, subdomains: false },
+      { host: 'films.example', port: null, subdomains: true },
+      { host: '::1', port: 9000, subdomains: false },
+      { host: '127.0.0.1', port: null, subdomains: false },
+      { host: 'cdn.example.org', port: null, subdomains: false },
+    ]);
+    expect(config.liveSource).toBe(false);
+    expect(config.liveAdminSecret).toBe('0123456789abcdef');
   });
 
   test.each([
@@ -77,11 +96,27 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '16'],
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'verbose'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'https://cdn.example'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example/films'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'ok.example, user@cdn.example'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example:0'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example:70000'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', '[not-an-address]'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', '*'],
+    ['STREAM_PROXY_ALLOW_PRIVATE', 'sometimes'],
+    ['STREAM_PROXY_TIMEOUT', 'forever'],
+    ['LIVE_SOURCE', 'maybe'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ [name]: value });
     expect(attempt).toThrow(ConfigError);
     expect(attempt).toThrow(`${name}: expected`);
     expect(attempt).toThrow(JSON.stringify(value));
+  });
+
+  test('refuses a short LIVE_ADMIN_SECRET without repeating it', () => {
+    const attempt = () => loadConfig({ LIVE_ADMIN_SECRET: 'hunter2' });
+    expect(attempt).toThrow('LIVE_ADMIN_SECRET: expected a secret of at least 16 characters');
+    expect(attempt).not.toThrow(/hunter2/);
   });
 
   test('reports every bad setting at once', () => {

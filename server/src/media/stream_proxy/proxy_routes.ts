@@ -55,7 +55,8 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
     };
   };
 
-  app.get('/video', async (request, reply) => {
+  // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: async (request, reply) => {
     reply.headers(SAFETY_HEADERS);
     const policy = policyFor(request);
     const query = isJsonObject(request.query) ? request.query : {};
@@ -92,7 +93,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
       }
       return relay(request, reply, answer, target.url);
     }
-  });
+  } });
 }
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
