@@ -133,7 +133,10 @@ async function main(): Promise<void> {
     const through = (address: string) => `${proxy.url}/video?url=${encodeURIComponent(address)}`;
     const ownFile = `${proxy.url}/media/${FILE}`;
     const remoteFile = `${upstream.url}/media/${FILE}`;
-    console.log(`stream proxy vs direct: ${SIZE_MB} MB file, medians over ${ROUNDS} alternating rounds (${WARMUP} warm-up); ratio and extra are per round`);
+    console.log(
+      `stream proxy vs direct: ${SIZE_MB} MB file, medians over ${ROUNDS} alternating rounds (${WARMUP} warm-up);` +
+        ' the ratio and the extra first-byte time are taken per round',
+    );
     await compare('disk, whole file', ownFile, through(ownFile));
     await compare('disk, seek', ownFile, through(ownFile), middle);
     await compare('remote, whole file', remoteFile, through(remoteFile));

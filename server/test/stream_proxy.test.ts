@@ -200,7 +200,9 @@ describe('stream proxy: streaming with byte ranges', () => {
     ['this server\'s media, from disk', () => 'http://localhost/media/films/night_train.mp4'],
     ['an allowed upstream', () => `${upstream.origin}/films/night_train.mp4`],
   ];
-  const cases = SOURCES.flatMap(([source, address]) => RANGES.map(([what, range, start, end]) => [source, what, address, range, start, end] as const));
+  const cases = SOURCES.flatMap(([source, address]) =>
+    RANGES.map(([what, range, start, end]) => [source, what, address, range, start, end] as const),
+  );
 
   test.each(cases)('%s: %s answers 206 with exactly those bytes', async (_source, _what, address, range, start, end) => {
     const app = await makeApp(proxyConfig());

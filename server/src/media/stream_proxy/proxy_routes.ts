@@ -44,19 +44,16 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
   app.addHook('onClose', () => upstream.close());
   const ownHosts = localHostNames();
 
-  const policyFor = (request: FastifyRequest): TargetPolicy => {
-    return {
-      // PUBLIC_BASE_URL when set, and always the origin the client addressed this request to.
-      ownOrigins: new Set([publicBaseUrl(config, request), requestOrigin(request)]),
-      ownHosts,
-      ownPort: request.raw.socket?.localPort ?? null,
-      allowedHosts: config.streamProxyAllowedHosts,
-      allowPrivate: config.streamProxyAllowPrivate,
-    };
-  };
+  const policyFor = (request: FastifyRequest): TargetPolicy => ({
+    // PUBLIC_BASE_URL when set, and always the origin the client addressed this request to.
+    ownOrigins: new Set([publicBaseUrl(config, request), requestOrigin(request)]),
+    ownHosts,
+    ownPort: request.raw.socket?.localPort ?? null,
+    allowedHosts: config.streamProxyAllowedHosts,
+    allowPrivate: config.streamProxyAllowPrivate,
+  });
 
-  // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
-  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: async (request, reply) => {
+  const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     reply.headers(SAFETY_HEADERS);
     const policy = policyFor(request);
     const query = isJsonObject(request.query) ? request.query : {};
@@ -93,7 +90,10 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
       }
       return relay(request, reply, answer, target.url);
     }
-  } });
+  };
+
+  // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: streamVideo });
 }
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
