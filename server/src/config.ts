@@ -239,7 +239,9 @@ class Reader {
   optionalSecret(name: string, minLength: number): string | null {
     const value = this.raw(name);
     if (value === undefined) return null;
-    return value.length >= minLength ? value : this.fail(name, `a secret of at least ${minLength} characters`, null, true);
+    // It travels as one bearer token, so it cannot hold spaces.
+    if (value.length >= minLength && !/\s/.test(value)) return value;
+    return this.fail(name, `a secret of at least ${minLength} characters without spaces`, null, true);
   }
 
   scryptCost(name: string, fallback: number): number {

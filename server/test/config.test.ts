@@ -113,10 +113,10 @@ describe('loadConfig', () => {
     expect(attempt).toThrow(JSON.stringify(value));
   });
 
-  test('refuses a short LIVE_ADMIN_SECRET without repeating it', () => {
-    const attempt = () => loadConfig({ LIVE_ADMIN_SECRET: 'hunter2' });
-    expect(attempt).toThrow('LIVE_ADMIN_SECRET: expected a secret of at least 16 characters');
-    expect(attempt).not.toThrow(/hunter2/);
+  test.each(['hunter2', 'correct horse battery staple'])('refuses LIVE_ADMIN_SECRET=%j without repeating it', (secret) => {
+    const attempt = () => loadConfig({ LIVE_ADMIN_SECRET: secret });
+    expect(attempt).toThrow('LIVE_ADMIN_SECRET: expected a secret of at least 16 characters without spaces');
+    expect(attempt).not.toThrow(secret);
   });
 
   test('reports every bad setting at once', () => {
