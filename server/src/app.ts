@@ -65,7 +65,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(catalogueRoutes, { config, movies: repos.movies });
     await app.register(accountsRoutes, { config, users: repos.users, now });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now });
-    await app.register(mediaRoutes, { config });
+    await app.register(mediaRoutes, { config, now });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

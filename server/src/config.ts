@@ -1,8 +1,18 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package directory; local defaults are resolved from it, not from the working directory. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A host the stream proxy may fetch from: "cdn.example" (any port), "cdn.example:8443", "*.cdn.example". */
+export interface AllowedHost {
+  /** Lower-case name or IP address, IPv6 without brackets, no trailing dot. */
+  readonly host: string;
+  readonly port: number | null;
+  /** "*.cdn.example": any name under cdn.example, not cdn.example itself. */
+  readonly subdomains: boolean;
+}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -47,6 +57,18 @@ export interface Config {
   /** 32-byte key that seals bank account numbers at rest; null means the key file kept in dataDir. */
   readonly bankAccountKey: Buffer | null;
   readonly logLevel: LogLevel;
+  /** Hosts besides this server's own media that GET /video may stream from. */
+  readonly streamProxyAllowedHosts: readonly AllowedHost[];
+  /** Let allowed hosts resolve to loopback and private addresses (a video store on the local network). */
+  readonly streamProxyAllowPrivate: boolean;
+  /** How long the proxy waits for an upstream answer, and for each piece of its body. */
+  readonly streamProxyTimeoutMs: number;
+  /** Whether the live stream is up at start; an administrator can switch it while the server runs. */
+  readonly liveSource: boolean;
+  /** The looped segments of the live stream and loop.m3u8, which lists them. */
+  readonly liveDir: string;
+  /** Bearer secret of POST /live/admin; null turns that route off. */
+  readonly liveAdminSecret: string | null;
 }
 
 export class ConfigError extends Error {
@@ -61,6 +83,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_UPDATE_MESSAGE = 'A new version is available. Please update to continue.';
 const DEFAULT_PLAY_STORE_URL = 'https://play.google.com/store/apps/details?id=ng.vistaplay.app';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_SECRET_LENGTH = 16;
+const HOST_ENTRY = /^(\*\.)?(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)\.?(?::(\d{1,5}))?$/;
 const DURATION_UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /**
@@ -102,6 +126,12 @@ export function loadConfig(env: Env = process.env): Config {
     banksFile: read.path('TIPS_BANKS_FILE', path.resolve(SERVER_DIR, 'fixtures/banks.json')),
     bankAccountKey: read.optionalKey('TIPS_BANK_KEY'),
     logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    streamProxyAllowedHosts: read.hostList('STREAM_PROXY_ALLOWED_HOSTS'),
+    streamProxyAllowPrivate: read.boolean('STREAM_PROXY_ALLOW_PRIVATE', false),
+    streamProxyTimeoutMs: read.duration('STREAM_PROXY_TIMEOUT', '20s'),
+    liveSource: read.boolean('LIVE_SOURCE', true),
+    liveDir: read.path('LIVE_DIR', path.resolve(SERVER_DIR, 'fixtures/live')),
+    liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
@@ -121,8 +151,10 @@ class Reader {
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   }
 
-  private fail<T>(name: string, expected: string, fallback: T): T {
-    this.problems.push(`${name}: expected ${expected}, got ${JSON.stringify(this.env[name])}`);
+  private fail<T>(name: string, expected: string, fallback: T, secret = false): T {
+    // A rejected secret is still someone's secret: the message never repeats it.
+    const got = secret ? 'something else' : JSON.stringify(this.env[name]);
+    this.problems.push(`${name}: expected ${expected}, got ${got}`);
     return fallback;
   }
 
@@ -232,6 +264,35 @@ class Reader {
   /** A ceiling below the limit it sits above would make that limit meaningless. */
   atLeast(name: string, value: number, floorName: string, floor: number): void {
     if (value < floor) this.fail(name, `at least ${floorName} (${floor})`, value);
+  }
+
+  /** Comma-separated hosts, each "name", "name:port" or "*.name"; IPv6 in brackets. */
+  hostList(name: string): readonly AllowedHost[] {
+    const value = this.raw(name);
+    if (value === undefined) return Object.freeze([]);
+    const hosts: AllowedHost[] = [];
+    for (const item of value.split(',').map((part) => part.trim().toLowerCase()).filter((part) => part !== '')) {
+      const match = HOST_ENTRY.exec(item);
+      const port = match?.[3] === undefined ? null : Number(match[3]);
+      // The same normalising a requested address gets (IPv6 shortened, "127.1" spelled out), without brackets.
+      const host = match?.[2] === undefined ? undefined : parseUrl(`http://${match[2]}`)?.hostname.replace(/^\[(.*)\]$/, '$1');
+      const bracketed = match?.[2]?.startsWith('[') === true;
+      if (match === null || host === undefined || (port !== null && (port < 1 || port > 65535))
+        || (bracketed && (match[1] !== undefined || !net.isIPv6(host)))) {
+        return this.fail(name, 'a comma-separated list of hosts such as cdn.example.com, media.example:8443, *.example.net', []);
+      }
+      hosts.push(Object.freeze({ host, port, subdomains: match[1] !== undefined }));
+    }
+    return Object.freeze(hosts);
+  }
+
+  /** A secret given only by setting; too short a value is refused rather than used. */
+  optionalSecret(name: string, minLength: number): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    // It travels as one bearer token, so it cannot hold spaces.
+    if (value.length >= minLength && !/\s/.test(value)) return value;
+    return this.fail(name, `a secret of at least ${minLength} characters without spaces`, null, true);
   }
 
   scryptCost(name: string, fallback: number): number {

@@ -31,6 +31,12 @@ describe('loadConfig', () => {
       passwordHashMaxWaitMs: 5000,
       scryptN: 2 ** 17,
       logLevel: 'info',
+      streamProxyAllowedHosts: [],
+      streamProxyAllowPrivate: false,
+      streamProxyTimeoutMs: 20_000,
+      liveSource: true,
+      liveDir: path.join(SERVER_DIR, 'fixtures', 'live'),
+      liveAdminSecret: null,
     });
     expect(Object.isFrozen(config)).toBe(true);
     // The repository root's data/ is what .gitignore keeps out of commits.
@@ -52,6 +58,9 @@ describe('loadConfig', () => {
       SIGNUP_WINDOW: '10m',
       PASSWORD_HASH_QUEUE: '0',
       PASSWORD_HASH_MAX_WAIT: '1500ms',
+      STREAM_PROXY_ALLOWED_HOSTS: 'CDN.example.com, media.example:8443,*.films.example ,[0:0::1]:9000, 127.1, cdn.example.org.',
+      LIVE_SOURCE: 'off',
+      LIVE_ADMIN_SECRET: ' 0123456789abcdef ',
     });
     expect(config.port).toBe(9000);
     expect(config.dataDir).toBe(path.resolve('relative/data'));
@@ -66,6 +75,16 @@ describe('loadConfig', () => {
     expect(config.signupWindowMs).toBe(600_000);
     expect(config.passwordHashQueue).toBe(0);
     expect(config.passwordHashMaxWaitMs).toBe(1500);
+    expect(config.streamProxyAllowedHosts).toEqual([
+      { host: 'cdn.example.com', port: null, subdomains: false },
+      { host: 'media.example', port: 8443, subdomains: false },
+      { host: 'films.example', port: null, subdomains: true },
+      { host: '::1', port: 9000, subdomains: false },
+      { host: '127.0.0.1', port: null, subdomains: false },
+      { host: 'cdn.example.org', port: null, subdomains: false },
+    ]);
+    expect(config.liveSource).toBe(false);
+    expect(config.liveAdminSecret).toBe('0123456789abcdef');
   });
 
   test('the per-e-mail ceiling follows a raised pair limit unless set, and may not sit below it', () => {
@@ -104,11 +123,27 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '16'],
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'verbose'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'https://cdn.example'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example/films'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'ok.example, user@cdn.example'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example:0'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example:70000'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', '[not-an-address]'],
+    ['STREAM_PROXY_ALLOWED_HOSTS', '*'],
+    ['STREAM_PROXY_ALLOW_PRIVATE', 'sometimes'],
+    ['STREAM_PROXY_TIMEOUT', 'forever'],
+    ['LIVE_SOURCE', 'maybe'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ [name]: value });
     expect(attempt).toThrow(ConfigError);
     expect(attempt).toThrow(`${name}: expected`);
     expect(attempt).toThrow(JSON.stringify(value));
+  });
+
+  test.each(['hunter2', 'correct horse battery staple'])('refuses LIVE_ADMIN_SECRET=%j without repeating it', (secret) => {
+    const attempt = () => loadConfig({ LIVE_ADMIN_SECRET: secret });
+    expect(attempt).toThrow('LIVE_ADMIN_SECRET: expected a secret of at least 16 characters without spaces');
+    expect(attempt).not.toThrow(secret);
   });
 
   test('reports every bad setting at once', () => {

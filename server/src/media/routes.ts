@@ -2,27 +2,40 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
+import { liveRoutes } from './live/live_routes.js';
+import { streamProxyRoutes } from './stream_proxy/proxy_routes.js';
 
 export interface MediaOptions {
   readonly config: Config;
+  /** The live stream's clock; tests move it. */
+  readonly now: () => number;
 }
 
+/** How media files are answered, shared with the stream proxy's own-origin path. */
+export const MEDIA_SEND_OPTIONS = {
+  index: false,
+  dotfiles: 'ignore',
+  acceptRanges: true,
+  cacheControl: true,
+  maxAge: '1h',
+} as const;
+
 /**
- * The video origin: posters and films under /media/, with byte ranges for the
+ * Everything a player fetches: the video origin, the stream proxy (GET /video) and the live stream.
+ *
+ * The video origin serves posters and films under /media/, with byte ranges for the
  * players. No listing, no index files and no dot files (the library would
  * serve those by default); @fastify/send refuses paths that climb out of the root.
  */
-export async function mediaRoutes(app: FastifyInstance, { config }: MediaOptions): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance, { config, now }: MediaOptions): Promise<void> {
+  await app.register(streamProxyRoutes, { config });
+  await app.register(liveRoutes, { config, now });
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/',
     decorateReply: false,
-    index: false,
+    ...MEDIA_SEND_OPTIONS,
     list: false,
-    dotfiles: 'ignore',
-    acceptRanges: true,
-    cacheControl: true,
-    maxAge: '1h',
     // A directory answers 404 like a missing file, rather than revealing that it exists.
     allowedPath: (pathName) => !pathName.endsWith('/'),
   });

@@ -1,0 +1,192 @@
+import type http from 'node:http';
+import os from 'node:os';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Config } from '../../config.js';
+import { publicBaseUrl } from '../../http/base_url.js';
+import { isJsonObject } from '../../http/json_readers.js';
+import { isPlaylistType, MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
+import { sendOwnMedia } from './own_media.js';
+import {
+  checkTarget,
+  PROXY_MESSAGES,
+  readTargetParameter,
+  type Refusal,
+  type StreamTarget,
+  type TargetPolicy,
+} from './stream_target.js';
+import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
+
+export interface StreamProxyOptions {
+  readonly config: Config;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Only what a player needs goes upstream: no cookies, no authorization, nothing about the client. */
+const REQUEST_HEADERS_PASSED = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept'] as const;
+const RESPONSE_HEADERS_PASSED = [
+  'content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding',
+  'etag', 'last-modified', 'cache-control', 'expires',
+] as const;
+const USER_AGENT = 'VistaPlay-StreamProxy/1';
+// The web app shares this origin: whatever a source sends must never run as a page of it.
+const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * GET /video?url=<percent-encoded absolute address>: streams a film to the player with
+ * byte ranges passed through. This server's own media come straight from disk; other
+ * hosts only when allowed by setting, on public addresses, re-checked on every redirect.
+ */
+export async function streamProxyRoutes(app: FastifyInstance, { config }: StreamProxyOptions): Promise<void> {
+  const upstream = new UpstreamClient({ timeoutMs: config.streamProxyTimeoutMs, allowPrivate: config.streamProxyAllowPrivate });
+  app.addHook('onClose', () => upstream.close());
+  const ownHosts = localHostNames();
+
+  const policyFor = (request: FastifyRequest): TargetPolicy => ({
+    // PUBLIC_BASE_URL when set, and always the origin the client addressed this request to.
+    ownOrigins: new Set([publicBaseUrl(config, request), requestOrigin(request)]),
+    ownHosts,
+    ownPort: request.raw.socket?.localPort ?? null,
+    allowedHosts: config.streamProxyAllowedHosts,
+    allowPrivate: config.streamProxyAllowPrivate,
+  });
+
+  const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    reply.headers(SAFETY_HEADERS);
+    const policy = policyFor(request);
+    const query = isJsonObject(request.query) ? request.query : {};
+    let target: StreamTarget | Refusal = readTargetParameter(query.url, policy);
+
+    const abort = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    });
+
+    for (let hop = 0; ; hop++) {
+      if (target.refused) return refuse(reply, target);
+      if (target.kind === 'own-media') return sendOwnMedia(request, reply, config.mediaDir, target);
+
+      let answer: http.IncomingMessage;
+      try {
+        answer = await upstream.open({
+          url: target.url,
+          method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+          headers: upstreamHeaders(request),
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (abort.signal.aborted) return dropGoneClient(reply);
+        return refuse(reply, upstreamRefusal(error, target.url));
+      }
+
+      const location = answer.headers.location;
+      if (answer.statusCode !== undefined && REDIRECT_STATUSES.has(answer.statusCode) && location !== undefined) {
+        answer.resume();
+        if (hop >= MAX_REDIRECTS) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.tooManyRedirects });
+        target = redirectTarget(location, target.url, policy);
+        continue;
+      }
+      return relay(request, reply, answer, target.url);
+    }
+  };
+
+  // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: streamVideo });
+}
+
+function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.code(refusal.status).send({ error: refusal.error });
+}
+
+/** The client hung up while we waited: there is no one to answer. */
+function dropGoneClient(reply: FastifyReply): void {
+  reply.hijack();
+  reply.raw.destroy();
+}
+
+function redirectTarget(location: string, from: URL, policy: TargetPolicy): StreamTarget | Refusal {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return { refused: true, status: 502, error: PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.notAbsolute) };
+  }
+  const checked = checkTarget(next.href, policy);
+  return checked.refused ? { refused: true, status: 403, error: PROXY_MESSAGES.redirectRefused(checked.error) } : checked;
+}
+
+function upstreamRefusal(error: unknown, url: URL): Refusal {
+  switch (classifyUpstreamError(error)) {
+    case 'non-public-address':
+      return { refused: true, status: 403, error: PROXY_MESSAGES.nonPublicAddress(url.host) };
+    case 'timeout':
+      return { refused: true, status: 504, error: PROXY_MESSAGES.timeout };
+    case 'unreachable':
+      return { refused: true, status: 502, error: PROXY_MESSAGES.unreachable };
+  }
+}
+
+function upstreamHeaders(request: FastifyRequest): http.OutgoingHttpHeaders {
+  const headers: http.OutgoingHttpHeaders = { 'user-agent': USER_AGENT, 'accept-encoding': 'identity' };
+  for (const name of REQUEST_HEADERS_PASSED) {
+    const value = request.headers[name];
+    if (typeof value === 'string' && value.length <= 1024) headers[name] = value;
+  }
+  return headers;
+}
+
+async function relay(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: http.IncomingMessage,
+  url: URL,
+): Promise<FastifyReply> {
+  const status = answer.statusCode ?? 502;
+  const passes = (status >= 200 && status < 300) || status === 304 || status === 416;
+  if (!passes) {
+    answer.resume();
+    return refuse(reply, {
+      refused: true,
+      status: status === 404 || status === 410 ? 404 : 502,
+      error: PROXY_MESSAGES.upstreamStatus(status),
+    });
+  }
+  for (const name of RESPONSE_HEADERS_PASSED) {
+    const value = answer.headers[name];
+    if (typeof value === 'string') reply.header(name, value);
+  }
+  reply.code(status);
+  if (request.method === 'HEAD' || status === 204 || status === 304) {
+    answer.resume();
+    return reply.send();
+  }
+  const identity = answer.headers['content-encoding'] === undefined || answer.headers['content-encoding'] === 'identity';
+  if (status === 200 && identity && isPlaylistType(answer.headers['content-type'])) {
+    const body = await readBounded(answer, MAX_PLAYLIST_BYTES);
+    if (body === null) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
+    const rewritten = Buffer.from(rewritePlaylist(body.toString('utf8'), url));
+    return reply.header('content-length', rewritten.length).send(rewritten);
+  }
+  return reply.send(answer);
+}
+
+/** The origin this request addressed, as the client spelled it (checked before use as an address). */
+function requestOrigin(request: FastifyRequest): string {
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  try {
+    return new URL(`${protocol}://${request.host}`).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Names and addresses at which this machine reaches itself. */
+function localHostNames(): ReadonlySet<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase()]);
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) names.add(entry.address.replace(/%.*$/, '').toLowerCase());
+  }
+  return names;
+}

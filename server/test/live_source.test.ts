@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, test } from 'vitest';
+
+import { buildApp } from '../src/app.js';
+import { SERVER_DIR } from '../src/config.js';
+import { LIVE_MESSAGES } from '../src/media/live/live_routes.js';
+import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
+
+const tempDir = useTempDirs();
+const makeApp = useApps();
+const PLAYLIST = '/live/vistaplay-live/manifest/video.m3u8';
+const SEGMENT_DIR = '/live/vistaplay-live/manifest/';
+const SECRET = 'test-admin-secret-0123456789';
+const loopFiles = [0, 1, 2, 3, 4, 5].map((index) =>
+  fs.readFileSync(path.join(SERVER_DIR, 'fixtures', 'live', `segment_${index}.ts`)),
+);
+
+interface Listed {
+  readonly seq: number;
+  readonly duration: number;
+  readonly discontinuity: boolean;
+}
+
+/** The parts of a live playlist a player acts on. */
+function readPlaylist(text: string) {
+  const lines = text.trim().split('\n');
+  const tag = (name: string) => {
+    const line = lines.find((item) => item.startsWith(`#${name}:`));
+    return line === undefined ? null : Number(line.slice(name.length + 2));
+  };
+  const segments: Listed[] = [];
+  let duration = 0;
+  let discontinuity = false;
+  for (const line of lines) {
+    if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
+    else if (line.startsWith('#EXTINF:')) duration = parseFloat(line.slice(8));
+    else if (!line.startsWith('#')) {
+      segments.push({ seq: Number(line.replace(/\.ts$/, '')), duration, discontinuity });
+      discontinuity = false;
+    }
+  }
+  return {
+    first: lines[0],
+    ended: lines.includes('#EXT-X-ENDLIST'),
+    target: tag('EXT-X-TARGETDURATION'),
+    mediaSequence: tag('EXT-X-MEDIA-SEQUENCE'),
+    discontinuitySequence: tag('EXT-X-DISCONTINUITY-SEQUENCE'),
+    segments,
+  };
+}
+
+async function fetchPlaylist(app: FastifyInstance) {
+  const response = await app.inject({ method: 'GET', url: PLAYLIST });
+  expect(response.statusCode).toBe(200);
+  return readPlaylist(response.body);
+}
+
+describe('live source', () => {
+  test('answers a live playlist with the right types and no end', async () => {
+    const app = await makeApp(testConfig(tempDir), { now: new TestClock().now });
+    const response = await app.inject({ method: 'GET', url: PLAYLIST });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const playlist = readPlaylist(response.body);
+    expect(playlist.first).toBe('#EXTM3U');
+    expect(playlist.ended).toBe(false);
+    expect(playlist.target).toBe(2);
+    expect(playlist.segments.length).toBeGreaterThanOrEqual(4);
+    expect(playlist.segments.map((segment) => segment.seq)).toEqual(
+      playlist.segments.map((_segment, index) => (playlist.mediaSequence ?? NaN) + index),
+    );
+
+    const segment = await app.inject({ method: 'GET', url: `${SEGMENT_DIR}${playlist.segments[0]?.seq}.ts` });
+    expect(segment.statusCode).toBe(200);
+    expect(segment.headers['content-type']).toBe('video/mp2t');
+  });
+
+  test('moves its window on with the clock, one segment per 2 seconds, looping the same bytes', async () => {
+    const clock = new TestClock();
+    const app = await makeApp(testConfig(tempDir), { now: clock.now });
+    const start = await fetchPlaylist(app);
+    clock.advance(1999);
+    expect((await fetchPlaylist(app)).mediaSequence).toBe(start.mediaSequence);
+    clock.advance(1);
+    expect((await fetchPlaylist(app)).mediaSequence).toBe((start.mediaSequence ?? NaN) + 1);
+
+    // A whole loop later every number is six on, and names the same bytes as six before.
+    clock.advance(12_000);
+    const later = await fetchPlaylist(app);
+    expect(later.mediaSequence).toBe((start.mediaSequence ?? NaN) + 7);
+    const newest = later.segments[later.segments.length - 1]!.seq;
+    const [now, loopAgo] = await Promise.all(
+      [newest, newest - 6].map((seq) => app.inject({ method: 'GET', url: `${SEGMENT_DIR}${seq}.ts` })),
+    );
+    expect(now?.statusCode).toBe(200);
+    expect(now?.rawPayload.equals(loopAgo!.rawPayload)).toBe(true);
+    expect(loopFiles.some((file) => file.equals(now!.rawPayload))).toBe(true);
+  });
+
+  test('marks each wrap of the loop as a discontinuity and counts the ones that slid out', async () => {
+    const clock = new TestClock();
+    const app = await makeApp(testConfig(tempDir), { now: clock.now });
+    const seen: ReturnType<typeof readPlaylist>[] = [];
+    for (let step = 0; step < 8; step++, clock.advance(2000)) seen.push(await fetchPlaylist(app));
+
+    for (const playlist of seen) {
+      // Every segment's discontinuity number: the playlist's count plus the tags before it.
+      let number = playlist.discontinuitySequence ?? NaN;
+      for (const [index, segment] of playlist.segments.entries()) {
+        if (segment.discontinuity) number++;
+        expect(segment.discontinuity).toBe(index > 0 && segment.seq % 6 === 0);
+        expect(number).toBe(Math.floor(segment.seq / 6));
+      }
+    }
+  });
+
+  test('serves only segments that are recorded and recently listed', async () => {
+    const clock = new TestClock();
+    const app = await makeApp(testConfig(tempDir), { now: clock.now });
+    const playlist = await fetchPlaylist(app);
+    const newest = playlist.segments[playlist.segments.length - 1]!.seq;
+    for (const file of [`${newest + 1}.ts`, '3.ts', 'abc.ts', '-1.ts', 'video.m3u', '1e9.ts']) {
+      const response = await app.inject({ method: 'GET', url: `${SEGMENT_DIR}${file}` });
+      expect(response.statusCode, file).toBe(404);
+    }
+    const otherInput = await app.inject({ method: 'GET', url: '/live/other-input/manifest/video.m3u8' });
+    expect(otherInput.statusCode).toBe(404);
+  });
+
+  test('lays a loop of uneven segments end to end', async () => {
+    const liveDir = tempDir();
+    fs.writeFileSync(path.join(liveDir, 'a.ts'), 'A');
+    fs.writeFileSync(path.join(liveDir, 'b.ts'), 'B');
+    fs.writeFileSync(path.join(liveDir, 'loop.m3u8'), '#EXTM3U\n#EXTINF:1.5,\na.ts\n#EXTINF:2.5,\nb.ts\n#EXT-X-ENDLIST\n');
+    // At 4 s past a whole number of loops: a and b of that loop are done.
+    const clock = new TestClock(Date.UTC(2026, 0, 1) + 4000);
+    const app = await makeApp(testConfig(tempDir, { LIVE_DIR: liveDir }), { now: clock.now });
+    const playlist = await fetchPlaylist(app);
+    expect(playlist.target).toBe(3);
+    expect(playlist.segments.map((segment) => segment.duration)).toEqual([2.5, 1.5, 2.5, 1.5, 2.5]);
+    const newest = playlist.segments[4]!.seq;
+    expect((await app.inject({ method: 'GET', url: `${SEGMENT_DIR}${newest}.ts` })).body).toBe('B');
+    clock.advance(1499);
+    expect((await fetchPlaylist(app)).mediaSequence).toBe(playlist.mediaSequence);
+    clock.advance(1);
+    expect((await fetchPlaylist(app)).segments[4]?.seq).toBe(newest + 1);
+  });
+
+  test('refuses to start on a LIVE_DIR without a loop', async () => {
+    await expect(buildApp(testConfig(tempDir, { LIVE_DIR: tempDir() }))).rejects.toThrow(/no loop\.m3u8/);
+  });
+});
+
+describe('switching the live source', () => {
+  const post = (app: FastifyInstance, body: unknown, authorization?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/live/admin',
+      headers: authorization === undefined ? {} : { authorization },
+      payload: body as object,
+    });
+
+  test('LIVE_SOURCE=off answers the playlist and its segments with a JSON 404', async () => {
+    const clock = new TestClock();
+    const on = await makeApp(testConfig(tempDir), { now: clock.now });
+    const seq = (await fetchPlaylist(on)).mediaSequence;
+    const app = await makeApp(testConfig(tempDir, { LIVE_SOURCE: 'off' }), { now: clock.now });
+    for (const url of [PLAYLIST, `${SEGMENT_DIR}${seq}.ts`]) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: LIVE_MESSAGES.offline });
+    }
+  });
+
+  test('an administrator with the secret brings the stream up and takes it down', async () => {
+    const app = await makeApp(testConfig(tempDir, { LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: SECRET }));
+    const up = await post(app, { on: true }, `Bearer ${SECRET}`);
+    expect(up.statusCode).toBe(200);
+    expect(up.json()).toEqual({ on: true });
+    expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(200);
+
+    expect((await post(app, { on: false }, `bearer ${SECRET}`)).json()).toEqual({ on: false });
+    expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(404);
+  });
+
+  test.each([
+    ['no Authorization', undefined],
+    ['a wrong secret', 'Bearer not-the-admin-secret-at-all'],
+    ['the secret with one character more', `Bearer ${SECRET}x`],
+    ['a prefix of the secret', `Bearer ${SECRET.slice(0, -1)}`],
+    ['an empty bearer', 'Bearer '],
+    ['the secret as Basic', `Basic ${SECRET}`],
+    ['the bare secret', SECRET],
+  ])('refuses %s with 401 and changes nothing', async (_case, authorization) => {
+    const app = await makeApp(testConfig(tempDir, { LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: SECRET }));
+    const response = await post(app, { on: true }, authorization);
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['www-authenticate']).toBe('Bearer');
+    expect(response.json()).toEqual({ error: LIVE_MESSAGES.badSecret });
+    expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(404);
+  });
+
+  test.each([[{}], [{ on: 'true' }], [{ on: 1 }], [[true]]])('refuses the body %j', async (body) => {
+    const app = await makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: SECRET }));
+    const response = await post(app, body, `Bearer ${SECRET}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: LIVE_MESSAGES.badBody });
+  });
+
+  test('without LIVE_ADMIN_SECRET the switch does not exist', async () => {
+    const app = await makeApp(testConfig(tempDir));
+    const response = await post(app, { on: false }, 'Bearer anything-at-all-here');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Not found' });
+    expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(200);
+  });
+});
