@@ -11,6 +11,7 @@ import { registerCors } from './http/cors.js';
 import { registerErrorHandling } from './http/errors.js';
 import { mediaRoutes } from './media/routes.js';
 import { tipsRoutes } from './tips/routes.js';
+import { turnRoutes } from './turn/routes.js';
 import { webRoutes } from './web/routes.js';
 
 export interface AppOptions {
@@ -66,6 +67,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(accountsRoutes, { config, users: repos.users, now });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now });
     await app.register(mediaRoutes, { config, now });
+    await app.register(turnRoutes, { config, now });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

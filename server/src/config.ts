@@ -69,6 +69,10 @@ export interface Config {
   readonly liveDir: string;
   /** Bearer secret of POST /live/admin; null turns that route off. */
   readonly liveAdminSecret: string | null;
+  /** The secret shared with the TURN relay (coturn's static-auth-secret); null: no relay credentials, calls use STUN only. */
+  readonly turnSecret: string | null;
+  /** How long a set of relay credentials stays valid. */
+  readonly turnCredentialTtlMs: number;
 }
 
 export class ConfigError extends Error {
@@ -132,6 +136,8 @@ export function loadConfig(env: Env = process.env): Config {
     liveSource: read.boolean('LIVE_SOURCE', true),
     liveDir: read.path('LIVE_DIR', path.resolve(SERVER_DIR, 'fixtures/live')),
     liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
+    turnSecret: read.optionalSecret('TURN_SECRET', MIN_SECRET_LENGTH),
+    turnCredentialTtlMs: read.duration('TURN_CREDENTIAL_TTL', '12h'),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
