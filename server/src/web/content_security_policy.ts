@@ -65,7 +65,10 @@ export function readServiceOrigins(webDir: string): ServiceOrigins {
     const value = decoded[endpoint];
     if (value === undefined) continue;
     const origin = typeof value === 'string' ? originOf(value, schemes) : null;
-    if (origin === null) throw new ServiceOriginsError(file, `${endpoint} must be a ${schemes.join('//, ')}// origin`);
+    if (origin === null) {
+      const forms = schemes.map((scheme) => `${scheme}//host`).join(' or ');
+      throw new ServiceOriginsError(file, `${endpoint} must be an address of the form ${forms}, got ${JSON.stringify(value)}`);
+    }
     origins[endpoint] = origin;
   }
   return Object.freeze(origins);
