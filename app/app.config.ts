@@ -70,6 +70,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'VistaPlay',
     themeColor: '#E50914',
     backgroundColor: '#000000',
+    // The export turns it into favicon.ico and links it, so no page load asks for a missing icon.
+    favicon: './assets/favicon.png',
   },
   plugins: [
     'expo-secure-store',

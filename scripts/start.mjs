@@ -25,7 +25,8 @@ try {
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'app', 'dist') },
+  // Short readable log lines for a terminal; deployments keep the server's JSON default.
+  env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? join(root, 'app', 'dist'), LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty' },
 });
 
 // Ctrl-C reaches the server through the terminal's process group too; forwarding

@@ -8,6 +8,20 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
+// The server builds the page's Content-Security-Policy from it (server/src/web/content_security_policy.ts).
+const serviceOriginsFile = join(distDir, 'service_origins.json');
+
+/** The build variables of the addresses the web app talks to; unset ones are the page's own origin. */
+const ENDPOINT_VARIABLES = {
+  authBaseUrl: 'VISTAPLAY_AUTH_BASE_URL',
+  backendBaseUrl: 'VISTAPLAY_BACKEND_BASE_URL',
+  streamProxyUrl: 'VISTAPLAY_STREAM_PROXY_URL',
+  videoOriginUrl: 'VISTAPLAY_VIDEO_ORIGIN_URL',
+  tipsBaseUrl: 'VISTAPLAY_TIPS_BASE_URL',
+  chatSocketUrl: 'VISTAPLAY_CHAT_SOCKET_URL',
+  chatHttpBaseUrl: 'VISTAPLAY_CHAT_HTTP_BASE_URL',
+  liveManifestUrl: 'VISTAPLAY_LIVE_MANIFEST_URL',
+};
 
 const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'];
 
@@ -32,8 +46,27 @@ function buildSettings() {
     .join('\n');
 }
 
+/** The origin of each address set at build time, e.g. {"chatSocketUrl": "wss://chat.example.com"}. */
+export function serviceOrigins(env = process.env) {
+  const origins = {};
+  for (const [endpoint, variable] of Object.entries(ENDPOINT_VARIABLES)) {
+    const value = env[variable];
+    if (value === undefined || value === '') continue;
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`${variable} must be an absolute address, got ${JSON.stringify(value)}.`);
+    }
+    // URL.origin is "null" for ws(s) addresses.
+    origins[endpoint] = `${url.protocol}//${url.host}`;
+  }
+  return origins;
+}
+
 export function webBuildIsCurrent() {
   if (!existsSync(stampFile) || !existsSync(join(distDir, 'index.html'))) return false;
+  if (!existsSync(serviceOriginsFile)) return false;
   const stamp = readFileSync(stampFile, 'utf8');
   if (stamp !== buildSettings()) return false;
   const built = statSync(stampFile).mtimeMs;
@@ -42,6 +75,7 @@ export function webBuildIsCurrent() {
 
 export function buildWeb({ force = false } = {}) {
   if (!force && webBuildIsCurrent()) return;
+  const origins = serviceOrigins();
   console.log('Building the web app (app/dist)…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
@@ -51,6 +85,7 @@ export function buildWeb({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
+  writeFileSync(serviceOriginsFile, `${JSON.stringify(origins, null, 2)}\n`);
   writeFileSync(stampFile, buildSettings());
 }
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountsRoutes } from './accounts/routes.js';
 import { authenticationPlugin } from './auth/authentication.js';
@@ -7,11 +7,16 @@ import { catalogueRoutes } from './catalogue/routes.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
 import { openRepos } from './db/store.js';
+import { connectionLimits } from './http/connection_limits.js';
 import { registerCors } from './http/cors.js';
 import { registerErrorHandling } from './http/errors.js';
+import { loggingOptions } from './http/request_log.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
+import { trustProxyOption } from './http/trust_proxy.js';
 import { mediaRoutes } from './media/routes.js';
 import { tipsRoutes } from './tips/routes.js';
 import { turnRoutes } from './turn/routes.js';
+import { contentSecurityPolicy, readServiceOrigins } from './web/content_security_policy.js';
 import { webRoutes } from './web/routes.js';
 
 export interface AppOptions {
@@ -30,25 +35,18 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(config: Config, options: AppOptions): FastifyServerOptions['logger'] {
-  if (options.logger !== true) return false;
-  return {
-    level: config.logLevel,
-    ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-    // The default request serializer logs no headers or bodies; these paths guard custom log calls too.
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password', 'token'],
-      censor: '[redacted]',
-    },
-  };
-}
-
 /** Builds the whole server, one plugin per service, on the configured store (seeded when empty). */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Read before anything opens: a broken file in the web build stops the start with its name.
+  const serviceOrigins = readServiceOrigins(config.webDir);
   const app = Fastify({
-    logger: loggerOptions(config, options),
-    trustProxy: config.trustProxy,
+    ...loggingOptions(config, {
+      enabled: options.logger === true,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    }),
+    ...connectionLimits(config),
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
   });
 
@@ -60,6 +58,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const seeded = await seedCatalogueIfEmpty(repos.movies, config.seedCatalogueFile, now());
     if (seeded !== null) app.log.info({ films: seeded.added }, 'catalogue seeded');
 
+    await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
     registerCors(app, config);
     registerErrorHandling(app, config);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });

@@ -15,6 +15,13 @@ export interface AllowedHost {
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** "pretty": one short line per request for a terminal; "json": one JSON object per line for log collectors. */
+export type LogFormat = 'json' | 'pretty';
+/**
+ * Which peers may tell us the client's address in X-Forwarded-For: none, the
+ * nearest N hops, or proxies at these addresses / CIDR ranges.
+ */
+export type TrustProxy = false | number | readonly string[];
 
 export interface Config {
   readonly port: number;
@@ -25,7 +32,7 @@ export interface Config {
   readonly seedCatalogueFile: string;
   /** Origin used for absolute poster/media addresses; null means "from the request". */
   readonly publicBaseUrl: string | null;
-  readonly trustProxy: boolean;
+  readonly trustProxy: TrustProxy;
   readonly minAppVersion: string;
   readonly updateMessage: string;
   readonly playStoreUrl: string;
@@ -73,6 +80,13 @@ export interface Config {
   readonly turnSecret: string | null;
   /** How long a set of relay credentials stays valid. */
   readonly turnCredentialTtlMs: number;
+  readonly logFormat: LogFormat;
+  /** A client must send its whole request (head and body) within this time. */
+  readonly requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  readonly keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  readonly idleTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -89,6 +103,13 @@ const DEFAULT_PLAY_STORE_URL = 'https://play.google.com/store/apps/details?id=ng
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MIN_SECRET_LENGTH = 16;
 const HOST_ENTRY = /^(\*\.)?(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*)\.?(?::(\d{1,5}))?$/;
+
+const LOG_FORMATS: readonly LogFormat[] = ['json', 'pretty'];
+/** proxy-addr's names for the private ranges. */
+const TRUST_PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+const TRUST_PROXY_EXPECTED =
+  'the number of proxies in front of the server (such as 1) or their addresses ' +
+  '(such as loopback or 127.0.0.1,10.0.0.0/8)';
 const DURATION_UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /**
@@ -108,7 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: read.path('MEDIA_DIR', path.resolve(SERVER_DIR, 'fixtures/media')),
     seedCatalogueFile: read.path('SEED_CATALOGUE', path.resolve(SERVER_DIR, 'fixtures/catalogue.json')),
     publicBaseUrl: read.optionalOrigin('PUBLIC_BASE_URL'),
-    trustProxy: read.boolean('TRUST_PROXY', false),
+    trustProxy: read.trustProxy('TRUST_PROXY'),
     minAppVersion: read.version('MIN_APP_VERSION', '1.0.0'),
     updateMessage: read.text('UPDATE_MESSAGE', DEFAULT_UPDATE_MESSAGE),
     playStoreUrl: read.storeUrl('PLAY_STORE_URL', DEFAULT_PLAY_STORE_URL),
@@ -138,6 +159,10 @@ export function loadConfig(env: Env = process.env): Config {
     liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
     turnSecret: read.optionalSecret('TURN_SECRET', MIN_SECRET_LENGTH),
     turnCredentialTtlMs: read.duration('TURN_CREDENTIAL_TTL', '12h'),
+    logFormat: read.oneOf('LOG_FORMAT', 'json', LOG_FORMATS),
+    requestTimeoutMs: read.duration('REQUEST_TIMEOUT', '30s'),
+    keepAliveTimeoutMs: read.duration('KEEP_ALIVE_TIMEOUT', '5s'),
+    idleTimeoutMs: read.duration('IDLE_TIMEOUT', '60s'),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
@@ -301,10 +326,37 @@ class Reader {
     return this.fail(name, `a secret of at least ${minLength} characters without spaces`, null, true);
   }
 
+  /**
+   * "true" is refused: trusting every hop makes the leftmost X-Forwarded-For
+   * entry, which the client writes itself, the client's address.
+   */
+  trustProxy(name: string): TrustProxy {
+    const value = this.raw(name);
+    if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+    if (['true', 'yes', 'on'].includes(value.toLowerCase())) {
+      return this.fail(name, `${TRUST_PROXY_EXPECTED}; "true" would take a client-written X-Forwarded-For entry as its address`, false);
+    }
+    if (/^\d+$/.test(value)) return this.integer(name, 1, 1, 100);
+    const entries = value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+    if (entries.length === 0 || !entries.every(isProxyAddress)) return this.fail(name, TRUST_PROXY_EXPECTED, false);
+    return Object.freeze(entries);
+  }
+
   scryptCost(name: string, fallback: number): number {
     const value = this.integer(name, fallback, 2 ** 10, 2 ** 20);
     return Number.isInteger(Math.log2(value)) ? value : this.fail(name, 'a power of two from 1024 to 1048576', fallback);
   }
+}
+
+/** An IP address, a CIDR range (address/prefix length) or one of proxy-addr's range names. */
+function isProxyAddress(entry: string): boolean {
+  if (TRUST_PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  return bits >= 0 && bits <= (family === 4 ? 32 : 128);
 }
 
 function parseUrl(value: string): URL | null {

@@ -37,6 +37,10 @@ describe('loadConfig', () => {
       liveSource: true,
       liveDir: path.join(SERVER_DIR, 'fixtures', 'live'),
       liveAdminSecret: null,
+      logFormat: 'json',
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 60_000,
     });
     expect(Object.isFrozen(config)).toBe(true);
     // The repository root's data/ is what .gitignore keeps out of commits.
@@ -52,7 +56,9 @@ describe('loadConfig', () => {
       LOGIN_WINDOW: '90',
       CORS_ORIGIN: 'http://localhost:8081, https://app.example',
       PLAY_STORE_URL: '',
-      TRUST_PROXY: 'yes',
+      TRUST_PROXY: '2',
+      REQUEST_TIMEOUT: '500ms',
+      LOG_FORMAT: 'pretty',
       MIN_APP_VERSION: '2.3',
       UPDATE_MESSAGE: '  Please update  ',
       SIGNUP_WINDOW: '10m',
@@ -69,7 +75,9 @@ describe('loadConfig', () => {
     expect(config.loginWindowMs).toBe(90_000);
     expect(config.corsOrigins).toEqual(['http://localhost:8081', 'https://app.example']);
     expect(config.playStoreUrl).toBe('');
-    expect(config.trustProxy).toBe(true);
+    expect(config.trustProxy).toBe(2);
+    expect(config.requestTimeoutMs).toBe(500);
+    expect(config.logFormat).toBe('pretty');
     expect(config.minAppVersion).toBe('2.3');
     expect(config.updateMessage).toBe('Please update');
     expect(config.signupWindowMs).toBe(600_000);
@@ -122,6 +130,10 @@ describe('loadConfig', () => {
     ['SCRYPT_N', '1000'],
     ['SCRYPT_N', '16'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1, 300.1.1.1'],
+    ['TRUST_PROXY', 'proxy.internal'],
     ['LOG_LEVEL', 'verbose'],
     ['STREAM_PROXY_ALLOWED_HOSTS', 'https://cdn.example'],
     ['STREAM_PROXY_ALLOWED_HOSTS', 'cdn.example/films'],
@@ -133,6 +145,10 @@ describe('loadConfig', () => {
     ['STREAM_PROXY_ALLOW_PRIVATE', 'sometimes'],
     ['STREAM_PROXY_TIMEOUT', 'forever'],
     ['LIVE_SOURCE', 'maybe'],
+    ['LOG_FORMAT', 'text'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['KEEP_ALIVE_TIMEOUT', 'forever'],
+    ['IDLE_TIMEOUT', '-1s'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ [name]: value });
     expect(attempt).toThrow(ConfigError);
@@ -144,6 +160,20 @@ describe('loadConfig', () => {
     const attempt = () => loadConfig({ LIVE_ADMIN_SECRET: secret });
     expect(attempt).toThrow('LIVE_ADMIN_SECRET: expected a secret of at least 16 characters without spaces');
     expect(attempt).not.toThrow(secret);
+  });
+
+  test.each([
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['loopback', ['loopback']],
+    ['127.0.0.1, 10.0.0.0/8 ,::1, fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  test('TRUST_PROXY=true tells the deployer what to write instead', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'true' })).toThrow(/number of proxies in front of the server \(such as 1\) or their addresses/);
   });
 
   test('reports every bad setting at once', () => {

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { describe, expect, test } from 'vitest';
 
-import { openDatabase } from '../src/db/sqlite/database.js';
+import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/database.js';
 import { MIGRATIONS } from '../src/db/sqlite/migrations.js';
 import { useTempDirs } from './helpers.js';
 
@@ -34,5 +37,21 @@ describe('database', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").all()).toEqual([]);
     db.close();
+  });
+
+  test('the data directory is created 700 and the database with its -wal and -shm files 600', () => {
+    const dataDir = path.join(tempDir(), 'nested', 'data');
+    // A permissive umask shows the modes are set, not inherited from the shell.
+    const umask = process.umask(0);
+    try {
+      const db = openDatabase(dataDir);
+      db.prepare("INSERT INTO movies (id, title, category, updated_at) VALUES (1, 'Written', 'Drama', 0)").run();
+      const modeOf = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+      expect(modeOf('.')).toBe(0o700);
+      for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) expect(modeOf(file), file).toBe(0o600);
+      db.close();
+    } finally {
+      process.umask(umask);
+    }
   });
 });

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
+import { buildApp } from '../src/app.js';
+import { SERVICE_ORIGINS_FILE } from '../src/web/content_security_policy.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();
@@ -10,9 +12,12 @@ const makeApp = useApps();
 
 const INDEX = '<!doctype html><title>VistaPlay</title><div id="root"></div>';
 const BUNDLE = '_expo/static/js/web/entry-0123abcd.js';
+/** What Chromium sends when it opens a page. */
+const BROWSER_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 
-function webBuild(withIndex = true): string {
+function webBuild(withIndex = true, serviceOrigins?: string): string {
   const dir = tempDir();
+  if (serviceOrigins !== undefined) fs.writeFileSync(path.join(dir, SERVICE_ORIGINS_FILE), serviceOrigins);
   fs.mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
   fs.writeFileSync(path.join(dir, BUNDLE), 'console.info("bundle")');
   fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
@@ -39,27 +44,33 @@ describe('web app', () => {
     expect(icon.headers['cache-control']).toBe('public, max-age=3600');
   });
 
-  test.each(['/profile', '/chat/global', '/deep/link/42?from=share'])('falls back to index.html for %s', async (url) => {
-    const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
-    const response = await app.inject({ method: 'GET', url });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.body).toBe(INDEX);
-  });
+  test.each(['/profile', '/chat/global', '/deep/link/42?from=share', '/movies/42'])(
+    'a browser opening %s gets index.html',
+    async (url) => {
+      const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
+      const response = await app.inject({ method: 'GET', url, headers: { accept: BROWSER_ACCEPT } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toBe(INDEX);
+    },
+  );
 
   test.each([
-    ['GET', '/movies/42'],
-    ['GET', '/me/settings'],
-    ['GET', '/media/posters/missing.jpg'],
-    ['GET', '/_expo/static/js/web/entry-gone.js'],
-    ['GET', '/logo-missing.png'],
-    ['GET', '/.env'],
-    ['POST', '/profile'],
-    ['DELETE', '/movies'],
-  ])('keeps %s %s a JSON 404', async (method, url) => {
+    ['GET', '/movies/42', 'application/json'],
+    ['GET', '/me/settings', undefined],
+    ['GET', '/profile', '*/*'],
+    ['GET', '/media/posters/missing.jpg', BROWSER_ACCEPT],
+    ['GET', '/_expo/static/js/web/entry-gone.js', BROWSER_ACCEPT],
+    ['GET', '/_expo/static/js', BROWSER_ACCEPT],
+    ['GET', '/logo-missing.png', BROWSER_ACCEPT],
+    ['GET', '/.env', BROWSER_ACCEPT],
+    ['POST', '/profile', BROWSER_ACCEPT],
+    ['DELETE', '/movies', BROWSER_ACCEPT],
+  ])('keeps %s %s (Accept: %s) a JSON 404', async (method, url, accept) => {
     const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
-    const response = await app.inject({ method: method as 'GET', url });
+    const headers = accept === undefined ? {} : { accept };
+    const response = await app.inject({ method: method as 'GET', url, headers });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.json()).toEqual({ error: 'Not found' });
@@ -75,7 +86,100 @@ describe('web app', () => {
     expect(root.statusCode).toBe(200);
     expect(root.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(root.body).toContain('npm start');
-    expect((await app.inject({ method: 'GET', url: '/profile' })).statusCode).toBe(404);
+    const page = await app.inject({ method: 'GET', url: '/profile', headers: { accept: BROWSER_ACCEPT } });
+    expect(page.statusCode).toBe(404);
+  });
+});
+
+/** Directive name → its sources, from a Content-Security-Policy header. */
+function policy(header: unknown): Map<string, string[]> {
+  const directives = new Map<string, string[]>();
+  for (const part of String(header).split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name, sources);
+  }
+  return directives;
+}
+
+describe('protective headers', () => {
+  test('the web app and the JSON services carry them, errors included', async () => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
+    const answers = [
+      await app.inject({ method: 'GET', url: '/' }),
+      await app.inject({ method: 'GET', url: '/profile', headers: { accept: BROWSER_ACCEPT } }),
+      await app.inject({ method: 'GET', url: '/movies' }),
+      await app.inject({ method: 'GET', url: '/me' }),
+      await app.inject({ method: 'GET', url: '/nowhere' }),
+    ];
+    for (const response of answers) {
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      // The services are called from other origins (the Expo dev server): CORS decides, not CORP.
+      expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(response.headers['strict-transport-security']).toBeUndefined();
+    }
+    const page = policy(answers[0]?.headers['content-security-policy']);
+    expect(page.get('script-src')).toEqual(["'self'"]);
+    expect(page.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(page.get('object-src')).toEqual(["'none'"]);
+    expect(page.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(page.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(page.get('media-src')).toEqual(["'self'", 'blob:']);
+    expect(page.get('worker-src')).toEqual(["'self'", 'blob:']);
+    // Without a service origins file every service is this server, its chat socket included.
+    expect(page.get('connect-src')).toEqual(["'self'", 'ws://localhost:80', 'wss://localhost:80']);
+  });
+
+  test('a Host header that is no plain host adds no socket origin', async () => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
+    const response = await app.inject({ method: 'GET', url: '/', headers: { host: "evil.example; script-src *" } });
+    expect(policy(response.headers['content-security-policy']).get('connect-src')).toEqual(["'self'"]);
+  });
+
+  test('the policy allows the services the web build was made for, and PUBLIC_BASE_URL', async () => {
+    const origins = JSON.stringify({
+      authBaseUrl: 'https://accounts.example.com',
+      backendBaseUrl: 'http://catalogue.lan:9000',
+      chatSocketUrl: 'wss://chat.example.com',
+      chatHttpBaseUrl: 'https://chat.example.com',
+      streamProxyUrl: 'https://proxy.example.com',
+      liveManifestUrl: 'https://live.example.net',
+      videoOriginUrl: 'http://films.lan',
+    });
+    const config = testConfig(tempDir, { WEB_DIR: webBuild(true, origins), PUBLIC_BASE_URL: 'https://watch.example.com' });
+    const app = await makeApp(config);
+    const page = policy((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(page.get('connect-src')).toEqual([
+      "'self'",
+      'https://accounts.example.com',
+      'http://catalogue.lan:9000',
+      'https://chat.example.com',
+      'wss://chat.example.com',
+      'https://proxy.example.com',
+      'https://live.example.net',
+      'wss://watch.example.com',
+    ]);
+    expect(page.get('media-src')).toEqual([
+      "'self'",
+      'blob:',
+      'https://proxy.example.com',
+      'https://live.example.net',
+      'https://watch.example.com',
+    ]);
+    // Any https host may serve posters; plain-http poster hosts are named.
+    expect(page.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http://catalogue.lan:9000', 'http://films.lan']);
+    expect(page.get('script-src')).toEqual(["'self'"]);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    ['an address with a scheme the endpoint cannot have', '{"chatSocketUrl": "https://chat.example.com"}'],
+    ['a value that is no address', '{"authBaseUrl": "accounts"}'],
+  ])('a service origins file with %s stops the start, naming the file', async (_name, text) => {
+    const config = testConfig(tempDir, { WEB_DIR: webBuild(true, text) });
+    await expect(buildApp(config)).rejects.toThrow(SERVICE_ORIGINS_FILE);
   });
 });
 

@@ -5,12 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
+import { pathOf } from '../http/request_path.js';
 
-/** First path segments the services own; an unknown path under them is a JSON 404, never the web app. */
-const SERVICE_PREFIXES = [
-  'movies', 'app-version', 'login', 'signup', 'me', 'media', 'video', 'live', 'banks', 'creators', 'tips',
-  'turn-credentials', 'api', '_expo', 'assets',
-];
+/** The web build's own file trees: a missing file under them stays a 404 for the browser too. */
+const WEB_BUILD_DIRS = ['_expo', 'assets'];
 
 const NOT_BUILT_TEXT =
   'VistaPlay server is running, but the web app is not built yet.\n' +
@@ -40,26 +38,32 @@ function cacheControlFor(webDir: string, filePath: string): string {
   return 'public, max-age=3600';
 }
 
-/** A client-side route of the web app: a GET outside the services whose last segment is no file name. */
-export function isWebAppPath(method: string, url: string): boolean {
+/**
+ * A client-side route of the web app: a browser's page load (GET or HEAD that
+ * accepts HTML) that matched no route, whose last segment is no file name.
+ * Nothing here knows the services' paths: everything else stays a JSON 404.
+ */
+export function isWebAppPath(method: string, url: string, accept: string | undefined): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  const pathname = url.split('?', 1)[0] ?? '/';
-  const segments = pathname.split('/').filter((segment) => segment !== '');
+  if (accept === undefined || !accept.toLowerCase().includes('text/html')) return false;
+  const segments = pathOf(url).split('/').filter((segment) => segment !== '');
   const first = segments[0];
-  if (first !== undefined && SERVICE_PREFIXES.includes(first)) return false;
+  if (first !== undefined && WEB_BUILD_DIRS.includes(first)) return false;
   const last = segments[segments.length - 1];
   return last === undefined || !last.includes('.');
 }
 
 /** Answers a web-app path with index.html; false when the path is not one or there is no build. */
 export function sendWebApp(config: Config, request: FastifyRequest, reply: FastifyReply): boolean {
-  if (!isWebAppPath(request.method, request.url)) return false;
   const index = path.join(config.webDir, 'index.html');
-  if (!fs.existsSync(index)) {
-    if ((request.url.split('?', 1)[0] ?? '') !== '/') return false;
+  const isRoot = pathOf(request.url) === '/' && (request.method === 'GET' || request.method === 'HEAD');
+  if (isRoot && !fs.existsSync(index)) {
+    // Whoever opens the bare address, browser or curl, learns how to get the app.
     void reply.code(200).type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_TEXT);
     return true;
   }
+  if (!isWebAppPath(request.method, request.url, request.headers.accept)) return false;
+  if (!fs.existsSync(index)) return false;
   void reply
     .code(200)
     .type('text/html; charset=utf-8')

@@ -59,9 +59,14 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
     const query = isJsonObject(request.query) ? request.query : {};
     let target: StreamTarget | Refusal = readTargetParameter(query.url, policy);
 
+    // A client that goes away before the whole answer was handed over cancels the upstream exchange.
     const abort = new AbortController();
+    let delivered = false;
+    reply.raw.once('finish', () => {
+      delivered = true;
+    });
     reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) abort.abort();
+      if (!delivered && !reply.raw.writableFinished) abort.abort();
     });
 
     for (let hop = 0; ; hop++) {
