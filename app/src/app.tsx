@@ -10,6 +10,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { AboutScreen } from '@/screens/about_screen';
 import { AuthScreen } from '@/screens/auth_screen/auth_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
+import { LiveScreen } from '@/screens/live_viewer_screen/live_viewer_screen';
 import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
 import { PrivacyScreen } from '@/screens/privacy_screen';
 import { ProfileScreen } from '@/screens/profile_screen/profile_screen';
@@ -58,6 +59,7 @@ export function VistaPlayRoot() {
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="Profile" component={ProfileScreen} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="Live" component={LiveScreen} />
             <Stack.Screen name="Notifications" component={NotificationScreen} />
             <Stack.Screen name="About" component={AboutScreen} />
             <Stack.Screen name="Privacy" component={PrivacyScreen} />

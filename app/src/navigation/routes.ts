@@ -9,6 +9,7 @@ export type RootStackParamList = {
   Auth: { resultKey: string };
   Profile: { user: JsonObject };
   Settings: undefined;
+  Live: undefined;
   Notifications: undefined;
   About: undefined;
   Privacy: undefined;

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
+import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_sheet';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -37,6 +38,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
       awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
     openSettings: () => navigation.navigate('Settings'),
+    openLive: () => navigation.navigate('Live'),
   };
 }
 
@@ -103,6 +105,13 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
         <Appbar.Action
+          icon="television-classic"
+          color={BRAND_RED}
+          onPress={() => home.openLive()}
+          accessibilityLabel="Live stream"
+          testID="live-button"
+        />
+        <Appbar.Action
           icon="cog"
           color={theme.extras.appBarForeground}
           onPress={() => home.openSettings()}
@@ -119,6 +128,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         />
       </Appbar.Header>
       {body}
+      {state._sheetMovie !== null ? <MoviePlayerSheet movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
     </View>
   );
 }

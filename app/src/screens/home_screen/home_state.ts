@@ -51,7 +51,7 @@ export interface HomeState {
   _playStoreUrl: string;
   _currentUser: AppUser | null;
   /** The film whose player sheet is open, if any. */
-  playerMovie: Movie | null;
+  _sheetMovie: Movie | null;
 }
 
 /** What the home screen needs of the outside world; tests pass fakes. */
@@ -74,6 +74,7 @@ export interface HomeNavigator {
   openAuth(): Promise<AppUser | null>;
   openProfile(user: AppUser): void;
   openSettings(): void;
+  openLive(): void;
 }
 
 export class HomeScreenState extends ScreenState<HomeState> {
@@ -93,7 +94,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       _updateMessage: DEFAULT_UPDATE_MESSAGE,
       _playStoreUrl: '',
       _currentUser: null,
-      playerMovie: null,
+      _sheetMovie: null,
     });
   }
 
@@ -242,7 +243,22 @@ export class HomeScreenState extends ScreenState<HomeState> {
       return;
     }
     this._deps.ads.showInterstitialOnMovieOpen();
-    this.setState({ playerMovie: movie });
+    this.setState({ _sheetMovie: movie });
+  }
+
+  /** The sheet closed itself (close button, backdrop, drag, back button). */
+  _closePlayer(): void {
+    this.setState({ _sheetMovie: null });
+  }
+
+  /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */
+  openLive(): void {
+    if (this.state._isOffline) {
+      this._deps.showMsg(MSG_OFFLINE);
+      return;
+    }
+    this._deps.ads.showInterstitial();
+    this._deps.navigator.openLive();
   }
 
   _showMsg(text: string): void {
