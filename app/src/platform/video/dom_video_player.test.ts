@@ -1,6 +1,8 @@
 /**
  * @jest-environment jsdom
  */
+import { flush } from '@/test_support/deferred';
+
 import { createDomVideoPort, DomVideoPlayer, type HlsSession } from './dom_video_player';
 import { VideoLoadError, VideoPortError, VideoReleasedError, type VideoPlayer, type VideoPort } from './types';
 
@@ -31,7 +33,7 @@ function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
   const video: VideoPort = createDomVideoPort(
     {
       createElement: () => videoElement(options.nativeHls ?? false, log),
-      hls: { isSupported: () => options.hlsSupported ?? true, create: () => session },
+      loadHls: async () => ({ isSupported: () => options.hlsSupported ?? true, create: () => session }),
     },
     () => null,
   );
@@ -51,6 +53,7 @@ test.each([
 ] as const)('%s', async (_label, address, kind, nativeHls, expected) => {
   const { video, log } = port({ nativeHls });
   const player = video.createPlayer(address, kind) as DomVideoPlayer;
+  await flush();
   const usedSrc = player.element.getAttribute('src') === address;
   expect([...(usedSrc ? ['src'] : []), ...log]).toEqual(expected);
   metadata(player, 640, 360);
@@ -62,6 +65,7 @@ test.each([
 test('opening failures reject ready() with the reason; later ones go to the surface', async () => {
   const { video, fatal } = port();
   const live = video.createPlayer('https://live.test/video.m3u8', 'hls');
+  await flush();
   fatal('networkError: manifestLoadError');
   await expect(live.ready()).rejects.toEqual(new VideoLoadError('The stream could not be played (networkError: manifestLoadError)'));
 
@@ -82,6 +86,7 @@ test('opening failures reject ready() with the reason; later ones go to the surf
 test('the view plays at once; releasing stops playback and every download', async () => {
   const { video, log } = port();
   const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
+  await flush();
   metadata(player, 1280, 720);
   await player.ready();
   const view = video.createView(player, { aspectRatio: 16 / 9, autoPlay: true, loop: false });
@@ -97,12 +102,16 @@ test('the view plays at once; releasing stops playback and every download', asyn
   expect(player.element.hasAttribute('src')).toBe(false);
 });
 
-test('a player released before it is ready rejects ready() and keeps no source', async () => {
-  const { video } = port();
+test('a player released before it is ready rejects ready() and keeps no source or hls.js session', async () => {
+  const { video, log } = port();
   const player = video.createPlayer('https://vp.test/video?url=z', 'auto') as DomVideoPlayer;
   player.release();
   await expect(player.ready()).rejects.toBeInstanceOf(VideoReleasedError);
   expect(player.element.getAttribute('src')).toBeNull();
+  const live = video.createPlayer('https://live.test/video.m3u8', 'hls');
+  live.release();
+  await flush();
+  expect(log).not.toContain('hls.attachMedia');
   const foreign: VideoPlayer = { ready: async () => null, setMuted: () => undefined, setPlaybackRate: () => undefined, release: () => undefined };
   expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);
 });

@@ -1,3 +1,5 @@
+import { errorText } from '@/lib/app_exception';
+
 import {
   VideoLoadError,
   VideoPortError,
@@ -29,7 +31,8 @@ export interface HlsEngine {
 
 export interface DomVideoEnvironment {
   createElement(): HTMLVideoElement;
-  hls: HlsEngine;
+  /** hls.js, fetched the first time a stream needs it. */
+  loadHls(): Promise<HlsEngine>;
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
@@ -81,18 +84,26 @@ export class DomVideoPlayer implements VideoPlayer {
     element.addEventListener('error', this._onElementError);
 
     if (kind === 'hls' && element.canPlayType(HLS_TYPE) === '') {
-      if (!environment.hls.isSupported()) {
-        this._fail('This browser cannot play HLS streams');
-        return;
-      }
-      const session = environment.hls.create();
-      this._hls = session;
-      session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
-      session.attachMedia(element);
-      session.loadSource(address);
+      environment.loadHls().then(
+        (engine) => this._attachHls(engine, address),
+        (error: unknown) => this._fail(`The HLS player could not be loaded (${errorText(error)})`),
+      );
     } else {
       element.src = address;
     }
+  }
+
+  private _attachHls(engine: HlsEngine, address: string): void {
+    if (this._released) return;
+    if (!engine.isSupported()) {
+      this._fail('This browser cannot play HLS streams');
+      return;
+    }
+    const session = engine.create();
+    this._hls = session;
+    session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
+    session.attachMedia(this.element);
+    session.loadSource(address);
   }
 
   ready(): Promise<VideoSize | null> {

@@ -1,17 +1,17 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
 import { VideoPortError, type VideoPort } from './types';
 
-function hlsSession(): HlsSession {
-  const hls = new Hls();
+function hlsSession(HlsClass: typeof Hls): HlsSession {
+  const hls = new HlsClass();
   return {
     loadSource: (address) => hls.loadSource(address),
     attachMedia: (element) => hls.attachMedia(element),
     onFatalError(listener) {
       // hls.js recovers from the other errors itself.
-      hls.on(Hls.Events.ERROR, (_event, data) => {
+      hls.on(HlsClass.Events.ERROR, (_event, data) => {
         if (data.fatal) listener(`${data.type}: ${data.details}`);
       });
     },
@@ -19,7 +19,20 @@ function hlsSession(): HlsSession {
   };
 }
 
-const hlsEngine: HlsEngine = { isSupported: () => Hls.isSupported(), create: hlsSession };
+let hlsEngine: Promise<HlsEngine> | null = null;
+
+/** hls.js is a third of the web bundle and most pages never play a stream: it comes in its own chunk. */
+function loadHls(): Promise<HlsEngine> {
+  hlsEngine ??= import('hls.js').then(({ default: HlsClass }) => ({
+    isSupported: () => HlsClass.isSupported(),
+    create: () => hlsSession(HlsClass),
+  }));
+  // A failed fetch may be retried by the next stream.
+  hlsEngine.catch(() => {
+    hlsEngine = null;
+  });
+  return hlsEngine;
+}
 
 export const video: VideoPort = createDomVideoPort(
   {
@@ -27,7 +40,7 @@ export const video: VideoPort = createDomVideoPort(
       if (typeof document === 'undefined') throw new VideoPortError('There is no page to play the video in');
       return document.createElement('video');
     },
-    hls: hlsEngine,
+    loadHls,
   },
   DomVideoSurface,
 );
