@@ -31,6 +31,8 @@ export function ExpoVideoSurface({ view, renderError, testID }: VideoSurfaceProp
       contentFit="contain"
       fullscreenOptions={{ enable: true }}
       buttonOptions={{ showSettings: false }}
+      // The sheet slides and is dragged: a TextureView moves with it, a SurfaceView can lag behind.
+      surfaceType="textureView"
       style={styles.fill}
       testID={testID}
     />
