@@ -5,12 +5,14 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 import { SnackBarHost } from '@/components/snack_bar_host';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AboutScreen } from '@/screens/about_screen';
 import { AuthScreen } from '@/screens/auth_screen/auth_screen';
 import { CreatorScreen } from '@/screens/creator_screen/creator_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
+import { LiveScreen } from '@/screens/live_viewer_screen/live_viewer_screen';
 import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
 import { PrivacyScreen } from '@/screens/privacy_screen';
 import { ProfileScreen } from '@/screens/profile_screen/profile_screen';
@@ -21,6 +23,16 @@ export const APP_TITLE = 'VistaPlay';
 const THEME_ANIMATION_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Every toolkit icon sits in a labelled button or beside its text, so the glyph
+ * itself is hidden from screen readers (the toolkit draws it as a nameless image).
+ */
+const PAPER_SETTINGS = {
+  icon: ({ name, color, size }: { name: IconName; color?: string; size: number }) => (
+    <DecorativeIcon name={name} color={color} size={size} />
+  ),
+};
 
 function navigationTheme(theme: VistaTheme): Theme {
   const base = theme.dark ? NavDark : NavLight;
@@ -52,7 +64,7 @@ export function VistaPlayRoot() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home">{renderHome}</Stack.Screen>
@@ -60,6 +72,7 @@ export function VistaPlayRoot() {
             <Stack.Screen name="Profile" component={ProfileScreen} />
             <Stack.Screen name="Creator" component={CreatorScreen} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="Live" component={LiveScreen} />
             <Stack.Screen name="Notifications" component={NotificationScreen} />
             <Stack.Screen name="About" component={AboutScreen} />
             <Stack.Screen name="Privacy" component={PrivacyScreen} />

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Profile: { user: JsonObject };
   Creator: { user: JsonObject };
   Settings: undefined;
+  Live: undefined;
   Notifications: undefined;
   About: undefined;
   Privacy: undefined;

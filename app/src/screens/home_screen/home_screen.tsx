@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-
 
 import { AppBarMenu } from '@/components/app_bar_menu';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
+import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_sheet';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -39,6 +40,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
     openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
     openSettings: () => navigation.navigate('Settings'),
+    openLive: () => navigation.navigate('Live'),
   };
 }
 
@@ -105,6 +107,13 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
         <Appbar.Action
+          icon={decorativeIcon('television-classic')}
+          color={BRAND_RED}
+          onPress={() => home.openLive()}
+          accessibilityLabel="Live stream"
+          testID="live-button"
+        />
+        <Appbar.Action
           icon={decorativeIcon('cog')}
           color={theme.extras.appBarForeground}
           onPress={() => home.openSettings()}
@@ -121,6 +130,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         />
       </Appbar.Header>
       {body}
+      {state._sheetMovie !== null ? <MoviePlayerSheet movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
     </View>
   );
 }

@@ -83,7 +83,13 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
       },
     },
     showMsg: (text) => messages.push(text),
-    navigator: { openAuth: async () => null, openProfile: () => undefined, openCreator: () => undefined, openSettings: () => undefined },
+    navigator: {
+      openAuth: async () => null,
+      openProfile: () => undefined,
+      openCreator: () => undefined,
+      openSettings: () => undefined,
+      openLive: () => calls.push('openLive'),
+    },
   };
   const home = new HomeScreenState(deps);
   return { home, calls, network, messages, userLookups, downloads };
@@ -329,7 +335,7 @@ describe('opening a film', () => {
     home._showPlayer(film({ title: 'X', ...fields }));
     expect(messages).toEqual([message]);
     expect(calls).not.toContain('showInterstitialOnMovieOpen');
-    expect(home.state.playerMovie).toBeNull();
+    expect(home.state._sheetMovie).toBeNull();
   });
 
   it('counts the opening for the interstitial and opens the sheet', async () => {
@@ -337,7 +343,24 @@ describe('opening a film', () => {
     const movie = CATALOGUE[0]!;
     home._showPlayer(movie);
     expect(calls.filter((call) => call === 'showInterstitialOnMovieOpen')).toHaveLength(1);
-    expect(home.state.playerMovie).toBe(movie);
+    expect(home.state._sheetMovie).toBe(movie);
+    home._closePlayer();
+    expect(home.state._sheetMovie).toBeNull();
+  });
+});
+
+describe('the live button', () => {
+  it.each([
+    ['online', false, ['showInterstitial', 'openLive'], []],
+    ['offline', true, [], [MSG_OFFLINE]],
+  ])('%s', async (_label, offline, expectedCalls, expectedMessages) => {
+    const { home, calls, network, messages } = await started();
+    if (offline) network.change(['none']);
+    calls.length = 0;
+    messages.length = 0;
+    home.openLive();
+    expect(calls).toEqual(expectedCalls);
+    expect(messages).toEqual(expectedMessages);
   });
 });
 

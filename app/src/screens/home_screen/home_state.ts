@@ -51,7 +51,7 @@ export interface HomeState {
   _playStoreUrl: string;
   _currentUser: AppUser | null;
   /** The film whose player sheet is open, if any. */
-  playerMovie: Movie | null;
+  _sheetMovie: Movie | null;
 }
 
 /** What the home screen needs of the outside world; tests pass fakes. */
@@ -75,6 +75,7 @@ export interface HomeNavigator {
   openProfile(user: AppUser): void;
   openCreator(user: AppUser): void;
   openSettings(): void;
+  openLive(): void;
 }
 
 export class HomeScreenState extends ScreenState<HomeState> {
@@ -94,7 +95,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       _updateMessage: DEFAULT_UPDATE_MESSAGE,
       _playStoreUrl: '',
       _currentUser: null,
-      playerMovie: null,
+      _sheetMovie: null,
     });
   }
 
@@ -248,7 +249,22 @@ export class HomeScreenState extends ScreenState<HomeState> {
       return;
     }
     this._deps.ads.showInterstitialOnMovieOpen();
-    this.setState({ playerMovie: movie });
+    this.setState({ _sheetMovie: movie });
+  }
+
+  /** The sheet closed itself (close button, backdrop, drag, back button). */
+  _closePlayer(): void {
+    this.setState({ _sheetMovie: null });
+  }
+
+  /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */
+  openLive(): void {
+    if (this.state._isOffline) {
+      this._deps.showMsg(MSG_OFFLINE);
+      return;
+    }
+    this._deps.ads.showInterstitial();
+    this._deps.navigator.openLive();
   }
 
   _showMsg(text: string): void {

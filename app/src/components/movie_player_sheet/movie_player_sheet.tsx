@@ -1,0 +1,279 @@
+import { useMemo, useRef, useState } from 'react';
+import { Animated, Modal, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+
+import { SnackBarHost } from '@/components/snack_bar_host';
+import { appSnackBar } from '@/components/snack_bar_queue';
+import { useScreenState } from '@/lib/use_screen_state';
+import type { Movie } from '@/models/movie';
+import { networkState as platformNetworkState } from '@/platform/network_state';
+import { platformVideo } from '@/platform/video/platform_video';
+import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
+import { AdService } from '@/services/ad_service';
+import { AuthService } from '@/services/auth_service';
+import { TipsService } from '@/services/tips_service';
+
+import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+
+const SHEET_HEIGHT_SHARE = 0.7;
+const PLAYER_ASPECT = 16 / 9;
+/** Room the sheet keeps under the player for the controls, the title and the actions. */
+const BELOW_PLAYER = 230;
+const DRAG_CLOSE_DISTANCE = 120;
+const DRAG_CLOSE_SPEED = 1;
+const GOLD = '#FFD700';
+const GREY = '#9E9E9E';
+const ERROR_RED = '#F44336';
+export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
+export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
+
+export interface MoviePlayerSheetProps {
+  movie: Movie;
+  onClose: () => void;
+  /** Replace the platform and services (tests). */
+  video?: VideoPort;
+  networkState?: MoviePlayerSheetDeps['networkState'];
+  ads?: MoviePlayerSheetDeps['ads'];
+  tipsService?: MoviePlayerSheetDeps['tipsService'];
+  showMsg?: MoviePlayerSheetDeps['showMsg'];
+}
+
+/** One film in a bottom sheet over the catalogue, 70 % of the screen high. */
+export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tipsService, showMsg }: MoviePlayerSheetProps) {
+  const port = useMemo(() => video ?? platformVideo(), [video]);
+  const sheet = useScreenState(
+    () =>
+      new MoviePlayerSheetState(movie, {
+        video: port,
+        networkState: networkState ?? platformNetworkState,
+        ads: ads ?? AdService,
+        tipsService: tipsService ?? new TipsService(new AuthService()),
+        showMsg: showMsg ?? appSnackBar.show,
+      }),
+  );
+  const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
+  const window = useWindowDimensions();
+  const sheetHeight = window.height * SHEET_HEIGHT_SHARE;
+  // On wide screens the 16:9 area is narrowed so everything under it still fits.
+  const playerWidth = Math.min(window.width, Math.max(0, (sheetHeight - BELOW_PLAYER) * PLAYER_ASPECT));
+  const drag = useDragToClose(onClose);
+  const playerView = sheet.playerView;
+
+  let playerArea;
+  if (_error === NO_NETWORK) {
+    playerArea = <NoNetworkView onRetry={() => sheet.retry()} />;
+  } else if (_error !== null) {
+    playerArea = <FailureView text={_error} />;
+  } else if (_isPlayerReady && playerView !== null) {
+    playerArea = (
+      <port.Surface view={playerView} renderError={(message) => <PlaybackErrorView message={message} />} testID="movie-player-view" />
+    );
+  } else {
+    playerArea = (
+      <View style={styles.centre}>
+        <ActivityIndicator color="#FFFFFF" testID="movie-player-loading" />
+      </View>
+    );
+  }
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+      <Portal.Host>
+        <View style={styles.root}>
+          <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close player" testID="movie-player-backdrop" />
+          <Animated.View
+            style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: drag.offset }] }]}
+            testID="movie-player-sheet"
+          >
+            <View style={styles.handleArea} {...drag.handlers} testID="movie-player-handle">
+              <View style={styles.handle} />
+            </View>
+            <ScrollView contentContainerStyle={styles.content} bounces={false}>
+              <View style={[styles.playerArea, { width: playerWidth }]} testID="movie-player-area">
+                {playerArea}
+              </View>
+              {_isPlayerReady && _error === null ? (
+                <PlaybackControls
+                  rate={sheet.state.playbackRate}
+                  onRate={(rate) => sheet.setPlaybackRate(rate)}
+                  muted={sheet.state.muted}
+                  onToggleMuted={port.nativeControls.mute ? null : () => sheet.toggleMuted()}
+                />
+              ) : null}
+              <Text variant="titleLarge" style={styles.title} testID="movie-player-title">
+                {movie.title}
+              </Text>
+              <Text style={styles.category} testID="movie-player-category">
+                {movie.category}
+              </Text>
+              <View style={styles.actions}>
+                <IconButton icon="thumb-up" iconColor="#FFFFFF" onPress={() => sheet.like()} accessibilityLabel="Like" testID="movie-like" />
+                <IconButton icon="share-variant" iconColor="#FFFFFF" onPress={() => sheet.share()} accessibilityLabel="Share" testID="movie-share" />
+                {sheet.canTip ? (
+                  _isSendingTip ? (
+                    <View style={styles.tipSpinner}>
+                      <ActivityIndicator size="small" color="#FFFFFF" testID="movie-tip-sending" />
+                    </View>
+                  ) : (
+                    <Tooltip title={TIP_TOOLTIP}>
+                      <IconButton
+                        icon="hand-coin"
+                        iconColor={GOLD}
+                        onPress={() => sheet._watchAdToTip()}
+                        accessibilityLabel={TIP_TOOLTIP}
+                        testID="movie-tip"
+                      />
+                    </Tooltip>
+                  )
+                ) : null}
+                <IconButton icon="close" iconColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close" testID="movie-player-close" />
+              </View>
+              {sheet.canTip ? <Text style={styles.tipLine}>{TIP_LINE}</Text> : null}
+            </ScrollView>
+          </Animated.View>
+          <SnackBarHost overlay />
+        </View>
+      </Portal.Host>
+    </Modal>
+  );
+}
+
+/** Pulling the handle down far or fast enough closes the sheet; otherwise it springs back. */
+function useDragToClose(onClose: () => void) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 4,
+        onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > DRAG_CLOSE_DISTANCE || gesture.vy > DRAG_CLOSE_SPEED) closeRef.current();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [offset],
+  );
+  return { offset, handlers: responder.panHandlers };
+}
+
+function PlaybackControls({
+  rate,
+  onRate,
+  muted,
+  onToggleMuted,
+}: {
+  rate: number;
+  onRate: (rate: number) => void;
+  muted: boolean;
+  /** null where the platform's own controls have a mute button. */
+  onToggleMuted: (() => void) | null;
+}) {
+  const [choosing, setChoosing] = useState(false);
+  return (
+    <View style={styles.controls}>
+      <View style={styles.controlRow}>
+        <Button
+          icon="play-speed"
+          textColor="#FFFFFF"
+          compact
+          onPress={() => setChoosing((open) => !open)}
+          accessibilityLabel={`Playback speed ${rate}x`}
+          testID="playback-speed"
+        >
+          {`${rate}x`}
+        </Button>
+        {onToggleMuted !== null ? (
+          <IconButton
+            icon={muted ? 'volume-off' : 'volume-high'}
+            iconColor="#FFFFFF"
+            onPress={onToggleMuted}
+            accessibilityLabel={muted ? 'Unmute' : 'Mute'}
+            testID="playback-mute"
+          />
+        ) : null}
+      </View>
+      {choosing ? (
+        <View style={styles.rates} testID="playback-speed-choices">
+          {PLAYBACK_RATES.map((choice) => (
+            <Chip
+              key={choice}
+              compact
+              selected={choice === rate}
+              onPress={() => {
+                setChoosing(false);
+                onRate(choice);
+              }}
+              style={styles.rate}
+              testID={`playback-speed-${choice}`}
+            >
+              {`${choice}x`}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function NoNetworkView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre} testID="movie-player-no-network">
+      <Icon source="wifi-off" size={48} color={GREY} />
+      <Text style={styles.whiteHeading}>No Internet Connection</Text>
+      <Text style={styles.smallGrey}>Please check your internet connection and try again.</Text>
+      <Button mode="contained" onPress={onRetry} style={styles.retry} testID="movie-player-retry">
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+function FailureView({ text }: { text: string }) {
+  return (
+    <View style={styles.centre} testID="movie-player-error">
+      <Icon source="alert-circle" size={48} color={ERROR_RED} />
+      <Text style={styles.whiteHeading}>Failed to load video</Text>
+      <Text style={styles.smallGrey} testID="movie-player-error-text">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** A failure after playback started, drawn over the picture. */
+function PlaybackErrorView({ message }: { message: string }) {
+  return (
+    <View style={[styles.centre, styles.black]} testID="movie-player-playback-error">
+      <Text style={styles.playbackError}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  sheet: { backgroundColor: '#000000', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  handleArea: { alignItems: 'center', paddingVertical: 8 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#616161' },
+  content: { alignItems: 'center', paddingBottom: 16 },
+  playerArea: { aspectRatio: PLAYER_ASPECT, backgroundColor: '#000000' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  black: { backgroundColor: '#000000' },
+  whiteHeading: { color: '#FFFFFF', marginTop: 8, textAlign: 'center' },
+  smallGrey: { color: GREY, fontSize: 12, marginTop: 4, textAlign: 'center' },
+  retry: { marginTop: 12 },
+  playbackError: { color: '#FFFFFF', textAlign: 'center' },
+  controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
+  controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  rate: { margin: 2 },
+  title: { color: '#FFFFFF', fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
+  category: { color: GREY, marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 8 },
+  tipSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tipLine: { color: GREY, fontSize: 12, textAlign: 'center', paddingHorizontal: 16 },
+});

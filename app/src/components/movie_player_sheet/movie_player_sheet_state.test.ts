@@ -1,0 +1,255 @@
+import type http from 'node:http';
+
+import { resolveEndpoints } from '@/config';
+import type { JsonObject } from '@/lib/json';
+import { Movie } from '@/models/movie';
+import { VideoLoadError } from '@/platform/video/types';
+import { AdService } from '@/services/ad_service';
+import { TipsService } from '@/services/tips_service';
+import { FakeAds } from '@/test_support/fake_ads';
+import { FakeNetworkState } from '@/test_support/fake_network_state';
+import { FakeVideoPort } from '@/test_support/fake_video';
+import { flush } from '@/test_support/deferred';
+import { LocalHttpServer } from '@/test_support/local_http_server';
+import { nodeFetch } from '@/test_support/node_fetch';
+
+import {
+  MoviePlayerSheetState,
+  MSG_LIKED,
+  MSG_NO_CREATOR,
+  MSG_SHARE_COPIED,
+  MSG_TIP_SENT,
+  NO_NETWORK,
+} from './movie_player_sheet_state';
+
+const ENDPOINTS = resolveEndpoints({}, 'https://vistaplay.test');
+const PROXY = 'https://vistaplay.test/video?url=';
+
+let server: LocalHttpServer;
+/** Tip requests held open until the test answers them. */
+let heldTips: http.ServerResponse[];
+
+beforeEach(async () => {
+  server = await LocalHttpServer.start();
+  heldTips = [];
+  server.handler = (_request, response) => heldTips.push(response);
+});
+
+afterEach(async () => {
+  AdService.resetForTests();
+  await server.close();
+});
+
+function film(fields: JsonObject = {}): Movie {
+  return Movie.fromJson({ title: 'Night Train', category: 'Nollywood', videoUrl: 'films/night train.mp4', creator_id: 7, ...fields });
+}
+
+function open(movie: Movie = film()) {
+  const video = new FakeVideoPort();
+  const network = new FakeNetworkState();
+  const ads = new FakeAds();
+  AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
+  const messages: string[] = [];
+  const tips = new TipsService({ getToken: async () => null }, resolveEndpoints({}, server.baseUrl), nodeFetch());
+  const sheet = new MoviePlayerSheetState(movie, {
+    video,
+    networkState: network,
+    ads: AdService,
+    tipsService: tips,
+    showMsg: (text) => messages.push(text),
+    endpoints: ENDPOINTS,
+  });
+  sheet.start();
+  return { sheet, video, network, ads, messages };
+}
+
+/** Waits until the tips service has received `count` requests. */
+async function tipRequests(count: number): Promise<void> {
+  for (let i = 0; i < 200 && heldTips.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(heldTips).toHaveLength(count);
+}
+
+/** Lets a reply travel back through the real socket. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('opening the film', () => {
+  it.each([
+    ['a relative address, 16:9', 'films/night train.mp4', { width: 1280, height: 720 }, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`, 'auto', 16 / 9],
+    ['an absolute playlist with no size', 'https://cdn.test/a/index.m3u8', null, `${PROXY}https%3A%2F%2Fcdn.test%2Fa%2Findex.m3u8`, 'hls', 1],
+    ['a portrait film', 'films/short.mp4', { width: 720, height: 1280 }, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fshort.mp4`, 'auto', 720 / 1280],
+  ] as const)('%s: plays the proxied address with the picture’s aspect ratio', async (_label, videoUrl, size, address, kind, ratio) => {
+    const { sheet, video } = open(film({ videoUrl }));
+    expect(video.players.map((player) => [player.address, player.kind])).toEqual([[address, kind]]);
+    expect(sheet.state._isPlayerReady).toBe(false);
+    expect(sheet.playerView).toBeNull();
+
+    video.player.succeed(size);
+    await flush();
+    expect(sheet.state._isPlayerReady).toBe(true);
+    expect(video.views[0]?.options).toEqual({ aspectRatio: ratio, autoPlay: true, loop: false });
+    expect(sheet.playerView).toBe(video.views[0]);
+  });
+
+  it.each([
+    // The network state after the failure decides, whatever the failure says.
+    ['offline after the failure', ['none'], new VideoLoadError('Source error'), NO_NETWORK],
+    ['online, a failure that mentions the network', ['wifi'], new VideoLoadError('A network error stopped the video'), 'A network error stopped the video'],
+    ['online, an unplayable answer', ['mobile'], new VideoLoadError('The video format or address is not supported'), 'The video format or address is not supported'],
+  ] as const)('%s', async (_label, kinds, failure, expected) => {
+    const { sheet, video, network } = open();
+    expect(network.queries).toBe(0);
+    network.kinds = [...kinds];
+    video.player.fail(failure);
+    await flush();
+    expect(network.queries).toBe(1);
+    expect(sheet.state._error).toBe(expected);
+    expect(sheet.state._isPlayerReady).toBe(false);
+    expect(video.views).toHaveLength(0);
+  });
+
+  it('retry shows the spinner, releases the failed player and plays a new one for the same address', async () => {
+    const { sheet, video, network } = open();
+    network.kinds = ['none'];
+    video.player.fail();
+    await flush();
+    expect(sheet.state._error).toBe(NO_NETWORK);
+
+    network.kinds = ['wifi'];
+    sheet.retry();
+    expect(sheet.state).toMatchObject({ _error: null, _isPlayerReady: false });
+    expect(video.log).toEqual(['create player 1', 'release player 1', 'create player 2']);
+    expect(video.players[1]?.address).toBe(video.players[0]?.address);
+
+    video.player.succeed();
+    await flush();
+    expect(sheet.state._isPlayerReady).toBe(true);
+    sheet.retry();
+    expect(video.players).toHaveLength(2);
+  });
+});
+
+describe('closing the sheet', () => {
+  it('releases the view before the player', async () => {
+    const { sheet, video } = open();
+    video.player.succeed();
+    await flush();
+    sheet.dispose();
+    expect(video.log).toEqual(['create player 1', 'create view 1', 'release view 1', 'release player 1']);
+  });
+
+  it.each([
+    ['becomes ready', (player: { succeed(): void }) => player.succeed()],
+    ['fails', (player: { fail(): void }) => player.fail()],
+  ])('a player that %s after the close makes no view and asks nothing', async (_label, finish) => {
+    const { sheet, video, network } = open();
+    sheet.dispose();
+    finish(video.player);
+    await flush();
+    expect(video.log).toEqual(['create player 1', 'release player 1']);
+    expect(network.queries).toBe(0);
+  });
+});
+
+describe('tipping the creator', () => {
+  it('needs a loaded rewarded ad, sends one tip after the reward and shows the outcome', async () => {
+    const { sheet, ads, messages } = open();
+    // No ad ready: only a load starts, nothing visible happens.
+    sheet._watchAdToTip();
+    expect(ads.requests('rewarded')).toHaveLength(1);
+    expect(messages).toEqual([]);
+    const ad = ads.pending('rewarded').succeed();
+
+    sheet._watchAdToTip();
+    expect(ad.shows).toBe(1);
+    expect(sheet.state._isSendingTip).toBe(false);
+    ad.earnReward();
+    expect(sheet.state._isSendingTip).toBe(true);
+    await tipRequests(1);
+
+    // While sending, presses are ignored.
+    sheet._watchAdToTip();
+    ad.earnReward();
+    await settle();
+    expect(heldTips).toHaveLength(1);
+    expect(server.requests.map((request) => [request.method, request.url, request.body])).toEqual([
+      ['POST', '/tips', '{"creatorId":"7","amount":50}'],
+    ]);
+
+    heldTips[0]!.writeHead(200).end('{}');
+    await settle();
+    expect(sheet.state._isSendingTip).toBe(false);
+    expect(messages).toEqual([MSG_TIP_SENT]);
+  });
+
+  it.each([
+    ['the service’s own error', 400, '{"error":"Creator not found"}', '❌ Creator not found'],
+    ['no error text', 500, '{}', '❌ Failed to send tip'],
+  ])('a refused tip shows %s and frees the button', async (_label, status, body, message) => {
+    const { sheet, ads, messages } = open();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+    sheet._watchAdToTip();
+    ad.earnReward();
+    await tipRequests(1);
+    heldTips[0]!.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    await settle();
+    expect(messages).toEqual([message]);
+    expect(sheet.state._isSendingTip).toBe(false);
+  });
+
+  it('a dismissed ad sends nothing; a film without a creator shows no ad at all', async () => {
+    const { sheet, ads, messages } = open();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+    sheet._watchAdToTip();
+    ad.dismiss();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(sheet.state._isSendingTip).toBe(false);
+
+    const uncredited = open(film({ creator_id: null }));
+    expect(uncredited.sheet.canTip).toBe(false);
+    uncredited.sheet._watchAdToTip();
+    expect(uncredited.ads.loads).toHaveLength(0);
+    expect(uncredited.messages).toEqual([MSG_NO_CREATOR]);
+    expect(messages).toEqual([]);
+  });
+
+  it('a tip earned before the close is still sent, with no message after it', async () => {
+    const { sheet, ads, messages } = open();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+    sheet._watchAdToTip();
+    ad.earnReward();
+    sheet.dispose();
+    await tipRequests(1);
+    heldTips[0]!.writeHead(200).end();
+    await settle();
+    expect(messages).toEqual([]);
+  });
+});
+
+it('like and share only say so', () => {
+  const { sheet, messages } = open();
+  sheet.like();
+  sheet.share();
+  expect(messages).toEqual([MSG_LIKED, MSG_SHARE_COPIED]);
+  expect(server.requests).toHaveLength(0);
+});
+
+it('speed and mute reach the player, and carry over to the player of a retry', async () => {
+  const { sheet, video, network } = open();
+  sheet.setPlaybackRate(1.75);
+  sheet.toggleMuted();
+  expect(video.player).toMatchObject({ rate: 1.75, muted: true });
+  network.kinds = ['none'];
+  video.player.fail();
+  await flush();
+  sheet.retry();
+  video.player.succeed();
+  await flush();
+  expect(video.player).toMatchObject({ id: 2, rate: 1.75, muted: true });
+  expect(sheet.state).toMatchObject({ playbackRate: 1.75, muted: true });
+});

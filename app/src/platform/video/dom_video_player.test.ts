@@ -1,0 +1,117 @@
+/**
+ * @jest-environment jsdom
+ */
+import { flush } from '@/test_support/deferred';
+
+import { createDomVideoPort, DomVideoPlayer, type HlsSession } from './dom_video_player';
+import { VideoLoadError, VideoPortError, VideoReleasedError, type VideoPlayer, type VideoPort } from './types';
+
+/** A real jsdom <video> whose media calls (not implemented by jsdom) are recorded. */
+function videoElement(nativeHls: boolean, log: string[]): HTMLVideoElement {
+  const element = document.createElement('video');
+  element.canPlayType = (type) => (nativeHls && type === 'application/vnd.apple.mpegurl' ? 'maybe' : '');
+  element.load = () => log.push('load');
+  element.pause = () => log.push('pause');
+  element.play = () => {
+    log.push('play');
+    return Promise.resolve();
+  };
+  return element;
+}
+
+function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
+  const log: string[] = [];
+  let fatal: ((description: string) => void) | null = null;
+  const session: HlsSession = {
+    loadSource: (address) => log.push(`hls.loadSource ${address}`),
+    attachMedia: () => log.push('hls.attachMedia'),
+    onFatalError: (listener) => {
+      fatal = listener;
+    },
+    destroy: () => log.push('hls.destroy'),
+  };
+  const video: VideoPort = createDomVideoPort(
+    {
+      createElement: () => videoElement(options.nativeHls ?? false, log),
+      loadHls: async () => ({ isSupported: () => options.hlsSupported ?? true, create: () => session }),
+    },
+    () => null,
+  );
+  return { video, log, fatal: (description: string) => fatal?.(description) };
+}
+
+function metadata(player: DomVideoPlayer, width: number, height: number): void {
+  Object.defineProperty(player.element, 'videoWidth', { value: width });
+  Object.defineProperty(player.element, 'videoHeight', { value: height });
+  player.element.dispatchEvent(new Event('loadedmetadata'));
+}
+
+test.each([
+  ['a film', 'https://vp.test/video?url=x', 'auto', false, ['src']],
+  ['HLS the browser plays itself', 'https://live.test/video.m3u8', 'hls', true, ['src']],
+  ['HLS it cannot play', 'https://live.test/video.m3u8', 'hls', false, ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8']],
+] as const)('%s', async (_label, address, kind, nativeHls, expected) => {
+  const { video, log } = port({ nativeHls });
+  const player = video.createPlayer(address, kind) as DomVideoPlayer;
+  await flush();
+  const usedSrc = player.element.getAttribute('src') === address;
+  expect([...(usedSrc ? ['src'] : []), ...log]).toEqual(expected);
+  metadata(player, 640, 360);
+  await expect(player.ready()).resolves.toEqual({ width: 640, height: 360 });
+  expect(player.element.controls).toBe(true);
+  expect(player.element.getAttribute('controlsList')).toContain('noplaybackrate');
+});
+
+test('opening failures reject ready() with the reason; later ones go to the surface', async () => {
+  const { video, fatal } = port();
+  const live = video.createPlayer('https://live.test/video.m3u8', 'hls');
+  await flush();
+  fatal('networkError: manifestLoadError');
+  await expect(live.ready()).rejects.toEqual(new VideoLoadError('The stream could not be played (networkError: manifestLoadError)'));
+
+  const film = video.createPlayer('https://vp.test/video?url=y', 'auto') as DomVideoPlayer;
+  metadata(film, 0, 0);
+  await expect(film.ready()).resolves.toBeNull();
+  const seen: string[] = [];
+  film.onPlaybackError((message) => seen.push(message));
+  Object.defineProperty(film.element, 'error', { value: { code: 2, message: 'net::ERR_CONNECTION_RESET' } });
+  film.element.dispatchEvent(new Event('error'));
+  expect(seen).toEqual(['The video download broke off (net::ERR_CONNECTION_RESET)']);
+  expect(film.playbackError).toBe(seen[0]);
+
+  const nowhere = port({ hlsSupported: false }).video.createPlayer('https://live.test/video.m3u8', 'hls');
+  await expect(nowhere.ready()).rejects.toEqual(new VideoLoadError('This browser cannot play HLS streams'));
+});
+
+test('the view plays at once; releasing stops playback and every download', async () => {
+  const { video, log } = port();
+  const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
+  await flush();
+  metadata(player, 1280, 720);
+  await player.ready();
+  const view = video.createView(player, { aspectRatio: 16 / 9, autoPlay: true, loop: false });
+  document.body.appendChild(player.element);
+  expect(log.slice(-1)).toEqual(['play']);
+  log.length = 0;
+
+  view.release();
+  expect(player.element.isConnected).toBe(false);
+  player.release();
+  player.release();
+  expect(log).toEqual(['pause', 'pause', 'hls.destroy', 'load']);
+  expect(player.element.hasAttribute('src')).toBe(false);
+});
+
+test('a player released before it is ready rejects ready() and keeps no source or hls.js session', async () => {
+  const { video, log } = port();
+  const player = video.createPlayer('https://vp.test/video?url=z', 'auto') as DomVideoPlayer;
+  player.release();
+  await expect(player.ready()).rejects.toBeInstanceOf(VideoReleasedError);
+  expect(player.element.getAttribute('src')).toBeNull();
+  const live = video.createPlayer('https://live.test/video.m3u8', 'hls');
+  live.release();
+  await flush();
+  expect(log).not.toContain('hls.attachMedia');
+  const foreign: VideoPlayer = { ready: async () => null, setMuted: () => undefined, setPlaybackRate: () => undefined, release: () => undefined };
+  expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);
+});

@@ -1,0 +1,228 @@
+import { errorText } from '@/lib/app_exception';
+
+import {
+  VideoLoadError,
+  VideoPortError,
+  VideoReleasedError,
+  type NativeControls,
+  type PlayerView,
+  type PlayerViewOptions,
+  type StreamKind,
+  type VideoPlayer,
+  type VideoPort,
+  type VideoSize,
+} from './types';
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** The slice of an hls.js instance the player uses. */
+export interface HlsSession {
+  loadSource(address: string): void;
+  attachMedia(element: HTMLVideoElement): void;
+  /** Calls `listener` with a description of every fatal error. */
+  onFatalError(listener: (description: string) => void): void;
+  destroy(): void;
+}
+
+export interface HlsEngine {
+  isSupported(): boolean;
+  create(): HlsSession;
+}
+
+export interface DomVideoEnvironment {
+  createElement(): HTMLVideoElement;
+  /** hls.js, fetched the first time a stream needs it. */
+  loadHls(): Promise<HlsEngine>;
+}
+
+/** Why a media element failed, in words, with the browser's own detail when it gives one. */
+export function describeMediaError(error: MediaError | null): string {
+  const reasons: Record<number, string> = {
+    1: 'The video download was stopped',
+    2: 'The video download broke off',
+    3: 'The video could not be decoded',
+    4: 'The video format or address is not supported',
+  };
+  if (error === null) return 'The video could not be played';
+  const reason = reasons[error.code] ?? 'The video could not be played';
+  return error.message !== '' ? `${reason} (${error.message})` : reason;
+}
+
+/**
+ * A <video> element made ahead of its view, so it can open the stream and
+ * learn the picture's size before anything is drawn. HLS goes to the element
+ * when the browser plays it natively, otherwise through hls.js.
+ */
+export class DomVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly _ready: Promise<VideoSize | null>;
+  private _settled = false;
+  private _resolve: (size: VideoSize | null) => void = () => undefined;
+  private _reject: (error: Error) => void = () => undefined;
+  private _hls: HlsSession | null = null;
+  private _released = false;
+  private _playbackError: string | null = null;
+  private readonly _errorListeners = new Set<(message: string) => void>();
+
+  constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment) {
+    this._ready = new Promise<VideoSize | null>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // Callers await ready(); a player released unawaited must not raise an unhandled rejection.
+    this._ready.catch(() => undefined);
+
+    const element = environment.createElement();
+    this.element = element;
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.controls = true;
+    // One speed list only: the app's own, with the steps it offers.
+    element.setAttribute('controlsList', 'noplaybackrate nodownload');
+    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', backgroundColor: '#000000' });
+    element.addEventListener('loadedmetadata', this._onMetadata);
+    element.addEventListener('error', this._onElementError);
+
+    if (kind === 'hls' && element.canPlayType(HLS_TYPE) === '') {
+      environment.loadHls().then(
+        (engine) => this._attachHls(engine, address),
+        (error: unknown) => this._fail(`The HLS player could not be loaded (${errorText(error)})`),
+      );
+    } else {
+      element.src = address;
+    }
+  }
+
+  private _attachHls(engine: HlsEngine, address: string): void {
+    if (this._released) return;
+    if (!engine.isSupported()) {
+      this._fail('This browser cannot play HLS streams');
+      return;
+    }
+    const session = engine.create();
+    this._hls = session;
+    session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
+    session.attachMedia(this.element);
+    session.loadSource(address);
+  }
+
+  ready(): Promise<VideoSize | null> {
+    return this._ready;
+  }
+
+  /** The failure of playback after the stream opened, if any. */
+  get playbackError(): string | null {
+    return this._playbackError;
+  }
+
+  onPlaybackError(listener: (message: string) => void): () => void {
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
+  }
+
+  setMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.element.playbackRate = rate;
+  }
+
+  play(): void {
+    if (this._released) return;
+    const element = this.element;
+    const started: Promise<void> | undefined = element.play();
+    // Browsers may refuse sound without a recent tap: start muted rather than not at all.
+    started?.catch((error: unknown) => {
+      if (this._released || !(error instanceof Error) || error.name !== 'NotAllowedError') return;
+      element.muted = true;
+      element.play()?.catch(() => undefined);
+    });
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    const element = this.element;
+    element.removeEventListener('loadedmetadata', this._onMetadata);
+    element.removeEventListener('error', this._onElementError);
+    this._errorListeners.clear();
+    element.pause();
+    this._hls?.destroy();
+    this._hls = null;
+    // Without a source and a fresh load() the element drops its connection.
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+    if (!this._settled) {
+      this._settled = true;
+      this._reject(new VideoReleasedError());
+    }
+  }
+
+  private readonly _onMetadata = (): void => {
+    if (this._settled) return;
+    this._settled = true;
+    const { videoWidth, videoHeight } = this.element;
+    this._resolve(videoWidth > 0 && videoHeight > 0 ? { width: videoWidth, height: videoHeight } : null);
+  };
+
+  private readonly _onElementError = (): void => {
+    this._fail(describeMediaError(this.element.error));
+  };
+
+  private _fail(message: string): void {
+    if (this._released) return;
+    if (!this._settled) {
+      this._settled = true;
+      this._reject(new VideoLoadError(message));
+      return;
+    }
+    this._playbackError = message;
+    for (const listener of [...this._errorListeners]) listener(message);
+  }
+}
+
+export class DomPlayerView implements PlayerView {
+  private _released = false;
+
+  constructor(
+    readonly player: DomVideoPlayer,
+    readonly aspectRatio: number,
+  ) {}
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this.player.pause();
+    this.player.element.remove();
+  }
+}
+
+export function createDomVideoPort(
+  environment: DomVideoEnvironment,
+  Surface: VideoPort['Surface'],
+): VideoPort {
+  // The element's own controls carry mute and full screen; speed is the app's.
+  const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false };
+  return {
+    createPlayer: (address, kind) => new DomVideoPlayer(address, kind, environment),
+    createView(player: VideoPlayer, options: PlayerViewOptions): PlayerView {
+      if (!(player instanceof DomVideoPlayer)) throw new VideoPortError('This player was not made by the browser video port');
+      player.element.loop = options.loop;
+      const view = new DomPlayerView(player, options.aspectRatio);
+      if (options.autoPlay) player.play();
+      return view;
+    },
+    Surface,
+    nativeControls,
+  };
+}

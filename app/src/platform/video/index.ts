@@ -1,0 +1,11 @@
+import { createExpoPlayerView, ExpoVideoPlayer } from './expo_video_player';
+import { ExpoVideoSurface } from './expo_video_surface';
+import type { VideoPort } from './types';
+
+export const video: VideoPort = {
+  createPlayer: (address, kind) => new ExpoVideoPlayer(address, kind),
+  createView: createExpoPlayerView,
+  Surface: ExpoVideoSurface,
+  // The platform's controls have no mute button and no speed list of ours.
+  nativeControls: { mute: false, fullscreen: true, playbackRate: false },
+};

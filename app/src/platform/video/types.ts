@@ -1,0 +1,111 @@
+import type { ComponentType, ReactNode } from 'react';
+
+/**
+ * A network video player (films and HLS streams) and a view with controls
+ * over it. A player starts opening its address as soon as it is created; a
+ * view is made once the player is ready and draws the picture and controls.
+ */
+
+/** How the address should be opened: "hls" for a playlist, "auto" to let the player decide. */
+export type StreamKind = 'auto' | 'hls';
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface VideoPlayer {
+  /**
+   * Settles once: with the picture's size when the stream is open (null when
+   * the player reports none), or with a VideoLoadError, or a
+   * VideoReleasedError when released before that.
+   */
+  ready(): Promise<VideoSize | null>;
+  setMuted(muted: boolean): void;
+  setPlaybackRate(rate: number): void;
+  /** Stops playback and every download; idempotent. */
+  release(): void;
+}
+
+export interface PlayerViewOptions {
+  /** Width divided by height of the picture. */
+  readonly aspectRatio: number;
+  /** Playback starts as soon as the view is made. */
+  readonly autoPlay: boolean;
+  readonly loop: boolean;
+}
+
+/** The view with controls over one player. Release it before its player. */
+export interface PlayerView {
+  readonly player: VideoPlayer;
+  readonly aspectRatio: number;
+  release(): void;
+}
+
+export interface VideoSurfaceProps {
+  view: PlayerView;
+  /** Drawn in place of the picture when playback fails after the view was made. */
+  renderError: (message: string) => ReactNode;
+  testID?: string;
+}
+
+/** Which controls the platform's own controls already give; the app draws the others. */
+export interface NativeControls {
+  readonly mute: boolean;
+  readonly fullscreen: boolean;
+  readonly playbackRate: boolean;
+}
+
+export interface VideoPort {
+  createPlayer(address: string, kind: StreamKind): VideoPlayer;
+  /** Throws VideoPortError for a player this port did not create. */
+  createView(player: VideoPlayer, options: PlayerViewOptions): PlayerView;
+  /** Draws a view made by `createView`. */
+  readonly Surface: ComponentType<VideoSurfaceProps>;
+  readonly nativeControls: NativeControls;
+}
+
+/** The speeds offered to the viewer, slowest first. */
+export const PLAYBACK_RATES: readonly number[] = Object.freeze([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
+
+/** The stream could not be opened or played; the message is the player's own account. */
+export class VideoLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VideoLoadError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The player was released before it became ready. */
+export class VideoReleasedError extends Error {
+  constructor() {
+    super('The video player was released');
+    this.name = 'VideoReleasedError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** A port was handed something it cannot work with (a view or player of another port). */
+export class VideoPortError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VideoPortError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** Width over height, or 1 when the player knows no usable size. */
+export function aspectRatioOf(size: VideoSize | null): number {
+  if (size === null || !(size.width > 0) || !(size.height > 0)) return 1;
+  return size.width / size.height;
+}
+
+/** An HLS playlist is told by its path ending in ".m3u8"; anything else is left to the player. */
+export function streamKindOf(address: string): StreamKind {
+  return /\.m3u8(?:$|[?#])/i.test(address) ? 'hls' : 'auto';
+}
