@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { expect, type Page } from '@playwright/test';
@@ -7,7 +8,7 @@ import type { AxeResults, ImpactValue } from 'axe-core';
 declare const axe: typeof import('axe-core');
 
 const require = createRequire(import.meta.url);
-const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Findings of these impacts fail a screen; minor and moderate ones are left to review. */
 const BLOCKING: ReadonlySet<ImpactValue> = new Set<ImpactValue>(['critical', 'serious']);
@@ -70,8 +71,10 @@ async function waitForStillScreen(page: Page): Promise<void> {
 async function runAxe(page: Page): Promise<AxeResults> {
   await waitForStillScreen(page);
   // A navigation drops the script, so it is injected again when missing.
+  // Evaluated through the debugging protocol rather than added as a <script>, which the app's
+  // Content-Security-Policy (scripts from its own origin only) rightly refuses.
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
+    await page.evaluate(AXE_SOURCE);
   }
   return page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
 }

@@ -131,6 +131,18 @@ test.describe('accessibility', () => {
     await check(app, 'creator: dashboard');
   });
 
+  test('the film sheet and the live screen', async ({ app }) => {
+    await app.getByTestId('movie-card').filter({ hasText: 'Night Train' }).click();
+    await expect(app.getByTestId('movie-player-view')).toBeVisible();
+    await check(app, 'film sheet');
+    await app.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+
+    await app.getByRole('button', { name: 'Live stream' }).click();
+    await expect(app.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 15_000 });
+    await check(app, 'live screen');
+  });
+
   test('the update screen', async ({ page, server }) => {
     await page.route('**/app-version?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ minVersion: '99.0.0' }) }),
@@ -147,10 +159,13 @@ test.describe('accessibility', () => {
     });
     await page.goto(server.url);
     const card = page.getByTestId('movie-card').first();
-    // The third opening loads an interstitial, the sixth shows it.
-    for (let opening = 1; opening <= 6; opening++) {
+    // The third opening loads an interstitial, the sixth shows it over the film's sheet.
+    for (let opening = 1; opening <= 5; opening++) {
       await card.click();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(page.getByTestId('movie-player-sheet')).toHaveCount(0);
     }
+    await card.click();
     await expect(page.getByTestId('demo-ad')).toBeVisible();
     await check(page, 'demo ad panel');
   });

@@ -77,10 +77,16 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
   }
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent aria-label={movie.title}>
       <Portal.Host>
         <View style={styles.root}>
-          <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close player" testID="movie-player-backdrop" />
+          <Pressable
+            style={styles.backdrop}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close player"
+            testID="movie-player-backdrop"
+          />
           <Animated.View
             style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: drag.offset }] }]}
             testID="movie-player-sheet"

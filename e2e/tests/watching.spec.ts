@@ -1,0 +1,132 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { startServer } from '../support/server.js';
+import { expect, test } from '../support/fixtures.js';
+
+/** The playing position of a <video> (the player's test id lands on the element itself on the web). */
+const currentTime = (video: Locator) => video.evaluate((element) => (element as HTMLVideoElement).currentTime);
+
+async function expectPlaying(video: Locator) {
+  await expect(video).toBeVisible();
+  const start = await currentTime(video);
+  await expect.poll(() => currentTime(video), { timeout: 10_000 }).toBeGreaterThan(start + 0.2);
+}
+
+/** Nothing plays and nothing downloads once the player is gone. */
+async function expectNoMediaActive(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('video')).filter((video) => !video.paused || video.networkState === HTMLMediaElement.NETWORK_LOADING).length,
+      ),
+    )
+    .toBe(0);
+}
+
+async function openFilm(app: Page, title: string) {
+  await app.getByTestId('movie-card').filter({ hasText: title }).click();
+  await expect(app.getByTestId('movie-player-sheet')).toBeVisible();
+}
+
+/** The demo network's rewarded ad: wait out the countdown, then close it to earn the reward. */
+async function watchRewardedAd(app: Page) {
+  await expect(app.getByTestId('demo-ad')).toBeVisible();
+  await app.getByTestId('demo-ad-close').click();
+}
+
+test.describe('the film sheet', () => {
+  test('plays the tapped film through the stream proxy, and closing it stops playback', async ({ app }) => {
+    const proxied = app.waitForRequest((request) => new URL(request.url()).pathname === '/video');
+    await openFilm(app, 'Night Train');
+    const request = await proxied;
+    expect(new URL(request.url()).searchParams.get('url')).toMatch(/\/media\/films\/night_train\.mp4$/);
+    await expect(app.getByTestId('movie-player-title')).toHaveText('Night Train');
+    await expect(app.getByTestId('movie-player-category')).toHaveText('Nollywood');
+    await expectPlaying(app.getByTestId('movie-player-view'));
+
+    await app.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+    await expectNoMediaActive(app);
+  });
+
+  test('a network lost just after the tap shows "No Internet Connection"; back online, Retry plays', async ({ app, context }) => {
+    // The film's first answer never comes; the network then drops.
+    let held: (() => Promise<void>) | null = null;
+    await app.route('**/video?*', (route) => {
+      held = () => route.abort('internetdisconnected');
+    });
+    await openFilm(app, 'Lagos Nights');
+    await expect.poll(() => held !== null).toBe(true);
+    await context.setOffline(true);
+    await held!();
+    await expect(app.getByText('No Internet Connection')).toBeVisible();
+    await expect(app.getByText('Please check your internet connection and try again.')).toBeVisible();
+
+    await app.unroute('**/video?*');
+    await context.setOffline(false);
+    await app.getByTestId('movie-player-retry').click();
+    await expectPlaying(app.getByTestId('movie-player-view'));
+  });
+
+  test("a tip after the rewarded ad reaches the film's creator", async ({ app }) => {
+    await openFilm(app, 'Night Train');
+    await expect(app.getByText('💰 Watch an ad to send a free ₦50 tip to the creator')).toBeVisible();
+    const tip = app.waitForRequest((request) => request.url().endsWith('/tips'));
+    await app.getByRole('button', { name: 'Watch ad to tip ₦50' }).click();
+    await watchRewardedAd(app);
+    expect((await tip).postDataJSON()).toEqual({ creatorId: '1', amount: 50 });
+    await expect(app.getByText('✅ You sent a free ₦50 tip to the creator!')).toBeVisible();
+  });
+
+  test('a film without a creator offers no tip', async ({ app }) => {
+    await openFilm(app, 'Midnight Prayer Vigil');
+    await expect(app.getByTestId('movie-player-title')).toHaveText('Midnight Prayer Vigil');
+    await expect(app.getByRole('button', { name: 'Watch ad to tip ₦50' })).toHaveCount(0);
+    await expect(app.getByText('💰 Watch an ad to send a free ₦50 tip to the creator')).toHaveCount(0);
+  });
+});
+
+test.describe('the live stream', () => {
+  test('shows "LIVE" and plays, tips the streamer, and stops on close', async ({ app }) => {
+    await app.getByRole('button', { name: 'Live stream' }).click();
+    await expect(app.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 15_000 });
+    await expectPlaying(app.getByTestId('live-player-view'));
+
+    const tip = app.waitForRequest((request) => request.url().endsWith('/tips'));
+    await app.getByText('Tip ₦50').click();
+    await watchRewardedAd(app);
+    expect((await tip).postDataJSON()).toEqual({ creatorId: 'live-streamer', amount: 50 });
+    await expect(app.getByText('✅ You sent a free ₦50 tip to the creator!')).toBeVisible();
+
+    await app.getByTestId('live-close').click();
+    await expect(app.getByTestId('live-screen')).toHaveCount(0);
+    await expectNoMediaActive(app);
+  });
+
+  test('waits while the source is off, and turns "LIVE" by itself when it comes up', async ({ page }) => {
+    test.setTimeout(90_000);
+    const secret = 'e2e-live-admin-secret';
+    const server = await startServer({ LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: secret });
+    try {
+      await page.addInitScript(() => {
+        window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+      });
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Live stream' }).click();
+      // An interstitial may come first; the live screen waits beneath it.
+      await expect(page.getByTestId('live-badge')).toHaveText('OFFLINE');
+      await expect(page.getByText('Waiting for stream to start...')).toBeVisible();
+
+      const switched = await fetch(`${server.url}/live/admin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ on: true }),
+      });
+      expect(switched.status).toBe(200);
+      await expect(page.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 30_000 });
+      await expectPlaying(page.getByTestId('live-player-view'));
+    } finally {
+      await server.stop();
+    }
+  });
+});
