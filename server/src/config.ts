@@ -283,7 +283,7 @@ class Reader {
     const value = this.raw(name);
     if (value === undefined) return null;
     const url = parseUrl(value);
-    if (url !== null && ['postgres:', 'postgresql:'].includes(url.protocol)) return value;
+    if (url !== null && /^postgres(ql)?:\/\//i.test(value)) return value;
     this.problems.push(`${name}: expected a postgres:// or postgresql:// address (value not shown)`);
     return null;
   }
