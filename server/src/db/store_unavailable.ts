@@ -5,8 +5,15 @@
  */
 export class StoreUnavailableError extends Error {
   constructor(options?: { cause?: unknown }) {
-    const reason = options?.cause instanceof Error && options.cause.message !== '' ? ` (${options.cause.message})` : '';
-    super(`the database is unavailable${reason}`, options);
+    super(`the database is unavailable${describeCause(options?.cause)}`, options);
     this.name = 'StoreUnavailableError';
   }
+}
+
+// A refused dual-stack connect is an AggregateError with no message of its own, only a code.
+function describeCause(cause: unknown): string {
+  if (!(cause instanceof Error)) return '';
+  const code = (cause as { code?: unknown }).code;
+  const reason = cause.message !== '' ? cause.message : typeof code === 'string' ? code : '';
+  return reason === '' ? '' : ` (${reason})`;
 }

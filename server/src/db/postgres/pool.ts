@@ -34,6 +34,8 @@ export class PgDb implements Sql {
       connectionTimeoutMillis: options.connectTimeoutMs,
       idleTimeoutMillis: 30_000,
       application_name: 'vistaplay',
+      // Notices a peer that vanished without closing (a dropped network) instead of waiting on it for ever.
+      keepAlive: true,
       types: TYPES,
     });
     // An idle connection that the server drops (restart, failover) is an 'error' event: the pool
