@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,7 @@ import { openPostgresRepos } from '../src/db/postgres/index.js';
 import { migrate, PG_MIGRATIONS } from '../src/db/postgres/migrations.js';
 import { PgDb } from '../src/db/postgres/pool.js';
 import type { Repos } from '../src/db/repos.js';
+import { StoreUnavailableError } from '../src/db/store_unavailable.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
 import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
 
@@ -35,6 +37,19 @@ async function sqlRows<R extends pg.QueryResultRow>(url: string, text: string): 
   } finally {
     await client.end();
   }
+}
+
+function withPassword(url: string, password: string): string {
+  const parsed = new URL(url);
+  parsed.password = password;
+  return parsed.toString();
+}
+
+function logCapture(): { stream: PassThrough; text: () => string } {
+  const stream = new PassThrough();
+  const chunks: string[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+  return { stream, text: () => chunks.join('') };
 }
 
 function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -147,8 +162,10 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
   });
 
   test('with the database down requests fail with 503 and the server goes on; once it is back the next request succeeds', async () => {
-    const url = await cluster().createDatabase();
-    const app = await makeApp(config(url));
+    // Local logins are trusted, so the password is never checked: it is here to be kept out of the logs.
+    const url = withPassword(await cluster().createDatabase(), 'hunter2-secret');
+    const logs = logCapture();
+    const app = await makeApp(config(url), { logger: true, logStream: logs.stream });
     const ada = await signUp(app, 'ada');
     const requests = [
       () => app.inject({ method: 'GET', url: '/me', headers: ada }),
@@ -175,5 +192,24 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
     expect(me.statusCode, me.body).toBe(200);
     expect(me.json()).toMatchObject({ user: { username: 'ada' } });
     for (const request of requests.slice(1)) expect((await request()).statusCode).toBeLessThan(300);
+    expect(logs.text()).toContain('database unavailable');
+    expect(logs.text()).not.toContain('hunter2-secret');
+  });
+
+  test('a request that waits longer than DATABASE_CONNECT_TIMEOUT for a free connection fails as unavailable', async () => {
+    const db = new PgDb({ url: await cluster().createDatabase(), poolSize: 1, connectTimeoutMs: 200 });
+    opened.push(db);
+    let finish = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const busy = db.transaction(async (sql) => {
+      await sql.query('SELECT 1');
+      await held;
+    });
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(StoreUnavailableError);
+    finish();
+    await busy;
+    expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 });

@@ -22,7 +22,8 @@ export function registerErrorHandling(app: FastifyInstance, config: Config): voi
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database went away: this request fails, the server stays up and the next one reconnects.
     if (error instanceof StoreUnavailableError) {
-      request.log.warn({ err: error.cause ?? error }, 'database unavailable');
+      // The message only: the driver's error objects can hold its connection settings.
+      request.log.warn({ reason: error.message }, 'database unavailable');
       return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_SECONDS).send({ error: STORE_UNAVAILABLE });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -42,14 +42,22 @@ export function findPostgresBinaries(): string | null {
   return candidates.find((dir) => isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-/** Why PostgreSQL tests cannot run here, or null when they can. */
+/** Why PostgreSQL tests cannot run here (said once on stderr, so a skip is never silent), or null when they can. */
 export function postgresUnavailableReason(): string | null {
-  if (findPostgresBinaries() === null) {
-    return 'no PostgreSQL binaries (initdb, pg_ctl) found: install them with `apt-get install -y postgresql` or set PG_BIN';
+  const reason =
+    findPostgresBinaries() === null
+      ? 'no PostgreSQL binaries (initdb, pg_ctl) found: install them with `apt-get install -y postgresql` or set PG_BIN'
+      : isRoot() && postgresUser() === null
+        ? 'running as root and there is no `postgres` user to run PostgreSQL as'
+        : null;
+  if (reason !== null && !skipReported) {
+    skipReported = true;
+    process.stderr.write(`PostgreSQL tests skipped: ${reason}\n`);
   }
-  if (isRoot() && postgresUser() === null) return 'running as root and there is no `postgres` user to run PostgreSQL as';
-  return null;
+  return reason;
 }
+
+let skipReported = false;
 
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = findPostgresBinaries();
@@ -109,8 +117,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       const client = new pg.Client({ connectionString: `${admin}/postgres` });
       await client.connect();
       try {
-        // FILE_COPY copies template1's few files instead of logging every page: much faster here.
-        await client.query(`CREATE DATABASE ${name} STRATEGY = FILE_COPY`);
+        // FILE_COPY (15 and later) copies template1's few files instead of logging every page: much faster here.
+        const { rows } = await client.query<{ version: string }>("SELECT current_setting('server_version_num') AS version");
+        const strategy = Number(rows[0]?.version) >= 150000 ? ' STRATEGY = FILE_COPY' : '';
+        await client.query(`CREATE DATABASE ${name}${strategy}`);
       } finally {
         await client.end();
       }
