@@ -87,6 +87,12 @@ export interface Config {
   readonly keepAliveTimeoutMs: number;
   /** A connection on which nothing moves either way for this long is closed. */
   readonly idleTimeoutMs: number;
+  /** postgres:// address of a shared PostgreSQL database; null keeps the embedded SQLite file in dataDir. */
+  readonly databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  readonly databasePoolSize: number;
+  /** How long a request waits for a PostgreSQL connection before it fails as unavailable. */
+  readonly databaseConnectTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -163,9 +169,16 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: read.duration('REQUEST_TIMEOUT', '30s'),
     keepAliveTimeoutMs: read.duration('KEEP_ALIVE_TIMEOUT', '5s'),
     idleTimeoutMs: read.duration('IDLE_TIMEOUT', '60s'),
+    databaseUrl: read.optionalDatabaseUrl('DATABASE_URL'),
+    databasePoolSize: read.integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: read.duration('DATABASE_CONNECT_TIMEOUT', '5s'),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
+  // Processes sharing one database must seal account numbers alike; a key file is per machine.
+  if (config.databaseUrl !== null && config.bankAccountKey === null && read.isUnset('TIPS_BANK_KEY')) {
+    problems.push('TIPS_BANK_KEY: required when DATABASE_URL is set, so every server sharing the database uses the same key');
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
@@ -289,6 +302,20 @@ class Reader {
         : null;
     if (key?.length === 32) return key;
     this.problems.push(`${name}: expected 32 bytes as 64 hexadecimal digits or in base64 (value not shown)`);
+    return null;
+  }
+
+  isUnset(name: string): boolean {
+    return this.raw(name) === undefined;
+  }
+
+  /** postgres:// or postgresql://; it may carry a password, so the value never appears in a message. */
+  optionalDatabaseUrl(name: string): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    const url = parseUrl(value);
+    if (url !== null && /^postgres(ql)?:\/\//i.test(value)) return value;
+    this.problems.push(`${name}: expected a postgres:// or postgresql:// address (value not shown)`);
     return null;
   }
 

@@ -41,6 +41,9 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5_000,
       idleTimeoutMs: 60_000,
+      databaseUrl: null,
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 5000,
     });
     expect(Object.isFrozen(config)).toBe(true);
     // The repository root's data/ is what .gitignore keeps out of commits.
@@ -149,6 +152,9 @@ describe('loadConfig', () => {
     ['REQUEST_TIMEOUT', '0'],
     ['KEEP_ALIVE_TIMEOUT', 'forever'],
     ['IDLE_TIMEOUT', '-1s'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'lots'],
+    ['DATABASE_CONNECT_TIMEOUT', 'soon'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ [name]: value });
     expect(attempt).toThrow(ConfigError);
@@ -174,6 +180,27 @@ describe('loadConfig', () => {
 
   test('TRUST_PROXY=true tells the deployer what to write instead', () => {
     expect(() => loadConfig({ TRUST_PROXY: 'true' })).toThrow(/number of proxies in front of the server \(such as 1\) or their addresses/);
+  });
+
+  test('DATABASE_URL names a PostgreSQL database, with its pool settings, and needs TIPS_BANK_KEY beside it', () => {
+    const key = 'c'.repeat(64);
+    const url = 'postgresql://vista:s3cret@db.internal:5432/vistaplay?sslmode=require';
+    const config = loadConfig({ DATABASE_URL: ` ${url} `, TIPS_BANK_KEY: key, DATABASE_POOL_SIZE: '25', DATABASE_CONNECT_TIMEOUT: '2s' });
+    expect(config).toMatchObject({ databaseUrl: url, databasePoolSize: 25, databaseConnectTimeoutMs: 2000 });
+    expect(loadConfig({ DATABASE_URL: 'postgres://localhost/vistaplay', TIPS_BANK_KEY: key }).databaseUrl).toBe('postgres://localhost/vistaplay');
+
+    // A key file in DATA_DIR is one machine's: servers sharing a database must share the key.
+    expect(() => loadConfig({ DATABASE_URL: url })).toThrow('TIPS_BANK_KEY: required when DATABASE_URL is set');
+    // A malformed key is reported once, as malformed.
+    const badKey = () => loadConfig({ DATABASE_URL: url, TIPS_BANK_KEY: 'short' });
+    expect(badKey).toThrow('TIPS_BANK_KEY: expected 32 bytes');
+    expect(badKey).not.toThrow('required when');
+
+    for (const wrong of ['mysql://vista:s3cret@db.internal/vistaplay', 'db.internal:5432', 'postgres:s3cret']) {
+      const attempt = () => loadConfig({ DATABASE_URL: wrong, TIPS_BANK_KEY: key });
+      expect(attempt).toThrow('DATABASE_URL: expected a postgres:// or postgresql:// address (value not shown)');
+      expect(attempt).not.toThrow('s3cret');
+    }
   });
 
   test('reports every bad setting at once', () => {

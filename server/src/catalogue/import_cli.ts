@@ -1,12 +1,12 @@
 /**
- * Imports a catalogue file into the database of DATA_DIR:
+ * Imports a catalogue file into the configured store (DATABASE_URL, else DATA_DIR):
  *   npm run import-catalogue -w server -- path/to/catalogue.json
  * Films are matched by id: new ids are added, known ids replaced.
  */
 import path from 'node:path';
 
 import { ConfigError, loadConfig } from '../config.js';
-import { openRepos } from '../db/store.js';
+import { describeStore, openRepos } from '../db/store.js';
 import { CatalogueError } from './catalogue_file.js';
 import { importCatalogue } from './catalogue_import.js';
 
@@ -23,7 +23,7 @@ async function main(argv: readonly string[]): Promise<number> {
     const repos = await openRepos(config);
     try {
       const { added, updated } = await importCatalogue(repos.movies, resolved);
-      process.stdout.write(`Imported ${added + updated} films into ${config.dataDir} (${added} added, ${updated} updated)\n`);
+      process.stdout.write(`Imported ${added + updated} films into ${describeStore(config)} (${added} added, ${updated} updated)\n`);
     } finally {
       await repos.close();
     }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Config } from '../config.js';
+import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { sendWebApp } from '../web/routes.js';
 
 /** Texts for the framework's own refusals, in the form the app shows to users. */
@@ -12,9 +13,19 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
 };
 
+const STORE_UNAVAILABLE = 'The service is temporarily unavailable. Please try again in a moment.';
+/** Seconds a client is asked to wait after a 503 for a lost database; the pool reconnects by then. */
+const STORE_RETRY_AFTER_SECONDS = '5';
+
 /** Every failure leaves as {"error": message}; the web app gets its client-side routes. */
 export function registerErrorHandling(app: FastifyInstance, config: Config): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database went away: this request fails, the server stays up and the next one reconnects.
+    if (error instanceof StoreUnavailableError) {
+      // The message only: the driver's error objects can hold its connection settings.
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_SECONDS).send({ error: STORE_UNAVAILABLE });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

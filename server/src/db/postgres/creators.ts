@@ -1,0 +1,140 @@
+import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord } from '../repos.js';
+import { ADVISORY_XACT_LOCK, LOCK_NAMESPACE, LOCKS } from './advisory_locks.js';
+import type { PgDb, Sql } from './pool.js';
+
+interface CreatorRow {
+  id: string;
+  payout_name: string | null;
+  payout_email: string | null;
+  bank_code: string | null;
+  sealed_account_number: string | null;
+  tip_count: number;
+  tip_total: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TipRow {
+  id: number;
+  creator_id: string;
+  amount: number;
+  created_at: number;
+}
+
+const COLUMNS = 'id, payout_name, payout_email, bank_code, sealed_account_number, tip_count, tip_total, created_at, updated_at';
+
+// Decimal ids only: named creators such as 'live-streamer' take no part in numbering. Text, so no size overflows.
+const HIGHEST_ID = `
+  SELECT GREATEST(
+    (SELECT MAX(id::numeric) FROM creators WHERE id ~ '^[0-9]+$'),
+    (SELECT MAX(creator_id) FROM movies)
+  )::text AS highest`;
+
+const UPSERT_PAYOUT = `
+  INSERT INTO creators (id, payout_name, payout_email, bank_code, sealed_account_number, created_at, updated_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $6)
+  ON CONFLICT (id) DO UPDATE SET
+    payout_name = excluded.payout_name, payout_email = excluded.payout_email, bank_code = excluded.bank_code,
+    sealed_account_number = excluded.sealed_account_number, updated_at = excluded.updated_at
+  RETURNING ${COLUMNS}`;
+
+const ENSURE = 'INSERT INTO creators (id, created_at, updated_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING';
+const COUNT_TIP = 'UPDATE creators SET tip_count = tip_count + 1, tip_total = tip_total + $1 WHERE id = $2';
+
+export class PgCreatorsRepo implements CreatorsRepo {
+  constructor(private readonly db: PgDb) {}
+
+  async findById(id: string): Promise<CreatorRecord | null> {
+    const { rows } = await this.db.query<CreatorRow>(`SELECT ${COLUMNS} FROM creators WHERE id = $1`, [id]);
+    return toRecord(rows[0]);
+  }
+
+  async ensureExist(ids: readonly string[], now: number): Promise<number> {
+    const missing = [...new Set(ids)];
+    if (missing.length === 0) return 0;
+    const { rowCount } = await this.db.query(
+      'INSERT INTO creators (id, created_at, updated_at) SELECT unnest($1::text[]), $2, $2 ON CONFLICT (id) DO NOTHING',
+      [missing, now],
+    );
+    return rowCount ?? 0;
+  }
+
+  async create(payout: PayoutDetails, now: number): Promise<CreatorRecord> {
+    // The lock makes choosing and taking the id one step for every process on this database.
+    return this.db.transaction(async (sql) => {
+      await sql.query(ADVISORY_XACT_LOCK, [LOCK_NAMESPACE, LOCKS.creatorIds]);
+      const { rows } = await sql.query<{ highest: string | null }>(HIGHEST_ID);
+      const id = (BigInt(rows[0]?.highest ?? '0') + 1n).toString();
+      return savePayout(sql, id, payout, now);
+    });
+  }
+
+  async savePayout(id: string, payout: PayoutDetails, now: number): Promise<CreatorRecord> {
+    return savePayout(this.db, id, payout, now);
+  }
+
+  async removeUntipped(id: string): Promise<boolean> {
+    const { rowCount } = await this.db.query('DELETE FROM creators WHERE id = $1 AND tip_count = 0', [id]);
+    return rowCount === 1;
+  }
+
+  async addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null> {
+    return this.db.transaction(async (sql) => {
+      if ((await sql.query(COUNT_TIP, [amount, creatorId])).rowCount === 0) {
+        // A film imported since the start names a creator not seeded yet: it becomes one on its first tip.
+        if (!/^[1-9]\d*$/.test(creatorId)) return null;
+        const film = await sql.query('SELECT 1 FROM movies WHERE creator_id::text = $1 LIMIT 1', [creatorId]);
+        if (film.rowCount === 0) return null;
+        await sql.query(ENSURE, [creatorId, createdAt]);
+        await sql.query(COUNT_TIP, [amount, creatorId]);
+      }
+      const { rows } = await sql.query<{ id: number }>(
+        'INSERT INTO tips (creator_id, amount, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [creatorId, amount, createdAt],
+      );
+      const id = rows[0]?.id;
+      if (id === undefined) throw new Error('inserted tip not returned');
+      return { id, creatorId, amount, createdAt };
+    });
+  }
+
+  async recentTips(creatorId: string, limit: number): Promise<TipRecord[]> {
+    const { rows } = await this.db.query<TipRow>(
+      `SELECT id, creator_id, amount, created_at FROM tips
+        WHERE creator_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2`,
+      [creatorId, limit],
+    );
+    return rows.map((row) => ({ id: row.id, creatorId: row.creator_id, amount: row.amount, createdAt: row.created_at }));
+  }
+}
+
+async function savePayout(sql: Sql, id: string, payout: PayoutDetails, now: number): Promise<CreatorRecord> {
+  const { rows } = await sql.query<CreatorRow>(UPSERT_PAYOUT, [
+    id,
+    payout.name,
+    payout.email,
+    payout.bankCode,
+    payout.sealedAccountNumber,
+    now,
+  ]);
+  const record = toRecord(rows[0]);
+  if (record === null) throw new Error('saved creator not returned');
+  return record;
+}
+
+function toRecord(row: CreatorRow | undefined): CreatorRecord | null {
+  if (row === undefined) return null;
+  const { payout_name: name, payout_email: email, bank_code: bankCode, sealed_account_number: sealed } = row;
+  const payout =
+    name !== null && email !== null && bankCode !== null && sealed !== null
+      ? { name, email, bankCode, sealedAccountNumber: sealed }
+      : null;
+  return {
+    id: row.id,
+    payout,
+    tipCount: row.tip_count,
+    tipTotal: row.tip_total,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}

@@ -1,0 +1,34 @@
+import type { Repos } from '../repos.js';
+import { PgCreatorsRepo } from './creators.js';
+import { migrate } from './migrations.js';
+import { PgMoviesRepo } from './movies.js';
+import { PgDb, type PostgresOptions } from './pool.js';
+import { PgSessionsRepo } from './sessions.js';
+import { PgUsersRepo } from './users.js';
+
+export type { PostgresOptions } from './pool.js';
+
+/**
+ * The shared store: one PostgreSQL database for every server process, its
+ * schema brought up to date now.
+ *
+ * A new aggregate is its repository in a file of this folder, its schema step
+ * appended to PG_MIGRATIONS (the same version number as in SQLite's list), and
+ * one line below.
+ */
+export async function openPostgresRepos(options: PostgresOptions): Promise<Repos> {
+  const db = new PgDb(options);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return {
+    users: new PgUsersRepo(db),
+    sessions: new PgSessionsRepo(db),
+    movies: new PgMoviesRepo(db),
+    creators: new PgCreatorsRepo(db),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,19 @@
+/**
+ * The store cannot be reached just now (connection refused, dropped or timed
+ * out). Requests that meet it fail with 503 and the server carries on: the
+ * next request tries again.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(`the database is unavailable${describeCause(options?.cause)}`, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+// A refused dual-stack connect is an AggregateError with no message of its own, only a code.
+function describeCause(cause: unknown): string {
+  if (!(cause instanceof Error)) return '';
+  const code = (cause as { code?: unknown }).code;
+  const reason = cause.message !== '' ? cause.message : typeof code === 'string' ? code : '';
+  return reason === '' ? '' : ` (${reason})`;
+}

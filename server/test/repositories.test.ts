@@ -1,0 +1,365 @@
+/**
+ * One table of cases for the repository interfaces, run against every store:
+ * the embedded SQLite file and PostgreSQL (a throwaway cluster, one database
+ * per case). A new aggregate adds its cases to CASES; a new store adds a row to STORES.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { openPostgresRepos } from '../src/db/postgres/index.js';
+import {
+  UserConflictError,
+  type MovieRecord,
+  type NewUser,
+  type PayoutDetails,
+  type Repos,
+} from '../src/db/repos.js';
+import { openSqliteRepos } from '../src/db/sqlite/index.js';
+import { useTempDirs } from './helpers.js';
+import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
+
+const tempDir = useTempDirs();
+
+interface StoreUnderTest {
+  /** The repositories on a fresh, empty store. */
+  readonly repos: Repos;
+  /** Another handle on the same data, as a second server process would open it. */
+  openPeer(): Promise<Repos>;
+}
+
+type Case = readonly [name: string, check: (store: StoreUnderTest) => Promise<void>];
+
+const NOW = Date.UTC(2026, 0, 1);
+
+function newUser(name: string, overrides: Partial<NewUser> = {}): NewUser {
+  return { email: `${name}@example.com`, username: name, passwordHash: `scrypt$hash-of-${name}`, createdAt: NOW, ...overrides };
+}
+
+function film(id: number, overrides: Partial<MovieRecord> = {}): MovieRecord {
+  return {
+    id,
+    title: `Film ${id}`,
+    category: 'Nollywood',
+    posterUrl: `posters/${id}.jpg`,
+    videoUrl: `films/${id}.mp4`,
+    description: `About film ${id}`,
+    approved: 1,
+    creatorId: null,
+    likes: 0,
+    ...overrides,
+  };
+}
+
+function payout(name: string): PayoutDetails {
+  return { name, email: `${name.toLowerCase()}@example.com`, bankCode: '058', sealedAccountNumber: `v1:sealed-${name}` };
+}
+
+/** Which of a set of racing calls resolved, and the errors of those that did not. */
+async function settle<T>(calls: readonly Promise<T>[]): Promise<{ values: T[]; errors: unknown[] }> {
+  const results = await Promise.allSettled(calls);
+  return {
+    values: results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : [])),
+    errors: results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : [])),
+  };
+}
+
+const CASES: readonly Case[] = [
+  [
+    'users: an inserted user is found by e-mail, user name and id, with the defaults filled in',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      expect(ada).toEqual({
+        id: expect.any(Number),
+        email: 'ada@example.com',
+        username: 'ada',
+        passwordHash: 'scrypt$hash-of-ada',
+        role: 'viewer',
+        profilePic: null,
+        creatorId: null,
+        createdAt: NOW,
+      });
+      const bola = await repos.users.insert(newUser('bola'));
+      expect(bola.id).toBeGreaterThan(ada.id);
+      expect(await repos.users.findByEmail('ada@example.com')).toEqual(ada);
+      expect(await repos.users.findByUsername('bola')).toEqual(bola);
+      expect(await repos.users.findById(ada.id)).toEqual(ada);
+      expect(await repos.users.findByEmail('nobody@example.com')).toBeNull();
+      expect(await repos.users.findByUsername('ADA')).toBeNull();
+      expect(await repos.users.findById(bola.id + 100)).toBeNull();
+    },
+  ],
+  [
+    'users: a taken e-mail or user name is refused naming the field, and nothing is stored',
+    async ({ repos }) => {
+      await repos.users.insert(newUser('ada'));
+      await expect(repos.users.insert(newUser('other', { email: 'ada@example.com' }))).rejects.toEqual(new UserConflictError('email'));
+      await expect(repos.users.insert(newUser('ada', { email: 'other@example.com' }))).rejects.toEqual(
+        new UserConflictError('username'),
+      );
+      expect(await repos.users.findByUsername('other')).toBeNull();
+      expect(await repos.users.findByEmail('other@example.com')).toBeNull();
+    },
+  ],
+  [
+    'users: racing inserts of one e-mail, or one user name, from two processes: one wins, the other gets the conflict',
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      for (let round = 0; round < 5; round += 1) {
+        const sameEmail = await settle([
+          repos.users.insert(newUser(`a${round}`, { email: `shared${round}@example.com` })),
+          peer.users.insert(newUser(`b${round}`, { email: `shared${round}@example.com` })),
+        ]);
+        expect(sameEmail.values).toHaveLength(1);
+        expect(sameEmail.errors).toEqual([new UserConflictError('email')]);
+
+        const sameName = await settle([
+          peer.users.insert(newUser(`name${round}`, { email: `c${round}@example.com` })),
+          repos.users.insert(newUser(`name${round}`, { email: `d${round}@example.com` })),
+        ]);
+        expect(sameName.values).toHaveLength(1);
+        expect(sameName.errors).toEqual([new UserConflictError('username')]);
+      }
+    },
+  ],
+  [
+    'users: linkCreator links an account once, and never an unknown one',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      expect(await repos.users.linkCreator(ada.id, 7)).toBe(true);
+      expect(await repos.users.linkCreator(ada.id, 8)).toBe(false);
+      expect((await repos.users.findById(ada.id))?.creatorId).toBe(7);
+      expect(await repos.users.linkCreator(ada.id + 1, 9)).toBe(false);
+    },
+  ],
+  [
+    'sessions: an inserted session is found by its hash until deleted',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      await repos.sessions.insert('hash-1', ada.id, NOW, NOW + 1000);
+      await repos.sessions.insert('hash-2', ada.id, NOW, NOW + 2000);
+      expect(await repos.sessions.find('hash-1')).toEqual({ userId: ada.id, expiresAt: NOW + 1000 });
+      expect(await repos.sessions.find('unknown')).toBeNull();
+      await repos.sessions.delete('hash-1');
+      await repos.sessions.delete('unknown');
+      expect(await repos.sessions.find('hash-1')).toBeNull();
+      expect(await repos.sessions.find('hash-2')).toEqual({ userId: ada.id, expiresAt: NOW + 2000 });
+    },
+  ],
+  [
+    'sessions: deleteExpired removes the sessions ended at or before now, and counts them',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      for (const end of [100, 200, 300]) await repos.sessions.insert(`ends-${end}`, ada.id, 0, NOW + end);
+      expect(await repos.sessions.deleteExpired(NOW + 200)).toBe(2);
+      expect(await repos.sessions.deleteExpired(NOW + 200)).toBe(0);
+      expect(await repos.sessions.find('ends-200')).toBeNull();
+      expect(await repos.sessions.find('ends-300')).toEqual({ userId: ada.id, expiresAt: NOW + 300 });
+    },
+  ],
+  [
+    'movies: every film is listed by id with all its fields, 64-bit numbers included, and counted',
+    async ({ repos }) => {
+      expect(await repos.movies.list()).toEqual([]);
+      expect(await repos.movies.count()).toBe(0);
+      const films = [
+        film(30, { approved: 0, creatorId: 12, likes: Number.MAX_SAFE_INTEGER }),
+        film(4, { posterUrl: null, videoUrl: '', description: '' }),
+        film(Number.MAX_SAFE_INTEGER, { title: 'Ọmọ Ìyá — “Sisters” 🎬', approved: 2 ** 40 }),
+      ];
+      expect(await repos.movies.upsertMany(films, NOW)).toEqual({ added: 3, updated: 0 });
+      expect(await repos.movies.list()).toEqual([films[1], films[0], films[2]]);
+      expect(await repos.movies.count()).toBe(3);
+    },
+  ],
+  [
+    'movies: upsertMany adds new ids and replaces known ones whole, a repeated id counting as a replacement',
+    async ({ repos }) => {
+      await repos.movies.upsertMany([film(1), film(2, { creatorId: 5, likes: 9 })], NOW);
+      const replaced = film(2, { title: 'Renamed', posterUrl: null, creatorId: null });
+      expect(await repos.movies.upsertMany([replaced, film(3)], NOW + 1)).toEqual({ added: 1, updated: 1 });
+      expect(await repos.movies.upsertMany([film(4), film(4, { title: 'Second take' })], NOW + 2)).toEqual({ added: 1, updated: 1 });
+      expect(await repos.movies.upsertMany([], NOW + 3)).toEqual({ added: 0, updated: 0 });
+      expect(await repos.movies.list()).toEqual([film(1), replaced, film(3), film(4, { title: 'Second take' })]);
+    },
+  ],
+  [
+    'movies: upsertMany is all or nothing: a film the store refuses keeps every other change out',
+    async ({ repos }) => {
+      await repos.movies.upsertMany([film(1)], NOW);
+      const broken = { ...film(3), title: null } as unknown as MovieRecord;
+      await expect(repos.movies.upsertMany([film(1, { title: 'Changed' }), film(2), broken], NOW)).rejects.toThrow();
+      expect(await repos.movies.list()).toEqual([film(1)]);
+    },
+  ],
+  [
+    'creators: ensureExist adds only the missing ids, without payout details, and counts them',
+    async ({ repos }) => {
+      expect(await repos.creators.ensureExist(['1', 'live-streamer', '1'], NOW)).toBe(2);
+      expect(await repos.creators.ensureExist(['1', 'live-streamer'], NOW + 1)).toBe(0);
+      expect(await repos.creators.ensureExist(['1', '5'], NOW + 2)).toBe(1);
+      expect(await repos.creators.ensureExist([], NOW + 3)).toBe(0);
+      expect(await repos.creators.findById('live-streamer')).toEqual({
+        id: 'live-streamer',
+        payout: null,
+        tipCount: 0,
+        tipTotal: 0,
+        createdAt: NOW,
+        updatedAt: NOW,
+      });
+      expect(await repos.creators.findById('2')).toBeNull();
+    },
+  ],
+  [
+    "creators: create picks an id above every decimal creator id, films' included, and keeps the payout details",
+    async ({ repos }) => {
+      expect((await repos.creators.create(payout('First'), NOW)).id).toBe('1');
+      await repos.movies.upsertMany([film(1, { creatorId: 40 }), film(2, { creatorId: 3 })], NOW);
+      await repos.creators.ensureExist(['7', 'live-streamer', 'zz-999'], NOW);
+      const ada = await repos.creators.create(payout('Ada'), NOW + 5);
+      expect(ada).toEqual({ id: '41', payout: payout('Ada'), tipCount: 0, tipTotal: 0, createdAt: NOW + 5, updatedAt: NOW + 5 });
+      expect(await repos.creators.findById('41')).toEqual(ada);
+      await repos.creators.ensureExist(['100'], NOW);
+      expect((await repos.creators.create(payout('Bola'), NOW)).id).toBe('101');
+    },
+  ],
+  [
+    'creators: creates racing in two processes get distinct ids, one after another',
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      await repos.movies.upsertMany([film(1, { creatorId: 40 })], NOW);
+      const created = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => (n % 2 === 0 ? repos : peer).creators.create(payout(`C${n}`), NOW)),
+      );
+      const ids = created.map((creator) => Number(creator.id)).sort((a, b) => a - b);
+      expect(ids).toEqual(Array.from({ length: 12 }, (_, n) => 41 + n));
+    },
+  ],
+  [
+    'creators: savePayout replaces the details and keeps the totals, or adds a missing creator',
+    async ({ repos }) => {
+      await repos.creators.ensureExist(['9'], NOW);
+      await repos.creators.addTip('9', 50, NOW + 1);
+      expect(await repos.creators.savePayout('9', payout('Ada'), NOW + 2)).toEqual({
+        id: '9',
+        payout: payout('Ada'),
+        tipCount: 1,
+        tipTotal: 50,
+        createdAt: NOW,
+        updatedAt: NOW + 2,
+      });
+      expect((await repos.creators.savePayout('9', payout('Ada Obi'), NOW + 3)).payout).toEqual(payout('Ada Obi'));
+      expect(await repos.creators.savePayout('77', payout('Bola'), NOW + 4)).toMatchObject({ id: '77', payout: payout('Bola'), tipCount: 0 });
+    },
+  ],
+  [
+    "tips: addTip adds to the creator's totals; a film's creator becomes one on its first tip; no one else does",
+    async ({ repos }) => {
+      await repos.creators.ensureExist(['live-streamer'], NOW);
+      expect(await repos.creators.addTip('live-streamer', 50, NOW + 1)).toEqual({
+        id: expect.any(Number),
+        creatorId: 'live-streamer',
+        amount: 50,
+        createdAt: NOW + 1,
+      });
+      await repos.creators.addTip('live-streamer', 70, NOW + 2);
+      expect(await repos.creators.findById('live-streamer')).toMatchObject({ tipCount: 2, tipTotal: 120 });
+
+      await repos.movies.upsertMany([film(1, { creatorId: 800 })], NOW);
+      expect(await repos.creators.addTip('800', 50, NOW + 3)).toMatchObject({ creatorId: '800', amount: 50 });
+      expect(await repos.creators.findById('800')).toMatchObject({ payout: null, tipCount: 1, tipTotal: 50, createdAt: NOW + 3 });
+
+      for (const stranger of ['801', '0800', 'nobody', '']) {
+        expect(await repos.creators.addTip(stranger, 50, NOW)).toBeNull();
+        expect(await repos.creators.findById(stranger)).toBeNull();
+      }
+      expect(await repos.creators.recentTips('801', 10)).toEqual([]);
+    },
+  ],
+  [
+    "tips: first tips of a film's creator racing in two processes are both counted",
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      await repos.movies.upsertMany([film(1, { creatorId: 900 })], NOW);
+      const tips = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 === 0 ? repos : peer).creators.addTip('900', 50, NOW + n)));
+      expect(tips.every((tip) => tip !== null)).toBe(true);
+      expect(await repos.creators.findById('900')).toMatchObject({ tipCount: 4, tipTotal: 200 });
+    },
+  ],
+  [
+    "tips: recentTips lists one creator's tips newest first, the later recorded first on a tie, at most the limit",
+    async ({ repos }) => {
+      await repos.creators.ensureExist(['1', '2'], NOW);
+      const at = [10, 30, 20, 30];
+      const recorded = [];
+      for (const time of at) recorded.push(await repos.creators.addTip('1', 50, NOW + time));
+      await repos.creators.addTip('2', 50, NOW + 99);
+      const [first, second, third, fourth] = recorded;
+      expect(await repos.creators.recentTips('1', 3)).toEqual([fourth, second, third]);
+      expect(await repos.creators.recentTips('1', 10)).toEqual([fourth, second, third, first]);
+    },
+  ],
+  [
+    'creators: removeUntipped removes a creator that has no tips, and only such a one',
+    async ({ repos }) => {
+      const fresh = await repos.creators.create(payout('Ada'), NOW);
+      const tipped = await repos.creators.create(payout('Bola'), NOW);
+      await repos.creators.addTip(tipped.id, 50, NOW);
+      expect(await repos.creators.removeUntipped(fresh.id)).toBe(true);
+      expect(await repos.creators.removeUntipped(fresh.id)).toBe(false);
+      expect(await repos.creators.removeUntipped(tipped.id)).toBe(false);
+      expect(await repos.creators.findById(fresh.id)).toBeNull();
+      expect(await repos.creators.findById(tipped.id)).toMatchObject({ tipCount: 1 });
+    },
+  ],
+];
+
+interface StoreKind {
+  readonly name: string;
+  /** Why this store cannot be tested here; null when it can. */
+  readonly unavailable: string | null;
+  /** Registers the store's hooks; the function it returns makes a fresh store and gives its opener. */
+  setUp(): () => Promise<() => Promise<Repos>>;
+}
+
+const STORES: readonly StoreKind[] = [
+  {
+    name: 'SQLite',
+    unavailable: null,
+    setUp: () => async () => {
+      const dir = tempDir();
+      return async () => openSqliteRepos(dir);
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    unavailable: postgresUnavailableReason(),
+    setUp: () => {
+      const cluster = usePostgresCluster();
+      return async () => {
+        const url = await cluster().createDatabase();
+        return () => openPostgresRepos({ url, poolSize: 4, connectTimeoutMs: 5000 });
+      };
+    },
+  },
+];
+
+for (const { name, unavailable, setUp } of STORES) describe(`${name} store`, () => {
+  if (unavailable !== null) {
+    test.skip(`skipped: ${unavailable}`, () => {});
+    return;
+  }
+  const freshStore = setUp();
+  const opened: Repos[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((repos) => repos.close()));
+  });
+
+  test.each(CASES)('%s', async (_name, check) => {
+    const open = await freshStore();
+    const openTracked = async (): Promise<Repos> => {
+      const repos = await open();
+      opened.push(repos);
+      return repos;
+    };
+    await check({ repos: await openTracked(), openPeer: openTracked });
+  });
+});
