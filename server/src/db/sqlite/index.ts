@@ -1,4 +1,5 @@
 import type { Repos } from '../repos.js';
+import { SqliteChatMessagesRepo } from './chat_messages.js';
 import { openDatabase } from './database.js';
 import { SqliteMoviesRepo } from './movies.js';
 import { SqliteSessionsRepo } from './sessions.js';
@@ -11,6 +12,7 @@ export function openSqliteRepos(dataDir: string): Repos {
     users: new SqliteUsersRepo(db),
     sessions: new SqliteSessionsRepo(db),
     movies: new SqliteMoviesRepo(db),
+    chatMessages: new SqliteChatMessagesRepo(db),
     close: async () => {
       db.close();
     },
