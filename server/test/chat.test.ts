@@ -370,7 +370,7 @@ describe('limits', () => {
   });
 
   test('a flood of frames of any kind closes the socket with 1008', async () => {
-    const chat = await startChat();
+    const chat = await startChat({ CHAT_MESSAGE_BURST: '10' });
     const amy = await chat.join('amy');
     for (let i = 0; i < 250; i++) amy.send({ type: 'ping' });
     expect((await amy.closed).code).toBe(1008);

@@ -45,7 +45,7 @@ type Phase = 'awaiting_auth' | 'authenticating' | 'joining' | 'joined' | 'closed
 
 // Frames waiting to be handled, those sent while the token is checked included; the app sends a handful at most.
 const MAX_BACKLOG = 64;
-// Any frame at all, pings and call frames included: far above what the app sends, so only a flood trips it.
+// Any frame at all, on top of the message allowance: room for pings and a call's ICE candidates, so only a flood trips it.
 const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 
@@ -81,7 +81,7 @@ export class ChatConnection implements RoomMember, CallParty {
   ) {
     const { settings, now } = deps;
     this.messageLimit = new TokenBucket(settings.messageBurst, settings.messagesPerMinute, now);
-    this.floodLimit = new TokenBucket(FLOOD_BURST, FLOOD_PER_MINUTE, now);
+    this.floodLimit = new TokenBucket(FLOOD_BURST + settings.messageBurst, FLOOD_PER_MINUTE + settings.messagesPerMinute, now);
     // A reader this far behind is not keeping up; its backlog would only grow.
     this.maxBuffered = settings.historyMaxBytes + 4 * settings.maxFrameBytes;
     this.authTimer = setTimeout(() => this.close(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
