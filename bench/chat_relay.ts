@@ -15,17 +15,17 @@ import { performance } from 'node:perf_hooks';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-const ROOM_SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [100, 1000];
-const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const ROOM_SIZES = [100, 1000];
+const ROUNDS = 3;
 const SENDERS = 10;
 /** Messages each sender keeps in flight while going flat out. */
-const WINDOW = Number(process.env.WINDOW ?? 4);
+const WINDOW = 4;
 const WARM_UP_MS = 700;
 const MEASURE_MS = 3000;
 /** The latency phase's load, as a share of the bare loop's flat-out rate. */
 const PACED_SHARE = 1 / 3;
 const IDLE_SOCKETS = 10_000;
-const CLIENT_PROCESSES = Math.max(2, Math.min(6, os.availableParallelism() - 2));
+const CLIENT_PROCESSES = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 /** Latency histogram: 10 µs buckets up to 2 s. */
 const BUCKET_MS = 0.01;
 const BUCKETS = 200_000;
@@ -65,8 +65,7 @@ class Child {
 
   static spawn(role: string): Child {
     // --expose-gc so the servers can report memory after a collection.
-    const prof = process.env.PROF === role ? ['--cpu-prof', '--cpu-prof-dir=/tmp/chatprof'] : [];
-    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc', ...prof], stdio: 'inherit' }));
+    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' }));
   }
 
   call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -119,7 +118,7 @@ function memoryAfterGc(): Memory {
 async function chatServer(): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
   const { loadConfig } = await import('../server/src/config.js');
-  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'vistaplay-bench-chat-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-bench-chat-'));
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -442,42 +441,46 @@ async function idle(kind: Kind): Promise<IdleResult> {
   }
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
 
 async function main(): Promise<void> {
   console.log(`chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`);
-  console.log(`flat out: each sender keeps ${WINDOW} messages in flight; latency: both at ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate; best of ${ROUNDS} rounds\n`);
+  console.log(`flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`);
   for (const size of ROOM_SIZES) {
-    const best: Record<Kind, { perSecond: number; p50: number; p99: number; flatP99: number }> = {
-      bare: { perSecond: 0, p50: Infinity, p99: Infinity, flatP99: Infinity },
-      chat: { perSecond: 0, p50: Infinity, p99: Infinity, flatP99: Infinity },
-    };
+    const rounds: Record<Kind, RelayResult[]> = { bare: [], chat: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await relay('bare', size, null);
       const pacedRate = (bare.flatOut.perSecond / size) * PACED_SHARE;
       const chat = await relay('chat', size, pacedRate);
-      for (const [kind, result] of [['bare', bare], ['chat', chat]] as const) {
-        const b = best[kind];
-        b.perSecond = Math.max(b.perSecond, result.flatOut.perSecond);
-        b.flatP99 = Math.min(b.flatP99, result.flatOut.p99);
-        b.p50 = Math.min(b.p50, result.paced.p50);
-        b.p99 = Math.min(b.p99, result.paced.p99);
-      }
+      rounds.bare.push(bare);
+      rounds.chat.push(chat);
       console.log(
-        `  N=${size} round ${round + 1}: bare ${fmt(bare.flatOut.perSecond)}/s, chat ${fmt(chat.flatOut.perSecond)}/s; ` +
-          `paced at ${fmt(pacedRate, 1)} msg/s: p99 bare ${fmt(bare.paced.p99, 2)} ms, chat ${fmt(chat.paced.p99, 2)} ms`,
+        `  N=${size} round ${round + 1}: flat out bare ${fmt(bare.flatOut.perSecond)}/s, chat ${fmt(chat.flatOut.perSecond)}/s; ` +
+          `paced at ${fmt(pacedRate, 1)} msg/s: p50 bare ${fmt(bare.paced.p50, 2)} ms, chat ${fmt(chat.paced.p50, 2)} ms; ` +
+          `p99 bare ${fmt(bare.paced.p99, 2)} ms, chat ${fmt(chat.paced.p99, 2)} ms`,
       );
     }
-    const { bare, chat } = best;
-    console.log(`N=${size} clients in one room`);
-    console.log(`  delivered messages/s, flat out   bare ${fmt(bare.perSecond).padStart(9)}   chat ${fmt(chat.perSecond).padStart(9)}   ratio ${fmt(chat.perSecond / bare.perSecond, 2)} (aim >= 0.80)`);
-    console.log(`  p50 latency, paced               bare ${fmt(bare.p50, 2).padStart(6)} ms   chat ${fmt(chat.p50, 2).padStart(6)} ms   ratio ${fmt(chat.p50 / bare.p50, 2)}`);
-    console.log(`  p99 latency, paced               bare ${fmt(bare.p99, 2).padStart(6)} ms   chat ${fmt(chat.p99, 2).padStart(6)} ms   ratio ${fmt(chat.p99 / bare.p99, 2)} (aim <= 1.25)`);
-    console.log(`  p99 latency, flat out            bare ${fmt(bare.flatP99, 2).padStart(6)} ms   chat ${fmt(chat.flatP99, 2).padStart(6)} ms   ratio ${fmt(chat.flatP99 / bare.flatP99, 2)}\n`);
+    const row = (label: string, pick: (result: RelayResult) => number, unit: string, digits: number, aim = '') => {
+      const bare = median(rounds.bare.map(pick));
+      const chat = median(rounds.chat.map(pick));
+      const cell = (n: number) => `${fmt(n, digits)}${unit}`.padStart(12);
+      console.log(`  ${label.padEnd(32)} bare ${cell(bare)}   chat ${cell(chat)}   ratio ${fmt(chat / bare, 2)}${aim}`);
+    };
+    console.log(`N=${size} clients in one room (medians of ${ROUNDS} rounds)`);
+    row('delivered messages/s, flat out', (r) => r.flatOut.perSecond, '', 0, ' (aim >= 0.80)');
+    row('p50 latency, paced', (r) => r.paced.p50, ' ms', 2);
+    row('p99 latency, paced', (r) => r.paced.p99, ' ms', 2, ' (aim <= 1.25)');
+    row('p99 latency, flat out', (r) => r.flatOut.p99, ' ms', 2, ' (each at its own rate)');
+    console.log('');
   }
 
-  if (process.env.SKIP_IDLE) return;
   const bareIdle = await idle('bare');
   const chatIdle = await idle('chat');
   console.log(`idle sockets held by one server process (aim ${fmt(IDLE_SOCKETS)})`);

@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
@@ -14,6 +16,7 @@ import {
 } from './client_frames.js';
 import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
+import type { FrameBatcher, Outbox } from './frame_batcher.js';
 import type { RoomHub, RoomMember, RoutedCall } from './room_hub.js';
 import { admits, partnerIn, type Room } from './room_names.js';
 import {
@@ -36,6 +39,7 @@ export interface ChatConnectionDeps {
   readonly hub: RoomHub;
   readonly calls: CallRouter;
   readonly counts: CountBroadcaster;
+  readonly batcher: FrameBatcher;
   readonly now: () => number;
   readonly onError: (error: unknown) => void;
 }
@@ -54,7 +58,7 @@ const FLOOD_PER_MINUTE = 1200;
  * one after another in arrival order (a message, then its deletion), including those that arrived
  * while the token was being checked.
  */
-export class ChatConnection implements RoomMember, CallParty {
+export class ChatConnection implements RoomMember, CallParty, Outbox {
   readonly callPeers = new Map<string, string>();
   /** Set by the heartbeat, cleared by any sign of life. */
   alive = true;
@@ -67,6 +71,7 @@ export class ChatConnection implements RoomMember, CallParty {
   /** The last "count" sent, or to send once the history is out. */
   private count: number | null = null;
   private work: Promise<void> = Promise.resolve();
+  private outbox: Array<Buffer | string> = [];
   private readonly authTimer: NodeJS.Timeout;
   private readonly messageLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
@@ -74,6 +79,8 @@ export class ChatConnection implements RoomMember, CallParty {
 
   constructor(
     private readonly socket: WebSocket,
+    /** The TCP socket under `socket`, corked while a batch of frames is written. */
+    private readonly wire: Duplex,
     private readonly chatRoom: Room,
     readonly connectionId: string,
     readonly openedAt: number,
@@ -285,13 +292,23 @@ export class ChatConnection implements RoomMember, CallParty {
     this.send(errorFrame(code, refusedType));
   }
 
-  private send(frame: Buffer | string): void {
+  flushOutbox(): void {
+    const frames = this.outbox;
+    this.outbox = [];
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.maxBuffered) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame, { binary: false });
+    this.wire.cork();
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.wire.uncork();
+  }
+
+  private send(frame: Buffer | string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) this.deps.batcher.schedule(this);
   }
 
   private onClose(): void {

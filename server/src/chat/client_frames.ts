@@ -17,7 +17,6 @@ export const CALL_FRAME_TYPES = ['call_offer', 'call_answer', 'call_ice', 'call_
 export type CallFrameType = (typeof CALL_FRAME_TYPES)[number];
 
 export const MAX_TEXT_LENGTH = 4000;
-const MAX_AVATAR_LENGTH = 2048;
 // Stored ids are positive integers well inside the safe range.
 const ID_PATTERN = /^[1-9]\d{0,14}$/;
 // Standard alphabet, padded: what the app's recorder upload produces.
@@ -66,7 +65,6 @@ export function readMessage(frame: JsonObject, username: string): Read<MessageCo
   for (const key of ['avatar', 'recipient']) {
     if (!missing(frame, key) && typeof frame[key] !== 'string') return fail('invalid_message');
   }
-  if (typeof frame.avatar === 'string' && frame.avatar.length > MAX_AVATAR_LENGTH) return fail('invalid_message');
 
   const text = missing(frame, 'text') ? '' : frame.text;
   if (typeof text !== 'string') return fail('invalid_message');

@@ -11,6 +11,7 @@ import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
 import { CountBroadcaster } from './count_broadcaster.js';
+import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import type { RoomHub } from './room_hub.js';
@@ -49,6 +50,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     hub,
     calls: new CallRouter(hub),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
+    batcher: new FrameBatcher(),
     now,
     onError,
   };
@@ -56,9 +58,9 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
   let nextId = 0;
   let closing = false;
 
-  const open = (socket: WebSocket, room: Room): void => {
+  const open = (socket: WebSocket, wire: Duplex, room: Room): void => {
     nextId += 1;
-    const connection = new ChatConnection(socket, room, `c${nextId}`, performance.timeOrigin + performance.now(), deps);
+    const connection = new ChatConnection(socket, wire, room, `c${nextId}`, performance.timeOrigin + performance.now(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
@@ -77,7 +79,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     const names = url.searchParams.getAll('room');
     const room = names.length === 1 && names[0] !== undefined ? parseRoom(names[0]) : null;
     if (room === null) return refuseUpgrade(socket, 400, 'Unknown room');
-    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, room));
+    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
   };
   app.server.on('upgrade', onUpgrade);
 
