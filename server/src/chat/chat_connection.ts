@@ -128,6 +128,20 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.send(call.frame);
   }
 
+  /** Writes the frames of this turn in one go (see FrameBatcher). */
+  flushOutbox(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBuffered) {
+      this.socket.terminate();
+      return;
+    }
+    this.wire.cork();
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.wire.uncork();
+  }
+
   /** Pings the client; the pong (or any frame) before the next sweep keeps the socket. */
   heartbeat(): void {
     if (!this.alive) {
@@ -290,19 +304,6 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
 
   private refuse(code: ErrorCode, refusedType: string): void {
     this.send(errorFrame(code, refusedType));
-  }
-
-  flushOutbox(): void {
-    const frames = this.outbox;
-    this.outbox = [];
-    if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBuffered) {
-      this.socket.terminate();
-      return;
-    }
-    this.wire.cork();
-    for (const frame of frames) this.socket.send(frame, { binary: false });
-    this.wire.uncork();
   }
 
   private send(frame: Buffer | string): void {

@@ -66,7 +66,8 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(request.url ?? '/', 'http://chat.invalid');
+    const url = URL.canParse(request.url ?? '', 'http://chat.invalid') ? new URL(request.url ?? '', 'http://chat.invalid') : null;
+    if (url === null) return refuseUpgrade(socket, 400, 'Bad request');
     if (url.pathname !== CHAT_PATH) {
       // Another service may take this upgrade; when none does, it must not hang open.
       if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not found');
