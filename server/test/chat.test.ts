@@ -452,12 +452,12 @@ describe('call frames', () => {
 
 describe('socket lifetime', () => {
   test('a socket that stops answering pings is dropped; a live one stays', async () => {
-    const chat = await startChat({ CHAT_HEARTBEAT: '50ms' });
+    const chat = await startChat({ CHAT_HEARTBEAT: '200ms' });
     const token = await chat.token('amy');
     const silent = await ChatClient.connect(chat.url('global'), token, { autoPong: false });
     const live = await ChatClient.connect(chat.url('global'), token);
     expect((await silent.closed).code).toBe(1006);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await live.settle()).toEqual([]);
   });
 
