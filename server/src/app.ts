@@ -4,6 +4,7 @@ import { accountsRoutes } from './accounts/routes.js';
 import { authenticationPlugin } from './auth/authentication.js';
 import { seedCatalogueIfEmpty } from './catalogue/catalogue_import.js';
 import { catalogueRoutes } from './catalogue/routes.js';
+import { chatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
 import { openRepos } from './db/store.js';
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now });
     await app.register(mediaRoutes, { config, now });
     await app.register(turnRoutes, { config, now });
+    await app.register(chatRoutes, { config, messages: repos.chatMessages, now });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

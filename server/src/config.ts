@@ -93,6 +93,26 @@ export interface Config {
   readonly databasePoolSize: number;
   /** How long a request waits for a PostgreSQL connection before it fails as unavailable. */
   readonly databaseConnectTimeoutMs: number;
+  readonly chat: ChatSettings;
+}
+
+/** The chat socket's limits and clocks. */
+export interface ChatSettings {
+  /** Messages a joining socket is sent, at most, and their total size at most. */
+  readonly historyLimit: number;
+  readonly historyMaxBytes: number;
+  /** A bigger frame closes the socket with 1009; voice notes travel whole in one frame. */
+  readonly maxFrameBytes: number;
+  /** Per socket: messages and deletions allowed per minute, after a first burst. */
+  readonly messagesPerMinute: number;
+  readonly messageBurst: number;
+  /** How long a new socket has to authenticate. */
+  readonly authTimeoutMs: number;
+  /** Interval of the server's pings; a socket silent for two of them is dropped. */
+  readonly heartbeatMs: number;
+  /** Shortest time between two "count" frames to one room. */
+  readonly countIntervalMs: number;
+  readonly maxConnectionsPerUser: number;
 }
 
 export class ConfigError extends Error {
@@ -116,6 +136,9 @@ const TRUST_PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 const TRUST_PROXY_EXPECTED =
   'the number of proxies in front of the server (such as 1) or their addresses ' +
   '(such as loopback or 127.0.0.1,10.0.0.0/8)';
+
+const MIB = 1024 * 1024;
+const SIZE_UNITS: Readonly<Record<string, number>> = { B: 1, KiB: 1024, MiB: MIB };
 const DURATION_UNITS: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /**
@@ -172,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: read.optionalDatabaseUrl('DATABASE_URL'),
     databasePoolSize: read.integer('DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: read.duration('DATABASE_CONNECT_TIMEOUT', '5s'),
+    chat: readChatSettings(read, problems),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
@@ -182,6 +206,25 @@ export function loadConfig(env: Env = process.env): Config {
 
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+function readChatSettings(read: Reader, problems: string[]): ChatSettings {
+  const chat: ChatSettings = {
+    historyLimit: read.integer('CHAT_HISTORY_LIMIT', 100, 0, 10_000),
+    historyMaxBytes: read.byteSize('CHAT_HISTORY_MAX_BYTES', 8 * MIB, 64 * 1024, 256 * MIB),
+    maxFrameBytes: read.byteSize('CHAT_MAX_FRAME_BYTES', 4 * MIB, 64 * 1024, 64 * MIB),
+    messagesPerMinute: read.integer('CHAT_MESSAGES_PER_MINUTE', 60, 1, 1_000_000),
+    messageBurst: read.integer('CHAT_MESSAGE_BURST', 10, 1, 1_000_000),
+    authTimeoutMs: read.duration('CHAT_AUTH_TIMEOUT', '10s'),
+    heartbeatMs: read.duration('CHAT_HEARTBEAT', '30s'),
+    countIntervalMs: read.duration('CHAT_COUNT_INTERVAL', '1s'),
+    maxConnectionsPerUser: read.integer('CHAT_MAX_CONNECTIONS_PER_USER', 20, 1, 1_000_000),
+  };
+  // The newest message must always fit in the history a joining socket gets.
+  if (chat.historyMaxBytes < chat.maxFrameBytes) {
+    problems.push('CHAT_HISTORY_MAX_BYTES: must be at least CHAT_MAX_FRAME_BYTES');
+  }
+  return Object.freeze(chat);
 }
 
 class Reader {
@@ -247,6 +290,19 @@ class Reader {
       return this.fail(name, 'a positive duration such as 30d, 12h, 15m or 90s', 1);
     }
     return ms;
+  }
+
+  /** A size in bytes such as "4MiB", "512KiB" or a bare number of bytes. */
+  byteSize(name: string, fallback: number, min: number, max: number): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const match = /^(\d+)\s*(B|KiB|MiB)?$/.exec(value);
+    const unit = SIZE_UNITS[match?.[2] ?? 'B'];
+    const bytes = match?.[1] === undefined || unit === undefined ? NaN : Number(match[1]) * unit;
+    if (!Number.isSafeInteger(bytes) || bytes < min || bytes > max) {
+      return this.fail(name, `a size from ${min} to ${max} bytes, such as 4MiB or 512KiB`, fallback);
+    }
+    return bytes;
   }
 
   version(name: string, fallback: string): string {

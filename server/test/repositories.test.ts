@@ -310,6 +310,55 @@ const CASES: readonly Case[] = [
       expect(await repos.creators.findById(tipped.id)).toMatchObject({ tipCount: 1 });
     },
   ],
+  [
+    'chat: ids grow across rooms and processes; latest gives the newest that fit, oldest first',
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const peer = await openPeer();
+      const say = (store: Repos, room: string, text: string, sizeBytes = 10) =>
+        store.chatMessages.insert({
+          room, userId: ada.id, username: 'ada', text, avatar: '', recipient: null,
+          messageType: 'text', audioData: null, sizeBytes, createdAt: NOW,
+        });
+      const first = await say(repos, 'global', 'one');
+      const elsewhere = await say(peer, 'dm:ada__bola', 'private');
+      const second = await say(peer, 'global', 'two', 30);
+      const third = await say(repos, 'global', 'three');
+      expect(first.id).toBeLessThan(elsewhere.id);
+      expect(elsewhere.id).toBeLessThan(second.id);
+      expect(second.id).toBeLessThan(third.id);
+      expect(third).toMatchObject({ text: 'three', deletedAt: null, recipient: null });
+
+      const texts = async (limit: number, maxBytes: number) =>
+        (await repos.chatMessages.latest('global', limit, maxBytes)).map((message) => message.text);
+      expect(await texts(10, 1000)).toEqual(['one', 'two', 'three']);
+      expect(await texts(2, 1000)).toEqual(['two', 'three']);
+      // The budget stops at the first message that would not fit, counted from the newest back.
+      expect(await texts(10, 45)).toEqual(['two', 'three']);
+      expect(await texts(10, 39)).toEqual(['three']);
+      expect(await texts(10, 5)).toEqual([]);
+      expect(await texts(0, 1000)).toEqual([]);
+    },
+  ],
+  [
+    'chat: only the author deletes, in the message\'s own room, once; the content is erased',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      const voice = await repos.chatMessages.insert({
+        room: 'global', userId: ada.id, username: 'ada', text: '🎤 Voice message', avatar: 'https://x/a.png',
+        recipient: null, messageType: 'audio', audioData: 'AAAA', sizeBytes: 100, createdAt: NOW,
+      });
+      expect(await repos.chatMessages.markDeleted('dm:ada__bola', voice.id, ada.id, 20, NOW + 1)).toBe('not_found');
+      expect(await repos.chatMessages.markDeleted('global', voice.id + 1000, ada.id, 20, NOW + 1)).toBe('not_found');
+      expect(await repos.chatMessages.markDeleted('global', voice.id, bola.id, 20, NOW + 1)).toBe('not_author');
+      expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 1)).toBe('deleted');
+      expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 2)).toBe('already_deleted');
+      expect(await repos.chatMessages.latest('global', 10, 1000)).toEqual([
+        { ...voice, text: '', audioData: null, sizeBytes: 20, deletedAt: NOW + 1 },
+      ]);
+    },
+  ],
 ];
 
 interface StoreKind {

@@ -135,11 +135,49 @@ export interface CreatorsRepo {
   recentTips(creatorId: string, limit: number): Promise<TipRecord[]>;
 }
 
+/** One chat message as stored; a deleted one keeps its place but no content. */
+export interface ChatMessageRecord {
+  readonly id: number;
+  readonly room: string;
+  readonly userId: number;
+  readonly username: string;
+  readonly text: string;
+  readonly avatar: string;
+  readonly recipient: string | null;
+  readonly messageType: string;
+  readonly audioData: string | null;
+  /** Bytes of the message as relayed; history is bounded by their sum. */
+  readonly sizeBytes: number;
+  readonly createdAt: number;
+  readonly deletedAt: number | null;
+}
+
+export type NewChatMessage = Omit<ChatMessageRecord, 'id' | 'deletedAt'>;
+
+/** What a deletion request came to. */
+export type ChatDeleteOutcome = 'deleted' | 'already_deleted' | 'not_found' | 'not_author';
+
+export interface ChatMessagesRepo {
+  /** Stores a message and gives it its id (increasing in the order messages are stored). */
+  insert(message: NewChatMessage): Promise<ChatMessageRecord>;
+  /**
+   * The room's latest messages, oldest first: at most `limit` of them, and only as many of the
+   * newest as fit in `maxBytes` together.
+   */
+  latest(room: string, limit: number, maxBytes: number): Promise<ChatMessageRecord[]>;
+  /**
+   * Marks the message deleted and erases its content, when it is in `room` and was written by
+   * `userId`; `sizeBytes` is the size of its deleted form.
+   */
+  markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
+}
+
 /** Everything the server stores, opened once per process. */
 export interface Repos {
   readonly users: UsersRepo;
   readonly sessions: SessionsRepo;
   readonly movies: MoviesRepo;
   readonly creators: CreatorsRepo;
+  readonly chatMessages: ChatMessagesRepo;
   close(): Promise<void>;
 }

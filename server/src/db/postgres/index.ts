@@ -1,4 +1,5 @@
 import type { Repos } from '../repos.js';
+import { PgChatMessagesRepo } from './chat_messages.js';
 import { PgCreatorsRepo } from './creators.js';
 import { migrate } from './migrations.js';
 import { PgMoviesRepo } from './movies.js';
@@ -29,6 +30,7 @@ export async function openPostgresRepos(options: PostgresOptions): Promise<Repos
     sessions: new PgSessionsRepo(db),
     movies: new PgMoviesRepo(db),
     creators: new PgCreatorsRepo(db),
+    chatMessages: new PgChatMessagesRepo(db),
     close: () => db.close(),
   };
 }

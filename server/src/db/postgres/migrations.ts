@@ -82,6 +82,27 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX tips_creator_recent ON tips(creator_id, created_at, id);
     `,
   },
+  {
+    version: 3,
+    name: 'chat messages',
+    sql: `
+      CREATE TABLE chat_messages (
+        id           BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        room         TEXT   NOT NULL,
+        user_id      BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        username     TEXT   NOT NULL,
+        text         TEXT   NOT NULL DEFAULT '',
+        avatar       TEXT   NOT NULL DEFAULT '',
+        recipient    TEXT,
+        message_type TEXT   NOT NULL DEFAULT 'text',
+        audio_data   TEXT,
+        size_bytes   BIGINT NOT NULL,
+        created_at   BIGINT NOT NULL,
+        deleted_at   BIGINT
+      );
+      CREATE INDEX chat_messages_room_id ON chat_messages(room, id);
+    `,
+  },
 ];
 
 /**

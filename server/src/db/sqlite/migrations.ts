@@ -75,4 +75,25 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tips_creator_recent ON tips(creator_id, created_at, id);
     `,
   },
+  {
+    version: 3,
+    name: 'chat messages',
+    sql: `
+      CREATE TABLE chat_messages (
+        id           INTEGER PRIMARY KEY AUTOINCREMENT,
+        room         TEXT    NOT NULL,
+        user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        username     TEXT    NOT NULL,
+        text         TEXT    NOT NULL DEFAULT '',
+        avatar       TEXT    NOT NULL DEFAULT '',
+        recipient    TEXT,
+        message_type TEXT    NOT NULL DEFAULT 'text',
+        audio_data   TEXT,
+        size_bytes   INTEGER NOT NULL,
+        created_at   INTEGER NOT NULL,
+        deleted_at   INTEGER
+      );
+      CREATE INDEX chat_messages_room_id ON chat_messages(room, id);
+    `,
+  },
 ];

@@ -1,0 +1,505 @@
+// The chat relay against a bare `ws` broadcast loop, side by side in one run:
+//  1. N clients (100, then 1,000) in one room; ten of them send, every message goes to all N.
+//     Delivered messages per second with the senders going flat out, and send-to-receipt latency
+//     (p50, p99) at the same moderate load for both servers (a third of what the bare loop managed).
+//  2. How many authenticated idle sockets one server process holds, and the memory each costs.
+// The servers and the clients each run in their own processes (a process may hold 20,000 open
+// files here), so the clients' work does not share the server's event loop.
+//
+// Run: npm run bench:chat (from the repository root)
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+const ROOM_SIZES = [100, 1000];
+const ROUNDS = 3;
+const SENDERS = 10;
+/** Messages each sender keeps in flight while going flat out. */
+const WINDOW = 4;
+const WARM_UP_MS = 700;
+const MEASURE_MS = 3000;
+/** The latency phase's load, as a share of the bare loop's flat-out rate. */
+const PACED_SHARE = 1 / 3;
+const IDLE_SOCKETS = 10_000;
+const CLIENT_PROCESSES = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+/** Latency histogram: 10 µs buckets up to 2 s. */
+const BUCKET_MS = 0.01;
+const BUCKETS = 200_000;
+
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------- messages between processes
+
+interface Request {
+  readonly id: number;
+  readonly cmd: string;
+  readonly args: Record<string, unknown>;
+}
+interface Reply {
+  readonly id: number;
+  readonly result?: unknown;
+  readonly error?: string;
+}
+
+class Child {
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor(readonly proc: ChildProcess) {
+    proc.on('message', (message: Reply) => {
+      const waiter = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.result);
+    });
+    proc.on('exit', (code) => {
+      for (const waiter of this.pending.values()) waiter.reject(new Error(`child exited with ${code}`));
+      this.pending.clear();
+    });
+  }
+
+  static spawn(role: string): Child {
+    // --expose-gc so the servers can report memory after a collection.
+    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' }));
+  }
+
+  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.proc.send({ id, cmd, args } satisfies Request);
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
+    this.proc.disconnect();
+    await Promise.race([exited, sleep(5000)]);
+    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
+  }
+}
+
+function serve(handlers: Record<string, (args: Record<string, unknown>) => unknown>): void {
+  process.on('message', (message: Request) => {
+    Promise.resolve()
+      .then(() => {
+        const handler = handlers[message.cmd];
+        if (handler === undefined) throw new Error(`unknown command ${message.cmd}`);
+        return handler(message.args);
+      })
+      .then(
+        (result) => process.send!({ id: message.id, result } satisfies Reply),
+        (error: unknown) => process.send!({ id: message.id, error: String(error) } satisfies Reply),
+      );
+  });
+}
+
+interface Memory {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly external: number;
+}
+
+function memoryAfterGc(): Memory {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  collect?.();
+  const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  return { rss, heapUsed, external: external + arrayBuffers };
+}
+
+// ---------------------------------------------------------------- the two servers
+
+async function chatServer(): Promise<void> {
+  const { buildApp } = await import('../server/src/app.js');
+  const { loadConfig } = await import('../server/src/config.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-bench-chat-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    // Senders here go far beyond a person's pace; the limits are not what is measured.
+    CHAT_MESSAGE_BURST: '1000000',
+    CHAT_MESSAGES_PER_MINUTE: '1000000',
+    CHAT_MAX_CONNECTIONS_PER_USER: '1000000',
+  });
+  const app = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  process.on('disconnect', () => {
+    void app.close().finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  serve({
+    start: () => ({ port }),
+    memory: () => memoryAfterGc(),
+    // Accounts made directly in the store: the bench measures sockets, not password hashing.
+    async users({ count }) {
+      const users: string[] = [];
+      const tokens: string[] = [];
+      for (let i = 0; i < Number(count); i++) {
+        const username = `u${i}`;
+        const user = await app.repos.users.insert({ email: `${username}@bench.invalid`, username, passwordHash: 'unused', createdAt: Date.now() });
+        users.push(username);
+        tokens.push(await app.auth.issueToken(user.id));
+      }
+      return { users, tokens };
+    },
+  });
+}
+
+/** The yardstick: every frame to every socket, nothing checked, nothing stored. */
+function bareServer(): void {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  const listening = new Promise((resolve) => server.once('listening', () => resolve({ port: (server.address() as { port: number }).port })));
+  server.on('connection', (socket) => {
+    socket.on('message', (data, isBinary) => {
+      for (const client of server.clients) client.send(data, { binary: isBinary });
+    });
+  });
+  process.on('disconnect', () => server.close(() => process.exit(0)));
+  serve({
+    start: () => listening,
+    memory: () => memoryAfterGc(),
+  });
+}
+
+// ---------------------------------------------------------------- a process of clients
+
+interface Stats {
+  delivered: number;
+  elapsedMs: number;
+  histogram: Array<[number, number]>;
+}
+
+function clients(): void {
+  const MESSAGE_PREFIX = Buffer.from('{"type":"message"');
+  const TEXT_KEY = Buffer.from('"text":"');
+  const BAR = '|'.charCodeAt(0);
+  const PAD = 'Hello everyone, greetings from Lagos. How is the film tonight? '.repeat(1);
+
+  interface Sender {
+    readonly socket: WebSocket;
+    readonly id: string;
+    readonly username: string;
+    seq: number;
+    timer: NodeJS.Timeout | null;
+  }
+  const sockets: WebSocket[] = [];
+  const senders = new Map<WebSocket, Sender>();
+  let running: 'off' | 'flat-out' = 'off';
+  let counting = false;
+  let delivered = 0;
+  let started = 0;
+  let histogram = new Uint32Array(BUCKETS);
+
+  const send = (sender: Sender): void => {
+    sender.seq += 1;
+    const text = `${now().toFixed(3)}|${sender.id}|${sender.seq}|${PAD}`;
+    sender.socket.send(`{"type":"message","username":"${sender.username}","text":"${text}","avatar":"","messageType":"text"}`);
+  };
+
+  const onFrame = (socket: WebSocket, data: Buffer): void => {
+    if (data.compare(MESSAGE_PREFIX, 0, MESSAGE_PREFIX.length, 0, MESSAGE_PREFIX.length) !== 0) return;
+    const at = data.indexOf(TEXT_KEY);
+    if (at < 0) return;
+    const from = at + TEXT_KEY.length;
+    const bar = data.indexOf(BAR, from);
+    const sentAt = Number(data.toString('latin1', from, bar));
+    if (counting) {
+      delivered += 1;
+      histogram[Math.min(BUCKETS - 1, Math.floor((now() - sentAt) / BUCKET_MS))]! += 1;
+    }
+    const sender = senders.get(socket);
+    if (sender !== undefined && running === 'flat-out') {
+      const idEnd = data.indexOf(BAR, bar + 1);
+      if (data.toString('latin1', bar + 1, idEnd) === sender.id) send(sender);
+    }
+  };
+
+  const open = (url: string, token: string | null): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false });
+      socket.on('error', reject);
+      socket.on('open', () => {
+        if (token === null) return resolve(socket);
+        socket.send(JSON.stringify({ type: 'auth', token }));
+      });
+      socket.on('message', (data: Buffer) => {
+        // The chat's first frame after a good token is the history.
+        if (token !== null && data.subarray(0, 17).toString() === '{"type":"history"') resolve(socket);
+        onFrame(socket, data);
+      });
+      socket.on('close', (code) => reject(new Error(`socket closed with ${code}`)));
+    });
+
+  process.on('disconnect', () => {
+    for (const socket of sockets) socket.terminate();
+    process.exit(0);
+  });
+
+  serve({
+    async connect({ url, tokens, users, count, senders: senderCount, name }) {
+      const list = tokens as string[] | null;
+      const names = users as string[] | null;
+      for (let start = 0; start < Number(count); start += 200) {
+        const batch: Array<Promise<WebSocket>> = [];
+        for (let i = start; i < Math.min(Number(count), start + 200); i++) batch.push(open(String(url), list?.[i] ?? null));
+        sockets.push(...(await Promise.all(batch)));
+      }
+      for (let i = 0; i < Number(senderCount); i++) {
+        const socket = sockets[i]!;
+        senders.set(socket, { socket, id: `${String(name)}s${i}`, username: names?.[i] ?? `bare${i}`, seq: 0, timer: null });
+      }
+      return sockets.length;
+    },
+    flatOut() {
+      running = 'flat-out';
+      for (const sender of senders.values()) for (let i = 0; i < WINDOW; i++) send(sender);
+    },
+    paced({ perSecond }) {
+      const period = 1000 / Number(perSecond);
+      for (const sender of senders.values()) {
+        // Spread the senders' ticks over the period rather than all at once.
+        setTimeout(() => {
+          send(sender);
+          sender.timer = setInterval(() => send(sender), period);
+        }, Math.random() * period);
+      }
+    },
+    quiet() {
+      running = 'off';
+      for (const sender of senders.values()) {
+        if (sender.timer !== null) clearInterval(sender.timer);
+        sender.timer = null;
+      }
+    },
+    sendOne() {
+      const first = [...senders.values()][0];
+      if (first !== undefined) send(first);
+    },
+    measureStart() {
+      delivered = 0;
+      histogram = new Uint32Array(BUCKETS);
+      started = now();
+      counting = true;
+    },
+    measureStop(): Stats {
+      counting = false;
+      const sparse: Array<[number, number]> = [];
+      histogram.forEach((n, bucket) => {
+        if (n > 0) sparse.push([bucket, n]);
+      });
+      return { delivered, elapsedMs: now() - started, histogram: sparse };
+    },
+    delivered: () => delivered,
+  });
+}
+
+// ---------------------------------------------------------------- the run
+
+type Kind = 'bare' | 'chat';
+
+interface Phase {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+function summarise(stats: readonly Stats[]): Phase {
+  const merged = new Map<number, number>();
+  let delivered = 0;
+  let elapsed = 0;
+  for (const part of stats) {
+    delivered += part.delivered;
+    elapsed = Math.max(elapsed, part.elapsedMs);
+    for (const [bucket, n] of part.histogram) merged.set(bucket, (merged.get(bucket) ?? 0) + n);
+  }
+  const sorted = [...merged].sort((a, b) => a[0] - b[0]);
+  const quantile = (q: number): number => {
+    let seen = 0;
+    for (const [bucket, n] of sorted) {
+      seen += n;
+      if (seen >= q * delivered) return (bucket + 0.5) * BUCKET_MS;
+    }
+    return NaN;
+  };
+  return { perSecond: (delivered / elapsed) * 1000, p50: quantile(0.5), p99: quantile(0.99) };
+}
+
+interface Room {
+  readonly server: Child;
+  readonly workers: Child[];
+  readonly port: number;
+}
+
+async function openRoom(kind: Kind, size: number, senders: number): Promise<Room> {
+  const server = Child.spawn(kind === 'chat' ? 'chat-server' : 'bare-server');
+  const { port } = await server.call<{ port: number }>('start');
+  const accounts = kind === 'chat' ? await server.call<{ users: string[]; tokens: string[] }>('users', { count: size }) : null;
+  const url = kind === 'chat' ? `ws://127.0.0.1:${port}/chat?room=global` : `ws://127.0.0.1:${port}/`;
+  const workers = Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients'));
+  let offset = 0;
+  await Promise.all(
+    workers.map((worker, w) => {
+      const count = Math.floor(size / CLIENT_PROCESSES) + (w < size % CLIENT_PROCESSES ? 1 : 0);
+      const workerSenders = Math.floor(senders / CLIENT_PROCESSES) + (w < senders % CLIENT_PROCESSES ? 1 : 0);
+      const slice = (list: string[] | undefined) => list?.slice(offset, offset + count) ?? null;
+      const args = { url, count, senders: workerSenders, name: `w${w}`, tokens: slice(accounts?.tokens), users: slice(accounts?.users) };
+      offset += count;
+      return worker.call('connect', args);
+    }),
+  );
+  return { server, workers, port };
+}
+
+async function closeRoom(room: Room): Promise<void> {
+  await Promise.all(room.workers.map((worker) => worker.stop()));
+  await room.server.stop();
+}
+
+async function measure(room: Room, start: string, args: Record<string, unknown> = {}): Promise<Phase> {
+  await Promise.all(room.workers.map((worker) => worker.call(start, args)));
+  await sleep(WARM_UP_MS);
+  await Promise.all(room.workers.map((worker) => worker.call('measureStart')));
+  await sleep(MEASURE_MS);
+  const stats = await Promise.all(room.workers.map((worker) => worker.call<Stats>('measureStop')));
+  await Promise.all(room.workers.map((worker) => worker.call('quiet')));
+  await sleep(500);
+  return summarise(stats);
+}
+
+interface RelayResult {
+  readonly flatOut: Phase;
+  readonly paced: Phase;
+}
+
+async function relay(kind: Kind, size: number, pacedMessagesPerSecond: number | null): Promise<RelayResult> {
+  const room = await openRoom(kind, size, SENDERS);
+  try {
+    const flatOut = await measure(room, 'flatOut');
+    const total = pacedMessagesPerSecond ?? (flatOut.perSecond / size) * PACED_SHARE;
+    const paced = await measure(room, 'paced', { perSecond: total / SENDERS });
+    return { flatOut, paced };
+  } finally {
+    await closeRoom(room);
+  }
+}
+
+interface IdleResult {
+  readonly sockets: number;
+  readonly connectMs: number;
+  readonly perSocket: Memory;
+  readonly reachedAll: boolean;
+}
+
+async function idle(kind: Kind): Promise<IdleResult> {
+  const server = Child.spawn(kind === 'chat' ? 'chat-server' : 'bare-server');
+  const { port } = await server.call<{ port: number }>('start');
+  const accounts = kind === 'chat' ? await server.call<{ users: string[]; tokens: string[] }>('users', { count: IDLE_SOCKETS }) : null;
+  const before = await server.call<Memory>('memory');
+  const url = kind === 'chat' ? `ws://127.0.0.1:${port}/chat?room=global` : `ws://127.0.0.1:${port}/`;
+  const workers = Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients'));
+  try {
+    const started = now();
+    let offset = 0;
+    const counts = await Promise.all(
+      workers.map((worker, w) => {
+        const count = Math.floor(IDLE_SOCKETS / CLIENT_PROCESSES) + (w < IDLE_SOCKETS % CLIENT_PROCESSES ? 1 : 0);
+        const slice = (list: string[] | undefined) => list?.slice(offset, offset + count) ?? null;
+        const args = { url, count, senders: w === 0 ? 1 : 0, name: `w${w}`, tokens: slice(accounts?.tokens), users: slice(accounts?.users) };
+        offset += count;
+        return worker.call<number>('connect', args);
+      }),
+    );
+    const connectMs = now() - started;
+    const sockets = counts.reduce((sum, n) => sum + n, 0);
+    await sleep(2000);
+    const after = await server.call<Memory>('memory');
+    // Every socket is still live: one message reaches them all.
+    await Promise.all(workers.map((worker) => worker.call('measureStart')));
+    await workers[0]!.call('sendOne');
+    let reached = 0;
+    for (let waited = 0; waited < 10_000 && reached < sockets; waited += 100) {
+      await sleep(100);
+      reached = (await Promise.all(workers.map((worker) => worker.call<number>('delivered')))).reduce((sum, n) => sum + n, 0);
+    }
+    const per = (key: keyof Memory) => (after[key] - before[key]) / sockets;
+    return { sockets, connectMs, perSocket: { rss: per('rss'), heapUsed: per('heapUsed'), external: per('external') }, reachedAll: reached === sockets };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.stop()));
+    await server.stop();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
+
+async function main(): Promise<void> {
+  console.log(`chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`);
+  console.log(`flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`);
+  for (const size of ROOM_SIZES) {
+    const rounds: Record<Kind, RelayResult[]> = { bare: [], chat: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const bare = await relay('bare', size, null);
+      const pacedRate = (bare.flatOut.perSecond / size) * PACED_SHARE;
+      const chat = await relay('chat', size, pacedRate);
+      rounds.bare.push(bare);
+      rounds.chat.push(chat);
+      console.log(
+        `  N=${size} round ${round + 1}: flat out bare ${fmt(bare.flatOut.perSecond)}/s, chat ${fmt(chat.flatOut.perSecond)}/s; ` +
+          `paced at ${fmt(pacedRate, 1)} msg/s: p50 bare ${fmt(bare.paced.p50, 2)} ms, chat ${fmt(chat.paced.p50, 2)} ms; ` +
+          `p99 bare ${fmt(bare.paced.p99, 2)} ms, chat ${fmt(chat.paced.p99, 2)} ms`,
+      );
+    }
+    const row = (label: string, pick: (result: RelayResult) => number, unit: string, digits: number, aim = '') => {
+      const bare = median(rounds.bare.map(pick));
+      const chat = median(rounds.chat.map(pick));
+      const cell = (n: number) => `${fmt(n, digits)}${unit}`.padStart(12);
+      console.log(`  ${label.padEnd(32)} bare ${cell(bare)}   chat ${cell(chat)}   ratio ${fmt(chat / bare, 2)}${aim}`);
+    };
+    console.log(`N=${size} clients in one room (medians of ${ROUNDS} rounds)`);
+    row('delivered messages/s, flat out', (r) => r.flatOut.perSecond, '', 0, ' (aim >= 0.80)');
+    row('p50 latency, paced', (r) => r.paced.p50, ' ms', 2);
+    row('p99 latency, paced', (r) => r.paced.p99, ' ms', 2, ' (aim <= 1.25)');
+    row('p99 latency, flat out', (r) => r.flatOut.p99, ' ms', 2, ' (each at its own rate)');
+    console.log('');
+  }
+
+  const bareIdle = await idle('bare');
+  const chatIdle = await idle('chat');
+  console.log(`idle sockets held by one server process (aim ${fmt(IDLE_SOCKETS)})`);
+  for (const [kind, result] of [['bare ws', bareIdle], ['chat', chatIdle]] as const) {
+    console.log(
+      `  ${kind.padEnd(7)} ${fmt(result.sockets)} open${kind === 'chat' ? ', authenticated' : ''}, all reached by one message: ${result.reachedAll ? 'yes' : 'NO'}; ` +
+        `connected in ${fmt(result.connectMs / 1000, 1)} s; per socket: heap ${kb(result.perSocket.heapUsed)}, buffers ${kb(result.perSocket.external)}, RSS ${kb(result.perSocket.rss)}`,
+    );
+  }
+  const ratio = (chatIdle.perSocket.heapUsed + chatIdle.perSocket.external) / (bareIdle.perSocket.heapUsed + bareIdle.perSocket.external);
+  console.log(`  chat / bare, heap + buffers per socket: ${fmt(ratio, 2)}`);
+}
+
+const role = process.argv[2];
+if (role === 'chat-server') void chatServer();
+else if (role === 'bare-server') bareServer();
+else if (role === 'clients') clients();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

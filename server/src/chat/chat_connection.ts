@@ -1,0 +1,330 @@
+import type { Duplex } from 'node:stream';
+
+import { WebSocket } from 'ws';
+
+import type { ChatSettings } from '../config.js';
+import type { ChatMessagesRepo, UserRecord } from '../db/repos.js';
+import { CallRouter, type CallParty } from './call_router.js';
+import {
+  decodeFrame,
+  isCallFrameType,
+  readAuthToken,
+  readCall,
+  readDelete,
+  readMessage,
+  type CallFrameType,
+} from './client_frames.js';
+import { CLOSE } from './close_codes.js';
+import type { CountBroadcaster } from './count_broadcaster.js';
+import type { FrameBatcher, Outbox } from './frame_batcher.js';
+import type { RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+import { admits, partnerIn, type Room } from './room_names.js';
+import {
+  countFrame,
+  deleteFrame,
+  errorFrame,
+  historyFrame,
+  messageBody,
+  messageFrame,
+  relayedSize,
+  type ErrorCode,
+} from './server_frames.js';
+import { TokenBucket } from './token_bucket.js';
+
+/** What a chat socket needs from the rest of the server. */
+export interface ChatConnectionDeps {
+  readonly settings: ChatSettings;
+  readonly userForToken: (token: string) => Promise<UserRecord | null>;
+  readonly messages: ChatMessagesRepo;
+  readonly hub: RoomHub;
+  readonly calls: CallRouter;
+  readonly counts: CountBroadcaster;
+  readonly batcher: FrameBatcher;
+  readonly now: () => number;
+  readonly onError: (error: unknown) => void;
+}
+
+type Decoded = NonNullable<ReturnType<typeof decodeFrame>>;
+type Phase = 'awaiting_auth' | 'authenticating' | 'joining' | 'joined' | 'closed';
+
+// Frames waiting to be handled, those sent while the token is checked included; the app sends a handful at most.
+const MAX_BACKLOG = 64;
+// Any frame at all, on top of the message allowance: room for pings and a call's ICE candidates, so only a flood trips it.
+const FLOOD_BURST = 200;
+const FLOOD_PER_MINUTE = 1200;
+
+/**
+ * One chat socket: authentication by its first frame, then the room's relay. Frames are handled
+ * one after another in arrival order (a message, then its deletion), including those that arrived
+ * while the token was being checked.
+ */
+export class ChatConnection implements RoomMember, CallParty, Outbox {
+  readonly callPeers = new Map<string, string>();
+  /** Set by the heartbeat, cleared by any sign of life. */
+  alive = true;
+
+  private phase: Phase = 'awaiting_auth';
+  private user: UserRecord | null = null;
+  private backlog = 0;
+  /** Room frames that arrive before the joining socket has its history; sent right after it. */
+  private early: Buffer[] | null = [];
+  /** The last "count" sent, or to send once the history is out. */
+  private count: number | null = null;
+  private work: Promise<void> = Promise.resolve();
+  private outbox: Array<Buffer | string> = [];
+  private readonly authTimer: NodeJS.Timeout;
+  private readonly messageLimit: TokenBucket;
+  private readonly floodLimit: TokenBucket;
+  private readonly maxBuffered: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** The TCP socket under `socket`, corked while a batch of frames is written. */
+    private readonly wire: Duplex,
+    private readonly chatRoom: Room,
+    readonly connectionId: string,
+    readonly openedAt: number,
+    private readonly deps: ChatConnectionDeps,
+  ) {
+    const { settings, now } = deps;
+    this.messageLimit = new TokenBucket(settings.messageBurst, settings.messagesPerMinute, now);
+    this.floodLimit = new TokenBucket(FLOOD_BURST + settings.messageBurst, FLOOD_PER_MINUTE + settings.messagesPerMinute, now);
+    // A reader this far behind is not keeping up; its backlog would only grow.
+    this.maxBuffered = settings.historyMaxBytes + 4 * settings.maxFrameBytes;
+    this.authTimer = setTimeout(() => this.close(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
+    this.authTimer.unref();
+
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => {
+      // ws closes the socket after an error (1009 for an oversized frame); 'close' does the rest.
+    });
+  }
+
+  get room(): string {
+    return this.chatRoom.name;
+  }
+
+  get username(): string {
+    return this.user?.username ?? '';
+  }
+
+  deliver(frame: Buffer): void {
+    if (this.early !== null) this.early.push(frame);
+    else this.send(frame);
+  }
+
+  deliverCount(people: number): void {
+    if (people === this.count) return;
+    this.count = people;
+    if (this.early === null) this.send(countFrame(people));
+  }
+
+  deliverCall(call: RoutedCall): void {
+    CallRouter.received(this, call);
+    this.send(call.frame);
+  }
+
+  /** Writes the frames of this turn in one go (see FrameBatcher). */
+  flushOutbox(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBuffered) {
+      this.socket.terminate();
+      return;
+    }
+    this.wire.cork();
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.wire.uncork();
+  }
+
+  /** Pings the client; the pong (or any frame) before the next sweep keeps the socket. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.ping();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+
+  /** Calls back once the socket is closed. */
+  closed(callback: () => void): void {
+    if (this.socket.readyState === WebSocket.CLOSED) callback();
+    else this.socket.once('close', callback);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    this.alive = true;
+    if (this.phase === 'closed') return;
+    if (!this.floodLimit.take()) {
+      this.close(CLOSE.policy, 'Too many frames');
+      return;
+    }
+    const frame = decodeFrame(data, isBinary);
+    if (this.phase === 'awaiting_auth') {
+      const token = frame === null ? null : readAuthToken(frame);
+      if (token === null) {
+        this.close(CLOSE.unauthenticated, 'Authentication required');
+        return;
+      }
+      this.phase = 'authenticating';
+      this.enqueue(() => this.authenticate(token));
+      return;
+    }
+    if (frame === null) return;
+    if (this.backlog >= MAX_BACKLOG) {
+      this.close(CLOSE.policy, 'Too many frames waiting');
+      return;
+    }
+    this.enqueue(() => this.handle(frame));
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.backlog += 1;
+    this.work = this.work
+      .then(() => {
+        this.backlog -= 1;
+        return this.phase === 'closed' ? undefined : step();
+      })
+      .catch((error: unknown) => {
+        this.deps.onError(error);
+      });
+  }
+
+  /** Read afresh after each wait: the socket may have closed meanwhile. */
+  private isClosed(): boolean {
+    return this.phase === 'closed';
+  }
+
+  private async authenticate(token: string): Promise<void> {
+    const user = await this.deps.userForToken(token);
+    if (this.isClosed()) return;
+    if (user === null) return this.close(CLOSE.unauthenticated, 'Invalid or expired session');
+    if (!admits(this.chatRoom, user.username)) return this.close(CLOSE.forbidden, 'Not your private room');
+    const open = await this.deps.hub.connectionsOf(user.username);
+    if (this.isClosed()) return;
+    if (open.length >= this.deps.settings.maxConnectionsPerUser) {
+      return this.close(CLOSE.tooManyConnections, 'Too many chat connections');
+    }
+    clearTimeout(this.authTimer);
+    this.user = user;
+    this.phase = 'joining';
+    const presence = await this.deps.hub.join(this);
+    const { historyLimit, historyMaxBytes } = this.deps.settings;
+    const history = await this.deps.messages.latest(this.room, historyLimit, historyMaxBytes);
+    if (this.isClosed()) return;
+    this.send(historyFrame(history));
+    // A count that came in while joining is newer than the join's own.
+    this.count ??= presence.people;
+    this.send(countFrame(this.count));
+    const early = this.early ?? [];
+    this.early = null;
+    for (const frame of early) this.send(frame);
+    this.phase = 'joined';
+    if (presence.changed) this.deps.counts.changed(this.room);
+  }
+
+  private async handle(frame: Decoded): Promise<void> {
+    const user = this.user;
+    if (user === null) return;
+    if (frame.type === 'message') return this.relayMessage(frame, user);
+    if (frame.type === 'delete') return this.deleteMessage(frame, user);
+    if (isCallFrameType(frame.type)) return this.routeCall(frame as Decoded & { type: CallFrameType }, user);
+    // "ping" keeps the socket alive and needs no answer; unknown types are ignored.
+  }
+
+  private async relayMessage(frame: Decoded, user: UserRecord): Promise<void> {
+    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type);
+    const read = readMessage(frame, user.username);
+    if (!read.ok) return this.refuse(read.problem, frame.type);
+    const body = messageBody({
+      username: user.username,
+      text: read.value.text,
+      avatar: user.profilePic ?? '',
+      messageType: read.value.messageType,
+      audioData: read.value.audioData,
+      recipient: partnerIn(this.chatRoom, user.username),
+    });
+    const record = await this.deps.messages.insert({
+      room: this.room,
+      userId: user.id,
+      username: body.username,
+      text: body.text,
+      avatar: body.avatar,
+      recipient: body.recipient ?? null,
+      messageType: body.messageType,
+      audioData: body.audioData ?? null,
+      sizeBytes: relayedSize(body),
+      createdAt: this.deps.now(),
+    });
+    await this.deps.hub.publish(this.room, messageFrame(record));
+  }
+
+  private async deleteMessage(frame: Decoded, user: UserRecord): Promise<void> {
+    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type);
+    const read = readDelete(frame, user.username);
+    if (!read.ok) return this.refuse(read.problem, frame.type);
+    // Only the author deletes, so the deleted form is this user's own name and picture.
+    const deletedSize = relayedSize(
+      messageBody({
+        username: user.username,
+        text: '',
+        avatar: user.profilePic ?? '',
+        messageType: 'audio',
+        audioData: null,
+        recipient: partnerIn(this.chatRoom, user.username),
+      }),
+    );
+    const outcome = await this.deps.messages.markDeleted(this.room, read.value, user.id, deletedSize, this.deps.now());
+    if (outcome === 'deleted') await this.deps.hub.publish(this.room, deleteFrame(read.value));
+    else if (outcome !== 'already_deleted') this.refuse(outcome, frame.type);
+  }
+
+  private async routeCall(frame: Decoded & { type: CallFrameType }, user: UserRecord): Promise<void> {
+    const read = readCall(frame, user.username);
+    if (!read.ok) return this.refuse(read.problem, frame.type);
+    const delivered = await this.deps.calls.route(this, read.value);
+    if (!delivered && read.value.type === 'call_offer') this.refuse('not_online', frame.type);
+  }
+
+  private refuse(code: ErrorCode, refusedType: string): void {
+    this.send(errorFrame(code, refusedType));
+  }
+
+  private send(frame: Buffer | string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.outbox.push(frame);
+    if (this.outbox.length === 1) this.deps.batcher.schedule(this);
+  }
+
+  private onClose(): void {
+    const wasJoined = this.phase === 'joining' || this.phase === 'joined';
+    this.phase = 'closed';
+    clearTimeout(this.authTimer);
+    this.early = null;
+    if (!wasJoined) return;
+    const { hub, counts, calls, onError } = this.deps;
+    hub
+      .leave(this)
+      .then((presence) => {
+        if (presence.changed) counts.changed(this.room);
+        return calls.closed(this);
+      })
+      .catch(onError);
+  }
+}

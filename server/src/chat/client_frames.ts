@@ -1,0 +1,121 @@
+import { isValidUsername } from '../accounts/credentials.js';
+import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
+
+/** Why a frame was refused; sent back in an "error" frame. */
+export type FrameProblem =
+  | 'invalid_message'
+  | 'empty_message'
+  | 'text_too_long'
+  | 'username_mismatch'
+  | 'invalid_delete'
+  | 'invalid_call'
+  | 'from_mismatch';
+
+export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: FrameProblem };
+
+export const CALL_FRAME_TYPES = ['call_offer', 'call_answer', 'call_ice', 'call_end', 'call_reject'] as const;
+export type CallFrameType = (typeof CALL_FRAME_TYPES)[number];
+
+export const MAX_TEXT_LENGTH = 4000;
+// Stored ids are positive integers well inside the safe range.
+const ID_PATTERN = /^[1-9]\d{0,14}$/;
+// Standard alphabet, padded: what the app's recorder upload produces.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const fail = (problem: FrameProblem) => ({ ok: false, problem }) as const;
+const ok = <T>(value: T) => ({ ok: true, value }) as const;
+
+/** A decoded text frame with a string "type", or null for anything else (which is ignored). */
+export function decodeFrame(data: Buffer, isBinary: boolean): (JsonObject & { type: string }) | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value.type !== 'string') return null;
+  return value as JsonObject & { type: string };
+}
+
+/** The token of an {"type":"auth","token":…} frame, or null when the frame is not one. */
+export function readAuthToken(frame: JsonObject & { type: string }): string | null {
+  return frame.type === 'auth' && typeof frame.token === 'string' ? frame.token : null;
+}
+
+/** A member that is absent or JSON null. */
+function missing(frame: JsonObject, key: string): boolean {
+  return !hasOwn(frame, key) || frame[key] === null;
+}
+
+/** "username" and "from" may be left out; when given they must be the sender's own name. */
+function claimsOther(frame: JsonObject, key: string, username: string): boolean {
+  return !missing(frame, key) && frame[key] !== username;
+}
+
+/** What a sender chooses in a message; who sent it, the picture and the recipient come from the account and the room. */
+export interface MessageContent {
+  readonly text: string;
+  readonly messageType: 'text' | 'audio';
+  readonly audioData: string | null;
+}
+
+export function readMessage(frame: JsonObject, username: string): Read<MessageContent> {
+  if (claimsOther(frame, 'username', username)) return fail('username_mismatch');
+  for (const key of ['avatar', 'recipient']) {
+    if (!missing(frame, key) && typeof frame[key] !== 'string') return fail('invalid_message');
+  }
+
+  const text = missing(frame, 'text') ? '' : frame.text;
+  if (typeof text !== 'string') return fail('invalid_message');
+  if (text.length > MAX_TEXT_LENGTH) return fail('text_too_long');
+
+  const messageType = missing(frame, 'messageType') ? 'text' : frame.messageType;
+  if (messageType !== 'text' && messageType !== 'audio') return fail('invalid_message');
+
+  if (messageType === 'text') {
+    if (!missing(frame, 'audioData')) return fail('invalid_message');
+    if (text.trim() === '') return fail('empty_message');
+    return ok({ text, messageType, audioData: null });
+  }
+  const audioData = frame.audioData;
+  if (typeof audioData !== 'string' || audioData === '' || !BASE64.test(audioData)) return fail('invalid_message');
+  return ok({ text, messageType, audioData });
+}
+
+/** The stored id a "delete" frame names: the relayed text form ("42") or the number 42. */
+export function readDelete(frame: JsonObject, username: string): Read<number> {
+  if (claimsOther(frame, 'username', username)) return fail('username_mismatch');
+  const raw = frame.id;
+  const digits = typeof raw === 'number' ? String(raw) : raw;
+  if (typeof digits !== 'string' || !ID_PATTERN.test(digits)) {
+    return fail('invalid_delete');
+  }
+  return ok(Number(digits));
+}
+
+/** A call frame ready to forward: the members the callee reads, "from" set to the sender. */
+export interface CallFrame {
+  readonly type: CallFrameType;
+  readonly to: string;
+  readonly frame: JsonObject;
+}
+
+export function isCallFrameType(type: string): type is CallFrameType {
+  return (CALL_FRAME_TYPES as readonly string[]).includes(type);
+}
+
+export function readCall(frame: JsonObject & { type: CallFrameType }, username: string): Read<CallFrame> {
+  if (claimsOther(frame, 'from', username)) return fail('from_mismatch');
+  const { type, to } = frame;
+  if (typeof to !== 'string' || !isValidUsername(to) || to === username) return fail('invalid_call');
+  const out: JsonObject = { type, to, from: username };
+  if (type === 'call_offer' || type === 'call_answer') {
+    if (!isJsonObject(frame.sdp)) return fail('invalid_call');
+    out.sdp = frame.sdp;
+  } else if (type === 'call_ice') {
+    if (!isJsonObject(frame.candidate)) return fail('invalid_call');
+    out.candidate = frame.candidate;
+  }
+  return ok({ type, to, frame: out });
+}

@@ -1,0 +1,15 @@
+/** Close codes of the chat socket; 4xxx are this service's own, modelled on the HTTP statuses. */
+export const CLOSE = {
+  /** The server is shutting down; the client may reconnect. */
+  goingAway: 1001,
+  /** Too many frames. */
+  policy: 1008,
+  /** A frame above the size limit (sent by ws itself, listed for reference). */
+  tooBig: 1009,
+  /** No auth frame first, a bad or expired token, or none in time. */
+  unauthenticated: 4401,
+  /** A private room of two other people. */
+  forbidden: 4403,
+  /** The user already has the allowed number of chat sockets open. */
+  tooManyConnections: 4429,
+} as const;

@@ -1,0 +1,85 @@
+import type { MemberRef, Presence, RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+
+/** The hub for one server process: every socket of every room lives here. */
+export class InProcessRoomHub implements RoomHub {
+  private readonly rooms = new Map<string, Set<RoomMember>>();
+  /** Per room: sockets per user name, so the count is of people. */
+  private readonly roomPeople = new Map<string, Map<string, number>>();
+  private readonly byUser = new Map<string, Set<RoomMember>>();
+  private readonly byId = new Map<string, RoomMember>();
+
+  async join(member: RoomMember): Promise<Presence> {
+    if (this.byId.has(member.connectionId)) return { people: this.peopleNow(member.room), changed: false };
+    this.byId.set(member.connectionId, member);
+    addTo(this.rooms, member.room, member);
+    addTo(this.byUser, member.username, member);
+    let people = this.roomPeople.get(member.room);
+    if (people === undefined) this.roomPeople.set(member.room, (people = new Map()));
+    const sockets = people.get(member.username) ?? 0;
+    people.set(member.username, sockets + 1);
+    return { people: people.size, changed: sockets === 0 };
+  }
+
+  async leave(member: RoomMember): Promise<Presence> {
+    if (this.byId.get(member.connectionId) !== member) return { people: this.peopleNow(member.room), changed: false };
+    this.byId.delete(member.connectionId);
+    removeFrom(this.rooms, member.room, member);
+    removeFrom(this.byUser, member.username, member);
+    const people = this.roomPeople.get(member.room);
+    const sockets = people?.get(member.username) ?? 0;
+    if (people === undefined || sockets === 0) return { people: this.peopleNow(member.room), changed: false };
+    if (sockets > 1) {
+      people.set(member.username, sockets - 1);
+      return { people: people.size, changed: false };
+    }
+    people.delete(member.username);
+    if (people.size === 0) this.roomPeople.delete(member.room);
+    return { people: people.size, changed: true };
+  }
+
+  async publish(room: string, frame: string): Promise<void> {
+    const members = this.rooms.get(room);
+    if (members === undefined) return;
+    // Encoded once for the whole room.
+    const bytes = Buffer.from(frame, 'utf8');
+    for (const member of members) member.deliver(bytes);
+  }
+
+  async publishCount(room: string, people: number): Promise<void> {
+    for (const member of this.rooms.get(room) ?? []) member.deliverCount(people);
+  }
+
+  async people(room: string): Promise<number> {
+    return this.peopleNow(room);
+  }
+
+  async connectionsOf(username: string): Promise<readonly MemberRef[]> {
+    const members = [...(this.byUser.get(username) ?? [])];
+    // Joins can finish out of order (authentication takes its own time): order by opening.
+    return members.sort((a, b) => a.openedAt - b.openedAt);
+  }
+
+  async sendCall(connectionId: string, call: RoutedCall): Promise<boolean> {
+    const member = this.byId.get(connectionId);
+    if (member === undefined) return false;
+    member.deliverCall(call);
+    return true;
+  }
+
+  private peopleNow(room: string): number {
+    return this.roomPeople.get(room)?.size ?? 0;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set === undefined) map.set(key, new Set([value]));
+  else set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set === undefined) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

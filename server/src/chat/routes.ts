@@ -1,0 +1,131 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { Config } from '../config.js';
+import type { ChatMessagesRepo } from '../db/repos.js';
+import { CallRouter } from './call_router.js';
+import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
+import { CLOSE } from './close_codes.js';
+import { CountBroadcaster } from './count_broadcaster.js';
+import { FrameBatcher } from './frame_batcher.js';
+import { InProcessRoomHub } from './in_process_hub.js';
+import { isAllowedOrigin } from './origin_policy.js';
+import type { RoomHub } from './room_hub.js';
+import { parseRoom, type Room } from './room_names.js';
+
+export const CHAT_PATH = '/chat';
+
+export interface ChatOptions {
+  readonly config: Config;
+  readonly messages: ChatMessagesRepo;
+  readonly now: () => number;
+  /** The fan-out between sockets; one process's own unless given. */
+  readonly hub?: RoomHub;
+}
+
+/**
+ * The chat socket at /chat?room=<room>, on the app's own HTTP server. The upgrade is refused over
+ * HTTP for a foreign browser origin (403) or a malformed room (400); everything after it (the auth
+ * frame, the room's members) is settled on the socket, with the close codes of close_codes.ts.
+ */
+export async function chatRoutes(app: FastifyInstance, { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions): Promise<void> {
+  const settings = config.chat;
+  const log = app.log.child({ service: 'chat' });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxFrameBytes,
+    // Voice notes are already compressed, and per-socket deflate state costs memory on every connection.
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const onError = (error: unknown): void => log.error({ err: error }, 'chat socket step failed');
+  const deps: ChatConnectionDeps = {
+    settings,
+    userForToken: (token) => app.auth.userForToken(token),
+    messages,
+    hub,
+    calls: new CallRouter(hub),
+    counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
+    batcher: new FrameBatcher(),
+    now,
+    onError,
+  };
+  const connections = new Set<ChatConnection>();
+  let nextId = 0;
+  let closing = false;
+
+  const open = (socket: WebSocket, wire: Duplex, room: Room): void => {
+    nextId += 1;
+    const connection = new ChatConnection(socket, wire, room, `c${nextId}`, performance.timeOrigin + performance.now(), deps);
+    connections.add(connection);
+    socket.once('close', () => connections.delete(connection));
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = URL.canParse(request.url ?? '', 'http://chat.invalid') ? new URL(request.url ?? '', 'http://chat.invalid') : null;
+    if (url === null) return refuseUpgrade(socket, 400, 'Bad request');
+    if (url.pathname !== CHAT_PATH) {
+      // Another service may take this upgrade; when none does, it must not hang open.
+      if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not found');
+      return;
+    }
+    if (closing) return refuseUpgrade(socket, 503, 'Server is shutting down');
+    if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) {
+      return refuseUpgrade(socket, 403, 'Origin not allowed');
+    }
+    const names = url.searchParams.getAll('room');
+    const room = names.length === 1 && names[0] !== undefined ? parseRoom(names[0]) : null;
+    if (room === null) return refuseUpgrade(socket, 400, 'Unknown room');
+    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  // One sweep for every socket rather than a timer each.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, settings.heartbeatMs);
+  heartbeat.unref();
+
+  // Before the HTTP server closes, which would otherwise wait for these sockets forever.
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(heartbeat);
+    deps.counts.close();
+    const closed = [...connections].map(
+      (connection) => new Promise<void>((resolve) => connection.closed(resolve)),
+    );
+    for (const connection of connections) connection.close(CLOSE.goingAway, 'Server shutting down');
+    await Promise.race([Promise.all(closed), delay(CLOSE_GRACE_MS)]);
+    for (const connection of connections) connection.terminate();
+    app.server.off('upgrade', onUpgrade);
+  });
+}
+
+// How long clients get to answer the closing handshake before their sockets are cut.
+const CLOSE_GRACE_MS = 1000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  503: 'Service Unavailable',
+};
+
+function refuseUpgrade(socket: Duplex, status: number, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

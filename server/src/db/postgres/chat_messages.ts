@@ -1,0 +1,98 @@
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import type { PgDb } from './pool.js';
+
+interface ChatMessageRow {
+  id: number;
+  room: string;
+  user_id: number;
+  username: string;
+  text: string;
+  avatar: string;
+  recipient: string | null;
+  message_type: string;
+  audio_data: string | null;
+  size_bytes: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+const COLUMNS =
+  'id, room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at, deleted_at';
+
+export class PgChatMessagesRepo implements ChatMessagesRepo {
+  constructor(private readonly db: PgDb) {}
+
+  async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
+    const { rows } = await this.db.query<{ id: number }>(
+      `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [
+        message.room,
+        message.userId,
+        message.username,
+        message.text,
+        message.avatar,
+        message.recipient,
+        message.messageType,
+        message.audioData,
+        message.sizeBytes,
+        message.createdAt,
+      ],
+    );
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error('inserted chat message has no id');
+    return { ...message, id, deletedAt: null };
+  }
+
+  async latest(room: string, limit: number, maxBytes: number): Promise<ChatMessageRecord[]> {
+    if (limit <= 0) return [];
+    // The newest `limit` messages whose sizes, summed from the newest back, fit the budget;
+    // sizes are read first, so recordings that will not be sent are never loaded.
+    const { rows } = await this.db.query<ChatMessageRow>(
+      `WITH newest AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id DESC) AS running
+           FROM (SELECT id, size_bytes FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT $2) recent
+       )
+       SELECT ${COLUMNS} FROM chat_messages
+        WHERE id IN (SELECT id FROM newest WHERE running <= $3)
+        ORDER BY id`,
+      [room, limit, maxBytes],
+    );
+    return rows.map(toRecord);
+  }
+
+  async markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome> {
+    return this.db.transaction(async (sql): Promise<ChatDeleteOutcome> => {
+      const { rows } = await sql.query<Pick<ChatMessageRow, 'room' | 'user_id' | 'deleted_at'>>(
+        'SELECT room, user_id, deleted_at FROM chat_messages WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      const row = rows[0];
+      if (row === undefined || row.room !== room) return 'not_found';
+      if (row.user_id !== userId) return 'not_author';
+      if (row.deleted_at !== null) return 'already_deleted';
+      await sql.query(
+        `UPDATE chat_messages SET text = '', audio_data = NULL, size_bytes = $1, deleted_at = $2 WHERE id = $3`,
+        [sizeBytes, now, id],
+      );
+      return 'deleted';
+    });
+  }
+}
+
+function toRecord(row: ChatMessageRow): ChatMessageRecord {
+  return {
+    id: row.id,
+    room: row.room,
+    userId: row.user_id,
+    username: row.username,
+    text: row.text,
+    avatar: row.avatar,
+    recipient: row.recipient,
+    messageType: row.message_type,
+    audioData: row.audio_data,
+    sizeBytes: row.size_bytes,
+    createdAt: row.created_at,
+    deletedAt: row.deleted_at,
+  };
+}

@@ -1,0 +1,515 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, test } from 'vitest';
+
+import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig, type Config } from '../src/config.js';
+import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
+import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
+
+const tempDir = useTempDirs();
+const makeApp = useApps();
+
+// Generous limits unless a test is about them; counts go out without the usual pause.
+const BASE_ENV = { CHAT_MESSAGE_BURST: '1000', CHAT_COUNT_INTERVAL: '20ms' };
+
+interface Chat {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  url(room: string): string;
+  /** Signs up (or reuses) a user and opens an authenticated socket to the room. */
+  join(username: string, room?: string): Promise<ChatClient>;
+  token(username: string): Promise<string>;
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on a port');
+  return address.port;
+}
+
+async function startChat(env: Record<string, string> = {}, config?: Config, now?: () => number): Promise<Chat> {
+  const app = await makeApp(config ?? testConfig(tempDir, { ...BASE_ENV, ...env }), now === undefined ? {} : { now });
+  return chatOn(app, await listen(app));
+}
+
+function chatOn(app: FastifyInstance, port: number): Chat {
+  const tokens = new Map<string, string>();
+  const chat: Chat = {
+    app,
+    port,
+    url: (room) => `ws://127.0.0.1:${port}/chat?room=${encodeURIComponent(room)}`,
+    async token(username) {
+      const known = tokens.get(username);
+      if (known !== undefined) return known;
+      const response = await app.inject({
+        method: 'POST',
+        url: '/signup',
+        payload: { email: `${username.toLowerCase()}.${tokens.size}@example.com`, username, password: 'secret-pass' },
+      });
+      expect(response.statusCode, response.body).toBe(201);
+      const token = (response.json() as { token: string }).token;
+      tokens.set(username, token);
+      return token;
+    },
+    async join(username, room = 'global') {
+      return ChatClient.connect(chat.url(room), await chat.token(username));
+    },
+  };
+  return chat;
+}
+
+const text = (body: string, extra: Record<string, unknown> = {}) => ({
+  type: 'message',
+  username: extra.username ?? undefined,
+  text: body,
+  avatar: '',
+  messageType: 'text',
+  ...extra,
+});
+
+function messageOf(frame: Frame): Record<string, unknown> {
+  expect(frame.type).toBe('message');
+  return frame.message as Record<string, unknown>;
+}
+
+describe('relay', () => {
+  test('a message reaches every socket of the room, the sender included, with the members sent plus a new id', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    const elsewhere = await chat.join('zed', 'dm:amy__zed');
+
+    amy.send({ type: 'message', username: 'amy', text: ' Hello, Lagos! ', avatar: '', messageType: 'text', colour: 'red', id: 'mine', isDeleted: true });
+    amy.send(text('Second one', { username: 'amy' }));
+    for (const client of [amy, zed]) {
+      const first = messageOf(await client.next('message'));
+      const second = messageOf(await client.next('message'));
+      // Member order as the app writes them; unknown members and client-chosen ids are dropped.
+      expect(Object.keys(first)).toEqual(['username', 'text', 'avatar', 'messageType', 'id']);
+      expect(first).toEqual({ username: 'amy', text: ' Hello, Lagos! ', avatar: '', messageType: 'text', id: expect.any(String) });
+      expect(second).toMatchObject({ username: 'amy', text: 'Second one' });
+      expect(second.id).not.toBe(first.id);
+    }
+    expect(await elsewhere.settle()).toEqual([]);
+  });
+
+  test('a private room relays to its two people with "recipient" set to the partner, and ids stay unique across rooms', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy', 'dm:amy__zed');
+    const zed = await chat.join('zed', 'dm:amy__zed');
+    const global = await chat.join('amy');
+
+    amy.send(text('psst', { recipient: 'someone-else' }));
+    const private1 = messageOf(await zed.next('message'));
+    expect(private1).toEqual({ username: 'amy', text: 'psst', avatar: '', messageType: 'text', recipient: 'zed', id: expect.any(String) });
+    expect(messageOf(await amy.next('message'))).toEqual(private1);
+
+    global.send(text('hello all'));
+    expect(messageOf(await global.next('message')).id).not.toBe(private1.id);
+  });
+
+  test('a voice note travels whole, Base64 as sent', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const audioData = Buffer.alloc(50_000, 7).toString('base64');
+    amy.send({ type: 'message', username: 'amy', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData });
+    expect(messageOf(await amy.next('message'))).toEqual({
+      username: 'amy',
+      text: '🎤 Voice message',
+      avatar: '',
+      messageType: 'audio',
+      audioData,
+      id: expect.any(String),
+    });
+  });
+
+  test.each([
+    ['text that is not a string', { type: 'message', text: 5 }, 'invalid_message'],
+    ['blank text', { type: 'message', text: '   ' }, 'empty_message'],
+    ['text over 4000 characters', { type: 'message', text: 'a'.repeat(4001) }, 'text_too_long'],
+    ['an unknown message type', { type: 'message', text: 'hi', messageType: 'video' }, 'invalid_message'],
+    ['audio without data', { type: 'message', text: '🎤', messageType: 'audio' }, 'invalid_message'],
+    ['audio that is not Base64', { type: 'message', text: '🎤', messageType: 'audio', audioData: 'not base64!' }, 'invalid_message'],
+    ['audio data on a text message', { type: 'message', text: 'hi', audioData: 'AAAA' }, 'invalid_message'],
+    ['an avatar that is not a string', { type: 'message', text: 'hi', avatar: 3 }, 'invalid_message'],
+    ['another sender name', { type: 'message', username: 'zed', text: 'I am zed' }, 'username_mismatch'],
+  ])('a message with %s is refused with an error frame and not relayed', async (_name, frame, code) => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    amy.send(frame);
+    expect(await amy.next('error')).toEqual({ type: 'error', code, message: expect.any(String), refused: 'message' });
+    expect(await zed.settle()).toEqual([]);
+  });
+
+  test('malformed frames are ignored and the socket goes on relaying', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    for (const junk of ['not json', '[1,2]', '"message"', '{"type":5}', '{"text":"no type"}', '{"type":"shout"}', '{"type":"ping"}', '{"type":"auth","token":"again"}']) {
+      amy.send(junk);
+    }
+    amy.socket.send(Buffer.from('{"type":"message","text":"binary"}'), { binary: true });
+    expect(await amy.settle()).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  test('the author deletes a message: the room gets "delete", others are refused', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    amy.send(text('oops'));
+    const id = messageOf(await zed.next('message')).id as string;
+    await amy.next('message');
+
+    zed.send({ type: 'delete', id, username: 'zed' });
+    expect(await zed.next('error')).toMatchObject({ code: 'not_author', refused: 'delete' });
+    zed.send({ type: 'delete', id, username: 'amy' });
+    expect(await zed.next('error')).toMatchObject({ code: 'username_mismatch' });
+
+    amy.send({ type: 'delete', id: Number(id), username: 'amy' });
+    for (const client of [amy, zed]) expect(await client.next('delete')).toEqual({ type: 'delete', id });
+    // Deleting again changes nothing and says nothing.
+    amy.send({ type: 'delete', id, username: 'amy' });
+    expect(await amy.settle()).toEqual([]);
+  });
+
+  test.each([
+    ['an id from another room', 'other-room'],
+    ['an unknown id', '999999'],
+    ['an id that is no id', 'abc'],
+  ])('deleting %s is refused', async (_name, id) => {
+    const chat = await startChat();
+    const amyPrivate = await chat.join('amy', 'dm:amy__zed');
+    amyPrivate.send(text('private'));
+    const privateId = messageOf(await amyPrivate.next('message')).id as string;
+    const amy = await chat.join('amy');
+    amy.send({ type: 'delete', id: id === 'other-room' ? privateId : id, username: 'amy' });
+    expect((await amy.next('error')).code).toBe(id === 'abc' ? 'invalid_delete' : 'not_found');
+  });
+});
+
+describe('history', () => {
+  test('survives a restart on the same data directory, oldest first, deleted messages kept as deleted', async () => {
+    const config = testConfig(tempDir, BASE_ENV);
+    const first = await buildApp(config);
+    try {
+      const chat = chatOn(first, await listen(first));
+      const amy = await chat.join('amy');
+      for (const body of ['one', 'two', 'three']) amy.send(text(body));
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push(messageOf(await amy.next('message')).id as string);
+      amy.send({ type: 'delete', id: ids[1], username: 'amy' });
+      await amy.next('delete');
+    } finally {
+      await first.close();
+    }
+
+    const second = await makeApp(config);
+    const chat = chatOn(second, await listen(second));
+    const client = await ChatClient.open(chat.url('global'));
+    const login = await second.inject({ method: 'POST', url: '/login', payload: { email: 'amy.0@example.com', password: 'secret-pass' } });
+    client.send({ type: 'auth', token: (login.json() as { token: string }).token });
+    const history = await client.next('history');
+    expect(history.messages).toEqual([
+      { username: 'amy', text: 'one', avatar: '', messageType: 'text', id: expect.any(String) },
+      { username: 'amy', text: '', avatar: '', messageType: 'text', id: expect.any(String), isDeleted: true },
+      { username: 'amy', text: 'three', avatar: '', messageType: 'text', id: expect.any(String) },
+    ]);
+    expect(await client.next('count')).toEqual({ type: 'count', count: 1 });
+  });
+
+  test('holds the latest messages within the count and size limits, per room', async () => {
+    const chat = await startChat({ CHAT_HISTORY_LIMIT: '3', CHAT_HISTORY_MAX_BYTES: '64KiB', CHAT_MAX_FRAME_BYTES: '64KiB' });
+    const amy = await chat.join('amy');
+    const big = Buffer.alloc(30_000).toString('base64'); // 40,000 Base64 characters
+    amy.send(text('old'));
+    amy.send({ type: 'message', text: '🎤', messageType: 'audio', audioData: big });
+    amy.send({ type: 'message', text: '🎤', messageType: 'audio', audioData: big });
+    amy.send(text('newest'));
+    for (let i = 0; i < 4; i++) await amy.next('message');
+    const other = await chat.join('amy', 'dm:amy__zed');
+    expect(other.received[0]).toEqual({ type: 'history', messages: [] });
+
+    const late = await ChatClient.open(chat.url('global'));
+    late.send({ type: 'auth', token: await chat.token('amy') });
+    const messages = (await late.next('history')).messages as Array<Record<string, unknown>>;
+    // Three would be the count limit; two recordings do not fit in 64 KiB together.
+    expect(messages.map((message) => message.text)).toEqual(['🎤', 'newest']);
+  });
+});
+
+describe('count', () => {
+  test('counts people, not sockets, and tells the room when it changes', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    expect(amy.received.at(-1)).toEqual({ type: 'count', count: 1 });
+    const amyAgain = await chat.join('amy');
+    expect(amyAgain.received.at(-1)).toEqual({ type: 'count', count: 1 });
+
+    const zed = await chat.join('zed');
+    expect(zed.received.at(-1)).toEqual({ type: 'count', count: 2 });
+    expect(await amy.next('count')).toEqual({ type: 'count', count: 2 });
+
+    await amyAgain.close();
+    await zed.close();
+    expect(await amy.next('count')).toEqual({ type: 'count', count: 1 });
+    expect(await amy.settle()).toEqual([]);
+  });
+});
+
+describe('authentication and access', () => {
+  test.each([
+    ['no auth frame in time', null],
+    ['a bad token', { type: 'auth', token: 'A'.repeat(43) }],
+    ['a malformed token', { type: 'auth', token: 42 }],
+    ['a first frame that is not auth', { type: 'message', text: 'let me in' }],
+    ['a first frame that is not JSON', 'hello'],
+  ])('%s closes the socket with 4401 and nothing sent before', async (_name, first) => {
+    const chat = await startChat({ CHAT_AUTH_TIMEOUT: '200ms' });
+    const watcher = await chat.join('zed');
+    const client = await ChatClient.open(chat.url('global'));
+    if (first !== null) client.send(first);
+    expect((await client.closed).code).toBe(4401);
+    expect(client.received).toEqual([]);
+    expect(await watcher.settle()).toEqual([]);
+  });
+
+  test('frames sent right behind the auth frame are kept and handled once it succeeds', async () => {
+    const chat = await startChat();
+    const zed = await chat.join('zed');
+    const amy = await ChatClient.open(chat.url('global'));
+    amy.send({ type: 'auth', token: await chat.token('amy') });
+    amy.send(text('sent at once'));
+    amy.send(text('and again'));
+    expect((await amy.next()).type).toBe('history');
+    expect(await amy.next('count')).toEqual({ type: 'count', count: 2 });
+    expect(messageOf(await amy.next('message')).text).toBe('sent at once');
+    expect(messageOf(await amy.next('message')).text).toBe('and again');
+    expect(messageOf((await zed.settle()).find((frame) => frame.type === 'message')!).text).toBe('sent at once');
+  });
+
+  test('a private room admits its two people only', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy', 'dm:amy__zed');
+    const zed = await chat.join('zed', 'dm:amy__zed');
+    const bola = await ChatClient.open(chat.url('dm:amy__zed'));
+    bola.send({ type: 'auth', token: await chat.token('bola') });
+    expect((await bola.closed).code).toBe(4403);
+    expect(bola.received).toEqual([]);
+    amy.send(text('just us'));
+    expect(messageOf(await zed.next('message')).text).toBe('just us');
+    // Names are compared exactly: Amy is not amy.
+    const capital = await ChatClient.open(chat.url('dm:Amy__zed'));
+    capital.send({ type: 'auth', token: await chat.token('amy') });
+    expect((await capital.closed).code).toBe(4403);
+  });
+
+  test.each([
+    ['no room', '/chat'],
+    ['an unknown room', '/chat?room=lobby'],
+    ['a private room of one name', '/chat?room=dm%3Aamy'],
+    ['names out of order', '/chat?room=dm%3Azed__amy'],
+    ['an invalid name', '/chat?room=dm%3Aamy__z%20ed'],
+    ['a name pair that reads two ways', '/chat?room=dm%3AA___B'],
+    ['two rooms', '/chat?room=global&room=dm%3Aamy__zed'],
+    ['another path', '/chatroom?room=global'],
+  ])('%s is refused at the upgrade', async (_name, path) => {
+    const chat = await startChat();
+    const refused = await ChatClient.open(`ws://127.0.0.1:${chat.port}${path}`).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(UpgradeRefused);
+    expect((refused as UpgradeRefused).status).toBe(path.startsWith('/chat?') || path === '/chat' ? 400 : 404);
+  });
+
+  test('browser origins: the server\'s own and CORS_ORIGIN\'s are let in, others refused; no Origin is let in', async () => {
+    const chat = await startChat({ CORS_ORIGIN: 'http://localhost:8081' });
+    const url = chat.url('global');
+    for (const origin of [`http://127.0.0.1:${chat.port}`, 'http://localhost:8081', undefined]) {
+      await (await ChatClient.open(url, origin === undefined ? {} : { origin })).close();
+    }
+    for (const origin of ['http://evil.example', 'null', 'http://localhost:8082']) {
+      const refused = await ChatClient.open(url, { origin }).catch((error: unknown) => error);
+      expect((refused as UpgradeRefused).status).toBe(403);
+    }
+  });
+
+  test('a user may hold only so many sockets', async () => {
+    const chat = await startChat({ CHAT_MAX_CONNECTIONS_PER_USER: '2' });
+    await chat.join('amy');
+    await chat.join('amy', 'dm:amy__zed');
+    const third = await ChatClient.open(chat.url('global'));
+    third.send({ type: 'auth', token: await chat.token('amy') });
+    expect((await third.closed).code).toBe(4429);
+  });
+});
+
+describe('limits', () => {
+  test('a frame above the size limit closes the socket with 1009; one below it is relayed', async () => {
+    const chat = await startChat({ CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB' });
+    const amy = await chat.join('amy');
+    const fits = Buffer.alloc(45_000).toString('base64'); // 60,000 characters
+    amy.send({ type: 'message', text: '🎤', messageType: 'audio', audioData: fits });
+    expect(messageOf(await amy.next('message')).audioData).toBe(fits);
+    amy.send({ type: 'message', text: '🎤', messageType: 'audio', audioData: Buffer.alloc(50_000).toString('base64') });
+    expect((await amy.closed).code).toBe(1009);
+  });
+
+  test('messages beyond the rate limit are refused with "rate_limited" until the allowance refills', async () => {
+    const clock = new TestClock();
+    const chat = await startChat({ CHAT_MESSAGE_BURST: '3', CHAT_MESSAGES_PER_MINUTE: '6' }, undefined, clock.now);
+    const amy = await chat.join('amy');
+    for (const body of ['1', '2', '3', '4']) amy.send(text(body));
+    for (const body of ['1', '2', '3']) expect(messageOf(await amy.next('message')).text).toBe(body);
+    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited', refused: 'message' });
+    clock.advance(10_000); // six a minute: one more after ten seconds
+    amy.send(text('5'));
+    amy.send(text('6'));
+    expect(messageOf(await amy.next('message')).text).toBe('5');
+    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited' });
+  });
+
+  test('a flood of frames of any kind closes the socket with 1008', async () => {
+    const chat = await startChat({ CHAT_MESSAGE_BURST: '10' });
+    const amy = await chat.join('amy');
+    for (let i = 0; i < 250; i++) amy.send({ type: 'ping' });
+    expect((await amy.closed).code).toBe(1008);
+  });
+});
+
+describe('call frames', () => {
+  const offer = (to: string, from?: string) => ({ type: 'call_offer', to, ...(from === undefined ? {} : { from }), sdp: { sdp: 'v=0', type: 'offer' } });
+
+  test('an offer goes to the callee\'s socket in the caller\'s room, else to the callee\'s newest', async () => {
+    const chat = await startChat();
+    const amyGlobal = await chat.join('amy');
+    const amyPrivate = await chat.join('amy', 'dm:amy__zed');
+    const zed = await chat.join('zed');
+    const bola = await chat.join('bola', 'dm:bola__zed');
+
+    zed.send(offer('amy', 'zed'));
+    expect(await amyGlobal.next('call_offer')).toEqual({ type: 'call_offer', to: 'amy', from: 'zed', sdp: { sdp: 'v=0', type: 'offer' } });
+    bola.send({ ...offer('amy'), extra: 'dropped' });
+    expect(await amyPrivate.next('call_offer')).toEqual({ type: 'call_offer', to: 'amy', from: 'bola', sdp: { sdp: 'v=0', type: 'offer' } });
+
+    expect(await amyGlobal.settle()).toEqual([]);
+    expect(await amyPrivate.settle()).toEqual([]);
+    // The caller's other users see nothing of it.
+    expect((await bola.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
+  });
+
+  test('after the offer, the call\'s frames travel between the same two sockets until it ends', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    zed.send(offer('amy'));
+    await amy.next('call_offer');
+
+    // Newer screens open on both sides; the call stays where it is.
+    const amyNewer = await chat.join('amy');
+    const zedNewer = await chat.join('zed');
+
+    amy.send({ type: 'call_answer', to: 'zed', from: 'amy', sdp: { sdp: 'v=0', type: 'answer' } });
+    expect(await zed.next('call_answer')).toMatchObject({ from: 'amy', to: 'zed' });
+    zed.send({ type: 'call_ice', to: 'amy', from: 'zed', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await amy.next('call_ice')).toMatchObject({ candidate: { candidate: 'candidate:1' } });
+    amy.send({ type: 'call_end', to: 'zed', from: 'amy' });
+    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
+    for (const client of [amyNewer, zedNewer]) expect(await client.settle()).toEqual([]);
+
+    // A new call is routed afresh: to amy's newest socket in zed's room.
+    zedNewer.send(offer('amy'));
+    expect(await amyNewer.next('call_offer')).toMatchObject({ from: 'zed' });
+    expect(await amy.settle()).toEqual([]);
+  });
+
+  test('a socket that closes mid-call sends its peer "call_end"', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    zed.send(offer('amy'));
+    await amy.next('call_offer');
+    await amy.close();
+    expect((await zed.settle()).find((frame) => frame.type === 'call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
+  });
+
+  test.each([
+    ['a forged "from"', offer('amy', 'bola'), 'from_mismatch'],
+    ['no "to"', { type: 'call_offer', sdp: {} }, 'invalid_call'],
+    ['a call to oneself', offer('zed'), 'invalid_call'],
+    ['an offer without "sdp"', { type: 'call_offer', to: 'amy' }, 'invalid_call'],
+    ['ICE without a candidate', { type: 'call_ice', to: 'amy', candidate: 'candidate:1' }, 'invalid_call'],
+    ['an offer to nobody online', offer('nobody'), 'not_online'],
+  ])('%s is refused and reaches no one', async (_name, frame, code) => {
+    const chat = await startChat();
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    zed.send(frame);
+    expect(await zed.next('error')).toMatchObject({ code });
+    expect(await amy.settle()).toEqual([]);
+  });
+});
+
+describe('socket lifetime', () => {
+  test('a socket that stops answering pings is dropped; a live one stays', async () => {
+    const chat = await startChat({ CHAT_HEARTBEAT: '200ms' });
+    const token = await chat.token('amy');
+    const silent = await ChatClient.connect(chat.url('global'), token, { autoPong: false });
+    const live = await ChatClient.connect(chat.url('global'), token);
+    expect((await silent.closed).code).toBe(1006);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await live.settle()).toEqual([]);
+  });
+
+  test('HTTP time limits do not cut an open chat socket', async () => {
+    const chat = await startChat();
+    Object.assign(chat.app.server, { timeout: 100, keepAliveTimeout: 100, headersTimeout: 100, requestTimeout: 100 });
+    const amy = await chat.join('amy');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await amy.settle()).toEqual([]);
+  });
+
+  test('closing the app closes every socket with 1001', async () => {
+    const config = testConfig(tempDir, BASE_ENV);
+    const app = await buildApp(config);
+    const chat = chatOn(app, await listen(app));
+    const amy = await chat.join('amy');
+    const waiting = await ChatClient.open(chat.url('global'));
+    await app.close();
+    expect((await amy.closed).code).toBe(1001);
+    expect((await waiting.closed).code).toBe(1001);
+  });
+});
+
+describe('chat settings', () => {
+  test('defaults', () => {
+    expect(loadConfig({}).chat).toEqual({
+      historyLimit: 100,
+      historyMaxBytes: 8 * 1024 * 1024,
+      maxFrameBytes: 4 * 1024 * 1024,
+      messagesPerMinute: 60,
+      messageBurst: 10,
+      authTimeoutMs: 10_000,
+      heartbeatMs: 30_000,
+      countIntervalMs: 1000,
+      maxConnectionsPerUser: 20,
+    });
+  });
+
+  test('sizes read with units', () => {
+    const chat = loadConfig({ CHAT_MAX_FRAME_BYTES: '512KiB', CHAT_HISTORY_MAX_BYTES: '1048576' }).chat;
+    expect([chat.maxFrameBytes, chat.historyMaxBytes]).toEqual([512 * 1024, 1024 * 1024]);
+  });
+
+  test.each([
+    ['CHAT_MAX_FRAME_BYTES', '4 MB'],
+    ['CHAT_MAX_FRAME_BYTES', '1KiB'],
+    ['CHAT_HISTORY_LIMIT', '-1'],
+    ['CHAT_HEARTBEAT', 'often'],
+    ['CHAT_MESSAGES_PER_MINUTE', '0'],
+    ['CHAT_HISTORY_MAX_BYTES', '1MiB'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
