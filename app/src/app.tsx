@@ -6,20 +6,25 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SnackBarHost } from '@/components/snack_bar_host';
+import { onDemandScreen } from '@/navigation/on_demand_screen';
 import type { RootStackParamList } from '@/navigation/routes';
-import { AboutScreen } from '@/screens/about_screen';
-import { AuthScreen } from '@/screens/auth_screen/auth_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
-import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
-import { PrivacyScreen } from '@/screens/privacy_screen';
-import { ProfileScreen } from '@/screens/profile_screen/profile_screen';
-import { SettingsScreen } from '@/screens/settings_screen/settings_screen';
 import { AppTheme, type ThemeMode, type VistaTheme } from '@/theme';
 
 export const APP_TITLE = 'VistaPlay';
 const THEME_ANIMATION_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the home screen is shown at start; the others are fetched when first opened.
+const AuthScreen = onDemandScreen(async () => (await import('@/screens/auth_screen/auth_screen')).AuthScreen);
+const ProfileScreen = onDemandScreen(async () => (await import('@/screens/profile_screen/profile_screen')).ProfileScreen);
+const SettingsScreen = onDemandScreen(async () => (await import('@/screens/settings_screen/settings_screen')).SettingsScreen);
+const NotificationScreen = onDemandScreen(
+  async () => (await import('@/screens/notification_screen/notification_screen')).NotificationScreen,
+);
+const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_screen')).AboutScreen);
+const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen);
 
 function navigationTheme(theme: VistaTheme): Theme {
   const base = theme.dark ? NavDark : NavLight;
