@@ -58,7 +58,7 @@ function printJsSizes(): void {
   const all = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const atStart = all.filter((name) => html.includes(`${jsPath}${name}`));
-  console.log(`web JS loaded at start (${atStart.length} file): ${sizes(atStart.map((name) => join(jsDir, name)))}`);
+  console.log(`web JS loaded at start (${atStart.length} files): ${sizes(atStart.map((name) => join(jsDir, name)))}`);
   console.log(`web JS in all (${all.length} files, the rest loaded on demand): ${sizes(all.map((name) => join(jsDir, name)))}`);
 }
 
