@@ -12,7 +12,7 @@ const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
 
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'babel.config.js', 'babel'];
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'babel.config.js', 'babel', 'metro.config.js'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
