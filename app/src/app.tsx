@@ -1,9 +1,9 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { onDemandScreen } from '@/navigation/on_demand_screen';
@@ -26,6 +26,18 @@ const NotificationScreen = onDemandScreen(
 const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_screen')).AboutScreen);
 const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen);
 
+/**
+ * The safe-area provider draws nothing until it knows the insets. The device
+ * reports them before the first frame; a web page has none unless it asks for
+ * them (viewport-fit=cover), so the shell renders at once instead of a pass
+ * later, and the provider still corrects them after it has measured.
+ */
+function initialSafeArea(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 function navigationTheme(theme: VistaTheme): Theme {
   const base = theme.dark ? NavDark : NavLight;
   return {
@@ -47,6 +59,7 @@ export function VistaPlayRoot() {
   const theme = themeMode === 'dark' ? AppTheme.dark : AppTheme.light;
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const fade = useThemeFade(theme);
+  const [safeArea] = useState(initialSafeArea);
 
   // The home screen keeps its state across theme changes: only its props change.
   const renderHome = useCallback(
@@ -55,7 +68,7 @@ export function VistaPlayRoot() {
   );
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme}>
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
