@@ -1,8 +1,11 @@
-// Builds the web app into app/dist when it is missing or older than its sources.
+// Builds the web app into app/dist when it is missing or older than its sources,
+// with a brotli (.br) and a gzip (.gz) twin of every file that compresses, so
+// the server sends them without compressing on each request.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -23,7 +26,7 @@ const ENDPOINT_VARIABLES = {
   liveManifestUrl: 'VISTAPLAY_LIVE_MANIFEST_URL',
 };
 
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'];
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'babel.config.js', 'babel', 'metro.config.js'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -64,6 +67,33 @@ export function serviceOrigins(env = process.env) {
   return origins;
 }
 
+/** Text-like files; images and woff2 fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.xml', '.ttf', '.otf', '.ico', '.wasm']);
+/** Below this the saving is smaller than the headers. */
+const MIN_COMPRESS_BYTES = 1024;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes file.br and file.gz beside each compressible file, when they come out smaller. */
+export function precompress(dir) {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_COMPRESS_BYTES) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+    const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+    if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
 export function webBuildIsCurrent() {
   if (!existsSync(stampFile) || !existsSync(join(distDir, 'index.html'))) return false;
   if (!existsSync(serviceOriginsFile)) return false;
@@ -80,12 +110,21 @@ export function buildWeb({ force = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      NODE_ENV: 'production',
+      // Drop the exports nothing imports (Expo's tree shaking, which needs the optimised graph).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
   writeFileSync(serviceOriginsFile, `${JSON.stringify(origins, null, 2)}\n`);
+  precompress(distDir);
   writeFileSync(stampFile, buildSettings());
 }
 

@@ -1,22 +1,15 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Fragment, StrictMode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 import { SnackBarHost } from '@/components/snack_bar_host';
+import { onDemandScreen } from '@/navigation/on_demand_screen';
 import type { RootStackParamList } from '@/navigation/routes';
-import { AboutScreen } from '@/screens/about_screen';
-import { AuthScreen } from '@/screens/auth_screen/auth_screen';
-import { CreatorScreen } from '@/screens/creator_screen/creator_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
-import { LiveScreen } from '@/screens/live_viewer_screen/live_viewer_screen';
-import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
-import { PrivacyScreen } from '@/screens/privacy_screen';
-import { ProfileScreen } from '@/screens/profile_screen/profile_screen';
-import { SettingsScreen } from '@/screens/settings_screen/settings_screen';
 import { AppTheme, type ThemeMode, type VistaTheme } from '@/theme';
 
 export const APP_TITLE = 'VistaPlay';
@@ -33,6 +26,30 @@ const PAPER_SETTINGS = {
     <DecorativeIcon name={name} color={color} size={size} />
   ),
 };
+
+// Only the home screen is shown at start; the others are fetched when first opened.
+const AuthScreen = onDemandScreen(async () => (await import('@/screens/auth_screen/auth_screen')).AuthScreen);
+const ProfileScreen = onDemandScreen(async () => (await import('@/screens/profile_screen/profile_screen')).ProfileScreen);
+const SettingsScreen = onDemandScreen(async () => (await import('@/screens/settings_screen/settings_screen')).SettingsScreen);
+const NotificationScreen = onDemandScreen(
+  async () => (await import('@/screens/notification_screen/notification_screen')).NotificationScreen,
+);
+const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_screen')).AboutScreen);
+const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen);
+const CreatorScreen = onDemandScreen(async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen);
+const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen);
+
+/**
+ * The safe-area provider draws nothing until it knows the insets. The device
+ * reports them before the first frame; a web page has none unless it asks for
+ * them (viewport-fit=cover), so the shell renders at once instead of a pass
+ * later, and the provider still corrects them after it has measured.
+ */
+function initialSafeArea(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 function navigationTheme(theme: VistaTheme): Theme {
   const base = theme.dark ? NavDark : NavLight;
@@ -55,6 +72,7 @@ export function VistaPlayRoot() {
   const theme = themeMode === 'dark' ? AppTheme.dark : AppTheme.light;
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const fade = useThemeFade(theme);
+  const [safeArea] = useState(initialSafeArea);
 
   // The home screen keeps its state across theme changes: only its props change.
   const renderHome = useCallback(
@@ -63,7 +81,7 @@ export function VistaPlayRoot() {
   );
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -6,22 +6,35 @@ import { AdService } from '@/services/ad_service';
 
 /** Resolves once the advertising SDK has answered (or failed: ads are optional). */
 let advertisingReady: Promise<void> | null = null;
+/** True once `advertisingReady` has resolved. */
+let advertisingDone = false;
 
 function initAdvertising(): Promise<void> {
-  if (advertisingReady === null) advertisingReady = AdService.initialize().catch(() => undefined);
+  if (advertisingReady === null) {
+    advertisingReady = AdService.initialize()
+      .catch(() => undefined)
+      .then(() => {
+        advertisingDone = true;
+      });
+  }
   return advertisingReady;
 }
 
-/** Shows nothing until advertising is initialised, then the application. */
+/**
+ * Shows nothing until advertising is initialised, then the application. When
+ * the SDK answered before the first render (the web's demo network does), the
+ * application is the first thing rendered.
+ */
 function Entry() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(advertisingDone);
   useEffect(() => {
+    if (ready) return undefined;
     let alive = true;
     void initAdvertising().then(() => alive && setReady(true));
     return () => {
       alive = false;
     };
-  }, []);
+  }, [ready]);
   return ready ? createElement(VistaPlayApp) : null;
 }
 
@@ -31,6 +44,7 @@ function Entry() {
  * advertising SDK is ready.
  */
 export async function main(): Promise<void> {
+  const advertising = initAdvertising();
   registerRootComponent(Entry);
-  await initAdvertising();
+  await advertising;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { describe, expect, test } from 'vitest';
 
@@ -180,6 +181,76 @@ describe('protective headers', () => {
   ])('a service origins file with %s stops the start, naming the file', async (_name, text) => {
     const config = testConfig(tempDir, { WEB_DIR: webBuild(true, text) });
     await expect(buildApp(config)).rejects.toThrow(SERVICE_ORIGINS_FILE);
+  });
+});
+
+describe('web app compression and caching', () => {
+  const SCRIPT = 'console.info("bundle");\n'.repeat(200);
+  const FONT = 'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf';
+
+  function compressedBuild(): string {
+    const dir = webBuild();
+    fs.writeFileSync(path.join(dir, BUNDLE), SCRIPT);
+    fs.writeFileSync(path.join(dir, `${BUNDLE}.br`), zlib.brotliCompressSync(SCRIPT));
+    fs.writeFileSync(path.join(dir, `${BUNDLE}.gz`), zlib.gzipSync(SCRIPT));
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(INDEX));
+    fs.mkdirSync(path.join(dir, path.dirname(FONT)), { recursive: true });
+    fs.writeFileSync(path.join(dir, FONT), 'font');
+    fs.writeFileSync(path.join(dir, 'assets/fonts/plain.ttf'), 'font');
+    return dir;
+  }
+
+  function decoded(body: Buffer, encoding: string | undefined): string {
+    if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+    if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+    return body.toString();
+  }
+
+  test.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('with Accept-Encoding %s, sends the bundle as %s, cached for a year and varying by encoding', async (accept, encoding) => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild() }));
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const response = await app.inject({ method: 'GET', url: `/${BUNDLE}`, headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(decoded(response.rawPayload, encoding)).toBe(SCRIPT);
+  });
+
+  test('the compressed index.html is still revalidated, and a file without twins is sent as it is', async () => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild() }));
+    const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(index.headers['content-encoding']).toBe('br');
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(decoded(index.rawPayload, 'br')).toBe(INDEX);
+
+    const icon = await app.inject({ method: 'GET', url: '/favicon.ico', headers: { 'accept-encoding': 'br' } });
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.body).toBe('icon');
+  });
+
+  test('keeps the Origin of a CORS origin list in Vary beside the encoding', async () => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild(), CORS_ORIGIN: 'http://localhost:8081' }));
+    const response = await app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { 'accept-encoding': 'br' } });
+    const vary = String(response.headers.vary).split(',').map((name) => name.trim());
+    expect(vary).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
+  });
+
+  test.each([
+    [`/${FONT}`, 'public, max-age=31536000, immutable'],
+    ['/assets/fonts/plain.ttf', 'public, max-age=3600'],
+  ])('caches the asset %s by whether its name carries its content hash', async (url, cacheControl) => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild() }));
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
   });
 });
 

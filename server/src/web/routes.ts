@@ -18,22 +18,42 @@ export interface WebOptions {
   readonly config: Config;
 }
 
-/** Serves the exported web app from WEB_DIR: hashed bundles cached for good, HTML always revalidated. */
+/**
+ * Serves the exported web app from WEB_DIR: hashed bundles and assets cached
+ * for good, HTML always revalidated, and the build's .br/.gz twins of a file
+ * sent to browsers that accept them.
+ */
 export async function webRoutes(app: FastifyInstance, { config }: WebOptions): Promise<void> {
   if (!fs.existsSync(config.webDir)) return;
+  // One address answers differently by Accept-Encoding: shared caches must keep the answers apart.
+  app.addHook('onSend', async (_request, reply) => {
+    addVary(reply, 'Accept-Encoding');
+  });
   await app.register(fastifyStatic, {
     root: config.webDir,
     prefix: '/',
     decorateReply: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
   });
 }
 
+function addVary(reply: FastifyReply, field: string): void {
+  const fields = String(reply.getHeader('vary') ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  if (fields.some((name) => name === '*' || name.toLowerCase() === field.toLowerCase())) return;
+  void reply.header('Vary', [...fields, field].join(', '));
+}
+
+/** Asset names carry the md5 of their content (name.<hash>.ext, name.<hash>@2x.png). */
+const HASHED_ASSET = /\.[0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
+
 function cacheControlFor(webDir: string, filePath: string): string {
-  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  // A compressed twin is cached like the file it stands for.
+  const relative = path.relative(webDir, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (relative.startsWith('_expo/')) return 'public, max-age=31536000, immutable';
+  if (relative.startsWith('assets/') && HASHED_ASSET.test(relative)) return 'public, max-age=31536000, immutable';
   if (relative.endsWith('.html')) return 'no-cache';
   return 'public, max-age=3600';
 }

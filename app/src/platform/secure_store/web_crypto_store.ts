@@ -26,14 +26,23 @@ export class WebCryptoStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     return this._run('read', key, async () => {
-      const cryptoKey = await this._storeKey();
+      const subtle = this._requireCrypto().subtle;
       const db = await this._database();
       const record: unknown = await requestResult(
         db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key),
       );
+      // A missing entry needs no key: a first start does not wait for one to be made.
       if (record === undefined) return null;
-      return open(this._requireCrypto().subtle, cryptoKey, key, readSealedValue(record, key));
+      const sealed = readSealedValue(record, key);
+      return open(subtle, await this._storeKey(), key, sealed);
     });
+  }
+
+  /** Opens the database ahead of the first read, so that read does not wait for it. */
+  prepare(): void {
+    if (this._indexedDb === undefined) return;
+    // A failure here is reported by the read that follows, which opens again.
+    this._database().catch(() => undefined);
   }
 
   async write(key: string, value: string): Promise<void> {

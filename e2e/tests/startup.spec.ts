@@ -1,0 +1,130 @@
+import type { Page, Request } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures.js';
+
+const SCRIPTS = '/_expo/static/js/web/';
+
+function pathOf(request: Request): string {
+  const url = new URL(request.url());
+  return url.pathname + url.search;
+}
+
+/** The scripts index.html names: the start bundle. */
+async function startScripts(serverUrl: string): Promise<string[]> {
+  const html = await (await fetch(serverUrl)).text();
+  return [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]!);
+}
+
+/** Every request the page sends, from now on, by path. */
+function recordRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => paths.push(pathOf(request)));
+  return paths;
+}
+
+/** What the page asked of the services (not the app's own files, posters or the favicon). */
+function serviceRequests(paths: readonly string[]): string[] {
+  return paths.filter(
+    (path) =>
+      path !== '/' &&
+      path !== '/favicon.ico' &&
+      !path.startsWith('/_expo/') &&
+      !path.startsWith('/assets/') &&
+      !path.startsWith('/media/'),
+  );
+}
+
+test.describe('start-up', () => {
+  test('fetches only the start bundle and the icon set, then asks the services only for the version and the catalogue', async ({
+    page,
+    server,
+  }) => {
+    const paths = recordRequests(page);
+    const scriptReplies = new Map<string, Record<string, string>>();
+    page.on('response', (response) => {
+      const path = pathOf(response.request());
+      if (path.startsWith(SCRIPTS)) scriptReplies.set(path, response.headers());
+    });
+    const before = Date.now();
+    await page.goto(server.url);
+    await expect(page.getByTestId('movie-card').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+
+    const start = await startScripts(server.url);
+    expect(start.length).toBeGreaterThan(0);
+    const scripts = paths.filter((path) => path.startsWith(SCRIPTS));
+    expect(scripts.filter((path) => !start.includes(path))).toEqual([
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/MaterialCommunityIcons-[0-9a-f]+\.js$/),
+    ]);
+    for (const script of start) {
+      expect(scriptReplies.get(script)?.['content-encoding'], script).toBe('br');
+      expect(scriptReplies.get(script)?.['cache-control'], script).toBe('public, max-age=31536000, immutable');
+    }
+
+    const services = serviceRequests(paths);
+    expect(services).toHaveLength(2);
+    expect(services).toContain('/app-version?current=1.0.0');
+    const catalogue = services.find((path) => path.startsWith('/movies'));
+    const t = Number(/^\/movies\?t=(\d+)$/.exec(catalogue ?? '')?.[1]);
+    expect(t).toBeGreaterThanOrEqual(before);
+    expect(t).toBeLessThanOrEqual(Date.now());
+  });
+
+  test('the icons are drawn in the icon font', async ({ app }) => {
+    const settings = app.getByTestId('settings-button');
+    // A glyph of the icon font is a private-use character.
+    await expect(settings).toHaveText(/\p{Co}/u);
+    expect(await app.evaluate(() => document.fonts.check('24px "material-community"'))).toBe(true);
+  });
+
+  test('a screen other than home is fetched when first opened', async ({ app, server }) => {
+    await expect(app.getByTestId('movie-card').first()).toBeVisible();
+    await app.waitForLoadState('networkidle');
+    const paths = recordRequests(app);
+    const start = await startScripts(server.url);
+    await app.getByTestId('settings-button').click();
+    await expect(app.getByTestId('setting-notifications')).toBeVisible();
+    const fetched = paths.filter((path) => path.startsWith(SCRIPTS) && !start.includes(path));
+    expect(fetched).toEqual([expect.stringMatching(/\/settings_screen-[0-9a-f]+\.js$/)]);
+    expect(serviceRequests(paths)).toEqual([]);
+  });
+
+  test('a screen whose code cannot be fetched offers a retry, and the app stays usable', async ({ app }) => {
+    await expect(app.getByTestId('movie-card').first()).toBeVisible();
+    const blocked = `**${SCRIPTS}settings_screen-*.js`;
+    await app.route(blocked, (route) => route.abort('internetdisconnected'));
+    await app.getByTestId('settings-button').click();
+    await expect(app.getByText('⚠️ This page could not be loaded. Check your connection and try again.')).toBeVisible();
+
+    await app.unroute(blocked);
+    await app.getByTestId('screen-retry').click();
+    await expect(app.getByTestId('setting-notifications')).toBeVisible();
+    await app.getByTestId('app-bar-back').filter({ visible: true }).click();
+    await expect(app.getByTestId('movie-card').first()).toBeVisible();
+  });
+});
+
+test('a signed-in start asks for the user first and for the catalogue only once that answered', async ({ app, server }) => {
+  const username = `e2e_start_${Date.now().toString(36)}`;
+  await app.getByTestId('login-button').click();
+  await app.getByText('Create new account').click();
+  await app.getByTestId('email').fill(`${username}@example.com`);
+  await app.getByTestId('username').fill(username);
+  await app.getByTestId('password').fill('correct horse');
+  await app.getByTestId('auth-submit').click();
+  await expect(app.getByText('✅ Account created')).toBeVisible();
+
+  const events: string[] = [];
+  app.on('request', (request) => events.push(`sent ${pathOf(request)}`));
+  app.on('requestfinished', (request) => events.push(`answered ${pathOf(request)}`));
+  await app.goto(server.url);
+  await expect(app.getByTestId('account-menu')).toBeVisible();
+  await expect(app.getByTestId('movie-card').first()).toBeVisible();
+
+  const services = events.filter((event) => serviceRequests([event.replace(/^\w+ /, '')]).length > 0);
+  const meAnswered = services.indexOf('answered /me');
+  const catalogueSent = services.findIndex((event) => event.startsWith('sent /movies?t='));
+  expect(services.filter((event) => event.startsWith('sent '))).toHaveLength(3);
+  expect(meAnswered).toBeGreaterThanOrEqual(0);
+  expect(catalogueSent).toBeGreaterThan(meAnswered);
+});
