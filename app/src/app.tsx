@@ -9,6 +9,8 @@ import { SnackBarHost } from '@/components/snack_bar_host';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AboutScreen } from '@/screens/about_screen';
 import { AuthScreen } from '@/screens/auth_screen/auth_screen';
+import { BlockedUsersScreen } from '@/screens/chat_screen/blocked_users_screen';
+import { ChatScreen } from '@/screens/chat_screen/chat_screen';
 import { CreatorScreen } from '@/screens/creator_screen/creator_screen';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
 import { NotificationScreen } from '@/screens/notification_screen/notification_screen';
@@ -63,6 +65,8 @@ export function VistaPlayRoot() {
             <Stack.Screen name="Notifications" component={NotificationScreen} />
             <Stack.Screen name="About" component={AboutScreen} />
             <Stack.Screen name="Privacy" component={PrivacyScreen} />
+            <Stack.Screen name="Chat" component={ChatScreen} />
+            <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />

@@ -36,6 +36,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
   return {
     openAuth: () =>
       awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
+    openChat: (user) => navigation.navigate('Chat', { user: user.toJson() }),
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
     openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
     openSettings: () => navigation.navigate('Settings'),
@@ -104,6 +105,13 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="home-screen">
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
+        <Appbar.Action
+          icon={decorativeIcon('chat')}
+          color={theme.extras.appBarForeground}
+          onPress={() => home.openChat()}
+          accessibilityLabel="Chat"
+          testID="chat-button"
+        />
         <Appbar.Action
           icon={decorativeIcon('cog')}
           color={theme.extras.appBarForeground}
