@@ -188,7 +188,7 @@ export class ChatChannel {
       this._outbox = [];
       socket.onopen = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      socket.onerror = ignore;
       // onclose stays: a refusal code may follow an error.
       closeQuietly(socket, 1000);
       if (refused) {
@@ -226,9 +226,12 @@ export class ChatChannel {
 function detach(socket: WebSocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
-  socket.onerror = null;
+  // Closing a socket that is still opening reports an error; some sockets throw one nobody listens to.
+  socket.onerror = ignore;
   socket.onclose = null;
 }
+
+function ignore(): void {}
 
 function closeQuietly(socket: WebSocketLike, code: number): void {
   try {
