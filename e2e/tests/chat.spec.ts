@@ -115,7 +115,7 @@ test('two users chat in the community room, delete, talk privately, and block', 
   // ... and unblocking from the blocked users screen lists them again.
   await shown(app.getByRole('button', { name: 'Blocked users' })).click();
   await expect(app.getByText('🚫 Blocked Users')).toBeVisible();
-  await expect(app.getByText(`@${bo.username}`)).toBeVisible();
+  await expect(app.getByText(`@${bo.username}`, { exact: true })).toBeVisible();
   await check(app, 'blocked users');
   await app.getByTestId(`unblock-${bo.username}`).click();
   await expect(app.getByText('No blocked users')).toBeVisible();

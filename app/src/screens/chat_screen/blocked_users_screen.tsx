@@ -1,6 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, List, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -10,7 +10,7 @@ import type { VistaTheme } from '@/theme';
 
 import { blockedUsersClosed, unblockActionFor } from './blocked_users_route';
 import { BlockedUsersState } from './blocking';
-import { AVATAR_GREY, BLOCK_ORANGE, CALL_GREEN } from './chat_colours';
+import { AVATAR_GREY, useChatTextColours } from './chat_colours';
 
 /** The names this device has blocked, each with its "Unblock" button. */
 export function BlockedUsersScreen() {
@@ -21,6 +21,7 @@ export function BlockedUsersScreen() {
   const names = screen.state.blockedUsers;
   const theme = useTheme<VistaTheme>();
   const grey = theme.colors.onSurfaceVariant;
+  const { green, orange } = useChatTextColours();
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="blocked-users-screen">
@@ -38,29 +39,28 @@ export function BlockedUsersScreen() {
           data={names}
           keyExtractor={(name, index) => `${index}:${name}`}
           renderItem={({ item: name }) => (
-            <List.Item
-              title={`@${name}`}
-              description="Blocked"
-              descriptionStyle={{ color: BLOCK_ORANGE }}
-              left={() => (
-                <View style={styles.avatar}>
-                  <DecorativeIcon name="account" size={24} color="#FFFFFF" />
-                </View>
-              )}
-              right={() => (
-                <Button
-                  mode="text"
-                  icon={decorativeIcon('lock-open-variant')}
-                  textColor={CALL_GREEN}
-                  onPress={() => screen.unblock(name)}
-                  accessibilityLabel={`Unblock @${name}`}
-                  testID={`unblock-${name}`}
-                >
-                  Unblock
-                </Button>
-              )}
-              testID="blocked-user-row"
-            />
+            // A plain row: only its button acts (a pressable row would mark the button disabled too).
+            <View style={styles.row} testID="blocked-user-row">
+              <View style={styles.avatar}>
+                <DecorativeIcon name="account" size={24} color="#FFFFFF" />
+              </View>
+              <View style={styles.names}>
+                <Text variant="bodyLarge">{`@${name}`}</Text>
+                <Text variant="bodyMedium" style={{ color: orange }}>
+                  Blocked
+                </Text>
+              </View>
+              <Button
+                mode="text"
+                icon={decorativeIcon('lock-open-variant')}
+                textColor={green}
+                onPress={() => screen.unblock(name)}
+                accessibilityLabel={`Unblock @${name}`}
+                testID={`unblock-${name}`}
+              >
+                Unblock
+              </Button>
+            </View>
           )}
         />
       )}
@@ -72,11 +72,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { marginTop: 16, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  names: { flex: 1, marginLeft: 16 },
   avatar: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    marginLeft: 8,
     backgroundColor: AVATAR_GREY,
     alignItems: 'center',
     justifyContent: 'center',

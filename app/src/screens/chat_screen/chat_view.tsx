@@ -16,10 +16,11 @@ import {
   CALL_GREEN,
   DELETED_ON_OTHERS,
   DELETED_ON_OWN,
-  DELETE_RED,
   OFFLINE_RED,
   ONLINE_GREEN,
   OTHERS_BUBBLE,
+  useChatTextColours,
+  type ChatTextColours,
 } from './chat_colours';
 import type { ChatSessionState } from './chat_session';
 import type { MessageOption, MessageOptionKind } from './message_options';
@@ -129,11 +130,12 @@ function ChatAppBar({ session }: { session: ChatSessionState }) {
 
 function BlockedBanner({ onUnblock }: { onUnblock: () => void }) {
   const theme = useTheme<VistaTheme>();
+  const { orange } = useChatTextColours();
   return (
     <View style={styles.banner} testID="blocked-banner">
       <DecorativeIcon name="block-helper" size={18} color={BLOCK_ORANGE} />
       <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>You blocked this user</Text>
-      <Button mode="text" textColor={BLOCK_ORANGE} onPress={onUnblock} testID="banner-unblock">
+      <Button mode="text" textColor={orange} onPress={onUnblock} testID="banner-unblock">
         Unblock
       </Button>
     </View>
@@ -319,18 +321,19 @@ function Avatar({
   );
 }
 
-const OPTION_LOOK: Record<MessageOptionKind, { icon: IconName; colour?: string }> = {
+const OPTION_LOOK: Record<MessageOptionKind, { icon: IconName; colour?: keyof ChatTextColours }> = {
   copy: { icon: 'content-copy' },
-  delete: { icon: 'delete', colour: DELETE_RED },
+  delete: { icon: 'delete', colour: 'red' },
   directMessage: { icon: 'message-text' },
-  voiceCall: { icon: 'phone', colour: CALL_GREEN },
-  unblock: { icon: 'lock-open-variant', colour: CALL_GREEN },
-  block: { icon: 'block-helper', colour: BLOCK_ORANGE },
+  voiceCall: { icon: 'phone', colour: 'green' },
+  unblock: { icon: 'lock-open-variant', colour: 'green' },
+  block: { icon: 'block-helper', colour: 'orange' },
 };
 
 /** The long-press sheet: the items computed when it opened. */
 function MessageOptionsSheet({ session }: { session: ChatSessionState }) {
   const theme = useTheme<VistaTheme>();
+  const colours = useChatTextColours();
   const sheet = session.state.options;
   const close = () => session.closeMessageOptions();
   return (
@@ -339,12 +342,12 @@ function MessageOptionsSheet({ session }: { session: ChatSessionState }) {
       <Surface style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]} elevation={3} testID="message-options">
         {(sheet?.items ?? []).map((option: MessageOption) => {
           const look = OPTION_LOOK[option.kind];
-          const colour = look.colour ?? theme.colors.onSurface;
+          const colour = look.colour === undefined ? theme.colors.onSurface : colours[look.colour];
           return (
             <List.Item
               key={option.kind}
               title={option.label}
-              titleStyle={{ color: look.colour ?? theme.colors.onSurface }}
+              titleStyle={{ color: colour }}
               left={(props) => <List.Icon {...props} icon={decorativeIcon(look.icon)} color={colour} />}
               onPress={() => session.chooseMessageOption(option)}
               accessibilityRole="button"
@@ -358,6 +361,7 @@ function MessageOptionsSheet({ session }: { session: ChatSessionState }) {
 }
 
 function BlockDialog({ session }: { session: ChatSessionState }) {
+  const { red } = useChatTextColours();
   const name = session.state.confirmingBlock;
   return (
     <Portal>
@@ -370,7 +374,7 @@ function BlockDialog({ session }: { session: ChatSessionState }) {
           <Button onPress={() => session.dismissBlockDialog()} testID="block-cancel">
             Cancel
           </Button>
-          <Button textColor={DELETE_RED} onPress={() => session.confirmBlockDialog()} testID="block-confirm">
+          <Button textColor={red} onPress={() => session.confirmBlockDialog()} testID="block-confirm">
             Block
           </Button>
         </Dialog.Actions>
