@@ -38,9 +38,4 @@ export class ChatMessage {
   copyWithDeleted(): ChatMessage {
     return new ChatMessage(this.id, this.username, '', this.avatar, this.recipient, this.messageType, undefined, true);
   }
-
-  /** Ids are compared as text; two messages without an id count as the same. */
-  hasId(id: string | undefined): boolean {
-    return this.id === id;
-  }
 }

@@ -74,6 +74,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private readonly _timers: Timers;
   private _heartbeatTimer: unknown = null;
   private _networkSubscription: (() => void) | null = null;
+  /** The ids of `_messages` (undefined for those without one), so a long room checks a repeat at once. */
+  private _heldIds = new Set<string | undefined>();
   private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null =
     null;
 
@@ -237,6 +239,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     });
     // The service took the user in: a later loss starts its retries from the shortest wait.
     this._channel.markAccepted();
+    this._heldIds = new Set(messages.map((message) => message.id));
     this.setState({ _messages: messages });
     this._scrollToBottom();
   }
@@ -244,7 +247,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private _onMessage(value: unknown): void {
     if (!isJsonObject(value)) return;
     const message = ChatMessage.fromJson(value);
-    if (this.state._messages.some((held) => held.hasId(message.id))) return;
+    if (this._heldIds.has(message.id)) return;
+    this._heldIds.add(message.id);
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     const title = optionalText(value.username) ?? optionalText(value.sender) ?? 'New Message';
