@@ -38,6 +38,10 @@ const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_sc
 const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen);
 const CreatorScreen = onDemandScreen(async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen);
 const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen);
+const ChatScreen = onDemandScreen(async () => (await import('@/screens/chat_screen/chat_screen')).ChatScreen);
+const BlockedUsersScreen = onDemandScreen(
+  async () => (await import('@/screens/chat_screen/blocked_users_screen')).BlockedUsersScreen,
+);
 
 /**
  * The safe-area provider draws nothing until it knows the insets. The device
@@ -94,6 +98,8 @@ export function VistaPlayRoot() {
             <Stack.Screen name="Notifications" component={NotificationScreen} />
             <Stack.Screen name="About" component={AboutScreen} />
             <Stack.Screen name="Privacy" component={PrivacyScreen} />
+            <Stack.Screen name="Chat" component={ChatScreen} />
+            <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />

@@ -14,6 +14,9 @@ export type RootStackParamList = {
   Notifications: undefined;
   About: undefined;
   Privacy: undefined;
+  /** Without `recipient` the community room, with it a private chat. */
+  Chat: { user: JsonObject; recipient?: string };
+  BlockedUsers: { blockedUsers: string[]; resultKey: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -24,7 +24,7 @@ export function renderScreen<N extends RouteName>(
   screen: ComponentType,
   params?: RootStackParamList[N],
 ) {
-  const names: RouteName[] = ['Home', 'Auth', 'Profile', 'Creator', 'Settings', 'Live', 'Notifications', 'About', 'Privacy'];
+  const names: RouteName[] = ['Home', 'Auth', 'Profile', 'Creator', 'Settings', 'Live', 'Notifications', 'About', 'Privacy', 'Chat', 'BlockedUsers'];
   return render(
     <PaperProvider theme={AppTheme.dark}>
       <NavigationContainer

@@ -37,6 +37,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
   return {
     openAuth: () =>
       awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
+    openChat: (user) => navigation.navigate('Chat', { user: user.toJson() }),
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
     openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
     openSettings: () => navigation.navigate('Settings'),
@@ -112,6 +113,13 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
           onPress={() => home.openLive()}
           accessibilityLabel="Live stream"
           testID="live-button"
+        />
+        <Appbar.Action
+          icon={decorativeIcon('chat')}
+          color={theme.extras.appBarForeground}
+          onPress={() => home.openChat()}
+          accessibilityLabel="Chat"
+          testID="chat-button"
         />
         <Appbar.Action
           icon={decorativeIcon('cog')}

@@ -8,6 +8,7 @@ import {
   HomeScreenState,
   MSG_BACK_ONLINE,
   MSG_LOGGED_OUT,
+  MSG_LOGIN_FOR_CHAT,
   MSG_NO_VIDEO,
   MSG_OFFLINE,
   MSG_WENT_OFFLINE,
@@ -85,6 +86,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
     showMsg: (text) => messages.push(text),
     navigator: {
       openAuth: async () => null,
+      openChat: (user) => calls.push(`openChat:${user.username}`),
       openProfile: () => undefined,
       openCreator: () => undefined,
       openSettings: () => undefined,
@@ -373,4 +375,16 @@ it('logs out: forgets the user and says so', async () => {
   expect(calls).toContain('logout');
   expect(home.state._currentUser).toBeNull();
   expect(messages).toEqual([MSG_LOGGED_OUT]);
+});
+
+it('the chat button asks for a login without a user, and opens the community chat for one', async () => {
+  const { home, calls, messages, userLookups } = setup();
+  home.start();
+  home.openChat();
+  expect(messages).toEqual([MSG_LOGIN_FOR_CHAT]);
+  userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
+  await flush();
+  home.openChat();
+  expect(calls).toContain('openChat:ada');
+  expect(messages).toEqual([MSG_LOGIN_FOR_CHAT]);
 });

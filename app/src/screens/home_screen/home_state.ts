@@ -72,6 +72,7 @@ export interface HomeDeps {
 /** Screens the home screen opens on top of itself. */
 export interface HomeNavigator {
   openAuth(): Promise<AppUser | null>;
+  openChat(user: AppUser): void;
   openProfile(user: AppUser): void;
   openCreator(user: AppUser): void;
   openSettings(): void;
@@ -223,6 +224,13 @@ export class HomeScreenState extends ScreenState<HomeState> {
   async openLogin(): Promise<void> {
     const user = await this._deps.navigator.openAuth();
     if (user !== null && this.mounted) this.setState({ _currentUser: user });
+  }
+
+  /** The community chat, for the signed-in user only. */
+  openChat(): void {
+    const user = this.state._currentUser;
+    if (user === null) this._deps.showMsg(MSG_LOGIN_FOR_CHAT);
+    else this._deps.navigator.openChat(user);
   }
 
   openProfile(): void {

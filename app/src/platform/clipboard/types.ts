@@ -1,0 +1,4 @@
+export interface Clipboard {
+  /** Puts plain text on the system clipboard. */
+  setText(text: string): Promise<void>;
+}

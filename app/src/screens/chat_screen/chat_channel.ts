@@ -1,0 +1,242 @@
+import { realTimers, type Timers } from '@/lib/timers';
+import { SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '@/lib/web_socket';
+
+import { retryDelay } from './reconnect_backoff';
+
+/** Close codes with which the service refuses this user for good: a bad token, a room that is not theirs. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+export const CLOSE_FORBIDDEN = 4403;
+const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORBIDDEN]);
+
+/** A frame was handed to a room connection that can take none (closed, or waiting to retry). */
+export class ChatChannelClosedError extends Error {
+  constructor() {
+    super('The chat connection is closed');
+    this.name = 'ChatChannelClosedError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export type ChannelPhase =
+  /** A socket is being opened, or is open and waits for the token. */
+  | 'connecting'
+  /** The auth frame went out; frames go straight to the socket. */
+  | 'open'
+  /** The socket was lost; a retry is scheduled. */
+  | 'waiting'
+  /** The service refused the user; nothing more is tried. */
+  | 'refused'
+  /** The screen closed the channel. */
+  | 'closed';
+
+export interface ChannelListener {
+  /** A socket opened and carried the auth frame. */
+  onOpen(): void;
+  /** One text frame from the service. */
+  onText(text: string): void;
+  /** The socket failed or closed; `retrying` is false once the service has refused the user. */
+  onDown(retrying: boolean): void;
+}
+
+export interface ChannelDeps {
+  address: string;
+  openSocket: WebSocketFactory;
+  /** The session token, read afresh for every connection; null when nobody is signed in. */
+  getToken(): Promise<string | null>;
+  timers?: Timers;
+  random?: () => number;
+}
+
+/**
+ * The connection to one room, kept up until the screen closes it. Each socket
+ * starts with {"type":"auth","token":…}; frames handed over before that wait
+ * and follow it in order. A socket that fails or is closed by the other side
+ * is replaced after a growing, jittered wait, or at once on `reconnectNow`,
+ * unless the service closed it with 4401 or 4403.
+ */
+export class ChatChannel {
+  private _phase: ChannelPhase = 'connecting';
+  private _socket: WebSocketLike | null = null;
+  /** The socket lost last: its close code may still arrive after its error. */
+  private _lostSocket: WebSocketLike | null = null;
+  private _outbox: string[] = [];
+  private _attempt = 0;
+  private _retryTimer: unknown = null;
+  private readonly _timers: Timers;
+  private readonly _random: () => number;
+
+  constructor(
+    private readonly _deps: ChannelDeps,
+    private readonly _listener: ChannelListener,
+  ) {
+    this._timers = _deps.timers ?? realTimers;
+    this._random = _deps.random ?? Math.random;
+  }
+
+  get phase(): ChannelPhase {
+    return this._phase;
+  }
+
+  /** Opens the first socket. */
+  connect(): void {
+    if (this._phase !== 'connecting' || this._socket !== null) return;
+    this._open();
+  }
+
+  /**
+   * Sends one text frame, or keeps it for right after the auth frame while the
+   * socket is still opening. Throws ChatChannelClosedError when no socket can take it.
+   */
+  send(text: string): void {
+    const socket = this._socket;
+    if (this._phase === 'open' && socket !== null) {
+      try {
+        socket.send(text);
+      } catch {
+        throw new ChatChannelClosedError();
+      }
+      return;
+    }
+    if (this._phase === 'connecting' && socket !== null) {
+      this._outbox.push(text);
+      return;
+    }
+    throw new ChatChannelClosedError();
+  }
+
+  /** The service accepted the user (its history arrived): the next loss starts the waits afresh. */
+  markAccepted(): void {
+    this._attempt = 0;
+  }
+
+  /** The network is back: a scheduled retry happens now. */
+  reconnectNow(): void {
+    if (this._phase !== 'waiting') return;
+    this._cancelRetry();
+    this._phase = 'connecting';
+    this._open();
+  }
+
+  /** The screen is leaving: no more frames, no more retries. */
+  close(): void {
+    if (this._phase === 'closed') return;
+    this._phase = 'closed';
+    this._cancelRetry();
+    this._outbox = [];
+    const socket = this._socket;
+    this._socket = null;
+    this._lostSocket = null;
+    if (socket !== null) {
+      detach(socket);
+      closeQuietly(socket, 1000);
+    }
+  }
+
+  private _open(): void {
+    // The token is read while the socket opens, not after.
+    const token = this._deps.getToken().catch(() => null);
+    let socket: WebSocketLike;
+    try {
+      socket = this._deps.openSocket(this._deps.address);
+    } catch {
+      this._scheduleRetry();
+      this._listener.onDown(true);
+      return;
+    }
+    this._socket = socket;
+    this._outbox = [];
+    socket.onopen = () => void this._authenticate(socket, token);
+    socket.onmessage = (event) => {
+      // Binary frames carry nothing of this protocol.
+      if (socket === this._socket && typeof event.data === 'string') this._listener.onText(event.data);
+    };
+    socket.onerror = () => this._lost(socket, null);
+    socket.onclose = (event) => this._lost(socket, event.code);
+  }
+
+  private async _authenticate(socket: WebSocketLike, token: Promise<string | null>): Promise<void> {
+    const value = await token;
+    if (socket !== this._socket || this._phase !== 'connecting') return;
+    if (value === null) {
+      // Signed out meanwhile: the service would refuse the socket, so it is not tried again.
+      this._socket = null;
+      this._outbox = [];
+      this._phase = 'refused';
+      detach(socket);
+      closeQuietly(socket, 1000);
+      this._listener.onDown(false);
+      return;
+    }
+    try {
+      if (socket.readyState !== SOCKET_OPEN) throw new ChatChannelClosedError();
+      socket.send(JSON.stringify({ type: 'auth', token: value }));
+      for (const frame of this._outbox) socket.send(frame);
+    } catch {
+      this._lost(socket, null);
+      return;
+    }
+    this._outbox = [];
+    this._phase = 'open';
+    this._listener.onOpen();
+  }
+
+  private _lost(socket: WebSocketLike, code: number | null): void {
+    const refused = code !== null && REFUSALS.has(code);
+    if (socket === this._socket) {
+      this._socket = null;
+      this._lostSocket = socket;
+      this._outbox = [];
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onerror = ignore;
+      // onclose stays: a refusal code may follow an error.
+      closeQuietly(socket, 1000);
+      if (refused) {
+        this._phase = 'refused';
+        this._listener.onDown(false);
+        return;
+      }
+      this._scheduleRetry();
+      this._listener.onDown(true);
+    } else if (socket === this._lostSocket && refused && this._phase === 'waiting') {
+      this._cancelRetry();
+      this._phase = 'refused';
+      this._listener.onDown(false);
+    }
+  }
+
+  private _scheduleRetry(): void {
+    this._phase = 'waiting';
+    const delay = retryDelay(this._attempt, this._random);
+    this._attempt += 1;
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = null;
+      if (this._phase !== 'waiting') return;
+      this._phase = 'connecting';
+      this._open();
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+}
+
+function detach(socket: WebSocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  // Closing a socket that is still opening reports an error; some sockets throw one nobody listens to.
+  socket.onerror = ignore;
+  socket.onclose = null;
+}
+
+function ignore(): void {}
+
+function closeQuietly(socket: WebSocketLike, code: number): void {
+  try {
+    socket.close(code);
+  } catch {
+    // Already closed.
+  }
+}

@@ -1,0 +1,148 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { flush } from '@/test_support/deferred';
+import { FakeNetworkState } from '@/test_support/fake_network_state';
+import { fakeSockets } from '@/test_support/fake_socket';
+import { renderScreen } from '@/test_support/render_screen';
+
+// The device's facilities are never reached: the screen gets its own.
+jest.mock('@/platform/preferences', () => ({ preferences: null }));
+jest.mock('@/platform/notifications', () => ({ notifications: null }));
+jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
+jest.mock('@/platform/network_state', () => ({ networkState: null }));
+
+import { ChatScreen } from './chat_screen';
+import type { ChatDeps } from './chat_session';
+import { DELETED_TEXT, EMPTY_CHAT_TEXT } from './chat_view';
+
+async function show(params: { recipient?: string; blocked?: string[] } = {}) {
+  const { open, sockets } = fakeSockets();
+  const blocked = [...(params.blocked ?? [])];
+  const messages: string[] = [];
+  const deps: Partial<ChatDeps> = {
+    chatSocketUrl: 'wss://chat.test/chat',
+    openSocket: open,
+    authService: { getToken: async () => 'token' },
+    blockList: {
+      getBlocked: async () => [...blocked],
+      block: async (name) => void blocked.push(name),
+      unblock: async (name) => void blocked.splice(blocked.indexOf(name), 1),
+    },
+    networkState: new FakeNetworkState(),
+    notify: () => undefined,
+    clipboard: { setText: async () => undefined },
+    showMsg: (text) => messages.push(text),
+  };
+  renderScreen('Chat', () => <ChatScreen deps={deps} />, {
+    user: { username: 'ada' },
+    ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
+  });
+  await act(flush);
+  const socket = sockets[0]!;
+  await act(async () => {
+    socket.open();
+    await flush();
+  });
+  // The list scrolls after the next frame: let that happen inside act too.
+  const receive = (frame: object) =>
+    act(async () => {
+      socket.receive(frame);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  return { socket, receive, messages, blocked };
+}
+
+const message = (id: number, username: string, text: string, more: object = {}) => ({
+  type: 'message',
+  message: { id, username, text, ...more },
+});
+
+test('the community room: status, the empty text, then bubbles with name lines', async () => {
+  const { socket, receive } = await show();
+  expect(screen.getByText('💬 Live Chat')).toBeTruthy();
+  expect(screen.getByTestId('chat-status')).toHaveTextContent('0 online');
+  expect(screen.getByText(EMPTY_CHAT_TEXT)).toBeTruthy();
+  expect(screen.getByLabelText('Blocked users')).toBeTruthy();
+  expect(screen.queryByLabelText('Voice call')).toBeNull();
+
+  await receive({ type: 'count', count: 3 });
+  expect(screen.getByTestId('chat-status')).toHaveTextContent('3 online');
+  await receive(message(1, 'bo', 'hello'));
+  await receive(message(2, 'ada', 'mine'));
+  expect(screen.queryByText(EMPTY_CHAT_TEXT)).toBeNull();
+  expect(screen.getByText('hello')).toBeTruthy();
+  // Others get a tappable name line and an avatar to chat privately; own messages no name line.
+  expect(screen.getAllByTestId('chat-sender')).toHaveLength(1);
+  expect(screen.getByText('@bo')).toBeTruthy();
+  expect(screen.queryByText('@ada')).toBeNull();
+  expect(screen.getAllByLabelText('Tap to chat privately')).toHaveLength(1);
+
+  act(() => socket.drop());
+  expect(screen.getByTestId('chat-status')).toHaveTextContent('Reconnecting...');
+  expect(screen.getByText('hello')).toBeTruthy();
+});
+
+test('the options sheet lists exactly the items of each kind of message', async () => {
+  const { receive } = await show();
+  await receive(message(1, 'bo', 'theirs'));
+  await receive(message(2, 'ada', 'mine'));
+  await receive(message(3, 'bo', '🎤 Voice message', { messageType: 'audio' }));
+  await receive(message(4, 'ada', 'gone', { isDeleted: true }));
+  const sheetFor = (text: string) => {
+    fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, text))!, 'longPress');
+    const titles = screen.queryAllByTestId(/^option-[A-Za-z]+$/).map((item) => item.props.testID as string);
+    fireEvent.press(screen.getByTestId('options-backdrop'));
+    return titles;
+  };
+  expect(sheetFor('theirs')).toEqual(['option-copy', 'option-directMessage', 'option-voiceCall', 'option-block']);
+  expect(sheetFor('mine')).toEqual(['option-copy', 'option-delete']);
+  expect(sheetFor('🎤 Voice message')).toEqual(['option-directMessage', 'option-voiceCall', 'option-block']);
+  expect(sheetFor(DELETED_TEXT)).toEqual([]);
+
+  fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, 'theirs'))!, 'longPress');
+  expect(screen.getByText('Block @bo')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('option-block'));
+  expect(await screen.findByText('Block user?')).toBeTruthy();
+  expect(screen.getByText('Messages from @bo will be hidden. You can unblock anytime.')).toBeTruthy();
+});
+
+test('a private chat: "Connected", the phone and block buttons; a blocked partner gets the banner and footer instead of the input', async () => {
+  await show({ recipient: 'bo' });
+  expect(screen.getByText('💬 bo')).toBeTruthy();
+  expect(screen.getByTestId('chat-status')).toHaveTextContent('Connected');
+  expect(screen.getByLabelText('Voice call')).toBeTruthy();
+  expect(screen.getByLabelText('Block')).toBeTruthy();
+  expect(screen.getByTestId('chat-input')).toBeTruthy();
+  screen.unmount();
+
+  const { receive, messages } = await show({ recipient: 'bo', blocked: ['bo'] });
+  await receive(message(1, 'bo', 'still listed'));
+  expect(screen.getByText('You blocked this user')).toBeTruthy();
+  expect(screen.getByText('🚫 You blocked @bo. Unblock to send messages.')).toBeTruthy();
+  expect(screen.getByText('still listed')).toBeTruthy();
+  expect(screen.getByTestId('sender-blocked-badge')).toBeTruthy();
+  expect(screen.queryByTestId('chat-input')).toBeNull();
+  expect(screen.queryByLabelText('Voice call')).toBeNull();
+  // The partner's name is not a way into a private chat from here.
+  expect(screen.queryByLabelText('Tap to chat privately')).toBeNull();
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('banner-unblock'));
+    await flush();
+  });
+  expect(messages).toEqual(['✅ Unblocked @bo']);
+  expect(screen.getByTestId('chat-input')).toBeTruthy();
+  expect(screen.getByLabelText('Voice call')).toBeTruthy();
+});
+
+test('sending from the field: the frame goes out and the field empties', async () => {
+  const { socket } = await show();
+  fireEvent.changeText(screen.getByTestId('chat-input'), '  hi all ');
+  fireEvent.press(screen.getByLabelText('Send'));
+  expect(socket.sent.at(-1)).toEqual({ type: 'message', username: 'ada', text: 'hi all', avatar: '', messageType: 'text' });
+  expect(screen.getByTestId('chat-input').props.value).toBe('');
+});
+
+function within(row: ReturnType<typeof screen.getByTestId>, text: string): boolean {
+  return row.findAll((node: { props: { children?: unknown } }) => typeof node.props.children === 'string' && node.props.children === text).length > 0;
+}

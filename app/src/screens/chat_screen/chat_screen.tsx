@@ -1,0 +1,56 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { appSnackBar } from '@/components/snack_bar_queue';
+import { ServiceEndpoints } from '@/config';
+import { useScreenState } from '@/lib/use_screen_state';
+import { openWebSocket } from '@/lib/web_socket';
+import { AppUser } from '@/models/user';
+import type { RootStackParamList } from '@/navigation/routes';
+import { clipboard } from '@/platform/clipboard';
+import { networkState } from '@/platform/network_state';
+import { AuthService } from '@/services/auth_service';
+import { NotificationService } from '@/services/notification_service';
+
+import { openBlockedUsersRoute } from './blocked_users_route';
+import { BlockManager } from './blocking';
+import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
+import { ChatView } from './chat_view';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
+
+function navigatorFor(navigation: Navigation): ChatNavigator {
+  return {
+    // push, not navigate: a private chat is a second chat screen over the first.
+    openDirectMessage: (user, recipient) => navigation.push('Chat', { user: user.toJson(), recipient }),
+    openBlockedUsers: (blockedUsers, onUnblock) =>
+      openBlockedUsersRoute((params) => navigation.navigate('BlockedUsers', params), blockedUsers, onUnblock),
+  };
+}
+
+export interface ChatScreenProps {
+  /** Replaces parts of the outside world (tests). */
+  deps?: Partial<ChatDeps>;
+}
+
+/** The community room, or a private chat when the route names a recipient. */
+export function ChatScreen({ deps }: ChatScreenProps) {
+  const { user, recipient } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
+  const navigation = useNavigation<Navigation>();
+  const session = useScreenState(
+    () =>
+      new ChatSessionState(AppUser.fromJson(user), recipient, {
+        chatSocketUrl: ServiceEndpoints.chatSocketUrl,
+        openSocket: openWebSocket,
+        authService: new AuthService(),
+        blockList: BlockManager,
+        networkState,
+        notify: (title, body) => void NotificationService.showChatNotification(title, body),
+        clipboard,
+        showMsg: appSnackBar.show,
+        navigator: navigatorFor(navigation),
+        ...deps,
+      }),
+  );
+  return <ChatView session={session} />;
+}

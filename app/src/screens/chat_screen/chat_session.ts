@@ -1,0 +1,457 @@
+import type { ShowMsg } from '@/components/snack_bar_queue';
+import { isJsonObject, optionalText, type JsonObject } from '@/lib/json';
+import { ScreenState } from '@/lib/screen_state';
+import { realTimers, type Timers } from '@/lib/timers';
+import type { WebSocketFactory } from '@/lib/web_socket';
+import { ChatMessage } from '@/models/chat_message';
+import type { AppUser } from '@/models/user';
+import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
+
+import type { BlockList } from './blocking';
+import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory, type ChatSessionHost } from './call_handler';
+import { ChatChannel, type ChannelPhase } from './chat_channel';
+import { roomAddress, roomFor } from './chat_room';
+import { messageOptions, type MessageOption } from './message_options';
+
+export const HEARTBEAT_MS = 25_000;
+
+export const MSG_DISCONNECTED = '⚠️ Chat disconnected. Please wait...';
+export const MSG_BLOCKED_CHAT = '🚫 You blocked this user. Unblock to chat.';
+export const MSG_COPIED = '✅ Copied to clipboard';
+export const msgBlocked = (name: string) => `🚫 Blocked @${name}`;
+export const msgUnblocked = (name: string) => `✅ Unblocked @${name}`;
+
+export interface ChatState {
+  /** Every message held, in display order, blocked senders included. */
+  _messages: readonly ChatMessage[];
+  _isConnected: boolean;
+  _onlineCount: number;
+  _blockedUsers: readonly string[];
+  _isRecipientBlocked: boolean;
+  /** The text field's content. */
+  draft: string;
+  /** Grows by one for every request to scroll the list to its end. */
+  scrollRequests: number;
+  /** The name whose block confirmation is open. */
+  confirmingBlock: string | null;
+  /** The open options sheet: its message and the items computed when it opened. */
+  options: { readonly message: ChatMessage; readonly items: readonly MessageOption[] } | null;
+}
+
+/** Screens a chat screen opens on top of itself. */
+export interface ChatNavigator {
+  /** A private chat with `recipient`, pushed over this screen, which stays open underneath. */
+  openDirectMessage(user: AppUser, recipient: string): void;
+  /** The blocked users screen; resolves when it closes, however it was closed. */
+  openBlockedUsers(blockedUsers: readonly string[], onUnblock: (name: string) => void): Promise<void>;
+}
+
+/** What a chat screen needs of the outside world; tests pass real local servers and fakes. */
+export interface ChatDeps {
+  chatSocketUrl: string;
+  openSocket: WebSocketFactory;
+  authService: { getToken(): Promise<string | null> };
+  blockList: BlockList;
+  networkState: NetworkState;
+  /** Raises a local notification; not waited for. */
+  notify(title: string, body: string): void;
+  clipboard: { setText(text: string): Promise<void> };
+  showMsg: ShowMsg;
+  navigator: ChatNavigator;
+  timers?: Timers;
+  random?: () => number;
+  calls?: CallHandlerFactory;
+}
+
+/**
+ * One chat screen's session: the connection to its room, the messages held,
+ * the heartbeat, the blocked list, and the operations the view calls.
+ */
+export class ChatSessionState extends ScreenState<ChatState> implements ChatSessionHost {
+  readonly _room: string;
+  readonly calls: CallHandler;
+  private readonly _channel: ChatChannel;
+  private readonly _timers: Timers;
+  private _heartbeatTimer: unknown = null;
+  private _networkSubscription: (() => void) | null = null;
+  /** The ids of `_messages` (undefined for those without one), so a long room checks a repeat at once. */
+  private _heldIds = new Set<string | undefined>();
+  private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null =
+    null;
+
+  constructor(
+    readonly user: AppUser,
+    readonly recipient: string | undefined,
+    private readonly _deps: ChatDeps,
+  ) {
+    super({
+      _messages: [],
+      _isConnected: false,
+      _onlineCount: 0,
+      _blockedUsers: [],
+      _isRecipientBlocked: false,
+      draft: '',
+      scrollRequests: 0,
+      confirmingBlock: null,
+      options: null,
+    });
+    this._timers = _deps.timers ?? realTimers;
+    this._room = roomFor(user.username, recipient);
+    this._channel = new ChatChannel(
+      {
+        address: roomAddress(_deps.chatSocketUrl, this._room),
+        openSocket: _deps.openSocket,
+        getToken: () => _deps.authService.getToken(),
+        timers: this._timers,
+        random: _deps.random,
+      },
+      {
+        onOpen: () => this.setState({ _isConnected: true }),
+        onText: (text) => this._onFrame(text),
+        onDown: () => {
+          if (this.mounted) this.setState({ _isConnected: false });
+        },
+      },
+    );
+    this.calls = (_deps.calls ?? withoutCalls)(this);
+  }
+
+  get _isDM(): boolean {
+    return this.recipient !== undefined;
+  }
+
+  get _blockedUsers(): readonly string[] {
+    return this.state._blockedUsers;
+  }
+
+  get _isRecipientBlocked(): boolean {
+    return this.state._isRecipientBlocked;
+  }
+
+  /** For tests and diagnostics: where the connection stands. */
+  get channelPhase(): ChannelPhase {
+    return this._channel.phase;
+  }
+
+  get showMsg(): ShowMsg {
+    return this._deps.showMsg;
+  }
+
+  /** The private chat lists everything; the community room hides blocked senders. */
+  get _visibleMessages(): readonly ChatMessage[] {
+    const { _messages: messages, _blockedUsers: blocked } = this.state;
+    if (this._isDM || blocked.length === 0) return messages;
+    const cache = this._visibleCache;
+    if (cache !== null && cache.messages === messages && cache.blocked === blocked) return cache.visible;
+    const hidden = new Set(blocked);
+    const visible = messages.filter((message) => !hidden.has(message.username));
+    this._visibleCache = { messages, blocked, visible };
+    return visible;
+  }
+
+  override rebuild(): void {
+    super.rebuild();
+  }
+
+  /** Hands one frame to the connection; throws ChatChannelClosedError when none can take it. */
+  send(frame: JsonObject): void {
+    this._channel.send(JSON.stringify(frame));
+  }
+
+  protected override onStart(): void {
+    this._channel.connect();
+    void this._refreshBlocked();
+    this._listenMessages();
+    this._startHeartbeat();
+    this._listenNetwork();
+  }
+
+  protected override onDispose(): void {
+    if (this._heartbeatTimer !== null) this._timers.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    this._networkSubscription?.();
+    this._networkSubscription = null;
+    this._channel.close();
+    this.calls._cleanupCall();
+  }
+
+  /** The session counts itself connected from the start: frames sent before the socket opens wait for it. */
+  _listenMessages(): void {
+    const phase = this._channel.phase;
+    if (phase === 'connecting' || phase === 'open') this.setState({ _isConnected: true });
+  }
+
+  _startHeartbeat(): void {
+    this._heartbeatTimer = this._timers.setInterval(() => {
+      if (!this.state._isConnected) return;
+      try {
+        this.send({ type: 'ping' });
+      } catch {
+        // The next tick tries again.
+      }
+    }, HEARTBEAT_MS);
+  }
+
+  /** A lost connection waits for its next try; the network coming back cuts the wait short. */
+  private _listenNetwork(): void {
+    this._networkSubscription = this._deps.networkState.subscribe((kinds) => {
+      if (!isOfflineState(kinds)) this._channel.reconnectNow();
+    });
+  }
+
+  /** The receive dispatcher: each frame on its own; one that cannot be read changes nothing. */
+  _onFrame(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame) || typeof frame.type !== 'string') return;
+    try {
+      this._dispatch(frame.type, frame);
+    } catch {
+      // A message the record refuses, a history element that is not an object: the frame is dropped.
+    }
+  }
+
+  private _dispatch(type: string, frame: JsonObject): void {
+    switch (type) {
+      case 'history':
+        return this._onHistory(frame.messages);
+      case 'message':
+        return this._onMessage(frame.message);
+      case 'delete':
+        return this._onDelete(frame.id);
+      case 'count':
+        return this._onCount(frame.count);
+      default:
+        if (isCallFrameType(type)) this._handOverCall(type, frame);
+    }
+  }
+
+  private _onHistory(value: unknown): void {
+    const list = value === undefined || value === null ? [] : value;
+    if (!Array.isArray(list)) return;
+    const messages = list.map((item: unknown) => {
+      if (!isJsonObject(item)) throw new TypeError('a history element is not an object');
+      return ChatMessage.fromJson(item);
+    });
+    // The service took the user in: a later loss starts its retries from the shortest wait.
+    this._channel.markAccepted();
+    this._heldIds = new Set(messages.map((message) => message.id));
+    this.setState({ _messages: messages });
+    this._scrollToBottom();
+  }
+
+  private _onMessage(value: unknown): void {
+    if (!isJsonObject(value)) return;
+    const message = ChatMessage.fromJson(value);
+    if (this._heldIds.has(message.id)) return;
+    this._heldIds.add(message.id);
+    this.setState({ _messages: [...this.state._messages, message] });
+    this._scrollToBottom();
+    const title = optionalText(value.username) ?? optionalText(value.sender) ?? 'New Message';
+    const body = optionalText(value.text) ?? optionalText(value.message) ?? optionalText(value.content) ?? 'Sent a message';
+    this._deps.notify(title, body);
+  }
+
+  private _onDelete(value: unknown): void {
+    const id = optionalText(value);
+    if (id === undefined) return;
+    this._markDeleted(id);
+  }
+
+  private _onCount(value: unknown): void {
+    const count = value === undefined || value === null ? 0 : value;
+    if (typeof count !== 'number' || !Number.isInteger(count)) return;
+    this.setState({ _onlineCount: count });
+  }
+
+  private _handOverCall(type: string, frame: JsonObject): void {
+    switch (type) {
+      case 'call_offer':
+        return this.calls._handleCallOffer(frame);
+      case 'call_answer':
+        return this.calls._handleCallAnswer(frame);
+      case 'call_ice':
+        return this.calls._handleCallIce(frame);
+      case 'call_end':
+        return this.calls._handleCallEnd(frame);
+      case 'call_reject':
+        return this.calls._handleCallReject(frame);
+    }
+  }
+
+  private _markDeleted(id: string): void {
+    const messages = this.state._messages;
+    const index = messages.findIndex((message) => message.id === id);
+    if (index < 0) return;
+    const next = [...messages];
+    next[index] = messages[index]!.copyWithDeleted();
+    this.setState({ _messages: next });
+  }
+
+  /** The view scrolls the list to its end after the next frame, when the list is shown. */
+  _scrollToBottom(): void {
+    this.setState({ scrollRequests: this.state.scrollRequests + 1 });
+  }
+
+  setDraft(text: string): void {
+    this.setState({ draft: text });
+  }
+
+  /** Sends the typed text; the message appears when the service relays it back. */
+  _sendMessage(): void {
+    const text = this.state.draft.trim();
+    if (text === '') return;
+    if (this._isDM && this.state._isRecipientBlocked) {
+      this._deps.showMsg(MSG_BLOCKED_CHAT);
+      return;
+    }
+    if (!this.state._isConnected) {
+      this._deps.showMsg(MSG_DISCONNECTED);
+      return;
+    }
+    const frame: JsonObject = {
+      type: 'message',
+      username: this.user.username,
+      text,
+      avatar: this.user.profilePic ?? '',
+      messageType: 'text',
+    };
+    if (this.recipient !== undefined) frame.recipient = this.recipient;
+    try {
+      this.send(frame);
+    } catch {
+      this._deps.showMsg(MSG_DISCONNECTED);
+      return;
+    }
+    this.setState({ draft: '' });
+  }
+
+  /** Deletes one of the user's own messages, marking it at once when the frame could be handed over. */
+  _deleteMessage(message: ChatMessage): void {
+    const { id } = message;
+    if (id === undefined) return;
+    try {
+      this.send({ type: 'delete', id, username: this.user.username });
+    } catch {
+      return;
+    }
+    this._markDeleted(id);
+  }
+
+  // Blocking
+
+  async _refreshBlocked(): Promise<void> {
+    await this._readBlocked();
+  }
+
+  /** Rereads the stored list; false when the store failed (the old list stays). */
+  private async _readBlocked(): Promise<boolean> {
+    let list: string[];
+    try {
+      list = await this._deps.blockList.getBlocked();
+    } catch {
+      return false;
+    }
+    if (this.mounted) {
+      const { recipient } = this;
+      this.setState({ _blockedUsers: list, _isRecipientBlocked: recipient !== undefined && list.includes(recipient) });
+    }
+    return true;
+  }
+
+  _confirmBlock(name: string): void {
+    this.setState({ confirmingBlock: name });
+  }
+
+  /** "Cancel", or the dialog dismissed any other way: nothing is blocked. */
+  dismissBlockDialog(): void {
+    this.setState({ confirmingBlock: null });
+  }
+
+  /** The dialog's "Block". */
+  confirmBlockDialog(): void {
+    const name = this.state.confirmingBlock;
+    this.setState({ confirmingBlock: null });
+    if (name !== null) void this._blockUser(name);
+  }
+
+  async _blockUser(name: string): Promise<void> {
+    try {
+      await this._deps.blockList.block(name);
+    } catch {
+      return;
+    }
+    if ((await this._readBlocked()) && this.mounted) this._deps.showMsg(msgBlocked(name));
+  }
+
+  async _unblockUser(name: string): Promise<void> {
+    try {
+      await this._deps.blockList.unblock(name);
+    } catch {
+      return;
+    }
+    if ((await this._readBlocked()) && this.mounted) this._deps.showMsg(msgUnblocked(name));
+  }
+
+  async _openBlockedUsersScreen(): Promise<void> {
+    await this._deps.navigator.openBlockedUsers([...this.state._blockedUsers], (name) => void this._unblockUser(name));
+    await this._refreshBlocked();
+  }
+
+  // Private chats and message options
+
+  _openDirectMessage(username: string): void {
+    if (username === this.user.username) return;
+    this._deps.navigator.openDirectMessage(this.user, username);
+  }
+
+  _showMessageOptions(message: ChatMessage): void {
+    const items = messageOptions(message, {
+      me: this.user.username,
+      isCommunity: !this._isDM,
+      blockedUsers: this.state._blockedUsers,
+    });
+    this.setState({ options: { message, items } });
+  }
+
+  closeMessageOptions(): void {
+    this.setState({ options: null });
+  }
+
+  /** Closes the sheet, then does what the item says. */
+  chooseMessageOption(option: MessageOption): void {
+    const sheet = this.state.options;
+    if (sheet === null) return;
+    const { message } = sheet;
+    this.setState({ options: null });
+    switch (option.kind) {
+      case 'copy':
+        void this._copyText(message.text);
+        return;
+      case 'delete':
+        return this._deleteMessage(message);
+      case 'directMessage':
+        return this._openDirectMessage(message.username);
+      case 'voiceCall':
+        return this.calls._startCall(message.username);
+      case 'unblock':
+        void this._unblockUser(message.username);
+        return;
+      case 'block':
+        return this._confirmBlock(message.username);
+    }
+  }
+
+  private async _copyText(text: string): Promise<void> {
+    try {
+      await this._deps.clipboard.setText(text);
+    } catch {
+      return;
+    }
+    if (this.mounted) this._deps.showMsg(MSG_COPIED);
+  }
+}
