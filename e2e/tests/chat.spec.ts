@@ -131,3 +131,28 @@ test('the chat button asks for a login first', async ({ app }) => {
   await app.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(app.getByText('Please login to use chat.')).toBeVisible();
 });
+
+test('after a server restart both screens come back by themselves, with the history shown once', async ({ app, browser, server }) => {
+  const ada = newAccount();
+  const bo = newAccount();
+  await signUpThroughForm(app, ada);
+  const boPage = await secondUser(browser, server.url, bo);
+  await openCommunityChat(app);
+  await openCommunityChat(boPage);
+  const before = `before the restart ${Date.now()}`;
+  await send(app, before);
+  await expect(row(boPage, before)).toHaveCount(1);
+
+  await server.restart();
+  for (const page of [app, boPage]) {
+    await expect(page.getByTestId('chat-status')).toHaveText('2 online', { timeout: 30_000 });
+    await expect(row(page, before)).toHaveCount(1);
+  }
+
+  const after = `after the restart ${Date.now()}`;
+  await send(boPage, after);
+  for (const page of [app, boPage]) {
+    await expect(row(page, after)).toHaveCount(1);
+    await expect(row(page, before)).toHaveCount(1);
+  }
+});
