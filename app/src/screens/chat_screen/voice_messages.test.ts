@@ -199,7 +199,7 @@ describe('sending a recording', () => {
     expect(messages).toEqual([]);
   });
 
-  it.each<[string, (setup: ReturnType<typeof setup>) => void, string]>([
+  it.each<[string, (context: ReturnType<typeof setup>) => void, string]>([
     [
       'the recorder fails to stop',
       ({ audio }) => void (audio.recorder.stopError = new AudioError('The recording could not be finished (stop failed)')),
