@@ -129,10 +129,11 @@ describe('recording', () => {
     const stopped = deferred<string | null>();
     const stop = jest.spyOn(audio.recorder, 'stop').mockImplementationOnce(() => stopped.promise);
     const sending = voice._stopAndSendRecording();
-    const cancelling = voice._cancelRecording();
+    await voice._cancelRecording();
+    // The recorder finishes its file only after the cancel went through.
     await files.writeBytes(`${TMP}/voice_${START_MS}.m4a`, new Uint8Array([1]));
     stopped.resolve(`${TMP}/voice_${START_MS}.m4a`);
-    await Promise.all([sending, cancelling]);
+    await sending;
     expect(stop).toHaveBeenCalledTimes(1);
     expect(frames).toEqual([]);
     expect(files.paths()).toEqual([]);

@@ -100,6 +100,7 @@ export class VoiceMessages {
       let path: string | null = null;
       try {
         const directory = await this._deps.files.temporaryDirectory();
+        if (this._disposed) return;
         path = `${directory}/voice_${this._deps.now()}.m4a`;
         this._recordingPath = path;
         await this._audioRecorder.start(path, VOICE_NOTE_FORMAT);
