@@ -56,7 +56,7 @@ interface Context {
   socketOpen: boolean;
 }
 
-function setup(): Context {
+function setup(options: { mounted?: () => boolean } = {}): Context {
   const ctx = {
     webrtc: new FakeWebRtc(),
     permissions: new FakePermissions(),
@@ -87,6 +87,7 @@ function setup(): Context {
       getToken: async () => null,
     },
     timers: realTimers,
+    mounted: options.mounted,
   });
   return ctx;
 }
@@ -531,6 +532,22 @@ describe('ending while something is still on its way', () => {
     expect(ctx.webrtc.streams[0]?.disposed).toBe(true);
     expect(ctx.webrtc.pc.closed).toBe(true);
     expect(ctx.call._localStream).toBeNull();
+  });
+
+  test('a session that closes with _cleanupCall alone: a call still waiting for the microphone check is not placed', async () => {
+    let shown = true;
+    const ctx = setup({ mounted: () => shown });
+    ctx.permissions.statusGate = deferred<void>();
+    const placing = ctx.call._startCall(PEER);
+    shown = false;
+    ctx.call._cleanupCall();
+    const rebuilds = ctx.rebuilds;
+    ctx.permissions.statusGate.resolve();
+    await placing;
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.webrtc.connections).toHaveLength(0);
+    expect(ctx.sent).toEqual([]);
+    expect(ctx.rebuilds).toBe(rebuilds);
   });
 
   test('the caller hanging up while the callee opens the microphone ends the accept quietly', async () => {

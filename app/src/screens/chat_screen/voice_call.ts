@@ -51,6 +51,12 @@ export interface VoiceCallDeps {
   readonly permissions: PermissionsPort;
   readonly iceServers: IceServerSource;
   readonly timers: Timers;
+  /**
+   * Whether the chat screen is still shown. Optional: dispose() is the usual
+   * close; a session that only calls _cleanupCall() on close passes this so
+   * that a set-up still waiting then stops instead of placing the call.
+   */
+  mounted?(): boolean;
 }
 
 /** A set-up step found its call ended (or the screen closed) while it waited. */
@@ -90,14 +96,14 @@ export class VoiceCall {
   constructor(private readonly _deps: VoiceCallDeps) {}
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._disposed || this._deps.mounted?.() === false;
   }
 
   /** Hands a decoded frame to its handler; false when it is not a call frame. */
   handleFrame(frame: JsonObject): boolean {
     const type = frame.type;
     if (typeof type !== 'string' || !CALL_FRAME_TYPES.has(type)) return false;
-    if (this._disposed) return true;
+    if (this.disposed) return true;
     switch (type) {
       case 'call_offer':
         this._handleCallOffer(frame);
@@ -119,7 +125,7 @@ export class VoiceCall {
   }
 
   async _startCall(peer: string): Promise<void> {
-    if (this._callState !== 'idle' || this._placing || this._disposed) return;
+    if (this._callState !== 'idle' || this._placing || this.disposed) return;
     if (this._deps.blockedUsers().includes(peer)) {
       this._deps.showMsg(MSG_UNBLOCK_TO_CALL);
       return;
@@ -132,7 +138,7 @@ export class VoiceCall {
       this._placing = false;
     }
     // An offer may have arrived while the user was being asked: that call stands.
-    if (!allowed || this._disposed || this._callState !== 'idle') return;
+    if (!allowed || this.disposed || this._callState !== 'idle') return;
     this._callState = 'outgoing';
     this._callPeer = peer;
     this._rebuild();
@@ -321,7 +327,7 @@ export class VoiceCall {
     if (this._callTimer !== null) this._deps.timers.clearInterval(this._callTimer);
     this._callSeconds = 0;
     this._callTimer = this._deps.timers.setInterval(() => {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._callSeconds += 1;
       this._rebuild();
     }, CALL_TICK_MS);
@@ -430,7 +436,7 @@ export class VoiceCall {
   }
 
   private _rebuild(): void {
-    if (!this._disposed) this._deps.rebuild();
+    if (!this.disposed) this._deps.rebuild();
   }
 }
 
