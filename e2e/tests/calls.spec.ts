@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 
 import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
+import { expectAccessible } from '../support/axe.js';
 import { expect, test } from '../support/fixtures.js';
 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
@@ -71,6 +72,7 @@ test.describe('voice calls', () => {
     // The panel takes every touch: the conversation beneath cannot be used.
     await expect(shown(app.getByTestId('chat-send')).click({ timeout: 1500 })).rejects.toThrow(/intercepts pointer events/);
 
+    await expectAccessible(calleePage, 'incoming call');
     await overlay(calleePage).getByRole('button', { name: 'Accept call' }).click();
     // The clock appears when the connection is up and then moves on.
     for (const page of [app, calleePage]) {
@@ -81,6 +83,7 @@ test.describe('voice calls', () => {
 
     await overlay(app).getByRole('button', { name: 'Mute' }).click();
     await expect(overlay(app).getByRole('button', { name: 'Unmute' })).toBeVisible();
+    await expectAccessible(app, 'call in progress');
     // A browser cannot move the audio to a loudspeaker; the switch still shows what was asked.
     await overlay(app).getByRole('switch', { name: 'Speaker' }).click();
     await expect(overlay(app).getByRole('switch', { name: 'Speaker' })).toBeChecked();

@@ -62,7 +62,7 @@ export function _callBtn({ icon, colour, onPress, label, testID, checked }: Call
       style={[styles.button, { backgroundColor: faint(colour) }]}
       accessibilityRole={checked === undefined ? 'button' : 'switch'}
       accessibilityLabel={label}
-      accessibilityState={checked === undefined ? undefined : { checked }}
+      aria-checked={checked}
       testID={testID}
     >
       <DecorativeIcon name={icon} size={32} color={colour} />

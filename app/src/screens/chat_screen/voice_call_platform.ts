@@ -1,10 +1,33 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
 import { defaultFetch, type HttpFetch } from '@/lib/http';
 import { realTimers } from '@/lib/timers';
-import { permissions } from '@/platform/permissions';
-import { webRtc } from '@/platform/webrtc';
+import type { PermissionsPort } from '@/platform/permissions/types';
+import type { WebRtcPort } from '@/platform/webrtc/types';
 
 import type { VoiceCallDeps } from './voice_call';
+
+// The native modules load on first use, not at import: a chat screen that
+// never places a call (and every test that renders one) does not load them.
+function webRtc(): WebRtcPort {
+  return (require('../../platform/webrtc') as typeof import('../../platform/webrtc')).webRtc;
+}
+
+function permissions(): PermissionsPort {
+  return (require('../../platform/permissions') as typeof import('../../platform/permissions')).permissions;
+}
+
+const platformWebRtc: WebRtcPort = {
+  createPeerConnection: (config) => webRtc().createPeerConnection(config),
+  getUserMedia: (constraints) => webRtc().getUserMedia(constraints),
+  setLoudspeaker: (on) => webRtc().setLoudspeaker(on),
+};
+
+/** The platform's microphone permission; voice messages share it with calls. */
+export const platformPermissions: PermissionsPort = {
+  microphoneStatus: () => permissions().microphoneStatus(),
+  requestMicrophone: () => permissions().requestMicrophone(),
+  openSettings: () => permissions().openSettings(),
+};
 
 /**
  * The device side of a call: the platform's WebRTC and permission ports, the
@@ -17,8 +40,8 @@ export function platformCallDeps(
   fetch: HttpFetch = defaultFetch,
 ): Pick<VoiceCallDeps, 'webrtc' | 'permissions' | 'iceServers' | 'timers'> {
   return {
-    webrtc: webRtc,
-    permissions,
+    webrtc: platformWebRtc,
+    permissions: platformPermissions,
     iceServers: {
       stunServerUrls: endpoints.stunServerUrls,
       turnServerUrls: endpoints.turnServerUrls,
