@@ -1,0 +1,76 @@
+export type WebRtcOperation =
+  | 'createPeerConnection'
+  | 'getUserMedia'
+  | 'addTrack'
+  | 'createOffer'
+  | 'createAnswer'
+  | 'setLocalDescription'
+  | 'setRemoteDescription'
+  | 'addIceCandidate';
+
+const WHAT: Record<WebRtcOperation, string> = {
+  createPeerConnection: 'The call connection could not be created',
+  getUserMedia: 'The microphone could not be opened',
+  addTrack: 'The microphone could not be added to the call',
+  createOffer: 'The call offer could not be created',
+  createAnswer: 'The call answer could not be created',
+  setLocalDescription: 'The local call description was refused',
+  setRemoteDescription: "The other side's call description was refused",
+  addIceCandidate: 'A network candidate was refused',
+};
+
+/** Text of whatever the WebRTC library threw: DOMExceptions keep their name ("NotAllowedError: …"). */
+function causeText(cause: unknown): string {
+  if (cause instanceof Error || (typeof cause === 'object' && cause !== null && 'message' in cause)) {
+    const { name, message } = cause as { name?: unknown; message?: unknown };
+    const text = typeof message === 'string' ? message : '';
+    return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${text}` : text;
+  }
+  return String(cause);
+}
+
+/**
+ * A WebRTC operation failed. Its text form is the plain message, so it reads
+ * well after "Call failed: ".
+ */
+export class WebRtcError extends Error {
+  constructor(
+    readonly operation: WebRtcOperation,
+    cause: unknown,
+  ) {
+    const detail = causeText(cause);
+    super(detail === '' ? WHAT[operation] : `${WHAT[operation]} (${detail})`, { cause });
+    this.name = 'WebRtcError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The platform has no WebRTC at all (an old browser, a page that is not a secure context). */
+export class WebRtcUnavailableError extends Error {
+  constructor(what: string) {
+    super(`Calls are not available here: ${what}`);
+    this.name = 'WebRtcUnavailableError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The platform cannot move call audio between the earpiece and the loudspeaker. */
+export class LoudspeakerUnavailableError extends Error {
+  constructor(why: string) {
+    super(`The loudspeaker cannot be switched: ${why}`);
+    this.name = 'LoudspeakerUnavailableError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

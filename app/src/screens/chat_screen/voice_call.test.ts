@@ -1,0 +1,640 @@
+import type { SnackBarAction } from '@/components/snack_bar_queue';
+import type { JsonObject } from '@/lib/json';
+import { realTimers } from '@/lib/timers';
+import type { MicPermissionStatus, PermissionsPort } from '@/platform/permissions/types';
+import type { IceCandidate } from '@/platform/webrtc/types';
+import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
+import { deferred, flush, type Deferred } from '@/test_support/deferred';
+import { FakeWebRtc } from '@/test_support/fake_webrtc';
+
+import { MSG_MIC_REQUIRED } from './mic_permission';
+import {
+  MSG_CALL_ENDED,
+  MSG_CALL_REJECTED,
+  MSG_NO_ANSWER,
+  MSG_UNBLOCK_TO_CALL,
+  NO_ANSWER_MS,
+  VoiceCall,
+  type CallState,
+} from './voice_call';
+
+const ME = 'amy';
+const PEER = 'bob';
+const OTHER = 'carl';
+const STUN = ['stun:s1.test:19302', 'stun:s2.test:19302', 'stun:s3.test:19302'];
+
+class FakePermissions implements PermissionsPort {
+  status: MicPermissionStatus = 'granted';
+  /** What the prompt answers. */
+  answer: MicPermissionStatus = 'granted';
+  /** Set to hold the status read until the test resolves it. */
+  statusGate: Deferred<void> | null = null;
+  requests = 0;
+
+  async microphoneStatus(): Promise<MicPermissionStatus> {
+    if (this.statusGate !== null) await this.statusGate.promise;
+    return this.status;
+  }
+
+  async requestMicrophone(): Promise<MicPermissionStatus> {
+    this.requests += 1;
+    return this.answer;
+  }
+
+  async openSettings(): Promise<void> {}
+}
+
+interface Context {
+  call: VoiceCall;
+  webrtc: FakeWebRtc;
+  permissions: FakePermissions;
+  /** Every frame put on the socket, as its JSON text. */
+  sent: string[];
+  messages: { text: string; action?: SnackBarAction }[];
+  blocked: string[];
+  rebuilds: number;
+  socketOpen: boolean;
+}
+
+function setup(options: { mounted?: () => boolean } = {}): Context {
+  const ctx = {
+    webrtc: new FakeWebRtc(),
+    permissions: new FakePermissions(),
+    sent: [],
+    messages: [],
+    blocked: [],
+    rebuilds: 0,
+    socketOpen: true,
+  } as unknown as Context;
+  ctx.call = new VoiceCall({
+    me: ME,
+    send: (frame) => {
+      if (!ctx.socketOpen) throw new Error('the chat connection is closed');
+      ctx.sent.push(JSON.stringify(frame));
+    },
+    rebuild: () => {
+      ctx.rebuilds += 1;
+    },
+    showMsg: (text, action) => ctx.messages.push({ text, action }),
+    blockedUsers: () => ctx.blocked,
+    webrtc: ctx.webrtc,
+    permissions: ctx.permissions,
+    iceServers: {
+      stunServerUrls: STUN,
+      turnServerUrls: ['turn:relay.test:3478', 'turn:relay.test:5349?transport=tcp'],
+      chatHttpBaseUrl: 'http://127.0.0.1:9',
+      fetch: () => Promise.reject(new Error('no credentials request without a token')),
+      getToken: async () => null,
+    },
+    timers: realTimers,
+    mounted: options.mounted,
+  });
+  return ctx;
+}
+
+const offer = (from = PEER, to = ME): JsonObject => ({ type: 'call_offer', to, from, sdp: { sdp: 'v=0 remote offer', type: 'offer' } });
+const answer = (from = PEER, to = ME): JsonObject => ({ type: 'call_answer', to, from, sdp: { sdp: 'v=0 remote answer', type: 'answer' } });
+const ice = (line: string, from = PEER, to = ME): JsonObject => ({
+  type: 'call_ice',
+  to,
+  from,
+  candidate: { candidate: line, sdpMid: '0', sdpMLineIndex: 0 },
+});
+const end = (from = PEER, to = ME): JsonObject => ({ type: 'call_end', to, from });
+const reject = (from = PEER, to = ME): JsonObject => ({ type: 'call_reject', to, from });
+
+/** "type>to" of each frame sent. */
+function sentFrames(ctx: Context): string[] {
+  return ctx.sent.map((text) => {
+    const frame = JSON.parse(text) as { type: string; to: string };
+    return `${frame.type}>${frame.to}`;
+  });
+}
+
+function texts(ctx: Context): string[] {
+  return ctx.messages.map((message) => message.text);
+}
+
+/** Where a row starts: "answering" is an incoming call the user accepted (it has a connection). */
+type Start = 'idle' | 'outgoing' | 'incoming' | 'answering' | 'connected';
+
+async function reach(ctx: Context, start: Start): Promise<void> {
+  switch (start) {
+    case 'idle':
+      break;
+    case 'outgoing':
+      await ctx.call._startCall(PEER);
+      break;
+    case 'incoming':
+      ctx.call.handleFrame(offer());
+      break;
+    case 'answering':
+      ctx.call.handleFrame(offer());
+      await ctx.call._acceptCall();
+      break;
+    case 'connected':
+      await ctx.call._startCall(PEER);
+      ctx.call.handleFrame(answer());
+      await flush();
+      ctx.webrtc.pc.emitState('connected');
+      break;
+  }
+  ctx.sent.length = 0;
+  ctx.messages.length = 0;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+interface Row {
+  from: Start;
+  event: string;
+  act: (ctx: Context) => unknown;
+  to: CallState;
+  frames: string[];
+  message?: string;
+}
+
+const BUSY_STATES: Start[] = ['outgoing', 'incoming', 'connected'];
+const WITH_CONNECTION: Start[] = ['outgoing', 'answering', 'connected'];
+
+const rows: Row[] = [
+  { from: 'idle', event: 'the user calls P', act: (c) => c.call._startCall(PEER), to: 'outgoing', frames: ['call_offer>bob'] },
+  {
+    from: 'idle',
+    event: 'the user calls a blocked P',
+    act: (c) => {
+      c.blocked.push(PEER);
+      return c.call._startCall(PEER);
+    },
+    to: 'idle',
+    frames: [],
+    message: MSG_UNBLOCK_TO_CALL,
+  },
+  { from: 'idle', event: '"call_offer" to me', act: (c) => c.call.handleFrame(offer()), to: 'incoming', frames: [] },
+  ...BUSY_STATES.map<Row>((from) => ({
+    from,
+    event: '"call_offer" from someone else',
+    act: (c) => c.call.handleFrame(offer(OTHER)),
+    to: from === 'connected' ? 'connected' : from === 'incoming' ? 'incoming' : 'outgoing',
+    frames: ['call_reject>carl'],
+  })),
+  {
+    from: 'idle',
+    event: 'the outgoing set-up fails',
+    act: (c) => {
+      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', new Error('device busy'));
+      return c.call._startCall(PEER);
+    },
+    to: 'idle',
+    frames: [],
+    message: 'Call failed: The microphone could not be opened (device busy)',
+  },
+  { from: 'outgoing', event: '"call_answer" from P', act: (c) => c.call.handleFrame(answer()), to: 'outgoing', frames: [] },
+  {
+    from: 'outgoing',
+    event: 'the no-answer timer fires',
+    act: () => jest.advanceTimersByTime(NO_ANSWER_MS),
+    to: 'idle',
+    frames: ['call_end>bob'],
+    message: MSG_NO_ANSWER,
+  },
+  { from: 'outgoing', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'idle', frames: [], message: MSG_CALL_REJECTED },
+  { from: 'incoming', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'incoming', frames: [] },
+  { from: 'connected', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'connected', frames: [] },
+  { from: 'incoming', event: 'the user accepts', act: (c) => c.call._acceptCall(), to: 'incoming', frames: ['call_answer>bob'] },
+  {
+    from: 'incoming',
+    event: 'the user accepts, the microphone is refused',
+    act: (c) => {
+      c.permissions.status = 'denied';
+      c.permissions.answer = 'denied';
+      return c.call._acceptCall();
+    },
+    to: 'idle',
+    frames: ['call_reject>bob'],
+  },
+  {
+    from: 'incoming',
+    event: 'accepting fails',
+    act: (c) => {
+      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', new Error('device busy'));
+      return c.call._acceptCall();
+    },
+    to: 'idle',
+    frames: [],
+    message: 'Failed to accept call: The microphone could not be opened (device busy)',
+  },
+  { from: 'incoming', event: 'the user rejects', act: (c) => c.call._rejectCall(), to: 'idle', frames: ['call_reject>bob'] },
+  { from: 'outgoing', event: 'the connection reports connected', act: (c) => c.webrtc.pc.emitState('connected'), to: 'connected', frames: [] },
+  { from: 'answering', event: 'the connection reports connected', act: (c) => c.webrtc.pc.emitState('connected'), to: 'connected', frames: [] },
+  ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
+    from,
+    event: 'the user ends the call',
+    act: (c) => c.call._endCall(),
+    to: 'idle',
+    frames: ['call_end>bob'],
+  })),
+  ...WITH_CONNECTION.flatMap((from) =>
+    (['disconnected', 'failed', 'closed'] as const).map<Row>((report) => ({
+      from,
+      event: `the connection reports ${report}`,
+      act: (c) => c.webrtc.pc.emitState(report),
+      to: 'idle',
+      frames: ['call_end>bob'],
+    })),
+  ),
+  ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
+    from,
+    event: '"call_end" from P',
+    act: (c) => c.call.handleFrame(end()),
+    to: 'idle',
+    frames: [],
+    message: MSG_CALL_ENDED,
+  })),
+  ...(['idle', 'outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
+    from,
+    event: 'the chat screen closes',
+    act: (c) => c.call.dispose(),
+    to: 'idle',
+    frames: [],
+  })),
+];
+
+describe('the call state machine', () => {
+  test.each(rows.map((row) => [row.from, row.event, row] as const))('%s + %s', async (_from, _event, row) => {
+    const ctx = setup();
+    await reach(ctx, row.from);
+    await row.act(ctx);
+    await flush();
+    expect(ctx.call._callState).toBe(row.to);
+    expect(sentFrames(ctx)).toEqual(row.frames);
+    expect(texts(ctx)).toEqual(row.message === undefined ? [] : [row.message]);
+    if (row.to === 'idle') {
+      // Every ending path releases the microphone and the connection.
+      for (const stream of ctx.webrtc.streams) {
+        expect(stream.disposed).toBe(true);
+        expect(stream.all.every((track) => track.stopped)).toBe(true);
+      }
+      expect(ctx.webrtc.connections.every((pc) => pc.closed)).toBe(true);
+      expect(ctx.call._peerConnection).toBeNull();
+      expect(ctx.call._localStream).toBeNull();
+    }
+  });
+});
+
+describe('frames and constraints', () => {
+  test('the caller sends the offer, its candidates and the end with the keys in order', async () => {
+    const ctx = setup();
+    await ctx.call._startCall(PEER);
+    const pc = ctx.webrtc.pc;
+    expect(pc.config).toEqual({ iceServers: STUN.map((urls) => ({ urls })) });
+    expect(ctx.webrtc.mediaConstraints).toEqual([{ audio: true, video: false }]);
+    expect(pc.offerConstraints).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
+    expect(pc.log).toEqual(['addTrack audio', 'createOffer', 'setLocalDescription offer']);
+    pc.emitCandidate({ candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.emitCandidate({ candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: null });
+    ctx.call._endCall();
+    expect(ctx.sent).toEqual([
+      '{"type":"call_offer","to":"bob","from":"amy","sdp":{"sdp":"v=0 offer","type":"offer"}}',
+      '{"type":"call_ice","to":"bob","from":"amy","candidate":{"candidate":"candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host","sdpMid":"0","sdpMLineIndex":0}}',
+      '{"type":"call_ice","to":"bob","from":"amy","candidate":{"candidate":"candidate:2","sdpMid":null,"sdpMLineIndex":null}}',
+      '{"type":"call_end","to":"bob","from":"amy"}',
+    ]);
+  });
+
+  test('the callee answers with the keys in order; a busy callee rejects the newcomer and keeps its call', async () => {
+    const ctx = setup();
+    ctx.call.handleFrame(offer());
+    expect(ctx.webrtc.connections).toHaveLength(0);
+    await ctx.call._acceptCall();
+    const pc = ctx.webrtc.pc;
+    expect(pc.log).toEqual(['addTrack audio', 'setRemoteDescription offer', 'remote set', 'createAnswer', 'setLocalDescription answer']);
+    expect(pc.remote).toEqual({ sdp: 'v=0 remote offer', type: 'offer' });
+    ctx.call.handleFrame(offer(OTHER));
+    ctx.call._rejectCall();
+    expect(ctx.sent).toEqual([
+      '{"type":"call_answer","to":"bob","from":"amy","sdp":{"sdp":"v=0 answer","type":"answer"}}',
+      '{"type":"call_reject","to":"carl","from":"amy"}',
+      '{"type":"call_reject","to":"bob","from":"amy"}',
+    ]);
+  });
+
+  test('a second tap on accept while the first is setting up makes no second connection', async () => {
+    const ctx = setup();
+    ctx.call.handleFrame(offer());
+    await Promise.all([ctx.call._acceptCall(), ctx.call._acceptCall()]);
+    expect(ctx.webrtc.connections).toHaveLength(1);
+    expect(sentFrames(ctx)).toEqual(['call_answer>bob']);
+  });
+});
+
+describe('who a frame is for', () => {
+  test.each<[string, Start, JsonObject]>([
+    ['an offer to another user', 'idle', offer(PEER, OTHER)],
+    ['an answer to another user', 'outgoing', answer(PEER, OTHER)],
+    ['an answer from someone else', 'outgoing', answer(OTHER)],
+    ['a candidate to another user', 'idle', ice('c1', PEER, OTHER)],
+    ['a candidate from someone else during a call', 'outgoing', ice('c1', OTHER)],
+    ['an end to another user', 'connected', end(PEER, OTHER)],
+    ['an end from someone else', 'connected', end(OTHER)],
+    ['a reject to another user', 'outgoing', reject(PEER, OTHER)],
+    ['a reject from someone else', 'outgoing', reject(OTHER)],
+    ['an offer without a session description', 'idle', { type: 'call_offer', to: ME, from: PEER }],
+    ['an offer whose description is a "pranswer"', 'idle', { type: 'call_offer', to: ME, from: PEER, sdp: { sdp: 'x', type: 'pranswer' } }],
+    ['an offer without "from"', 'idle', { type: 'call_offer', to: ME, sdp: { sdp: 'x', type: 'offer' } }],
+    ['a candidate that is a text', 'idle', { type: 'call_ice', to: ME, from: PEER, candidate: 'candidate:1' }],
+    ['a candidate whose line index is a text', 'idle', { type: 'call_ice', to: ME, from: PEER, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } }],
+    ['an answer whose "to" is a number', 'outgoing', { type: 'call_answer', to: 7, from: PEER, sdp: { sdp: 'x', type: 'answer' } }],
+  ])('%s changes nothing', async (_label, start, frame) => {
+    const ctx = setup();
+    await reach(ctx, start);
+    const before = {
+      state: ctx.call._callState,
+      peer: ctx.call._callPeer,
+      queued: ctx.call._pendingCandidates.length,
+      log: ctx.webrtc.connections.map((pc) => [...pc.log]),
+      rebuilds: ctx.rebuilds,
+    };
+    expect(ctx.call.handleFrame(frame)).toBe(true);
+    await flush();
+    expect({
+      state: ctx.call._callState,
+      peer: ctx.call._callPeer,
+      queued: ctx.call._pendingCandidates.length,
+      log: ctx.webrtc.connections.map((pc) => [...pc.log]),
+      rebuilds: ctx.rebuilds,
+    }).toEqual(before);
+    expect(ctx.sent).toEqual([]);
+    expect(ctx.messages).toEqual([]);
+  });
+
+  test('frames of other kinds are not call frames', () => {
+    const ctx = setup();
+    expect(ctx.call.handleFrame({ type: 'message', message: {} })).toBe(false);
+    expect(ctx.call.handleFrame({ type: 'call_unknown', to: ME })).toBe(false);
+  });
+});
+
+describe('remote candidates', () => {
+  const lines = (candidates: readonly IceCandidate[]) => candidates.map((candidate) => candidate.candidate);
+
+  test('candidates ahead of the offer are applied after the remote description, in arrival order, then dropped from the queue', async () => {
+    const ctx = setup();
+    ctx.call.handleFrame(ice('c1'));
+    ctx.call.handleFrame(ice('c2'));
+    ctx.call.handleFrame(offer());
+    ctx.call.handleFrame(ice('c3'));
+    await flush();
+    expect(lines(ctx.call._pendingCandidates)).toEqual(['c1', 'c2', 'c3']);
+    await ctx.call._acceptCall();
+    expect(ctx.webrtc.pc.log).toEqual([
+      'addTrack audio',
+      'setRemoteDescription offer',
+      'remote set',
+      'addIceCandidate c1',
+      'addIceCandidate c2',
+      'addIceCandidate c3',
+      'createAnswer',
+      'setLocalDescription answer',
+    ]);
+    expect(ctx.call._pendingCandidates).toEqual([]);
+    // With the remote description in place a candidate goes straight in.
+    ctx.call.handleFrame(ice('c4'));
+    await flush();
+    expect(lines(ctx.webrtc.pc.added)).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  test('candidates ahead of the answer, and those arriving while it is applied, follow it in order', async () => {
+    const ctx = setup();
+    await ctx.call._startCall(PEER);
+    const pc = ctx.webrtc.pc;
+    ctx.call.handleFrame(ice('c1'));
+    ctx.call.handleFrame(ice('c2'));
+    await flush();
+    expect(lines(ctx.call._pendingCandidates)).toEqual(['c1', 'c2']);
+    const gate = deferred<void>();
+    pc.remoteGate = gate;
+    ctx.call.handleFrame(answer());
+    ctx.call.handleFrame(ice('c3'));
+    await flush();
+    expect(pc.added).toEqual([]);
+    gate.resolve();
+    await flush();
+    expect(pc.log.slice(3)).toEqual(['setRemoteDescription answer', 'remote set', 'addIceCandidate c1', 'addIceCandidate c2', 'addIceCandidate c3']);
+    expect(ctx.call._pendingCandidates).toEqual([]);
+  });
+
+  test('a refused candidate or a refused answer is swallowed and the call goes on', async () => {
+    const ctx = setup();
+    ctx.call.handleFrame(ice('bad'));
+    ctx.call.handleFrame(ice('good'));
+    ctx.call.handleFrame(offer());
+    ctx.call.handleFrame(ice('late'));
+    const media = ctx.webrtc.holdMedia();
+    const accepted = ctx.call._acceptCall();
+    await flush();
+    ctx.webrtc.pc.failNext.addIceCandidate = new Error('bad candidate');
+    media.resolve();
+    await accepted;
+    expect(lines(ctx.webrtc.pc.added)).toEqual(['good', 'late']);
+    expect(sentFrames(ctx)).toEqual(['call_answer>bob']);
+    expect(ctx.messages).toEqual([]);
+
+    const caller = setup();
+    await caller.call._startCall(PEER);
+    caller.webrtc.pc.failNext.setRemoteDescription = new Error('bad answer');
+    caller.call.handleFrame(answer());
+    await flush();
+    expect(caller.call._callState).toBe('outgoing');
+    expect(caller.messages).toEqual([]);
+  });
+});
+
+describe('the no-answer timer', () => {
+  test('runs out 30 seconds after the offer; an answer arriving later is ignored', async () => {
+    const ctx = setup();
+    await ctx.call._startCall(PEER);
+    const pc = ctx.webrtc.pc;
+    jest.advanceTimersByTime(NO_ANSWER_MS - 1);
+    expect(ctx.call._callState).toBe('outgoing');
+    jest.advanceTimersByTime(1);
+    expect(ctx.call._callState).toBe('idle');
+    expect(sentFrames(ctx)).toEqual(['call_offer>bob', 'call_end>bob']);
+    expect(texts(ctx)).toEqual([MSG_NO_ANSWER]);
+    ctx.call.handleFrame(answer());
+    await flush();
+    expect(pc.log).not.toContain('setRemoteDescription answer');
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.sent).toHaveLength(2);
+  });
+
+  test('an answered call whose connection is not up within 30 seconds ends as unanswered', async () => {
+    const ctx = setup();
+    await ctx.call._startCall(PEER);
+    ctx.call.handleFrame(answer());
+    await flush();
+    jest.advanceTimersByTime(NO_ANSWER_MS);
+    expect(ctx.call._callState).toBe('idle');
+    expect(texts(ctx)).toEqual([MSG_NO_ANSWER]);
+  });
+
+  test('the connection coming up stops it, and the clock starts at 0 and counts each second', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    expect(ctx.call._callSeconds).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(ctx.call._callSeconds).toBe(1);
+    jest.advanceTimersByTime(NO_ANSWER_MS);
+    expect(ctx.call._callState).toBe('connected');
+    expect(ctx.call._callSeconds).toBe(31);
+    // A second "connected" report leaves the clock running.
+    ctx.webrtc.pc.emitState('connected');
+    expect(ctx.call._callSeconds).toBe(31);
+    ctx.call._endCall();
+    expect(ctx.call._callSeconds).toBe(0);
+    jest.advanceTimersByTime(5000);
+    expect(ctx.call._callSeconds).toBe(0);
+  });
+});
+
+describe('ending while something is still on its way', () => {
+  test('closing the screen during a call sends nothing, releases everything and redraws nothing', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    const rebuilds = ctx.rebuilds;
+    ctx.call.dispose();
+    expect(ctx.sent).toEqual([]);
+    expect(ctx.webrtc.streams[0]?.disposed).toBe(true);
+    expect(ctx.webrtc.streams[0]?.all[0]?.stopped).toBe(true);
+    expect(ctx.webrtc.pc.closed).toBe(true);
+    jest.advanceTimersByTime(NO_ANSWER_MS);
+    ctx.call.handleFrame(offer(OTHER));
+    expect(ctx.rebuilds).toBe(rebuilds);
+    expect(ctx.sent).toEqual([]);
+  });
+
+  test.each<[string, (ctx: Context) => void, string[], string[]]>([
+    ['the screen closes', (ctx) => ctx.call.dispose(), [], []],
+    ['the user ends the call', (ctx) => ctx.call._endCall(), ['call_end>bob'], []],
+  ])('when %s while the microphone opens, the stream is let go and no offer goes out', async (_label, stop, frames, messages) => {
+    const ctx = setup();
+    const media = ctx.webrtc.holdMedia();
+    const placing = ctx.call._startCall(PEER);
+    await flush();
+    expect(ctx.call._callState).toBe('outgoing');
+    stop(ctx);
+    media.resolve();
+    await placing;
+    expect(ctx.call._callState).toBe('idle');
+    expect(sentFrames(ctx)).toEqual(frames);
+    expect(texts(ctx)).toEqual(messages);
+    expect(ctx.webrtc.streams[0]?.disposed).toBe(true);
+    expect(ctx.webrtc.pc.closed).toBe(true);
+    expect(ctx.call._localStream).toBeNull();
+  });
+
+  test('a session that closes with _cleanupCall alone: a call still waiting for the microphone check is not placed', async () => {
+    let shown = true;
+    const ctx = setup({ mounted: () => shown });
+    ctx.permissions.statusGate = deferred<void>();
+    const placing = ctx.call._startCall(PEER);
+    shown = false;
+    ctx.call._cleanupCall();
+    const rebuilds = ctx.rebuilds;
+    ctx.permissions.statusGate.resolve();
+    await placing;
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.webrtc.connections).toHaveLength(0);
+    expect(ctx.sent).toEqual([]);
+    expect(ctx.rebuilds).toBe(rebuilds);
+  });
+
+  test('the caller hanging up while the callee opens the microphone ends the accept quietly', async () => {
+    const ctx = setup();
+    ctx.call.handleFrame(offer());
+    const media = ctx.webrtc.holdMedia();
+    const accepting = ctx.call._acceptCall();
+    await flush();
+    ctx.call.handleFrame(end());
+    media.resolve();
+    await accepting;
+    expect(ctx.sent).toEqual([]);
+    expect(texts(ctx)).toEqual([MSG_CALL_ENDED]);
+    expect(ctx.webrtc.streams[0]?.disposed).toBe(true);
+  });
+
+  test('an offer arriving while the caller is asked for the microphone wins; no offer goes out', async () => {
+    const ctx = setup();
+    ctx.permissions.statusGate = deferred<void>();
+    const placing = ctx.call._startCall(PEER);
+    ctx.call.handleFrame(offer(OTHER));
+    ctx.permissions.statusGate.resolve();
+    await placing;
+    expect(ctx.call._callState).toBe('incoming');
+    expect(ctx.call._callPeer).toBe(OTHER);
+    expect(ctx.sent).toEqual([]);
+  });
+
+  test('a lost socket does not stop the call from ending', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    ctx.socketOpen = false;
+    ctx.call._endCall();
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.webrtc.pc.closed).toBe(true);
+  });
+
+  test('an offer that cannot be sent fails the call', async () => {
+    const ctx = setup();
+    ctx.socketOpen = false;
+    await ctx.call._startCall(PEER);
+    expect(ctx.call._callState).toBe('idle');
+    expect(texts(ctx)).toEqual(['Call failed: Error: the chat connection is closed']);
+  });
+});
+
+describe('microphone, mute and speaker', () => {
+  test('a permanently refused microphone shows its message with "Settings" and places no call', async () => {
+    const ctx = setup();
+    ctx.permissions.status = 'blocked-permanently';
+    await ctx.call._startCall(PEER);
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.sent).toEqual([]);
+    expect(ctx.messages).toEqual([{ text: MSG_MIC_REQUIRED, action: { label: 'Settings', onPress: expect.any(Function) } }]);
+  });
+
+  test('mute without a microphone stream does nothing', () => {
+    const ctx = setup();
+    ctx.call.handleFrame(offer());
+    const rebuilds = ctx.rebuilds;
+    ctx.call._toggleMute();
+    expect(ctx.call._isMuted).toBe(false);
+    expect(ctx.rebuilds).toBe(rebuilds);
+  });
+
+  test('mute disables the microphone track and unmute enables it again; cleanup resets both flags', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    const track = ctx.webrtc.streams[0]!.all[0]!;
+    ctx.call._toggleMute();
+    expect([ctx.call._isMuted, track.enabled]).toEqual([true, false]);
+    ctx.call._toggleMute();
+    expect([ctx.call._isMuted, track.enabled]).toEqual([false, true]);
+    ctx.call._toggleMute();
+    ctx.call._toggleSpeaker();
+    ctx.call._endCall();
+    expect([ctx.call._isMuted, ctx.call._isSpeakerOn]).toEqual([false, false]);
+  });
+
+  test('the speaker button always flips the flag and asks for the route; a refusal is ignored', async () => {
+    const ctx = setup();
+    ctx.call._toggleSpeaker();
+    expect(ctx.call._isSpeakerOn).toBe(true);
+    ctx.webrtc.loudspeakerError = new Error('no route switch here');
+    ctx.call._toggleSpeaker();
+    await flush();
+    expect(ctx.call._isSpeakerOn).toBe(false);
+    expect(ctx.webrtc.loudspeaker).toEqual([true, false]);
+  });
+});

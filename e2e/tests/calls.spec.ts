@@ -1,0 +1,112 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+
+import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
+import { expectAccessible } from '../support/axe.js';
+import { expect, test } from '../support/fixtures.js';
+
+// Both browsers run with Chromium's fake microphone and an auto-accepted
+// permission prompt (playwright.config.ts), so the call is a real peer
+// connection over loopback.
+
+/** Screens under the top one stay in the page, hidden: act on the shown one. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
+
+async function secondUser(browser: Browser, url: string, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+  });
+  await page.goto(url);
+  await signUpThroughForm(page, account);
+  return page;
+}
+
+async function openCommunityChat(page: Page) {
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(page.getByText('💬 Live Chat')).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await shown(page.getByTestId('chat-input')).fill(text);
+  await shown(page.getByTestId('chat-send')).click();
+}
+
+/**
+ * Caller and callee in the community room; the caller then opens a private
+ * chat with the callee from their name line. The callee stays in the
+ * community room: a call reaches whichever chat screen they have open.
+ */
+async function callerInPrivateChat(app: Page, browser: Browser, url: string) {
+  const caller = newAccount();
+  const callee = newAccount();
+  await signUpThroughForm(app, caller);
+  const calleePage = await secondUser(browser, url, callee);
+  await openCommunityChat(app);
+  await openCommunityChat(calleePage);
+  const hello = `hello from ${callee.username}`;
+  await send(calleePage, hello);
+  await expect(app.getByText(hello, { exact: true })).toHaveCount(1);
+  await app.getByRole('button', { name: `@${callee.username}`, exact: true }).click();
+  await expect(app.getByText(`💬 ${callee.username}`)).toBeVisible();
+  return { caller, callee, calleePage };
+}
+
+const overlay = (page: Page) => shown(page.getByTestId('call-overlay'));
+
+async function startCall(app: Page, calleePage: Page, caller: Account, callee: Account) {
+  await shown(app.getByRole('button', { name: 'Voice call' })).click();
+  await expect(overlay(app).getByTestId('call-status')).toHaveText('Calling...');
+  await expect(overlay(app).getByTestId('call-peer')).toHaveText(callee.username);
+  await expect(overlay(calleePage).getByTestId('call-status')).toHaveText('Incoming call');
+  await expect(overlay(calleePage).getByTestId('call-peer')).toHaveText(caller.username);
+  // Ringing offers only accept and reject.
+  await expect(overlay(calleePage).getByRole('button', { name: 'Mute' })).toHaveCount(0);
+}
+
+test.describe('voice calls', () => {
+  test('a call rings, is accepted, both clocks run, the caller mutes, the callee hangs up', async ({ app, browser, server }) => {
+    const { caller, callee, calleePage } = await callerInPrivateChat(app, browser, server.url);
+    await startCall(app, calleePage, caller, callee);
+
+    // The panel takes every touch: the conversation beneath cannot be used.
+    await expect(shown(app.getByTestId('chat-send')).click({ timeout: 1500 })).rejects.toThrow(/intercepts pointer events/);
+
+    await expectAccessible(calleePage, 'incoming call');
+    await overlay(calleePage).getByRole('button', { name: 'Accept call' }).click();
+    // The clock appears when the connection is up and then moves on.
+    for (const page of [app, calleePage]) {
+      await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+      await expect(overlay(page).getByTestId('call-status')).not.toHaveText('00:00');
+      await expect(overlay(page).getByRole('button', { name: 'End call' })).toBeVisible();
+    }
+
+    await overlay(app).getByRole('button', { name: 'Mute' }).click();
+    await expect(overlay(app).getByRole('button', { name: 'Unmute' })).toBeVisible();
+    await expectAccessible(app, 'call in progress');
+    // A browser cannot move the audio to a loudspeaker; the switch still shows what was asked.
+    await overlay(app).getByRole('switch', { name: 'Speaker' }).click();
+    await expect(overlay(app).getByRole('switch', { name: 'Speaker' })).toBeChecked();
+
+    await overlay(calleePage).getByRole('button', { name: 'End call' }).click();
+    await expect(app.getByText('📞 Call ended')).toBeVisible();
+    await expect(overlay(app)).toHaveCount(0);
+    await expect(overlay(calleePage)).toHaveCount(0);
+    // The conversation is usable again.
+    await send(app, 'talk later');
+    await expect(shown(app.getByText('talk later', { exact: true }))).toHaveCount(1);
+
+    await calleePage.context().close();
+  });
+
+  test('a call the callee rejects tells the caller', async ({ app, browser, server }) => {
+    const { caller, callee, calleePage } = await callerInPrivateChat(app, browser, server.url);
+    await startCall(app, calleePage, caller, callee);
+    await overlay(calleePage).getByRole('button', { name: 'Reject call' }).click();
+    await expect(app.getByText('📞 Call rejected')).toBeVisible();
+    await expect(overlay(app)).toHaveCount(0);
+    await expect(overlay(calleePage)).toHaveCount(0);
+
+    await calleePage.context().close();
+  });
+});
