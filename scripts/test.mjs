@@ -14,6 +14,9 @@ const reports = mkdtempSync(join(tmpdir(), 'vistaplay-test-'));
 const only = process.argv.slice(2);
 
 const counts = { passed: 0, failed: 0 };
+// A port of its own, so a relay the machine already runs on 3478 is left alone.
+const E2E_TURN_PORT = 34780;
+const E2E_TURN_SERVER_URLS = `turn:127.0.0.1:${E2E_TURN_PORT},turn:127.0.0.1:${E2E_TURN_PORT}?transport=tcp`;
 const failures = [];
 
 function run(name, command, args, { cwd = root, env = {} } = {}) {
@@ -75,6 +78,8 @@ const steps = {
     });
   },
   e2e() {
+    // The browser tests start their own TURN relay; the web build is made to use it.
+    process.env.VISTAPLAY_TURN_SERVER_URLS ??= E2E_TURN_SERVER_URLS;
     try {
       buildWeb();
     } catch (error) {

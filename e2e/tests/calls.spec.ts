@@ -1,47 +1,47 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
 import { expectAccessible } from '../support/axe.js';
+import { openCommunityChat, send, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
+import { startServer } from '../support/server.js';
+import { builtTurnPort, findTurnServer, startTurnRelay } from '../support/turn_relay.js';
 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
 // permission prompt (playwright.config.ts), so the call is a real peer
 // connection over loopback.
-
-/** Screens under the top one stay in the page, hidden: act on the shown one. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-async function secondUser(browser: Browser, url: string, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
-  });
-  await page.goto(url);
-  await signUpThroughForm(page, account);
-  return page;
-}
-
-async function openCommunityChat(page: Page) {
-  await page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(page.getByText('💬 Live Chat')).toBeVisible();
-}
-
-async function send(page: Page, text: string) {
-  await shown(page.getByTestId('chat-input')).fill(text);
-  await shown(page.getByTestId('chat-send')).click();
-}
 
 /**
  * Caller and callee in the community room; the caller then opens a private
  * chat with the callee from their name line. The callee stays in the
  * community room: a call reaches whichever chat screen they have open.
  */
-async function callerInPrivateChat(app: Page, browser: Browser, url: string) {
+/** A page of its own browser context at `url`; with `relayOnly`, its peer connections may use relayed candidates only. */
+async function openPage(browser: Browser, url: string, relayOnly = false): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.addInitScript(() => {
+    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+  });
+  if (relayOnly) {
+    // From outside the app, whose configuration stays as it is: no host or server-reflexive paths.
+    await page.addInitScript(() => {
+      const Native = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super({ ...configuration, iceTransportPolicy: 'relay' });
+        }
+      };
+    });
+  }
+  await page.goto(url);
+  return page;
+}
+
+async function callerInPrivateChat(app: Page, calleePage: Page) {
   const caller = newAccount();
   const callee = newAccount();
   await signUpThroughForm(app, caller);
-  const calleePage = await secondUser(browser, url, callee);
+  await signUpThroughForm(calleePage, callee);
   await openCommunityChat(app);
   await openCommunityChat(calleePage);
   const hello = `hello from ${callee.username}`;
@@ -66,7 +66,7 @@ async function startCall(app: Page, calleePage: Page, caller: Account, callee: A
 
 test.describe('voice calls', () => {
   test('a call rings, is accepted, both clocks run, the caller mutes, the callee hangs up', async ({ app, browser, server }) => {
-    const { caller, callee, calleePage } = await callerInPrivateChat(app, browser, server.url);
+    const { caller, callee, calleePage } = await callerInPrivateChat(app, await openPage(browser, server.url));
     await startCall(app, calleePage, caller, callee);
 
     // The panel takes every touch: the conversation beneath cannot be used.
@@ -100,7 +100,7 @@ test.describe('voice calls', () => {
   });
 
   test('a call the callee rejects tells the caller', async ({ app, browser, server }) => {
-    const { caller, callee, calleePage } = await callerInPrivateChat(app, browser, server.url);
+    const { caller, callee, calleePage } = await callerInPrivateChat(app, await openPage(browser, server.url));
     await startCall(app, calleePage, caller, callee);
     await overlay(calleePage).getByRole('button', { name: 'Reject call' }).click();
     await expect(app.getByText('📞 Call rejected')).toBeVisible();
@@ -108,5 +108,33 @@ test.describe('voice calls', () => {
     await expect(overlay(calleePage)).toHaveCount(0);
 
     await calleePage.context().close();
+  });
+
+  test('with direct paths forbidden, the call connects through the TURN relay with the server credentials', async ({ browser }) => {
+    const turnserver = findTurnServer();
+    test.skip(turnserver === null, 'coturn (turnserver) is not installed: apt-get install coturn');
+    test.setTimeout(90_000);
+    const secret = 'e2e-turn-shared-secret';
+    const relay = await startTurnRelay(turnserver!, secret, builtTurnPort());
+    const server = await startServer({ TURN_SECRET: secret });
+    const app = await openPage(browser, server.url, true);
+    const other = await openPage(browser, server.url, true);
+    try {
+      const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
+      const credentials = app.waitForResponse((response) => new URL(response.url()).pathname === '/turn-credentials');
+      await startCall(app, calleePage, caller, callee);
+      expect((await credentials).status()).toBe(200);
+      await overlay(calleePage).getByRole('button', { name: 'Accept call' }).click();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
+      }
+      await overlay(app).getByRole('button', { name: 'End call' }).click();
+      await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
+    } finally {
+      await app.context().close();
+      await other.context().close();
+      await server.stop();
+      await relay.stop();
+    }
   });
 });

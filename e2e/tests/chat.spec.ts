@@ -1,7 +1,8 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
+import { newAccount, signUpThroughForm } from '../support/accounts.js';
 import { expectAccessible, type FixedColours } from '../support/axe.js';
+import { openCommunityChat, row, secondUser, send, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 
 /** The brand red the design fixes for the sender's name line and dialog actions (4.38:1 and 3.07:1). */
@@ -11,34 +12,6 @@ const DESIGN_COLOURS: readonly FixedColours[] = [
 ];
 
 const check = (page: Page, screen: string) => expectAccessible(page, screen, { fixedColours: DESIGN_COLOURS });
-
-/** Screens under the top one stay in the page, hidden: act on the shown one. */
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-/** A second user in a browser context of their own, signed up through the form. */
-async function secondUser(browser: Browser, url: string, account: Account): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
-  });
-  await page.goto(url);
-  await signUpThroughForm(page, account);
-  return page;
-}
-
-async function openCommunityChat(page: Page) {
-  await page.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(page.getByText('💬 Live Chat')).toBeVisible();
-}
-
-async function send(page: Page, text: string) {
-  await shown(page.getByTestId('chat-input')).fill(text);
-  await shown(page.getByTestId('chat-send')).click();
-}
-
-/** The row of the message showing `text`, on the screen shown. */
-const row = (page: Page, text: string) => shown(page.getByTestId('chat-message').filter({ hasText: text }));
 
 /** A long press, which opens a message's options. */
 async function openOptions(page: Page, text: string) {

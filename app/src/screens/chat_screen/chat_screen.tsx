@@ -14,8 +14,14 @@ import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
 import { BlockManager } from './blocking';
+import type { ChatSessionHost } from './call_handler';
 import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
 import { ChatView } from './chat_view';
+import { ensureMicPermission } from './mic_permission';
+import { VoiceCall } from './voice_call';
+import { platformCallDeps, platformPermissions } from './voice_call_platform';
+import { VoiceMessages } from './voice_messages';
+import { platformVoiceDeps } from './voice_messages_platform';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
 
@@ -28,6 +34,40 @@ function navigatorFor(navigation: Navigation): ChatNavigator {
   };
 }
 
+/** Calls placed and received on this screen's socket, over the platform's WebRTC. */
+function callsFor(host: ChatSessionHost, authService: AuthService): VoiceCall {
+  return new VoiceCall({
+    me: host.user.username,
+    send: (frame) => host.send(frame),
+    rebuild: () => host.rebuild(),
+    showMsg: host.showMsg,
+    blockedUsers: () => host._blockedUsers,
+    mounted: () => host.mounted,
+    ...platformCallDeps(authService),
+  });
+}
+
+/** Voice notes recorded and played on this screen; they travel whole in one message frame. */
+function voiceFor(host: ChatSessionHost): VoiceMessages {
+  return new VoiceMessages({
+    user: host.user,
+    recipient: host.recipient ?? null,
+    send: (frame) => {
+      try {
+        host.send(frame);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isRecipientBlocked: () => host._isRecipientBlocked,
+    rebuild: () => host.rebuild(),
+    showMsg: host.showMsg,
+    ensureMicPermission: () => ensureMicPermission(platformPermissions, host.showMsg),
+    ...platformVoiceDeps(),
+  });
+}
+
 export interface ChatScreenProps {
   /** Replaces parts of the outside world (tests). */
   deps?: Partial<ChatDeps>;
@@ -37,20 +77,22 @@ export interface ChatScreenProps {
 export function ChatScreen({ deps }: ChatScreenProps) {
   const { user, recipient } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const navigation = useNavigation<Navigation>();
-  const session = useScreenState(
-    () =>
-      new ChatSessionState(AppUser.fromJson(user), recipient, {
-        chatSocketUrl: ServiceEndpoints.chatSocketUrl,
-        openSocket: openWebSocket,
-        authService: new AuthService(),
-        blockList: BlockManager,
-        networkState,
-        notify: (title, body) => void NotificationService.showChatNotification(title, body),
-        clipboard,
-        showMsg: appSnackBar.show,
-        navigator: navigatorFor(navigation),
-        ...deps,
-      }),
-  );
+  const session = useScreenState(() => {
+    const authService = new AuthService();
+    return new ChatSessionState(AppUser.fromJson(user), recipient, {
+      chatSocketUrl: ServiceEndpoints.chatSocketUrl,
+      openSocket: openWebSocket,
+      authService,
+      blockList: BlockManager,
+      networkState,
+      notify: (title, body) => void NotificationService.showChatNotification(title, body),
+      clipboard,
+      showMsg: appSnackBar.show,
+      navigator: navigatorFor(navigation),
+      calls: (host) => callsFor(host, authService),
+      voice: voiceFor,
+      ...deps,
+    });
+  });
   return <ChatView session={session} />;
 }

@@ -12,6 +12,7 @@ import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactor
 import { ChatChannel, type ChannelPhase } from './chat_channel';
 import { roomAddress, roomFor } from './chat_room';
 import { messageOptions, type MessageOption } from './message_options';
+import type { VoiceMessages } from './voice_messages';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -61,6 +62,8 @@ export interface ChatDeps {
   timers?: Timers;
   random?: () => number;
   calls?: CallHandlerFactory;
+  /** Recording and playing voice notes; a chat without it shows them but cannot record or play. */
+  voice?: (host: ChatSessionHost) => VoiceMessages;
 }
 
 /**
@@ -70,6 +73,7 @@ export interface ChatDeps {
 export class ChatSessionState extends ScreenState<ChatState> implements ChatSessionHost {
   readonly _room: string;
   readonly calls: CallHandler;
+  readonly voice: VoiceMessages | null;
   private readonly _channel: ChatChannel;
   private readonly _timers: Timers;
   private _heartbeatTimer: unknown = null;
@@ -114,6 +118,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       },
     );
     this.calls = (_deps.calls ?? withoutCalls)(this);
+    this.voice = _deps.voice?.(this) ?? null;
   }
 
   get _isDM(): boolean {
@@ -172,6 +177,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._networkSubscription?.();
     this._networkSubscription = null;
     this._channel.close();
+    // Stops the recording clock, releases the recorder and player and removes their files.
+    void this.voice?.dispose();
     this.calls._cleanupCall();
   }
 
@@ -290,6 +297,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     const next = [...messages];
     next[index] = messages[index]!.copyWithDeleted();
     this.setState({ _messages: next });
+    // A deleted voice note's playback copy has no further use.
+    void this.voice?._forgetPlayback(id);
   }
 
   /** The view scrolls the list to its end after the next frame, when the list is shown. */

@@ -22,8 +22,11 @@ import {
   useChatTextColours,
   type ChatTextColours,
 } from './chat_colours';
+import { CallOverlay } from './call_overlay';
 import type { ChatSessionState } from './chat_session';
 import type { MessageOption, MessageOptionKind } from './message_options';
+import { VoiceCall } from './voice_call';
+import { AudioPlayerRow, RecordingBar, VoiceRecordButton } from './voice_views';
 
 export const EMPTY_CHAT_TEXT = 'No messages yet. Say hi! 👋';
 export const DELETED_TEXT = '🚫 Message deleted';
@@ -32,9 +35,11 @@ const AVATAR_SIZE = 32;
 /** The chat screen drawn from its session; taps go straight to the session's operations. */
 export function ChatView({ session }: { session: ChatSessionState }) {
   const theme = useTheme<VistaTheme>();
-  const { recipient } = session;
+  const { recipient, voice } = session;
   const { _isRecipientBlocked, draft } = session.state;
   const partnerBlocked = recipient !== undefined && _isRecipientBlocked;
+  // The call logic redraws this screen through the session; the panel reads its fields.
+  const call = session.calls instanceof VoiceCall ? session.calls : null;
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="chat-screen">
       <ChatAppBar session={session} />
@@ -47,28 +52,41 @@ export function ChatView({ session }: { session: ChatSessionState }) {
           </Text>
         </View>
       ) : (
-        <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
-          <FilledTextField
-            placeholder="Type a message..."
-            value={draft}
-            onChangeText={(text) => session.setDraft(text)}
-            onSubmitEditing={() => session._sendMessage()}
-            submitBehavior="submit"
-            returnKeyType="send"
-            style={styles.input}
-            testID="chat-input"
-          />
-          <IconButton
-            icon={decorativeIcon('send')}
-            iconColor={ACCENT}
-            onPress={() => session._sendMessage()}
-            accessibilityLabel="Send"
-            testID="chat-send"
-          />
-        </View>
+        <>
+          {voice?._isRecording ? (
+            <RecordingBar
+              seconds={voice._recordSeconds}
+              onCancel={() => void voice._cancelRecording()}
+              onSend={() => void voice._stopAndSendRecording()}
+            />
+          ) : null}
+          <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
+            {voice !== null ? (
+              <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} />
+            ) : null}
+            <FilledTextField
+              placeholder="Type a message..."
+              value={draft}
+              onChangeText={(text) => session.setDraft(text)}
+              onSubmitEditing={() => session._sendMessage()}
+              submitBehavior="submit"
+              returnKeyType="send"
+              style={styles.input}
+              testID="chat-input"
+            />
+            <IconButton
+              icon={decorativeIcon('send')}
+              iconColor={ACCENT}
+              onPress={() => session._sendMessage()}
+              accessibilityLabel="Send"
+              testID="chat-send"
+            />
+          </View>
+        </>
       )}
       <MessageOptionsSheet session={session} />
       <BlockDialog session={session} />
+      {call !== null ? <CallOverlay call={call} /> : null}
     </View>
   );
 }
@@ -154,6 +172,9 @@ function MessageList({ session }: { session: ChatSessionState }) {
   const { _blockedUsers, scrollRequests } = session.state;
   const me = session.user.username;
   const isCommunity = !session._isDM;
+  const { voice } = session;
+  // Which voice note plays: rows redraw when it changes.
+  const playingId = voice?._isPlaying === true ? voice._playingId : null;
 
   useEffect(() => {
     if (scrollRequests === 0) return;
@@ -164,6 +185,7 @@ function MessageList({ session }: { session: ChatSessionState }) {
 
   const onOpenDirect = useCallback((username: string) => session._openDirectMessage(username), [session]);
   const onLongPress = useCallback((message: ChatMessage) => session._showMessageOptions(message), [session]);
+  const onPlay = useCallback((message: ChatMessage) => void voice?._playAudio(message), [voice]);
   const blocked = useMemo(() => new Set(_blockedUsers), [_blockedUsers]);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => {
@@ -174,12 +196,14 @@ function MessageList({ session }: { session: ChatSessionState }) {
           isMe={isMe}
           canDM={isCommunity && !isMe && !item.isDeleted}
           senderBlocked={blocked.has(item.username)}
+          playing={playingId !== null && item.id === playingId}
           onOpenDirect={onOpenDirect}
           onLongPress={onLongPress}
+          onPlay={voice !== null ? onPlay : undefined}
         />
       );
     },
-    [me, isCommunity, blocked, onOpenDirect, onLongPress],
+    [me, isCommunity, blocked, playingId, voice, onOpenDirect, onLongPress, onPlay],
   );
 
   if (visible.length === 0) {
@@ -198,6 +222,7 @@ function MessageList({ session }: { session: ChatSessionState }) {
       data={newestFirst}
       renderItem={renderItem}
       keyExtractor={messageKey}
+      extraData={playingId}
       contentContainerStyle={styles.listContent}
       style={styles.list}
       testID="chat-messages"
@@ -216,12 +241,25 @@ interface MessageRowProps {
   isMe: boolean;
   canDM: boolean;
   senderBlocked: boolean;
+  /** This row's voice note is the one playing. */
+  playing: boolean;
   onOpenDirect: (username: string) => void;
   onLongPress: (message: ChatMessage) => void;
+  /** Plays or stops a voice note; absent where voice notes cannot be played. */
+  onPlay?: (message: ChatMessage) => void;
 }
 
 /** One message: avatar, the sender's name line for others' messages, and the bubble. */
-export const MessageRow = memo(function MessageRow({ message, isMe, canDM, senderBlocked, onOpenDirect, onLongPress }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({
+  message,
+  isMe,
+  canDM,
+  senderBlocked,
+  playing,
+  onOpenDirect,
+  onLongPress,
+  onPlay,
+}: MessageRowProps) {
   const theme = useTheme<VistaTheme>();
   const openDirect = canDM ? () => onOpenDirect(message.username) : undefined;
   const avatar = <Avatar address={message.avatar} canDM={canDM} senderBlocked={!isMe && senderBlocked} onPress={openDirect} />;
@@ -247,7 +285,7 @@ export const MessageRow = memo(function MessageRow({ message, isMe, canDM, sende
           </Text>
         )}
         <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
-          <BubbleContent message={message} isMe={isMe} />
+          <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
         </View>
       </View>
       {isMe ? avatar : null}
@@ -255,17 +293,22 @@ export const MessageRow = memo(function MessageRow({ message, isMe, canDM, sende
   );
 });
 
-function BubbleContent({ message, isMe }: { message: ChatMessage; isMe: boolean }) {
+function BubbleContent({
+  message,
+  isMe,
+  playing,
+  onPlay,
+}: {
+  message: ChatMessage;
+  isMe: boolean;
+  playing: boolean;
+  onPlay?: (message: ChatMessage) => void;
+}) {
   if (message.isDeleted) {
     return <Text style={[styles.deleted, { color: isMe ? DELETED_ON_OWN : DELETED_ON_OTHERS }]}>{DELETED_TEXT}</Text>;
   }
   if (message.messageType === 'audio') {
-    return (
-      <View style={styles.audio}>
-        <DecorativeIcon name="play-circle" size={32} color="#FFFFFF" />
-        <Text style={styles.audioLabel}>🎤 Voice message</Text>
-      </View>
-    );
+    return <AudioPlayerRow isPlaying={playing} onPress={() => onPlay?.(message)} testID="voice-play" />;
   }
   return <Text style={styles.text}>{message.text}</Text>;
 }
@@ -410,8 +453,6 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
   text: { color: '#FFFFFF', fontSize: 15 },
   deleted: { fontStyle: 'italic', fontSize: 14 },
-  audio: { flexDirection: 'row', alignItems: 'center' },
-  audioLabel: { color: '#FFFFFF', fontSize: 14, marginLeft: 8 },
   avatarBox: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   avatar: {
     width: AVATAR_SIZE,

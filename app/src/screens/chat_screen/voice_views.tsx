@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
-import { fmtDur } from '@/lib/duration_text';
 import { BRAND_RED } from '@/theme';
 
+import { _fmtDur } from './fmt_dur';
 import { VOICE_MESSAGE_TEXT } from './voice_messages';
 
 // Material red; the lighter shade keeps "Cancel" above 4.5:1 on the bar's dark red.
@@ -44,7 +44,7 @@ export function RecordingBar({ seconds, onCancel, onSend }: RecordingBarProps) {
   return (
     <View style={styles.bar} testID="voice-recording-bar">
       <View style={styles.dot} />
-      <Text style={styles.barText} testID="voice-recording-clock">{`Recording... ${fmtDur(seconds)}`}</Text>
+      <Text style={styles.barText} testID="voice-recording-clock">{`Recording... ${_fmtDur(seconds)}`}</Text>
       <View style={styles.flex} />
       <Button textColor={CANCEL_RED} onPress={onCancel} testID="voice-cancel">
         Cancel
