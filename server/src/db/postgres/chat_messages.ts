@@ -1,23 +1,6 @@
 import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import { CHAT_MESSAGE_COLUMNS, chatMessageFromRow, type ChatMessageRow } from '../rows.js';
 import type { PgDb } from './pool.js';
-
-interface ChatMessageRow {
-  id: number;
-  room: string;
-  user_id: number;
-  username: string;
-  text: string;
-  avatar: string;
-  recipient: string | null;
-  message_type: string;
-  audio_data: string | null;
-  size_bytes: number;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-const COLUMNS =
-  'id, room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at, deleted_at';
 
 export class PgChatMessagesRepo implements ChatMessagesRepo {
   constructor(private readonly db: PgDb) {}
@@ -53,12 +36,12 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
          SELECT id, SUM(size_bytes) OVER (ORDER BY id DESC) AS running
            FROM (SELECT id, size_bytes FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT $2) recent
        )
-       SELECT ${COLUMNS} FROM chat_messages
+       SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages
         WHERE id IN (SELECT id FROM newest WHERE running <= $3)
         ORDER BY id`,
       [room, limit, maxBytes],
     );
-    return rows.map(toRecord);
+    return rows.map(chatMessageFromRow);
   }
 
   async markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome> {
@@ -78,21 +61,4 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
       return 'deleted';
     });
   }
-}
-
-function toRecord(row: ChatMessageRow): ChatMessageRecord {
-  return {
-    id: row.id,
-    room: row.room,
-    userId: row.user_id,
-    username: row.username,
-    text: row.text,
-    avatar: row.avatar,
-    recipient: row.recipient,
-    messageType: row.message_type,
-    audioData: row.audio_data,
-    sizeBytes: row.size_bytes,
-    createdAt: row.created_at,
-    deletedAt: row.deleted_at,
-  };
 }

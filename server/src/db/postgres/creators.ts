@@ -1,27 +1,7 @@
 import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord } from '../repos.js';
+import { CREATOR_COLUMNS, creatorFromRow, tipFromRow, type CreatorRow, type TipRow } from '../rows.js';
 import { ADVISORY_XACT_LOCK, LOCK_NAMESPACE, LOCKS } from './advisory_locks.js';
 import type { PgDb, Sql } from './pool.js';
-
-interface CreatorRow {
-  id: string;
-  payout_name: string | null;
-  payout_email: string | null;
-  bank_code: string | null;
-  sealed_account_number: string | null;
-  tip_count: number;
-  tip_total: number;
-  created_at: number;
-  updated_at: number;
-}
-
-interface TipRow {
-  id: number;
-  creator_id: string;
-  amount: number;
-  created_at: number;
-}
-
-const COLUMNS = 'id, payout_name, payout_email, bank_code, sealed_account_number, tip_count, tip_total, created_at, updated_at';
 
 // Decimal ids only: named creators such as 'live-streamer' take no part in numbering. Text, so no size overflows.
 const HIGHEST_ID = `
@@ -36,7 +16,7 @@ const UPSERT_PAYOUT = `
   ON CONFLICT (id) DO UPDATE SET
     payout_name = excluded.payout_name, payout_email = excluded.payout_email, bank_code = excluded.bank_code,
     sealed_account_number = excluded.sealed_account_number, updated_at = excluded.updated_at
-  RETURNING ${COLUMNS}`;
+  RETURNING ${CREATOR_COLUMNS}`;
 
 const ENSURE = 'INSERT INTO creators (id, created_at, updated_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING';
 const COUNT_TIP = 'UPDATE creators SET tip_count = tip_count + 1, tip_total = tip_total + $1 WHERE id = $2';
@@ -45,8 +25,8 @@ export class PgCreatorsRepo implements CreatorsRepo {
   constructor(private readonly db: PgDb) {}
 
   async findById(id: string): Promise<CreatorRecord | null> {
-    const { rows } = await this.db.query<CreatorRow>(`SELECT ${COLUMNS} FROM creators WHERE id = $1`, [id]);
-    return toRecord(rows[0]);
+    const { rows } = await this.db.query<CreatorRow>(`SELECT ${CREATOR_COLUMNS} FROM creators WHERE id = $1`, [id]);
+    return creatorFromRow(rows[0]);
   }
 
   async ensureExist(ids: readonly string[], now: number): Promise<number> {
@@ -104,7 +84,7 @@ export class PgCreatorsRepo implements CreatorsRepo {
         WHERE creator_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2`,
       [creatorId, limit],
     );
-    return rows.map((row) => ({ id: row.id, creatorId: row.creator_id, amount: row.amount, createdAt: row.created_at }));
+    return rows.map(tipFromRow);
   }
 }
 
@@ -117,24 +97,7 @@ async function savePayout(sql: Sql, id: string, payout: PayoutDetails, now: numb
     payout.sealedAccountNumber,
     now,
   ]);
-  const record = toRecord(rows[0]);
+  const record = creatorFromRow(rows[0]);
   if (record === null) throw new Error('saved creator not returned');
   return record;
-}
-
-function toRecord(row: CreatorRow | undefined): CreatorRecord | null {
-  if (row === undefined) return null;
-  const { payout_name: name, payout_email: email, bank_code: bankCode, sealed_account_number: sealed } = row;
-  const payout =
-    name !== null && email !== null && bankCode !== null && sealed !== null
-      ? { name, email, bankCode, sealedAccountNumber: sealed }
-      : null;
-  return {
-    id: row.id,
-    payout,
-    tipCount: row.tip_count,
-    tipTotal: row.tip_total,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }

@@ -1,18 +1,7 @@
 import type { MovieRecord, MoviesRepo, UpsertResult } from '../repos.js';
+import { MOVIE_COLUMNS, movieFromRow, type MovieRow } from '../rows.js';
 import { ADVISORY_XACT_LOCK, LOCK_NAMESPACE, LOCKS } from './advisory_locks.js';
 import type { PgDb } from './pool.js';
-
-interface MovieRow {
-  id: number;
-  title: string;
-  category: string;
-  poster_url: string | null;
-  video_url: string;
-  description: string;
-  approved: number;
-  creator_id: number | null;
-  likes: number;
-}
 
 // One statement for the whole file: each column travels as one array.
 const UPSERT = `
@@ -30,20 +19,9 @@ export class PgMoviesRepo implements MoviesRepo {
 
   async list(): Promise<MovieRecord[]> {
     const { rows } = await this.db.query<MovieRow>(
-      `SELECT id, title, category, poster_url, video_url, description, approved, creator_id, likes
-         FROM movies ORDER BY id`,
+      `SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`,
     );
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      category: row.category,
-      posterUrl: row.poster_url,
-      videoUrl: row.video_url,
-      description: row.description,
-      approved: row.approved,
-      creatorId: row.creator_id,
-      likes: row.likes,
-    }));
+    return rows.map(movieFromRow);
   }
 
   async count(): Promise<number> {

@@ -1,20 +1,9 @@
 import pg from 'pg';
 
 import { UserConflictError, type NewUser, type UserConflict, type UserRecord, type UsersRepo } from '../repos.js';
+import { USER_COLUMNS, userFromRow, type UserRow } from '../rows.js';
 import type { Sql } from './pool.js';
 
-interface UserRow {
-  id: number;
-  email: string;
-  username: string;
-  password_hash: string;
-  role: string;
-  profile_pic: string | null;
-  creator_id: number | null;
-  created_at: number;
-}
-
-const COLUMNS = 'id, email, username, password_hash, role, profile_pic, creator_id, created_at';
 const UNIQUE_VIOLATION = '23505';
 // The unique constraints named in the first migration.
 const CONFLICTS: Readonly<Record<string, UserConflict>> = { users_email_key: 'email', users_username_key: 'username' };
@@ -37,10 +26,10 @@ export class PgUsersRepo implements UsersRepo {
   async insert(user: NewUser): Promise<UserRecord> {
     try {
       const { rows } = await this.sql.query<UserRow>(
-        `INSERT INTO users (email, username, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING ${COLUMNS}`,
+        `INSERT INTO users (email, username, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLUMNS}`,
         [user.email, user.username, user.passwordHash, user.createdAt],
       );
-      const created = toRecord(rows[0]);
+      const created = userFromRow(rows[0]);
       if (created === null) throw new Error('inserted user not returned');
       return created;
     } catch (error) {
@@ -60,21 +49,7 @@ export class PgUsersRepo implements UsersRepo {
   }
 
   private async findOne(where: string, value: string | number): Promise<UserRecord | null> {
-    const { rows } = await this.sql.query<UserRow>(`SELECT ${COLUMNS} FROM users WHERE ${where}`, [value]);
-    return toRecord(rows[0]);
+    const { rows } = await this.sql.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${where}`, [value]);
+    return userFromRow(rows[0]);
   }
-}
-
-function toRecord(row: UserRow | undefined): UserRecord | null {
-  if (row === undefined) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    username: row.username,
-    passwordHash: row.password_hash,
-    role: row.role,
-    profilePic: row.profile_pic,
-    creatorId: row.creator_id,
-    createdAt: row.created_at,
-  };
 }

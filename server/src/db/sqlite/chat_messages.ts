@@ -1,23 +1,6 @@
 import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import { CHAT_MESSAGE_COLUMNS, chatMessageFromRow, type ChatMessageRow } from '../rows.js';
 import type { Db } from './database.js';
-
-interface ChatMessageRow {
-  id: number;
-  room: string;
-  user_id: number;
-  username: string;
-  text: string;
-  avatar: string;
-  recipient: string | null;
-  message_type: string;
-  audio_data: string | null;
-  size_bytes: number;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-const COLUMNS =
-  'id, room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at, deleted_at';
 
 export class SqliteChatMessagesRepo implements ChatMessagesRepo {
   private readonly insertStmt;
@@ -31,13 +14,13 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
       `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at)
        VALUES (@room, @userId, @username, @text, @avatar, @recipient, @messageType, @audioData, @sizeBytes, @createdAt)`,
     );
-    this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${COLUMNS} FROM chat_messages WHERE id = ?`);
+    this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`);
     // Sizes first, so the history budget is worked out without loading recordings that will not be sent.
     this.sizesStmt = db.prepare<[string, number], { id: number; size_bytes: number }>(
       'SELECT id, size_bytes FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT ?',
     );
     this.fromIdStmt = db.prepare<[string, number], ChatMessageRow>(
-      `SELECT ${COLUMNS} FROM chat_messages WHERE room = ? AND id >= ? ORDER BY id`,
+      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE room = ? AND id >= ? ORDER BY id`,
     );
     this.deleteStmt = db.prepare<[number, number, number]>(
       `UPDATE chat_messages SET text = '', audio_data = NULL, size_bytes = ?, deleted_at = ?
@@ -59,7 +42,7 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
       total += size;
       oldest = id;
     }
-    return oldest === null ? [] : this.fromIdStmt.all(room, oldest).map(toRecord);
+    return oldest === null ? [] : this.fromIdStmt.all(room, oldest).map(chatMessageFromRow);
   }
 
   async markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome> {
@@ -72,21 +55,4 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
       return 'deleted';
     })();
   }
-}
-
-function toRecord(row: ChatMessageRow): ChatMessageRecord {
-  return {
-    id: row.id,
-    room: row.room,
-    userId: row.user_id,
-    username: row.username,
-    text: row.text,
-    avatar: row.avatar,
-    recipient: row.recipient,
-    messageType: row.message_type,
-    audioData: row.audio_data,
-    sizeBytes: row.size_bytes,
-    createdAt: row.created_at,
-    deletedAt: row.deleted_at,
-  };
 }

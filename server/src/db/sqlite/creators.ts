@@ -1,24 +1,6 @@
 import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord } from '../repos.js';
+import { CREATOR_COLUMNS, creatorFromRow, tipFromRow, type CreatorRow, type TipRow } from '../rows.js';
 import type { Db } from './database.js';
-
-interface CreatorRow {
-  id: string;
-  payout_name: string | null;
-  payout_email: string | null;
-  bank_code: string | null;
-  sealed_account_number: string | null;
-  tip_count: number;
-  tip_total: number;
-  created_at: number;
-  updated_at: number;
-}
-
-interface TipRow {
-  id: number;
-  creator_id: string;
-  amount: number;
-  created_at: number;
-}
 
 interface PayoutParams {
   id: string;
@@ -29,7 +11,6 @@ interface PayoutParams {
   now: number;
 }
 
-const COLUMNS = 'id, payout_name, payout_email, bank_code, sealed_account_number, tip_count, tip_total, created_at, updated_at';
 // Decimal ids only: named creators such as 'live-streamer' take no part in numbering.
 const DECIMAL_ID = "id GLOB '[0-9]*' AND id NOT GLOB '*[^0-9]*'";
 
@@ -45,7 +26,7 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
   private readonly filmCreatorStmt;
 
   constructor(private readonly db: Db) {
-    this.byIdStmt = db.prepare<[string], CreatorRow>(`SELECT ${COLUMNS} FROM creators WHERE id = ?`);
+    this.byIdStmt = db.prepare<[string], CreatorRow>(`SELECT ${CREATOR_COLUMNS} FROM creators WHERE id = ?`);
     this.ensureStmt = db.prepare<[string, number, number]>(
       'INSERT INTO creators (id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(id) DO NOTHING',
     );
@@ -80,7 +61,7 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
   }
 
   async findById(id: string): Promise<CreatorRecord | null> {
-    return toRecord(this.byIdStmt.get(id));
+    return creatorFromRow(this.byIdStmt.get(id));
   }
 
   async ensureExist(ids: readonly string[], now: number): Promise<number> {
@@ -123,34 +104,12 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
   }
 
   async recentTips(creatorId: string, limit: number): Promise<TipRecord[]> {
-    return this.recentStmt.all(creatorId, limit).map((row) => ({
-      id: row.id,
-      creatorId: row.creator_id,
-      amount: row.amount,
-      createdAt: row.created_at,
-    }));
+    return this.recentStmt.all(creatorId, limit).map(tipFromRow);
   }
 
   private mustFind(id: string): CreatorRecord {
-    const record = toRecord(this.byIdStmt.get(id));
+    const record = creatorFromRow(this.byIdStmt.get(id));
     if (record === null) throw new Error('saved creator not found');
     return record;
   }
-}
-
-function toRecord(row: CreatorRow | undefined): CreatorRecord | null {
-  if (row === undefined) return null;
-  const { payout_name: name, payout_email: email, bank_code: bankCode, sealed_account_number: sealed } = row;
-  const payout =
-    name !== null && email !== null && bankCode !== null && sealed !== null
-      ? { name, email, bankCode, sealedAccountNumber: sealed }
-      : null;
-  return {
-    id: row.id,
-    payout,
-    tipCount: row.tip_count,
-    tipTotal: row.tip_total,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }

@@ -1,17 +1,6 @@
 import type { MovieRecord, MoviesRepo, UpsertResult } from '../repos.js';
+import { MOVIE_COLUMNS, movieFromRow, type MovieRow } from '../rows.js';
 import type { Db } from './database.js';
-
-interface MovieRow {
-  id: number;
-  title: string;
-  category: string;
-  poster_url: string | null;
-  video_url: string;
-  description: string;
-  approved: number;
-  creator_id: number | null;
-  likes: number;
-}
 
 export class SqliteMoviesRepo implements MoviesRepo {
   private readonly listStmt;
@@ -21,8 +10,7 @@ export class SqliteMoviesRepo implements MoviesRepo {
 
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare<[], MovieRow>(
-      `SELECT id, title, category, poster_url, video_url, description, approved, creator_id, likes
-         FROM movies ORDER BY id`,
+      `SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`,
     );
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM movies');
     this.existsStmt = db.prepare<[number], { id: number }>('SELECT id FROM movies WHERE id = ?');
@@ -37,17 +25,7 @@ export class SqliteMoviesRepo implements MoviesRepo {
   }
 
   async list(): Promise<MovieRecord[]> {
-    return this.listStmt.all().map((row) => ({
-      id: row.id,
-      title: row.title,
-      category: row.category,
-      posterUrl: row.poster_url,
-      videoUrl: row.video_url,
-      description: row.description,
-      approved: row.approved,
-      creatorId: row.creator_id,
-      likes: row.likes,
-    }));
+    return this.listStmt.all().map(movieFromRow);
   }
 
   async count(): Promise<number> {

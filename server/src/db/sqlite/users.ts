@@ -1,18 +1,6 @@
 import { UserConflictError, type NewUser, type UserRecord, type UsersRepo } from '../repos.js';
+import { USER_COLUMNS, userFromRow, type UserRow } from '../rows.js';
 import type { Db } from './database.js';
-
-interface UserRow {
-  id: number;
-  email: string;
-  username: string;
-  password_hash: string;
-  role: string;
-  profile_pic: string | null;
-  creator_id: number | null;
-  created_at: number;
-}
-
-const COLUMNS = 'id, email, username, password_hash, role, profile_pic, creator_id, created_at';
 
 export class SqliteUsersRepo implements UsersRepo {
   private readonly byEmailStmt;
@@ -22,9 +10,9 @@ export class SqliteUsersRepo implements UsersRepo {
   private readonly linkCreatorStmt;
 
   constructor(db: Db) {
-    this.byEmailStmt = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE email = ?`);
-    this.byUsernameStmt = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE username = ?`);
-    this.byIdStmt = db.prepare<[number], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
+    this.byEmailStmt = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`);
+    this.byUsernameStmt = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`);
+    this.byIdStmt = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
     this.insertStmt = db.prepare<[NewUser]>(
       `INSERT INTO users (email, username, password_hash, created_at)
        VALUES (@email, @username, @passwordHash, @createdAt)`,
@@ -35,21 +23,21 @@ export class SqliteUsersRepo implements UsersRepo {
   }
 
   async findByEmail(email: string): Promise<UserRecord | null> {
-    return toRecord(this.byEmailStmt.get(email));
+    return userFromRow(this.byEmailStmt.get(email));
   }
 
   async findByUsername(username: string): Promise<UserRecord | null> {
-    return toRecord(this.byUsernameStmt.get(username));
+    return userFromRow(this.byUsernameStmt.get(username));
   }
 
   async findById(id: number): Promise<UserRecord | null> {
-    return toRecord(this.byIdStmt.get(id));
+    return userFromRow(this.byIdStmt.get(id));
   }
 
   async insert(user: NewUser): Promise<UserRecord> {
     try {
       const { lastInsertRowid } = this.insertStmt.run(user);
-      const created = toRecord(this.byIdStmt.get(Number(lastInsertRowid)));
+      const created = userFromRow(this.byIdStmt.get(Number(lastInsertRowid)));
       if (created === null) throw new Error('inserted user not found');
       return created;
     } catch (error) {
@@ -63,18 +51,4 @@ export class SqliteUsersRepo implements UsersRepo {
   async linkCreator(userId: number, creatorId: number): Promise<boolean> {
     return this.linkCreatorStmt.run(creatorId, userId).changes === 1;
   }
-}
-
-function toRecord(row: UserRow | undefined): UserRecord | null {
-  if (row === undefined) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    username: row.username,
-    passwordHash: row.password_hash,
-    role: row.role,
-    profilePic: row.profile_pic,
-    creatorId: row.creator_id,
-    createdAt: row.created_at,
-  };
 }
