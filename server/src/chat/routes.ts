@@ -55,12 +55,10 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     onError,
   };
   const connections = new Set<ChatConnection>();
-  let nextId = 0;
   let closing = false;
 
   const open = (socket: WebSocket, wire: Duplex, room: Room): void => {
-    nextId += 1;
-    const connection = new ChatConnection(socket, wire, room, `c${nextId}`, performance.timeOrigin + performance.now(), deps);
+    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), performance.timeOrigin + performance.now(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
@@ -74,6 +72,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
       return;
     }
     if (closing) return refuseUpgrade(socket, 503, 'Server is shutting down');
+    if (!hub.available) return refuseUpgrade(socket, 503, 'Chat is restarting');
     if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403, 'Origin not allowed');
     }
@@ -83,6 +82,11 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
   };
   app.server.on('upgrade', onUpgrade);
+
+  // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
+  hub.onLost(() => {
+    for (const connection of connections) connection.close(CLOSE.restart, 'Chat service restarting');
+  });
 
   // One sweep for every socket rather than a timer each.
   const heartbeat = setInterval(() => {
