@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -5,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { runPrimary, SHUTDOWN_MESSAGE } from './scale/cluster_primary.js';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -25,9 +27,14 @@ export async function startServer(config: Config, options: AppOptions = {}): Pro
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
-  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, port, close: () => app.close() };
+  return { app, url: browserAddress(config.host, port), port, close: () => app.close() };
+}
+
+/** What a browser on this machine opens for a server listening on host:port. */
+function browserAddress(listenHost: string, port: number): string {
+  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(listenHost);
+  const host = wildcard ? 'localhost' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  return `http://${host}:${port}`;
 }
 
 async function main(): Promise<void> {
@@ -42,9 +49,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (config.workers > 1 && cluster.isPrimary) {
+    runPrimary({
+      workers: config.workers,
+      addressFor: (port) => browserAddress(config.host, port),
+      publicBaseUrl: config.publicBaseUrl,
+      write: (line) => process.stdout.write(`${line}\n`),
+    });
+    return;
+  }
+
   const server = await startServer(config, { logger: true });
-  process.stdout.write(`VistaPlay is running at ${server.url}\n`);
-  if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
+  // Under WORKERS=N the primary says where the server is, once for all of them.
+  if (cluster.isPrimary) {
+    process.stdout.write(`VistaPlay is running at ${server.url}\n`);
+    if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {
@@ -64,6 +84,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('message', (message: unknown) => {
+    // The primary's request: the same as SIGTERM, and no second signal if Ctrl-C reached us already.
+    if (message === SHUTDOWN_MESSAGE && !closing) shutdown('SIGTERM');
+  });
 }
 
 function isEntryPoint(): boolean {
