@@ -59,35 +59,41 @@ async function main(): Promise<void> {
     return;
   }
 
-  const server = await startServer(config, { logger: true });
-  // Under WORKERS=N the primary says where the server is, once for all of them.
-  if (cluster.isPrimary) {
-    process.stdout.write(`VistaPlay is running at ${server.url}\n`);
-    if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
-  }
-
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals): void => {
-    if (closing) {
-      // A second signal means "now": the database is in WAL mode, so nothing committed is lost.
-      process.exit(1);
-    }
-    closing = true;
-    server.app.log.info({ signal }, 'shutting down');
-    server.close().then(
+  // Listening for the end before the start: a worker may be asked to close while it is still starting.
+  let server: RunningServer | null = null;
+  let closing: NodeJS.Signals | null = null;
+  const close = (running: RunningServer, signal: NodeJS.Signals): void => {
+    running.app.log.info({ signal }, 'shutting down');
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        server.app.log.error({ err: error }, 'error while shutting down');
+        running.app.log.error({ err: error }, 'error while shutting down');
         process.exit(1);
       },
     );
+  };
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (closing !== null) {
+      // A second signal means "now": the database is in WAL mode, so nothing committed is lost.
+      process.exit(1);
+    }
+    closing = signal;
+    if (server !== null) close(server, signal);
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   process.on('message', (message: unknown) => {
     // The primary's request: the same as SIGTERM, and no second signal if Ctrl-C reached us already.
-    if (message === SHUTDOWN_MESSAGE && !closing) shutdown('SIGTERM');
+    if (message === SHUTDOWN_MESSAGE && closing === null) shutdown('SIGTERM');
   });
+
+  server = await startServer(config, { logger: true });
+  if (closing !== null) return close(server, closing);
+  // Under WORKERS=N the primary says where the server is, once for all of them.
+  if (cluster.isPrimary) {
+    process.stdout.write(`VistaPlay is running at ${server.url}\n`);
+    if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
+  }
 }
 
 function isEntryPoint(): boolean {

@@ -4,6 +4,7 @@
  * sockets. Accounts, limits, the chat relay, presence and call routing must behave as in one
  * process; a process or its Redis link that goes away costs reconnects, never messages.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -265,6 +266,66 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
       await zedPrivate.settle();
       expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
       expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
+    });
+  });
+
+  describe('WORKERS=2 on one port', () => {
+    afterEach(stopAll);
+
+    const workerEnv = async (env: Record<string, string> = {}) => ({
+      ...SCALE_ENV,
+      DATABASE_URL: await cluster().createDatabase(),
+      TIPS_BANK_KEY: BANK_KEY,
+      REDIS_URL: redis().url,
+      REDIS_KEY_PREFIX: `workers${++deployments}:`,
+      WORKERS: '2',
+      ...env,
+    });
+    const childrenOf = (pid: number): number[] => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    };
+    const waitFor = async (condition: () => boolean, what: string): Promise<void> => {
+      const deadline = Date.now() + 15_000;
+      while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+
+    test('the primary runs two workers, starts another when one dies, and exits cleanly with them on SIGTERM', async () => {
+      const primary = await startServerProcess(await workerEnv());
+      started.push(primary);
+      await waitFor(() => primary.output().includes(`VistaPlay is running at http://localhost:${primary.port} (2 processes)`), 'the address');
+      const workers = childrenOf(primary.pid);
+      expect(workers).toHaveLength(2);
+
+      // Both serve the one port, and one chat room across them.
+      const ada = await signUp(primary, 'ada');
+      const first = await open(primary, ada);
+      const second = await open(primary, ada);
+      first.send(say('hello'));
+      for (const client of [first, second]) await readUntil(client, (frame) => frame.type === 'message' && textOf(frame) === 'hello');
+      process.kill(workers[0]!, 'SIGKILL');
+      await waitFor(() => childrenOf(primary.pid).length === 2 && !childrenOf(primary.pid).includes(workers[0]!), 'a new worker');
+      expect(primary.output()).toMatch(new RegExp(`Server process ${workers[0]} exited on SIGKILL; starting another`));
+      expect((await fetch(`${primary.url}/movies`)).status).toBe(200);
+      const remaining = childrenOf(primary.pid);
+      expect(await primary.stop('SIGTERM')).toBe(0);
+      for (const pid of remaining) expect(() => process.kill(pid, 0)).toThrow();
+    });
+
+    test('workers that cannot reach Redis at start end the primary with an error', async () => {
+      const env = await workerEnv({ REDIS_URL: 'redis://127.0.0.1:1' });
+      const failure = await startServerProcess(env).then(
+        () => null,
+        (error: unknown) => String(error),
+      );
+      expect(failure).toContain('cannot reach Redis at 127.0.0.1:1 (REDIS_URL)');
+      expect(failure).toContain('failed to start');
     });
   });
 

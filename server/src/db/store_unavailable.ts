@@ -9,7 +9,7 @@ export class StoreUnavailableError extends Error {
 
   constructor(options?: { cause?: unknown; store?: string }) {
     const store = options?.store ?? 'database';
-    super(`the ${store} is unavailable${describeCause(options?.cause)}`, options);
+    super(`${store === 'database' ? 'the database' : store} is unavailable${describeCause(options?.cause)}`, options);
     this.name = 'StoreUnavailableError';
     this.store = store;
   }

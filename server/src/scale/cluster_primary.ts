@@ -33,10 +33,19 @@ export function runPrimary(options: PrimaryOptions): void {
   const pending = new Set<NodeJS.Timeout>();
 
   const start = (): Worker => cluster.fork();
-  const alive = (): Worker[] => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+  // A worker that just exited can still be listed until its channel closes.
+  const alive = (): Worker[] =>
+    Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && !worker.isDead());
+
+  // A worker still starting may not listen for messages yet: it is asked once it listens.
+  const askToClose = (worker: Worker): void => {
+    if (worker.isConnected()) worker.send(SHUTDOWN_MESSAGE);
+    else worker.process.kill('SIGTERM');
+  };
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
+    if (stopping) return askToClose(worker);
     anyListened = true;
     if (allListened || listening.size < options.workers) return;
     allListened = true;
@@ -84,10 +93,7 @@ export function runPrimary(options: PrimaryOptions): void {
     pending.clear();
     const workers = alive();
     if (workers.length === 0) process.exit(0);
-    for (const worker of workers) {
-      if (worker.isConnected()) worker.send(SHUTDOWN_MESSAGE);
-      else worker.process.kill('SIGTERM');
-    }
+    for (const worker of workers) if (listening.has(worker.id)) askToClose(worker);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

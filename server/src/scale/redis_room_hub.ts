@@ -143,6 +143,8 @@ export class RedisRoomHub implements RoomHub {
   }
 
   async broadcastCount(room: string): Promise<void> {
+    // Sockets closing with the server still report their leaving; nobody is left to tell.
+    if (this.state === 'closed') return;
     const node = this.requireUp();
     try {
       await BROADCAST_COUNT.run(this.redis, [this.peopleKey(room), this.roomChannel(room)], []);
