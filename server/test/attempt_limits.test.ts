@@ -9,7 +9,8 @@ import { GateBusyError, WorkGate } from '../src/accounts/work_gate.js';
 import { StoreUnavailableError } from '../src/db/store_unavailable.js';
 import { RedisAttemptLog } from '../src/scale/redis_attempt_log.js';
 import { TestClock } from './helpers.js';
-import { redisUnavailableReason, useRedisServer } from './support/redis_server.js';
+import { redisUnavailableReason } from './support/redis_server.js';
+import { useRedisServer } from './support/use_services.js';
 
 const redisMissing = redisUnavailableReason();
 

@@ -20,7 +20,8 @@ import { PgDb } from '../src/db/postgres/pool.js';
 import type { Repos } from '../src/db/repos.js';
 import { StoreUnavailableError } from '../src/db/store_unavailable.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
-import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
+import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { usePostgresCluster } from './support/use_services.js';
 
 const tempDir = useTempDirs();
 const makeApp = useApps();

@@ -10,8 +10,9 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
-import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
-import { redisUnavailableReason, useRedisServer, type RedisServer } from './support/redis_server.js';
+import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { redisUnavailableReason, type RedisServer } from './support/redis_server.js';
+import { usePostgresCluster, useRedisServer } from './support/use_services.js';
 import { startServerProcess, type ServerProcess } from './support/server_process.js';
 
 const missing = postgresUnavailableReason() ?? redisUnavailableReason();

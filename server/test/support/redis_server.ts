@@ -1,6 +1,7 @@
 /**
  * A throwaway redis-server for tests: on a free loopback port, nothing written to disk. It can be
- * stopped and started again on the same port, as an operator restarting Redis would.
+ * stopped and started again on the same port, as an operator restarting Redis would. Free of
+ * vitest, so that a benchmark can start one too; tests take it through use_services.ts.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +9,6 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll } from 'vitest';
 
 export interface RedisServer {
   readonly port: number;
@@ -108,21 +108,6 @@ export async function startRedisServer(): Promise<RedisServer> {
       for (const client of clients.splice(0)) client.disconnect();
       await stop();
     },
-  };
-}
-
-/** One redis-server for the test file; call only when redisUnavailableReason() is null. */
-export function useRedisServer(): () => RedisServer {
-  let server: RedisServer | undefined;
-  beforeAll(async () => {
-    server = await startRedisServer();
-  }, 30_000);
-  afterAll(async () => {
-    await server?.destroy();
-  });
-  return () => {
-    if (server === undefined) throw new Error('redis-server is not started yet');
-    return server;
   };
 }
 
