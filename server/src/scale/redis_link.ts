@@ -97,9 +97,6 @@ export class RedisLink {
       connectTimeout: this.options.timeoutMs,
       retryStrategy: retryDelay,
       connectionName: `${this.options.name}:${role}`,
-      // Commands issued in one turn leave in one write; Redis then sends the subscribers their
-      // messages together too, and each socket gets them in one write (half the system calls).
-      enableAutoPipelining: role === 'commands',
     };
     const client = new Redis(this.options.url, options);
     client.on('ready', () => {
