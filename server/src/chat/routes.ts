@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
+import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
@@ -42,7 +43,11 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const onError = (error: unknown): void => log.error({ err: error }, 'chat socket step failed');
+  const onError = (error: unknown): void => {
+    // A store that is away is an outage to report, not a fault; its message alone, as the driver's errors hold settings.
+    if (error instanceof StoreUnavailableError) log.warn({ reason: error.message }, 'chat socket step failed');
+    else log.error({ err: error }, 'chat socket step failed');
+  };
   const deps: ChatConnectionDeps = {
     settings,
     userForToken: (token) => app.auth.userForToken(token),
