@@ -18,11 +18,14 @@ export interface RedisRoomHubOptions {
   readonly log: LinkLog;
 }
 
-// First byte of a room channel's message: a frame for every member, or the room's count.
+// First byte of a room channel's message: a frame for every member (then the publishing
+// process's id, then the frame), or the room's count.
 const FRAME = 'f';
 const COUNT = 'c';
 const FRAME_BYTE = FRAME.charCodeAt(0);
 const COUNT_BYTE = COUNT.charCodeAt(0);
+/** Process ids are this many hexadecimal digits. */
+const NODE_ID_LENGTH = 12;
 
 // The first retry after a loss comes quickly (a dropped connection is back within a second), then every 2 s.
 const FIRST_RETRY_MS = 250;
@@ -132,14 +135,23 @@ export class RedisRoomHub implements RoomHub {
     }
   }
 
+  /**
+   * This process's own members get the frame at once, as from the in-process hub; the others
+   * through the room's channel, which also hands it back here, where it is passed over.
+   *
+   * Resolves once the frame is on its way, not when Redis has taken it: commands on one connection
+   * run in the order sent, so a socket's next frame (a deletion, say) cannot overtake it, and the
+   * socket need not wait a round trip per message. A publish that then fails ends this run like any
+   * failed command: every socket is dropped and its client reads the history, the frame with it.
+   */
   async publish(room: string, frame: string): Promise<void> {
     const node = this.requireUp();
-    try {
-      await this.redis.publish(this.roomChannel(room), FRAME + frame);
-    } catch (error) {
-      this.failed(node, error);
-      throw redisUnavailable(error);
+    const members = this.rooms.get(room);
+    if (members !== undefined) {
+      const bytes = Buffer.from(frame, 'utf8');
+      for (const member of members) member.deliver(bytes);
     }
+    this.redis.publish(this.roomChannel(room), FRAME + node + frame).catch((error: unknown) => this.failed(node, error));
   }
 
   async broadcastCount(room: string): Promise<void> {
@@ -205,7 +217,7 @@ export class RedisRoomHub implements RoomHub {
   }
 
   private async begin(): Promise<void> {
-    const node = randomBytes(6).toString('hex');
+    const node = randomBytes(NODE_ID_LENGTH / 2).toString('hex');
     const calls = this.callChannel(node);
     await this.subscriber.subscribe(calls).catch((error: unknown) => {
       throw redisUnavailable(error);
@@ -332,7 +344,8 @@ export class RedisRoomHub implements RoomHub {
       const members = this.rooms.get(channel.slice(this.roomChannelPrefix.length));
       if (members === undefined) return;
       if (message[0] === FRAME_BYTE) {
-        const frame = message.subarray(1);
+        if (message.length < 1 + NODE_ID_LENGTH || message.toString('latin1', 1, 1 + NODE_ID_LENGTH) === this.node) return;
+        const frame = message.subarray(1 + NODE_ID_LENGTH);
         for (const member of members) member.deliver(frame);
       } else if (message[0] === COUNT_BYTE) {
         const people = Number(message.toString('latin1', 1));
