@@ -3,10 +3,14 @@
 //     Delivered messages per second with the senders going flat out, and send-to-receipt latency
 //     (p50, p99) at the same moderate load for both servers (a third of what the bare loop managed).
 //  2. How many authenticated idle sockets one server process holds, and the memory each costs.
+//  3. Scale-out: 1,000 clients in one room spread over 1, 2 and 4 server processes sharing one
+//     PostgreSQL and one Redis (the Redis engine), flat out, against one process with in-process
+//     fan-out on the same PostgreSQL. Aim: each added process adds at least 0.7x of one process's rate.
+//     Needs Debian's postgresql and redis-server (started here on free ports, thrown away after).
 // The servers and the clients each run in their own processes (a process may hold 20,000 open
 // files here), so the clients' work does not share the server's event loop.
 //
-// Run: npm run bench:chat (from the repository root)
+// Run: npm run bench:chat (from the repository root); `npm run bench:chat -- scale-out` runs part 3 alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,9 +67,9 @@ class Child {
     });
   }
 
-  static spawn(role: string): Child {
+  static spawn(role: string, env: Record<string, string> = {}): Child {
     // --expose-gc so the servers can report memory after a collection.
-    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' }));
+    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit', env: { ...process.env, ...env } }));
   }
 
   call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -119,6 +123,16 @@ async function chatServer(): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
   const { loadConfig } = await import('../server/src/config.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-bench-chat-'));
+  // The scale-out run's servers share a PostgreSQL database, and Redis when one is given.
+  const shared: Record<string, string> = {};
+  if (process.env.BENCH_DATABASE_URL !== undefined) {
+    shared.DATABASE_URL = process.env.BENCH_DATABASE_URL;
+    shared.TIPS_BANK_KEY = 'b'.repeat(64);
+  }
+  if (process.env.BENCH_REDIS_URL !== undefined) {
+    shared.REDIS_URL = process.env.BENCH_REDIS_URL;
+    shared.REDIS_KEY_PREFIX = process.env.BENCH_REDIS_PREFIX ?? 'bench:';
+  }
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -128,6 +142,7 @@ async function chatServer(): Promise<void> {
     CHAT_MESSAGE_BURST: '1000000',
     CHAT_MESSAGES_PER_MINUTE: '1000000',
     CHAT_MAX_CONNECTIONS_PER_USER: '1000000',
+    ...shared,
   });
   const app = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -248,23 +263,29 @@ function clients(): void {
   });
 
   serve({
-    async connect({ url, tokens, users, count, senders: senderCount, name }) {
+    async connect({ url, urls, offset, tokens, users, count, senders: senderCount, name }) {
       const list = tokens as string[] | null;
-      const names = users as string[] | null;
+      // Several servers: socket number n (over all client processes) goes to server n mod their number.
+      const addresses = (urls as string[] | undefined) ?? [String(url)];
+      const first = Number(offset ?? 0);
       for (let start = 0; start < Number(count); start += 200) {
         const batch: Array<Promise<WebSocket>> = [];
-        for (let i = start; i < Math.min(Number(count), start + 200); i++) batch.push(open(String(url), list?.[i] ?? null));
+        for (let i = start; i < Math.min(Number(count), start + 200); i++) {
+          batch.push(open(addresses[(first + i) % addresses.length]!, list?.[i] ?? null));
+        }
         sockets.push(...(await Promise.all(batch)));
       }
+      const names = users as string[] | null;
       for (let i = 0; i < Number(senderCount); i++) {
         const socket = sockets[i]!;
         senders.set(socket, { socket, id: `${String(name)}s${i}`, username: names?.[i] ?? `bare${i}`, seq: 0, timer: null });
       }
       return sockets.length;
     },
-    flatOut() {
+    flatOut({ window }) {
       running = 'flat-out';
-      for (const sender of senders.values()) for (let i = 0; i < WINDOW; i++) send(sender);
+      const inFlight = window === undefined ? WINDOW : Number(window);
+      for (const sender of senders.values()) for (let i = 0; i < inFlight; i++) send(sender);
     },
     paced({ perSecond }) {
       const period = 1000 / Number(perSecond);
@@ -367,7 +388,7 @@ async function closeRoom(room: Room): Promise<void> {
   await room.server.stop();
 }
 
-async function measure(room: Room, start: string, args: Record<string, unknown> = {}): Promise<Phase> {
+async function measure(room: Pick<Room, 'workers'>, start: string, args: Record<string, unknown> = {}): Promise<Phase> {
   await Promise.all(room.workers.map((worker) => worker.call(start, args)));
   await sleep(WARM_UP_MS);
   await Promise.all(room.workers.map((worker) => worker.call('measureStart')));
@@ -441,6 +462,133 @@ async function idle(kind: Kind): Promise<IdleResult> {
   }
 }
 
+// ---------------------------------------------------------------- scale-out
+
+const SCALE_CLIENTS = 1000;
+const SCALE_PROCESSES = [1, 2, 4];
+/** Messages each sender keeps in flight in the scale-out run, so that four servers have work queued too. */
+const SCALE_WINDOW = 8;
+
+interface Deployment {
+  readonly label: string;
+  readonly processes: number;
+  readonly redis: boolean;
+}
+
+const DEPLOYMENTS: readonly Deployment[] = [
+  { label: 'in-process x1', processes: 1, redis: false },
+  ...SCALE_PROCESSES.map((processes) => ({ label: `Redis x${processes}`, processes, redis: true })),
+];
+
+interface SharedServices {
+  readonly databaseUrl: () => Promise<string>;
+  readonly redisUrl: string;
+  close(): Promise<void>;
+}
+
+async function startSharedServices(): Promise<SharedServices> {
+  const { startPostgresCluster } = await import('../server/test/support/postgres_cluster.js');
+  const { startRedisServer } = await import('../server/test/support/redis_server.js');
+  const postgres = await startPostgresCluster();
+  try {
+    const redis = await startRedisServer();
+    return {
+      databaseUrl: () => postgres.createDatabase(),
+      redisUrl: redis.url,
+      async close() {
+        await redis.destroy();
+        await postgres.destroy();
+      },
+    };
+  } catch (error) {
+    await postgres.destroy();
+    throw error;
+  }
+}
+
+let deploymentRuns = 0;
+
+/** Delivered messages per second, flat out, with the clients spread evenly over the deployment's processes. */
+async function scaleOutRate(services: SharedServices, deployment: Deployment): Promise<number> {
+  deploymentRuns += 1;
+  const env: Record<string, string> = { BENCH_DATABASE_URL: await services.databaseUrl() };
+  if (deployment.redis) Object.assign(env, { BENCH_REDIS_URL: services.redisUrl, BENCH_REDIS_PREFIX: `bench${deploymentRuns}:` });
+  const servers = Array.from({ length: deployment.processes }, () => Child.spawn('chat-server', env));
+  const workers: Child[] = [];
+  try {
+    const ports = await Promise.all(servers.map((server) => server.call<{ port: number }>('start')));
+    const accounts = await servers[0]!.call<{ users: string[]; tokens: string[] }>('users', { count: SCALE_CLIENTS });
+    const urls = ports.map(({ port }) => `ws://127.0.0.1:${port}/chat?room=global`);
+    workers.push(...Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients')));
+    let offset = 0;
+    await Promise.all(
+      workers.map((worker, w) => {
+        const count = Math.floor(SCALE_CLIENTS / CLIENT_PROCESSES) + (w < SCALE_CLIENTS % CLIENT_PROCESSES ? 1 : 0);
+        const workerSenders = Math.floor(SENDERS / CLIENT_PROCESSES) + (w < SENDERS % CLIENT_PROCESSES ? 1 : 0);
+        const args = {
+          urls,
+          offset,
+          count,
+          senders: workerSenders,
+          name: `w${w}`,
+          tokens: accounts.tokens.slice(offset, offset + count),
+          users: accounts.users.slice(offset, offset + count),
+        };
+        offset += count;
+        return worker.call('connect', args);
+      }),
+    );
+    return (await measure({ workers }, 'flatOut', { window: SCALE_WINDOW })).perSecond;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.stop()));
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+async function scaleOut(): Promise<void> {
+  let services: SharedServices;
+  try {
+    services = await startSharedServices();
+  } catch (error) {
+    console.log(`scale-out skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    console.log('  (it needs Debian\'s postgresql and redis-server: apt-get install -y postgresql redis-server)');
+    return;
+  }
+  try {
+    console.log(
+      `scale-out: ${fmt(SCALE_CLIENTS)} clients in one room over ${SCALE_PROCESSES.join(', ')} server processes on this machine, ` +
+        `PostgreSQL store; ${SENDERS} senders with ${SCALE_WINDOW} messages in flight each`,
+    );
+    const rates = new Map<string, number[]>(DEPLOYMENTS.map((deployment) => [deployment.label, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so a drift of the machine does not favour one deployment.
+      const order = DEPLOYMENTS.map((_, i) => DEPLOYMENTS[(i + round) % DEPLOYMENTS.length]!);
+      const parts: string[] = [];
+      for (const deployment of order) {
+        const rate = await scaleOutRate(services, deployment);
+        rates.get(deployment.label)!.push(rate);
+        parts.push(`${deployment.label} ${fmt(rate)}/s`);
+      }
+      console.log(`  round ${round + 1}: ${parts.join(', ')}`);
+    }
+    const base = median(rates.get('in-process x1')!);
+    console.log(`delivered messages/s, flat out (medians of ${ROUNDS} rounds), as a ratio to one process with in-process fan-out`);
+    let previous: { processes: number; rate: number } | null = null;
+    for (const deployment of DEPLOYMENTS) {
+      const rate = median(rates.get(deployment.label)!);
+      const aim = deployment.redis ? ` (aim >= ${fmt(1 + 0.7 * (deployment.processes - 1), 2)})` : '';
+      const added =
+        deployment.redis && previous !== null && deployment.processes > previous.processes
+          ? `; each added process adds ${fmt((rate - previous.rate) / base / (deployment.processes - previous.processes), 2)}x of one process`
+          : '';
+      console.log(`  ${deployment.label.padEnd(14)} ${fmt(rate).padStart(10)}/s   ratio ${fmt(rate / base, 2)}${aim}${added}`);
+      if (deployment.redis) previous = { processes: deployment.processes, rate };
+    }
+  } finally {
+    await services.close();
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -451,6 +599,7 @@ const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFracti
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
 
 async function main(): Promise<void> {
+  if (process.argv.includes('scale-out')) return scaleOut();
   console.log(`chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`);
   console.log(`flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`);
   for (const size of ROOM_SIZES) {
@@ -491,7 +640,9 @@ async function main(): Promise<void> {
     );
   }
   const ratio = (chatIdle.perSocket.heapUsed + chatIdle.perSocket.external) / (bareIdle.perSocket.heapUsed + bareIdle.perSocket.external);
-  console.log(`  chat / bare, heap + buffers per socket: ${fmt(ratio, 2)}`);
+  console.log(`  chat / bare, heap + buffers per socket: ${fmt(ratio, 2)}\n`);
+
+  await scaleOut();
 }
 
 const role = process.argv[2];

@@ -15,6 +15,7 @@ import { loggingOptions } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { trustProxyOption } from './http/trust_proxy.js';
 import { mediaRoutes } from './media/routes.js';
+import { openSharedState } from './scale/shared_state.js';
 import { tipsRoutes } from './tips/routes.js';
 import { turnRoutes } from './turn/routes.js';
 import { contentSecurityPolicy, readServiceOrigins } from './web/content_security_policy.js';
@@ -56,6 +57,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', () => repos.close());
 
   try {
+    // The chat fan-out and the limits: in this process, or on Redis for several processes.
+    const shared = await openSharedState(config, app.log.child({ service: 'redis' }));
+    app.addHook('onClose', () => shared.close());
+    if (config.redisUrl !== null) app.log.info({ sharedState: shared.description }, 'fan-out and limits shared');
+
     const seeded = await seedCatalogueIfEmpty(repos.movies, config.seedCatalogueFile, now());
     if (seeded !== null) app.log.info({ films: seeded.added }, 'catalogue seeded');
 
@@ -64,11 +70,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     registerErrorHandling(app, config);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
     await app.register(catalogueRoutes, { config, movies: repos.movies });
-    await app.register(accountsRoutes, { config, users: repos.users, now });
-    await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now });
+    await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });
+    await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
     await app.register(mediaRoutes, { config, now });
     await app.register(turnRoutes, { config, now });
-    await app.register(chatRoutes, { config, messages: repos.chatMessages, now });
+    await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

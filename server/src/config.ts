@@ -93,6 +93,16 @@ export interface Config {
   readonly databasePoolSize: number;
   /** How long a request waits for a PostgreSQL connection before it fails as unavailable. */
   readonly databaseConnectTimeoutMs: number;
+  /** redis:// address of the Redis server that processes share fan-out, presence and limits through; null keeps them in this process. */
+  readonly redisUrl: string | null;
+  /** Put before every Redis key and channel name, so that several deployments can share one Redis. */
+  readonly redisKeyPrefix: string;
+  /** How long a Redis command (or the first connection) may take before the link counts as lost. */
+  readonly redisTimeoutMs: number;
+  /** How long a process that stops answering keeps its chat sockets counted in Redis; it checks in three times as often. */
+  readonly redisPresenceTtlMs: number;
+  /** Server processes started on this machine, sharing its port. */
+  readonly workers: number;
   readonly chat: ChatSettings;
 }
 
@@ -195,6 +205,11 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: read.optionalDatabaseUrl('DATABASE_URL'),
     databasePoolSize: read.integer('DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: read.duration('DATABASE_CONNECT_TIMEOUT', '5s'),
+    redisUrl: read.optionalRedisUrl('REDIS_URL'),
+    redisKeyPrefix: read.keyPrefix('REDIS_KEY_PREFIX', 'vistaplay:'),
+    redisTimeoutMs: read.duration('REDIS_TIMEOUT', '2s'),
+    redisPresenceTtlMs: read.duration('REDIS_PRESENCE_TTL', '10s'),
+    workers: read.integer('WORKERS', 1, 1, 256),
     chat: readChatSettings(read, problems),
   };
 
@@ -204,8 +219,28 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('TIPS_BANK_KEY: required when DATABASE_URL is set, so every server sharing the database uses the same key');
   }
 
+  readScaleOutRules(config, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/** Settings that only make sense together once more than one process serves the same users. */
+function readScaleOutRules(config: Config, problems: string[]): void {
+  // Two SQLite files would hand out the same message ids, and clients drop a message whose id they hold.
+  if (config.redisUrl !== null && config.databaseUrl === null) {
+    problems.push('REDIS_URL: needs DATABASE_URL beside it, so that every process shares one database');
+  }
+  if (config.workers > 1 && (config.databaseUrl === null || config.redisUrl === null)) {
+    const missing = [config.databaseUrl === null ? 'DATABASE_URL' : null, config.redisUrl === null ? 'REDIS_URL' : null];
+    problems.push(
+      `WORKERS: more than one process needs DATABASE_URL and REDIS_URL (missing: ${missing.filter((name) => name !== null).join(', ')})`,
+    );
+  }
+  // A check-in must be able to time out and the next one succeed before the others count the process gone.
+  if (config.redisPresenceTtlMs < 2 * config.redisTimeoutMs) {
+    problems.push(`REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (${config.redisPresenceTtlMs} ms < 2 × ${config.redisTimeoutMs} ms)`);
+  }
 }
 
 function readChatSettings(read: Reader, problems: string[]): ChatSettings {
@@ -373,6 +408,24 @@ class Reader {
     if (url !== null && /^postgres(ql)?:\/\//i.test(value)) return value;
     this.problems.push(`${name}: expected a postgres:// or postgresql:// address (value not shown)`);
     return null;
+  }
+
+  /** redis:// or rediss://; it may carry a password, so the value never appears in a message. */
+  optionalRedisUrl(name: string): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    const url = parseUrl(value);
+    if (url !== null && ['redis:', 'rediss:'].includes(url.protocol) && url.hostname !== '') return value;
+    this.problems.push(`${name}: expected a redis:// or rediss:// address (value not shown)`);
+    return null;
+  }
+
+  /** Letters, digits and a few separators, so that a key name never needs quoting in redis-cli. */
+  keyPrefix(name: string, fallback: string): string {
+    const value = this.raw(name) ?? fallback;
+    return /^[A-Za-z0-9:._{}-]{1,64}$/.test(value)
+      ? value
+      : this.fail(name, 'up to 64 letters, digits or the characters : . _ - { }', fallback);
   }
 
   /** A ceiling below the limit it sits above would make that limit meaningless. */

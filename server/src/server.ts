@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -5,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { runPrimary, SHUTDOWN_MESSAGE } from './scale/cluster_primary.js';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -25,9 +27,14 @@ export async function startServer(config: Config, options: AppOptions = {}): Pro
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
-  const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { app, url: `http://${host}:${port}`, port, close: () => app.close() };
+  return { app, url: browserAddress(config.host, port), port, close: () => app.close() };
+}
+
+/** What a browser on this machine opens for a server listening on host:port. */
+function browserAddress(listenHost: string, port: number): string {
+  const wildcard = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(listenHost);
+  const host = wildcard ? 'localhost' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  return `http://${host}:${port}`;
 }
 
 async function main(): Promise<void> {
@@ -42,28 +49,51 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const server = await startServer(config, { logger: true });
-  process.stdout.write(`VistaPlay is running at ${server.url}\n`);
-  if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
+  if (config.workers > 1 && cluster.isPrimary) {
+    runPrimary({
+      workers: config.workers,
+      addressFor: (port) => browserAddress(config.host, port),
+      publicBaseUrl: config.publicBaseUrl,
+      write: (line) => process.stdout.write(`${line}\n`),
+    });
+    return;
+  }
 
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals): void => {
-    if (closing) {
-      // A second signal means "now": the database is in WAL mode, so nothing committed is lost.
-      process.exit(1);
-    }
-    closing = true;
-    server.app.log.info({ signal }, 'shutting down');
-    server.close().then(
+  // Listening for the end before the start: a worker may be asked to close while it is still starting.
+  let server: RunningServer | null = null;
+  let closing: NodeJS.Signals | null = null;
+  const close = (running: RunningServer, signal: NodeJS.Signals): void => {
+    running.app.log.info({ signal }, 'shutting down');
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        server.app.log.error({ err: error }, 'error while shutting down');
+        running.app.log.error({ err: error }, 'error while shutting down');
         process.exit(1);
       },
     );
   };
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (closing !== null) {
+      // A second signal means "now": the database is in WAL mode, so nothing committed is lost.
+      process.exit(1);
+    }
+    closing = signal;
+    if (server !== null) close(server, signal);
+  };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('message', (message: unknown) => {
+    // The primary's request: the same as SIGTERM, and no second signal if Ctrl-C reached us already.
+    if (message === SHUTDOWN_MESSAGE && closing === null) shutdown('SIGTERM');
+  });
+
+  server = await startServer(config, { logger: true });
+  if (closing !== null) return close(server, closing);
+  // Under WORKERS=N the primary says where the server is, once for all of them.
+  if (cluster.isPrimary) {
+    process.stdout.write(`VistaPlay is running at ${server.url}\n`);
+    if (config.publicBaseUrl !== null) process.stdout.write(`Public address: ${config.publicBaseUrl}\n`);
+  }
 }
 
 function isEntryPoint(): boolean {

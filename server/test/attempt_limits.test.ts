@@ -1,9 +1,18 @@
+import net from 'node:net';
+
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import { MemoryAttemptLog } from '../src/accounts/attempt_log.js';
+import { MemoryAttemptLog, type AttemptLog } from '../src/accounts/attempt_log.js';
 import { clientKey } from '../src/accounts/client_address.js';
 import { GateBusyError, WorkGate } from '../src/accounts/work_gate.js';
+import { StoreUnavailableError } from '../src/db/store_unavailable.js';
+import { RedisAttemptLog } from '../src/scale/redis_attempt_log.js';
 import { TestClock } from './helpers.js';
+import { redisUnavailableReason } from './support/redis_server.js';
+import { useRedisServer } from './support/use_services.js';
+
+const redisMissing = redisUnavailableReason();
 
 /** A job that runs until the test lets it finish. */
 function heldJob(log: string[], name: string) {
@@ -66,9 +75,9 @@ describe('WorkGate', () => {
   });
 });
 
-describe('MemoryAttemptLog', () => {
-  const admitAll = () => null;
+const admitAll = () => null;
 
+describe('MemoryAttemptLog', () => {
   test('keeps its memory bounded, dropping expired keys first, then the least recently counted', async () => {
     const clock = new TestClock();
     const log = new MemoryAttemptLog(60_000, clock.now, 10);
@@ -86,10 +95,16 @@ describe('MemoryAttemptLog', () => {
     });
     expect(seen).toEqual([[], [clock.time]]);
   });
+});
 
+/** Opens the log of one server process on the test's store. */
+type MakeLog = (windowMs: number, now: () => number) => AttemptLog;
+
+/** What every attempt log does, in one process or shared through Redis; `makeLog` gives each test a fresh store. */
+function attemptLogBehaviour(makeLog: () => MakeLog): void {
   test('keeps the newest confirmed attempts a key needs and all in flight, so taking one back leaves the count right', async () => {
     const clock = new TestClock();
-    const log = new MemoryAttemptLog(60_000, clock.now);
+    const log = makeLog()(60_000, clock.now);
     const keys = [
       { key: 'a', keep: 2 },
       { key: 'b', keep: 5 },
@@ -117,14 +132,93 @@ describe('MemoryAttemptLog', () => {
 
   test('a refusal tells the seconds until the time the rule names, rounded up', async () => {
     const clock = new TestClock();
-    const log = new MemoryAttemptLog(60_000, clock.now);
+    const log = makeLog()(60_000, clock.now);
     expect(await log.reserve([{ key: 'a', keep: 1 }], (_recent, now) => now + 1_001)).toEqual({
       allowed: false,
       retryAfterSeconds: 2,
     });
     expect(await log.reserve([{ key: 'a', keep: 1 }], (_recent, now) => now)).toEqual({ allowed: false, retryAfterSeconds: 1 });
   });
+
+  test('attempts leave the window after its length, and a cleared key starts afresh', async () => {
+    const clock = new TestClock();
+    const log = makeLog()(10_000, clock.now);
+    const times = async (key: string) => {
+      let seen: number[] = [];
+      await log.reserve([{ key, keep: 10 }], ([recent = []]) => {
+        seen = [...recent];
+        return clock.time + 1;
+      });
+      return seen;
+    };
+    const first = clock.time;
+    await log.reserve([{ key: 'a', keep: 10 }, { key: 'b', keep: 10 }], admitAll);
+    clock.advance(9_999);
+    await log.reserve([{ key: 'a', keep: 10 }], admitAll);
+    expect(await times('a')).toEqual([first, first + 9_999]);
+    clock.advance(1);
+    expect(await times('a')).toEqual([first + 9_999]);
+    expect(await times('b')).toEqual([]);
+    await log.clear('a');
+    expect(await times('a')).toEqual([]);
+  });
+
+  test('attempts reserved all at once get no more admissions than the rule allows', async () => {
+    const clock = new TestClock();
+    const make = makeLog();
+    // Two logs on one store stand for two server processes.
+    const logs = [make(60_000, clock.now), make(60_000, clock.now)];
+    const limit = 5;
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        logs[i % 2]!.reserve([{ key: 'address', keep: limit }, { key: `pair-${i % 3}`, keep: limit }], ([byAddress = []]) =>
+          byAddress.length >= limit ? clock.time + 60_000 : null,
+        ),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.allowed)).toHaveLength(limit);
+    // Released attempts free their places for the next ones.
+    for (const outcome of outcomes) if (outcome.allowed) await logs[0]!.release(outcome.attempt);
+    const again = await logs[1]!.reserve([{ key: 'address', keep: limit }], ([byAddress = []]) => (byAddress.length >= limit ? clock.time : null));
+    expect(again.allowed).toBe(true);
+  });
+}
+
+describe('attempt log in one process', () => {
+  // One process holds one log: every "process" of a test is handed the same one.
+  attemptLogBehaviour(() => {
+    let log: MemoryAttemptLog | undefined;
+    return (windowMs, now) => (log ??= new MemoryAttemptLog(windowMs, now));
+  });
 });
+
+describe.skipIf(redisMissing !== null)(`attempt log shared through Redis${redisMissing === null ? '' : ` (skipped: ${redisMissing})`}`, () => {
+  const redis = useRedisServer();
+  let logs = 0;
+  // Each test gets its own key prefix; the logs of one test share it, as processes of one deployment do.
+  attemptLogBehaviour(() => {
+    logs += 1;
+    const prefix = `test${logs}:`;
+    return (windowMs, now) => new RedisAttemptLog(redis().client(), prefix, windowMs, now);
+  });
+
+  test('a Redis that cannot be reached refuses with StoreUnavailableError, never admitting uncounted', async () => {
+    const client = new Redis({ port: await closedPort(), host: '127.0.0.1', lazyConnect: true, enableOfflineQueue: false });
+    client.on('error', () => undefined);
+    const log = new RedisAttemptLog(client, 'down:', 60_000, Date.now);
+    await expect(log.reserve([{ key: 'a', keep: 1 }], admitAll)).rejects.toBeInstanceOf(StoreUnavailableError);
+    client.disconnect();
+  });
+});
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 1;
+}
 
 describe('clientKey', () => {
   test.each([

@@ -108,6 +108,8 @@ describe('loadConfig', () => {
   test.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'auto'],
     ['PORT', '-1'],
     ['PORT', '80.5'],
     ['PUBLIC_BASE_URL', 'not an address'],
@@ -201,6 +203,46 @@ describe('loadConfig', () => {
       expect(attempt).toThrow('DATABASE_URL: expected a postgres:// or postgresql:// address (value not shown)');
       expect(attempt).not.toThrow('s3cret');
     }
+  });
+
+  test('REDIS_URL shares fan-out and limits, needs DATABASE_URL beside it, and never shows its password', () => {
+    const database = { DATABASE_URL: 'postgres://db.internal/vistaplay', TIPS_BANK_KEY: 'c'.repeat(64) };
+    expect(loadConfig({})).toMatchObject({ redisUrl: null, redisKeyPrefix: 'vistaplay:', redisTimeoutMs: 2000, redisPresenceTtlMs: 10_000, workers: 1 });
+    const config = loadConfig({
+      ...database,
+      REDIS_URL: 'rediss://:s3cret@cache.internal:6380/2',
+      REDIS_KEY_PREFIX: 'staging:',
+      REDIS_TIMEOUT: '1s',
+      REDIS_PRESENCE_TTL: '30s',
+      WORKERS: '4',
+    });
+    expect(config).toMatchObject({
+      redisUrl: 'rediss://:s3cret@cache.internal:6380/2',
+      redisKeyPrefix: 'staging:',
+      redisTimeoutMs: 1000,
+      redisPresenceTtlMs: 30_000,
+      workers: 4,
+    });
+
+    // Two SQLite files would number their messages alike.
+    expect(() => loadConfig({ REDIS_URL: 'redis://cache.internal' })).toThrow('REDIS_URL: needs DATABASE_URL beside it');
+    for (const wrong of ['http://:s3cret@cache.internal', 'cache.internal:6379', 'redis://:s3cret@']) {
+      const attempt = () => loadConfig({ ...database, REDIS_URL: wrong });
+      expect(attempt).toThrow('REDIS_URL: expected a redis:// or rediss:// address (value not shown)');
+      expect(attempt).not.toThrow('s3cret');
+    }
+    expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_KEY_PREFIX: 'has space' })).toThrow('REDIS_KEY_PREFIX: expected up to 64');
+    expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_TIMEOUT: '6s' })).toThrow(
+      'REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (10000 ms < 2 × 6000 ms)',
+    );
+  });
+
+  test.each([
+    [{}, 'DATABASE_URL, REDIS_URL'],
+    [{ DATABASE_URL: 'postgres://db/vistaplay', TIPS_BANK_KEY: 'c'.repeat(64) }, 'REDIS_URL'],
+  ])('WORKERS above 1 needs a shared database and Redis (%j)', (env, missing) => {
+    expect(loadConfig({ ...env, WORKERS: '1' }).workers).toBe(1);
+    expect(() => loadConfig({ ...env, WORKERS: '2' })).toThrow(`WORKERS: more than one process needs DATABASE_URL and REDIS_URL (missing: ${missing})`);
   });
 
   test('reports every bad setting at once', () => {

@@ -20,7 +20,9 @@ import { PgDb } from '../src/db/postgres/pool.js';
 import type { Repos } from '../src/db/repos.js';
 import { StoreUnavailableError } from '../src/db/store_unavailable.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
-import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
+import { ChatClient } from './support/chat_client.js';
+import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { usePostgresCluster } from './support/use_services.js';
 
 const tempDir = useTempDirs();
 const makeApp = useApps();
@@ -166,6 +168,9 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
     const url = withPassword(await cluster().createDatabase(), 'hunter2-secret');
     const logs = logCapture();
     const app = await makeApp(config(url), { logger: true, logStream: logs.stream });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
     const ada = await signUp(app, 'ada');
     const requests = [
       () => app.inject({ method: 'GET', url: '/me', headers: ada }),
@@ -184,6 +189,11 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
       }
       // Still the static routes answer: the process did not go down with the database.
       expect((await app.inject({ method: 'GET', url: '/app-version' })).statusCode).toBe(200);
+      // A chat socket that cannot be set up is closed at once with "try again later", which the app
+      // reconnects after, rather than left to time out with 4401, after which it would give up.
+      const chat = await ChatClient.open(`ws://127.0.0.1:${port}/chat?room=global`);
+      chat.send({ type: 'auth', token: ada.authorization.replace('Bearer ', '') });
+      expect((await chat.closed).code).toBe(1013);
     } finally {
       await cluster().start();
     }

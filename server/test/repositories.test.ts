@@ -15,7 +15,8 @@ import {
 } from '../src/db/repos.js';
 import { openSqliteRepos } from '../src/db/sqlite/index.js';
 import { useTempDirs } from './helpers.js';
-import { postgresUnavailableReason, usePostgresCluster } from './support/postgres_cluster.js';
+import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { usePostgresCluster } from './support/use_services.js';
 
 const tempDir = useTempDirs();
 

@@ -25,13 +25,18 @@ export type Admission =
   | { readonly allowed: true; readonly attempt: Attempt }
   | { readonly allowed: false; readonly retryAfterSeconds: number };
 
+/** A refusal lasting until the time a rule named, in whole seconds rounded up, at least one. */
+export function refusedUntil(retryAt: number, now: number): Admission {
+  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((retryAt - now) / 1000)) };
+}
+
 /**
  * Attempts counted per key in a sliding window. An attempt is counted before the work it stands
  * for is done, so concurrent requests cannot all pass the check before any of them is counted.
  *
  * A shared store can take the in-memory one's place: `reserve` must read the keys, apply the rule
- * and record the attempt as one atomic step (in Redis: sorted sets of times, WATCH the keys,
- * ZRANGEBYSCORE, run the rule, then ZADD in MULTI and retry when EXEC reports a change).
+ * and record the attempt as one atomic step (RedisAttemptLog in scale/ does, for processes that
+ * share their limits).
  */
 export interface AttemptLog {
   /** How long an attempt stays counted. */
@@ -79,7 +84,7 @@ export class MemoryAttemptLog implements AttemptLog {
       recent.map((entries) => entries.map((entry) => entry.time)),
       now,
     );
-    if (retryAt !== null) return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((retryAt - now) / 1000)) };
+    if (retryAt !== null) return refusedUntil(retryAt, now);
 
     const entry: Entry = { id: this.nextId++, time: now, inFlight: true };
     keys.forEach(({ key, keep }, index) => {

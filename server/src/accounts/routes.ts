@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
-import { MemoryAttemptLog } from './attempt_log.js';
+import type { SharedLimits } from '../scale/shared_state.js';
 import { clientKey } from './client_address.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
 import { LoginLimiter, type LoginOutcome } from './login_limiter.js';
@@ -16,18 +16,20 @@ export interface AccountsOptions {
   readonly config: Config;
   readonly users: UsersRepo;
   readonly now: () => number;
+  /** Where attempts are counted: in this process, or shared by every process. */
+  readonly limits: SharedLimits;
 }
 
 const BODY_LIMIT = 16 * 1024;
 
 /** POST /signup, POST /login, GET /me. Every failure answers {"error": message}. */
-export async function accountsRoutes(app: FastifyInstance, { config, users, now }: AccountsOptions): Promise<void> {
-  const logins = new LoginLimiter(new MemoryAttemptLog(config.loginWindowMs, now), {
+export async function accountsRoutes(app: FastifyInstance, { config, users, now, limits }: AccountsOptions): Promise<void> {
+  const logins = new LoginLimiter(limits.attemptLog(config.loginWindowMs, now), {
     perPair: config.loginMaxFailures,
     perAddress: config.loginMaxFailuresPerIp,
     perEmail: config.loginMaxFailuresPerEmail,
   });
-  const signups = new SignupLimiter(new MemoryAttemptLog(config.signupWindowMs, now), config.signupMaxPerIp);
+  const signups = new SignupLimiter(limits.attemptLog(config.signupWindowMs, now), config.signupMaxPerIp);
   // Hashing at sign-up and checking at login share one cap, successful logins included.
   const hashing = new WorkGate(config.passwordHashConcurrency, config.passwordHashQueue, config.passwordHashMaxWaitMs);
   const busyRetryAfter = String(Math.max(1, Math.ceil(config.passwordHashMaxWaitMs / 1000)));
@@ -94,7 +96,10 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now 
       if (error instanceof GateBusyError) return busy(reply);
       throw error;
     } finally {
-      await logins.settle(admission.attempt, outcome);
+      // The answer stands whatever happens here: an attempt that could not be settled stays counted as failed.
+      await logins.settle(admission.attempt, outcome).catch((error: unknown) => {
+        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'login attempt not settled');
+      });
     }
   });
 

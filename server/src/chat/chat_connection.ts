@@ -203,6 +203,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       })
       .catch((error: unknown) => {
         this.deps.onError(error);
+        // A socket left without its history is of no use: its client reconnects and tries again.
+        if (this.phase === 'authenticating' || this.phase === 'joining') this.close(CLOSE.tryAgainLater, 'Try again later');
       });
   }
 

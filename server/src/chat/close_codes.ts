@@ -2,6 +2,10 @@
 export const CLOSE = {
   /** The server is shutting down; the client may reconnect. */
   goingAway: 1001,
+  /** This process lost the broker that relays the rooms between processes; the client reconnects and reads the history. */
+  restart: 1012,
+  /** The socket could not be set up just now (a store was unreachable); the client may reconnect. */
+  tryAgainLater: 1013,
   /** Too many frames. */
   policy: 1008,
   /** A frame above the size limit (sent by ws itself, listed for reference). */

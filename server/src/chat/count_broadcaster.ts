@@ -31,10 +31,7 @@ export class CountBroadcaster {
 
   private send(room: string): void {
     this.dirty.delete(room);
-    this.hub
-      .people(room)
-      .then((people) => this.hub.publishCount(room, people))
-      .catch(this.onError);
+    this.hub.broadcastCount(room).catch(this.onError);
     const timer = setTimeout(() => {
       this.timers.delete(room);
       if (this.dirty.has(room)) this.send(room);

@@ -7,6 +7,17 @@ export class InProcessRoomHub implements RoomHub {
   private readonly roomPeople = new Map<string, Map<string, number>>();
   private readonly byUser = new Map<string, Set<RoomMember>>();
   private readonly byId = new Map<string, RoomMember>();
+  private nextId = 0;
+
+  /** Nothing is shared, so nothing can be lost. */
+  readonly available = true;
+
+  onLost(): void {}
+
+  newConnectionId(): string {
+    this.nextId += 1;
+    return `c${this.nextId}`;
+  }
 
   async join(member: RoomMember): Promise<Presence> {
     if (this.byId.has(member.connectionId)) return { people: this.peopleNow(member.room), changed: false };
@@ -45,12 +56,9 @@ export class InProcessRoomHub implements RoomHub {
     for (const member of members) member.deliver(bytes);
   }
 
-  async publishCount(room: string, people: number): Promise<void> {
+  async broadcastCount(room: string): Promise<void> {
+    const people = this.peopleNow(room);
     for (const member of this.rooms.get(room) ?? []) member.deliverCount(people);
-  }
-
-  async people(room: string): Promise<number> {
-    return this.peopleNow(room);
   }
 
   async connectionsOf(username: string): Promise<readonly MemberRef[]> {

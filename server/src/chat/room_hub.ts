@@ -6,16 +6,26 @@ import type { CallFrameType } from './client_frames.js';
  * operation is asynchronous for that reason; the in-process hub completes at once.
  */
 export interface RoomHub {
+  /** False while a shared hub has lost its broker: new sockets are turned away until it is back. */
+  readonly available: boolean;
+  /**
+   * `listener` runs each time the hub may have dropped frames it owed its sockets (a shared hub that
+   * lost its broker). Every socket must then go: its client reconnects and reads the room's history.
+   */
+  onLost(listener: () => void): void;
+  /** An id for a new socket, unique among all processes sharing the hub. */
+  newConnectionId(): string;
   /** Starts handing the room's frames to `member`; says how many people the room then has. */
   join(member: RoomMember): Promise<Presence>;
   /** Stops; a no-op for a member that is not joined. */
   leave(member: RoomMember): Promise<Presence>;
   /** Hands one encoded frame to every member of the room, in every process. */
   publish(room: string, frame: string): Promise<void>;
-  /** Hands the room's number of people to every member of the room, in every process. */
-  publishCount(room: string, people: number): Promise<void>;
-  /** People (distinct user names) in the room. */
-  people(room: string): Promise<number>;
+  /**
+   * Hands the room's number of people (distinct user names) to every member of the room, in every
+   * process. Counted and sent in one step, so that of two processes sending it the later number wins.
+   */
+  broadcastCount(room: string): Promise<void>;
   /** The user's joined sockets, oldest first, wherever they are. */
   connectionsOf(username: string): Promise<readonly MemberRef[]>;
   /** Hands a call frame to one socket; false when that socket is gone. */

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
+import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
@@ -42,7 +43,11 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const onError = (error: unknown): void => log.error({ err: error }, 'chat socket step failed');
+  const onError = (error: unknown): void => {
+    // A store that is away is an outage to report, not a fault; its message alone, as the driver's errors hold settings.
+    if (error instanceof StoreUnavailableError) log.warn({ reason: error.message }, 'chat socket step failed');
+    else log.error({ err: error }, 'chat socket step failed');
+  };
   const deps: ChatConnectionDeps = {
     settings,
     userForToken: (token) => app.auth.userForToken(token),
@@ -55,12 +60,10 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     onError,
   };
   const connections = new Set<ChatConnection>();
-  let nextId = 0;
   let closing = false;
 
   const open = (socket: WebSocket, wire: Duplex, room: Room): void => {
-    nextId += 1;
-    const connection = new ChatConnection(socket, wire, room, `c${nextId}`, performance.timeOrigin + performance.now(), deps);
+    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), performance.timeOrigin + performance.now(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
@@ -74,6 +77,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
       return;
     }
     if (closing) return refuseUpgrade(socket, 503, 'Server is shutting down');
+    if (!hub.available) return refuseUpgrade(socket, 503, 'Chat is restarting');
     if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403, 'Origin not allowed');
     }
@@ -83,6 +87,11 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
   };
   app.server.on('upgrade', onUpgrade);
+
+  // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
+  hub.onLost(() => {
+    for (const connection of connections) connection.close(CLOSE.restart, 'Chat service restarting');
+  });
 
   // One sweep for every socket rather than a timer each.
   const heartbeat = setInterval(() => {

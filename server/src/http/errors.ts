@@ -14,16 +14,16 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const STORE_UNAVAILABLE = 'The service is temporarily unavailable. Please try again in a moment.';
-/** Seconds a client is asked to wait after a 503 for a lost database; the pool reconnects by then. */
+/** Seconds a client is asked to wait after a 503 for a lost store; the pool (or the Redis link) reconnects by then. */
 const STORE_RETRY_AFTER_SECONDS = '5';
 
 /** Every failure leaves as {"error": message}; the web app gets its client-side routes. */
 export function registerErrorHandling(app: FastifyInstance, config: Config): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // The database went away: this request fails, the server stays up and the next one reconnects.
+    // The database (or Redis) went away: this request fails, the server stays up and the next one reconnects.
     if (error instanceof StoreUnavailableError) {
       // The message only: the driver's error objects can hold its connection settings.
-      request.log.warn({ reason: error.message }, 'database unavailable');
+      request.log.warn({ reason: error.message }, `${error.store} unavailable`);
       return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_SECONDS).send({ error: STORE_UNAVAILABLE });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import type { CreatorsRepo, MoviesRepo, UsersRepo } from '../db/repos.js';
+import type { SharedLimits } from '../scale/shared_state.js';
 import { AccountSealer, bankAccountKey, maskAccountNumber } from './account_sealing.js';
 import { readBanksFile } from './banks.js';
 import { filmCreatorIds, LIVE_STREAMER_ID, readCreatorId } from './creator_ids.js';
@@ -17,6 +18,8 @@ export interface TipsOptions {
   readonly users: UsersRepo;
   readonly movies: MoviesRepo;
   readonly now: () => number;
+  /** Where the per-address counts are kept: in this process, or shared by every process. */
+  readonly limits: SharedLimits;
 }
 
 const BODY_LIMIT = 4 * 1024;
@@ -29,7 +32,7 @@ export const RECENT_TIPS_LIMIT = 50;
  * Every failure answers {"error": message}; success is always 200.
  */
 export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Promise<void> {
-  const { config, creators, users, movies, now } = options;
+  const { config, creators, users, movies, now, limits } = options;
   const banks = readBanksFile(config.banksFile);
   const sealer = new AccountSealer(bankAccountKey(config.bankAccountKey, config.dataDir));
 
@@ -40,7 +43,8 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
   const banksJson = JSON.stringify({ banks: banks.banks });
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-  await app.register(rateLimit, { global: false });
+  // Fails closed: a shared store that cannot be reached answers 503 rather than letting requests through uncounted.
+  await app.register(rateLimit, { global: false, skipOnError: false, ...(limits.rateLimitStore === null ? {} : { store: limits.rateLimitStore }) });
   const limitPerAddress = (max: number, message: string) => ({
     rateLimit: {
       max,

@@ -2,7 +2,8 @@
  * A throwaway PostgreSQL cluster for tests: its own data directory in a temp
  * dir, on a free loopback port, trusted local logins, durability off (it is
  * thrown away). PostgreSQL refuses to run as root, so under root every
- * command runs as the `postgres` user that Debian's package creates.
+ * command runs as the `postgres` user that Debian's package creates. Free of vitest, so that a
+ * benchmark can start one too; tests take it through use_services.ts.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +13,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
 
 const run = promisify(execFile);
 const SUPERUSER = 'vistaplay';
@@ -132,24 +132,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       await pgCommand('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
     },
-  };
-}
-
-/**
- * One cluster for the test file, started before its tests and removed after
- * them; call only when postgresUnavailableReason() is null.
- */
-export function usePostgresCluster(): () => PostgresCluster {
-  let cluster: PostgresCluster | undefined;
-  beforeAll(async () => {
-    cluster = await startPostgresCluster();
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.destroy();
-  });
-  return () => {
-    if (cluster === undefined) throw new Error('the PostgreSQL cluster is not started yet');
-    return cluster;
   };
 }
 

@@ -1,0 +1,75 @@
+import os from 'node:os';
+
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+
+import { MemoryAttemptLog, type AttemptLog } from '../accounts/attempt_log.js';
+import { InProcessRoomHub } from '../chat/in_process_hub.js';
+import type { RoomHub } from '../chat/room_hub.js';
+import type { Config } from '../config.js';
+import { RedisAttemptLog } from './redis_attempt_log.js';
+import { RedisLink, type LinkLog } from './redis_link.js';
+import { redisRateLimitStore } from './redis_rate_limit_store.js';
+import { RedisRoomHub } from './redis_room_hub.js';
+
+/** The stores behind the per-address and per-account limits. */
+export interface SharedLimits {
+  /** A sliding-window log of attempts (logins, sign-ups). */
+  attemptLog(windowMs: number, now: () => number): AttemptLog;
+  /** The store for @fastify/rate-limit (tips, creator sign-ups); null keeps the plugin's in-memory one. */
+  readonly rateLimitStore: FastifyRateLimitStoreCtor | null;
+}
+
+/**
+ * What server processes must share beyond the database for several of them to serve the same users:
+ * the chat fan-out with its presence and call routing, and the limits. Nothing in it needs keeping:
+ * losing it costs reconnects and fresh allowances, never data.
+ */
+export interface SharedState extends SharedLimits {
+  readonly hub: RoomHub;
+  /** Where it lives, for the start-up log. */
+  readonly description: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the shared state the configuration names: on Redis when REDIS_URL is set, else in this
+ * process alone (one process, as `npm start` runs by default).
+ */
+export async function openSharedState(config: Config, log: LinkLog): Promise<SharedState> {
+  if (config.redisUrl === null) return inProcessState();
+  const prefix = config.redisKeyPrefix;
+  const link = new RedisLink({
+    url: config.redisUrl,
+    timeoutMs: config.redisTimeoutMs,
+    name: `${prefix}${os.hostname()}:${process.pid}`,
+    log,
+  });
+  await link.start();
+  const hub = new RedisRoomHub({ link, prefix, presenceTtlMs: config.redisPresenceTtlMs, log });
+  try {
+    await hub.start();
+  } catch (error) {
+    await link.close();
+    throw error;
+  }
+  return {
+    hub,
+    description: `Redis at ${link.address}`,
+    attemptLog: (windowMs, now) => new RedisAttemptLog(link.commands, `${prefix}attempts:`, windowMs, now),
+    rateLimitStore: redisRateLimitStore(link.commands, `${prefix}rate:`),
+    async close() {
+      await hub.close();
+      await link.close();
+    },
+  };
+}
+
+function inProcessState(): SharedState {
+  return {
+    hub: new InProcessRoomHub(),
+    description: 'this process',
+    attemptLog: (windowMs, now) => new MemoryAttemptLog(windowMs, now),
+    rateLimitStore: null,
+    close: async () => undefined,
+  };
+}
