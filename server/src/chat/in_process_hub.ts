@@ -1,4 +1,5 @@
 import type { MemberRef, Presence, RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+import { addTo, removeFrom } from './set_map.js';
 
 /** The hub for one server process: every socket of every room lives here. */
 export class InProcessRoomHub implements RoomHub {
@@ -77,17 +78,4 @@ export class InProcessRoomHub implements RoomHub {
   private peopleNow(room: string): number {
     return this.roomPeople.get(room)?.size ?? 0;
   }
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (set === undefined) map.set(key, new Set([value]));
-  else set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (set === undefined) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
 }

@@ -8,6 +8,7 @@ import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { BROADCAST_COUNT, CHECK_IN, CONNECTIONS_OF, JOIN, LEAVE, SEND_CALL, SIGN_OFF } from './presence_scripts.js';
 import { redisUnavailable } from './redis_errors.js';
 import type { LinkLog, RedisLink } from './redis_link.js';
+import { addTo, removeFrom } from '../chat/set_map.js';
 
 export interface RedisRoomHubOptions {
   readonly link: RedisLink;
@@ -423,17 +424,4 @@ function readCallMessage(text: string): { to: string; call: RoutedCall } | null 
   if (typeof type !== 'string' || !isCallFrameType(type)) return null;
   if (typeof fromConnectionId !== 'string' || typeof fromUser !== 'string' || typeof frame !== 'string') return null;
   return { to, call: { type, fromConnectionId, fromUser, frame } };
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (set === undefined) map.set(key, new Set([value]));
-  else set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (set === undefined) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
 }
