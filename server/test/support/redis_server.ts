@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import { Redis } from 'ioredis';
 
+import { freePort } from './free_port.js';
+
 export interface RedisServer {
   readonly port: number;
   readonly url: string;
@@ -139,16 +141,4 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
