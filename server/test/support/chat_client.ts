@@ -57,11 +57,16 @@ export class ChatClient {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  /** The next frame not yet read (other sockets' settle markers skipped), which must have the given type. */
+  /**
+   * The next frame not yet read, which must have the given type. Other sockets' settle markers are
+   * skipped, and so are "count" frames while waiting for another type: the room's count goes out on
+   * its own clock (at most once a second), so it may land before or after any frame under test.
+   */
   async next(type?: string, timeoutMs = 5000): Promise<Frame> {
     for (;;) {
       const frame = await this.nextRaw(type, timeoutMs);
       if (markerOf(frame) !== null) continue;
+      if (frame.type === 'count' && type !== undefined && type !== 'count') continue;
       if (type !== undefined && frame.type !== type) throw new Error(`expected a ${type} frame, got ${JSON.stringify(frame)}`);
       return frame;
     }
@@ -91,7 +96,8 @@ export class ChatClient {
 
   /**
    * Sends a message and reads up to its relay: everything the server wrote to this socket before
-   * handling it has then arrived. Returns the frames read on the way, but for other sockets' markers.
+   * handling it has then arrived. Returns the frames read on the way, but for other sockets' markers
+   * and "count" frames (which keep their own clock, see `next`).
    */
   async settle(): Promise<Frame[]> {
     const marker = `${SETTLE_MARKER}${Math.random()}`;
@@ -101,7 +107,7 @@ export class ChatClient {
       const frame = await this.nextRaw('settle marker', 5000);
       const seen = markerOf(frame);
       if (seen === marker) return passed;
-      if (seen === null) passed.push(frame);
+      if (seen === null && frame.type !== 'count') passed.push(frame);
     }
   }
 
