@@ -113,9 +113,12 @@ export interface ChatSettings {
   readonly historyMaxBytes: number;
   /** A bigger frame closes the socket with 1009; voice notes travel whole in one frame. */
   readonly maxFrameBytes: number;
-  /** Per socket: messages and deletions allowed per minute, after a first burst. */
+  /** Per socket: messages allowed per minute, after a first burst. */
   readonly messagesPerMinute: number;
   readonly messageBurst: number;
+  /** Per socket, apart from messages: someone tidying up their own messages is not sending a flood. */
+  readonly deletesPerMinute: number;
+  readonly deleteBurst: number;
   /** How long a new socket has to authenticate. */
   readonly authTimeoutMs: number;
   /** Interval of the server's pings; a socket silent for two of them is dropped. */
@@ -250,6 +253,8 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     maxFrameBytes: read.byteSize('CHAT_MAX_FRAME_BYTES', 4 * MIB, 64 * 1024, 64 * MIB),
     messagesPerMinute: read.integer('CHAT_MESSAGES_PER_MINUTE', 60, 1, 1_000_000),
     messageBurst: read.integer('CHAT_MESSAGE_BURST', 10, 1, 1_000_000),
+    deletesPerMinute: read.integer('CHAT_DELETES_PER_MINUTE', 120, 1, 1_000_000),
+    deleteBurst: read.integer('CHAT_DELETE_BURST', 30, 1, 1_000_000),
     authTimeoutMs: read.duration('CHAT_AUTH_TIMEOUT', '10s'),
     heartbeatMs: read.duration('CHAT_HEARTBEAT', '30s'),
     countIntervalMs: read.duration('CHAT_COUNT_INTERVAL', '1s'),

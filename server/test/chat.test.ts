@@ -1,8 +1,12 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, type Config } from '../src/config.js';
+import { DATABASE_FILE } from '../src/db/sqlite/database.js';
 import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
 
@@ -68,6 +72,19 @@ const text = (body: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** Makes the real store refuse to keep messages with this text, as a full disk or a broken database would. */
+function failInsertsOf(dataDir: string, refusedText: string): void {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.prepare(
+      `CREATE TRIGGER refuse_text BEFORE INSERT ON chat_messages WHEN NEW.text = '${refusedText.replaceAll("'", "''")}'
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    ).run();
+  } finally {
+    db.close();
+  }
+}
+
 function messageOf(frame: Frame): Record<string, unknown> {
   expect(frame.type).toBe('message');
   return frame.message as Record<string, unknown>;
@@ -124,23 +141,50 @@ describe('relay', () => {
     });
   });
 
+  // The echo is the text as sent, untrimmed, and the type as sent ("text" when there is none to echo).
   test.each([
-    ['text that is not a string', { type: 'message', text: 5 }, 'invalid_message'],
-    ['blank text', { type: 'message', text: '   ' }, 'empty_message'],
-    ['text over 4000 characters', { type: 'message', text: 'a'.repeat(4001) }, 'text_too_long'],
-    ['an unknown message type', { type: 'message', text: 'hi', messageType: 'video' }, 'invalid_message'],
-    ['audio without data', { type: 'message', text: '🎤', messageType: 'audio' }, 'invalid_message'],
-    ['audio that is not Base64', { type: 'message', text: '🎤', messageType: 'audio', audioData: 'not base64!' }, 'invalid_message'],
-    ['audio data on a text message', { type: 'message', text: 'hi', audioData: 'AAAA' }, 'invalid_message'],
-    ['an avatar that is not a string', { type: 'message', text: 'hi', avatar: 3 }, 'invalid_message'],
-    ['another sender name', { type: 'message', username: 'zed', text: 'I am zed' }, 'username_mismatch'],
-  ])('a message with %s is refused with an error frame and not relayed', async (_name, frame, code) => {
+    ['text that is not a string', { type: 'message', text: 5 }, 'invalid_message', ['', 'text']],
+    ['blank text', { type: 'message', text: '   ' }, 'empty_message', ['   ', 'text']],
+    ['text over 4000 characters', { type: 'message', text: ` ${'a'.repeat(4000)}` }, 'text_too_long', [` ${'a'.repeat(4000)}`, 'text']],
+    ['an unknown message type', { type: 'message', text: 'hi', messageType: 'video' }, 'invalid_message', ['hi', 'video']],
+    ['a message type that is not a string', { type: 'message', text: 'hi', messageType: 1 }, 'invalid_message', ['hi', 'text']],
+    ['audio without data', { type: 'message', text: '🎤 Voice message', messageType: 'audio' }, 'invalid_message', ['🎤 Voice message', 'audio']],
+    ['audio that is not Base64', { type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: 'not base64!' }, 'invalid_message', ['🎤 Voice message', 'audio']],
+    ['audio data on a text message', { type: 'message', text: 'hi', audioData: 'AAAA' }, 'invalid_message', ['hi', 'text']],
+    ['an avatar that is not a string', { type: 'message', text: 'hi', avatar: 3 }, 'invalid_message', ['hi', 'text']],
+    ['another sender name', { type: 'message', username: 'zed', text: 'I am zed' }, 'username_mismatch', ['I am zed', 'text']],
+  ])('a message with %s is refused with an error frame naming it, and not relayed', async (_name, frame, code, [echoed, messageType]) => {
     const chat = await startChat();
     const amy = await chat.join('amy');
     const zed = await chat.join('zed');
     amy.send(frame);
-    expect(await amy.next('error')).toEqual({ type: 'error', code, message: expect.any(String), refused: 'message' });
+    expect(await amy.next('error')).toEqual({ type: 'error', code, message: expect.any(String), refused: 'message', text: echoed, messageType });
     expect(await zed.settle()).toEqual([]);
+  });
+
+  test('a message the store cannot keep is relayed to no one, and its sender is told "not_stored" on a socket that goes on', async () => {
+    const config = testConfig(tempDir, BASE_ENV);
+    const chat = await startChat({}, config);
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    failInsertsOf(config.dataDir, 'lost words');
+
+    amy.send(text('lost words'));
+    expect(await amy.next('error')).toEqual({
+      type: 'error',
+      code: 'not_stored',
+      message: expect.any(String),
+      refused: 'message',
+      text: 'lost words',
+      messageType: 'text',
+    });
+    expect(await zed.settle()).toEqual([]);
+    amy.send(text('kept'));
+    expect(messageOf(await zed.next('message')).text).toBe('kept');
+    const late = await chat.join('bola');
+    const texts = (late.received[0]?.messages as Array<{ text: string }>).map((message) => message.text);
+    expect(texts).toContain('kept');
+    expect(texts).not.toContain('lost words');
   });
 
   test('malformed frames are ignored and the socket goes on relaying', async () => {
@@ -164,9 +208,9 @@ describe('deleting', () => {
     await amy.next('message');
 
     zed.send({ type: 'delete', id, username: 'zed' });
-    expect(await zed.next('error')).toMatchObject({ code: 'not_author', refused: 'delete' });
-    zed.send({ type: 'delete', id, username: 'amy' });
-    expect(await zed.next('error')).toMatchObject({ code: 'username_mismatch' });
+    expect(await zed.next('error')).toEqual({ type: 'error', code: 'not_author', message: expect.any(String), refused: 'delete', id });
+    zed.send({ type: 'delete', id: Number(id), username: 'amy' });
+    expect(await zed.next('error')).toMatchObject({ code: 'username_mismatch', refused: 'delete', id });
 
     amy.send({ type: 'delete', id: Number(id), username: 'amy' });
     for (const client of [amy, zed]) expect(await client.next('delete')).toEqual({ type: 'delete', id });
@@ -176,17 +220,54 @@ describe('deleting', () => {
   });
 
   test.each([
-    ['an id from another room', 'other-room'],
-    ['an unknown id', '999999'],
-    ['an id that is no id', 'abc'],
-  ])('deleting %s is refused', async (_name, id) => {
+    ['an id from another room', 'other-room', 'not_found'],
+    ['an unknown id', '999999', 'not_found'],
+    ['an unknown id given as a number', 999999, 'not_found'],
+    ['an id that is no id', 'abc', 'invalid_delete'],
+    ['an id that is no string or number', { id: 1 }, 'invalid_delete'],
+  ])('deleting %s is refused, naming the id', async (_name, given, code) => {
     const chat = await startChat();
     const amyPrivate = await chat.join('amy', 'dm:amy__zed');
     amyPrivate.send(text('private'));
     const privateId = messageOf(await amyPrivate.next('message')).id as string;
     const amy = await chat.join('amy');
-    amy.send({ type: 'delete', id: id === 'other-room' ? privateId : id, username: 'amy' });
-    expect((await amy.next('error')).code).toBe(id === 'abc' ? 'invalid_delete' : 'not_found');
+    const id = given === 'other-room' ? privateId : given;
+    amy.send({ type: 'delete', id, username: 'amy' });
+    const named = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+    expect(await amy.next('error')).toEqual({ type: 'error', code, message: expect.any(String), refused: 'delete', id: named });
+  });
+
+  test('deleting draws on an allowance of its own: not stopped by the message limit, but a flood of deletions is refused', async () => {
+    const clock = new TestClock();
+    const chat = await startChat(
+      { CHAT_MESSAGE_BURST: '3', CHAT_MESSAGES_PER_MINUTE: '1', CHAT_DELETE_BURST: '4', CHAT_DELETES_PER_MINUTE: '6' },
+      undefined,
+      clock.now,
+    );
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    for (const body of ['1', '2', '3']) amy.send(text(body));
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push(messageOf(await amy.next('message')).id as string);
+    for (let i = 0; i < 3; i++) await zed.next('message');
+
+    // The message allowance is spent; deleting all three still goes through.
+    for (const id of ids) amy.send({ type: 'delete', id, username: 'amy' });
+    for (const client of [amy, zed]) {
+      for (const id of ids) expect(await client.next('delete')).toEqual({ type: 'delete', id });
+    }
+    amy.send(text('4'));
+    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited', refused: 'message', text: '4' });
+
+    // One deletion is left in the burst; the next ones are refused until it refills.
+    for (const id of ['999997', '999998', '999999']) amy.send({ type: 'delete', id, username: 'amy' });
+    expect(await amy.next('error')).toMatchObject({ code: 'not_found', id: '999997' });
+    for (const id of ['999998', '999999']) {
+      expect(await amy.next('error')).toEqual({ type: 'error', code: 'rate_limited', message: expect.any(String), refused: 'delete', id });
+    }
+    clock.advance(10_000); // six a minute: one more after ten seconds
+    amy.send({ type: 'delete', id: '999999', username: 'amy' });
+    expect(await amy.next('error')).toMatchObject({ code: 'not_found', id: '999999' });
   });
 });
 
@@ -306,13 +387,49 @@ describe('authentication and access', () => {
     expect((await capital.closed).code).toBe(4403);
   });
 
+  test('a room name that splits two ways opens for each of its people: "dm:Ada___Bob" is Ada_ and Bob\'s', async () => {
+    const chat = await startChat();
+    const ada = await chat.join('Ada_', 'dm:Ada___Bob');
+    const bob = await chat.join('Bob', 'dm:Ada___Bob');
+    ada.send(text('hi Bob'));
+    expect(messageOf(await bob.next('message'))).toMatchObject({ username: 'Ada_', text: 'hi Bob', recipient: 'Bob' });
+    await ada.next('message');
+    bob.send(text('hi Ada_'));
+    expect(messageOf(await ada.next('message'))).toMatchObject({ username: 'Bob', text: 'hi Ada_', recipient: 'Ada_' });
+    await bob.next('message');
+
+    // The same name is also the room of Ada and _Bob, who meet there but read none of the above.
+    const otherAda = await chat.join('Ada', 'dm:Ada___Bob');
+    expect(otherAda.received[0]).toEqual({ type: 'history', messages: [] });
+    otherAda.send(text('hi _Bob'));
+    expect(messageOf(await otherAda.next('message'))).toMatchObject({ username: 'Ada', recipient: '_Bob' });
+    const otherBob = await chat.join('_Bob', 'dm:Ada___Bob');
+    expect((otherBob.received[0]?.messages as Array<{ text: string }>).map((message) => message.text)).toEqual(['hi _Bob']);
+    for (const client of [ada, bob]) expect(await client.settle()).toEqual([]);
+    // Someone named in neither reading is turned away as from any other private room.
+    const stranger = await ChatClient.open(chat.url('dm:Ada___Bob'));
+    stranger.send({ type: 'auth', token: await chat.token('zed') });
+    expect((await stranger.closed).code).toBe(4403);
+  });
+
+  test.each([
+    ['a private room of one name', 'dm:amy'],
+    ['an empty private room name', 'dm:'],
+    ['names out of order', 'dm:zed__amy'],
+    ['an invalid name', 'dm:amy__z ed'],
+    ['a name that reads as two rooms of the user', 'dm:_a___a_'],
+  ])('%s is let through the upgrade and closed with 4400 once the user is known', async (_name, room) => {
+    const chat = await startChat();
+    const user = room === 'dm:_a___a_' ? '_a_' : 'amy';
+    const client = await ChatClient.open(chat.url(room));
+    client.send({ type: 'auth', token: await chat.token(user) });
+    expect(await client.closed).toEqual({ code: 4400, reason: 'Room not found' });
+    expect(client.received).toEqual([]);
+  });
+
   test.each([
     ['no room', '/chat'],
     ['an unknown room', '/chat?room=lobby'],
-    ['a private room of one name', '/chat?room=dm%3Aamy'],
-    ['names out of order', '/chat?room=dm%3Azed__amy'],
-    ['an invalid name', '/chat?room=dm%3Aamy__z%20ed'],
-    ['a name pair that reads two ways', '/chat?room=dm%3AA___B'],
     ['two rooms', '/chat?room=global&room=dm%3Aamy__zed'],
     ['another path', '/chatroom?room=global'],
   ])('%s is refused at the upgrade', async (_name, path) => {
@@ -361,12 +478,20 @@ describe('limits', () => {
     const amy = await chat.join('amy');
     for (const body of ['1', '2', '3', '4']) amy.send(text(body));
     for (const body of ['1', '2', '3']) expect(messageOf(await amy.next('message')).text).toBe(body);
-    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited', refused: 'message' });
+    expect(await amy.next('error')).toEqual({ type: 'error', code: 'rate_limited', message: expect.any(String), refused: 'message', text: '4', messageType: 'text' });
     clock.advance(10_000); // six a minute: one more after ten seconds
     amy.send(text('5'));
-    amy.send(text('6'));
+    amy.send({ type: 'message', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData: 'AAAA' });
     expect(messageOf(await amy.next('message')).text).toBe('5');
-    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited' });
+    // A voice note is named by its text and type; its recording is not sent back.
+    expect(await amy.next('error')).toEqual({
+      type: 'error',
+      code: 'rate_limited',
+      message: expect.any(String),
+      refused: 'message',
+      text: '🎤 Voice message',
+      messageType: 'audio',
+    });
   });
 
   test('a flood of frames of any kind closes the socket with 1008', async () => {
@@ -439,7 +564,6 @@ describe('call frames', () => {
     ['a call to oneself', offer('zed'), 'invalid_call'],
     ['an offer without "sdp"', { type: 'call_offer', to: 'amy' }, 'invalid_call'],
     ['ICE without a candidate', { type: 'call_ice', to: 'amy', candidate: 'candidate:1' }, 'invalid_call'],
-    ['an offer to nobody online', offer('nobody'), 'not_online'],
   ])('%s is refused and reaches no one', async (_name, frame, code) => {
     const chat = await startChat();
     const amy = await chat.join('amy');
@@ -447,6 +571,14 @@ describe('call frames', () => {
     zed.send(frame);
     expect(await zed.next('error')).toMatchObject({ code });
     expect(await amy.settle()).toEqual([]);
+  });
+
+  test('an offer to someone with no socket is answered at once with "not_online", naming the callee', async () => {
+    const chat = await startChat();
+    await chat.token('bola'); // signed up, not connected
+    const zed = await chat.join('zed');
+    zed.send(offer('bola'));
+    expect(await zed.next()).toEqual({ type: 'error', code: 'not_online', message: expect.any(String), refused: 'call_offer', to: 'bola' });
   });
 });
 
@@ -489,6 +621,8 @@ describe('chat settings', () => {
       maxFrameBytes: 4 * 1024 * 1024,
       messagesPerMinute: 60,
       messageBurst: 10,
+      deletesPerMinute: 120,
+      deleteBurst: 30,
       authTimeoutMs: 10_000,
       heartbeatMs: 30_000,
       countIntervalMs: 1000,
@@ -507,6 +641,7 @@ describe('chat settings', () => {
     ['CHAT_HISTORY_LIMIT', '-1'],
     ['CHAT_HEARTBEAT', 'often'],
     ['CHAT_MESSAGES_PER_MINUTE', '0'],
+    ['CHAT_DELETE_BURST', '0'],
     ['CHAT_HISTORY_MAX_BYTES', '1MiB'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

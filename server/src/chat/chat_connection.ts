@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
-import type { ChatMessagesRepo, UserRecord } from '../db/repos.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import {
   decodeFrame,
@@ -12,13 +12,15 @@ import {
   readCall,
   readDelete,
   readMessage,
+  refusedDelete,
+  refusedMessage,
   type CallFrameType,
 } from './client_frames.js';
 import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
 import type { RoomHub, RoomMember, RoutedCall } from './room_hub.js';
-import { admits, partnerIn, type Room } from './room_names.js';
+import { partnerIn, resolveRoom, type Room } from './room_names.js';
 import {
   countFrame,
   deleteFrame,
@@ -28,6 +30,7 @@ import {
   messageFrame,
   relayedSize,
   type ErrorCode,
+  type RefusedSend,
 } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 
@@ -65,6 +68,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
 
   private phase: Phase = 'awaiting_auth';
   private user: UserRecord | null = null;
+  /** Known once the user is: which private room a name means depends on who asks. */
+  private chatRoom: Room | null = null;
   private backlog = 0;
   /** Room frames that arrive before the joining socket has its history; sent right after it. */
   private early: Buffer[] | null = [];
@@ -74,6 +79,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private outbox: Array<Buffer | string> = [];
   private readonly authTimer: NodeJS.Timeout;
   private readonly messageLimit: TokenBucket;
+  private readonly deleteLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
   private readonly maxBuffered: number;
 
@@ -81,14 +87,20 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     private readonly socket: WebSocket,
     /** The TCP socket under `socket`, corked while a batch of frames is written. */
     private readonly wire: Duplex,
-    private readonly chatRoom: Room,
+    /** The room name the socket was opened for. */
+    private readonly requestedRoom: string,
     readonly connectionId: string,
     readonly openedAt: number,
     private readonly deps: ChatConnectionDeps,
   ) {
     const { settings, now } = deps;
     this.messageLimit = new TokenBucket(settings.messageBurst, settings.messagesPerMinute, now);
-    this.floodLimit = new TokenBucket(FLOOD_BURST + settings.messageBurst, FLOOD_PER_MINUTE + settings.messagesPerMinute, now);
+    this.deleteLimit = new TokenBucket(settings.deleteBurst, settings.deletesPerMinute, now);
+    this.floodLimit = new TokenBucket(
+      FLOOD_BURST + settings.messageBurst + settings.deleteBurst,
+      FLOOD_PER_MINUTE + settings.messagesPerMinute + settings.deletesPerMinute,
+      now,
+    );
     // A reader this far behind is not keeping up; its backlog would only grow.
     this.maxBuffered = settings.historyMaxBytes + 4 * settings.maxFrameBytes;
     this.authTimer = setTimeout(() => this.close(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
@@ -105,7 +117,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   get room(): string {
-    return this.chatRoom.name;
+    return this.chatRoom?.name ?? '';
   }
 
   get username(): string {
@@ -217,7 +229,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     const user = await this.deps.userForToken(token);
     if (this.isClosed()) return;
     if (user === null) return this.close(CLOSE.unauthenticated, 'Invalid or expired session');
-    if (!admits(this.chatRoom, user.username)) return this.close(CLOSE.forbidden, 'Not your private room');
+    const room = resolveRoom(this.requestedRoom, user.username);
+    if (room === 'not_found') return this.close(CLOSE.roomNotFound, 'Room not found');
+    if (room === 'forbidden') return this.close(CLOSE.forbidden, 'Not your private room');
     const open = await this.deps.hub.connectionsOf(user.username);
     if (this.isClosed()) return;
     if (open.length >= this.deps.settings.maxConnectionsPerUser) {
@@ -225,6 +239,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     }
     clearTimeout(this.authTimer);
     this.user = user;
+    this.chatRoom = room;
     this.phase = 'joining';
     const presence = await this.deps.hub.join(this);
     const { historyLimit, historyMaxBytes } = this.deps.settings;
@@ -242,45 +257,54 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   private async handle(frame: Decoded): Promise<void> {
-    const user = this.user;
-    if (user === null) return;
-    if (frame.type === 'message') return this.relayMessage(frame, user);
-    if (frame.type === 'delete') return this.deleteMessage(frame, user);
+    const { user, chatRoom: room } = this;
+    if (user === null || room === null) return;
+    if (frame.type === 'message') return this.relayMessage(frame, user, room);
+    if (frame.type === 'delete') return this.deleteMessage(frame, user, room);
     if (isCallFrameType(frame.type)) return this.routeCall(frame as Decoded & { type: CallFrameType }, user);
     // "ping" keeps the socket alive and needs no answer; unknown types are ignored.
   }
 
-  private async relayMessage(frame: Decoded, user: UserRecord): Promise<void> {
-    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type);
+  private async relayMessage(frame: Decoded, user: UserRecord, room: Room): Promise<void> {
+    const refused = refusedMessage(frame);
+    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type, refused);
     const read = readMessage(frame, user.username);
-    if (!read.ok) return this.refuse(read.problem, frame.type);
+    if (!read.ok) return this.refuse(read.problem, frame.type, refused);
     const body = messageBody({
       username: user.username,
       text: read.value.text,
       avatar: user.profilePic ?? '',
       messageType: read.value.messageType,
       audioData: read.value.audioData,
-      recipient: partnerIn(this.chatRoom, user.username),
+      recipient: partnerIn(room, user.username),
     });
-    const record = await this.deps.messages.insert({
-      room: this.room,
-      userId: user.id,
-      username: body.username,
-      text: body.text,
-      avatar: body.avatar,
-      recipient: body.recipient ?? null,
-      messageType: body.messageType,
-      audioData: body.audioData ?? null,
-      sizeBytes: relayedSize(body),
-      createdAt: this.deps.now(),
-    });
+    let record: ChatMessageRecord;
+    try {
+      record = await this.deps.messages.insert({
+        room: this.room,
+        userId: user.id,
+        username: body.username,
+        text: body.text,
+        avatar: body.avatar,
+        recipient: body.recipient ?? null,
+        messageType: body.messageType,
+        audioData: body.audioData ?? null,
+        sizeBytes: relayedSize(body),
+        createdAt: this.deps.now(),
+      });
+    } catch (error) {
+      // Relayed only once stored, so no one has seen it: the sender is told, and the socket goes on.
+      this.deps.onError(error);
+      return this.refuse('not_stored', frame.type, refused);
+    }
     await this.deps.hub.publish(this.room, messageFrame(record));
   }
 
-  private async deleteMessage(frame: Decoded, user: UserRecord): Promise<void> {
-    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type);
+  private async deleteMessage(frame: Decoded, user: UserRecord, room: Room): Promise<void> {
+    const refused = refusedDelete(frame);
+    if (!this.deleteLimit.take()) return this.refuse('rate_limited', frame.type, refused);
     const read = readDelete(frame, user.username);
-    if (!read.ok) return this.refuse(read.problem, frame.type);
+    if (!read.ok) return this.refuse(read.problem, frame.type, refused);
     // Only the author deletes, so the deleted form is this user's own name and picture.
     const deletedSize = relayedSize(
       messageBody({
@@ -289,23 +313,30 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         avatar: user.profilePic ?? '',
         messageType: 'audio',
         audioData: null,
-        recipient: partnerIn(this.chatRoom, user.username),
+        recipient: partnerIn(room, user.username),
       }),
     );
-    const outcome = await this.deps.messages.markDeleted(this.room, read.value, user.id, deletedSize, this.deps.now());
+    let outcome: ChatDeleteOutcome;
+    try {
+      outcome = await this.deps.messages.markDeleted(this.room, read.value, user.id, deletedSize, this.deps.now());
+    } catch (error) {
+      // The app has already shown it deleted; without an answer it would stay so for this user alone.
+      this.deps.onError(error);
+      return this.refuse('not_stored', frame.type, refused);
+    }
     if (outcome === 'deleted') await this.deps.hub.publish(this.room, deleteFrame(read.value));
-    else if (outcome !== 'already_deleted') this.refuse(outcome, frame.type);
+    else if (outcome !== 'already_deleted') this.refuse(outcome, frame.type, refused);
   }
 
   private async routeCall(frame: Decoded & { type: CallFrameType }, user: UserRecord): Promise<void> {
     const read = readCall(frame, user.username);
     if (!read.ok) return this.refuse(read.problem, frame.type);
     const delivered = await this.deps.calls.route(this, read.value);
-    if (!delivered && read.value.type === 'call_offer') this.refuse('not_online', frame.type);
+    if (!delivered && read.value.type === 'call_offer') this.refuse('not_online', frame.type, { to: read.value.to });
   }
 
-  private refuse(code: ErrorCode, refusedType: string): void {
-    this.send(errorFrame(code, refusedType));
+  private refuse(code: ErrorCode, refusedType: string, refused?: RefusedSend): void {
+    this.send(errorFrame(code, refusedType, refused));
   }
 
   private send(frame: Buffer | string): void {

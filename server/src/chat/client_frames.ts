@@ -83,6 +83,24 @@ export function readMessage(frame: JsonObject, username: string): Read<MessageCo
   return ok({ text, messageType, audioData });
 }
 
+/**
+ * What a refusal of this "message" frame echoes, read from the frame as sent whatever was wrong with
+ * it: the text exactly as sent ("" when it is no string), and the message type ("text" when absent
+ * or no string). The recording itself is not sent back; the app still has it.
+ */
+export function refusedMessage(frame: JsonObject): { readonly text: string; readonly messageType: string } {
+  return {
+    text: typeof frame.text === 'string' ? frame.text : '',
+    messageType: typeof frame.messageType === 'string' ? frame.messageType : 'text',
+  };
+}
+
+/** The id a refusal of this "delete" frame names, in its text form ("42" for the number 42; "" for anything else). */
+export function refusedDelete(frame: JsonObject): { readonly id: string } {
+  const raw = frame.id;
+  return { id: typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '' };
+}
+
 /** The stored id a "delete" frame names: the relayed text form ("42") or the number 42. */
 export function readDelete(frame: JsonObject, username: string): Read<number> {
   if (claimsOther(frame, 'username', username)) return fail('username_mismatch');

@@ -10,6 +10,8 @@ export const CLOSE = {
   policy: 1008,
   /** A frame above the size limit (sent by ws itself, listed for reference). */
   tooBig: 1009,
+  /** A private-room name that reads as no one room of the authenticated user, nor as a room of two others. */
+  roomNotFound: 4400,
   /** No auth frame first, a bad or expired token, or none in time. */
   unauthenticated: 4401,
   /** A private room of two other people. */

@@ -16,7 +16,7 @@ import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import type { RoomHub } from './room_hub.js';
-import { parseRoom, type Room } from './room_names.js';
+import { isRoomName } from './room_names.js';
 
 export const CHAT_PATH = '/chat';
 
@@ -30,8 +30,9 @@ export interface ChatOptions {
 
 /**
  * The chat socket at /chat?room=<room>, on the app's own HTTP server. The upgrade is refused over
- * HTTP for a foreign browser origin (403) or a malformed room (400); everything after it (the auth
- * frame, the room's members) is settled on the socket, with the close codes of close_codes.ts.
+ * HTTP for a foreign browser origin (403) or a name that is plainly no room (400); everything after
+ * it (the auth frame, which private room the name means for that user) is settled on the socket,
+ * with the close codes of close_codes.ts, since a browser's app sees those and not the status.
  */
 export async function chatRoutes(app: FastifyInstance, { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions): Promise<void> {
   const settings = config.chat;
@@ -62,7 +63,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
   const connections = new Set<ChatConnection>();
   let closing = false;
 
-  const open = (socket: WebSocket, wire: Duplex, room: Room): void => {
+  const open = (socket: WebSocket, wire: Duplex, room: string): void => {
     const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), performance.timeOrigin + performance.now(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
@@ -82,8 +83,8 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
       return refuseUpgrade(socket, 403, 'Origin not allowed');
     }
     const names = url.searchParams.getAll('room');
-    const room = names.length === 1 && names[0] !== undefined ? parseRoom(names[0]) : null;
-    if (room === null) return refuseUpgrade(socket, 400, 'Unknown room');
+    const room = names.length === 1 ? names[0] : undefined;
+    if (room === undefined || !isRoomName(room)) return refuseUpgrade(socket, 400, 'Unknown room');
     sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
   };
   app.server.on('upgrade', onUpgrade);

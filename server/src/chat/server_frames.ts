@@ -65,7 +65,7 @@ export function countFrame(count: number): string {
   return JSON.stringify({ type: 'count', count });
 }
 
-const PROBLEM_TEXTS: Readonly<Record<FrameProblem | 'rate_limited' | 'not_found' | 'not_author' | 'not_online', string>> = {
+const PROBLEM_TEXTS: Readonly<Record<FrameProblem | 'rate_limited' | 'not_found' | 'not_author' | 'not_online' | 'not_stored', string>> = {
   invalid_message: 'The message is not valid',
   empty_message: 'The message is empty',
   text_too_long: 'The message is too long',
@@ -73,15 +73,27 @@ const PROBLEM_TEXTS: Readonly<Record<FrameProblem | 'rate_limited' | 'not_found'
   invalid_delete: 'The message to delete is not valid',
   invalid_call: 'The call frame is not valid',
   from_mismatch: 'You can only call as yourself',
-  rate_limited: 'Too many messages, slow down',
+  rate_limited: 'Too many at once, slow down',
   not_found: 'No such message in this room',
   not_author: 'You can only delete your own messages',
   not_online: 'That user is not online',
+  not_stored: 'It could not be saved just now, try again',
 };
 
 export type ErrorCode = keyof typeof PROBLEM_TEXTS;
 
+/**
+ * What a refusal names of the send it refuses, so the client can tell which one it was: a message's
+ * text and type (to put back into the field), a deletion's id (to show the message again), the
+ * callee of an offer that reached no one.
+ */
+export type RefusedSend =
+  | { readonly text: string; readonly messageType: string }
+  | { readonly id: string }
+  | { readonly to: string }
+  | Record<string, never>;
+
 /** A refusal, for the sender only; the app ignores frame types it does not know, so nothing breaks. */
-export function errorFrame(code: ErrorCode, refusedType: string): string {
-  return JSON.stringify({ type: 'error', code, message: PROBLEM_TEXTS[code], refused: refusedType });
+export function errorFrame(code: ErrorCode, refusedType: string, refused: RefusedSend = {}): string {
+  return JSON.stringify({ type: 'error', code, message: PROBLEM_TEXTS[code], refused: refusedType, ...refused });
 }
