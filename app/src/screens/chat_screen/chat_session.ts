@@ -9,7 +9,7 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 
 import type { BlockList } from './blocking';
 import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory, type ChatSessionHost } from './call_handler';
-import { ChatChannel, ChatChannelClosedError, type ChannelPhase } from './chat_channel';
+import { ChatChannel, type ChannelPhase } from './chat_channel';
 import { roomAddress, roomFor } from './chat_room';
 import { CALL_SIGNAL_HOLD, HeldFrames } from './held_frames';
 import { messageOptions, type MessageOption } from './message_options';
@@ -193,8 +193,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     for (const text of this._heldSignals.takeFresh()) {
       try {
         this._channel.send(text);
-      } catch (error) {
-        if (!(error instanceof ChatChannelClosedError)) throw error;
+      } catch {
         // Lost again at once: what is left waits for the socket after this one.
         this._heldSignals.hold(text);
       }

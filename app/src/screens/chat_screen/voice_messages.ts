@@ -83,8 +83,9 @@ export function playbackName(id: string): string {
  *
  * Files: a recording lives from its start until the service relayed it back,
  * refused it, or it was discarded (a note lost with its socket is known to be
- * lost only when the next history lacks it); a playback copy is kept per message id so that playing it again rewrites
- * one file, and goes when its message is deleted or the screen closes.
+ * lost only when the next history lacks it); a playback copy is kept per
+ * message id so that playing it again rewrites one file, and goes when its
+ * message is deleted or the screen closes.
  */
 export class VoiceMessages {
   _isRecording = false;
@@ -251,7 +252,7 @@ export class VoiceMessages {
     }
   }
 
-  /** A message came back from the service: a voice note of ours among them has arrived. */
+  /** A message came back from the service: when it is one of our voice notes, that note has arrived. */
   _onMessageRelayed(message: RelayedNote): void {
     const note = this._takeAwaiting(message);
     if (note !== null) void this._removeQuietly(note.path);
