@@ -116,6 +116,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       websiteName: setting('VISTAPLAY_WEBSITE_NAME') ?? 'vistaplay.ng',
       publisherName: setting('VISTAPLAY_PUBLISHER_NAME') ?? 'VistaPlay Media',
     },
+    settings: {
+      // Keep it within the chat service's CHAT_MAX_FRAME_BYTES: 196 s fits its default 4 MiB.
+      maxVoiceNoteSeconds: number('VISTAPLAY_MAX_VOICE_NOTE_SECONDS', 196),
+    },
     // Timings of the web build's demo ad network (the device uses the real SDK).
     demoAds: {
       loadMs: number('VISTAPLAY_DEMO_AD_LOAD_MS', 1500),

@@ -1,4 +1,4 @@
-import { buildStreamUrl, LOCAL_SERVER_URL, resolveEndpoints } from '@/config';
+import { buildStreamUrl, DEFAULT_MAX_VOICE_NOTE_SECONDS, LOCAL_SERVER_URL, resolveAppSettings, resolveEndpoints } from '@/config';
 
 const endpoints = resolveEndpoints(
   { streamProxyUrl: 'https://proxy.example/video?url=', videoOriginUrl: 'https://media.example' },
@@ -72,5 +72,22 @@ describe('resolveEndpoints', () => {
     const resolved = resolveEndpoints({}, null);
     expect(Object.isFrozen(resolved)).toBe(true);
     expect(Object.isFrozen(resolved.stunServerUrls)).toBe(true);
+  });
+});
+
+describe('resolveAppSettings', () => {
+  test.each<[string, unknown, number]>([
+    ['nothing set takes the default', undefined, DEFAULT_MAX_VOICE_NOTE_SECONDS],
+    ['a whole number of seconds is kept', { maxVoiceNoteSeconds: 90 }, 90],
+    ['a fraction falls back', { maxVoiceNoteSeconds: 12.5 }, DEFAULT_MAX_VOICE_NOTE_SECONDS],
+    ['zero or less falls back', { maxVoiceNoteSeconds: 0 }, DEFAULT_MAX_VOICE_NOTE_SECONDS],
+    ['a text falls back', { maxVoiceNoteSeconds: '60' }, DEFAULT_MAX_VOICE_NOTE_SECONDS],
+  ])('%s', (_case, extra, expected) => {
+    expect(resolveAppSettings(extra).maxVoiceNoteSeconds).toBe(expected);
+  });
+
+  test('the default note fits the service\u2019s default 4 MiB frame once Base64-encoded', () => {
+    const audioBytes = DEFAULT_MAX_VOICE_NOTE_SECONDS * (128_000 / 8);
+    expect(Math.ceil(audioBytes / 3) * 4).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 });

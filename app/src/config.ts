@@ -89,6 +89,39 @@ function buildExtra(): unknown {
 
 export const ServiceEndpoints: Endpoints = resolveEndpoints(buildExtra(), webOrigin());
 
+/** The app's own limits, fixed per build beside the endpoints. */
+export interface AppSettings {
+  /**
+   * A voice note stops recording by itself after this many seconds and is
+   * sent, so that it still fits the chat service's largest frame.
+   */
+  readonly maxVoiceNoteSeconds: number;
+}
+
+/**
+ * About the longest note of 128 kbit/s audio (16,000 bytes a second) whose
+ * frame, Base64 making it 4/3 as long, fits the chat service's default 4 MiB
+ * frame: 4 MiB × 3/4 ÷ 16,000 B/s ≈ 196.6 s.
+ */
+export const DEFAULT_MAX_VOICE_NOTE_SECONDS = 196;
+
+/** Reads the build's `extra.settings`; a missing or unusable value takes its default. */
+export function resolveAppSettings(extra: unknown): AppSettings {
+  const values: Record<string, unknown> = isJsonObject(extra) ? extra : {};
+  const seconds = values.maxVoiceNoteSeconds;
+  return Object.freeze({
+    maxVoiceNoteSeconds:
+      typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : DEFAULT_MAX_VOICE_NOTE_SECONDS,
+  });
+}
+
+function buildSettings(): unknown {
+  const extra = Constants.expoConfig?.extra;
+  return isJsonObject(extra) ? extra.settings : undefined;
+}
+
+export const appSettings: AppSettings = resolveAppSettings(buildSettings());
+
 /**
  * The address a film is played from: always through the stream proxy. A
  * `videoUrl` starting with "http" (case-sensitive) is absolute; anything else

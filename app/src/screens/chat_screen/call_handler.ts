@@ -25,6 +25,12 @@ export interface ChatSessionHost {
    * socket opens). Throws ChatChannelClosedError when no socket can take it.
    */
   send(frame: JsonObject): void;
+  /**
+   * Puts one call frame on the room's socket, or holds it briefly while the
+   * session replaces a lost socket, for the next one. Throws
+   * ChatChannelClosedError once the session has given up or closed.
+   */
+  sendSignal(frame: JsonObject): void;
   /** Redraws the chat screen after the caller changed fields of its own. */
   rebuild(): void;
   showMsg: ShowMsg;
@@ -39,6 +45,10 @@ export interface CallHandler {
   _handleCallIce(frame: JsonObject): void;
   _handleCallEnd(frame: JsonObject): void;
   _handleCallReject(frame: JsonObject): void;
+  /** The service's "error" frame refusing our "call_offer" (the callee not online, say). */
+  _handleCallRefused(frame: JsonObject): void;
+  /** The session gave up its connection for good (refused by the service): no frame can go out any more. */
+  _onSignallingGone(): void;
   /** The chat screen closes: release everything and send nothing. Last step of closing. */
   _cleanupCall(): void;
 }
@@ -53,5 +63,7 @@ export const withoutCalls: CallHandlerFactory = () => ({
   _handleCallIce: () => undefined,
   _handleCallEnd: () => undefined,
   _handleCallReject: () => undefined,
+  _handleCallRefused: () => undefined,
+  _onSignallingGone: () => undefined,
   _cleanupCall: () => undefined,
 });

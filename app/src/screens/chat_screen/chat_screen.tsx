@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { appSnackBar } from '@/components/snack_bar_queue';
-import { ServiceEndpoints } from '@/config';
+import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
 import { openWebSocket } from '@/lib/web_socket';
 import { AppUser } from '@/models/user';
@@ -18,7 +18,7 @@ import type { ChatSessionHost } from './call_handler';
 import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
 import { ChatView } from './chat_view';
 import { ensureMicPermission } from './mic_permission';
-import { VoiceCall } from './voice_call';
+import { callsOverSession } from './session_calls';
 import { platformCallDeps, platformPermissions } from './voice_call_platform';
 import { VoiceMessages } from './voice_messages';
 import { platformVoiceDeps } from './voice_messages_platform';
@@ -32,19 +32,6 @@ function navigatorFor(navigation: Navigation): ChatNavigator {
     openBlockedUsers: (blockedUsers, onUnblock) =>
       openBlockedUsersRoute((params) => navigation.navigate('BlockedUsers', params), blockedUsers, onUnblock),
   };
-}
-
-/** Calls placed and received on this screen's socket, over the platform's WebRTC. */
-function callsFor(host: ChatSessionHost, authService: AuthService): VoiceCall {
-  return new VoiceCall({
-    me: host.user.username,
-    send: (frame) => host.send(frame),
-    rebuild: () => host.rebuild(),
-    showMsg: host.showMsg,
-    blockedUsers: () => host._blockedUsers,
-    mounted: () => host.mounted,
-    ...platformCallDeps(authService),
-  });
 }
 
 /** Voice notes recorded and played on this screen; they travel whole in one message frame. */
@@ -64,6 +51,7 @@ function voiceFor(host: ChatSessionHost): VoiceMessages {
     rebuild: () => host.rebuild(),
     showMsg: host.showMsg,
     ensureMicPermission: () => ensureMicPermission(platformPermissions, host.showMsg),
+    maxRecordSeconds: appSettings.maxVoiceNoteSeconds,
     ...platformVoiceDeps(),
   });
 }
@@ -89,7 +77,7 @@ export function ChatScreen({ deps }: ChatScreenProps) {
       clipboard,
       showMsg: appSnackBar.show,
       navigator: navigatorFor(navigation),
-      calls: (host) => callsFor(host, authService),
+      calls: (host) => callsOverSession(host, platformCallDeps(authService)),
       voice: voiceFor,
       ...deps,
     });

@@ -65,6 +65,8 @@ function recordingCalls(log: { kind: string; frame?: JsonObject }[]) {
     _handleCallIce: (frame) => log.push({ kind: 'ice', frame }),
     _handleCallEnd: (frame) => log.push({ kind: 'end', frame }),
     _handleCallReject: (frame) => log.push({ kind: 'reject', frame }),
+    _handleCallRefused: (frame) => log.push({ kind: 'refused', frame }),
+    _onSignallingGone: () => log.push({ kind: 'gone' }),
     _cleanupCall: () => log.push({ kind: 'cleanup' }),
   });
 }

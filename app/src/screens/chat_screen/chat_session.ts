@@ -11,6 +11,7 @@ import type { BlockList } from './blocking';
 import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory, type ChatSessionHost } from './call_handler';
 import { ChatChannel, type ChannelPhase } from './chat_channel';
 import { roomAddress, roomFor } from './chat_room';
+import { CALL_SIGNAL_HOLD, HeldFrames } from './held_frames';
 import { messageOptions, type MessageOption } from './message_options';
 import type { VoiceMessages } from './voice_messages';
 
@@ -77,6 +78,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private readonly _channel: ChatChannel;
   private readonly _timers: Timers;
   private _heartbeatTimer: unknown = null;
+  /** Call frames handed over while the socket is being replaced; they go out on the next one. */
+  private readonly _heldSignals: HeldFrames;
   private _networkSubscription: (() => void) | null = null;
   /** The ids of `_messages` (undefined for those without one), so a long room checks a repeat at once. */
   private _heldIds = new Set<string | undefined>();
@@ -100,6 +103,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       options: null,
     });
     this._timers = _deps.timers ?? realTimers;
+    this._heldSignals = new HeldFrames(CALL_SIGNAL_HOLD, () => this._timers.now());
     this._room = roomFor(user.username, recipient);
     this._channel = new ChatChannel(
       {
@@ -110,10 +114,14 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         random: _deps.random,
       },
       {
-        onOpen: () => this.setState({ _isConnected: true }),
+        onOpen: () => {
+          this.setState({ _isConnected: true });
+          this._sendHeldSignals();
+        },
         onText: (text) => this._onFrame(text),
-        onDown: () => {
+        onDown: (retrying) => {
           if (this.mounted) this.setState({ _isConnected: false });
+          this._onSignallingDown(retrying);
         },
       },
     );
@@ -163,6 +171,43 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._channel.send(JSON.stringify(frame));
   }
 
+  /**
+   * Puts a call frame on the socket or, while the session is replacing a lost
+   * socket, holds it (briefly, within bounds) for the next one: a call goes
+   * on peer to peer while its signalling reconnects. Throws
+   * ChatChannelClosedError once the session has given up or closed.
+   */
+  sendSignal(frame: JsonObject): void {
+    const text = JSON.stringify(frame);
+    try {
+      this._channel.send(text);
+      return;
+    } catch (error) {
+      const phase = this._channel.phase;
+      if (phase === 'refused' || phase === 'closed') throw error;
+    }
+    this._heldSignals.hold(text);
+  }
+
+  private _sendHeldSignals(): void {
+    for (const text of this._heldSignals.takeFresh()) {
+      try {
+        this._channel.send(text);
+      } catch {
+        // Lost again at once: what is left waits for the socket after this one.
+        this._heldSignals.hold(text);
+      }
+    }
+  }
+
+  /** A socket was lost; `retrying` is false once the service refused the user for good. */
+  private _onSignallingDown(retrying: boolean): void {
+    this.voice?._onConnectionLost();
+    if (retrying) return;
+    this._heldSignals.clear();
+    this.calls._onSignallingGone();
+  }
+
   protected override onStart(): void {
     this._channel.connect();
     void this._refreshBlocked();
@@ -177,6 +222,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._networkSubscription?.();
     this._networkSubscription = null;
     this._channel.close();
+    this._heldSignals.clear();
     // Stops the recording clock, releases the recorder and player and removes their files.
     void this.voice?.dispose();
     this.calls._cleanupCall();
@@ -223,6 +269,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   }
 
   private _dispatch(type: string, frame: JsonObject): void {
+    if (type === 'error' && this._onCallOrVoiceRefusal(frame)) return;
     switch (type) {
       case 'history':
         return this._onHistory(frame.messages);
@@ -237,6 +284,22 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     }
   }
 
+  /**
+   * A refused "call_offer" goes to the call logic, a refused voice note to the
+   * voice messages; false for every other refusal.
+   */
+  private _onCallOrVoiceRefusal(frame: JsonObject): boolean {
+    if (frame.refused === 'call_offer') {
+      this.calls._handleCallRefused(frame);
+      return true;
+    }
+    if (frame.refused === 'message' && frame.messageType === 'audio') {
+      this.voice?._onNoteRefused(typeof frame.code === 'string' ? frame.code : undefined);
+      return true;
+    }
+    return false;
+  }
+
   private _onHistory(value: unknown): void {
     const list = value === undefined || value === null ? [] : value;
     if (!Array.isArray(list)) return;
@@ -249,6 +312,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._heldIds = new Set(messages.map((message) => message.id));
     this.setState({ _messages: messages });
     this._scrollToBottom();
+    this.voice?._onHistory(messages);
   }
 
   private _onMessage(value: unknown): void {
@@ -258,6 +322,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._heldIds.add(message.id);
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
+    this.voice?._onMessageRelayed(message);
     const title = optionalText(value.username) ?? optionalText(value.sender) ?? 'New Message';
     const body = optionalText(value.text) ?? optionalText(value.message) ?? optionalText(value.content) ?? 'Sent a message';
     this._deps.notify(title, body);

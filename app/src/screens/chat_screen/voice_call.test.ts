@@ -102,6 +102,14 @@ const ice = (line: string, from = PEER, to = ME): JsonObject => ({
 });
 const end = (from = PEER, to = ME): JsonObject => ({ type: 'call_end', to, from });
 const reject = (from = PEER, to = ME): JsonObject => ({ type: 'call_reject', to, from });
+/** The service's refusal of our offer. */
+const refused = (code: string, to: string | undefined = PEER): JsonObject => ({
+  type: 'error',
+  code,
+  message: code === 'not_online' ? 'That user is not online' : 'The call frame is not valid',
+  refused: 'call_offer',
+  ...(to === undefined ? {} : { to }),
+});
 
 /** "type>to" of each frame sent. */
 function sentFrames(ctx: Context): string[] {
@@ -200,6 +208,36 @@ const rows: Row[] = [
     message: MSG_NO_ANSWER,
   },
   { from: 'outgoing', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'idle', frames: [], message: MSG_CALL_REJECTED },
+  {
+    from: 'outgoing',
+    event: 'the service says P is not online',
+    act: (c) => c.call._handleCallRefused(refused('not_online')),
+    to: 'idle',
+    frames: [],
+    message: '📞 bob is not online',
+  },
+  {
+    from: 'outgoing',
+    event: 'the service refuses the offer for another reason',
+    act: (c) => c.call._handleCallRefused(refused('invalid_call', undefined)),
+    to: 'idle',
+    frames: [],
+    message: 'Call failed: Exception: The call frame is not valid',
+  },
+  {
+    from: 'outgoing',
+    event: 'a refusal of an offer to someone else',
+    act: (c) => c.call._handleCallRefused(refused('not_online', OTHER)),
+    to: 'outgoing',
+    frames: [],
+  },
+  ...(['incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
+    from,
+    event: 'a refusal of an offer',
+    act: (c) => c.call._handleCallRefused(refused('not_online')),
+    to: from === 'connected' ? 'connected' : 'incoming',
+    frames: [],
+  })),
   { from: 'incoming', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'incoming', frames: [] },
   { from: 'connected', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'connected', frames: [] },
   { from: 'incoming', event: 'the user accepts', act: (c) => c.call._acceptCall(), to: 'incoming', frames: ['call_answer>bob'] },
@@ -252,6 +290,21 @@ const rows: Row[] = [
     frames: [],
     message: MSG_CALL_ENDED,
   })),
+  ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
+    from,
+    event: 'the chat session gives up its connection',
+    act: (c) => c.call._onSignallingGone(),
+    to: 'idle',
+    frames: [],
+    message: MSG_CALL_ENDED,
+  })),
+  {
+    from: 'idle',
+    event: 'the chat session gives up its connection',
+    act: (c) => c.call._onSignallingGone(),
+    to: 'idle',
+    frames: [],
+  },
   ...(['idle', 'outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
     from,
     event: 'the chat screen closes',

@@ -1,5 +1,5 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import { errorText } from '@/lib/app_exception';
+import { AppException, errorText } from '@/lib/app_exception';
 import type { JsonObject } from '@/lib/json';
 import type { Timers } from '@/lib/timers';
 import type { PermissionsPort } from '@/platform/permissions/types';
@@ -28,6 +28,7 @@ export const MSG_UNBLOCK_TO_CALL = '🚫 Unblock this user to call them.';
 export const MSG_NO_ANSWER = '📞 No answer';
 export const MSG_CALL_REJECTED = '📞 Call rejected';
 export const MSG_CALL_ENDED = '📞 Call ended';
+export const msgNotOnline = (name: string) => `📞 ${name} is not online`;
 export const msgCallFailed = (error: unknown) => `Call failed: ${errorText(error)}`;
 export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${errorText(error)}`;
 
@@ -262,6 +263,34 @@ export class VoiceCall {
     this._cancelNoAnswerTimer();
     this._cleanupCall();
     this._deps.showMsg(MSG_CALL_REJECTED);
+  }
+
+  /**
+   * The service refused our offer. "not_online": the callee has no
+   * connection, so the attempt ends now rather than ringing out its 30 seconds.
+   */
+  _handleCallRefused(frame: JsonObject): void {
+    if (this._callState !== 'outgoing' || this._callPeer === null) return;
+    const to = frameText(frame, 'to');
+    // A refusal naming someone else belongs to an earlier attempt.
+    if (to !== null && to !== this._callPeer) return;
+    const peer = this._callPeer;
+    this._cleanupCall();
+    if (frameText(frame, 'code') === 'not_online') {
+      this._deps.showMsg(msgNotOnline(peer));
+    } else {
+      this._deps.showMsg(msgCallFailed(new AppException(frameText(frame, 'message') ?? 'The call was refused')));
+    }
+  }
+
+  /**
+   * The chat session gave up its connection for good (the service refused the
+   * user or the room): the call can send nothing more, so it ends here.
+   */
+  _onSignallingGone(): void {
+    if (this._callState === 'idle') return;
+    this._cleanupCall();
+    this._deps.showMsg(MSG_CALL_ENDED);
   }
 
   /** Releases everything and returns to idle. Sends nothing. */

@@ -32,6 +32,7 @@ function setup(overrides: Partial<VoiceMessageDeps> & { profilePic?: string | nu
     },
     showMsg: (text) => messages.push(text),
     ensureMicPermission: async () => true,
+    maxRecordSeconds: 196,
     audio,
     files,
     timers: realTimers,
@@ -48,6 +49,36 @@ function note(id: string | undefined, bytes: number[] = [7, 8, 9]): VoiceNote {
 describe('recording', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+
+  it('stops by itself at the longest note the service takes, and sends it', async () => {
+    const { voice, frames, messages } = setup({ maxRecordSeconds: 3 });
+    await voice._startRecording();
+    jest.advanceTimersByTime(2999);
+    expect(voice._isRecording).toBe(true);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(voice).toMatchObject({ _isRecording: false, _recordSeconds: 3 });
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toMatchObject({ type: 'message', messageType: 'audio', audioData: 'AQID' });
+    expect(messages).toEqual([]);
+    // Stopped once: the clock and the cap are both gone.
+    jest.advanceTimersByTime(10_000);
+    expect(voice._recordSeconds).toBe(3);
+    expect(frames).toHaveLength(1);
+  });
+
+  it('a note sent before the cap leaves no cap behind for the next recording', async () => {
+    const { voice, frames } = setup({ maxRecordSeconds: 3 });
+    await voice._startRecording();
+    jest.advanceTimersByTime(2000);
+    await voice._stopAndSendRecording();
+    await voice._startRecording();
+    jest.advanceTimersByTime(2000);
+    await flush();
+    expect(voice._isRecording).toBe(true);
+    expect(frames).toHaveLength(1);
+    await voice.dispose();
+  });
 
   it('records in the voice-note format into voice_<ms>.m4a, and the clock counts whole seconds from 0', async () => {
     const { voice, audio } = setup();
@@ -166,7 +197,7 @@ describe('sending a recording', () => {
     await voice.dispose();
   });
 
-  it('carries the whole file as padded standard Base64, and removes the recording once sent', async () => {
+  it('carries the whole file as padded standard Base64, and keeps the recording once sent', async () => {
     const { voice, audio, files, frames } = setup();
     // Every byte value, twice, plus one: all 64 symbols appear and the length needs padding.
     const recorded = Uint8Array.from({ length: 513 }, (_, i) => (i * 7) % 256);
@@ -178,7 +209,7 @@ describe('sending a recording', () => {
     expect(audioData).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect((audioData as string).length % 4).toBe(0);
     expect(voice).toMatchObject({ _isRecording: false, _recordingPath: null });
-    expect(files.paths()).toEqual([]);
+    expect(files.paths()).toEqual([`${TMP}/voice_${START_MS}.m4a`]);
   });
 
   it('a stop that yields no file sends nothing and says nothing', async () => {
@@ -220,6 +251,81 @@ describe('sending a recording', () => {
     expect(messages).toEqual([expected]);
     expect(voice._isRecording).toBe(false);
     expect(files.paths()).toEqual([]);
+  });
+});
+
+/** What the service relays back for a voice note. */
+const relayed = (audioData: unknown, username = 'ada', messageType = 'audio') => ({ username, messageType, audioData: audioData as string });
+
+/** Records and sends one note of the given bytes; resolves with its path and its Base64. */
+async function sendNote(context: ReturnType<typeof setup>, bytes: number[]) {
+  context.audio.recorder.recorded = new Uint8Array(bytes);
+  await context.voice._startRecording();
+  const path = context.voice._recordingPath!;
+  await context.voice._stopAndSendRecording();
+  return { path, audioData: context.frames.at(-1)!.audioData };
+}
+
+describe('until the service has the note', () => {
+  it('keeps the file until its own relay comes back, matched by its audio', async () => {
+    const context = setup();
+    const first = await sendNote(context, [1, 1]);
+    const second = await sendNote(context, [2, 2]);
+    const { voice, files } = context;
+    // Someone else's copy of the same audio, a text message, and another note prove nothing.
+    voice._onMessageRelayed(relayed(first.audioData, 'bo'));
+    voice._onMessageRelayed(relayed(first.audioData, 'ada', 'text'));
+    voice._onMessageRelayed(relayed('BBBB'));
+    await flush();
+    expect(files.paths()).toEqual([first.path, second.path]);
+    voice._onMessageRelayed(relayed(second.audioData));
+    await flush();
+    expect(files.paths()).toEqual([first.path]);
+    voice._onMessageRelayed(relayed(first.audioData));
+    await flush();
+    expect(files.paths()).toEqual([]);
+    expect(context.messages).toEqual([]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['sending too fast', 'rate_limited', 'Failed to send voice: you are sending too fast. Please record it again in a moment.'],
+    ['a store that could not keep it', 'not_stored', 'Failed to send voice: the chat could not store it. Please record it again.'],
+    ['any other reason', 'invalid_message', 'Failed to send voice: the chat did not accept it. Please record it again.'],
+    ['no reason given', undefined, 'Failed to send voice: the chat did not accept it. Please record it again.'],
+  ])('a refusal for %s says so in plain words, then removes the oldest note\u2019s file', async (_case, code, expected) => {
+    const context = setup();
+    const first = await sendNote(context, [1, 1]);
+    const second = await sendNote(context, [2, 2]);
+    context.voice._onNoteRefused(code);
+    await flush();
+    expect(context.messages).toEqual([expected]);
+    expect(context.files.paths()).toEqual([second.path]);
+    expect(first.path).not.toBe(second.path);
+  });
+
+  it('after a lost socket, the next history tells which notes arrived; one sent since is not judged by it', async () => {
+    const context = setup();
+    const arrived = await sendNote(context, [1, 1]);
+    const lost = await sendNote(context, [2, 2]);
+    context.voice._onConnectionLost();
+    const later = await sendNote(context, [3, 3]);
+    context.voice._onHistory([relayed('QUJD', 'bo'), relayed(arrived.audioData)]);
+    await flush();
+    expect(context.messages).toEqual(['Failed to send voice: the connection dropped before it arrived. Please record it again.']);
+    expect(context.files.paths()).toEqual([later.path]);
+    expect(lost.path).not.toBe(later.path);
+    // A history without any note in doubt changes nothing.
+    context.voice._onHistory([]);
+    await flush();
+    expect(context.files.paths()).toEqual([later.path]);
+    expect(context.messages).toHaveLength(1);
+  });
+
+  it('closing the screen removes the files still waiting', async () => {
+    const context = setup();
+    await sendNote(context, [1, 1]);
+    await context.voice.dispose();
+    expect(context.files.paths()).toEqual([]);
   });
 });
 

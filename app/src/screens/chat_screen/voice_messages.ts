@@ -13,11 +13,41 @@ export const MSG_RECORDING_ERROR = 'Recording error: ';
 export const MSG_SEND_VOICE_FAILED = 'Failed to send voice: ';
 export const MSG_PLAYBACK_ERROR = 'Playback error: ';
 
+/** Why a voice note did not arrive, in plain words; the text follows "Failed to send voice: ". */
+export const VOICE_LOST_REASON = 'the connection dropped before it arrived. Please record it again.';
+
+/** The service's refusal of a voice note, by its code, in plain words. */
+export function voiceRefusalReason(code: string | undefined): string {
+  switch (code) {
+    case 'rate_limited':
+      return 'you are sending too fast. Please record it again in a moment.';
+    case 'not_stored':
+      return 'the chat could not store it. Please record it again.';
+    default:
+      return 'the chat did not accept it. Please record it again.';
+  }
+}
+
 /** What playback needs of a chat message. */
 export interface VoiceNote {
   readonly id?: string | null;
   readonly audioData?: string | null;
   readonly messageType: string;
+}
+
+/** What a relayed message tells about a voice note this screen sent. */
+export interface RelayedNote {
+  readonly username: string;
+  readonly messageType: string;
+  readonly audioData?: string | null;
+}
+
+/** A voice note handed to the socket whose relay has not come back yet. */
+interface SentNote {
+  readonly path: string;
+  readonly audioData: string;
+  /** Sent on a socket since lost: only the next history can tell whether it arrived. */
+  inDoubt: boolean;
 }
 
 /** What the chat session gives its voice messages. */
@@ -33,6 +63,8 @@ export interface VoiceMessageDeps {
   rebuild(): void;
   showMsg: ShowMsg;
   ensureMicPermission(): Promise<boolean>;
+  /** A recording stops by itself after this many seconds and is sent. */
+  maxRecordSeconds: number;
   audio: AudioPort;
   files: FilesPort;
   timers: Timers;
@@ -49,9 +81,11 @@ export function playbackName(id: string): string {
  * session owns it, reads its fields when it draws, and disposes of it when
  * the screen closes.
  *
- * Files: a recording lives from its start until it was sent or discarded; a
- * playback copy is kept per message id so that playing it again rewrites
- * one file, and goes when its message is deleted or the screen closes.
+ * Files: a recording lives from its start until the service relayed it back,
+ * refused it, or it was discarded (a note lost with its socket is known to be
+ * lost only when the next history lacks it); a playback copy is kept per
+ * message id so that playing it again rewrites one file, and goes when its
+ * message is deleted or the screen closes.
  */
 export class VoiceMessages {
   _isRecording = false;
@@ -63,6 +97,10 @@ export class VoiceMessages {
   private readonly _audioRecorder: AudioRecorder;
   private readonly _audioPlayer: AudioPlayer;
   private _recordTimer: unknown = null;
+  /** Stops the recording at the longest note the service takes. */
+  private _capTimer: unknown = null;
+  /** Sent voice notes whose files wait for the service's relay, oldest first. */
+  private _awaitingRelay: SentNote[] = [];
   /** A start or a stop is waiting on the recorder: the controls must not start another. */
   private _recorderBusy = false;
   /** "Cancel" was tapped while the send button's stop was still waiting: nothing is sent. */
@@ -119,6 +157,10 @@ export class VoiceMessages {
         this._recordSeconds += 1;
         this._deps.rebuild();
       }, 1000);
+      this._capTimer = this._deps.timers.setTimeout(() => {
+        this._capTimer = null;
+        void this._stopAndSendRecording();
+      }, this._deps.maxRecordSeconds * 1000);
     } finally {
       this._recorderBusy = false;
     }
@@ -130,6 +172,7 @@ export class VoiceMessages {
     this._discardWhenStopped = false;
     const started = this._recordingPath;
     let finished: string | null = null;
+    let sent = false;
     try {
       finished = await this._audioRecorder.stop();
       this._endRecording();
@@ -138,16 +181,19 @@ export class VoiceMessages {
       const audioData = encodeBase64(await this._deps.files.readBytes(finished));
       if (this._disposed || this._discardWhenStopped) return;
       if (!this._deps.send(this._voiceFrame(audioData))) throw new AppException('Chat disconnected');
+      this._awaitingRelay.push({ path: finished, audioData, inDoubt: false });
+      sent = true;
     } catch (error) {
       this._endRecording();
       if (!this._disposed && !this._discardWhenStopped) this._deps.showMsg(MSG_SEND_VOICE_FAILED + errorText(error));
     } finally {
       this._recorderBusy = false;
       this._discardWhenStopped = false;
-      // Sent or lost, the recording is of no further use.
       this._recordingPath = null;
-      if (started !== null) await this._removeQuietly(started);
-      if (finished !== null && finished !== started) await this._removeQuietly(finished);
+      // A sent note's file stays until the service has relayed it back; anything else is of no further use.
+      const kept = sent ? finished : null;
+      if (started !== null && started !== kept) await this._removeQuietly(started);
+      if (finished !== null && finished !== started && finished !== kept) await this._removeQuietly(finished);
     }
   }
 
@@ -206,6 +252,42 @@ export class VoiceMessages {
     }
   }
 
+  /** A message came back from the service: when it is one of our voice notes, that note has arrived. */
+  _onMessageRelayed(message: RelayedNote): void {
+    const note = this._takeAwaiting(message);
+    if (note !== null) void this._removeQuietly(note.path);
+  }
+
+  /** The socket was lost: the notes sent on it may or may not have reached the service. */
+  _onConnectionLost(): void {
+    for (const note of this._awaitingRelay) note.inDoubt = true;
+  }
+
+  /**
+   * The room's history after joining again: a note sent before the loss is in
+   * it, or it never arrived (cut off with its socket, or closed as too large).
+   * Notes sent since the new socket opened are not in it yet.
+   */
+  _onHistory(messages: readonly RelayedNote[]): void {
+    if (this._disposed || !this._awaitingRelay.some((note) => note.inDoubt)) return;
+    for (const message of messages) this._onMessageRelayed(message);
+    const lost = this._awaitingRelay.filter((note) => note.inDoubt);
+    this._awaitingRelay = this._awaitingRelay.filter((note) => !note.inDoubt);
+    for (const note of lost) {
+      this._deps.showMsg(MSG_SEND_VOICE_FAILED + VOICE_LOST_REASON);
+      void this._removeQuietly(note.path);
+    }
+  }
+
+  /** The service refused the oldest note sent on this socket; `code` says why. */
+  _onNoteRefused(code: string | undefined): void {
+    if (this._disposed) return;
+    const index = this._awaitingRelay.findIndex((note) => !note.inDoubt);
+    const [note] = index < 0 ? [] : this._awaitingRelay.splice(index, 1);
+    this._deps.showMsg(MSG_SEND_VOICE_FAILED + voiceRefusalReason(code));
+    if (note !== undefined) void this._removeQuietly(note.path);
+  }
+
   /**
    * The session calls this when a message is deleted: its playback copy goes,
    * and its voice note stops if it is playing.
@@ -241,8 +323,9 @@ export class VoiceMessages {
       await this._audioRecorder.cancel().catch(() => undefined);
       this._audioRecorder.release();
       this._audioPlayer.release();
-      const paths = [...this._playbackFiles.keys()];
+      const paths = [...this._playbackFiles.keys(), ...this._awaitingRelay.map((note) => note.path)];
       this._playbackFiles.clear();
+      this._awaitingRelay = [];
       if (recording !== null) paths.push(recording);
       for (const path of paths) await this._removeQuietly(path);
     })();
@@ -272,9 +355,20 @@ export class VoiceMessages {
   }
 
   private _cancelRecordTimer(): void {
-    if (this._recordTimer === null) return;
-    this._deps.timers.clearInterval(this._recordTimer);
+    if (this._capTimer !== null) this._deps.timers.clearTimeout(this._capTimer);
+    this._capTimer = null;
+    if (this._recordTimer !== null) this._deps.timers.clearInterval(this._recordTimer);
     this._recordTimer = null;
+  }
+
+  /** Takes the sent note this relayed message carries, matched by its audio, off the waiting list. */
+  private _takeAwaiting(message: RelayedNote): SentNote | null {
+    const { audioData } = message;
+    if (message.messageType !== 'audio' || message.username !== this._deps.user.username) return null;
+    if (audioData === undefined || audioData === null || audioData === '') return null;
+    const index = this._awaitingRelay.findIndex((note) => note.audioData === audioData);
+    if (index < 0) return null;
+    return this._awaitingRelay.splice(index, 1)[0] ?? null;
   }
 
   private readonly _onPlaybackEnd = (_end: PlaybackEnd): void => {

@@ -30,6 +30,7 @@ function Harness({ onReady }: { onReady: (voice: VoiceMessages, audio: FakeAudio
       rebuild: () => redraw(),
       showMsg: () => undefined,
       ensureMicPermission: async () => true,
+      maxRecordSeconds: 196,
       audio: port,
       files,
       timers: realTimers,
