@@ -1,5 +1,5 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import { errorText } from '@/lib/app_exception';
+import { describeFailure } from '@/lib/describe_failure';
 import type { JsonObject } from '@/lib/json';
 import type { Timers } from '@/lib/timers';
 import type { PermissionsPort } from '@/platform/permissions/types';
@@ -28,8 +28,8 @@ export const MSG_UNBLOCK_TO_CALL = '🚫 Unblock this user to call them.';
 export const MSG_NO_ANSWER = '📞 No answer';
 export const MSG_CALL_REJECTED = '📞 Call rejected';
 export const MSG_CALL_ENDED = '📞 Call ended';
-export const msgCallFailed = (error: unknown) => `Call failed: ${errorText(error)}`;
-export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${errorText(error)}`;
+export const msgCallFailed = (error: unknown) => `Call failed: ${describeFailure(error)}`;
+export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${describeFailure(error)}`;
 
 export const LOCAL_MEDIA: MediaConstraints = { audio: true, video: false };
 export const OFFER_ANSWER: OfferAnswerConstraints = { offerToReceiveAudio: true, offerToReceiveVideo: false };
