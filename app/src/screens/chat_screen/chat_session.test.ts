@@ -432,12 +432,29 @@ describe('refused sends', () => {
     expect(summary(chat.session.state._messages)).toEqual([`${theirs.id} bo: not yours`]);
   });
 
-  it('a deletion the service relayed is settled: a later refusal naming it brings nothing back', async () => {
+  it('a deletion the service relayed is settled: a later refusal naming it brings nothing back and says nothing', async () => {
     const { chat, held } = await withOwnMessage();
     chat.session._deleteMessage(held);
     await server.until(() => server.history('global')[0]?.isDeleted === true, 'the deletion');
     await afterFrames(chat, [{ type: 'error', code: 'rate_limited', message: 'slow down', refused: 'delete', id: '1' }]);
     expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    expect(chat.messages).toEqual([]);
+  });
+
+  it('a refusal after a new history keeps the message as the history shows it, and still says why', async () => {
+    const { chat, held } = await withOwnMessage();
+    server.refuseDeletesWith = 'rate_limited';
+    // The refusal is held back until the history has replaced the list.
+    const sent = chat.session.send.bind(chat.session);
+    jest.spyOn(chat.session, 'send').mockImplementationOnce(() => undefined);
+    chat.session._deleteMessage(held);
+    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    await afterFrames(chat, [{ type: 'history', messages: [{ id: '1', username: 'ada', text: 'keep me', avatar: '', messageType: 'text' }] }]);
+    const fromHistory = chat.session.state._messages[0]!;
+    sent({ type: 'delete', id: '1', username: 'ada' });
+    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    expect(chat.messages).toEqual([MSG_NOT_DELETED_TOO_FAST]);
+    expect(chat.session.state._messages[0]).toBe(fromHistory);
   });
 });
 

@@ -292,23 +292,27 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
       this._deps.showMsg(messageRefusalText(refusal.code));
     } else if (refusal.refused === 'delete') {
-      this._restoreRefusedDelete(refusal.id);
-      this._deps.showMsg(deleteRefusalText(refusal.code));
+      // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
+      if (this._restoreRefusedDelete(refusal.id)) this._deps.showMsg(deleteRefusalText(refusal.code));
     }
   }
 
-  /** The message comes back exactly as it was before it was marked deleted. */
-  private _restoreRefusedDelete(id: string): void {
+  /**
+   * The message comes back exactly as it was before it was marked deleted.
+   * False when no deletion of that id was waiting to be settled.
+   */
+  private _restoreRefusedDelete(id: string): boolean {
     const original = this._pendingDeletes.get(id);
+    if (original === undefined) return false;
     this._pendingDeletes.delete(id);
-    if (original === undefined) return;
     const messages = this.state._messages;
     const index = messages.findIndex((message) => message.id === id);
     // A history since then already shows it as the service holds it.
-    if (index < 0 || !messages[index]!.isDeleted) return;
+    if (index < 0 || !messages[index]!.isDeleted) return true;
     const next = [...messages];
     next[index] = original;
     this.setState({ _messages: next });
+    return true;
   }
 
   private _onCount(value: unknown): void {
