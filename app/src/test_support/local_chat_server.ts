@@ -28,6 +28,9 @@ interface Peer {
   frames: unknown[];
 }
 
+/** The longest text a message may carry, in UTF-16 code units as the app counts them. */
+export const MAX_TEXT_LENGTH = 4000;
+
 export interface LocalChatServerOptions {
   /** Session tokens and the names they stand for. */
   users?: Record<string, string>;
@@ -38,10 +41,12 @@ export interface LocalChatServerOptions {
 /**
  * A real chat service on 127.0.0.1 for tests, speaking the app's protocol:
  * the first frame must be {"type":"auth","token":…} (else 4401), private rooms
- * "dm:A__B" admit only A and B (else 4403), then "history" and "count"; it
+ * "dm:A__B" admit only A and B (4403 for two other people, 4400 for a name
+ * that reads as no pair with the user in it), then "history" and "count"; it
  * relays messages with ids it assigns under the authenticated name, lets only
  * the author delete, counts distinct people and closes with 1001 on stop.
- * Tests can also push raw frames and drop connections.
+ * Refusals are "error" frames naming the refused send. Tests can also push
+ * raw frames, make sends fail and drop connections.
  */
 export class LocalChatServer {
   readonly users = new Map<string, string>();
@@ -49,6 +54,9 @@ export class LocalChatServer {
   readonly received: ReceivedFrame[] = [];
   /** Socket connections made, authenticated or not. */
   connectionsMade = 0;
+  /** When set, every "message" (or "delete") is refused with this code and nothing is relayed. */
+  refuseMessagesWith: string | null = null;
+  refuseDeletesWith: string | null = null;
   private readonly _rooms = new Map<string, RelayedMessage[]>();
   private readonly _peers = new Set<Peer>();
   private readonly _events = new EventEmitter();
@@ -185,7 +193,12 @@ export class LocalChatServer {
       peer.socket.close(4401, 'Authentication required');
       return;
     }
-    if (!admits(peer.room, username)) {
+    const admission = admits(peer.room, username);
+    if (admission === 'unreadable') {
+      peer.socket.close(4400, 'Room not found');
+      return;
+    }
+    if (admission === 'others') {
       peer.socket.close(4403, 'Not your private room');
       return;
     }
@@ -197,12 +210,20 @@ export class LocalChatServer {
   private _handle(peer: Peer, username: string, frame: Record<string, unknown>): void {
     switch (frame.type) {
       case 'message': {
-        if (frame.username !== undefined && frame.username !== username) {
-          peer.socket.send(JSON.stringify({ type: 'error', code: 'username_mismatch', refused: 'message' }));
+        const text = String(frame.text ?? '');
+        const code =
+          frame.username !== undefined && frame.username !== username
+            ? 'username_mismatch'
+            : text.length > MAX_TEXT_LENGTH
+              ? 'text_too_long'
+              : this.refuseMessagesWith;
+        if (code !== null) {
+          const messageType = typeof frame.messageType === 'string' ? frame.messageType : 'text';
+          refuse(peer, code, 'message', { text, messageType });
           return;
         }
         const { type: _type, ...fields } = frame;
-        this.post(peer.room, { ...fields, username, text: String(frame.text ?? '') });
+        this.post(peer.room, { ...fields, username, text });
         return;
       }
       case 'delete': {
@@ -210,8 +231,13 @@ export class LocalChatServer {
         const list = this.history(peer.room);
         const index = list.findIndex((message) => message.id === id);
         const held = list[index];
-        if (held === undefined || held.username !== username) {
-          peer.socket.send(JSON.stringify({ type: 'error', code: 'not_author', refused: 'delete' }));
+        if (held === undefined) {
+          refuse(peer, 'not_found', 'delete', { id });
+          return;
+        }
+        const code = held.username !== username ? 'not_author' : this.refuseDeletesWith;
+        if (code !== null) {
+          refuse(peer, code, 'delete', { id });
           return;
         }
         list[index] = { username: held.username, avatar: held.avatar, messageType: held.messageType, text: '', id, isDeleted: true };
@@ -234,8 +260,27 @@ export class LocalChatServer {
   }
 }
 
-/** "global" admits everyone; "dm:A__B" only A and B. */
-function admits(room: string, username: string): boolean {
-  if (!room.startsWith('dm:')) return true;
-  return room.slice(3).split('__').includes(username);
+/** An "error" frame for the sender alone, naming the send it refuses. */
+function refuse(peer: Peer, code: string, refused: string, members: Record<string, string>): void {
+  peer.socket.send(JSON.stringify({ type: 'error', code, message: `Refused: ${code}`, refused, ...members }));
+}
+
+/**
+ * "global" admits everyone. A private room name may split at more than one
+ * "__" ("dm:Ada___Bob" is Ada with _Bob, or Ada_ with Bob): it admits the user
+ * when one reading names them, belongs to others when it reads only as other
+ * people, and is unreadable when no split gives two names.
+ */
+function admits(room: string, username: string): 'member' | 'others' | 'unreadable' {
+  if (!room.startsWith('dm:')) return 'member';
+  const names = room.slice(3);
+  let readable = false;
+  for (let at = names.indexOf('__'); at >= 0; at = names.indexOf('__', at + 1)) {
+    const first = names.slice(0, at);
+    const second = names.slice(at + 2);
+    if (first === '' || second === '') continue;
+    if (first === username || second === username) return 'member';
+    readable = true;
+  }
+  return readable ? 'others' : 'unreadable';
 }

@@ -133,7 +133,11 @@ describe('the web recorder', () => {
   });
 
   it.each<[string, ConstructorParameters<typeof DomAudioRecorder>[0]['getUserMedia'], RegExp]>([
-    ['a refused microphone', async () => Promise.reject(new Error('NotAllowedError: Permission denied')), /^The microphone could not be opened \(Error: NotAllowedError/],
+    [
+      'a refused microphone',
+      async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
+      /^The microphone could not be opened \(permission was denied\)$/,
+    ],
     ['a page without microphone access', undefined, /needs a secure page/],
   ])('%s fails the start with a clear AudioError', async (_label, getUserMedia, message) => {
     const recorder = new DomAudioRecorder({ getUserMedia, MediaRecorder: FakeMediaRecorder as unknown as MediaRecorderClass, files: new MemoryFiles(TMP) });
@@ -213,7 +217,7 @@ describe('the web player', () => {
     await flush();
     element.dispatchEvent(new Event('error'));
     element.plays[0]!.reject(Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' }));
-    await expect(playing).rejects.toThrow('The voice note could not be played (NotSupportedError: Failed to load');
+    await expect(playing).rejects.toThrow('The voice note could not be played (this is not supported here)');
     expect(ends).toEqual([]);
     expect(revoked).toEqual(['blob:test/1']);
   });

@@ -1,4 +1,4 @@
-import { errorText } from '@/lib/app_exception';
+import { failureWithCause } from '@/lib/describe_failure';
 import type { FilesPort } from '@/platform/files/types';
 
 import { AudioError, type AudioPlayer, type PlaybackEnd } from './types';
@@ -50,7 +50,7 @@ export class DomAudioPlayer implements AudioPlayer {
       // A newer play() or a stop() took the element over; that one reports.
       if (this._address !== address) return;
       this._unload();
-      throw new AudioError(`The voice note could not be played (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The voice note could not be played', error), { cause: error });
     } finally {
       if (this._starting === address) this._starting = null;
     }

@@ -1,4 +1,4 @@
-import { errorText } from '@/lib/app_exception';
+import { failureWithCause } from '@/lib/describe_failure';
 import type { FilesPort } from '@/platform/files/types';
 
 import { AudioError, type AudioRecorder, type RecordingFormat } from './types';
@@ -57,7 +57,8 @@ interface Session {
   readonly chunks: Blob[];
   /** Settles when the recorder has handed over its last data. */
   readonly stopped: Promise<void>;
-  error: string | null;
+  /** The recorder reported a failure; its cause, when it gave one. */
+  failure: { cause: unknown } | null;
 }
 
 /** MediaRecorder over the microphone; the finished recording goes into the page's in-memory files. */
@@ -78,7 +79,7 @@ export class DomAudioRecorder implements AudioRecorder {
     try {
       stream = await getUserMedia(microphoneConstraints(format));
     } catch (error) {
-      throw new AudioError(`The microphone could not be opened (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The microphone could not be opened', error), { cause: error });
     }
     if (this._released) {
       stopTracks(stream);
@@ -90,7 +91,7 @@ export class DomAudioRecorder implements AudioRecorder {
       recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: format.bitRate });
     } catch (error) {
       stopTracks(stream);
-      throw new AudioError(`The recording could not be started (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The recording could not be started', error), { cause: error });
     }
     const chunks: Blob[] = [];
     const session: Session = {
@@ -98,7 +99,7 @@ export class DomAudioRecorder implements AudioRecorder {
       stream,
       recorder,
       chunks,
-      error: null,
+      failure: null,
       stopped: new Promise<void>((resolve) => {
         recorder.addEventListener('stop', () => resolve(), { once: true });
       }),
@@ -107,13 +108,13 @@ export class DomAudioRecorder implements AudioRecorder {
       if (event.data.size > 0) chunks.push(event.data);
     });
     recorder.addEventListener('error', (event) => {
-      session.error = errorText((event as Event & { error?: unknown }).error ?? 'the recorder failed');
+      session.failure = { cause: (event as Event & { error?: unknown }).error };
     });
     try {
       recorder.start();
     } catch (error) {
       stopTracks(stream);
-      throw new AudioError(`The recording could not be started (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The recording could not be started', error), { cause: error });
     }
     this._session = session;
   }
@@ -121,7 +122,7 @@ export class DomAudioRecorder implements AudioRecorder {
   async stop(): Promise<string | null> {
     const session = await this._end();
     if (session === null) return null;
-    if (session.error !== null) throw new AudioError(`The recording failed (${session.error})`);
+    if (session.failure !== null) throw new AudioError(failureWithCause('The recording failed', session.failure.cause));
     const blob = new Blob(session.chunks, { type: session.recorder.mimeType });
     if (blob.size === 0) return null;
     await this._environment.files.writeBytes(session.path, new Uint8Array(await blob.arrayBuffer()));

@@ -11,7 +11,7 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import { errorText } from '@/lib/app_exception';
+import { failureWithCause } from '@/lib/describe_failure';
 import { isJsonObject } from '@/lib/json';
 
 import { AudioError, type AudioPlayer, type AudioRecorder, type PlaybackEnd, type RecordingFormat } from './types';
@@ -93,7 +93,7 @@ export class ExpoAudioRecorder implements AudioRecorder {
     } catch (error) {
       recorder.release();
       removeQuietly(recorder.uri);
-      throw new AudioError(`The recorder could not start (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The recorder could not start', error), { cause: error });
     }
     if (this._released) {
       await recorder.stop().catch(() => undefined);
@@ -122,7 +122,7 @@ export class ExpoAudioRecorder implements AudioRecorder {
       return path;
     } catch (error) {
       removeQuietly(source);
-      throw new AudioError(`The recording could not be finished (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The recording could not be finished', error), { cause: error });
     } finally {
       recorder.release();
       await allowRecording(false).catch(() => undefined);
@@ -174,7 +174,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
       player.replace({ uri: path });
       player.play();
     } catch (error) {
-      throw new AudioError(`The voice note could not be played (${errorText(error)})`, { cause: error });
+      throw new AudioError(failureWithCause('The voice note could not be played', error), { cause: error });
     }
     this._active = true;
   }

@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { errorText } from '@/lib/app_exception';
+import { failureWithCause } from '@/lib/describe_failure';
 
 import { fileName, FilesError, type FilesPort } from './types';
 
@@ -9,7 +9,7 @@ async function guarded<T>(operation: string, path: string, body: () => T | Promi
     return await body();
   } catch (error) {
     if (error instanceof FilesError) throw error;
-    throw new FilesError(`Could not ${operation} "${fileName(path)}": ${errorText(error)}`, { cause: error });
+    throw new FilesError(failureWithCause(`Could not ${operation} "${fileName(path)}"`, error), { cause: error });
   }
 }
 

@@ -169,9 +169,9 @@ test.each<[string, (native: Connection) => void, string]>([
   [
     'a DOMException-style refusal',
     (native) => (native.failure = Object.assign(new Error('Failed to create offer'), { name: 'OperationError' })),
-    'The call offer could not be created (OperationError: Failed to create offer)',
+    'The call offer could not be created',
   ],
-  ['a non-description', (native) => (native.offer = { type: 'offer' }), 'The call offer could not be created (TypeError: the library gave no session description)'],
+  ['a non-description', (native) => (native.offer = { type: 'offer' }), 'The call offer could not be created'],
 ])('%s becomes a WebRtcError that reads well after "Call failed: "', async (_label, breakIt, text) => {
   const { pc, native } = await connected();
   breakIt(native);
@@ -186,7 +186,7 @@ test('a microphone refused by the library is a WebRtcError naming the microphone
     getUserMedia: async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
   });
   await expect(port.getUserMedia({ audio: true, video: false })).rejects.toThrow(
-    'The microphone could not be opened (NotAllowedError: Permission denied)',
+    'The microphone could not be opened (permission was denied)',
   );
 });
 

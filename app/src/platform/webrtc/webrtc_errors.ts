@@ -1,3 +1,5 @@
+import { failureWithCause } from '@/lib/describe_failure';
+
 export type WebRtcOperation =
   | 'createPeerConnection'
   | 'getUserMedia'
@@ -19,27 +21,17 @@ const WHAT: Record<WebRtcOperation, string> = {
   addIceCandidate: 'A network candidate was refused',
 };
 
-/** Text of whatever the WebRTC library threw: DOMExceptions keep their name ("NotAllowedError: …"). */
-function causeText(cause: unknown): string {
-  if (cause instanceof Error || (typeof cause === 'object' && cause !== null && 'message' in cause)) {
-    const { name, message } = cause as { name?: unknown; message?: unknown };
-    const text = typeof message === 'string' ? message : '';
-    return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${text}` : text;
-  }
-  return String(cause);
-}
-
 /**
- * A WebRTC operation failed. Its text form is the plain message, so it reads
- * well after "Call failed: ".
+ * A WebRTC operation failed. Its text form is the plain message (what failed,
+ * and why in words where the library named a standard kind of failure), so it
+ * reads well after "Call failed: ".
  */
 export class WebRtcError extends Error {
   constructor(
     readonly operation: WebRtcOperation,
     cause: unknown,
   ) {
-    const detail = causeText(cause);
-    super(detail === '' ? WHAT[operation] : `${WHAT[operation]} (${detail})`, { cause });
+    super(failureWithCause(WHAT[operation], cause), { cause });
     this.name = 'WebRtcError';
     Object.setPrototypeOf(this, new.target.prototype);
   }

@@ -1,19 +1,23 @@
+import { AppException } from '@/lib/app_exception';
 import { realTimers, type Timers } from '@/lib/timers';
 import { SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '@/lib/web_socket';
 
 import { retryDelay } from './reconnect_backoff';
 
-/** Close codes with which the service refuses this user for good: a bad token, a room that is not theirs. */
+/**
+ * Close codes with which the service refuses this user for good: a bad token,
+ * a room that is not theirs, a room name that reads as no room of theirs.
+ */
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
-const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORBIDDEN]);
+export const CLOSE_ROOM_NOT_FOUND = 4400;
+const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORBIDDEN, CLOSE_ROOM_NOT_FOUND]);
 
 /** A frame was handed to a room connection that can take none (closed, or waiting to retry). */
-export class ChatChannelClosedError extends Error {
+export class ChatChannelClosedError extends AppException {
   constructor() {
     super('The chat connection is closed');
     this.name = 'ChatChannelClosedError';
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -34,8 +38,12 @@ export interface ChannelListener {
   onOpen(): void;
   /** One text frame from the service. */
   onText(text: string): void;
-  /** The socket failed or closed; `retrying` is false once the service has refused the user. */
-  onDown(retrying: boolean): void;
+  /**
+   * The socket failed or closed; `retrying` is false once the service has
+   * refused the user. `closeCode` is the service's close code, null when the
+   * socket failed without one or the app gave up by itself.
+   */
+  onDown(retrying: boolean, closeCode: number | null): void;
 }
 
 export interface ChannelDeps {
@@ -52,7 +60,7 @@ export interface ChannelDeps {
  * starts with {"type":"auth","token":…}; frames handed over before that wait
  * and follow it in order. A socket that fails or is closed by the other side
  * is replaced after a growing, jittered wait, or at once on `reconnectNow`,
- * unless the service closed it with 4401 or 4403.
+ * unless the service closed it with 4400, 4401 or 4403.
  */
 export class ChatChannel {
   private _phase: ChannelPhase = 'connecting';
@@ -140,7 +148,7 @@ export class ChatChannel {
       socket = this._deps.openSocket(this._deps.address);
     } catch {
       this._scheduleRetry();
-      this._listener.onDown(true);
+      this._listener.onDown(true, null);
       return;
     }
     this._socket = socket;
@@ -164,7 +172,7 @@ export class ChatChannel {
       this._phase = 'refused';
       detach(socket);
       closeQuietly(socket, 1000);
-      this._listener.onDown(false);
+      this._listener.onDown(false, null);
       return;
     }
     try {
@@ -193,15 +201,15 @@ export class ChatChannel {
       closeQuietly(socket, 1000);
       if (refused) {
         this._phase = 'refused';
-        this._listener.onDown(false);
+        this._listener.onDown(false, code);
         return;
       }
       this._scheduleRetry();
-      this._listener.onDown(true);
+      this._listener.onDown(true, code);
     } else if (socket === this._lostSocket && refused && this._phase === 'waiting') {
       this._cancelRetry();
       this._phase = 'refused';
-      this._listener.onDown(false);
+      this._listener.onDown(false, code);
     }
   }
 

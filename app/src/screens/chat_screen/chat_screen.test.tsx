@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { realTimers } from '@/lib/timers';
+import { MemoryFiles } from '@/platform/files/memory_files';
 import { flush } from '@/test_support/deferred';
+import { FakeAudioPort } from '@/test_support/fake_audio';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { fakeSockets } from '@/test_support/fake_socket';
 import { renderScreen } from '@/test_support/render_screen';
@@ -14,6 +17,8 @@ jest.mock('@/platform/network_state', () => ({ networkState: null }));
 import { ChatScreen } from './chat_screen';
 import type { ChatDeps } from './chat_session';
 import { DELETED_TEXT, EMPTY_CHAT_TEXT } from './chat_view';
+import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
+import { VoiceMessages } from './voice_messages';
 
 async function show(params: { recipient?: string; blocked?: string[] } = {}) {
   const { open, sockets } = fakeSockets();
@@ -32,6 +37,24 @@ async function show(params: { recipient?: string; blocked?: string[] } = {}) {
     notify: () => undefined,
     clipboard: { setText: async () => undefined },
     showMsg: (text) => messages.push(text),
+    // Voice notes over an in-memory recorder, wired to the session as the app wires them.
+    voice: (host) => {
+      const files = new MemoryFiles();
+      return new VoiceMessages({
+        user: host.user,
+        recipient: host.recipient ?? null,
+        send: () => true,
+        isRecipientBlocked: () => host._isRecipientBlocked,
+        rebuild: () => host.rebuild(),
+        showMsg: host.showMsg,
+        ensureMicPermission: async () => true,
+        maxRecordSeconds: 196,
+        audio: new FakeAudioPort(files),
+        files,
+        timers: realTimers,
+        now: () => 1,
+      });
+    },
   };
   renderScreen('Chat', () => <ChatScreen deps={deps} />, {
     user: { username: 'ada' },
@@ -141,6 +164,51 @@ test('sending from the field: the frame goes out and the field empties', async (
   fireEvent.press(screen.getByLabelText('Send'));
   expect(socket.sent.at(-1)).toEqual({ type: 'message', username: 'ada', text: 'hi all', avatar: '', messageType: 'text' });
   expect(screen.getByTestId('chat-input').props.value).toBe('');
+});
+
+test('a refused message comes back into the field with its reason; a refused deletion shows the message again', async () => {
+  const { socket, receive, messages } = await show();
+  const long = 'x'.repeat(4001);
+  fireEvent.changeText(screen.getByTestId('chat-input'), long);
+  fireEvent.press(screen.getByLabelText('Send'));
+  expect(screen.getByTestId('chat-input').props.value).toBe('');
+  await receive({ type: 'error', code: 'text_too_long', message: 'The message is too long', refused: 'message', text: long, messageType: 'text' });
+  expect(screen.getByTestId('chat-input').props.value).toBe(long);
+  expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
+
+  await receive(message(1, 'ada', 'keep me'));
+  fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, 'keep me'))!, 'longPress');
+  fireEvent.press(screen.getByTestId('option-delete'));
+  expect(socket.sent.at(-1)).toEqual({ type: 'delete', id: '1', username: 'ada' });
+  expect(screen.getByText(DELETED_TEXT)).toBeTruthy();
+  await receive({ type: 'error', code: 'not_stored', message: 'The store failed', refused: 'delete', id: '1' });
+  expect(screen.getByText('keep me')).toBeTruthy();
+  expect(screen.queryByText(DELETED_TEXT)).toBeNull();
+  expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG, MSG_NOT_DELETED]);
+});
+
+test('the recording bar stays while the partner is blocked, so the recording can still be cancelled', async () => {
+  await show({ recipient: 'bo' });
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Record voice message'));
+    await flush();
+  });
+  expect(screen.getByTestId('voice-recording-bar')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Block'));
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('block-confirm'));
+    await flush();
+  });
+  expect(screen.getByTestId('blocked-footer')).toBeTruthy();
+  expect(screen.queryByTestId('chat-input')).toBeNull();
+  expect(screen.getByTestId('voice-recording-bar')).toBeTruthy();
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('voice-cancel'));
+    await flush();
+  });
+  expect(screen.queryByTestId('voice-recording-bar')).toBeNull();
 });
 
 function within(row: ReturnType<typeof screen.getByTestId>, text: string): boolean {

@@ -17,11 +17,13 @@ import {
   MSG_BLOCKED_CHAT,
   MSG_COPIED,
   MSG_DISCONNECTED,
+  MSG_ROOM_NOT_FOUND,
   msgBlocked,
   msgUnblocked,
   type ChatState,
 } from './chat_session';
 import { FIRST_RETRY_MS, MAX_RETRY_MS } from './reconnect_backoff';
+import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
 
 const TOKENS = { 'token-ada': 'ada', 'token-bo': 'bo', 'token-cy': 'cy' };
 
@@ -348,6 +350,116 @@ describe('sending and deleting', () => {
   });
 });
 
+describe('refused sends', () => {
+  /** Sends `text` as typed, then waits for the service's answer to reach the screen as a snack-bar. */
+  async function sendRefused(chat: Awaited<ReturnType<typeof joined>>, text: string, typedMeanwhile?: string) {
+    chat.session.setDraft(text);
+    chat.session._sendMessage();
+    expect(chat.session.state.draft).toBe('');
+    if (typedMeanwhile !== undefined) chat.session.setDraft(typedMeanwhile);
+    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+  }
+
+  it.each<[string, string | null, string, string]>([
+    ['too fast', 'rate_limited', 'one more', MSG_NOT_SENT_TOO_FAST],
+    ['too long for the service', null, 'x'.repeat(4001), MSG_NOT_SENT_TOO_LONG],
+    ['not stored', 'not_stored', 'keep this', MSG_NOT_SENT],
+    ['refused for a reason the app does not know', 'something_new', 'and this', MSG_NOT_SENT],
+  ])('a message %s comes back into the empty field with its reason', async (_case, code, text, reason) => {
+    const chat = await joined();
+    server.refuseMessagesWith = code;
+    await sendRefused(chat, text);
+    expect(chat.messages).toEqual([reason]);
+    expect(chat.session.state.draft).toBe(text);
+    expect(chat.session.state._messages).toEqual([]);
+    expect(server.history('global')).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['new text', 'something else', 'something else'],
+    ['only spaces', '   ', 'keep this'],
+  ])('a field holding %s since the send keeps it unless it is blank; the reason shows either way', async (_case, typed, draft) => {
+    const chat = await joined();
+    server.refuseMessagesWith = 'rate_limited';
+    await sendRefused(chat, 'keep this', typed);
+    expect(chat.session.state.draft).toBe(draft);
+    expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_FAST]);
+  });
+
+  it.each<[string, object]>([
+    ['a code that is not a text', { type: 'error', code: 5, refused: 'message', text: 'x' }],
+    ['no refused frame type', { type: 'error', code: 'rate_limited', text: 'x' }],
+    ['a refused message without its text', { type: 'error', code: 'rate_limited', refused: 'message' }],
+    ['a text that is not a string', { type: 'error', code: 'rate_limited', refused: 'message', text: 7 }],
+    ['a message type that is not a string', { type: 'error', code: 'rate_limited', refused: 'message', text: 'x', messageType: 1 }],
+    ['a refused delete without an id', { type: 'error', code: 'rate_limited', refused: 'delete' }],
+  ])('an error frame with %s changes nothing', async (_case, frame) => {
+    const chat = await joined();
+    await afterFrames(chat, [msg({ id: 1, username: 'ada', text: 'mine' }), frame]);
+    expect(chat.messages).toEqual([]);
+    expect(chat.session.state.draft).toBe('');
+    expect(summary(chat.session.state._messages)).toEqual(['1 ada: mine']);
+  });
+
+  /** Ada's own message, relayed back and held. */
+  async function withOwnMessage(text = 'keep me') {
+    const chat = await joined();
+    chat.session.setDraft(text);
+    chat.session._sendMessage();
+    await until(chat.session, (state) => state._messages.length === 1, 'the own message');
+    return { chat, held: chat.session.state._messages[0]! };
+  }
+
+  it.each<[string, string, string]>([
+    ['too fast', 'rate_limited', MSG_NOT_DELETED_TOO_FAST],
+    ['for another reason', 'not_stored', MSG_NOT_DELETED],
+  ])('a deletion refused %s shows the message again exactly as it was', async (_case, code, reason) => {
+    const { chat, held } = await withOwnMessage();
+    server.refuseDeletesWith = code;
+    chat.session._deleteMessage(held);
+    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    expect(chat.messages).toEqual([reason]);
+    expect(chat.session.state._messages[0]).toBe(held);
+    expect(server.history('global')[0]).toMatchObject({ id: '1', text: 'keep me' });
+  });
+
+  it('someone else\u2019s message the service will not delete comes back too', async () => {
+    const chat = await joined();
+    const theirs = server.post('global', { username: 'bo', text: 'not yours' });
+    await until(chat.session, (state) => state._messages.length === 1, 'bo\u2019s message');
+    chat.session._deleteMessage(chat.session.state._messages[0]!);
+    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    expect(chat.messages).toEqual([MSG_NOT_DELETED]);
+    expect(summary(chat.session.state._messages)).toEqual([`${theirs.id} bo: not yours`]);
+  });
+
+  it('a deletion the service relayed is settled: a later refusal naming it brings nothing back and says nothing', async () => {
+    const { chat, held } = await withOwnMessage();
+    chat.session._deleteMessage(held);
+    await server.until(() => server.history('global')[0]?.isDeleted === true, 'the deletion');
+    await afterFrames(chat, [{ type: 'error', code: 'rate_limited', message: 'slow down', refused: 'delete', id: '1' }]);
+    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    expect(chat.messages).toEqual([]);
+  });
+
+  it('a refusal after a new history keeps the message as the history shows it, and still says why', async () => {
+    const { chat, held } = await withOwnMessage();
+    server.refuseDeletesWith = 'rate_limited';
+    // The refusal is held back until the history has replaced the list.
+    const sent = chat.session.send.bind(chat.session);
+    jest.spyOn(chat.session, 'send').mockImplementationOnce(() => undefined);
+    chat.session._deleteMessage(held);
+    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    await afterFrames(chat, [{ type: 'history', messages: [{ id: '1', username: 'ada', text: 'keep me', avatar: '', messageType: 'text' }] }]);
+    const fromHistory = chat.session.state._messages[0]!;
+    sent({ type: 'delete', id: '1', username: 'ada' });
+    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    expect(chat.messages).toEqual([MSG_NOT_DELETED_TOO_FAST]);
+    expect(chat.session.state._messages[0]).toBe(fromHistory);
+  });
+});
+
 /** Lets the socket carry what it was handed before the server is asked. */
 async function afterHeartbeatCheck() {
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -456,7 +568,7 @@ describe('reconnecting', () => {
     ['no token at all', { token: null }],
     ['a private room that is not the user\u2019s (4403)', { username: 'ada', token: 'token-cy', recipient: 'bo' }],
   ])('gives up on %s', async (_case, options) => {
-    const { session, timers, sockets, network } = openChat(options);
+    const { session, timers, sockets, network, messages } = openChat(options);
     await until(session, (state) => !state._isConnected, 'the refusal');
     await until(session, () => session.channelPhase === 'refused', 'the refusal');
     timers.advance(MAX_RETRY_MS * 3);
@@ -464,6 +576,31 @@ describe('reconnecting', () => {
     await afterHeartbeatCheck();
     expect(sockets.opened).toHaveLength(1);
     expect(server.peers()).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('gives up on a room the service cannot read (4400) and says the chat cannot be opened', async () => {
+    const { session, timers, sockets, network, messages } = await joined({ recipient: 'bo' });
+    server.closeConnections(4400, 'Room not found');
+    await until(session, () => session.channelPhase === 'refused', 'the refusal');
+    expect(session.state._isConnected).toBe(false);
+    expect(messages).toEqual([MSG_ROOM_NOT_FOUND]);
+    timers.advance(MAX_RETRY_MS * 3);
+    network.change(['wifi']);
+    await afterHeartbeatCheck();
+    expect(sockets.opened).toHaveLength(1);
+    expect(messages).toEqual([MSG_ROOM_NOT_FOUND]);
+  });
+
+  it('opens the private chat of names that split more than one way ("Ada_" and "Bob")', async () => {
+    server.users.set('token-Ada_', 'Ada_').set('token-Bob', 'Bob');
+    const ada = await joined({ username: 'Ada_', recipient: 'Bob' });
+    const bob = await joined({ username: 'Bob', recipient: 'Ada_' });
+    expect(ada.session._room).toBe('dm:Ada___Bob');
+    bob.session.setDraft('found you');
+    bob.session._sendMessage();
+    await until(ada.session, (state) => state._messages.length === 1, 'Bob\u2019s message');
+    expect(ada.messages).toEqual([]);
   });
 
   it('never reconnects after the screen closed', async () => {

@@ -9,10 +9,11 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 
 import type { BlockList } from './blocking';
 import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory, type ChatSessionHost } from './call_handler';
-import { ChatChannel, type ChannelPhase } from './chat_channel';
+import { ChatChannel, CLOSE_ROOM_NOT_FOUND, type ChannelPhase } from './chat_channel';
 import { roomAddress, roomFor } from './chat_room';
 import { CALL_SIGNAL_HOLD, HeldFrames } from './held_frames';
 import { messageOptions, type MessageOption } from './message_options';
+import { deleteRefusalText, messageRefusalText, readRefusal, type Refusal } from './refusal_frames';
 import type { VoiceMessages } from './voice_messages';
 
 export const HEARTBEAT_MS = 25_000;
@@ -20,6 +21,7 @@ export const HEARTBEAT_MS = 25_000;
 export const MSG_DISCONNECTED = '⚠️ Chat disconnected. Please wait...';
 export const MSG_BLOCKED_CHAT = '🚫 You blocked this user. Unblock to chat.';
 export const MSG_COPIED = '✅ Copied to clipboard';
+export const MSG_ROOM_NOT_FOUND = '⚠️ This chat cannot be opened.';
 export const msgBlocked = (name: string) => `🚫 Blocked @${name}`;
 export const msgUnblocked = (name: string) => `✅ Unblocked @${name}`;
 
@@ -85,6 +87,11 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private _heldIds = new Set<string | undefined>();
   private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null =
     null;
+  /**
+   * Own messages shown deleted whose deletion the service has not settled yet,
+   * by id, as they were: a refusal puts them back, the relayed "delete" drops them.
+   */
+  private readonly _pendingDeletes = new Map<string, ChatMessage>();
 
   constructor(
     readonly user: AppUser,
@@ -119,8 +126,12 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
           this._sendHeldSignals();
         },
         onText: (text) => this._onFrame(text),
-        onDown: (retrying) => {
-          if (this.mounted) this.setState({ _isConnected: false });
+        onDown: (retrying, closeCode) => {
+          if (this.mounted) {
+            this.setState({ _isConnected: false });
+            // The status line says "Reconnecting..." as for any loss; this says why it will not.
+            if (closeCode === CLOSE_ROOM_NOT_FOUND) this._deps.showMsg(MSG_ROOM_NOT_FOUND);
+          }
           this._onSignallingDown(retrying);
         },
       },
@@ -279,6 +290,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         return this._onDelete(frame.id);
       case 'count':
         return this._onCount(frame.count);
+      case 'error':
+        return this._onRefusal(readRefusal(frame));
       default:
         if (isCallFrameType(type)) this._handOverCall(type, frame);
     }
@@ -310,6 +323,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     // The service took the user in: a later loss starts its retries from the shortest wait.
     this._channel.markAccepted();
     this._heldIds = new Set(messages.map((message) => message.id));
+    // Deletions the history already shows are settled.
+    for (const message of messages) if (message.isDeleted && message.id !== undefined) this._pendingDeletes.delete(message.id);
     this.setState({ _messages: messages });
     this._scrollToBottom();
     this.voice?._onHistory(messages);
@@ -331,7 +346,39 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private _onDelete(value: unknown): void {
     const id = optionalText(value);
     if (id === undefined) return;
+    this._pendingDeletes.delete(id);
     this._markDeleted(id);
+  }
+
+  /** A send the service would not carry out. Voice notes and call frames are their own owners' business. */
+  private _onRefusal(refusal: Refusal | null): void {
+    if (refusal === null) return;
+    if (refusal.refused === 'message' && refusal.messageType !== 'audio') {
+      // The text is back for another try, unless something new was typed meanwhile.
+      if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
+      this._deps.showMsg(messageRefusalText(refusal.code));
+    } else if (refusal.refused === 'delete') {
+      // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
+      if (this._restoreRefusedDelete(refusal.id)) this._deps.showMsg(deleteRefusalText(refusal.code));
+    }
+  }
+
+  /**
+   * The message comes back exactly as it was before it was marked deleted.
+   * False when no deletion of that id was waiting to be settled.
+   */
+  private _restoreRefusedDelete(id: string): boolean {
+    const original = this._pendingDeletes.get(id);
+    if (original === undefined) return false;
+    this._pendingDeletes.delete(id);
+    const messages = this.state._messages;
+    const index = messages.findIndex((message) => message.id === id);
+    // A history since then already shows it as the service holds it.
+    if (index < 0 || !messages[index]!.isDeleted) return true;
+    const next = [...messages];
+    next[index] = original;
+    this.setState({ _messages: next });
+    return true;
   }
 
   private _onCount(value: unknown): void {
@@ -413,6 +460,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     } catch {
       return;
     }
+    const held = this.state._messages.find((candidate) => candidate.id === id);
+    if (held !== undefined && !held.isDeleted) this._pendingDeletes.set(id, held);
     this._markDeleted(id);
   }
 

@@ -45,6 +45,14 @@ export function ChatView({ session }: { session: ChatSessionState }) {
       <ChatAppBar session={session} />
       {partnerBlocked ? <BlockedBanner onUnblock={() => void session._unblockUser(recipient)} /> : null}
       <MessageList session={session} />
+      {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
+      {voice?._isRecording ? (
+        <RecordingBar
+          seconds={voice._recordSeconds}
+          onCancel={() => void voice._cancelRecording()}
+          onSend={() => void voice._stopAndSendRecording()}
+        />
+      ) : null}
       {partnerBlocked ? (
         <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} testID="blocked-footer">
           <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
@@ -52,37 +60,28 @@ export function ChatView({ session }: { session: ChatSessionState }) {
           </Text>
         </View>
       ) : (
-        <>
-          {voice?._isRecording ? (
-            <RecordingBar
-              seconds={voice._recordSeconds}
-              onCancel={() => void voice._cancelRecording()}
-              onSend={() => void voice._stopAndSendRecording()}
-            />
+        <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
+          {voice !== null ? (
+            <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} />
           ) : null}
-          <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
-            {voice !== null ? (
-              <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} />
-            ) : null}
-            <FilledTextField
-              placeholder="Type a message..."
-              value={draft}
-              onChangeText={(text) => session.setDraft(text)}
-              onSubmitEditing={() => session._sendMessage()}
-              submitBehavior="submit"
-              returnKeyType="send"
-              style={styles.input}
-              testID="chat-input"
-            />
-            <IconButton
-              icon={decorativeIcon('send')}
-              iconColor={ACCENT}
-              onPress={() => session._sendMessage()}
-              accessibilityLabel="Send"
-              testID="chat-send"
-            />
-          </View>
-        </>
+          <FilledTextField
+            placeholder="Type a message..."
+            value={draft}
+            onChangeText={(text) => session.setDraft(text)}
+            onSubmitEditing={() => session._sendMessage()}
+            submitBehavior="submit"
+            returnKeyType="send"
+            style={styles.input}
+            testID="chat-input"
+          />
+          <IconButton
+            icon={decorativeIcon('send')}
+            iconColor={ACCENT}
+            onPress={() => session._sendMessage()}
+            accessibilityLabel="Send"
+            testID="chat-send"
+          />
+        </View>
       )}
       <MessageOptionsSheet session={session} />
       <BlockDialog session={session} />

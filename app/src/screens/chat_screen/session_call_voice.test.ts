@@ -272,7 +272,8 @@ describe('voice notes until the service has them', () => {
     chat.socket(0).receive({ type: 'error', code: 'rate_limited', message: 'Too many messages, slow down', refused: 'message', text: 'hello', messageType: 'text' });
     await flush();
     expect(chat.files.paths()).toEqual([note.path]);
-    expect(chat.messages).toEqual([]);
+    const textRefusal = '🚫 Message not sent: you are sending too fast. Try again in a moment.';
+    expect(chat.messages).toEqual([textRefusal]);
     chat.socket(0).receive({
       type: 'error',
       code: 'not_stored',
@@ -282,7 +283,7 @@ describe('voice notes until the service has them', () => {
       messageType: 'audio',
     });
     await flush();
-    expect(chat.messages).toEqual(['Failed to send voice: the chat could not store it. Please record it again.']);
+    expect(chat.messages).toEqual([textRefusal, 'Failed to send voice: the chat could not store it. Please record it again.']);
     expect(chat.files.paths()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
+import { ChatChannelClosedError } from './chat_channel';
 import { MSG_MIC_REQUIRED } from './mic_permission';
 import {
   MSG_CALL_ENDED,
@@ -69,7 +70,7 @@ function setup(options: { mounted?: () => boolean } = {}): Context {
   ctx.call = new VoiceCall({
     me: ME,
     send: (frame) => {
-      if (!ctx.socketOpen) throw new Error('the chat connection is closed');
+      if (!ctx.socketOpen) throw new ChatChannelClosedError();
       ctx.sent.push(JSON.stringify(frame));
     },
     rebuild: () => {
@@ -191,12 +192,12 @@ const rows: Row[] = [
     from: 'idle',
     event: 'the outgoing set-up fails',
     act: (c) => {
-      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', new Error('device busy'));
+      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }));
       return c.call._startCall(PEER);
     },
     to: 'idle',
     frames: [],
-    message: 'Call failed: The microphone could not be opened (device busy)',
+    message: 'Call failed: The microphone could not be opened (the device is in use or cannot be read)',
   },
   { from: 'outgoing', event: '"call_answer" from P', act: (c) => c.call.handleFrame(answer()), to: 'outgoing', frames: [] },
   {
@@ -256,12 +257,12 @@ const rows: Row[] = [
     from: 'incoming',
     event: 'accepting fails',
     act: (c) => {
-      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', new Error('device busy'));
+      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }));
       return c.call._acceptCall();
     },
     to: 'idle',
     frames: [],
-    message: 'Failed to accept call: The microphone could not be opened (device busy)',
+    message: 'Failed to accept call: The microphone could not be opened (the device is in use or cannot be read)',
   },
   { from: 'incoming', event: 'the user rejects', act: (c) => c.call._rejectCall(), to: 'idle', frames: ['call_reject>bob'] },
   { from: 'outgoing', event: 'the connection reports connected', act: (c) => c.webrtc.pc.emitState('connected'), to: 'connected', frames: [] },
@@ -643,7 +644,7 @@ describe('ending while something is still on its way', () => {
     ctx.socketOpen = false;
     await ctx.call._startCall(PEER);
     expect(ctx.call._callState).toBe('idle');
-    expect(texts(ctx)).toEqual(['Call failed: Error: the chat connection is closed']);
+    expect(texts(ctx)).toEqual(['Call failed: Exception: The chat connection is closed']);
   });
 });
 

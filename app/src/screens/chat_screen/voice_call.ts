@@ -1,5 +1,6 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import { AppException, errorText } from '@/lib/app_exception';
+import { AppException } from '@/lib/app_exception';
+import { describeFailure } from '@/lib/describe_failure';
 import type { JsonObject } from '@/lib/json';
 import type { Timers } from '@/lib/timers';
 import type { PermissionsPort } from '@/platform/permissions/types';
@@ -29,8 +30,8 @@ export const MSG_NO_ANSWER = '📞 No answer';
 export const MSG_CALL_REJECTED = '📞 Call rejected';
 export const MSG_CALL_ENDED = '📞 Call ended';
 export const msgNotOnline = (name: string) => `📞 ${name} is not online`;
-export const msgCallFailed = (error: unknown) => `Call failed: ${errorText(error)}`;
-export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${errorText(error)}`;
+export const msgCallFailed = (error: unknown) => `Call failed: ${describeFailure(error)}`;
+export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${describeFailure(error)}`;
 
 export const LOCAL_MEDIA: MediaConstraints = { audio: true, video: false };
 export const OFFER_ANSWER: OfferAnswerConstraints = { offerToReceiveAudio: true, offerToReceiveVideo: false };

@@ -1,6 +1,7 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import { AppException, errorText } from '@/lib/app_exception';
+import { AppException } from '@/lib/app_exception';
 import { decodeBase64, encodeBase64 } from '@/lib/base64';
+import { describeFailure } from '@/lib/describe_failure';
 import type { JsonObject } from '@/lib/json';
 import type { Timers } from '@/lib/timers';
 import type { AppUser } from '@/models/user';
@@ -144,7 +145,7 @@ export class VoiceMessages {
         await this._audioRecorder.start(path, VOICE_NOTE_FORMAT);
       } catch (error) {
         this._recordingPath = null;
-        if (!this._disposed) this._deps.showMsg(MSG_RECORDING_ERROR + errorText(error));
+        if (!this._disposed) this._deps.showMsg(MSG_RECORDING_ERROR + describeFailure(error));
         if (path !== null) void this._removeQuietly(path);
         return;
       }
@@ -185,7 +186,7 @@ export class VoiceMessages {
       sent = true;
     } catch (error) {
       this._endRecording();
-      if (!this._disposed && !this._discardWhenStopped) this._deps.showMsg(MSG_SEND_VOICE_FAILED + errorText(error));
+      if (!this._disposed && !this._discardWhenStopped) this._deps.showMsg(MSG_SEND_VOICE_FAILED + describeFailure(error));
     } finally {
       this._recorderBusy = false;
       this._discardWhenStopped = false;
@@ -248,7 +249,7 @@ export class VoiceMessages {
       this._playingId = id;
       this._deps.rebuild();
     } catch (error) {
-      if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + errorText(error));
+      if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + describeFailure(error));
     }
   }
 
