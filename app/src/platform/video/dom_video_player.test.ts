@@ -22,11 +22,15 @@ function videoElement(nativeHls: boolean, log: string[]): HTMLVideoElement {
 function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
   const log: string[] = [];
   let fatal: ((description: string) => void) | null = null;
+  let reloaded: ((answered: boolean) => void) | null = null;
   const session: HlsSession = {
     loadSource: (address) => log.push(`hls.loadSource ${address}`),
     attachMedia: () => log.push('hls.attachMedia'),
     onFatalError: (listener) => {
       fatal = listener;
+    },
+    onPlaylistReload: (listener) => {
+      reloaded = listener;
     },
     destroy: () => log.push('hls.destroy'),
   };
@@ -37,7 +41,12 @@ function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
     },
     () => null,
   );
-  return { video, log, fatal: (description: string) => fatal?.(description) };
+  return {
+    video,
+    log,
+    fatal: (description: string) => fatal?.(description),
+    reload: (answered: boolean) => reloaded?.(answered),
+  };
 }
 
 function metadata(player: DomVideoPlayer, width: number, height: number): void {
@@ -83,6 +92,36 @@ test('opening failures reject ready() with the reason; later ones go to the surf
   await expect(nowhere.ready()).rejects.toEqual(new VideoLoadError('This browser cannot play HLS streams'));
 });
 
+test("the playback status: the element's position and pause, the latest playlist reload, a later failure", async () => {
+  const { video, reload, fatal } = port();
+  const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
+  await flush();
+  metadata(player, 1280, 720);
+  await player.ready();
+  const element = player.element;
+  const set = (values: { currentTime?: number; paused?: boolean; ended?: boolean }) => {
+    for (const [key, value] of Object.entries(values)) Object.defineProperty(element, key, { value, configurable: true });
+  };
+  set({ currentTime: 4.5, paused: false, ended: false });
+  expect(player.playbackStatus()).toEqual({ position: 4.5, paused: false, ended: false, sourceFailing: false, error: null });
+
+  reload(false);
+  reload(false);
+  expect(player.playbackStatus().sourceFailing).toBe(true);
+  reload(true);
+  expect(player.playbackStatus().sourceFailing).toBe(false);
+
+  set({ paused: true, ended: true });
+  fatal('networkError: levelLoadError');
+  expect(player.playbackStatus()).toEqual({
+    position: 4.5,
+    paused: true,
+    ended: true,
+    sourceFailing: false,
+    error: 'The stream could not be played (networkError: levelLoadError)',
+  });
+});
+
 test('the view plays at once; releasing stops playback and every download', async () => {
   const { video, log } = port();
   const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
@@ -112,6 +151,12 @@ test('a player released before it is ready rejects ready() and keeps no source o
   live.release();
   await flush();
   expect(log).not.toContain('hls.attachMedia');
-  const foreign: VideoPlayer = { ready: async () => null, setMuted: () => undefined, setPlaybackRate: () => undefined, release: () => undefined };
+  const foreign: VideoPlayer = {
+    ready: async () => null,
+    setMuted: () => undefined,
+    setPlaybackRate: () => undefined,
+    playbackStatus: () => ({ position: 0, paused: true, ended: false, sourceFailing: false, error: null }),
+    release: () => undefined,
+  };
   expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);
 });

@@ -5,6 +5,7 @@ import {
   VideoPortError,
   VideoReleasedError,
   type NativeControls,
+  type PlaybackStatus,
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
@@ -21,6 +22,11 @@ export interface HlsSession {
   attachMedia(element: HTMLVideoElement): void;
   /** Calls `listener` with a description of every fatal error. */
   onFatalError(listener: (description: string) => void): void;
+  /**
+   * Calls `listener` after every reload of the playlist: true when it
+   * answered, false when it failed and hls.js merely tries again.
+   */
+  onPlaylistReload(listener: (answered: boolean) => void): void;
   destroy(): void;
 }
 
@@ -62,6 +68,7 @@ export class DomVideoPlayer implements VideoPlayer {
   private _hls: HlsSession | null = null;
   private _released = false;
   private _playbackError: string | null = null;
+  private _playlistFailing = false;
   private readonly _errorListeners = new Set<(message: string) => void>();
 
   constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment) {
@@ -102,6 +109,9 @@ export class DomVideoPlayer implements VideoPlayer {
     const session = engine.create();
     this._hls = session;
     session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
+    session.onPlaylistReload((answered) => {
+      this._playlistFailing = !answered;
+    });
     session.attachMedia(this.element);
     session.loadSource(address);
   }
@@ -118,6 +128,11 @@ export class DomVideoPlayer implements VideoPlayer {
   onPlaybackError(listener: (message: string) => void): () => void {
     this._errorListeners.add(listener);
     return () => this._errorListeners.delete(listener);
+  }
+
+  playbackStatus(): PlaybackStatus {
+    const { currentTime, paused, ended } = this.element;
+    return { position: currentTime, paused, ended, sourceFailing: this._playlistFailing, error: this._playbackError };
   }
 
   setMuted(muted: boolean): void {
