@@ -19,7 +19,7 @@ function videoElement(nativeHls: boolean, log: string[]): HTMLVideoElement {
   return element;
 }
 
-function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
+function port(options: { nativeHls?: boolean; hlsSupported?: boolean; hlsUnavailable?: boolean } = {}) {
   const log: string[] = [];
   let fatal: ((description: string) => void) | null = null;
   let reloaded: ((answered: boolean) => void) | null = null;
@@ -37,7 +37,10 @@ function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
   const video: VideoPort = createDomVideoPort(
     {
       createElement: () => videoElement(options.nativeHls ?? false, log),
-      loadHls: async () => ({ isSupported: () => options.hlsSupported ?? true, create: () => session }),
+      loadHls: async () => {
+        if (options.hlsUnavailable === true) throw new Error('chunk failed to load');
+        return { isSupported: () => options.hlsSupported ?? true, create: () => session };
+      },
     },
     () => null,
   );
@@ -55,12 +58,16 @@ function metadata(player: DomVideoPlayer, width: number, height: number): void {
   player.element.dispatchEvent(new Event('loadedmetadata'));
 }
 
+const HLS_JS = ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8'];
+
 test.each([
-  ['a film', 'https://vp.test/video?url=x', 'auto', false, ['src']],
-  ['HLS the browser plays itself', 'https://live.test/video.m3u8', 'hls', true, ['src']],
-  ['HLS it cannot play', 'https://live.test/video.m3u8', 'hls', false, ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8']],
-] as const)('%s', async (_label, address, kind, nativeHls, expected) => {
-  const { video, log } = port({ nativeHls });
+  ['a film', 'https://vp.test/video?url=x', 'auto', { nativeHls: false }, ['src']],
+  ['HLS in a browser without HLS of its own', 'https://live.test/video.m3u8', 'hls', { nativeHls: false }, HLS_JS],
+  ['HLS in a browser that also plays it itself', 'https://live.test/video.m3u8', 'hls', { nativeHls: true }, HLS_JS],
+  ['HLS where only the browser can play it', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsSupported: false }, ['src']],
+  ['HLS the browser plays when hls.js cannot be fetched', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsUnavailable: true }, ['src']],
+] as const)('%s', async (_label, address, kind, options, expected) => {
+  const { video, log } = port(options);
   const player = video.createPlayer(address, kind) as DomVideoPlayer;
   await flush();
   const usedSrc = player.element.getAttribute('src') === address;

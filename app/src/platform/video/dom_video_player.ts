@@ -57,7 +57,9 @@ export function describeMediaError(error: MediaError | null): string {
 /**
  * A <video> element made ahead of its view, so it can open the stream and
  * learn the picture's size before anything is drawn. HLS goes to the element
- * when the browser plays it natively, otherwise through hls.js.
+ * through hls.js wherever it runs, and to the element itself only where it
+ * cannot (iOS Safari). A browser's own HLS tells the page nothing of its
+ * playlist reloads, and Chromium's reloads a live playlist many times a second.
  */
 export class DomVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -90,20 +92,29 @@ export class DomVideoPlayer implements VideoPlayer {
     element.addEventListener('loadedmetadata', this._onMetadata);
     element.addEventListener('error', this._onElementError);
 
-    if (kind === 'hls' && element.canPlayType(HLS_TYPE) === '') {
+    if (kind === 'hls') {
+      const playsHls = element.canPlayType(HLS_TYPE) !== '';
       environment.loadHls().then(
-        (engine) => this._attachHls(engine, address),
-        (error: unknown) => this._fail(`The HLS player could not be loaded (${errorText(error)})`),
+        (engine) => this._attachHls(engine, address, playsHls),
+        (error: unknown) => {
+          if (playsHls) this._playNatively(address);
+          else this._fail(`The HLS player could not be loaded (${errorText(error)})`);
+        },
       );
     } else {
       element.src = address;
     }
   }
 
-  private _attachHls(engine: HlsEngine, address: string): void {
+  private _playNatively(address: string): void {
+    if (!this._released) this.element.src = address;
+  }
+
+  private _attachHls(engine: HlsEngine, address: string, playsHls: boolean): void {
     if (this._released) return;
     if (!engine.isSupported()) {
-      this._fail('This browser cannot play HLS streams');
+      if (playsHls) this._playNatively(address);
+      else this._fail('This browser cannot play HLS streams');
       return;
     }
     const session = engine.create();
