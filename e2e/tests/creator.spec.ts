@@ -30,11 +30,13 @@ test('a signed-in user becomes a creator and the dashboard shows the tips that a
   });
   expect(tip.status).toBe(200);
 
-  // The app learns the account's creator id when it starts again.
-  await app.reload();
+  // Opened again from a home screen whose user still predates the sign-up: the dashboard, not the form.
+  await app.getByTestId('app-bar-back').click();
+  await expect(app.getByTestId('creator-screen')).toHaveCount(0);
   await app.getByTestId('account-menu').click();
   await app.getByTestId('menu-creator').click();
   await expect(app.getByTestId('creator-total-tips')).toContainText('1');
+  await expect(app.getByText('You are not a creator yet')).toHaveCount(0);
   await expect(app.getByTestId('creator-total-amount')).toContainText('₦50');
   await expect(app.getByText('From Anonymous viewer')).toBeVisible();
 });

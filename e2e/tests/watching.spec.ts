@@ -1,13 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { startServer } from '../support/server.js';
+import { startServer, type RunningServer } from '../support/server.js';
 import { expect, test } from '../support/fixtures.js';
 
 /** The playing position of a <video> (the player's test id lands on the element itself on the web). */
 const currentTime = (video: Locator) => video.evaluate((element) => (element as HTMLVideoElement).currentTime);
 
-async function expectPlaying(video: Locator) {
-  await expect(video).toBeVisible();
+async function expectPlaying(video: Locator, appearWithin?: number) {
+  await expect(video).toBeVisible({ timeout: appearWithin });
   const start = await currentTime(video);
   await expect.poll(() => currentTime(video), { timeout: 10_000 }).toBeGreaterThan(start + 0.2);
 }
@@ -21,6 +21,27 @@ async function expectNoMediaActive(page: Page) {
       ),
     )
     .toBe(0);
+}
+
+const LIVE_ADMIN_SECRET = 'e2e-live-admin-secret';
+
+/** Switches the server's live source as its operator does. */
+async function switchLiveSource(server: RunningServer, on: boolean) {
+  const switched = await fetch(`${server.url}/live/admin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${LIVE_ADMIN_SECRET}` },
+    body: JSON.stringify({ on }),
+  });
+  expect(switched.status).toBe(200);
+}
+
+/** Opens the live screen on a server of the test's own (an interstitial may come first; the screen waits beneath it). */
+async function openLive(page: Page, server: RunningServer) {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Live stream' }).click();
 }
 
 async function openFilm(app: Page, title: string) {
@@ -105,26 +126,39 @@ test.describe('the live stream', () => {
 
   test('waits while the source is off, and turns "LIVE" by itself when it comes up', async ({ page }) => {
     test.setTimeout(90_000);
-    const secret = 'e2e-live-admin-secret';
-    const server = await startServer({ LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: secret });
+    const server = await startServer({ LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: LIVE_ADMIN_SECRET });
     try {
-      await page.addInitScript(() => {
-        window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
-      });
-      await page.goto(server.url);
-      await page.getByRole('button', { name: 'Live stream' }).click();
-      // An interstitial may come first; the live screen waits beneath it.
+      await openLive(page, server);
       await expect(page.getByTestId('live-badge')).toHaveText('OFFLINE');
       await expect(page.getByText('Waiting for stream to start...')).toBeVisible();
 
-      const switched = await fetch(`${server.url}/live/admin`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
-        body: JSON.stringify({ on: true }),
-      });
-      expect(switched.status).toBe(200);
+      await switchLiveSource(server, true);
       await expect(page.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 30_000 });
       await expectPlaying(page.getByTestId('live-player-view'));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a source switched off mid-play brings back the waiting view, and the stream plays again by itself', async ({ page }) => {
+    test.setTimeout(150_000);
+    const server = await startServer({ LIVE_SOURCE: 'on', LIVE_ADMIN_SECRET: LIVE_ADMIN_SECRET });
+    try {
+      await openLive(page, server);
+      await expect(page.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 30_000 });
+      await expectPlaying(page.getByTestId('live-player-view'));
+
+      // The player reports no error of its own: its playlist just stops answering.
+      await switchLiveSource(server, false);
+      await expect(page.getByText('Waiting for stream to start...')).toBeVisible({ timeout: 45_000 });
+      await expect(page.getByTestId('live-player-view')).toHaveCount(0);
+      await expect(page.getByTestId('live-badge')).toHaveText('LIVE');
+      await expectNoMediaActive(page);
+
+      await switchLiveSource(server, true);
+      await expectPlaying(page.getByTestId('live-player-view'), 30_000);
+      await expect(page.getByText('Waiting for stream to start...')).toHaveCount(0);
+      await expect(page.getByTestId('live-badge')).toHaveText('LIVE');
     } finally {
       await server.stop();
     }

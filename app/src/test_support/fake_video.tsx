@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import {
   VideoLoadError,
   type NativeControls,
+  type PlaybackStatus,
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
@@ -19,6 +20,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   released = false;
   muted = false;
   rate = 1;
+  /** What `playbackStatus` reports; tests move the position or break the source by hand. */
+  status: PlaybackStatus = { position: 0, paused: false, ended: false, sourceFailing: false, error: null };
   private readonly _ready = deferred<VideoSize | null>();
 
   constructor(
@@ -40,6 +43,15 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   fail(error: Error = new VideoLoadError('The video format or address is not supported')): void {
     this._ready.reject(error);
+  }
+
+  playbackStatus(): PlaybackStatus {
+    return this.status;
+  }
+
+  /** Playback moves on by `seconds`. */
+  advance(seconds: number): void {
+    this.status = { ...this.status, position: this.status.position + seconds };
   }
 
   setMuted(muted: boolean): void {

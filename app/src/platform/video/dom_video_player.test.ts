@@ -19,25 +19,37 @@ function videoElement(nativeHls: boolean, log: string[]): HTMLVideoElement {
   return element;
 }
 
-function port(options: { nativeHls?: boolean; hlsSupported?: boolean } = {}) {
+function port(options: { nativeHls?: boolean; hlsSupported?: boolean; hlsUnavailable?: boolean } = {}) {
   const log: string[] = [];
   let fatal: ((description: string) => void) | null = null;
+  let reloaded: ((answered: boolean) => void) | null = null;
   const session: HlsSession = {
     loadSource: (address) => log.push(`hls.loadSource ${address}`),
     attachMedia: () => log.push('hls.attachMedia'),
     onFatalError: (listener) => {
       fatal = listener;
     },
+    onPlaylistReload: (listener) => {
+      reloaded = listener;
+    },
     destroy: () => log.push('hls.destroy'),
   };
   const video: VideoPort = createDomVideoPort(
     {
       createElement: () => videoElement(options.nativeHls ?? false, log),
-      loadHls: async () => ({ isSupported: () => options.hlsSupported ?? true, create: () => session }),
+      loadHls: async () => {
+        if (options.hlsUnavailable === true) throw new Error('chunk failed to load');
+        return { isSupported: () => options.hlsSupported ?? true, create: () => session };
+      },
     },
     () => null,
   );
-  return { video, log, fatal: (description: string) => fatal?.(description) };
+  return {
+    video,
+    log,
+    fatal: (description: string) => fatal?.(description),
+    reload: (answered: boolean) => reloaded?.(answered),
+  };
 }
 
 function metadata(player: DomVideoPlayer, width: number, height: number): void {
@@ -46,12 +58,16 @@ function metadata(player: DomVideoPlayer, width: number, height: number): void {
   player.element.dispatchEvent(new Event('loadedmetadata'));
 }
 
+const HLS_JS = ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8'];
+
 test.each([
-  ['a film', 'https://vp.test/video?url=x', 'auto', false, ['src']],
-  ['HLS the browser plays itself', 'https://live.test/video.m3u8', 'hls', true, ['src']],
-  ['HLS it cannot play', 'https://live.test/video.m3u8', 'hls', false, ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8']],
-] as const)('%s', async (_label, address, kind, nativeHls, expected) => {
-  const { video, log } = port({ nativeHls });
+  ['a film', 'https://vp.test/video?url=x', 'auto', { nativeHls: false }, ['src']],
+  ['HLS in a browser without HLS of its own', 'https://live.test/video.m3u8', 'hls', { nativeHls: false }, HLS_JS],
+  ['HLS in a browser that also plays it itself', 'https://live.test/video.m3u8', 'hls', { nativeHls: true }, HLS_JS],
+  ['HLS where only the browser can play it', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsSupported: false }, ['src']],
+  ['HLS the browser plays when hls.js cannot be fetched', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsUnavailable: true }, ['src']],
+] as const)('%s', async (_label, address, kind, options, expected) => {
+  const { video, log } = port(options);
   const player = video.createPlayer(address, kind) as DomVideoPlayer;
   await flush();
   const usedSrc = player.element.getAttribute('src') === address;
@@ -83,6 +99,36 @@ test('opening failures reject ready() with the reason; later ones go to the surf
   await expect(nowhere.ready()).rejects.toEqual(new VideoLoadError('This browser cannot play HLS streams'));
 });
 
+test("the playback status: the element's position and pause, the latest playlist reload, a later failure", async () => {
+  const { video, reload, fatal } = port();
+  const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
+  await flush();
+  metadata(player, 1280, 720);
+  await player.ready();
+  const element = player.element;
+  const set = (values: { currentTime?: number; paused?: boolean; ended?: boolean }) => {
+    for (const [key, value] of Object.entries(values)) Object.defineProperty(element, key, { value, configurable: true });
+  };
+  set({ currentTime: 4.5, paused: false, ended: false });
+  expect(player.playbackStatus()).toEqual({ position: 4.5, paused: false, ended: false, sourceFailing: false, error: null });
+
+  reload(false);
+  reload(false);
+  expect(player.playbackStatus().sourceFailing).toBe(true);
+  reload(true);
+  expect(player.playbackStatus().sourceFailing).toBe(false);
+
+  set({ paused: true, ended: true });
+  fatal('networkError: levelLoadError');
+  expect(player.playbackStatus()).toEqual({
+    position: 4.5,
+    paused: true,
+    ended: true,
+    sourceFailing: false,
+    error: 'The stream could not be played (networkError: levelLoadError)',
+  });
+});
+
 test('the view plays at once; releasing stops playback and every download', async () => {
   const { video, log } = port();
   const player = video.createPlayer('https://live.test/video.m3u8', 'hls') as DomVideoPlayer;
@@ -112,6 +158,12 @@ test('a player released before it is ready rejects ready() and keeps no source o
   live.release();
   await flush();
   expect(log).not.toContain('hls.attachMedia');
-  const foreign: VideoPlayer = { ready: async () => null, setMuted: () => undefined, setPlaybackRate: () => undefined, release: () => undefined };
+  const foreign: VideoPlayer = {
+    ready: async () => null,
+    setMuted: () => undefined,
+    setPlaybackRate: () => undefined,
+    playbackStatus: () => ({ position: 0, paused: true, ended: false, sourceFailing: false, error: null }),
+    release: () => undefined,
+  };
   expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);
 });

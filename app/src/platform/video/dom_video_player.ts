@@ -5,6 +5,7 @@ import {
   VideoPortError,
   VideoReleasedError,
   type NativeControls,
+  type PlaybackStatus,
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
@@ -21,6 +22,11 @@ export interface HlsSession {
   attachMedia(element: HTMLVideoElement): void;
   /** Calls `listener` with a description of every fatal error. */
   onFatalError(listener: (description: string) => void): void;
+  /**
+   * Calls `listener` after every reload of the playlist: true when it
+   * answered, false when it failed and hls.js merely tries again.
+   */
+  onPlaylistReload(listener: (answered: boolean) => void): void;
   destroy(): void;
 }
 
@@ -51,7 +57,9 @@ export function describeMediaError(error: MediaError | null): string {
 /**
  * A <video> element made ahead of its view, so it can open the stream and
  * learn the picture's size before anything is drawn. HLS goes to the element
- * when the browser plays it natively, otherwise through hls.js.
+ * through hls.js wherever it runs, and to the element itself only where it
+ * cannot (iOS Safari). A browser's own HLS tells the page nothing of its
+ * playlist reloads, and Chromium's reloads a live playlist many times a second.
  */
 export class DomVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -62,6 +70,7 @@ export class DomVideoPlayer implements VideoPlayer {
   private _hls: HlsSession | null = null;
   private _released = false;
   private _playbackError: string | null = null;
+  private _playlistFailing = false;
   private readonly _errorListeners = new Set<(message: string) => void>();
 
   constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment) {
@@ -83,25 +92,37 @@ export class DomVideoPlayer implements VideoPlayer {
     element.addEventListener('loadedmetadata', this._onMetadata);
     element.addEventListener('error', this._onElementError);
 
-    if (kind === 'hls' && element.canPlayType(HLS_TYPE) === '') {
+    if (kind === 'hls') {
+      const playsHls = element.canPlayType(HLS_TYPE) !== '';
       environment.loadHls().then(
-        (engine) => this._attachHls(engine, address),
-        (error: unknown) => this._fail(`The HLS player could not be loaded (${errorText(error)})`),
+        (engine) => this._attachHls(engine, address, playsHls),
+        (error: unknown) => {
+          if (playsHls) this._playNatively(address);
+          else this._fail(`The HLS player could not be loaded (${errorText(error)})`);
+        },
       );
     } else {
       element.src = address;
     }
   }
 
-  private _attachHls(engine: HlsEngine, address: string): void {
+  private _playNatively(address: string): void {
+    if (!this._released) this.element.src = address;
+  }
+
+  private _attachHls(engine: HlsEngine, address: string, playsHls: boolean): void {
     if (this._released) return;
     if (!engine.isSupported()) {
-      this._fail('This browser cannot play HLS streams');
+      if (playsHls) this._playNatively(address);
+      else this._fail('This browser cannot play HLS streams');
       return;
     }
     const session = engine.create();
     this._hls = session;
     session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
+    session.onPlaylistReload((answered) => {
+      this._playlistFailing = !answered;
+    });
     session.attachMedia(this.element);
     session.loadSource(address);
   }
@@ -118,6 +139,11 @@ export class DomVideoPlayer implements VideoPlayer {
   onPlaybackError(listener: (message: string) => void): () => void {
     this._errorListeners.add(listener);
     return () => this._errorListeners.delete(listener);
+  }
+
+  playbackStatus(): PlaybackStatus {
+    const { currentTime, paused, ended } = this.element;
+    return { position: currentTime, paused, ended, sourceFailing: this._playlistFailing, error: this._playbackError };
   }
 
   setMuted(muted: boolean): void {

@@ -4,6 +4,7 @@ import {
   VideoLoadError,
   VideoPortError,
   VideoReleasedError,
+  type PlaybackStatus,
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
@@ -17,34 +18,58 @@ export class ExpoVideoPlayer implements VideoPlayer {
   private readonly _ready: Promise<VideoSize | null>;
   private _rejectReady: ((error: Error) => void) | null = null;
   private _released = false;
+  private _ended = false;
+  private _playbackError: string | null = null;
 
   constructor(address: string, kind: StreamKind) {
     this.native = createVideoPlayer({ uri: address, contentType: kind === 'hls' ? 'hls' : 'auto' });
     this._ready = new Promise<VideoSize | null>((resolve, reject) => {
       this._rejectReady = reject;
-      const settle = (status: string, message: string | undefined): boolean => {
+      let settled = false;
+      const follow = (status: string, message: string | undefined): void => {
+        if (settled) {
+          if (status === 'error') this._playbackError = message ?? 'Playback failed';
+          return;
+        }
         if (status === 'readyToPlay') {
+          settled = true;
           resolve(this._size());
-          return true;
-        }
-        if (status === 'error') {
+        } else if (status === 'error') {
+          settled = true;
           reject(new VideoLoadError(message ?? 'The video could not be played'));
-          return true;
         }
-        return false;
       };
       // Events arrive on a later turn of the loop, so none is missed between creation and here.
-      if (settle(this.native.status, undefined)) return;
-      const subscription = this.native.addListener('statusChange', ({ status, error }) => {
-        if (settle(status, error?.message)) subscription.remove();
-      });
+      follow(this.native.status, undefined);
+      // The listeners go with the native player when it is released.
+      this.native.addListener('statusChange', ({ status, error }) => follow(status, error?.message));
     });
     // Callers await ready(); a player released unawaited must not raise an unhandled rejection.
     this._ready.catch(() => undefined);
+    this.native.addListener('playToEnd', () => {
+      this._ended = true;
+    });
+    this.native.addListener('playingChange', ({ isPlaying }) => {
+      if (isPlaying) this._ended = false;
+    });
   }
 
   ready(): Promise<VideoSize | null> {
     return this._ready;
+  }
+
+  playbackStatus(): PlaybackStatus {
+    if (this._released) return { position: 0, paused: true, ended: false, sourceFailing: false, error: null };
+    const { currentTime, playing, status } = this.native;
+    return {
+      position: currentTime,
+      // Not playing while ready is a pause; not playing while loading is a stall.
+      paused: !playing && status === 'readyToPlay' && !this._ended,
+      ended: this._ended,
+      // ExoPlayer and AVPlayer retry the playlist themselves and report a source that stays away as an error.
+      sourceFailing: false,
+      error: this._playbackError,
+    };
   }
 
   setMuted(muted: boolean): void {

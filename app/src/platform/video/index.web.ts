@@ -6,6 +6,10 @@ import { VideoPortError, type VideoPort } from './types';
 
 function hlsSession(HlsClass: typeof Hls): HlsSession {
   const hls = new HlsClass();
+  const playlistReloadFailures: ReadonlySet<string> = new Set([
+    HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
+    HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
+  ]);
   return {
     loadSource: (address) => hls.loadSource(address),
     attachMedia: (element) => hls.attachMedia(element),
@@ -13,6 +17,13 @@ function hlsSession(HlsClass: typeof Hls): HlsSession {
       // hls.js recovers from the other errors itself.
       hls.on(HlsClass.Events.ERROR, (_event, data) => {
         if (data.fatal) listener(`${data.type}: ${data.details}`);
+      });
+    },
+    onPlaylistReload(listener) {
+      hls.on(HlsClass.Events.LEVEL_LOADED, () => listener(true));
+      // A live source that went away fails every reload without hls.js ever giving up on it.
+      hls.on(HlsClass.Events.ERROR, (_event, data) => {
+        if (!data.fatal && playlistReloadFailures.has(data.details)) listener(false);
       });
     },
     destroy: () => hls.destroy(),

@@ -23,8 +23,33 @@ export interface VideoPlayer {
   ready(): Promise<VideoSize | null>;
   setMuted(muted: boolean): void;
   setPlaybackRate(rate: number): void;
+  /** Where playback stands now; callers that must notice a stream that stopped read it periodically. */
+  playbackStatus(): PlaybackStatus;
   /** Stops playback and every download; idempotent. */
   release(): void;
+}
+
+/**
+ * A snapshot of playback. A live stream whose source goes away does not
+ * always make its player fail: the picture may just stop moving while the
+ * player keeps asking for a playlist that no longer answers. These fields let
+ * the caller tell that apart from a viewer who paused.
+ */
+export interface PlaybackStatus {
+  /** The playing position in seconds; it stops moving when playback stalls. */
+  readonly position: number;
+  /** Held still on purpose (by the viewer or the page), so a still position is no stall. */
+  readonly paused: boolean;
+  /** Played to the end of the media. */
+  readonly ended: boolean;
+  /**
+   * The latest reload of the stream's playlist failed and none has answered
+   * since. Always false where the platform says nothing of its reloads (it
+   * then reports a source that stays away as an error of its own).
+   */
+  readonly sourceFailing: boolean;
+  /** Why playback failed after the player became ready, or null. */
+  readonly error: string | null;
 }
 
 export interface PlayerViewOptions {

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { resolveEndpoints } from '@/config';
-import { AppUser } from '@/models/user';
+import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
 import { LocalHttpServer } from '@/test_support/local_http_server';
+import { MemorySecureStore } from '@/test_support/memory_secure_store';
 import { nodeFetch } from '@/test_support/node_fetch';
 import { renderScreen } from '@/test_support/render_screen';
 
@@ -17,9 +18,14 @@ let registered: string | null;
 beforeEach(async () => {
   server = await LocalHttpServer.start();
   registered = null;
-  // A small tips service: a bank list, a sign-up that registers creator 7, and its dashboard.
+  // A small account and tips service: "/me" for the token "tok", a bank list, a sign-up
+  // that registers creator 7, and its dashboard.
   server.handler = (request, response) => {
-    if (request.url === '/banks') {
+    if (request.url === '/me') {
+      const user = { username: 'ada', creatorId: registered === null ? null : 7 };
+      if (request.headers.authorization === 'Bearer tok') response.writeHead(200, JSON_TYPE).end(JSON.stringify({ user }));
+      else response.writeHead(401, JSON_TYPE).end('{"error": "Not signed in"}');
+    } else if (request.url === '/banks') {
       response.writeHead(200, JSON_TYPE).end(JSON.stringify([{ name: 'Access Bank', code: '044' }, { bank_name: 'GTBank', bank_code: '058' }]));
     } else if (request.url === '/creators/signup') {
       registered = request.body;
@@ -34,13 +40,19 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-test('a viewer becomes a creator and sees the dashboard at once', async () => {
-  const messages: string[] = [];
-  const tipsService = new TipsService({ getToken: async () => 'tok' }, resolveEndpoints({}, server.baseUrl), nodeFetch());
-  const authService = { getCurrentUser: async () => AppUser.fromJson({ username: 'ada', creatorId: 7 }) };
+function show(messages: string[] = []) {
+  const endpoints = resolveEndpoints({}, server.baseUrl);
+  const authService = new AuthService(new MemorySecureStore({ vistaplay_token: 'tok' }), endpoints, nodeFetch());
+  const tipsService = new TipsService(authService, endpoints, nodeFetch());
+  // The home screen read the user when the app started, before any sign-up.
   renderScreen('Creator', () => <CreatorScreen deps={{ tipsService, authService, showMsg: (text) => messages.push(text) }} />, {
     user: { username: 'ada', creatorId: null },
   });
+}
+
+test('a viewer becomes a creator and sees the dashboard at once', async () => {
+  const messages: string[] = [];
+  show(messages);
 
   expect(await screen.findByText('You are not a creator yet')).toBeTruthy();
   expect(screen.getByText('Creator Dashboard')).toBeTruthy();
@@ -63,4 +75,12 @@ test('a viewer becomes a creator and sees the dashboard at once', async () => {
   expect(messages).toEqual(['Please fill all fields', '✅ Creator account created!']);
   expect(screen.getByTestId('creator-total-amount')).toHaveTextContent(/₦50/);
   expect(screen.getByText('From Anonymous')).toBeTruthy();
+});
+
+test('a creator handed over by a home screen that predates the sign-up reaches the dashboard', async () => {
+  registered = '{}';
+  show();
+  expect(await screen.findByText('Earnings Overview')).toBeTruthy();
+  expect(screen.queryByText('Become a Creator')).toBeNull();
+  expect(server.requests.map((request) => request.url)).toEqual(['/me', '/creators/7/dashboard', '/banks']);
 });

@@ -13,7 +13,16 @@ import {
 const BANKS: JsonValue[] = [{ name: 'Access Bank', code: '044' }, { bank_name: 'GTBank', bank_code: '058' }];
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(user: JsonObject, overrides: { dashboard?: JsonObject | null; signup?: string | null; fresh?: JsonObject | null } = {}) {
+interface Overrides {
+  dashboard?: JsonObject | null;
+  signup?: string | null;
+  /** What the account service answers for the signed-in user; null for none. */
+  fresh?: JsonObject | null;
+  /** The stored session token; an Error makes the store fail. */
+  token?: string | null | Error;
+}
+
+function setup(user: JsonObject, overrides: Overrides = {}) {
   const calls: string[] = [];
   const messages: string[] = [];
   const signups: string[][] = [];
@@ -33,6 +42,11 @@ function setup(user: JsonObject, overrides: { dashboard?: JsonObject | null; sig
       },
     },
     authService: {
+      getToken: async () => {
+        calls.push('token');
+        if (overrides.token instanceof Error) throw overrides.token;
+        return overrides.token ?? null;
+      },
       getCurrentUser: async () => {
         calls.push('me');
         return overrides.fresh === null ? null : AppUser.fromJson(overrides.fresh ?? { username: 'ada', creatorId: 7 });
@@ -60,9 +74,9 @@ function fill(creator: CreatorScreenState, fields: { name?: string; email?: stri
 }
 
 describe('loading', () => {
-  test('a user without a creator id causes one request, for the banks, then the no-creator view', async () => {
+  test('a user without a creator id and no session causes one request, for the banks, then the no-creator view', async () => {
     const { creator, calls } = await started({ username: 'ada' });
-    expect(calls).toEqual(['banks']);
+    expect(calls).toEqual(['token', 'banks']);
     expect(creator.state).toMatchObject({ loading: false, dashboard: null, signupFormShown: false, banks: BANKS });
   });
 
@@ -82,6 +96,50 @@ describe('loading', () => {
     creator.start();
     creator.dispose();
     await flush();
+    expect(creator.state.loading).toBe(true);
+  });
+});
+
+describe('a user handed over before becoming a creator', () => {
+  test('is read again from the account service and reaches the dashboard', async () => {
+    const { creator, calls } = await started({ username: 'ada', creatorId: null }, { token: 'tok' });
+    expect(calls).toEqual(['token', 'me', 'dashboard 7', 'banks']);
+    expect(creator.state).toMatchObject({ loading: false, dashboard: { totalTips: 1 }, signupFormShown: false });
+  });
+
+  test.each<[string, JsonObject | null, string[]]>([
+    ['the account is still no creator', { username: 'ada' }, ['token', 'me', 'banks']],
+    ['the account service has no user for the token', null, ['token', 'me', 'banks']],
+  ])('keeps the no-creator view when %s', async (_case, fresh, expected) => {
+    const { creator, calls } = await started({ username: 'ada' }, { token: 'tok', fresh });
+    expect(calls).toEqual(expected);
+    expect(creator.state).toMatchObject({ loading: false, dashboard: null });
+  });
+
+  test('a failing token store is no reason to withhold the screen', async () => {
+    const { creator, calls } = await started({ username: 'ada' }, { token: new Error('keystore locked') });
+    expect(calls).toEqual(['token', 'banks']);
+    expect(creator.state).toMatchObject({ loading: false, dashboard: null });
+  });
+
+  test('a user who already carries a creator id is not read again', async () => {
+    const { calls } = await started({ username: 'ada', creatorId: 3 }, { token: 'tok' });
+    expect(calls).toEqual(['dashboard 3', 'banks']);
+  });
+
+  test('the account is read once: a sign-up afterwards reads it only for its own reload', async () => {
+    const { creator, calls } = await started({ username: 'ada' }, { token: 'tok', fresh: { username: 'ada' } });
+    fill(creator);
+    await creator._submitSignup();
+    expect(calls).toEqual(['token', 'me', 'banks', 'me', 'banks']);
+  });
+
+  test('a screen closed while the account is read asks for nothing more', async () => {
+    const { creator, calls } = setup({ username: 'ada' }, { token: 'tok' });
+    creator.start();
+    creator.dispose();
+    await flush();
+    expect(calls).toEqual(['token']);
     expect(creator.state.loading).toBe(true);
   });
 });
@@ -115,7 +173,7 @@ describe('sign-up', () => {
     fill(creator);
     await creator._submitSignup();
     expect(messages).toEqual([MSG_CREATOR_CREATED]);
-    expect(calls).toEqual(['banks', 'me', 'dashboard 7', 'banks']);
+    expect(calls).toEqual(['token', 'banks', 'me', 'dashboard 7', 'banks']);
     expect(creator.state).toMatchObject({ loading: false, signupFormShown: false, dashboard: { totalTips: 1 } });
   });
 
@@ -123,7 +181,7 @@ describe('sign-up', () => {
     const { creator, calls } = await started({ username: 'ada' }, { fresh: null });
     fill(creator);
     await creator._submitSignup();
-    expect(calls).toEqual(['banks', 'me', 'banks']);
+    expect(calls).toEqual(['token', 'banks', 'me', 'banks']);
     expect(creator.state).toMatchObject({ loading: false, dashboard: null, signupFormShown: false });
   });
 });

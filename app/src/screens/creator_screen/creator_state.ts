@@ -24,14 +24,19 @@ export interface CreatorDeps {
     fetchCreatorDashboard(creatorId: string): Promise<JsonObject | null>;
     signupCreator(name: string, email: string, accountNumber: string, bankCode: string): Promise<string | null>;
   };
-  /** Reads the signed-in user again after a sign-up, whose reply says nothing of the new creator id. */
-  authService: { getCurrentUser(): Promise<AppUser | null> };
+  /**
+   * Reads the signed-in user again: on opening, when the user handed over may predate a sign-up,
+   * and after a sign-up, whose reply says nothing of the new creator id.
+   */
+  authService: { getToken(): Promise<string | null>; getCurrentUser(): Promise<AppUser | null> };
   showMsg: ShowMsg;
 }
 
 /** Registering as a creator with the tips service, and the earnings dashboard once registered. */
 export class CreatorScreenState extends ScreenState<CreatorState> {
   private _user: AppUser;
+  /** The user handed over has been checked against the account service (or needed no check). */
+  private _userSettled = false;
 
   constructor(user: AppUser, private readonly _deps: CreatorDeps) {
     super({
@@ -54,6 +59,8 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
   /** The dashboard first (only for a creator), then the banks in every case. */
   async _loadData(): Promise<void> {
     this.setState({ loading: true });
+    await this._settleUser();
+    if (!this.mounted) return;
     const creatorId = this._user.creatorId;
     if (creatorId !== undefined) {
       const dashboard = await this._deps.tipsService.fetchCreatorDashboard(creatorId);
@@ -88,12 +95,30 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
     if (this.mounted) await this._loadData();
   }
 
+  /**
+   * The user handed over is the one the home screen read when the app started: an account
+   * that became a creator since then carries no creator id in it. Before deciding between the
+   * dashboard and the sign-up, such a user is read once from the account service, so that a
+   * creator is not offered the form again (which would replace the bank details on record).
+   */
+  private async _settleUser(): Promise<void> {
+    if (this._userSettled) return;
+    this._userSettled = true;
+    if (this._user.creatorId !== undefined) return;
+    try {
+      if ((await this._deps.authService.getToken()) === null) return;
+    } catch {
+      return; // An unreadable token store: go on with the user handed over.
+    }
+    if (this.mounted) await this._refreshUser();
+  }
+
   /** The account now carries its creator id; without a fresh user the reload would still find none. */
   private async _refreshUser(): Promise<void> {
     this.setState({ loading: true });
     try {
       const fresh = await this._deps.authService.getCurrentUser();
-      if (fresh !== null) this._user = fresh;
+      if (fresh !== null && this.mounted) this._user = fresh;
     } catch {
       // An unreadable token store leaves the user as it was.
     }

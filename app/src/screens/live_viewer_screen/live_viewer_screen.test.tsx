@@ -5,6 +5,7 @@ import { FakeVideoPort } from '@/test_support/fake_video';
 import { renderScreen } from '@/test_support/render_screen';
 
 import { LiveScreen } from './live_viewer_screen';
+import { LIVE_RETRY_MS, LIVE_WATCH_MS } from './live_viewer_state';
 
 function show() {
   const video = new FakeVideoPort();
@@ -52,4 +53,32 @@ test('waits OFFLINE, then plays LIVE; "Sending..." is disabled while a tip goes 
   expect(await screen.findByText('screen:Home')).toBeTruthy();
   await act(flush);
   expect(video.log.slice(-2)).toEqual(['release view 1', 'release player 1']);
+});
+
+test('a stream that fails while playing shows the waiting view under "LIVE", then plays again by itself', async () => {
+  jest.useFakeTimers();
+  try {
+    const { video } = show();
+    expect(await screen.findByText('Waiting for stream to start...')).toBeTruthy();
+    await act(async () => {
+      video.player.succeed();
+      await flush();
+    });
+    expect(screen.getByTestId('live-player-view')).toBeTruthy();
+
+    video.player.status = { ...video.player.status, error: 'The stream could not be played (networkError: levelLoadError)' };
+    await act(async () => jest.advanceTimersByTime(LIVE_WATCH_MS));
+    expect(screen.getByText('Waiting for stream to start...')).toBeTruthy();
+    expect(screen.getByTestId('live-badge')).toHaveTextContent('LIVE');
+
+    await act(async () => jest.advanceTimersByTime(LIVE_RETRY_MS));
+    await act(async () => {
+      video.player.succeed();
+      await flush();
+    });
+    expect(screen.getByTestId('live-player-view')).toBeTruthy();
+    expect(video.log).toEqual(['create player 1', 'create view 1', 'release view 1', 'release player 1', 'create player 2', 'create view 2']);
+  } finally {
+    jest.useRealTimers();
+  }
 });

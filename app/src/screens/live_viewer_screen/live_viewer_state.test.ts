@@ -7,11 +7,11 @@ import { AdService } from '@/services/ad_service';
 import { TipsService } from '@/services/tips_service';
 import { flush } from '@/test_support/deferred';
 import { FakeAds } from '@/test_support/fake_ads';
-import { FakeVideoPort } from '@/test_support/fake_video';
+import { FakeVideoPort, type FakeVideoPlayer } from '@/test_support/fake_video';
 import { LocalHttpServer } from '@/test_support/local_http_server';
 import { nodeFetch } from '@/test_support/node_fetch';
 
-import { LIVE_RETRY_MS, LiveScreenState, type LiveDeps } from './live_viewer_state';
+import { LIVE_RETRY_MS, LIVE_STALL_MS, LIVE_WATCH_MS, LiveScreenState, type LiveDeps } from './live_viewer_state';
 
 const MANIFEST = 'https://live.test/vistaplay-live/manifest/video.m3u8';
 
@@ -43,6 +43,14 @@ function open(overrides: { token?: string | null; tipsService?: LiveDeps['tipsSe
 }
 
 afterEach(() => AdService.resetForTests());
+
+/** Lets `ms` of fake time pass with the picture moving on as it does while a stream plays. */
+function play(player: FakeVideoPlayer, ms: number): void {
+  for (let passed = 0; passed < ms; passed += 1_000) {
+    player.advance(1);
+    jest.advanceTimersByTime(1_000);
+  }
+}
 
 describe('on opening', () => {
   it.each([
@@ -95,7 +103,7 @@ describe('retrying a stream that is not up yet', () => {
     await flush();
     expect(live.state).toMatchObject({ _isStreamReady: true, _isLive: true });
 
-    jest.advanceTimersByTime(5 * LIVE_RETRY_MS);
+    play(video.player, 5 * LIVE_RETRY_MS);
     expect(video.log).toEqual([
       'create player 1',
       'release player 1',
@@ -127,6 +135,92 @@ describe('retrying a stream that is not up yet', () => {
     jest.advanceTimersByTime(10 * LIVE_RETRY_MS);
     expect(video.log).toHaveLength(4);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stream that stops while playing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function playing() {
+    const env = open();
+    env.video.player.succeed();
+    await flush();
+    play(env.video.player, 20_000);
+    expect(env.live.state._isStreamReady).toBe(true);
+    return env;
+  }
+
+  /** Lets `ms` of fake time pass with the player as it is. */
+  function wait(ms: number): void {
+    jest.advanceTimersByTime(ms);
+  }
+
+  it.each<[string, (player: FakeVideoPlayer) => void, (player: FakeVideoPlayer) => void]>([
+    [
+      'the player reports an error',
+      (player) => (player.status = { ...player.status, error: 'The stream could not be played (networkError: fragLoadError)' }),
+      () => wait(LIVE_WATCH_MS),
+    ],
+    ['the media ends', (player) => (player.status = { ...player.status, ended: true, paused: true }), () => wait(LIVE_WATCH_MS)],
+    ['the picture stops moving for 15 seconds', () => undefined, () => wait(LIVE_STALL_MS + 2 * LIVE_WATCH_MS)],
+    [
+      'the playlist stops answering for 15 seconds while the buffer still plays',
+      (player) => (player.status = { ...player.status, sourceFailing: true }),
+      (player) => play(player, LIVE_STALL_MS + 2 * LIVE_WATCH_MS),
+    ],
+  ])('%s: the waiting view under "LIVE", the player released, and the retry brings it back', async (_case, breakIt, letTimePass) => {
+    const { live, video } = await playing();
+    const first = video.player;
+    breakIt(first);
+    letTimePass(first);
+    expect(live.state).toMatchObject({ _isStreamReady: false, _isLive: true, _isLoading: false });
+    expect(live.playerView).toBeNull();
+    expect(video.log).toEqual(['create player 1', 'create view 1', 'release view 1', 'release player 1']);
+
+    wait(LIVE_RETRY_MS);
+    expect(video.log.slice(-1)).toEqual(['create player 2']);
+    expect(live.state._isLive).toBe(true);
+    video.player.succeed();
+    await flush();
+    expect(live.state).toMatchObject({ _isStreamReady: true, _isLive: true });
+    expect(live.playerView).toBe(video.views[1]);
+
+    // The new player is watched in turn.
+    video.player.status = { ...video.player.status, ended: true };
+    wait(LIVE_WATCH_MS);
+    expect(live.state._isStreamReady).toBe(false);
+    live.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a still picture counts as stalled only after 15 seconds', async () => {
+    const { live } = await playing();
+    wait(LIVE_STALL_MS - LIVE_WATCH_MS);
+    expect(live.state._isStreamReady).toBe(true);
+    wait(2 * LIVE_WATCH_MS);
+    expect(live.state._isStreamReady).toBe(false);
+    live.dispose();
+  });
+
+  it.each<[string, (player: FakeVideoPlayer, second: number) => void]>([
+    ['paused by the viewer', (player) => (player.status = { ...player.status, paused: true })],
+    [
+      'a playlist that fails now and then but answers again',
+      (player, second) => {
+        player.advance(1);
+        player.status = { ...player.status, sourceFailing: second % 20 < 10 };
+      },
+    ],
+  ])('a stream %s goes on playing', async (_case, step) => {
+    const { live, video } = await playing();
+    for (let second = 0; second < 120; second++) {
+      step(video.player, second);
+      wait(1_000);
+    }
+    expect(live.state._isStreamReady).toBe(true);
+    expect(video.players).toHaveLength(1);
+    live.dispose();
   });
 });
 

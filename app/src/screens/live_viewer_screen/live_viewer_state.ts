@@ -9,6 +9,10 @@ import { aspectRatioOf, type PlayerView, type VideoPlayer, type VideoPort } from
 export const LIVE_CREATOR_ID = 'live-streamer';
 /** While the stream is not playing, a new attempt every this often. */
 export const LIVE_RETRY_MS = 10_000;
+/** How often a playing stream is checked for having stopped. */
+export const LIVE_WATCH_MS = 2_000;
+/** A picture that has not moved, or a playlist that has not answered, for this long means the stream stopped. */
+export const LIVE_STALL_MS = 15_000;
 
 export interface LiveFields {
   _isStreamReady: boolean;
@@ -34,12 +38,21 @@ export interface LiveDeps {
 /**
  * The one live stream. A start that fails leaves the waiting view up and is
  * tried again every 10 seconds while the screen is open, so a stream that
- * comes up later starts without the viewer doing anything.
+ * comes up later starts without the viewer doing anything. A stream that
+ * stops while playing (an error, its end, a picture that no longer moves or a
+ * playlist that no longer answers) goes back to waiting the same way; the
+ * badge stays "LIVE".
  */
 export class LiveScreenState extends ScreenState<LiveFields> {
   private _videoController: VideoPlayer | null = null;
   private _playerViewController: PlayerView | null = null;
   private _retryTimer: unknown = null;
+  private _watchTimer: unknown = null;
+  /** The position last seen moving (or held on purpose), and when. */
+  private _lastPosition = 0;
+  private _lastMovedAt = 0;
+  /** When the playlist was first seen failing since it last answered. */
+  private _sourceFailingSince: number | null = null;
   private readonly _timers: Timers;
 
   constructor(private readonly _deps: LiveDeps) {
@@ -60,6 +73,13 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   protected override onDispose(): void {
     if (this._retryTimer !== null) this._timers.clearInterval(this._retryTimer);
     this._retryTimer = null;
+    if (this._watchTimer !== null) this._timers.clearInterval(this._watchTimer);
+    this._watchTimer = null;
+    this._releasePlayer();
+  }
+
+  /** The view goes before its player. */
+  private _releasePlayer(): void {
     this._playerViewController?.release();
     this._playerViewController = null;
     this._videoController?.release();
@@ -80,6 +100,29 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   _startAutoRetry(): void {
     void this._tryPlayStream();
     this._retryTimer = this._timers.setInterval(() => void this._tryPlayStream(), LIVE_RETRY_MS);
+    this._watchTimer = this._timers.setInterval(() => this._watchPlayback(), LIVE_WATCH_MS);
+  }
+
+  /** Ends a playing stream that has stopped, so the retry brings it back once the source is up again. */
+  private _watchPlayback(): void {
+    const player = this._videoController;
+    if (!this.state._isStreamReady || player === null || !this.mounted) return;
+    const status = player.playbackStatus();
+    const now = this._timers.now();
+    if (status.paused || status.position !== this._lastPosition) {
+      this._lastPosition = status.position;
+      this._lastMovedAt = now;
+    }
+    if (!status.sourceFailing) this._sourceFailingSince = null;
+    else this._sourceFailingSince ??= now;
+    const stalled = now - this._lastMovedAt >= LIVE_STALL_MS;
+    const sourceGone = this._sourceFailingSince !== null && now - this._sourceFailingSince >= LIVE_STALL_MS;
+    if (status.error !== null || status.ended || stalled || sourceGone) this._endPlayback();
+  }
+
+  private _endPlayback(): void {
+    this._releasePlayer();
+    this.setState({ _isStreamReady: false });
   }
 
   async _tryPlayStream(): Promise<void> {
@@ -97,6 +140,9 @@ export class LiveScreenState extends ScreenState<LiveFields> {
         autoPlay: true,
         loop: false,
       });
+      this._lastPosition = player.playbackStatus().position;
+      this._lastMovedAt = this._timers.now();
+      this._sourceFailingSince = null;
       this.setState({ _isStreamReady: true, _isLive: true, _isLoading: false });
     } catch {
       if (!this.mounted) return;
