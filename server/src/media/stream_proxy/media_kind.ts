@@ -70,15 +70,11 @@ export type Verdict =
 /**
  * Decides on a body from its declared type and its first bytes. `head` is null when the bytes
  * seen are not the body's start (a range from the middle): a playlist type then still counts as
- * a playlist, and an undeclared type cannot be decided here.
+ * a playlist, and anything else needs the body's first bytes, as a playlist is known by its text.
  */
 export function judgeBody(contentType: string | undefined, head: Buffer | null): Verdict | 'need-start' {
   const declared = declaredKind(contentType);
-  if (head === null) {
-    if (declared === 'playlist') return { kind: 'playlist' };
-    if (declared === 'media') return { kind: 'media', contentType: contentType ?? '' };
-    return declared === 'unknown' ? 'need-start' : { kind: 'refused' };
-  }
+  if (head === null) return declared === 'playlist' ? { kind: 'playlist' } : 'need-start';
   if (startsAsPlaylist(head)) return { kind: 'playlist' };
   if (declared === 'media') return { kind: 'media', contentType: contentType ?? '' };
   if (declared === 'unknown') {

@@ -69,6 +69,18 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
     answer.destroy();
     return refuse(reply, notMedia());
   }
+  if (status === 206 && coding !== 'identity') {
+    // A piece of a coded body cannot be decoded to look into: the whole body is asked for and judged instead.
+    answer.destroy();
+    const whole = await source.again(null);
+    if ('refused' in whole) return refuse(reply, whole);
+    if (whole.statusCode === 206) {
+      whole.destroy();
+      return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.upstreamStatus(206) });
+    }
+    for (const name of RESPONSE_HEADERS_PASSED) reply.removeHeader(name);
+    return relayAnswer({ ...source, answer: whole });
+  }
   let peeked: Peeked;
   try {
     peeked = await peekBody(decodedBody(answer, coding), SNIFF_BYTES);
