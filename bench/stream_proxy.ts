@@ -7,8 +7,9 @@
 //
 // Then the API under load: GET /movies latency while 500 clients keep proxied downloads going
 // (spread over 50 loopback addresses, read as fast as they come, a refused one retried after its
-// Retry-After), as a ratio to the same server idle, for both paths. The load runs in child
-// processes so that its own work does not slow the probe.
+// Retry-After), as a ratio to the same server idle, for both paths: with the download caps at their
+// defaults (or as STREAM_PROXY_MAX_DOWNLOADS and STREAM_PROXY_MAX_DOWNLOADS_PER_IP set them) and
+// lifted, side by side. The load runs in child processes so that its own work does not slow the probe.
 //
 // Run: npm run bench:proxy   (BENCH_PROXY_MB, BENCH_PROXY_ROUNDS to change the size and rounds;
 // BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES for the load; BENCH_PROXY_PART=throughput
@@ -291,7 +292,7 @@ async function apiUnderLoad(label: string, baseUrl: string, downloadUrl: string)
     const loadedMedian = quantile(loaded, 0.5);
     console.log(
       [
-        label.padEnd(7),
+        label.padEnd(19),
         `idle ${idleMedian.toFixed(2)} ms (p90 ${quantile(idle, 0.9).toFixed(2)})`,
         `under load ${loadedMedian.toFixed(2)} ms (p90 ${quantile(loaded, 0.9).toFixed(2)})`,
         `ratio ${(loadedMedian / idleMedian).toFixed(1)}× (p90 ${(quantile(loaded, 0.9) / quantile(idle, 0.9)).toFixed(1)}×)`,
@@ -316,6 +317,14 @@ async function main(): Promise<void> {
     STREAM_PROXY_ALLOWED_HOSTS: upstreamHost,
     STREAM_PROXY_ALLOW_PRIVATE: 'true',
   });
+  const uncapped = await startServer({
+    ...common,
+    DATA_DIR: dataDir('uncapped'),
+    STREAM_PROXY_ALLOWED_HOSTS: upstreamHost,
+    STREAM_PROXY_ALLOW_PRIVATE: 'true',
+    STREAM_PROXY_MAX_DOWNLOADS: '100000',
+    STREAM_PROXY_MAX_DOWNLOADS_PER_IP: '100000',
+  });
   try {
     const middle = `bytes=${Math.floor((SIZE_MB * 1024 * 1024) / 2)}-`;
     const through = (address: string) => `${proxy.url}/video?url=${encodeURIComponent(address)}`;
@@ -336,12 +345,16 @@ async function main(): Promise<void> {
       `\nGET /movies while ${CLIENTS} clients on ${ADDRESSES} addresses keep downloading the ${SIZE_MB} MB file through` +
         ` the proxy: medians of ${PROBES} sequential requests`,
     );
-    await apiUnderLoad('disk', proxy.url, through(ownFile));
-    await apiUnderLoad('remote', proxy.url, through(remoteFile));
+    const at = (server: { url: string }, address: string) => `${server.url}/video?url=${encodeURIComponent(address)}`;
+    await apiUnderLoad('disk, caps lifted', uncapped.url, at(uncapped, `${uncapped.url}/media/${FILE}`));
+    await apiUnderLoad('disk, capped', proxy.url, through(ownFile));
+    await apiUnderLoad('remote, caps lifted', uncapped.url, at(uncapped, remoteFile));
+    await apiUnderLoad('remote, capped', proxy.url, through(remoteFile));
   } finally {
     agent.destroy();
     probeAgent.destroy();
     proxy.child.kill();
+    uncapped.child.kill();
     upstream.child.kill();
     rmSync(mediaDir, { recursive: true, force: true });
   }

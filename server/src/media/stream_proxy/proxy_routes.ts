@@ -34,6 +34,7 @@ const RANGE_HEADERS = new Set<string>(['range', 'if-range', 'if-none-match', 'if
 const USER_AGENT = 'VistaPlay-StreamProxy/1';
 /** A refused download may try again this soon: a player's retry, not a hammering loop. */
 const BUSY_RETRY_AFTER_S = 2;
+const BUSY: Refusal = { refused: true, status: 503, error: PROXY_MESSAGES.busy };
 // The web app shares this origin: whatever a source sends must never run as a page of it.
 const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
 
@@ -60,8 +61,9 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
 
   const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     reply.headers(SAFETY_HEADERS);
+    // Held until the answer is over, whichever way it ends.
     const slot = downloads.take(clientKey(request.ip));
-    if (slot === null) return refuse(reply.header('Retry-After', busyRetryAfter), { refused: true, status: 503, error: PROXY_MESSAGES.busy });
+    if (slot === null) return refuse(reply.header('Retry-After', busyRetryAfter), BUSY);
     reply.raw.once('close', slot.release);
     const policy = policyFor(request);
     const query = isJsonObject(request.query) ? request.query : {};
