@@ -110,7 +110,10 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
   return reply.send(peeked.body);
 }
 
-/** A range from the middle of an undeclared body: the body's first bytes decide, asked for apart. */
+/**
+ * A range from the middle: the body's first bytes decide, asked for apart, as a playlist is known
+ * by its text whatever type it is declared as (one small extra request per seek).
+ */
 async function judgeByStart(source: UpstreamAnswer, contentType: string | undefined): Promise<Verdict | Refusal> {
   const start = await source.again(`bytes=0-${SNIFF_BYTES - 1}`);
   if ('refused' in start) return start;
