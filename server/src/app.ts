@@ -72,7 +72,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(catalogueRoutes, { config, movies: repos.movies });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
-    await app.register(mediaRoutes, { config, now });
+    await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
     await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub });
     await app.register(webRoutes, { config });

@@ -70,12 +70,18 @@ export interface Config {
   readonly streamProxyAllowPrivate: boolean;
   /** How long the proxy waits for an upstream answer, and for each piece of its body. */
   readonly streamProxyTimeoutMs: number;
+  /** Downloads GET /video relays at once in one process, and from one client address; past them it answers 503. */
+  readonly streamProxyMaxDownloads: number;
+  readonly streamProxyMaxDownloadsPerIp: number;
   /** Whether the live stream is up at start; an administrator can switch it while the server runs. */
   readonly liveSource: boolean;
   /** The looped segments of the live stream and loop.m3u8, which lists them. */
   readonly liveDir: string;
   /** Bearer secret of POST /live/admin; null turns that route off. */
   readonly liveAdminSecret: string | null;
+  /** Wrong secrets POST /live/admin takes from one client address within liveAdminWindowMs. */
+  readonly liveAdminMaxFailures: number;
+  readonly liveAdminWindowMs: number;
   /** The secret shared with the TURN relay (coturn's static-auth-secret); null: no relay credentials, calls use STUN only. */
   readonly turnSecret: string | null;
   /** How long a set of relay credentials stays valid. */
@@ -196,9 +202,13 @@ export function loadConfig(env: Env = process.env): Config {
     streamProxyAllowedHosts: read.hostList('STREAM_PROXY_ALLOWED_HOSTS'),
     streamProxyAllowPrivate: read.boolean('STREAM_PROXY_ALLOW_PRIVATE', false),
     streamProxyTimeoutMs: read.duration('STREAM_PROXY_TIMEOUT', '20s'),
+    streamProxyMaxDownloads: read.integer('STREAM_PROXY_MAX_DOWNLOADS', 16, 1, 100_000),
+    streamProxyMaxDownloadsPerIp: read.integer('STREAM_PROXY_MAX_DOWNLOADS_PER_IP', 4, 1, 100_000),
     liveSource: read.boolean('LIVE_SOURCE', true),
     liveDir: read.path('LIVE_DIR', path.resolve(SERVER_DIR, 'fixtures/live')),
     liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
+    liveAdminMaxFailures: read.integer('LIVE_ADMIN_MAX_FAILURES', 5, 1, 1000),
+    liveAdminWindowMs: read.duration('LIVE_ADMIN_WINDOW', '15m'),
     turnSecret: read.optionalSecret('TURN_SECRET', MIN_SECRET_LENGTH),
     turnCredentialTtlMs: read.duration('TURN_CREDENTIAL_TTL', '12h'),
     logFormat: read.oneOf('LOG_FORMAT', 'json', LOG_FORMATS),

@@ -218,4 +218,55 @@ describe('switching the live source', () => {
     expect(response.json()).toEqual({ error: 'Not found' });
     expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(200);
   });
+
+  describe('wrong secrets per address', () => {
+    const postFrom = (app: FastifyInstance, remoteAddress: string, authorization: string) =>
+      app.inject({ method: 'POST', url: '/live/admin', remoteAddress, headers: { authorization }, payload: { on: true } });
+    const WRONG = 'Bearer not-the-admin-secret-at-all';
+
+    test('past the limit an address is refused with 429, the right secret too, until its failures age out', async () => {
+      const clock = new TestClock();
+      const app = await makeApp(
+        testConfig(tempDir, { LIVE_SOURCE: 'off', LIVE_ADMIN_SECRET: SECRET, LIVE_ADMIN_MAX_FAILURES: '3', LIVE_ADMIN_WINDOW: '10m' }),
+        { now: clock.now },
+      );
+      for (let attempt = 0; attempt < 3; attempt++) {
+        expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(401);
+        clock.advance(60_000);
+      }
+      for (const authorization of [WRONG, `Bearer ${SECRET}`]) {
+        const refused = await postFrom(app, '203.0.113.7', authorization);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ error: LIVE_MESSAGES.tooManyFailures });
+        // The oldest failure leaves the 10-minute window 7 minutes from now.
+        expect(refused.headers['retry-after']).toBe(String(7 * 60));
+      }
+      expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(404);
+
+      // Another address is not held back by the first one's guesses.
+      expect((await postFrom(app, '198.51.100.20', `Bearer ${SECRET}`)).json()).toEqual({ on: true });
+
+      clock.advance(7 * 60_000);
+      expect((await postFrom(app, '203.0.113.7', `Bearer ${SECRET}`)).statusCode).toBe(200);
+    });
+
+    test('the right secret does not count, and clears the address\'s earlier failures', async () => {
+      const app = await makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: SECRET, LIVE_ADMIN_MAX_FAILURES: '2' }));
+      expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(401);
+      for (let attempt = 0; attempt < 5; attempt++) {
+        expect((await postFrom(app, '203.0.113.7', `Bearer ${SECRET}`)).statusCode).toBe(200);
+      }
+      expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(401);
+      expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(401);
+      expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(429);
+    });
+
+    test('parallel guesses get no more checks than the limit', async () => {
+      const app = await makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: SECRET, LIVE_ADMIN_MAX_FAILURES: '4' }));
+      const answers = await Promise.all(Array.from({ length: 20 }, () => postFrom(app, '203.0.113.7', WRONG)));
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(4);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(16);
+    });
+  });
 });

@@ -28,6 +28,8 @@ const SCALE_ENV = {
   CHAT_MESSAGE_BURST: '1000',
   LOGIN_MAX_FAILURES: '4',
   TIPS_MAX_PER_IP: '3',
+  LIVE_ADMIN_SECRET: 'scale-admin-secret-0123',
+  LIVE_ADMIN_MAX_FAILURES: '3',
 };
 
 interface Account {
@@ -195,6 +197,14 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
         tips.push((await post(attempt % 2 === 0 ? b : a, '/tips', { creatorId: 'live-streamer', amount: 50 })).status);
       }
       expect(tips).toEqual([200, 200, 200, 429, 429]);
+
+      const admin: number[] = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        admin.push((await post(attempt % 2 === 0 ? a : b, '/live/admin', { on: true }, 'not-the-admin-secret')).status);
+      }
+      admin.push((await post(a, '/live/admin', { on: true }, SCALE_ENV.LIVE_ADMIN_SECRET)).status);
+      // LIVE_ADMIN_MAX_FAILURES=3 from one address, counted once for both processes: the right secret waits too.
+      expect(admin).toEqual([401, 401, 401, 429, 429]);
     });
 
     test('each message shows once on both processes, with ids unique in the room; the count is 2; a deletion reaches both', async () => {

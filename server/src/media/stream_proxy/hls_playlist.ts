@@ -3,39 +3,46 @@ import type { Readable } from 'node:stream';
 /** Playlists are small; a bigger body is no playlist a player should be given. */
 export const MAX_PLAYLIST_BYTES = 1024 * 1024;
 
-const PLAYLIST_TYPE = /^\s*(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\s*(;|$)/i;
 const URI_ATTRIBUTE = /URI="([^"]*)"/g;
-
-export function isPlaylistType(contentType: string | undefined): boolean {
-  return contentType !== undefined && PLAYLIST_TYPE.test(contentType);
-}
 
 /**
  * Points every address in an HLS playlist back through the proxy, so that a player
  * given the proxied playlist fetches its variants, segments and keys through it too
  * (their relative addresses would otherwise resolve against the proxy's own path).
  * The new addresses are relative ("video?url=…"), so they work wherever the proxy is mounted.
+ * A line whose address is not http(s) (file:, data:, javascript:, a DRM key scheme) or cannot
+ * be read is dropped: the proxy could not serve it, and a player must not fetch it directly.
  */
 export function rewritePlaylist(text: string, playlistUrl: URL): string {
-  const proxied = (address: string): string => {
+  const proxied = (address: string): string | null => {
     let absolute: URL;
     try {
       absolute = new URL(address, playlistUrl);
     } catch {
-      return address;
+      return null;
     }
-    if (absolute.protocol !== 'http:' && absolute.protocol !== 'https:') return address; // data:, skd: keys …
+    if (absolute.protocol !== 'http:' && absolute.protocol !== 'https:') return null;
     return `video?url=${encodeURIComponent(absolute.href)}`;
   };
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const trimmed = line.trim();
-      if (trimmed === '') return line;
-      if (trimmed.startsWith('#')) return line.replace(URI_ATTRIBUTE, (_match, uri: string) => `URI="${proxied(uri)}"`);
-      return proxied(trimmed);
-    })
-    .join('\n');
+  const kept: string[] = [];
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed === '') {
+      kept.push(line);
+    } else if (trimmed.startsWith('#')) {
+      let refused = false;
+      const rewritten = line.replace(URI_ATTRIBUTE, (_match, uri: string) => {
+        const address = proxied(uri);
+        refused ||= address === null;
+        return `URI="${address ?? ''}"`;
+      });
+      if (!refused) kept.push(rewritten);
+    } else {
+      const address = proxied(trimmed);
+      if (address !== null) kept.push(address);
+    }
+  }
+  return kept.join('\n');
 }
 
 /** The whole body, or null once it grows past `limit` (the stream is then destroyed). */

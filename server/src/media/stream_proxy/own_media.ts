@@ -1,19 +1,25 @@
+import fs from 'node:fs';
+
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { MediaFolder } from '../media_folder.js';
 import { MEDIA_SEND_OPTIONS } from '../routes.js';
-import { isPlaylistType, MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
+import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
+import { judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES } from './media_kind.js';
 import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';
 
 /**
  * Answers a proxied address on this server's own video origin from MEDIA_DIR, exactly as
  * GET /media/… would (same library, options and path rules: no climbing out of the
- * directory, no dot files, no directories), instead of the server fetching itself over HTTP.
+ * directory, no dot files, no directories, no links leading out), instead of the server
+ * fetching itself over HTTP. Like any source it passes only media, and a playlist is rewritten
+ * and sent whole whatever range was asked for.
  */
 export async function sendOwnMedia(
   request: FastifyRequest,
   reply: FastifyReply,
-  mediaDir: string,
+  folder: MediaFolder,
   target: OwnMediaTarget,
 ): Promise<FastifyReply> {
   const notFound = (): FastifyReply => reply.code(404).send({ error: 'Not found' });
@@ -25,8 +31,10 @@ export async function sendOwnMedia(
     return notFound();
   }
   if (decoded.endsWith('/')) return notFound();
+  const realPath = await folder.realPath(decoded);
+  if (realPath === null) return notFound();
 
-  const result = await send(request.raw, encodeURI(decoded), { ...MEDIA_SEND_OPTIONS, root: mediaDir });
+  const result = await send(request.raw, encodeURI(decoded), { ...MEDIA_SEND_OPTIONS, root: folder.root });
   if (result.type === 'directory') {
     result.stream.destroy();
     return notFound();
@@ -42,17 +50,53 @@ export async function sendOwnMedia(
     if (result.statusCode >= 500) throw result.metadata.error;
     return reply.code(result.statusCode).send({ error: result.metadata.error.message });
   }
+  if (result.statusCode === 304) {
+    result.stream.destroy();
+    return reply.code(304).headers(result.headers).send();
+  }
 
-  reply.code(result.statusCode).headers(result.headers);
-  if (request.method === 'HEAD' || result.statusCode === 304) {
+  // The start of the file decides, whatever range was asked for: one small read per request.
+  let verdict: ReturnType<typeof judgeBody>;
+  try {
+    verdict = judgeBody(result.headers['Content-Type'], await readStart(realPath, SNIFF_BYTES));
+  } catch (error) {
+    result.stream.destroy();
+    throw error;
+  }
+  if (verdict === 'need-start' || verdict.kind === 'refused') {
+    result.stream.destroy();
+    return reply.code(415).send({ error: PROXY_MESSAGES.notMediaType });
+  }
+  if (verdict.kind === 'playlist') {
+    result.stream.destroy();
+    if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return reply.code(502).send({ error: PROXY_MESSAGES.playlistTooLarge });
+    const whole = await readStart(realPath, result.metadata.stat.size);
+    const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
+    const { 'Content-Range': _range, 'Content-Length': _length, ...headers } = result.headers;
+    return reply.code(200).headers(headers).type(PLAYLIST_CONTENT_TYPE).header('Content-Length', rewritten.length).send(rewritten);
+  }
+
+  reply.code(result.statusCode).headers(result.headers).type(verdict.contentType);
+  if (request.method === 'HEAD') {
     result.stream.destroy();
     return reply.send();
   }
-  if (result.statusCode === 200 && isPlaylistType(result.headers['Content-Type'])) {
-    const body = await readBounded(result.stream, MAX_PLAYLIST_BYTES);
-    if (body === null) return reply.code(502).send({ error: PROXY_MESSAGES.playlistTooLarge });
-    const rewritten = Buffer.from(rewritePlaylist(body.toString('utf8'), target.url));
-    return reply.header('Content-Length', rewritten.length).send(rewritten);
-  }
   return reply.send(result.stream);
+}
+
+/** Up to `bytes` bytes from the start of a file. */
+async function readStart(filePath: string, bytes: number): Promise<Buffer> {
+  const file = await fs.promises.open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    let filled = 0;
+    while (filled < bytes) {
+      const { bytesRead } = await file.read(buffer, filled, bytes - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await file.close();
+  }
 }

@@ -3,10 +3,12 @@ import os from 'node:os';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientKey } from '../../accounts/client_address.js';
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
 import { isJsonObject } from '../../http/json_readers.js';
-import { isPlaylistType, MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
+import type { MediaFolder } from '../media_folder.js';
+import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
 import {
   checkTarget,
@@ -17,20 +19,22 @@ import {
   type TargetPolicy,
 } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
+import { relayAnswer } from './upstream_relay.js';
 
 export interface StreamProxyOptions {
   readonly config: Config;
+  readonly folder: MediaFolder;
 }
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Only what a player needs goes upstream: no cookies, no authorization, nothing about the client. */
 const REQUEST_HEADERS_PASSED = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept'] as const;
-const RESPONSE_HEADERS_PASSED = [
-  'content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding',
-  'etag', 'last-modified', 'cache-control', 'expires',
-] as const;
+const RANGE_HEADERS = new Set<string>(['range', 'if-range', 'if-none-match', 'if-modified-since']);
 const USER_AGENT = 'VistaPlay-StreamProxy/1';
+/** A refused download may try again this soon: a player's retry, not a hammering loop. */
+const BUSY_RETRY_AFTER_S = 2;
+const BUSY: Refusal = { refused: true, status: 503, error: PROXY_MESSAGES.busy };
 // The web app shares this origin: whatever a source sends must never run as a page of it.
 const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
 
@@ -39,9 +43,11 @@ const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'
  * byte ranges passed through. This server's own media come straight from disk; other
  * hosts only when allowed by setting, on public addresses, re-checked on every redirect.
  */
-export async function streamProxyRoutes(app: FastifyInstance, { config }: StreamProxyOptions): Promise<void> {
+export async function streamProxyRoutes(app: FastifyInstance, { config, folder }: StreamProxyOptions): Promise<void> {
   const upstream = new UpstreamClient({ timeoutMs: config.streamProxyTimeoutMs, allowPrivate: config.streamProxyAllowPrivate });
   app.addHook('onClose', () => upstream.close());
+  const downloads = new DownloadSlots({ total: config.streamProxyMaxDownloads, perAddress: config.streamProxyMaxDownloadsPerIp });
+  const busyRetryAfter = String(BUSY_RETRY_AFTER_S);
   const ownHosts = localHostNames();
 
   const policyFor = (request: FastifyRequest): TargetPolicy => ({
@@ -55,6 +61,10 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
 
   const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     reply.headers(SAFETY_HEADERS);
+    // Held until the answer is over, whichever way it ends.
+    const slot = downloads.take(clientKey(request.ip));
+    if (slot === null) return refuse(reply.header('Retry-After', busyRetryAfter), BUSY);
+    reply.raw.once('close', slot.release);
     const policy = policyFor(request);
     const query = isJsonObject(request.query) ? request.query : {};
     let target: StreamTarget | Refusal = readTargetParameter(query.url, policy);
@@ -71,7 +81,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
 
     for (let hop = 0; ; hop++) {
       if (target.refused) return refuse(reply, target);
-      if (target.kind === 'own-media') return sendOwnMedia(request, reply, config.mediaDir, target);
+      if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target);
 
       let answer: http.IncomingMessage;
       try {
@@ -93,7 +103,15 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
         target = redirectTarget(location, target.url, policy);
         continue;
       }
-      return relay(request, reply, answer, target.url);
+      const { url } = target;
+      const again = async (range: string | null) => {
+        try {
+          return await upstream.open({ url, method: 'GET', headers: upstreamHeaders(request, range), signal: abort.signal });
+        } catch (error) {
+          return upstreamRefusal(error, url);
+        }
+      };
+      return relayAnswer({ request, reply, answer, url, again });
     }
   };
 
@@ -133,48 +151,19 @@ function upstreamRefusal(error: unknown, url: URL): Refusal {
   }
 }
 
-function upstreamHeaders(request: FastifyRequest): http.OutgoingHttpHeaders {
+/**
+ * What goes upstream for this request: the client's own range and conditions, or, asked again by
+ * the relay, only the range it names (null: the whole body, unconditionally).
+ */
+function upstreamHeaders(request: FastifyRequest, range?: string | null): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = { 'user-agent': USER_AGENT, 'accept-encoding': 'identity' };
   for (const name of REQUEST_HEADERS_PASSED) {
+    if (range !== undefined && RANGE_HEADERS.has(name)) continue;
     const value = request.headers[name];
     if (typeof value === 'string' && value.length <= 1024) headers[name] = value;
   }
+  if (typeof range === 'string') headers.range = range;
   return headers;
-}
-
-async function relay(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  answer: http.IncomingMessage,
-  url: URL,
-): Promise<FastifyReply> {
-  const status = answer.statusCode ?? 502;
-  const passes = (status >= 200 && status < 300) || status === 304 || status === 416;
-  if (!passes) {
-    answer.resume();
-    return refuse(reply, {
-      refused: true,
-      status: status === 404 || status === 410 ? 404 : 502,
-      error: PROXY_MESSAGES.upstreamStatus(status),
-    });
-  }
-  for (const name of RESPONSE_HEADERS_PASSED) {
-    const value = answer.headers[name];
-    if (typeof value === 'string') reply.header(name, value);
-  }
-  reply.code(status);
-  if (request.method === 'HEAD' || status === 204 || status === 304) {
-    answer.resume();
-    return reply.send();
-  }
-  const identity = answer.headers['content-encoding'] === undefined || answer.headers['content-encoding'] === 'identity';
-  if (status === 200 && identity && isPlaylistType(answer.headers['content-type'])) {
-    const body = await readBounded(answer, MAX_PLAYLIST_BYTES);
-    if (body === null) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
-    const rewritten = Buffer.from(rewritePlaylist(body.toString('utf8'), url));
-    return reply.header('content-length', rewritten.length).send(rewritten);
-  }
-  return reply.send(answer);
 }
 
 /** The origin this request addressed, as the client spelled it (checked before use as an address). */

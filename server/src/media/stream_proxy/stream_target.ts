@@ -20,6 +20,10 @@ export const PROXY_MESSAGES = {
   timeout: 'The video source did not answer in time',
   upstreamStatus: (status: number) => `The video source answered ${status}`,
   playlistTooLarge: 'The video playlist is too large',
+  rangeNotSatisfiable: 'Range Not Satisfiable',
+  brokenBody: 'The video source sent a body that could not be read',
+  notMediaType: 'Only video, audio and HLS playlists can be streamed',
+  busy: 'Too many videos are streaming right now: try again shortly',
 } as const;
 
 const MAX_ADDRESS_LENGTH = 4096;
