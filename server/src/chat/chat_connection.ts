@@ -123,9 +123,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (this.early === null) this.send(countFrame(people));
   }
 
-  deliverCall(call: RoutedCall): void {
-    CallRouter.received(this, call);
-    this.send(call.frame);
+  deliverCall(call: RoutedCall): boolean {
+    // A closing socket's calls are about to be held: the frame goes there instead.
+    if (this.phase === 'closed' || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (CallRouter.received(this, call)) this.send(call.frame);
+    return true;
   }
 
   /** Writes the frames of this turn in one go (see FrameBatcher). */
@@ -239,6 +241,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     for (const frame of early) this.send(frame);
     this.phase = 'joined';
     if (presence.changed) this.deps.counts.changed(this.room);
+    // After the history: a call this user's last socket dropped carries on here.
+    await this.deps.calls.joined(this);
   }
 
   private async handle(frame: Decoded): Promise<void> {
@@ -321,11 +325,12 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.early = null;
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
+    // Held before leaving, so that a frame for a call of this socket finds one or the other.
+    calls.closed(this).catch(onError);
     hub
       .leave(this)
       .then((presence) => {
         if (presence.changed) counts.changed(this.room);
-        return calls.closed(this);
       })
       .catch(onError);
   }
