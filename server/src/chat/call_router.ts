@@ -75,13 +75,14 @@ export class CallRouter {
   }
 
   /**
-   * A socket that closes mid-call: its calls are held for its user to come back. Run before the
-   * socket leaves the hub, so that no frame for it finds neither the socket nor the hold.
+   * A socket that closes mid-call: its calls are held for its user to come back, with the frames
+   * that reached it while it was closing. Run before the socket leaves the hub, so that no frame
+   * for it finds neither the socket nor the hold.
    */
-  async closed(party: CallParty): Promise<void> {
+  async closed(party: CallParty, late: readonly RoutedCall[] = []): Promise<void> {
     const peers = [...party.callPeers];
     party.callPeers.clear();
-    if (peers.length === 0) return;
+    if (peers.length === 0 && late.length === 0) return;
     const closedAt = this.options.clock();
     const outcome = await this.hub.holdCalls({
       username: party.username,
@@ -90,8 +91,11 @@ export class CallRouter {
       graceMs: this.options.graceMs,
       peers,
     });
+    if (outcome.kind === 'dropped') return;
+    const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
     if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
-    else if (outcome.kind === 'held') this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
+    else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
+    for (const frame of late) await this.hub.sendCall(target, frame);
   }
 
   /** A socket that has joined takes over its user's held calls, if any. */

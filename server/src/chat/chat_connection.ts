@@ -17,7 +17,7 @@ import {
 import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
-import type { RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import { admits, partnerIn, type Room } from './room_names.js';
 import {
   countFrame,
@@ -72,6 +72,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private count: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private outbox: Array<Buffer | string> = [];
+  /** Call frames that came while the socket was closing. */
+  private lateCalls: RoutedCall[] = [];
   private readonly authTimer: NodeJS.Timeout;
   private readonly messageLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
@@ -124,8 +126,13 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   deliverCall(call: RoutedCall): boolean {
-    // A closing socket's calls are about to be held: the frame goes there instead.
-    if (this.phase === 'closed' || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.phase === 'closed') return false;
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      // Closing, not yet closed: kept for the hold its calls get once it is.
+      this.lateCalls.push(call);
+      if (this.lateCalls.length > MAX_HELD_FRAMES) this.lateCalls.shift();
+      return true;
+    }
     if (CallRouter.received(this, call)) this.send(call.frame);
     return true;
   }
@@ -326,7 +333,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
     // Held before leaving, so that a frame for a call of this socket finds one or the other.
-    calls.closed(this).catch(onError);
+    calls.closed(this, this.lateCalls).catch(onError);
     hub
       .leave(this)
       .then((presence) => {
