@@ -356,6 +356,20 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
       expect(callEnds(await amyOnA.settle())).toEqual([]);
       expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
     });
+
+    test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
+      const [a, b] = await startPair(GRACE);
+      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+      const amyOnA = await open(a, amy);
+      const zedOnB = await open(b, zed);
+      await placeCall(amyOnA, 'amy', zedOnB, 'zed');
+      const prefix = `deployment${deployments}:`;
+      await zedOnB.close();
+      // B dies once it has written the hold (its key, see held_call_scripts.ts), before the grace is up.
+      await expect.poll(() => redis().client().exists(`${prefix}held:zed`), { timeout: 8000 }).toBe(1);
+      await b.stop('SIGKILL');
+      expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+    });
   });
 
   describe('WORKERS=2 on one port', () => {
