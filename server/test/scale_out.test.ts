@@ -358,7 +358,8 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
     });
 
     test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
-      const [a, b] = await startPair(GRACE);
+      // Long enough for B to be killed well within it; the other process sweeps once per grace period.
+      const [a, b] = await startPair({ CHAT_CALL_GRACE: '1s' });
       const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
       const amyOnA = await open(a, amy);
       const zedOnB = await open(b, zed);
