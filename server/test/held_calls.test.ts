@@ -38,12 +38,13 @@ const ice = (fromUser: string, candidate: string): RoutedCall => ({
 });
 const candidateOf = (call: RoutedCall) => (JSON.parse(call.frame) as { candidate: { candidate: string } }).candidate.candidate;
 
-const zedClosed = (closedAt: number, peers: CallHold['peers']): CallHold => ({
+const zedClosed = (closedAt: number, peers: CallHold['peers'], frames: readonly RoutedCall[] = []): CallHold => ({
   username: 'zed',
   connectionId: 'zed-old-socket',
   closedAt,
   graceMs: 60_000,
   peers,
+  frames,
 });
 
 /** Where zed's socket closed, and where zed comes back. */
@@ -56,14 +57,15 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
   describe(name, () => {
     test('frames for a held user are queued in order, the sender\u2019s call held with them; taken once, by the user\u2019s next socket', async () => {
       const { holder, other } = await makeHubs();
-      const outcome = await holder.holdCalls(zedClosed(wallClock(), [['amy', 'amy-socket']]));
+      // A frame that reached the closing socket goes first.
+      const outcome = await holder.holdCalls(zedClosed(wallClock(), [['amy', 'amy-socket']], [ice('amy', 'late')]));
       expect(outcome.kind).toBe('held');
       expect(await other.sendCall({ username: 'zed', connectionId: 'zed-old-socket' }, ice('bola', 'first'))).toBe('held');
       expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'second'))).toBe('held');
       expect(await other.sendCall({ username: 'kemi', connectionId: null }, ice('amy', 'to nobody'))).toBe('gone');
 
       const held = await other.takeHeldCalls('zed');
-      expect(held?.frames.map(candidateOf)).toEqual(['first', 'second']);
+      expect(held?.frames.map(candidateOf)).toEqual(['late', 'first', 'second']);
       expect(new Map(held?.peers)).toEqual(new Map([['amy', 'amy-socket'], ['bola', 'bola-socket']]));
       expect(await holder.takeHeldCalls('zed')).toBeNull();
       expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'after'))).toBe('gone');
@@ -90,11 +92,11 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
       await holder.holdCalls(zedClosed(zedBack.openedAt + 1, [['bola', 'bola-socket']]));
       await holder.sendCall({ username: 'zed', connectionId: null }, ice('bola', 'held'));
 
-      const outcome = await holder.holdCalls(zedClosed(zedBack.openedAt - 1, [['amy', 'amy-socket']]));
+      const outcome = await holder.holdCalls(zedClosed(zedBack.openedAt - 1, [['amy', 'amy-socket']], [ice('amy', 'late')]));
       expect(outcome).toEqual({
         kind: 'returned',
         connectionId: zedBack.connectionId,
-        calls: expect.objectContaining({ username: 'zed', frames: [ice('bola', 'held')] }),
+        calls: expect.objectContaining({ username: 'zed', frames: [ice('bola', 'held'), ice('amy', 'late')] }),
       });
       if (outcome.kind === 'returned') expect(new Map(outcome.calls.peers)).toEqual(new Map([['amy', 'amy-socket'], ['bola', 'bola-socket']]));
       expect(await other.takeHeldCalls('zed')).toBeNull();

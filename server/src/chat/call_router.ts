@@ -9,6 +9,11 @@ export interface CallParty {
   readonly room: string;
   /** Peer user name → the peer's socket, for each call under way on this socket. */
   readonly callPeers: Map<string, string>;
+  /**
+   * The call frames that reached the socket since it began closing, taken out. Until `final`, the
+   * closing socket keeps taking them; after it, it takes no more (and the hub holds them instead).
+   */
+  takeLateCalls(final: boolean): RoutedCall[];
 }
 
 export interface CallRouterOptions {
@@ -76,26 +81,41 @@ export class CallRouter {
 
   /**
    * A socket that closes mid-call: its calls are held for its user to come back, with the frames
-   * that reached it while it was closing. Run before the socket leaves the hub, so that no frame
-   * for it finds neither the socket nor the hold.
+   * that reached it while it was closing. Run before the socket leaves the hub, which it does once
+   * this resolves: until then the frames still coming to it are taken here, after it they find the hold.
    */
-  async closed(party: CallParty, late: readonly RoutedCall[] = []): Promise<void> {
-    const peers = [...party.callPeers];
-    party.callPeers.clear();
-    if (peers.length === 0 && late.length === 0) return;
-    const closedAt = this.options.clock();
-    const outcome = await this.hub.holdCalls({
-      username: party.username,
-      connectionId: party.connectionId,
-      closedAt,
-      graceMs: this.options.graceMs,
-      peers,
-    });
-    if (outcome.kind === 'dropped') return;
-    const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
-    if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
-    else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
-    for (const frame of late) await this.hub.sendCall(target, frame);
+  async closed(party: CallParty): Promise<void> {
+    try {
+      const peers = [...party.callPeers];
+      party.callPeers.clear();
+      let late = party.takeLateCalls(false);
+      if (peers.length === 0 && late.length === 0) return;
+      const closedAt = this.options.clock();
+      const outcome = await this.hub.holdCalls({
+        username: party.username,
+        connectionId: party.connectionId,
+        closedAt,
+        graceMs: this.options.graceMs,
+        peers,
+        frames: late,
+      });
+      if (outcome.kind === 'dropped') return;
+      if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
+      else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
+      // Frames that came while the hold was being written: to the hold, or to the user's new socket
+      // when they have taken it over meanwhile.
+      const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
+      for (late = party.takeLateCalls(false); late.length > 0; late = party.takeLateCalls(false)) {
+        for (const frame of late) {
+          if ((await this.hub.sendCall(target, frame)) !== 'gone') continue;
+          const sockets = (await this.hub.connectionsOf(party.username)).filter((socket) => socket.connectionId !== party.connectionId);
+          const socket = chooseSocket(sockets, party.room);
+          if (socket !== null) await this.hub.sendCall({ username: party.username, connectionId: socket.connectionId }, frame);
+        }
+      }
+    } finally {
+      party.takeLateCalls(true);
+    }
   }
 
   /** A socket that has joined takes over its user's held calls, if any. */

@@ -72,8 +72,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private count: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private outbox: Array<Buffer | string> = [];
-  /** Call frames that came while the socket was closing. */
-  private lateCalls: RoutedCall[] = [];
+  /** Call frames that came while the socket was closing; null once it takes no more. */
+  private lateCalls: RoutedCall[] | null = [];
   private readonly authTimer: NodeJS.Timeout;
   private readonly messageLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
@@ -126,15 +126,21 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   deliverCall(call: RoutedCall): boolean {
-    if (this.phase === 'closed') return false;
-    if (this.socket.readyState !== WebSocket.OPEN) {
-      // Closing, not yet closed: kept for the hold its calls get once it is.
+    if (this.phase === 'closed' || this.socket.readyState !== WebSocket.OPEN) {
+      // Closing: kept for the hold its calls get, until that hold is written.
+      if (this.lateCalls === null) return false;
       this.lateCalls.push(call);
       if (this.lateCalls.length > MAX_HELD_FRAMES) this.lateCalls.shift();
       return true;
     }
     if (CallRouter.received(this, call)) this.send(call.frame);
     return true;
+  }
+
+  takeLateCalls(final: boolean): RoutedCall[] {
+    const taken = this.lateCalls ?? [];
+    this.lateCalls = final ? null : [];
+    return taken;
   }
 
   /** Writes the frames of this turn in one go (see FrameBatcher). */
@@ -332,10 +338,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.early = null;
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
-    // Held before leaving, so that a frame for a call of this socket finds one or the other.
-    calls.closed(this, this.lateCalls).catch(onError);
-    hub
-      .leave(this)
+    // Leaves once its calls are held, so that a frame for one of them finds this socket or the hold.
+    calls
+      .closed(this)
+      .catch(onError)
+      .then(() => hub.leave(this))
       .then((presence) => {
         if (presence.changed) counts.changed(this.room);
       })

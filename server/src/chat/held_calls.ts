@@ -59,15 +59,14 @@ export class HeldCallsStore {
     record.token = String(this.nextToken);
     record.connectionId = hold.connectionId;
     for (const [peer, connection] of hold.peers) record.peers.set(peer, connection);
+    for (const frame of hold.frames) record.queue(frame);
     return record.token;
   }
 
   /** What the user has held, with these calls of a socket that closed added, taken out of the store. */
   takeWith(hold: CallHold): HeldCalls {
-    const held = this.take(hold.username);
-    const peers = new Map(held?.peers ?? []);
-    for (const [peer, connection] of hold.peers) peers.set(peer, connection);
-    return { username: hold.username, connectionId: hold.connectionId, peers: [...peers], frames: held?.frames ?? [] };
+    this.hold(hold);
+    return this.take(hold.username) ?? { username: hold.username, connectionId: hold.connectionId, peers: [], frames: [] };
   }
 
   take(username: string): HeldCalls | null {

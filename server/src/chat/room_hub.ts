@@ -70,6 +70,8 @@ export interface CallHold {
   readonly graceMs: number;
   /** Peer user name → the peer's socket, per call. */
   readonly peers: ReadonlyArray<readonly [string, string]>;
+  /** Frames that reached the socket while it was closing, queued first (as if sent to the hold). */
+  readonly frames: readonly RoutedCall[];
 }
 
 /** A user's held calls. */

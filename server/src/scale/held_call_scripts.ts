@@ -31,15 +31,34 @@ end
 `;
 
 /**
+ * Queues a frame for a held user, the oldest dropped past the bounds; the sender's call is then
+ * held (or over, for a frame that ends it). Entries are "<size>\n<call>".
+ */
+const QUEUE = `
+local function queue(held, peers, frames, entry, size, fromUser, fromConn, ending, most, mostBytes)
+  redis.call('RPUSH', frames, entry)
+  local bytes = redis.call('HINCRBY', held, 'bytes', size)
+  while redis.call('LLEN', frames) > 0 and (redis.call('LLEN', frames) > most or bytes > mostBytes) do
+    local oldest = redis.call('LPOP', frames)
+    bytes = redis.call('HINCRBY', held, 'bytes', -tonumber(string.match(oldest, '^%d+')))
+  end
+  if ending == '1' then redis.call('HDEL', peers, fromUser) else redis.call('HSET', peers, fromUser, fromConn) end
+end
+`;
+
+/**
  * KEYS: held, peers, frames, holds, the user's sockets (presence_scripts.ts), nodes. ARGV: user,
- * closed socket, closed-at (wall ms), ms left, token, extra ms the keys outlive the hold, then peer
- * and peer socket pairs. Answers {"returned", socket, taken hold} when a socket of the user opened
+ * closed socket, closed-at (wall ms), ms left, token, extra ms the keys outlive the hold, most
+ * frames held, most bytes held, the number of peers, then peer and peer socket pairs, then per
+ * frame that reached the closed socket late: entry, size, sender, sender's socket, "1" when it
+ * ends the sender's call. Answers {"returned", socket, taken hold} when a socket of the user opened
  * after the close (of a process still checking in): the calls are that socket's at once. Else
  * starts or extends the hold and answers {"held"}.
  */
-export const HOLD = new LuaScript(`${CLOCK}${TAKE_HOLD}
+export const HOLD = new LuaScript(`${CLOCK}${TAKE_HOLD}${QUEUE}
 local held, peers, frames, holds, sockets, nodes = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
 local user, conn, closedAt, left, token, extra = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5], tonumber(ARGV[6])
+local most, mostBytes, peerCount = tonumber(ARGV[7]), tonumber(ARGV[8]), tonumber(ARGV[9])
 local now = clock()
 local back, backOpened = nil, nil
 local entries = redis.call('HGETALL', sockets)
@@ -53,8 +72,12 @@ for i = 1, #entries, 2 do
     if due and tonumber(due) >= now then back, backOpened = id, opened end
   end
 end
-for i = 7, #ARGV, 2 do redis.call('HSET', peers, ARGV[i], ARGV[i + 1]) end
+local firstFrame = 10 + 2 * peerCount
+for i = 10, firstFrame - 1, 2 do redis.call('HSET', peers, ARGV[i], ARGV[i + 1]) end
 redis.call('HSET', held, 'conn', conn)
+for i = firstFrame, #ARGV, 5 do
+  queue(held, peers, frames, ARGV[i], tonumber(ARGV[i + 1]), ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], most, mostBytes)
+end
 if back then return { 'returned', back, take(held, peers, frames, holds, user) } end
 redis.call('HSET', held, 'token', token)
 redis.call('ZADD', holds, now + left, user)
@@ -92,21 +115,13 @@ return out
  * frames. ARGV: socket id ('' for none), channel message, held entry, its size, sender's name, sender's
  * socket, "1" when the frame ends the sender's call, most frames held, most bytes held.
  * Answers 1 when published to the socket's process (the socket joined, its process listening), else
- * 2 when queued in the user's hold (the oldest dropped past the bounds; the sender's call is
- * held, or over), else 0.
+ * 2 when queued in the user's hold, else 0.
  */
-export const SEND_CALL = new LuaScript(`
+export const SEND_CALL = new LuaScript(`${QUEUE}
 if ARGV[1] ~= '' and redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1 and redis.call('PUBLISH', KEYS[2], ARGV[2]) > 0 then return 1 end
 local held, peers, frames = KEYS[3], KEYS[4], KEYS[5]
 if redis.call('EXISTS', held) == 0 then return 0 end
-redis.call('RPUSH', frames, ARGV[3])
-local bytes = redis.call('HINCRBY', held, 'bytes', tonumber(ARGV[4]))
-local most, mostBytes = tonumber(ARGV[8]), tonumber(ARGV[9])
-while redis.call('LLEN', frames) > 0 and (redis.call('LLEN', frames) > most or bytes > mostBytes) do
-  local oldest = redis.call('LPOP', frames)
-  bytes = redis.call('HINCRBY', held, 'bytes', -tonumber(string.match(oldest, '^%d+')))
-end
-if ARGV[7] == '1' then redis.call('HDEL', peers, ARGV[5]) else redis.call('HSET', peers, ARGV[5], ARGV[6]) end
+queue(held, peers, frames, ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9]))
 local ttl = redis.call('PTTL', held)
 if ttl > 0 then
   redis.call('PEXPIRE', peers, ttl)

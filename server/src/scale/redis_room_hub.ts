@@ -227,7 +227,7 @@ export class RedisRoomHub implements RoomHub {
         [
           connectionId,
           JSON.stringify({ to: connectionId, user: target.username, call }),
-          `${heldSize(call)}\n${JSON.stringify(call)}`,
+          heldEntry(call),
           heldSize(call),
           call.fromUser,
           call.fromConnectionId,
@@ -352,7 +352,11 @@ export class RedisRoomHub implements RoomHub {
           left,
           token,
           hold.graceMs + HELD_KEYS_EXTRA_MS,
+          MAX_HELD_FRAMES,
+          MAX_HELD_BYTES,
+          hold.peers.length,
           ...hold.peers.flat(),
+          ...hold.frames.flatMap((call) => [heldEntry(call), heldSize(call), call.fromUser, call.fromConnectionId, endsCall(call) ? '1' : '0']),
         ],
       );
       if (Array.isArray(reply) && reply[0] === 'held') return { kind: 'held', token };
@@ -545,6 +549,11 @@ function readSockets(reply: unknown): MemberRef[] {
     sockets.push({ connectionId, openedAt, room: where.slice(cut + 1) });
   }
   return sockets;
+}
+
+/** A frame as its user's hold keeps it in Redis: its size, then the routed call. */
+function heldEntry(call: RoutedCall): string {
+  return `${heldSize(call)}\n${JSON.stringify(call)}`;
 }
 
 /** A call frame for one of this process's sockets, as another process published it. */
