@@ -131,6 +131,8 @@ export interface ChatSettings {
   readonly heartbeatMs: number;
   /** Shortest time between two "count" frames to one room. */
   readonly countIntervalMs: number;
+  /** How long the calls of a socket that closed wait for their user to come back on another before the peers get "call_end". */
+  readonly callGraceMs: number;
   readonly maxConnectionsPerUser: number;
 }
 
@@ -268,6 +270,7 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     authTimeoutMs: read.duration('CHAT_AUTH_TIMEOUT', '10s'),
     heartbeatMs: read.duration('CHAT_HEARTBEAT', '30s'),
     countIntervalMs: read.duration('CHAT_COUNT_INTERVAL', '1s'),
+    callGraceMs: read.duration('CHAT_CALL_GRACE', '15s'),
     maxConnectionsPerUser: read.integer('CHAT_MAX_CONNECTIONS_PER_USER', 20, 1, 1_000_000),
   };
   // The newest message must always fit in the history a joining socket gets.

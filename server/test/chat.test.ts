@@ -548,16 +548,6 @@ describe('call frames', () => {
     expect(await amy.settle()).toEqual([]);
   });
 
-  test('a socket that closes mid-call sends its peer "call_end"', async () => {
-    const chat = await startChat();
-    const amy = await chat.join('amy');
-    const zed = await chat.join('zed');
-    zed.send(offer('amy'));
-    await amy.next('call_offer');
-    await amy.close();
-    expect((await zed.settle()).find((frame) => frame.type === 'call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
-  });
-
   test.each([
     ['a forged "from"', offer('amy', 'bola'), 'from_mismatch'],
     ['no "to"', { type: 'call_offer', sdp: {} }, 'invalid_call'],
@@ -579,6 +569,129 @@ describe('call frames', () => {
     const zed = await chat.join('zed');
     zed.send(offer('bola'));
     expect(await zed.next()).toEqual({ type: 'error', code: 'not_online', message: expect.any(String), refused: 'call_offer', to: 'bola' });
+  });
+});
+
+describe('calls outliving their socket', () => {
+  const GRACE = { CHAT_CALL_GRACE: '300ms' };
+  const offer = (to: string) => ({ type: 'call_offer', to, sdp: { sdp: 'v=0', type: 'offer' } });
+  const ice = (to: string, candidate: string) => ({ type: 'call_ice', to, candidate: { candidate } });
+  const candidatesOf = (frames: readonly Frame[]) =>
+    frames.filter((frame) => frame.type === 'call_ice').map((frame) => (frame.candidate as { candidate: string }).candidate);
+  const callFrames = (frames: readonly Frame[]) => frames.filter((frame) => frame.type.startsWith('call_'));
+
+  /** zed calls amy and amy answers: a call under way between these two sockets. */
+  async function inCall(chat: Chat): Promise<{ amy: ChatClient; zed: ChatClient }> {
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    zed.send(offer('amy'));
+    await amy.next('call_offer');
+    amy.send({ type: 'call_answer', to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+    await zed.next('call_answer');
+    return { amy, zed };
+  }
+
+  /**
+   * Resolves once a hold started now has run out, and with it every hold started before (their
+   * timers, of the same length, go first): a call between two other people whose callee drops.
+   */
+  let controls = 0;
+  async function holdsStartedBeforeHaveRunOut(chat: Chat): Promise<void> {
+    controls += 1;
+    const callee = await chat.join(`callee${controls}`);
+    const caller = await chat.join(`caller${controls}`);
+    caller.send(offer(`callee${controls}`));
+    await callee.next('call_offer');
+    await callee.close();
+    await caller.next('call_end');
+  }
+
+  test('the user comes back within the grace: frames held meanwhile arrive in order, the call goes on both ways, no "call_end"', async () => {
+    const chat = await startChat(GRACE);
+    const { amy, zed } = await inCall(chat);
+    await amy.close();
+    zed.send(ice('amy', 'held-1'));
+    zed.send(ice('amy', 'held-2'));
+    expect(await zed.settle()).toEqual([]);
+
+    // Back on a socket of another room.
+    const amyBack = await chat.join('amy', 'dm:amy__zed');
+    expect(candidatesOf([await amyBack.next('call_ice'), await amyBack.next('call_ice')])).toEqual(['held-1', 'held-2']);
+    zed.send(ice('amy', 'later-from-zed'));
+    expect(await amyBack.next('call_ice')).toEqual({ type: 'call_ice', to: 'amy', from: 'zed', candidate: { candidate: 'later-from-zed' } });
+    amyBack.send(ice('zed', 'later-from-amy'));
+    expect(await zed.next('call_ice')).toMatchObject({ from: 'amy', candidate: { candidate: 'later-from-amy' } });
+
+    await holdsStartedBeforeHaveRunOut(chat);
+    expect(callFrames(await zed.settle())).toEqual([]);
+    // Hanging up after coming back ends the call at once.
+    amyBack.send({ type: 'call_end', to: 'zed' });
+    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
+  });
+
+  test('either side may be the one that drops; the peer\'s later frames follow the socket the user came back on', async () => {
+    const chat = await startChat(GRACE);
+    const { amy, zed } = await inCall(chat);
+    await zed.close();
+    amy.send(ice('zed', 'while-away'));
+    const zedBack = await chat.join('zed');
+    expect(candidatesOf([await zedBack.next('call_ice')])).toEqual(['while-away']);
+    // A newer socket of zed's in the same room would be the one chosen for a new call; this call stays where it went.
+    const zedNewer = await chat.join('zed');
+    amy.send(ice('zed', 'after'));
+    expect(candidatesOf([await zedBack.next('call_ice')])).toEqual(['after']);
+    expect(await zedNewer.settle()).toEqual([]);
+    zedBack.send(ice('amy', 'back'));
+    expect(await amy.next('call_ice')).toMatchObject({ from: 'zed', candidate: { candidate: 'back' } });
+  });
+
+  test('past the grace the peer gets "call_end"; an offer meanwhile is held, not refused, and its caller is told too', async () => {
+    const chat = await startChat(GRACE);
+    const { amy, zed } = await inCall(chat);
+    const bola = await chat.join('bola');
+    await amy.close();
+    bola.send(offer('amy'));
+    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
+    expect(await bola.next('call_end')).toEqual({ type: 'call_end', to: 'bola', from: 'amy' });
+    expect((await bola.settle()).filter((frame) => frame.type === 'error')).toEqual([]);
+    // The hold is over: a new socket of amy's gets nothing of it, and an offer to nobody online is refused again.
+    const amyLate = await chat.join('amy');
+    expect(await amyLate.settle()).toEqual([]);
+    await amyLate.close();
+    bola.send(offer('amy'));
+    expect(await bola.next('error')).toMatchObject({ code: 'not_online' });
+  });
+
+  test('a call the peer ends during the grace ends at once: the user is told if they come back, the peer gets no "call_end" either way', async () => {
+    const chat = await startChat(GRACE);
+    const { amy, zed } = await inCall(chat);
+    const bola = await chat.join('bola');
+    const kemi = await chat.join('kemi');
+    kemi.send(offer('bola'));
+    await bola.next('call_offer');
+    await amy.close();
+    await bola.close();
+    zed.send({ type: 'call_end', to: 'amy' });
+    kemi.send({ type: 'call_reject', to: 'bola' });
+    const amyBack = await chat.join('amy');
+    expect(await amyBack.next('call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+    // bola stays away until the grace is over.
+    await holdsStartedBeforeHaveRunOut(chat);
+    for (const peer of [zed, kemi]) expect(callFrames(await peer.settle())).toEqual([]);
+  });
+
+  test.each([
+    ['32 frames at most', 40, 10, 32],
+    ['64 KiB at most', 10, 10_000, 6],
+  ])('frames held for a user are bounded, the oldest dropped: %s', async (_name, sent, candidateLength, kept) => {
+    const chat = await startChat(GRACE);
+    const { amy, zed } = await inCall(chat);
+    await amy.close();
+    const candidates = Array.from({ length: sent }, (_, index) => `${index}:`.padEnd(candidateLength, 'x'));
+    for (const candidate of candidates) zed.send(ice('amy', candidate));
+    await zed.settle();
+    const amyBack = await chat.join('amy');
+    expect(candidatesOf(await amyBack.settle())).toEqual(candidates.slice(sent - kept));
   });
 });
 
@@ -626,6 +739,7 @@ describe('chat settings', () => {
       authTimeoutMs: 10_000,
       heartbeatMs: 30_000,
       countIntervalMs: 1000,
+      callGraceMs: 15_000,
       maxConnectionsPerUser: 20,
     });
   });
@@ -640,6 +754,7 @@ describe('chat settings', () => {
     ['CHAT_MAX_FRAME_BYTES', '1KiB'],
     ['CHAT_HISTORY_LIMIT', '-1'],
     ['CHAT_HEARTBEAT', 'often'],
+    ['CHAT_CALL_GRACE', '0s'],
     ['CHAT_MESSAGES_PER_MINUTE', '0'],
     ['CHAT_DELETE_BURST', '0'],
     ['CHAT_HISTORY_MAX_BYTES', '1MiB'],

@@ -138,10 +138,11 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
   };
 
   /** Two processes of one deployment: the same database, the same Redis and key prefix, two ports. */
-  const startPair = async (): Promise<[ServerProcess, ServerProcess]> => {
+  const startPair = async (extraEnv: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> => {
     deployments += 1;
     const env = {
       ...SCALE_ENV,
+      ...extraEnv,
       DATABASE_URL: await cluster().createDatabase(),
       TIPS_BANK_KEY: BANK_KEY,
       REDIS_URL: redis().url,
@@ -277,6 +278,108 @@ describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and on
       await zedPrivate.settle();
       expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
       expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
+    });
+  });
+
+  describe('calls outliving a chat socket', () => {
+    afterEach(stopAll);
+    const GRACE = { CHAT_CALL_GRACE: '300ms' };
+    const ice = (to: string, candidate: string) => ({ type: 'call_ice', to, candidate: { candidate } });
+    const candidateOf = (frame: Frame) => (frame.candidate as { candidate: string }).candidate;
+    const callEnds = (frames: readonly Frame[]) => frames.filter((frame) => frame.type === 'call_end');
+
+    /** `caller` on one process calls `callee` on another, who answers. */
+    async function placeCall(caller: ChatClient, callerName: string, callee: ChatClient, calleeName: string): Promise<void> {
+      caller.send({ type: 'call_offer', to: calleeName, sdp: { sdp: 'v=0', type: 'offer' } });
+      await nextOf(callee, 'call_offer');
+      callee.send({ type: 'call_answer', to: callerName, sdp: { sdp: 'v=0', type: 'answer' } });
+      await nextOf(caller, 'call_answer');
+    }
+
+    /**
+     * Resolves once a hold started now on `server` has run out, and with it every hold started
+     * there before (their timers, of the same length, go first): a call whose callee drops.
+     */
+    let controls = 0;
+    async function holdsOnHaveRunOut(server: ServerProcess): Promise<void> {
+      controls += 1;
+      const [callee, caller] = await Promise.all([signUp(server, `callee${controls}`), signUp(server, `caller${controls}`)]);
+      const calleeSocket = await open(server, callee);
+      const callerSocket = await open(server, caller);
+      await placeCall(callerSocket, caller.username, calleeSocket, callee.username);
+      await calleeSocket.close();
+      await nextOf(callerSocket, 'call_end');
+    }
+
+    test('the callee\u2019s socket closes and they come back on the other process within the grace: held frames, the call both ways, no "call_end"; gone for good, "call_end"', async () => {
+      const [a, b] = await startPair(GRACE);
+      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+      const amyOnA = await open(a, amy);
+      const zedOnB = await open(b, zed);
+      await placeCall(amyOnA, 'amy', zedOnB, 'zed');
+
+      await zedOnB.close();
+      amyOnA.send(ice('zed', 'held-1'));
+      amyOnA.send(ice('zed', 'held-2'));
+      expect(await amyOnA.settle()).toEqual([]);
+
+      const zedOnA = await open(a, zed, 'dm:amy__zed');
+      expect([await nextOf(zedOnA, 'call_ice'), await nextOf(zedOnA, 'call_ice')].map(candidateOf)).toEqual(['held-1', 'held-2']);
+      amyOnA.send(ice('zed', 'later-from-amy'));
+      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+      zedOnA.send(ice('amy', 'later-from-zed'));
+      expect(await nextOf(amyOnA, 'call_ice')).toEqual({ type: 'call_ice', to: 'amy', from: 'zed', candidate: { candidate: 'later-from-zed' } });
+
+      // Where zed's socket closed, the grace has run out: the hold was taken, so nothing was sent.
+      await holdsOnHaveRunOut(b);
+      expect(callEnds(await amyOnA.settle())).toEqual([]);
+
+      await zedOnA.close();
+      expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+    });
+
+    test('a Redis blink closes the caller\u2019s sockets with 1012: held frames wait for the caller, who comes back on the other process; no "call_end"', async () => {
+      const [a, b] = await startPair(GRACE);
+      const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+      const amyOnA = await open(a, amy);
+      const zedOnB = await open(b, zed);
+      await placeCall(zedOnB, 'zed', amyOnA, 'amy');
+
+      const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+      await redis().client().client('KILL', 'ID', subscriber[0]!);
+      expect((await zedOnB.closed).code).toBe(1012);
+      // Once B takes sockets again, the holds of those it dropped are written (before any new socket joins).
+      const { client: bolaOnB } = await reconnect(b, bola.token);
+      clients.push(bolaOnB);
+      amyOnA.send(ice('zed', 'held'));
+      expect(await amyOnA.settle()).toEqual([]);
+
+      const { client: zedOnA } = await reconnect(a, zed.token);
+      clients.push(zedOnA);
+      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
+      zedOnA.send(ice('amy', 'later-from-zed'));
+      expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
+      amyOnA.send(ice('zed', 'later-from-amy'));
+      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+
+      await holdsOnHaveRunOut(b);
+      expect(callEnds(await amyOnA.settle())).toEqual([]);
+      expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
+    });
+
+    test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
+      // Long enough for B to be killed well within it; the other process sweeps once per grace period.
+      const [a, b] = await startPair({ CHAT_CALL_GRACE: '1s' });
+      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+      const amyOnA = await open(a, amy);
+      const zedOnB = await open(b, zed);
+      await placeCall(amyOnA, 'amy', zedOnB, 'zed');
+      const prefix = `deployment${deployments}:`;
+      await zedOnB.close();
+      // B dies once it has written the hold (its key, see held_call_scripts.ts), before the grace is up.
+      await expect.poll(() => redis().client().exists(`${prefix}held:zed`), { timeout: 8000 }).toBe(1);
+      await b.stop('SIGKILL');
+      expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
     });
   });
 

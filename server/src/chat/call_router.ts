@@ -1,5 +1,6 @@
-import type { CallFrame, CallFrameType } from './client_frames.js';
-import type { MemberRef, RoomHub, RoutedCall } from './room_hub.js';
+import type { CallFrame } from './client_frames.js';
+import { endsCall } from './held_calls.js';
+import { RELINK, type CallDelivery, type HeldCalls, type MemberRef, type RoomHub, type RoutedCall } from './room_hub.js';
 
 /** A socket taking part in calls: its name, room, and the peer socket of each call it is in. */
 export interface CallParty {
@@ -8,21 +9,48 @@ export interface CallParty {
   readonly room: string;
   /** Peer user name → the peer's socket, for each call under way on this socket. */
   readonly callPeers: Map<string, string>;
+  /**
+   * The call frames that reached the socket since it began closing, taken out. Until `final`, the
+   * closing socket keeps taking them; after it, it takes no more (and the hub holds them instead).
+   */
+  takeLateCalls(final: boolean): RoutedCall[];
 }
 
-/** Frames after which a call is over, on both sides. */
-const ENDING: ReadonlySet<CallFrameType> = new Set(['call_end', 'call_reject']);
+export interface CallRouterOptions {
+  /** How long the calls of a socket that closed wait for their user to come back. */
+  readonly graceMs: number;
+  /** Wall-clock milliseconds, the clock of the sockets' openedAt. */
+  readonly clock: () => number;
+  readonly onError: (error: unknown) => void;
+}
 
 /**
  * Routes call frames to one socket of the user named in "to": the first frame of a call goes to the
  * callee's socket in the caller's room when there is one, else to the callee's newest socket (the
  * screen on top); every later frame of that call goes to the same socket, both ways, so someone
  * with two chat screens open sees one incoming call.
+ *
+ * The audio of a call goes peer to peer, so a chat socket that drops (a network blip, a server
+ * process restarting) does not end it: its calls are held for the grace period, frames for its user
+ * are queued meanwhile, and the user's next socket to join, here or in another process, takes them
+ * over. Only when the grace period passes do the peers get the "call_end" the closed screen could
+ * not send.
  */
 export class CallRouter {
-  constructor(private readonly hub: RoomHub) {}
+  private readonly expiries = new Set<NodeJS.Timeout>();
+  private readonly sweeper: NodeJS.Timeout;
+  private stopped = false;
 
-  /** Resolves false when the callee has no socket to reach. */
+  constructor(
+    private readonly hub: RoomHub,
+    private readonly options: CallRouterOptions,
+  ) {
+    // Holds left by a process that stopped before their time was up are ended by whoever sweeps next.
+    this.sweeper = setInterval(() => this.releaseOverdue(), options.graceMs);
+    this.sweeper.unref();
+  }
+
+  /** Resolves false when the callee has no socket to reach and no held calls to queue into. */
   async route(sender: CallParty, call: CallFrame): Promise<boolean> {
     const routed: RoutedCall = {
       type: call.type,
@@ -30,43 +58,137 @@ export class CallRouter {
       fromUser: sender.username,
       frame: JSON.stringify(call.frame),
     };
-    let delivered = false;
+    let delivery: CallDelivery = 'gone';
     const paired = sender.callPeers.get(call.to);
-    if (paired !== undefined) {
-      delivered = await this.hub.sendCall(paired, routed);
-      if (!delivered) sender.callPeers.delete(call.to);
-    }
-    // A call whose peer socket is gone is over; only a new offer starts another.
-    if (!delivered && (paired === undefined || call.type === 'call_offer')) {
+    if (paired !== undefined) delivery = await this.hub.sendCall({ username: call.to, connectionId: paired }, routed);
+    // Not paired yet, or paired with a socket that is gone while its user's calls are not held
+    // (they came back and the news has not reached this socket yet): one of the user's sockets now.
+    if (delivery === 'gone') {
       const target = chooseSocket(await this.hub.connectionsOf(call.to), sender.room);
-      if (target !== null) {
-        delivered = await this.hub.sendCall(target.connectionId, routed);
-        if (delivered) sender.callPeers.set(call.to, target.connectionId);
-      }
+      delivery = await this.hub.sendCall({ username: call.to, connectionId: target?.connectionId ?? null }, routed);
+      if (delivery === 'sent' && target !== null) sender.callPeers.set(call.to, target.connectionId);
     }
-    if (ENDING.has(call.type)) sender.callPeers.delete(call.to);
-    return delivered;
+    if (delivery === 'gone' || endsCall(routed)) sender.callPeers.delete(call.to);
+    return delivery !== 'gone';
   }
 
-  /** The receiving side's half of the pairing, run as a routed frame arrives. */
-  static received(receiver: CallParty, call: RoutedCall): void {
-    if (ENDING.has(call.type)) receiver.callPeers.delete(call.fromUser);
+  /** The receiving side's half of the pairing, run as a routed frame arrives; true when the frame is for the client. */
+  static received(receiver: CallParty, call: RoutedCall): boolean {
+    if (endsCall(call)) receiver.callPeers.delete(call.fromUser);
     else receiver.callPeers.set(call.fromUser, call.fromConnectionId);
+    return call.type !== RELINK;
   }
 
-  /** A socket that closes ends its calls: each peer gets the "call_end" the closed screen can no longer send. */
+  /**
+   * A socket that closes mid-call: its calls are held for its user to come back, with the frames
+   * that reached it while it was closing. Run before the socket leaves the hub, which it does once
+   * this resolves: until then the frames still coming to it are taken here, after it they find the hold.
+   */
   async closed(party: CallParty): Promise<void> {
-    const peers = [...party.callPeers];
-    party.callPeers.clear();
-    for (const [peerUser, peerConnection] of peers) {
-      await this.hub.sendCall(peerConnection, {
-        type: 'call_end',
-        fromConnectionId: party.connectionId,
-        fromUser: party.username,
-        frame: JSON.stringify({ type: 'call_end', to: peerUser, from: party.username }),
+    try {
+      const peers = [...party.callPeers];
+      party.callPeers.clear();
+      let late = party.takeLateCalls(false);
+      if (peers.length === 0 && late.length === 0) return;
+      const closedAt = this.options.clock();
+      const outcome = await this.hub.holdCalls({
+        username: party.username,
+        connectionId: party.connectionId,
+        closedAt,
+        graceMs: this.options.graceMs,
+        peers,
+        frames: late,
       });
+      if (outcome.kind === 'dropped') return;
+      if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
+      else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
+      // Frames that came while the hold was being written: to the hold, or to the user's new socket
+      // when they have taken it over meanwhile.
+      const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
+      for (late = party.takeLateCalls(false); late.length > 0; late = party.takeLateCalls(false)) {
+        for (const frame of late) {
+          if ((await this.hub.sendCall(target, frame)) !== 'gone') continue;
+          const sockets = (await this.hub.connectionsOf(party.username)).filter((socket) => socket.connectionId !== party.connectionId);
+          const socket = chooseSocket(sockets, party.room);
+          if (socket !== null) await this.hub.sendCall({ username: party.username, connectionId: socket.connectionId }, frame);
+        }
+      }
+    } finally {
+      party.takeLateCalls(true);
     }
   }
+
+  /** A socket that has joined takes over its user's held calls, if any. */
+  async joined(party: CallParty): Promise<void> {
+    const held = await this.hub.takeHeldCalls(party.username);
+    if (held !== null) await this.handOver(party.connectionId, held);
+  }
+
+  /** Stops the clocks; holds still open are ended by another process's sweep, or go with this one. */
+  close(): void {
+    this.stopped = true;
+    clearInterval(this.sweeper);
+    for (const timer of this.expiries) clearTimeout(timer);
+    this.expiries.clear();
+  }
+
+  /**
+   * Pairs the user's new socket with each peer's, both ways, then hands it the frames queued for
+   * it, in order. Each step goes through the hub: the new socket or a peer may be in another
+   * process, or gone again, in which case what is meant for it joins its own hold.
+   */
+  private async handOver(connectionId: string, held: HeldCalls): Promise<void> {
+    const user = { username: held.username, connectionId };
+    for (const [peerUser, peerConnection] of held.peers) {
+      await this.hub.sendCall(user, relink(peerUser, peerConnection));
+      await this.hub.sendCall({ username: peerUser, connectionId: peerConnection }, relink(held.username, connectionId));
+    }
+    for (const frame of held.frames) await this.hub.sendCall(user, frame);
+  }
+
+  private expireAt(at: number, username: string, token: string): void {
+    if (this.stopped) return;
+    const timer = setTimeout(
+      () => {
+        this.expiries.delete(timer);
+        this.hub
+          .releaseHeldCalls(username, token)
+          .then((held) => (held === null ? undefined : this.endCalls(held)))
+          .catch(this.options.onError);
+      },
+      Math.max(0, at - this.options.clock()),
+    );
+    timer.unref();
+    this.expiries.add(timer);
+  }
+
+  private releaseOverdue(): void {
+    this.hub
+      .releaseOverdueCalls()
+      .then(async (overdue) => {
+        for (const held of overdue) await this.endCalls(held);
+      })
+      .catch(this.options.onError);
+  }
+
+  /** The user stayed away: each peer gets the "call_end" their closed screen could not send. */
+  private async endCalls(held: HeldCalls): Promise<void> {
+    for (const [peerUser, peerConnection] of held.peers) {
+      await this.hub.sendCall(
+        { username: peerUser, connectionId: peerConnection },
+        {
+          type: 'call_end',
+          fromConnectionId: held.connectionId,
+          fromUser: held.username,
+          frame: JSON.stringify({ type: 'call_end', to: peerUser, from: held.username }),
+        },
+      );
+    }
+  }
+}
+
+function relink(fromUser: string, fromConnectionId: string): RoutedCall {
+  return { type: RELINK, fromConnectionId, fromUser, frame: '' };
 }
 
 function chooseSocket(sockets: readonly MemberRef[], room: string): MemberRef | null {

@@ -19,7 +19,7 @@ import {
 import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
-import type { RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
 import {
   countFrame,
@@ -77,6 +77,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private count: number | null = null;
   private work: Promise<void> = Promise.resolve();
   private outbox: Array<Buffer | string> = [];
+  /** Call frames that came while the socket was closing; null once it takes no more. */
+  private lateCalls: RoutedCall[] | null = [];
   private readonly authTimer: NodeJS.Timeout;
   private readonly messageLimit: TokenBucket;
   private readonly deleteLimit: TokenBucket;
@@ -135,9 +137,22 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (this.early === null) this.send(countFrame(people));
   }
 
-  deliverCall(call: RoutedCall): void {
-    CallRouter.received(this, call);
-    this.send(call.frame);
+  deliverCall(call: RoutedCall): boolean {
+    if (this.phase === 'closed' || this.socket.readyState !== WebSocket.OPEN) {
+      // Closing: kept for the hold its calls get, until that hold is written.
+      if (this.lateCalls === null) return false;
+      this.lateCalls.push(call);
+      if (this.lateCalls.length > MAX_HELD_FRAMES) this.lateCalls.shift();
+      return true;
+    }
+    if (CallRouter.received(this, call)) this.send(call.frame);
+    return true;
+  }
+
+  takeLateCalls(final: boolean): RoutedCall[] {
+    const taken = this.lateCalls ?? [];
+    this.lateCalls = final ? null : [];
+    return taken;
   }
 
   /** Writes the frames of this turn in one go (see FrameBatcher). */
@@ -254,6 +269,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     for (const frame of early) this.send(frame);
     this.phase = 'joined';
     if (presence.changed) this.deps.counts.changed(this.room);
+    // After the history: a call this user's last socket dropped carries on here.
+    await this.deps.calls.joined(this);
   }
 
   private async handle(frame: Decoded): Promise<void> {
@@ -352,11 +369,13 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.early = null;
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
-    hub
-      .leave(this)
+    // Leaves once its calls are held, so that a frame for one of them finds this socket or the hold.
+    calls
+      .closed(this)
+      .catch(onError)
+      .then(() => hub.leave(this))
       .then((presence) => {
         if (presence.changed) counts.changed(this.room);
-        return calls.closed(this);
       })
       .catch(onError);
   }

@@ -1,4 +1,16 @@
-import type { MemberRef, Presence, RoomHub, RoomMember, RoutedCall } from './room_hub.js';
+import { HeldCallsStore } from './held_calls.js';
+import type {
+  CallDelivery,
+  CallHold,
+  CallTarget,
+  HeldCalls,
+  HoldOutcome,
+  MemberRef,
+  Presence,
+  RoomHub,
+  RoomMember,
+  RoutedCall,
+} from './room_hub.js';
 import { addTo, removeFrom } from './set_map.js';
 
 /** The hub for one server process: every socket of every room lives here. */
@@ -8,6 +20,7 @@ export class InProcessRoomHub implements RoomHub {
   private readonly roomPeople = new Map<string, Map<string, number>>();
   private readonly byUser = new Map<string, Set<RoomMember>>();
   private readonly byId = new Map<string, RoomMember>();
+  private readonly held = new HeldCallsStore();
   private nextId = 0;
 
   /** Nothing is shared, so nothing can be lost. */
@@ -68,11 +81,32 @@ export class InProcessRoomHub implements RoomHub {
     return members.sort((a, b) => a.openedAt - b.openedAt);
   }
 
-  async sendCall(connectionId: string, call: RoutedCall): Promise<boolean> {
-    const member = this.byId.get(connectionId);
-    if (member === undefined) return false;
-    member.deliverCall(call);
-    return true;
+  async sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery> {
+    const member = target.connectionId === null ? undefined : this.byId.get(target.connectionId);
+    if (member?.deliverCall(call) === true) return 'sent';
+    return this.held.queue(target.username, call) ? 'held' : 'gone';
+  }
+
+  async holdCalls(hold: CallHold): Promise<HoldOutcome> {
+    const back = [...(this.byUser.get(hold.username) ?? [])]
+      .filter((member) => member.openedAt > hold.closedAt)
+      .sort((a, b) => a.openedAt - b.openedAt)
+      .at(-1);
+    if (back !== undefined) return { kind: 'returned', connectionId: back.connectionId, calls: this.held.takeWith(hold) };
+    return { kind: 'held', token: this.held.hold(hold) };
+  }
+
+  async takeHeldCalls(username: string): Promise<HeldCalls | null> {
+    return this.held.take(username);
+  }
+
+  async releaseHeldCalls(username: string, token: string): Promise<HeldCalls | null> {
+    return this.held.release(username, token);
+  }
+
+  /** The call router's timers end every hold of this process: none can be left over. */
+  async releaseOverdueCalls(): Promise<readonly HeldCalls[]> {
+    return [];
   }
 
   private peopleNow(room: string): number {

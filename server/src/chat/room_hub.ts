@@ -28,9 +28,68 @@ export interface RoomHub {
   broadcastCount(room: string): Promise<void>;
   /** The user's joined sockets, oldest first, wherever they are. */
   connectionsOf(username: string): Promise<readonly MemberRef[]>;
-  /** Hands a call frame to one socket; false when that socket is gone. */
-  sendCall(connectionId: string, call: RoutedCall): Promise<boolean>;
+  /**
+   * Hands a call frame to the target socket when it is still open; else, while the target user's
+   * calls are held (see holdCalls), queues it for their return; else says it is gone. One step, so
+   * that a socket closing meanwhile cannot make a frame fall between its socket and its hold.
+   */
+  sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery>;
+  /**
+   * Holds the calls of a socket that closed mid-call, for the user to come back on any socket of
+   * theirs, anywhere, until `graceMs` after `closedAt`; merged into the hold the user may have
+   * already. When a socket of theirs has opened since the close, the calls (with any already held)
+   * go to it at once instead. Not ended here when the time is up: see releaseHeldCalls.
+   */
+  holdCalls(hold: CallHold): Promise<HoldOutcome>;
+  /** Takes what is held for a user whose socket has just joined; null when nothing is. */
+  takeHeldCalls(username: string): Promise<HeldCalls | null>;
+  /** Ends the hold made under `token` and gives its calls, unless they were taken or held afresh since. */
+  releaseHeldCalls(username: string, token: string): Promise<HeldCalls | null>;
+  /** Ends the holds whose time is up but which nobody released (their holder stopped), and gives their calls. */
+  releaseOverdueCalls(): Promise<readonly HeldCalls[]>;
 }
+
+export interface CallTarget {
+  readonly username: string;
+  /** The socket chosen for the frame; null for "none open, only a hold can take it". */
+  readonly connectionId: string | null;
+}
+
+export type CallDelivery = 'sent' | 'held' | 'gone';
+
+/** Frames held for one user at most, and their size (of the frames as sent); the oldest go first. */
+export const MAX_HELD_FRAMES = 32;
+export const MAX_HELD_BYTES = 64 * 1024;
+
+/** The calls of a socket that closed, as they are handed to holdCalls. */
+export interface CallHold {
+  readonly username: string;
+  readonly connectionId: string;
+  /** Wall-clock milliseconds, comparable with the sockets' openedAt. */
+  readonly closedAt: number;
+  readonly graceMs: number;
+  /** Peer user name → the peer's socket, per call. */
+  readonly peers: ReadonlyArray<readonly [string, string]>;
+  /** Frames that reached the socket while it was closing, queued first (as if sent to the hold). */
+  readonly frames: readonly RoutedCall[];
+}
+
+/** A user's held calls. */
+export interface HeldCalls {
+  readonly username: string;
+  /** The socket that closed last with calls, the sender of the "call_end" its peers get if the user stays away. */
+  readonly connectionId: string;
+  readonly peers: ReadonlyArray<readonly [string, string]>;
+  /** Frames addressed to the user meanwhile, oldest first. */
+  readonly frames: readonly RoutedCall[];
+}
+
+export type HoldOutcome =
+  | { readonly kind: 'held'; readonly token: string }
+  /** The user is back on this socket already: the calls are to go there. */
+  | { readonly kind: 'returned'; readonly connectionId: string; readonly calls: HeldCalls }
+  /** The hub could not keep them (it is closing, or lost its broker while holding them). */
+  | { readonly kind: 'dropped' };
 
 /** A joined socket as the hub holds it. */
 export interface RoomMember extends MemberRef {
@@ -39,8 +98,8 @@ export interface RoomMember extends MemberRef {
   deliver(frame: Buffer): void;
   /** The room's number of people; a member passes on only a number it has not already sent. */
   deliverCount(people: number): void;
-  /** A call frame routed to this socket alone. */
-  deliverCall(call: RoutedCall): void;
+  /** A call frame routed to this socket alone; false when the socket is closing and cannot take it. */
+  deliverCall(call: RoutedCall): boolean;
 }
 
 export interface MemberRef {
@@ -57,10 +116,17 @@ export interface Presence {
   readonly changed: boolean;
 }
 
+/**
+ * A routed frame of our own that no client sees: "the sender's side of your call with them is now
+ * this socket", sent when a user comes back to a held call.
+ */
+export const RELINK = 'relink';
+export type RoutedCallType = CallFrameType | typeof RELINK;
+
 export interface RoutedCall {
-  readonly type: CallFrameType;
+  readonly type: RoutedCallType;
   readonly fromConnectionId: string;
   readonly fromUser: string;
-  /** The frame as the callee receives it, encoded. */
+  /** The frame as the callee receives it, encoded; empty for RELINK. */
   readonly frame: string;
 }

@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -17,6 +16,7 @@ import { InProcessRoomHub } from './in_process_hub.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import type { RoomHub } from './room_hub.js';
 import { isRoomName } from './room_names.js';
+import { wallClock } from './wall_clock.js';
 
 export const CHAT_PATH = '/chat';
 
@@ -54,7 +54,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     userForToken: (token) => app.auth.userForToken(token),
     messages,
     hub,
-    calls: new CallRouter(hub),
+    calls: new CallRouter(hub, { graceMs: settings.callGraceMs, clock: wallClock, onError }),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
     batcher: new FrameBatcher(),
     now,
@@ -64,7 +64,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
   let closing = false;
 
   const open = (socket: WebSocket, wire: Duplex, room: string): void => {
-    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), performance.timeOrigin + performance.now(), deps);
+    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), wallClock(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
@@ -105,6 +105,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     closing = true;
     clearInterval(heartbeat);
     deps.counts.close();
+    deps.calls.close();
     const closed = [...connections].map(
       (connection) => new Promise<void>((resolve) => connection.closed(resolve)),
     );

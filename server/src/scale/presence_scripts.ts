@@ -7,7 +7,8 @@ import { LuaScript } from './lua_script.js';
  *   P user:<name>      hash: socket id → opened-at "\n" room, the user's joined sockets
  *   P people:<room>    hash: user name → that user's sockets in the room; its length is the "count"
  * Channels: P room:<room> carries "f" + a frame for every member or "c" + the count; P calls:<id>
- * carries call frames for the sockets of one process. Socket ids are "<process id>.<n>".
+ * carries call frames for the sockets of one process (sent by held_call_scripts.ts's SEND_CALL).
+ * Socket ids are "<process id>.<n>".
  *
  * A process that stops checking in is swept by whichever process checks in next: its sockets leave
  * every hash, and the rooms whose count fell are sent the new one. Scripts reach keys named from
@@ -125,14 +126,4 @@ for i = 1, #entries, 2 do
   end
 end
 return out
-`);
-
-/**
- * KEYS: the target process's sockets, its calls channel. ARGV: socket id, payload. Answers 1 when
- * the socket is joined and its process listening, else 0.
- */
-export const SEND_CALL = new LuaScript(`
-if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
-if redis.call('PUBLISH', KEYS[2], ARGV[2]) > 0 then return 1 end
-return 0
 `);

@@ -3,9 +3,26 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 import { isCallFrameType } from '../chat/client_frames.js';
-import type { MemberRef, Presence, RoomHub, RoomMember, RoutedCall } from '../chat/room_hub.js';
+import { endsCall, heldSize } from '../chat/held_calls.js';
+import {
+  MAX_HELD_BYTES,
+  MAX_HELD_FRAMES,
+  RELINK,
+  type CallDelivery,
+  type CallHold,
+  type CallTarget,
+  type HeldCalls,
+  type HoldOutcome,
+  type MemberRef,
+  type Presence,
+  type RoomHub,
+  type RoomMember,
+  type RoutedCall,
+} from '../chat/room_hub.js';
+import { wallClock } from '../chat/wall_clock.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
-import { BROADCAST_COUNT, CHECK_IN, CONNECTIONS_OF, JOIN, LEAVE, SEND_CALL, SIGN_OFF } from './presence_scripts.js';
+import { HOLD, RELEASE, RELEASE_DUE, SEND_CALL, TAKE } from './held_call_scripts.js';
+import { BROADCAST_COUNT, CHECK_IN, CONNECTIONS_OF, JOIN, LEAVE, SIGN_OFF } from './presence_scripts.js';
 import { redisUnavailable } from './redis_errors.js';
 import type { LinkLog, RedisLink } from './redis_link.js';
 import { addTo, removeFrom } from '../chat/set_map.js';
@@ -28,6 +45,11 @@ const COUNT_BYTE = COUNT.charCodeAt(0);
 /** Process ids are this many hexadecimal digits. */
 const NODE_ID_LENGTH = 12;
 
+// Held calls' keys outlive their hold by this much on top of one more grace period (the sweep's
+// interval), so that keys of a deployment that stopped altogether go by themselves.
+const HELD_KEYS_EXTRA_MS = 60_000;
+const DROPPED: HoldOutcome = { kind: 'dropped' };
+
 // The first retry after a loss comes quickly (a dropped connection is back within a second), then every 2 s.
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 2000;
@@ -44,6 +66,11 @@ const MAX_RETRY_MS = 2000;
  * 1012) and starts over under a new process id when Redis answers again; the old id's sockets
  * are swept. Clients reconnect, here or elsewhere, and read the room's history from the database:
  * nothing is lost, at the price of a reconnect. Until then new sockets are turned away.
+ *
+ * Calls outlive such a drop: the calls of a socket that closed are held in Redis (see
+ * held_call_scripts.ts) for its user to come back to on any process. A process that lost Redis
+ * keeps the holds of the sockets it dropped until it is back on Redis, and then hands them over
+ * (or gives them to the socket the user has come back on meanwhile, elsewhere).
  */
 export class RedisRoomHub implements RoomHub {
   private state: 'starting' | 'up' | 'down' | 'closed' = 'starting';
@@ -57,6 +84,8 @@ export class RedisRoomHub implements RoomHub {
   /** Rooms whose channel this process listens to (or has asked to). */
   private readonly subscribed = new Map<string, Promise<unknown>>();
   private readonly lostListeners: Array<() => void> = [];
+  /** Holds of sockets dropped while Redis was away, written once it is back. */
+  private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
   private checkInTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
@@ -180,25 +209,90 @@ export class RedisRoomHub implements RoomHub {
     return readSockets(reply).sort((a, b) => a.openedAt - b.openedAt);
   }
 
-  async sendCall(connectionId: string, call: RoutedCall): Promise<boolean> {
-    if (this.state !== 'up') return false;
-    const target = processOf(connectionId);
-    if (target === this.node) {
-      const member = this.byId.get(connectionId);
-      if (member === undefined) return false;
-      member.deliverCall(call);
-      return true;
-    }
-    if (target === null) return false;
+  async sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery> {
+    if (this.state !== 'up') return 'gone';
     const node = this.node;
+    let connectionId = target.connectionId ?? '';
+    const owner = processOf(connectionId);
+    if (owner === node) {
+      if (this.byId.get(connectionId)?.deliverCall(call) === true) return 'sent';
+      // Gone from this process: only the user's hold can take it.
+      connectionId = '';
+    }
+    const held = this.heldKeys(target.username);
     try {
-      const payload = JSON.stringify({ to: connectionId, call });
-      const reply = await SEND_CALL.run(this.redis, [this.socketsOf(target), this.callChannel(target)], [connectionId, payload]);
-      return reply === 1;
+      const reply = await SEND_CALL.run(
+        this.redis,
+        [this.socketsOf(owner ?? ''), this.callChannel(owner ?? ''), held.held, held.peers, held.frames],
+        [
+          connectionId,
+          JSON.stringify({ to: connectionId, user: target.username, call }),
+          heldEntry(call),
+          heldSize(call),
+          call.fromUser,
+          call.fromConnectionId,
+          endsCall(call) ? '1' : '0',
+          MAX_HELD_FRAMES,
+          MAX_HELD_BYTES,
+        ],
+      );
+      return reply === 1 ? 'sent' : reply === 2 ? 'held' : 'gone';
     } catch (error) {
       this.failed(node, error);
-      return false;
+      return 'gone';
     }
+  }
+
+  /** While this process is away from Redis the hold waits here, and is written when it is back. */
+  async holdCalls(hold: CallHold): Promise<HoldOutcome> {
+    if (this.state === 'closed') return DROPPED;
+    if (this.state !== 'up') return new Promise((resolve) => this.pendingHolds.push({ hold, resolve }));
+    return this.writeHold(hold);
+  }
+
+  async takeHeldCalls(username: string): Promise<HeldCalls | null> {
+    const node = this.requireUp();
+    const held = this.heldKeys(username);
+    try {
+      const reply = await TAKE.run(this.redis, [held.held, held.peers, held.frames, this.holds], [username]);
+      return reply === null ? null : readHeldCalls(username, reply);
+    } catch (error) {
+      this.failed(node, error);
+      throw redisUnavailable(error);
+    }
+  }
+
+  /** Skipped while Redis is away: the hold is then ended by a later sweep. */
+  async releaseHeldCalls(username: string, token: string): Promise<HeldCalls | null> {
+    if (this.state !== 'up') return null;
+    const node = this.node;
+    const held = this.heldKeys(username);
+    try {
+      const reply = await RELEASE.run(this.redis, [held.held, held.peers, held.frames, this.holds], [username, token]);
+      return reply === null ? null : readHeldCalls(username, reply);
+    } catch (error) {
+      this.failed(node, error);
+      return null;
+    }
+  }
+
+  async releaseOverdueCalls(): Promise<readonly HeldCalls[]> {
+    if (this.state !== 'up') return [];
+    const node = this.node;
+    let reply: unknown;
+    try {
+      reply = await RELEASE_DUE.run(this.redis, [this.holds], [this.options.prefix]);
+    } catch (error) {
+      this.failed(node, error);
+      return [];
+    }
+    if (!Array.isArray(reply)) throw new Error('unexpected held calls reply from Redis');
+    const released: HeldCalls[] = [];
+    for (let index = 0; index + 1 < reply.length; index += 2) {
+      const username: unknown = reply[index];
+      if (typeof username === 'string') released.push(readHeldCalls(username, reply[index + 1]));
+    }
+    return released;
   }
 
   /** Signs off: this process's sockets leave Redis at once rather than when its check-ins run out. */
@@ -209,6 +303,7 @@ export class RedisRoomHub implements RoomHub {
     this.stopTimers();
     this.rooms.clear();
     this.byId.clear();
+    for (const { resolve } of this.pendingHolds.splice(0)) resolve(DROPPED);
     if (!wasUp && this.abandoned === '') return;
     try {
       await SIGN_OFF.run(this.redis, [this.nodes], [this.options.prefix, wasUp ? node : this.abandoned]);
@@ -237,6 +332,42 @@ export class RedisRoomHub implements RoomHub {
     this.retryMs = FIRST_RETRY_MS;
     this.checkInTimer = setInterval(() => void this.checkIn(), Math.max(1, Math.floor(this.options.presenceTtlMs / 3)));
     this.checkInTimer.unref();
+    for (const { hold, resolve } of this.pendingHolds.splice(0)) void this.writeHold(hold).then(resolve);
+  }
+
+  /** Never rejects: a hold that cannot be written is dropped, its calls ended by their clients. */
+  private async writeHold(hold: CallHold): Promise<HoldOutcome> {
+    const node = this.node;
+    const held = this.heldKeys(hold.username);
+    const token = randomBytes(8).toString('hex');
+    const left = Math.max(0, Math.round(hold.closedAt + hold.graceMs - wallClock()));
+    try {
+      const reply = await HOLD.run(
+        this.redis,
+        [held.held, held.peers, held.frames, this.holds, this.userKey(hold.username), this.nodes],
+        [
+          hold.username,
+          hold.connectionId,
+          Math.round(hold.closedAt),
+          left,
+          token,
+          hold.graceMs + HELD_KEYS_EXTRA_MS,
+          MAX_HELD_FRAMES,
+          MAX_HELD_BYTES,
+          hold.peers.length,
+          ...hold.peers.flat(),
+          ...hold.frames.flatMap((call) => [heldEntry(call), heldSize(call), call.fromUser, call.fromConnectionId, endsCall(call) ? '1' : '0']),
+        ],
+      );
+      if (Array.isArray(reply) && reply[0] === 'held') return { kind: 'held', token };
+      if (Array.isArray(reply) && reply[0] === 'returned' && typeof reply[1] === 'string') {
+        return { kind: 'returned', connectionId: reply[1], calls: readHeldCalls(hold.username, reply[2]) };
+      }
+      throw new Error('unexpected hold reply from Redis');
+    } catch (error) {
+      this.failed(node, error);
+      return DROPPED;
+    }
   }
 
   private async checkIn(): Promise<void> {
@@ -357,7 +488,9 @@ export class RedisRoomHub implements RoomHub {
     }
     if (channel === this.callChannel(this.node)) {
       const routed = readCallMessage(message.toString('utf8'));
-      if (routed !== null) this.byId.get(routed.to)?.deliverCall(routed.call);
+      if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
+      // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
+      void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
     }
   }
 
@@ -379,6 +512,15 @@ export class RedisRoomHub implements RoomHub {
 
   private callChannel(node: string): string {
     return `${this.options.prefix}calls:${node}`;
+  }
+
+  private get holds(): string {
+    return `${this.options.prefix}holds`;
+  }
+
+  private heldKeys(username: string): { held: string; peers: string; frames: string } {
+    const held = `${this.options.prefix}held:${username}`;
+    return { held, peers: `${held}:peers`, frames: `${held}:frames` };
   }
 }
 
@@ -409,19 +551,54 @@ function readSockets(reply: unknown): MemberRef[] {
   return sockets;
 }
 
+/** A frame as its user's hold keeps it in Redis: its size, then the routed call. */
+function heldEntry(call: RoutedCall): string {
+  return `${heldSize(call)}\n${JSON.stringify(call)}`;
+}
+
 /** A call frame for one of this process's sockets, as another process published it. */
-function readCallMessage(text: string): { to: string; call: RoutedCall } | null {
-  let value: unknown;
+function readCallMessage(text: string): { to: string; user: string; call: RoutedCall } | null {
+  const value = parseJson(text);
+  if (typeof value !== 'object' || value === null) return null;
+  const { to, user, call } = value as { to?: unknown; user?: unknown; call?: unknown };
+  const routed = readRoutedCall(call);
+  if (typeof to !== 'string' || typeof user !== 'string' || routed === null) return null;
+  return { to, user, call: routed };
+}
+
+function readRoutedCall(value: unknown): RoutedCall | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { type, fromConnectionId, fromUser, frame } = value as Record<string, unknown>;
+  if (typeof type !== 'string' || !(isCallFrameType(type) || type === RELINK)) return null;
+  if (typeof fromConnectionId !== 'string' || typeof fromUser !== 'string' || typeof frame !== 'string') return null;
+  return { type, fromConnectionId, fromUser, frame };
+}
+
+/** A taken hold as the scripts answer it: {closed socket, {peer, socket, …}, {"<size>\n<call>", …}}. */
+function readHeldCalls(username: string, reply: unknown): HeldCalls {
+  if (!Array.isArray(reply) || typeof reply[0] !== 'string' || !Array.isArray(reply[1]) || !Array.isArray(reply[2])) {
+    throw new Error('unexpected held calls reply from Redis');
+  }
+  const flatPeers: unknown[] = reply[1];
+  const peers: Array<readonly [string, string]> = [];
+  for (let index = 0; index + 1 < flatPeers.length; index += 2) {
+    const peer = flatPeers[index];
+    const connection = flatPeers[index + 1];
+    if (typeof peer === 'string' && typeof connection === 'string') peers.push([peer, connection]);
+  }
+  const frames: RoutedCall[] = [];
+  for (const entry of reply[2] as unknown[]) {
+    const cut = typeof entry === 'string' ? entry.indexOf('\n') : -1;
+    const call = cut < 0 ? null : readRoutedCall(parseJson((entry as string).slice(cut + 1)));
+    if (call !== null) frames.push(call);
+  }
+  return { username, connectionId: reply[0], peers, frames };
+}
+
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { to, call } = value as { to?: unknown; call?: unknown };
-  if (typeof to !== 'string' || typeof call !== 'object' || call === null) return null;
-  const { type, fromConnectionId, fromUser, frame } = call as Record<string, unknown>;
-  if (typeof type !== 'string' || !isCallFrameType(type)) return null;
-  if (typeof fromConnectionId !== 'string' || typeof fromUser !== 'string' || typeof frame !== 'string') return null;
-  return { to, call: { type, fromConnectionId, fromUser, frame } };
 }
