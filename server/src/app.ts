@@ -30,6 +30,13 @@ export interface AppOptions {
   readonly now?: () => number;
 }
 
+/**
+ * How request schemas are checked: a member of another type is refused, never converted ("50" is
+ * no number); every broken rule is reported, with the value that broke it, so that a route can
+ * answer the fault the app expects first (http/schema_refusals.ts).
+ */
+const REQUEST_VALIDATION = { coerceTypes: false, allErrors: true, verbose: true } as const;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The store every plugin was handed; tests read it to check what was written. */
@@ -50,6 +57,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...connectionLimits(config),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
+    ajv: { customOptions: REQUEST_VALIDATION },
   });
 
   const repos = await openRepos(config);

@@ -1,7 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 
 import type { Config } from '../../config.js';
-import { hasOwn, isJsonObject } from '../../http/json_readers.js';
+import { noStore } from '../../http/no_store.js';
+import { AuthorizationHeader, BODY_REFUSALS, errorReplies } from '../../http/schemas.js';
+import { schemaRefusals } from '../../http/schema_refusals.js';
 import { hasBearerSecret } from './bearer_secret.js';
 import { loadLiveLoop } from './live_loop.js';
 import { LiveTimeline } from './live_window.js';
@@ -24,22 +28,44 @@ export const LIVE_MESSAGES = {
 
 const SEGMENT_NAME = /^(\d{1,15})\.ts$/;
 
+/** The one input, and in it the playlist or a numbered segment; anything else is not there. */
+const ManifestParams = Type.Object({
+  input: Type.Literal(LIVE_INPUT_ID),
+  file: Type.String({ pattern: '^(?:video\\.m3u8|\\d{1,15}\\.ts)$' }),
+});
+
+/** The playlist and the segments are sent as they are; only refusals are JSON. */
+const MANIFEST_SCHEMA = { params: ManifestParams, response: errorReplies(404) } as const;
+
+const SwitchBody = Type.Object({ on: Type.Boolean() });
+
+const SWITCH_SCHEMA = {
+  body: SwitchBody,
+  headers: AuthorizationHeader,
+  response: { 200: SwitchBody, ...errorReplies(...BODY_REFUSALS, 401, 404) },
+} as const;
+
+const manifestRefusals = schemaRefusals(ManifestParams, () => ({ status: 404, error: LIVE_MESSAGES.notFound }));
+const switchRefusals = schemaRefusals(SwitchBody, () => ({ status: 400, error: LIVE_MESSAGES.badBody }));
+
 /**
  * The live stream at /live/vistaplay-live/manifest/video.m3u8: a sliding window over the
  * committed loop that moves on with the clock. LIVE_SOURCE sets whether it is up at start;
  * POST /live/admin (bearer LIVE_ADMIN_SECRET) switches it while the server runs.
  */
-export async function liveRoutes(app: FastifyInstance, { config, now }: LiveOptions): Promise<void> {
+export async function liveRoutes(server: FastifyInstance, { config, now }: LiveOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Loaded even while off, so switching on later cannot fail on a missing folder.
   const timeline = new LiveTimeline(loadLiveLoop(config.liveDir));
   let on = config.liveSource;
 
-  const refuse = (reply: FastifyReply, status: number, error: string) =>
-    reply.code(status).header('Cache-Control', 'no-store').send({ error });
+  // Refusals are never cached; the playlist and the segments say how long they keep.
+  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-  app.get<{ Params: { input: string; file: string } }>('/live/:input/manifest/:file', async (request, reply) => {
-    const { input, file } = request.params;
-    if (input !== LIVE_INPUT_ID) return refuse(reply, 404, LIVE_MESSAGES.notFound);
+  const manifestOptions = { onRequest: noStore, schema: MANIFEST_SCHEMA, schemaErrorFormatter: manifestRefusals };
+  // The playlist and the segments are no JSON, so only the parameters are typed from the schema.
+  server.get<{ Params: Static<typeof ManifestParams> }>('/live/:input/manifest/:file', manifestOptions, async (request, reply) => {
+    const { file } = request.params;
     if (file === LIVE_PLAYLIST) {
       if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
       return reply
@@ -48,26 +74,32 @@ export async function liveRoutes(app: FastifyInstance, { config, now }: LiveOpti
         .send(timeline.playlist(now()));
     }
     const seq = SEGMENT_NAME.exec(file)?.[1];
-    if (seq === undefined) return refuse(reply, 404, LIVE_MESSAGES.notFound);
-    if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
+    if (seq === undefined || !on) return refuse(reply, 404, seq === undefined ? LIVE_MESSAGES.notFound : LIVE_MESSAGES.offline);
     const bytes = timeline.segment(Number(seq), now());
     if (bytes === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
     // A number always names the same bytes, so a segment may be cached for as long as it is listed.
     return reply.type('video/mp2t').header('Cache-Control', 'public, max-age=30').send(bytes);
   });
 
-  app.post('/live/admin', { bodyLimit: 1024 }, async (request, reply) => {
+  // Whether the switch exists and the secret is right are answered before the body is looked at.
+  const adminOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const secret = config.liveAdminSecret;
-    if (secret === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
+    if (secret === null) return void refuse(reply, 404, LIVE_MESSAGES.notFound);
     if (!hasBearerSecret(request.headers.authorization, secret)) {
-      return refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
+      return void refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
     }
-    const body = request.body;
-    if (!isJsonObject(body) || !hasOwn(body, 'on') || typeof body.on !== 'boolean') {
-      return refuse(reply, 400, LIVE_MESSAGES.badBody);
-    }
-    on = body.on;
+  };
+
+  const switchOptions = {
+    bodyLimit: 1024,
+    onRequest: noStore,
+    preValidation: adminOnly,
+    schema: SWITCH_SCHEMA,
+    schemaErrorFormatter: switchRefusals,
+  };
+  app.post('/live/admin', switchOptions, async (request) => {
+    on = request.body.on;
     request.log.info({ live: on }, 'live source switched');
-    return reply.header('Cache-Control', 'no-store').send({ on });
+    return { on };
   });
 }

@@ -2,12 +2,13 @@ import type http from 'node:http';
 import os from 'node:os';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
-import { isJsonObject } from '../../http/json_readers.js';
 import { isPlaylistType, MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
 import { sendOwnMedia } from './own_media.js';
+import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
 import {
   checkTarget,
   PROXY_MESSAGES,
@@ -17,6 +18,12 @@ import {
   type TargetPolicy,
 } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
+
+/** The handler streams whatever the source answers, so only its query is typed from the schema. */
+interface VideoRoute {
+  Querystring: Static<typeof VIDEO_SCHEMA.querystring>;
+}
+type VideoRequest = FastifyRequest<VideoRoute>;
 
 export interface StreamProxyOptions {
   readonly config: Config;
@@ -53,11 +60,9 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
     allowPrivate: config.streamProxyAllowPrivate,
   });
 
-  const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
-    reply.headers(SAFETY_HEADERS);
+  const streamVideo = async (request: VideoRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const policy = policyFor(request);
-    const query = isJsonObject(request.query) ? request.query : {};
-    let target: StreamTarget | Refusal = readTargetParameter(query.url, policy);
+    let target: StreamTarget | Refusal = readTargetParameter(request.query.url, policy);
 
     // A client that goes away before the whole answer was handed over cancels the upstream exchange.
     const abort = new AbortController();
@@ -98,7 +103,17 @@ export async function streamProxyRoutes(app: FastifyInstance, { config }: Stream
   };
 
   // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
-  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: streamVideo });
+  app.route<VideoRoute>({
+    method: ['GET', 'HEAD'],
+    url: '/video',
+    schema: VIDEO_SCHEMA,
+    schemaErrorFormatter: videoRefusals,
+    // Before anything can answer, refusals of the query included.
+    onRequest: async (_request, reply) => {
+      reply.headers(SAFETY_HEADERS);
+    },
+    handler: streamVideo,
+  });
 }
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
