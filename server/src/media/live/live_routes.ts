@@ -74,7 +74,8 @@ export async function liveRoutes(server: FastifyInstance, { config, now }: LiveO
         .send(timeline.playlist(now()));
     }
     const seq = SEGMENT_NAME.exec(file)?.[1];
-    if (seq === undefined || !on) return refuse(reply, 404, seq === undefined ? LIVE_MESSAGES.notFound : LIVE_MESSAGES.offline);
+    if (seq === undefined) return refuse(reply, 404, LIVE_MESSAGES.notFound);
+    if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
     const bytes = timeline.segment(Number(seq), now());
     if (bytes === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
     // A number always names the same bytes, so a segment may be cached for as long as it is listed.
@@ -82,12 +83,14 @@ export async function liveRoutes(server: FastifyInstance, { config, now }: LiveO
   });
 
   // Whether the switch exists and the secret is right are answered before the body is looked at.
-  const adminOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A refusal returns the reply, so the request goes no further once it is answered.
+  const adminOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const secret = config.liveAdminSecret;
-    if (secret === null) return void refuse(reply, 404, LIVE_MESSAGES.notFound);
+    if (secret === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
     if (!hasBearerSecret(request.headers.authorization, secret)) {
-      return void refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
+      return refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
     }
+    return undefined;
   };
 
   const switchOptions = {

@@ -19,9 +19,10 @@ import {
 } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
 
-/** The handler streams whatever the source answers, so only its query is typed from the schema. */
+/** The handler streams whatever the source answers, so only its query and headers are typed from the schema. */
 interface VideoRoute {
   Querystring: Static<typeof VIDEO_SCHEMA.querystring>;
+  Headers: Static<typeof VIDEO_SCHEMA.headers>;
 }
 type VideoRequest = FastifyRequest<VideoRoute>;
 

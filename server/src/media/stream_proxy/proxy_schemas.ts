@@ -7,9 +7,19 @@ import { PROXY_MESSAGES } from './stream_target.js';
 /** One address to stream; whether it may be fetched is stream_target.ts's to say. */
 const VideoQuery = Type.Object({ url: Type.String() });
 
+/** The request headers passed on to the source (a longer value than the proxy passes is left out, not refused). */
+const VideoHeaders = Type.Object({
+  range: Type.Optional(Type.String()),
+  'if-range': Type.Optional(Type.String()),
+  'if-none-match': Type.Optional(Type.String()),
+  'if-modified-since': Type.Optional(Type.String()),
+  accept: Type.Optional(Type.String()),
+});
+
 /** The film's bytes (any status the source gives: 200, 206, 304, 416) are streamed as they come; only refusals are JSON. */
 export const VIDEO_SCHEMA = {
   querystring: VideoQuery,
+  headers: VideoHeaders,
   response: errorReplies(400, 403, 404, 502, 504),
 } as const;
 
