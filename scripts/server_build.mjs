@@ -26,7 +26,7 @@ function newestMtime(path) {
   return newest;
 }
 
-export function serverBuildIsCurrent() {
+function serverBuildIsCurrent() {
   if (!existsSync(stampFile) || !existsSync(SERVER_ENTRY)) return false;
   const built = statSync(stampFile).mtimeMs;
   return SOURCES.every((source) => newestMtime(join(serverDir, source)) <= built);

@@ -5,7 +5,7 @@ import { schemaRefusals, type SchemaIssue } from '../http/schema_refusals.js';
 import { MESSAGES } from './credentials.js';
 
 /** The account as the app reads it; the password hash is not among its members, so it can never be sent. */
-export const UserReply = Type.Object({
+const UserReply = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   role: Type.String(),

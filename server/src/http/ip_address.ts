@@ -23,7 +23,7 @@ export function mappedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
 }
 
 /** The IPv4 address carried inside an IPv4-mapped, NAT64 or 6to4 address, which is where packets to it really go. */
-export function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
+function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
   const mapped = mappedIPv4(address);
   if (mapped !== null) return mapped;
   const parts = address.parts;
@@ -48,7 +48,7 @@ export function network64(address: ipaddr.IPv6): string {
 }
 
 /** A set of address ranges ("10.0.0.0/8", "fc00::/7"); an address matches ranges of its own family only. */
-export class AddressRanges {
+class AddressRanges {
   private readonly ranges: readonly [IpAddress, number][];
 
   constructor(cidrs: readonly string[]) {

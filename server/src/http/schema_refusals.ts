@@ -12,16 +12,16 @@ export interface SchemaIssue {
   readonly problem: 'missing' | 'null' | 'type' | 'rule';
 }
 
-export interface Refusal {
+interface Refusal {
   readonly status: number;
   readonly error: string;
 }
 
 /** A route's wording of its schema's refusals, so an answer keeps the text the app shows. */
-export type RefusalText = (issue: SchemaIssue) => Refusal;
+type RefusalText = (issue: SchemaIssue) => Refusal;
 
 /** A request refused by its route's schema; the error handler answers it as {"error": message}. */
-export class SchemaRefusalError extends Error {
+class SchemaRefusalError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,

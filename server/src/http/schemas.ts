@@ -1,7 +1,7 @@
 import { Type, type Static, type TInteger, type TNumber, type TString, type TUnsafe } from 'typebox';
 
 /** How every refusal reads: {"error": message}. */
-export const ErrorReply = Type.Object({ error: Type.String() });
+const ErrorReply = Type.Object({ error: Type.String() });
 
 /** Any route may fail inside (500) or lose its store for a moment (503). */
 const ALWAYS_POSSIBLE = [500, 503] as const;
