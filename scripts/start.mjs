@@ -1,28 +1,30 @@
-// npm start: builds the web app when needed, then runs the reference server,
+// npm start: builds the web app and the server when needed, then runs the reference server,
 // which serves the app at "/" and every service the app talks to.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServer, SERVER_ENTRY } from './server_build.mjs';
 import { buildWeb } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-if (!existsSync(join(root, 'node_modules', '.bin', 'tsx'))) {
+if (!existsSync(join(root, 'node_modules', '.bin', 'tsc'))) {
   console.error('Dependencies are missing: run `npm install` first (or `npm install && npm start`).');
   process.exit(1);
 }
 
 try {
   buildWeb();
+  buildServer();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 
-// One node process (tsx as a loader, not a wrapper), so signals reach the server itself.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+// The compiled server on node alone, in one process, so signals reach the server itself.
+const server = spawn(process.execPath, [SERVER_ENTRY], {
   cwd: root,
   stdio: 'inherit',
   // Short readable log lines for a terminal; deployments keep the server's JSON default.

@@ -1,12 +1,14 @@
 // npm test: every check of the repository, in order, with one summary line.
-// Type checks, app unit tests (jest), server tests (vitest), the offline
-// Android prebuild check, then the Chromium end-to-end tests.
+// Type checks, the server's build (and a run of it on node alone), app unit
+// tests (jest), server tests (vitest), the offline Android prebuild check,
+// then the Chromium end-to-end tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServer } from './server_build.mjs';
 import { buildWeb } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +56,16 @@ const steps = {
     run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
     run('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
     run('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
+  },
+  build() {
+    // What `npm start` and a deployment run: tsc's output, without a TypeScript loader.
+    try {
+      buildServer({ force: true });
+    } catch (error) {
+      failures.push(`server build: ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    run('server build on node alone', 'node', ['scripts/check_server_build.mjs']);
   },
   app() {
     const out = join(reports, 'app.json');

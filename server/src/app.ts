@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountsRoutes } from './accounts/routes.js';
@@ -9,7 +10,7 @@ import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
 import { openRepos } from './db/store.js';
 import { connectionLimits } from './http/connection_limits.js';
-import { registerCors } from './http/cors.js';
+import { corsPolicy } from './http/cors_policy.js';
 import { registerErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
@@ -29,6 +30,13 @@ export interface AppOptions {
   /** The clock for sessions, login limits and timestamps; tests move it. */
   readonly now?: () => number;
 }
+
+/**
+ * How request schemas are checked: a member of another type is refused, never converted ("50" is
+ * no number); every broken rule is reported, with the value that broke it, so that a route can
+ * answer the fault the app expects first (http/schema_refusals.ts).
+ */
+const REQUEST_VALIDATION = { coerceTypes: false, allErrors: true, verbose: true } as const;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +58,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...connectionLimits(config),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
+    ajv: { customOptions: REQUEST_VALIDATION },
   });
 
   const repos = await openRepos(config);
@@ -66,7 +75,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (seeded !== null) app.log.info({ films: seeded.added }, 'catalogue seeded');
 
     await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
-    registerCors(app, config);
+    await app.register(cors, corsPolicy(config));
     registerErrorHandling(app, config);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
     await app.register(catalogueRoutes, { config, movies: repos.movies });

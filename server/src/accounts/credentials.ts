@@ -1,5 +1,3 @@
-import { hasOwn, isJsonObject } from '../http/json_readers.js';
-
 export const MESSAGES = {
   notAnObject: 'Request body must be a JSON object with "email", "username" and "password"',
   invalidEmail: 'Please enter a valid email address.',
@@ -58,22 +56,6 @@ export function isValidUsername(value: string): boolean {
   return USERNAME_PATTERN.test(value) && !value.includes('__') && !PATH_STEPS.includes(value);
 }
 
-/** Reads string members; a member of any other type is refused rather than converted. */
-function strings(body: unknown, keys: readonly string[], required: readonly string[]): Read<Record<string, string>> {
-  if (!isJsonObject(body)) return fail(MESSAGES.notAnObject);
-  const out: Record<string, string> = {};
-  for (const key of keys) {
-    if (!hasOwn(body, key) || body[key] === undefined) {
-      if (required.includes(key)) return fail(`"${key}" is required`);
-      continue;
-    }
-    const value = body[key];
-    if (typeof value !== 'string') return fail(`"${key}" must be a string`);
-    out[key] = value;
-  }
-  return { ok: true, value: out };
-}
-
 function passwordProblem(password: string): string | null {
   // Counted in UTF-16 code units, as the app counts them.
   if (password.length < MIN_PASSWORD) return MESSAGES.shortPassword;
@@ -81,27 +63,25 @@ function passwordProblem(password: string): string | null {
   return null;
 }
 
-export function readSignup(body: unknown): Read<SignupInput> {
-  const read = strings(body, ['email', 'username', 'password'], ['email', 'username', 'password']);
-  if (!read.ok) return read;
-  const { email: rawEmail = '', username: rawUsername = '', password = '' } = read.value;
-  const email = normaliseEmail(rawEmail);
+/**
+ * The rules for a sign-up's texts, once its schema has found three strings: the e-mail, the user
+ * name (trimmed, as the app trims it), then the password, the first broken rule answered.
+ */
+export function readSignup(body: SignupInput): Read<SignupInput> {
+  const email = normaliseEmail(body.email);
   if (email === null) return fail(MESSAGES.invalidEmail);
   // The app trims the name before sending; trimming here too keeps other clients consistent.
-  const username = rawUsername.trim();
+  const username = body.username.trim();
   if (!isValidUsername(username)) return fail(MESSAGES.invalidUsername);
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(body.password);
   if (problem !== null) return fail(problem);
-  return { ok: true, value: { email, username, password } };
+  return { ok: true, value: { email, username, password: body.password } };
 }
 
-/** The user name the app sends along with a login is checked for type only and otherwise ignored. */
-export function readLogin(body: unknown): Read<LoginInput> {
-  const read = strings(body, ['email', 'username', 'password'], ['email', 'password']);
-  if (!read.ok) return read;
-  const { email: rawEmail = '', password = '' } = read.value;
-  const email = normaliseEmail(rawEmail);
+/** The rules for a login's texts; the user name the app sends along is not among them. */
+export function readLogin(body: LoginInput): Read<LoginInput> {
+  const email = normaliseEmail(body.email);
   if (email === null) return fail(MESSAGES.invalidEmail);
-  if (password.length > MAX_PASSWORD) return fail(MESSAGES.longPassword);
-  return { ok: true, value: { email, password } };
+  if (body.password.length > MAX_PASSWORD) return fail(MESSAGES.longPassword);
+  return { ok: true, value: { email, password: body.password } };
 }

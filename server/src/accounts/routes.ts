@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
 import type { SharedLimits } from '../scale/shared_state.js';
+import { LOGIN_SCHEMA, loginRefusals, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
 import { clientKey } from './client_address.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
 import { LoginLimiter, type LoginOutcome } from './login_limiter.js';
@@ -23,7 +25,8 @@ export interface AccountsOptions {
 const BODY_LIMIT = 16 * 1024;
 
 /** POST /signup, POST /login, GET /me. Every failure answers {"error": message}. */
-export async function accountsRoutes(app: FastifyInstance, { config, users, now, limits }: AccountsOptions): Promise<void> {
+export async function accountsRoutes(server: FastifyInstance, { config, users, now, limits }: AccountsOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const logins = new LoginLimiter(limits.attemptLog(config.loginWindowMs, now), {
     perPair: config.loginMaxFailures,
     perAddress: config.loginMaxFailuresPerIp,
@@ -46,7 +49,7 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now,
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.post('/signup', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/signup', { bodyLimit: BODY_LIMIT, schema: SIGNUP_SCHEMA, schemaErrorFormatter: signupRefusals }, async (request, reply) => {
     const input = readSignup(request.body);
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, username, password } = input.value;
@@ -74,7 +77,7 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now,
     }
   });
 
-  app.post('/login', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/login', { bodyLimit: BODY_LIMIT, schema: LOGIN_SCHEMA, schemaErrorFormatter: loginRefusals }, async (request, reply) => {
     const input = readLogin(request.body);
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, password } = input.value;
@@ -103,5 +106,8 @@ export async function accountsRoutes(app: FastifyInstance, { config, users, now,
     }
   });
 
-  app.get('/me', { preHandler: app.auth.requireUser }, async (request) => ({ user: userToJson(signedInUser(request)) }));
+  // The token is checked before the request's schema, as on every route that needs a user.
+  app.get('/me', { schema: ME_SCHEMA, preValidation: app.auth.requireUser }, async (request) => ({
+    user: userToJson(signedInUser(request)),
+  }));
 }

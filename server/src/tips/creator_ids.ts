@@ -1,13 +1,17 @@
 /** The creator the live viewer tips; it is not a number and belongs to no account. */
 export const LIVE_STREAMER_ID = 'live-streamer';
 
-// Positive, without leading zeros, so each creator has exactly one spelling.
-const DECIMAL_ID = /^[1-9]\d{0,15}$/;
+/**
+ * The shape of a creator id, for request schemas: the live streamer, or a positive decimal without
+ * leading zeros, so each creator has exactly one spelling.
+ */
+export const CREATOR_ID_PATTERN = `^(?:${LIVE_STREAMER_ID}|[1-9][0-9]{0,15})$`;
+const CREATOR_ID = new RegExp(CREATOR_ID_PATTERN);
 
-/** The creator id in `text` when it has a creator id's shape, else null. */
+/** The creator id in `text` when it has a creator id's shape and, as a number, fits a safe integer; else null. */
 export function readCreatorId(text: string): string | null {
-  if (text === LIVE_STREAMER_ID) return text;
-  return DECIMAL_ID.test(text) && Number.isSafeInteger(Number(text)) ? text : null;
+  if (!CREATOR_ID.test(text)) return null;
+  return text === LIVE_STREAMER_ID || Number.isSafeInteger(Number(text)) ? text : null;
 }
 
 /** The creator ids the films carry, as text; films without one are skipped. */

@@ -1,9 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import type { CreatorsRepo, MoviesRepo, UsersRepo } from '../db/repos.js';
+import { noStore } from '../http/no_store.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { AccountSealer, bankAccountKey, maskAccountNumber } from './account_sealing.js';
 import { readBanksFile } from './banks.js';
@@ -11,6 +13,15 @@ import { filmCreatorIds, LIVE_STREAMER_ID, readCreatorId } from './creator_ids.j
 import { registerCreator } from './creator_registration.js';
 import { dashboardToJson } from './tips_json.js';
 import { readCreatorSignup, readTip, TIP_AMOUNT, TIPS_MESSAGES } from './tips_input.js';
+import {
+  BANKS_SCHEMA,
+  CREATOR_SIGNUP_SCHEMA,
+  creatorSignupRefusals,
+  DASHBOARD_SCHEMA,
+  dashboardRefusals,
+  TIP_SCHEMA,
+  tipRefusals,
+} from './tips_schemas.js';
 
 export interface TipsOptions {
   readonly config: Config;
@@ -31,7 +42,8 @@ export const RECENT_TIPS_LIMIT = 50;
  * Sign-up and the dashboard need the account's token; tips are anonymous.
  * Every failure answers {"error": message}; success is always 200.
  */
-export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Promise<void> {
+export async function tipsRoutes(server: FastifyInstance, options: TipsOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { config, creators, users, movies, now, limits } = options;
   const banks = readBanksFile(config.banksFile);
   const sealer = new AccountSealer(bankAccountKey(config.bankAccountKey, config.dataDir));
@@ -40,7 +52,7 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
   const seeded = await creators.ensureExist([...filmCreatorIds(await movies.list()), LIVE_STREAMER_ID], now());
   if (seeded > 0) app.log.info({ creators: seeded }, 'creators seeded');
 
-  const banksJson = JSON.stringify({ banks: banks.banks });
+  const banksReply = { banks: [...banks.banks] };
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   // Fails closed: a shared store that cannot be reached answers 503 rather than letting requests through uncounted.
@@ -54,9 +66,9 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
     },
   });
 
-  app.get('/banks', async (_request, reply) => {
+  app.get('/banks', { schema: BANKS_SCHEMA }, async (_request, reply) => {
     reply.header('Cache-Control', 'public, max-age=3600').type('application/json; charset=utf-8');
-    return banksJson;
+    return banksReply;
   });
 
   app.post(
@@ -64,10 +76,13 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
     {
       bodyLimit: BODY_LIMIT,
       config: limitPerAddress(config.creatorSignupMaxPerIp, TIPS_MESSAGES.tooManySignups),
-      preHandler: app.auth.requireUser,
+      onRequest: noStore,
+      schema: CREATOR_SIGNUP_SCHEMA,
+      schemaErrorFormatter: creatorSignupRefusals,
+      // The token before the body's schema: a stranger learns nothing about what the form wants.
+      preValidation: app.auth.requireUser,
     },
     async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
       const input = readCreatorSignup(request.body, banks);
       if (!input.ok) return refuse(reply, 400, input.error);
       const { name, email, accountNumber, bankCode } = input.value;
@@ -85,11 +100,10 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/creators/:id/dashboard',
-    { preHandler: app.auth.requireUser },
+    { onRequest: noStore, schema: DASHBOARD_SCHEMA, schemaErrorFormatter: dashboardRefusals, preValidation: app.auth.requireUser },
     async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
       const id = readCreatorId(request.params.id);
       const creator = id === null ? null : await creators.findById(id);
       if (creator === null) return refuse(reply, 404, TIPS_MESSAGES.creatorNotFound);
@@ -102,9 +116,14 @@ export async function tipsRoutes(app: FastifyInstance, options: TipsOptions): Pr
 
   app.post(
     '/tips',
-    { bodyLimit: BODY_LIMIT, config: limitPerAddress(config.tipsMaxPerIp, TIPS_MESSAGES.tooManyTips) },
+    {
+      bodyLimit: BODY_LIMIT,
+      config: limitPerAddress(config.tipsMaxPerIp, TIPS_MESSAGES.tooManyTips),
+      onRequest: noStore,
+      schema: TIP_SCHEMA,
+      schemaErrorFormatter: tipRefusals,
+    },
     async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
       const input = readTip(request.body);
       if (!input.ok) return refuse(reply, 400, input.error);
       const tip = await creators.addTip(input.value.creatorId, TIP_AMOUNT, now());

@@ -1,5 +1,4 @@
 import { MESSAGES as ACCOUNT_MESSAGES, normaliseEmail, type Read } from '../accounts/credentials.js';
-import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 import type { BankList } from './banks.js';
 import { readCreatorId } from './creator_ids.js';
 
@@ -40,44 +39,27 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const fail = (error: string) => ({ ok: false, error }) as const;
 
-/** The members named, each a JSON string; another type is refused rather than converted. */
-function strings(body: JsonObject, keys: readonly string[]): Read<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const key of keys) {
-    if (!hasOwn(body, key) || body[key] === undefined || body[key] === null) return fail(`"${key}" is required`);
-    const value = body[key];
-    if (typeof value !== 'string') return fail(`"${key}" must be a string`);
-    out[key] = value;
-  }
-  return { ok: true, value: out };
-}
-
-/** Every member is trimmed, as the app trims them; the messages never repeat what was typed. */
-export function readCreatorSignup(body: unknown, banks: BankList): Read<CreatorSignupInput> {
-  if (!isJsonObject(body)) return fail(TIPS_MESSAGES.signupNotAnObject);
-  const read = strings(body, ['name', 'email', 'accountNumber', 'bankCode']);
-  if (!read.ok) return read;
-  const { name: rawName = '', email: rawEmail = '', accountNumber: rawAccount = '', bankCode: rawBank = '' } = read.value;
-  const name = rawName.trim();
+/**
+ * The rules for a creator sign-up's texts, once its schema has found four strings: every member is
+ * trimmed, as the app trims them, and the first broken rule is answered; the messages never repeat
+ * what was typed.
+ */
+export function readCreatorSignup(body: CreatorSignupInput, banks: BankList): Read<CreatorSignupInput> {
+  const name = body.name.trim();
   const nameLength = [...name].length;
   if (nameLength < 1 || nameLength > MAX_NAME || CONTROL.test(name)) return fail(TIPS_MESSAGES.badName);
-  const email = normaliseEmail(rawEmail);
+  const email = normaliseEmail(body.email);
   if (email === null) return fail(TIPS_MESSAGES.badEmail);
-  const accountNumber = rawAccount.trim();
+  const accountNumber = body.accountNumber.trim();
   if (!NUBAN.test(accountNumber)) return fail(TIPS_MESSAGES.badAccountNumber);
-  const bank = banks.find(rawBank.trim());
+  const bank = banks.find(body.bankCode.trim());
   if (bank === null) return fail(TIPS_MESSAGES.unknownBank);
   return { ok: true, value: { name, email, accountNumber, bankCode: bank.code } };
 }
 
-/** `{"creatorId": text, "amount": 50}`: the amount must be the number itself, not "50" or 50.5. */
-export function readTip(body: unknown): Read<TipInput> {
-  if (!isJsonObject(body)) return fail(TIPS_MESSAGES.tipNotAnObject);
-  const read = strings(body, ['creatorId']);
-  if (!read.ok) return read;
-  const creatorId = readCreatorId(read.value.creatorId ?? '');
+/** The rule of a tip's creator id a schema cannot say: the number fits a safe integer. */
+export function readTip(body: TipInput): Read<TipInput> {
+  const creatorId = readCreatorId(body.creatorId);
   if (creatorId === null) return fail(TIPS_MESSAGES.badCreatorId);
-  if (!hasOwn(body, 'amount') || body.amount === null) return fail('"amount" is required');
-  if (body.amount !== TIP_AMOUNT) return fail(TIPS_MESSAGES.badAmount);
   return { ok: true, value: { creatorId } };
 }

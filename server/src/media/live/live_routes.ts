@@ -1,8 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 
 import { clientKey } from '../../accounts/client_address.js';
 import type { Config } from '../../config.js';
-import { hasOwn, isJsonObject } from '../../http/json_readers.js';
+import { noStore } from '../../http/no_store.js';
+import { AuthorizationHeader, BODY_REFUSALS, errorReplies } from '../../http/schemas.js';
+import { schemaRefusals } from '../../http/schema_refusals.js';
 import type { SharedLimits } from '../../scale/shared_state.js';
 import { AdminLimiter } from './admin_limiter.js';
 import { hasBearerSecret } from './bearer_secret.js';
@@ -29,23 +33,45 @@ export const LIVE_MESSAGES = {
 
 const SEGMENT_NAME = /^(\d{1,15})\.ts$/;
 
+/** The one input, and in it the playlist or a numbered segment; anything else is not there. */
+const ManifestParams = Type.Object({
+  input: Type.Literal(LIVE_INPUT_ID),
+  file: Type.String({ pattern: '^(?:video\\.m3u8|\\d{1,15}\\.ts)$' }),
+});
+
+/** The playlist and the segments are sent as they are; only refusals are JSON. */
+const MANIFEST_SCHEMA = { params: ManifestParams, response: errorReplies(404) } as const;
+
+const SwitchBody = Type.Object({ on: Type.Boolean() });
+
+const SWITCH_SCHEMA = {
+  body: SwitchBody,
+  headers: AuthorizationHeader,
+  response: { 200: SwitchBody, ...errorReplies(...BODY_REFUSALS, 401, 404, 429) },
+} as const;
+
+const manifestRefusals = schemaRefusals(ManifestParams, () => ({ status: 404, error: LIVE_MESSAGES.notFound }));
+const switchRefusals = schemaRefusals(SwitchBody, () => ({ status: 400, error: LIVE_MESSAGES.badBody }));
+
 /**
  * The live stream at /live/vistaplay-live/manifest/video.m3u8: a sliding window over the
  * committed loop that moves on with the clock. LIVE_SOURCE sets whether it is up at start;
  * POST /live/admin (bearer LIVE_ADMIN_SECRET) switches it while the server runs.
  */
-export async function liveRoutes(app: FastifyInstance, { config, now, limits }: LiveOptions): Promise<void> {
+export async function liveRoutes(server: FastifyInstance, { config, now, limits }: LiveOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Loaded even while off, so switching on later cannot fail on a missing folder.
   const timeline = new LiveTimeline(loadLiveLoop(config.liveDir));
   let on = config.liveSource;
   const admins = new AdminLimiter(limits.attemptLog(config.liveAdminWindowMs, now), config.liveAdminMaxFailures);
 
-  const refuse = (reply: FastifyReply, status: number, error: string) =>
-    reply.code(status).header('Cache-Control', 'no-store').send({ error });
+  // Refusals are never cached; the playlist and the segments say how long they keep.
+  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-  app.get<{ Params: { input: string; file: string } }>('/live/:input/manifest/:file', async (request, reply) => {
-    const { input, file } = request.params;
-    if (input !== LIVE_INPUT_ID) return refuse(reply, 404, LIVE_MESSAGES.notFound);
+  const manifestOptions = { onRequest: noStore, schema: MANIFEST_SCHEMA, schemaErrorFormatter: manifestRefusals };
+  // The playlist and the segments are no JSON, so only the parameters are typed from the schema.
+  server.get<{ Params: Static<typeof ManifestParams> }>('/live/:input/manifest/:file', manifestOptions, async (request, reply) => {
+    const { file } = request.params;
     if (file === LIVE_PLAYLIST) {
       if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
       return reply
@@ -62,7 +88,9 @@ export async function liveRoutes(app: FastifyInstance, { config, now, limits }: 
     return reply.type('video/mp2t').header('Cache-Control', 'public, max-age=30').send(bytes);
   });
 
-  app.post('/live/admin', { bodyLimit: 1024 }, async (request, reply) => {
+  // Whether the switch exists and the secret is right are answered before the body is looked at.
+  // A refusal returns the reply, so the request goes no further once it is answered.
+  const adminOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const secret = config.liveAdminSecret;
     if (secret === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
     // Past the limit even the right secret is refused, so the answer tells a guesser nothing.
@@ -76,13 +104,20 @@ export async function liveRoutes(app: FastifyInstance, { config, now, limits }: 
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'admin attempt not settled');
     });
     if (!rightSecret) return refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
-    const body = request.body;
-    if (!isJsonObject(body) || !hasOwn(body, 'on') || typeof body.on !== 'boolean') {
-      return refuse(reply, 400, LIVE_MESSAGES.badBody);
-    }
-    on = body.on;
+    return undefined;
+  };
+
+  const switchOptions = {
+    bodyLimit: 1024,
+    onRequest: noStore,
+    preValidation: adminOnly,
+    schema: SWITCH_SCHEMA,
+    schemaErrorFormatter: switchRefusals,
+  };
+  app.post('/live/admin', switchOptions, async (request) => {
+    on = request.body.on;
     request.log.info({ live: on }, 'live source switched');
-    return reply.header('Cache-Control', 'no-store').send({ on });
+    return { on };
   });
 }
 

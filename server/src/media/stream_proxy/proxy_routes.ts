@@ -2,14 +2,15 @@ import type http from 'node:http';
 import os from 'node:os';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 
 import { clientKey } from '../../accounts/client_address.js';
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
-import { isJsonObject } from '../../http/json_readers.js';
 import type { MediaFolder } from '../media_folder.js';
 import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
+import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
 import {
   checkTarget,
   PROXY_MESSAGES,
@@ -20,6 +21,13 @@ import {
 } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
 import { relayAnswer } from './upstream_relay.js';
+
+/** The handler streams whatever the source answers, so only its query and headers are typed from the schema. */
+interface VideoRoute {
+  Querystring: Static<typeof VIDEO_SCHEMA.querystring>;
+  Headers: Static<typeof VIDEO_SCHEMA.headers>;
+}
+type VideoRequest = FastifyRequest<VideoRoute>;
 
 export interface StreamProxyOptions {
   readonly config: Config;
@@ -59,15 +67,13 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     allowPrivate: config.streamProxyAllowPrivate,
   });
 
-  const streamVideo = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
-    reply.headers(SAFETY_HEADERS);
+  const streamVideo = async (request: VideoRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     // Held until the answer is over, whichever way it ends.
     const slot = downloads.take(clientKey(request.ip));
     if (slot === null) return refuse(reply.header('Retry-After', busyRetryAfter), BUSY);
     reply.raw.once('close', slot.release);
     const policy = policyFor(request);
-    const query = isJsonObject(request.query) ? request.query : {};
-    let target: StreamTarget | Refusal = readTargetParameter(query.url, policy);
+    let target: StreamTarget | Refusal = readTargetParameter(request.query.url, policy);
 
     // A client that goes away before the whole answer was handed over cancels the upstream exchange.
     const abort = new AbortController();
@@ -116,7 +122,17 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
   };
 
   // HEAD is routed here too rather than derived from GET, which would answer it with Content-Length 0.
-  app.route({ method: ['GET', 'HEAD'], url: '/video', handler: streamVideo });
+  app.route<VideoRoute>({
+    method: ['GET', 'HEAD'],
+    url: '/video',
+    schema: VIDEO_SCHEMA,
+    schemaErrorFormatter: videoRefusals,
+    // Before anything can answer, refusals of the query included.
+    onRequest: async (_request, reply) => {
+      reply.headers(SAFETY_HEADERS);
+    },
+    handler: streamVideo,
+  });
 }
 
 function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {

@@ -65,10 +65,9 @@ export interface TargetPolicy {
 
 const refuse = (status: number, error: string): Refusal => ({ refused: true, status, error });
 
-/** Reads the `url` query value (as Fastify decoded it) into a target the proxy may open, or a refusal. */
-export function readTargetParameter(value: unknown, policy: TargetPolicy): StreamTarget | Refusal {
-  if (Array.isArray(value)) return refuse(400, PROXY_MESSAGES.manyUrls);
-  if (typeof value !== 'string' || value.trim() === '') return refuse(400, PROXY_MESSAGES.missingUrl);
+/** Reads the one `url` query value (as Fastify decoded it) into a target the proxy may open, or a refusal. */
+export function readTargetParameter(value: string, policy: TargetPolicy): StreamTarget | Refusal {
+  if (value.trim() === '') return refuse(400, PROXY_MESSAGES.missingUrl);
   return checkTarget(value.trim(), policy);
 }
 

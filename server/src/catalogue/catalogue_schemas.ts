@@ -1,0 +1,27 @@
+import { Type } from 'typebox';
+
+import { errorReplies, Nullable } from '../http/schemas.js';
+
+/** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
+const MovieReply = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  category: Type.String(),
+  posterUrl: Nullable(Type.String()),
+  videoUrl: Type.String(),
+  description: Type.String(),
+  approved: Type.Integer(),
+  creator_id: Nullable(Type.Integer()),
+  likes: Type.Integer(),
+});
+
+/** "t" in the query only defeats caches and is not read. */
+export const MOVIES_SCHEMA = { response: { 200: Type.Object({ movies: Type.Array(MovieReply) }), ...errorReplies() } } as const;
+
+/** The installed version in "current" does not change the answer: the app compares it itself. */
+export const APP_VERSION_SCHEMA = {
+  response: {
+    200: Type.Object({ minVersion: Type.String(), updateMessage: Type.String(), playStoreUrl: Type.String() }),
+    ...errorReplies(),
+  },
+} as const;
