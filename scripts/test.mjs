@@ -2,7 +2,7 @@
 // Type checks, app unit tests (jest), server tests (vitest), the offline
 // Android prebuild check, then the Chromium end-to-end tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -36,6 +36,7 @@ const MAX_NAME = 100;
 // A NUBAN is 10 digits for every bank and other institution.
 const NUBAN = /^\d{10}$/;
 // C0/C1 controls and the line and paragraph separators: a name is one line of text.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const fail = (error: string) => ({ ok: false, error }) as const;

@@ -77,7 +77,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       else await run('su', ['postgres', '-s', '/bin/sh', '-c', [file, ...args].map(shellQuote).join(' ')], { cwd: dir });
     } catch (error) {
       const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').slice(-2000) : '';
-      throw new Error(`${tool} failed: ${error instanceof Error ? error.message : String(error)}\n${log}`);
+      throw new Error(`${tool} failed: ${error instanceof Error ? error.message : String(error)}\n${log}`, { cause: error });
     }
   };
 
