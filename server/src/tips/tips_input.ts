@@ -1,5 +1,5 @@
-import { MESSAGES as ACCOUNT_MESSAGES, normaliseEmail, type Read } from '../accounts/credentials.js';
-import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
+import { hasOwn, isJsonObject, type JsonObject, type Read } from '../http/json_readers.js';
+import { ACCOUNT_RULE_MESSAGES, normaliseEmail } from '../rules/account_rules.js';
 import type { BankList } from './banks.js';
 import { readCreatorId } from './creator_ids.js';
 
@@ -9,7 +9,7 @@ export const TIP_AMOUNT = 50;
 export const TIPS_MESSAGES = {
   signupNotAnObject: 'Request body must be a JSON object with "name", "email", "accountNumber" and "bankCode"',
   badName: 'Please enter your full name (1–100 characters)',
-  badEmail: ACCOUNT_MESSAGES.invalidEmail,
+  badEmail: ACCOUNT_RULE_MESSAGES.invalidEmail,
   badAccountNumber: 'Bank account number must be exactly 10 digits',
   unknownBank: 'Unknown bank: please choose your bank from the list',
   tipNotAnObject: 'Request body must be a JSON object with "creatorId" and "amount"',
