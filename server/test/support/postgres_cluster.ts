@@ -31,7 +31,7 @@ export interface PostgresCluster {
 }
 
 /** The directory holding initdb and pg_ctl: PG_BIN, else the newest of Debian's, else the PATH; null when absent. */
-export function findPostgresBinaries(): string | null {
+function findPostgresBinaries(): string | null {
   const candidates: string[] = [];
   if (process.env.PG_BIN !== undefined && process.env.PG_BIN !== '') candidates.push(process.env.PG_BIN);
   const debian = '/usr/lib/postgresql';
