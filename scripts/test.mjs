@@ -1,6 +1,7 @@
 // npm test: every check of the repository, in order, with one summary line.
-// Type checks, app unit tests (jest), server tests (vitest), the offline
-// Android prebuild check, then the Chromium end-to-end tests.
+// Lint, format and layer checks first (fast), then type checks, app unit tests
+// (jest), server tests (vitest), the offline Android prebuild check, then the
+// Chromium end-to-end tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,12 @@ function countPlaywright(file) {
 }
 
 const steps = {
+  lint() {
+    // Each runs whatever the others find, so one run reports every kind of finding.
+    run('lint: eslint', 'npm', ['run', '--silent', 'lint:code']);
+    run('lint: prettier --check', 'npm', ['run', '--silent', 'lint:format']);
+    run('lint: layers (dependency-cruiser)', 'npm', ['run', '--silent', 'lint:layers']);
+  },
   typecheck() {
     run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
     run('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
