@@ -2,7 +2,7 @@
 // Lint, format and layer checks first (fast), then type checks, app unit tests
 // (jest), server tests (vitest), the offline Android prebuild check, then the
 // Chromium end-to-end tests.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -28,6 +28,30 @@ function run(name, command, args, { cwd = root, env = {} } = {}) {
   return ok;
 }
 
+/** Runs the checks side by side, then prints each one's output in order, as `run` would have. */
+async function runTogether(checks) {
+  const outcomes = checks.map(
+    ([name, command, args]) =>
+      new Promise((resolve) => {
+        const child = spawn(command, args, {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+        });
+        const output = [];
+        child.stdout.on('data', (chunk) => output.push(chunk));
+        child.stderr.on('data', (chunk) => output.push(chunk));
+        child.on('error', (error) => resolve({ name, output: [Buffer.from(`${error.message}\n`)], ok: false }));
+        child.on('close', (status) => resolve({ name, output, ok: status === 0 }));
+      }),
+  );
+  for (const { name, output, ok } of await Promise.all(outcomes)) {
+    console.log(`\n▶ ${name}`);
+    process.stdout.write(Buffer.concat(output));
+    if (!ok) failures.push(name);
+  }
+}
+
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -51,11 +75,13 @@ function countPlaywright(file) {
 }
 
 const steps = {
-  lint() {
+  async lint() {
     // Each runs whatever the others find, so one run reports every kind of finding.
-    run('lint: eslint', 'npm', ['run', '--silent', 'lint:code']);
-    run('lint: prettier --check', 'npm', ['run', '--silent', 'lint:format']);
-    run('lint: layers (dependency-cruiser)', 'npm', ['run', '--silent', 'lint:layers']);
+    await runTogether([
+      ['lint: eslint', 'npm', ['run', '--silent', 'lint:code']],
+      ['lint: prettier --check', 'npm', ['run', '--silent', 'lint:format']],
+      ['lint: layers (dependency-cruiser)', 'npm', ['run', '--silent', 'lint:layers']],
+    ]);
   },
   typecheck() {
     run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
@@ -104,7 +130,7 @@ const steps = {
 
 for (const [name, step] of Object.entries(steps)) {
   if (only.length > 0 && !only.includes(name)) continue;
-  step();
+  await step();
 }
 
 rmSync(reports, { recursive: true, force: true });
