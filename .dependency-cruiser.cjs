@@ -88,7 +88,7 @@ module.exports = {
     },
     {
       name: 'server-no-service-into-another',
-      comment: 'A service plugin imports no other service\u2019s files; what two services share lives below them (rules/, http/, db/)',
+      comment: "A service plugin imports no other service's files; what two services share lives below them (rules/, http/, db/)",
       severity: 'error',
       from: { path: `^server/src/(${SERVICES.join('|')})/` },
       to: { path: SERVICE_PATHS, pathNot: '^server/src/$1/' },
