@@ -62,7 +62,12 @@ const queries: [string, string][] = [
   ['All', 'zzz'],
 ];
 // Warm both paths before measuring, then alternate them so load affects both alike.
-for (let i = 0; i < 20; i++) for (const [c, q] of queries) filterMovies(movies, titles, c, q), naiveFilter(movies, c, q);
+for (let i = 0; i < 20; i++) {
+  for (const [c, q] of queries) {
+    filterMovies(movies, titles, c, q);
+    naiveFilter(movies, c, q);
+  }
+}
 const indexed: number[] = [];
 const naive: number[] = [];
 for (let round = 0; round < 15; round++) {

@@ -1,9 +1,9 @@
 // npm test: every check of the repository, in order, with one summary line.
-// Type checks, the server's build (and a run of it on node alone), app unit
-// tests (jest), server tests (vitest), the offline Android prebuild check,
-// then the Chromium end-to-end tests.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Lint, format and layer checks first (fast), then type checks, the server's
+// build (and a run of it on node alone), app unit tests (jest), server tests
+// (vitest), the offline Android prebuild check, then the Chromium end-to-end tests.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,30 @@ function run(name, command, args, { cwd = root, env = {} } = {}) {
   return ok;
 }
 
+/** Runs the checks side by side, then prints each one's output in order, as `run` would have. */
+async function runTogether(checks) {
+  const outcomes = checks.map(
+    ([name, command, args]) =>
+      new Promise((resolve) => {
+        const child = spawn(command, args, {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}) },
+        });
+        const output = [];
+        child.stdout.on('data', (chunk) => output.push(chunk));
+        child.stderr.on('data', (chunk) => output.push(chunk));
+        child.on('error', (error) => resolve({ name, output: [Buffer.from(`${error.message}\n`)], ok: false }));
+        child.on('close', (status) => resolve({ name, output, ok: status === 0 }));
+      }),
+  );
+  for (const { name, output, ok } of await Promise.all(outcomes)) {
+    console.log(`\n▶ ${name}`);
+    process.stdout.write(Buffer.concat(output));
+    if (!ok) failures.push(name);
+  }
+}
+
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
@@ -52,6 +76,14 @@ function countPlaywright(file) {
 }
 
 const steps = {
+  async lint() {
+    // Each runs whatever the others find, so one run reports every kind of finding.
+    await runTogether([
+      ['lint: eslint', 'npm', ['run', '--silent', 'lint:code']],
+      ['lint: prettier --check', 'npm', ['run', '--silent', 'lint:format']],
+      ['lint: layers (dependency-cruiser)', 'npm', ['run', '--silent', 'lint:layers']],
+    ]);
+  },
   typecheck() {
     run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
     run('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
@@ -109,7 +141,7 @@ const steps = {
 
 for (const [name, step] of Object.entries(steps)) {
   if (only.length > 0 && !only.includes(name)) continue;
-  step();
+  await step();
 }
 
 rmSync(reports, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
 import { AppTheme, type ThemeMode, type VistaTheme } from '@/theme';
 
-export const APP_TITLE = 'VistaPlay';
+const APP_TITLE = 'VistaPlay';
 const THEME_ANIMATION_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -70,7 +70,7 @@ function navigationTheme(theme: VistaTheme): Theme {
 }
 
 /** Owns the theme mode (in memory only: every start is dark) and builds the shell. */
-export function VistaPlayRoot() {
+function VistaPlayRoot() {
   const [themeMode, setThemeMode] = useState<ThemeMode>('dark');
   const toggleTheme = useCallback(() => setThemeMode((mode) => (mode === 'dark' ? 'light' : 'dark')), []);
   const theme = themeMode === 'dark' ? AppTheme.dark : AppTheme.light;

@@ -4,7 +4,7 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const BRAND_RED = '#E50914';
 
 /** Component colours the toolkit theme has no slot for. */
-export interface AppThemeExtras {
+interface AppThemeExtras {
   screenBackground: string;
   appBarBackground: string;
   appBarForeground: string;

@@ -24,7 +24,7 @@ export interface FixedColours {
   where: string;
 }
 
-export interface AxeFinding {
+interface AxeFinding {
   rule: string;
   impact: ImpactValue;
   target: string;
@@ -80,7 +80,7 @@ async function runAxe(page: Page): Promise<AxeResults> {
 }
 
 /** The critical and serious findings on the page as it is now, one per element and rule. */
-export async function axeFindings(page: Page, { fixedColours = [] }: AxeCheckOptions = {}): Promise<AxeFinding[]> {
+async function axeFindings(page: Page, { fixedColours = [] }: AxeCheckOptions = {}): Promise<AxeFinding[]> {
   const results = await runAxe(page);
   const findings: AxeFinding[] = [];
   for (const violation of results.violations) {

@@ -2,7 +2,7 @@ import { test as base, expect } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../support/server.js';
 
-const test = base.extend<{}, { server: RunningServer }>({
+const test = base.extend<Record<never, never>, { server: RunningServer }>({
   server: [
     async ({}, use) => {
       const server = await startServer({ MIN_APP_VERSION: '99.0.0', UPDATE_MESSAGE: 'Version 99 is out.' });

@@ -20,7 +20,7 @@ import { openSharedState } from './scale/shared_state.js';
 import { tipsRoutes } from './tips/routes.js';
 import { turnRoutes } from './turn/routes.js';
 import { contentSecurityPolicy, readServiceOrigins } from './web/content_security_policy.js';
-import { webRoutes } from './web/routes.js';
+import { sendWebApp, webRoutes } from './web/routes.js';
 
 export interface AppOptions {
   /** Request logging; off unless asked for (tests run silent). */
@@ -76,7 +76,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
     await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
     await app.register(cors, corsPolicy(config));
-    registerErrorHandling(app, config);
+    registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
     await app.register(catalogueRoutes, { config, movies: repos.movies });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });

@@ -14,9 +14,9 @@ export interface AllowedHost {
   readonly subdomains: boolean;
 }
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 /** "pretty": one short line per request for a terminal; "json": one JSON object per line for log collectors. */
-export type LogFormat = 'json' | 'pretty';
+type LogFormat = 'json' | 'pretty';
 /**
  * Which peers may tell us the client's address in X-Forwarded-For: none, the
  * nearest N hops, or proxies at these addresses / CIDR ranges.

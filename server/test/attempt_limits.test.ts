@@ -3,8 +3,8 @@ import net from 'node:net';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import { MemoryAttemptLog, type AttemptLog } from '../src/accounts/attempt_log.js';
-import { clientKey } from '../src/accounts/client_address.js';
+import { MemoryAttemptLog, type AttemptLog } from '../src/limits/attempt_log.js';
+import { clientKey } from '../src/http/client_address.js';
 import { GateBusyError, WorkGate } from '../src/accounts/work_gate.js';
 import { StoreUnavailableError } from '../src/db/store_unavailable.js';
 import { RedisAttemptLog } from '../src/scale/redis_attempt_log.js';

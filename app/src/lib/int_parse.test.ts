@@ -44,7 +44,7 @@ describe('parseInt64', () => {
 
 describe('parseIntText', () => {
   test('values past the safe range keep their magnitude as the nearest double', () => {
-    expect(parseIntText('9223372036854775807')).toBe(9223372036854775807);
+    expect(parseIntText('9223372036854775807')).toBe(2 ** 63);
     expect(parseIntText('-12')).toBe(-12);
     expect(parseIntText('nope')).toBeUndefined();
   });

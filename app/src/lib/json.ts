@@ -48,7 +48,7 @@ export class JsonShapeError extends TypeError {
 }
 
 /** A body that does not parse as JSON, in our own words rather than the engine's (which quote the body). */
-export class JsonSyntaxError extends SyntaxError {
+class JsonSyntaxError extends SyntaxError {
   constructor(message: string) {
     super(message);
     this.name = 'JsonSyntaxError';
@@ -75,7 +75,7 @@ export function notA(what: string, expected: string, value: unknown): JsonShapeE
 }
 
 /** The kind of a decoded value in plain words, with its article. */
-export function describeJson(value: unknown): string {
+function describeJson(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'an array';

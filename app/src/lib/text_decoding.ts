@@ -45,7 +45,7 @@ export function decodeLatin1(bytes: Bytes): string {
 }
 
 /** UTF-8 with malformed sequences replaced by U+FFFD. */
-export function decodeUtf8(bytes: Bytes): string {
+function decodeUtf8(bytes: Bytes): string {
   return new TextDecoder('utf-8').decode(asUint8(bytes));
 }
 

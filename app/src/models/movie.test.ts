@@ -111,7 +111,7 @@ describe('Movie.fromJson', () => {
       approved: [],
       creator_id: false,
       likes: 'many',
-      description: 1e400,
+      description: Number.POSITIVE_INFINITY,
     });
     expect(movie.id).toBeUndefined();
     expect(typeof movie.title).toBe('string');

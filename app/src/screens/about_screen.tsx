@@ -6,7 +6,7 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ServiceEndpoints } from '@/config';
 import { BRAND_RED, type VistaTheme } from '@/theme';
 
-export const ABOUT_FEATURES = [
+const ABOUT_FEATURES = [
   '🎬 Stream movies in HD',
   '🔍 Search by category or mood',
   '💬 Like and comment on videos',

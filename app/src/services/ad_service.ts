@@ -10,6 +10,7 @@ export interface AdServiceConfig {
 function platformAds(): AdsPort {
   // Required on first use, not at import: modules that merely import AdService
   // (and their tests) must not load the native advertising SDK.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   const { ads } = require('../platform/ads') as typeof import('@/platform/ads');
   return ads;
 }

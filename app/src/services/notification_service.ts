@@ -1,7 +1,7 @@
 import { notifications as platformNotifications } from '@/platform/notifications';
 import type { NotificationChannel, NotificationsPort } from '@/platform/notifications/types';
 
-export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
 export const CHAT_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'chat_messages_channel',

@@ -1,6 +1,9 @@
+import type { Read } from '../http/json_readers.js';
+import { ACCOUNT_RULE_MESSAGES, isValidUsername, normaliseEmail } from '../rules/account_rules.js';
+
 export const MESSAGES = {
   notAnObject: 'Request body must be a JSON object with "email", "username" and "password"',
-  invalidEmail: 'Please enter a valid email address.',
+  invalidEmail: ACCOUNT_RULE_MESSAGES.invalidEmail,
   invalidUsername: "Invalid username: use 1–32 letters, digits, '.', '-' or '_' (no '__')",
   shortPassword: 'Password must be at least 4 characters',
   longPassword: 'Password must be at most 1024 characters',
@@ -12,20 +15,8 @@ export const MESSAGES = {
   busy: 'The server is busy. Please try again in a moment.',
 } as const;
 
-const MAX_EMAIL = 254;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
-// Control and format characters (zero-width joiners, byte-order marks, bidi overrides), lone
-// surrogates, private-use and unassigned code points: invisible or unstable, they would let two
-// addresses look the same.
-const INVISIBLE_OR_INVALID = /\p{C}/u;
-// "__" separates the two names of a private chat room, so no name may contain it; "." and ".."
-// would read as path steps wherever a name is put in an address.
-const USERNAME_PATTERN = /^[A-Za-z0-9._-]{1,32}$/;
-const PATH_STEPS: readonly string[] = ['.', '..'];
 const MIN_PASSWORD = 4;
 const MAX_PASSWORD = 1024;
-
-export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
 export interface SignupInput {
   readonly email: string;
@@ -39,22 +30,6 @@ export interface LoginInput {
 }
 
 const fail = (error: string) => ({ ok: false, error }) as const;
-
-/**
- * Trimmed, lower-cased and in Unicode NFC: e-mail addresses are unique whatever their case, and
- * "é" typed as one character or as "e" and a combining accent is the same address.
- */
-export function normaliseEmail(value: string): string | null {
-  const trimmed = value.trim();
-  if (INVISIBLE_OR_INVALID.test(trimmed)) return null;
-  const email = trimmed.toLowerCase().normalize('NFC');
-  return email.length <= MAX_EMAIL && EMAIL_PATTERN.test(email) ? email : null;
-}
-
-/** Names are compared exactly, so "Amy" and "amy" are two users. */
-export function isValidUsername(value: string): boolean {
-  return USERNAME_PATTERN.test(value) && !value.includes('__') && !PATH_STEPS.includes(value);
-}
 
 function passwordProblem(password: string): string | null {
   // Counted in UTF-16 code units, as the app counts them.

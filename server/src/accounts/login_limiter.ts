@@ -1,4 +1,4 @@
-import { belowLimitAt, type Admission, type Attempt, type AttemptLog, type AttemptRule } from './attempt_log.js';
+import { belowLimitAt, type Admission, type Attempt, type AttemptLog, type AttemptRule } from '../limits/attempt_log.js';
 
 export interface LoginLimits {
   /** Failures allowed for one e-mail from one address. */

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { LOGIN_SCHEMA, loginRefusals, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
-import { clientKey } from './client_address.js';
+import { clientKey } from '../http/client_address.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
 import { LoginLimiter, type LoginOutcome } from './login_limiter.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';

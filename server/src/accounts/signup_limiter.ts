@@ -1,4 +1,4 @@
-import { belowLimitAt, type Admission, type Attempt, type AttemptLog } from './attempt_log.js';
+import { belowLimitAt, type Admission, type Attempt, type AttemptLog } from '../limits/attempt_log.js';
 
 /**
  * Sign-ups per client address in a sliding window. Every well-formed sign-up counts, a refused

@@ -5,7 +5,7 @@ import type { Repos, UserRecord } from '../db/repos.js';
 import { Sessions } from './sessions.js';
 import { bearerToken, isWellFormedToken } from './tokens.js';
 
-export const AUTH_MESSAGES = {
+const AUTH_MESSAGES = {
   notSignedIn: 'Not signed in',
   badSession: 'Session expired or invalid, please sign in again',
 } as const;
@@ -15,7 +15,7 @@ export const AUTH_MESSAGES = {
  * service: HTTP routes through the `requireUser` pre-handler, sockets and
  * other callers through `userForToken`.
  */
-export interface Authentication {
+interface Authentication {
   /** Opens a session for the user and returns its token (shown to the client once, stored only hashed). */
   issueToken(userId: number): Promise<string>;
   /** The user of a raw token, or null when it is malformed, unknown or expired. */

@@ -38,7 +38,7 @@ export function readCatalogueFile(file: string): MovieRecord[] {
   return parseCatalogue(value, file);
 }
 
-export function parseCatalogue(value: unknown, source = 'input'): MovieRecord[] {
+function parseCatalogue(value: unknown, source = 'input'): MovieRecord[] {
   const entries = Array.isArray(value) ? value : isJsonObject(value) ? value.movies : undefined;
   if (!Array.isArray(entries)) {
     throw new CatalogueError(source, ['must be a JSON array of films or an object with a "movies" array']);

@@ -5,7 +5,7 @@
  * - "{origin}/…", an address on this very server whose host is only known at
  *   request time (the port and public name differ between machines).
  */
-export const ORIGIN_TOKEN = '{origin}';
+const ORIGIN_TOKEN = '{origin}';
 
 const MAX_ADDRESS_LENGTH = 2048;
 

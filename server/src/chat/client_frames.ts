@@ -1,4 +1,4 @@
-import { isValidUsername } from '../accounts/credentials.js';
+import { isValidUsername } from '../rules/account_rules.js';
 import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 
 /** Why a frame was refused; sent back in an "error" frame. */

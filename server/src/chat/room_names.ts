@@ -1,4 +1,4 @@
-import { isValidUsername } from '../accounts/credentials.js';
+import { isValidUsername } from '../rules/account_rules.js';
 
 export const COMMUNITY_ROOM = 'global';
 const PRIVATE_PREFIX = 'dm:';

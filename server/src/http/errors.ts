@@ -1,8 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Config } from '../config.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
-import { sendWebApp } from '../web/routes.js';
 
 /** Texts for the framework's own refusals, in the form the app shows to users. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
@@ -17,8 +15,11 @@ const STORE_UNAVAILABLE = 'The service is temporarily unavailable. Please try ag
 /** Seconds a client is asked to wait after a 503 for a lost store; the pool (or the Redis link) reconnects by then. */
 const STORE_RETRY_AFTER_SECONDS = '5';
 
-/** Every failure leaves as {"error": message}; the web app gets its client-side routes. */
-export function registerErrorHandling(app: FastifyInstance, config: Config): void {
+/** Answers a request that matched no route, if it can (the web app's client-side routes); false leaves it a 404. */
+export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+/** Every failure leaves as {"error": message}; the fallback gets its chance before a 404. */
+export function registerErrorHandling(app: FastifyInstance, notFoundFallback: NotFoundFallback): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database (or Redis) went away: this request fails, the server stays up and the next one reconnects.
     if (error instanceof StoreUnavailableError) {
@@ -38,7 +39,7 @@ export function registerErrorHandling(app: FastifyInstance, config: Config): voi
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (sendWebApp(config, request, reply)) return reply;
+    if (notFoundFallback(request, reply)) return reply;
     return reply.code(404).send({ error: 'Not found' });
   });
 }

@@ -69,7 +69,7 @@ const PLAIN_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg'
  * Turns the logger's JSON lines into short lines for a terminal:
  * "12:00:01 GET /movies 200 4ms" per request, "12:00:01 WARN message key=value" otherwise.
  */
-export function prettyLogStream(out: NodeJS.WritableStream): Writable {
+function prettyLogStream(out: NodeJS.WritableStream): Writable {
   let pending = '';
   return new Writable({
     write(chunk: Buffer | string, _encoding, done) {
@@ -83,7 +83,7 @@ export function prettyLogStream(out: NodeJS.WritableStream): Writable {
   });
 }
 
-export function prettyLine(line: string): string {
+function prettyLine(line: string): string {
   let entry: unknown;
   try {
     entry = JSON.parse(line);

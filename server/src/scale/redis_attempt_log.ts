@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 
-import { refusedUntil, type Admission, type Attempt, type AttemptLog, type AttemptRule, type KeyToCount } from '../accounts/attempt_log.js';
+import { refusedUntil, type Admission, type Attempt, type AttemptLog, type AttemptRule, type KeyToCount } from '../limits/attempt_log.js';
 import { LuaScript } from './lua_script.js';
 
 /*

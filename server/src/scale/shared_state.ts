@@ -2,7 +2,7 @@ import os from 'node:os';
 
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import { MemoryAttemptLog, type AttemptLog } from '../accounts/attempt_log.js';
+import { MemoryAttemptLog, type AttemptLog } from '../limits/attempt_log.js';
 import { InProcessRoomHub } from '../chat/in_process_hub.js';
 import type { RoomHub } from '../chat/room_hub.js';
 import type { Config } from '../config.js';

@@ -7,7 +7,7 @@ export interface Bank {
   readonly code: string;
 }
 
-export class BanksFileError extends Error {
+class BanksFileError extends Error {
   constructor(file: string, problem: string) {
     super(`Banks file ${file} ${problem}`);
     this.name = 'BanksFileError';

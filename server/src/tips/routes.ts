@@ -35,7 +35,7 @@ export interface TipsOptions {
 
 const BODY_LIMIT = 4 * 1024;
 /** One page of the dashboard's recent tips. */
-export const RECENT_TIPS_LIMIT = 50;
+const RECENT_TIPS_LIMIT = 50;
 
 /**
  * GET /banks, POST /creators/signup, GET /creators/:id/dashboard, POST /tips.

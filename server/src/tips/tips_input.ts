@@ -1,4 +1,5 @@
-import { MESSAGES as ACCOUNT_MESSAGES, normaliseEmail, type Read } from '../accounts/credentials.js';
+import type { Read } from '../http/json_readers.js';
+import { ACCOUNT_RULE_MESSAGES, normaliseEmail } from '../rules/account_rules.js';
 import type { BankList } from './banks.js';
 import { readCreatorId } from './creator_ids.js';
 
@@ -8,7 +9,7 @@ export const TIP_AMOUNT = 50;
 export const TIPS_MESSAGES = {
   signupNotAnObject: 'Request body must be a JSON object with "name", "email", "accountNumber" and "bankCode"',
   badName: 'Please enter your full name (1–100 characters)',
-  badEmail: ACCOUNT_MESSAGES.invalidEmail,
+  badEmail: ACCOUNT_RULE_MESSAGES.invalidEmail,
   badAccountNumber: 'Bank account number must be exactly 10 digits',
   unknownBank: 'Unknown bank: please choose your bank from the list',
   tipNotAnObject: 'Request body must be a JSON object with "creatorId" and "amount"',
@@ -35,6 +36,7 @@ const MAX_NAME = 100;
 // A NUBAN is 10 digits for every bank and other institution.
 const NUBAN = /^\d{10}$/;
 // C0/C1 controls and the line and paragraph separators: a name is one line of text.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const fail = (error: string) => ({ ok: false, error }) as const;

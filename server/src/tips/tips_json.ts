@@ -3,9 +3,9 @@ import { maskAccountNumber, type AccountSealer } from './account_sealing.js';
 import type { BankList } from './banks.js';
 
 /** How the dashboard names every tipper: tips carry no identity. */
-export const ANONYMOUS_TIPPER = 'Anonymous viewer';
+const ANONYMOUS_TIPPER = 'Anonymous viewer';
 
-export interface PayoutJson {
+interface PayoutJson {
   name: string;
   email: string;
   bankCode: string;
@@ -14,7 +14,7 @@ export interface PayoutJson {
   accountNumber: string | null;
 }
 
-export interface RecentTipJson {
+interface RecentTipJson {
   amount: number;
   from: string;
   at: number;
@@ -28,7 +28,7 @@ export interface DashboardJson {
   payoutAccount: PayoutJson | null;
 }
 
-export function payoutToJson(creator: CreatorRecord, banks: BankList, sealer: AccountSealer): PayoutJson | null {
+function payoutToJson(creator: CreatorRecord, banks: BankList, sealer: AccountSealer): PayoutJson | null {
   if (creator.payout === null) return null;
   const { name, email, bankCode, sealedAccountNumber } = creator.payout;
   const accountNumber = sealer.open(sealedAccountNumber);

@@ -37,7 +37,7 @@ const MEDIA: readonly Endpoint[] = ['streamProxyUrl', 'liveManifestUrl'];
 /** Where posters come from besides any https host: the catalogue and the video origin. */
 const IMAGES: readonly Endpoint[] = ['backendBaseUrl', 'videoOriginUrl'];
 
-export class ServiceOriginsError extends Error {
+class ServiceOriginsError extends Error {
   constructor(file: string, problem: string) {
     super(`${file}: ${problem} (rebuild the web app with \`node scripts/web_build.mjs --force\`)`);
     this.name = 'ServiceOriginsError';

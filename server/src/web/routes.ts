@@ -63,7 +63,7 @@ function cacheControlFor(webDir: string, filePath: string): string {
  * accepts HTML) that matched no route, whose last segment is no file name.
  * Nothing here knows the services' paths: everything else stays a JSON 404.
  */
-export function isWebAppPath(method: string, url: string, accept: string | undefined): boolean {
+function isWebAppPath(method: string, url: string, accept: string | undefined): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   if (accept === undefined || !accept.toLowerCase().includes('text/html')) return false;
   const segments = pathOf(url).split('/').filter((segment) => segment !== '');

@@ -31,7 +31,7 @@ export interface PostgresCluster {
 }
 
 /** The directory holding initdb and pg_ctl: PG_BIN, else the newest of Debian's, else the PATH; null when absent. */
-export function findPostgresBinaries(): string | null {
+function findPostgresBinaries(): string | null {
   const candidates: string[] = [];
   if (process.env.PG_BIN !== undefined && process.env.PG_BIN !== '') candidates.push(process.env.PG_BIN);
   const debian = '/usr/lib/postgresql';
@@ -77,7 +77,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       else await run('su', ['postgres', '-s', '/bin/sh', '-c', [file, ...args].map(shellQuote).join(' ')], { cwd: dir });
     } catch (error) {
       const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').slice(-2000) : '';
-      throw new Error(`${tool} failed: ${error instanceof Error ? error.message : String(error)}\n${log}`);
+      throw new Error(`${tool} failed: ${error instanceof Error ? error.message : String(error)}\n${log}`, { cause: error });
     }
   };
 

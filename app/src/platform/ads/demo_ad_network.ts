@@ -18,7 +18,7 @@ export interface DemoAdView {
   open(options: { rewarded: boolean; onClose: () => void; onSkip: () => void }): DemoAdPanel;
 }
 
-export const DEMO_REWARD: RewardItem = Object.freeze({ type: 'demo_reward', amount: 1 });
+const DEMO_REWARD: RewardItem = Object.freeze({ type: 'demo_reward', amount: 1 });
 
 type Phase = 'ready' | 'showing' | 'shown' | 'disposed';
 
@@ -27,7 +27,7 @@ type Phase = 'ready' | 'showing' | 'shown' | 'disposed';
  * time; when it ends a rewarded ad pays out and the close button appears.
  * Skipping a rewarded ad early dismisses it without the reward.
  */
-export class DemoFullScreenAd {
+class DemoFullScreenAd {
   private _phase: Phase = 'ready';
   private _callbacks: FullScreenCallbacks | null = null;
   private _panel: DemoAdPanel | null = null;

@@ -1,7 +1,7 @@
 import type { DemoAdPanel, DemoAdView } from './demo_ad_network';
 
 /** Raised when there is no page to draw the demo ad on. */
-export class DemoAdUnavailableError extends Error {
+class DemoAdUnavailableError extends Error {
   constructor() {
     super('Demo ad network: no document to show the ad in');
     this.name = 'DemoAdUnavailableError';

@@ -8,7 +8,7 @@ import { AudioError, type AudioRecorder, type RecordingFormat } from './types';
  * AAC: an MPEG-4 file with the codec the browser offers (Opus in Chromium)
  * comes next, then WebM. An empty list entry lets the browser choose.
  */
-export const RECORDING_TYPES: readonly string[] = Object.freeze([
+const RECORDING_TYPES: readonly string[] = Object.freeze([
   'audio/mp4;codecs=mp4a.40.2',
   'audio/mp4',
   'audio/webm;codecs=opus',

@@ -24,7 +24,7 @@ import { AudioError, type AudioPlayer, type AudioRecorder, type PlaybackEnd, typ
  * which no echo canceller runs. iOS: AVAudioRecorder writing MPEG-4 AAC,
  * which applies no voice processing outside a voice-chat session.
  */
-export function expoRecordingOptions(format: RecordingFormat, os: string = Platform.OS): Record<string, unknown> {
+function expoRecordingOptions(format: RecordingFormat, os: string = Platform.OS): Record<string, unknown> {
   const common = {
     extension: format.extension,
     sampleRate: format.sampleRate,

@@ -16,6 +16,7 @@ let loading: Promise<IconSet> | null = null;
 export function loadIconSet(): Promise<IconSet> {
   if (loading === null) {
     const font = Font.loadAsync({
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro turns a required font file into its asset reference
       [FONT_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
     });
     const table = import('@expo/vector-icons/build/MaterialCommunityIcons');

@@ -4,7 +4,7 @@ import type { ConnectionKind } from './types';
  * The kind for one transport name as NetInfo (and the browser's Network
  * Information API) spell it. Unknown and future names count as "other".
  */
-export function kindOfTransport(type: string): ConnectionKind {
+function kindOfTransport(type: string): ConnectionKind {
   switch (type) {
     case 'none':
       return 'none';

@@ -11,6 +11,7 @@ export type OpenableScheme = 'http' | 'https' | 'market';
 // Parsed by hand: React Native's URL does not implement `protocol`.
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const HAS_HOST = /^[A-Za-z]+:\/\/[^/?#\s]+/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**

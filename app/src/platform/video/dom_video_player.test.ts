@@ -3,7 +3,7 @@
  */
 import { flush } from '@/test_support/deferred';
 
-import { createDomVideoPort, DomVideoPlayer, type HlsSession } from './dom_video_player';
+import { createDomVideoPort, type DomVideoPlayer, type HlsSession } from './dom_video_player';
 import { VideoLoadError, VideoPortError, VideoReleasedError, type VideoPlayer, type VideoPort } from './types';
 
 /** A real jsdom <video> whose media calls (not implemented by jsdom) are recorded. */

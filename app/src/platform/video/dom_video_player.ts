@@ -42,7 +42,7 @@ export interface DomVideoEnvironment {
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
-export function describeMediaError(error: MediaError | null): string {
+function describeMediaError(error: MediaError | null): string {
   const reasons: Record<number, string> = {
     1: 'The video download was stopped',
     2: 'The video download broke off',

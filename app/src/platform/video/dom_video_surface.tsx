@@ -16,12 +16,13 @@ export function DomVideoSurface({ view, renderError, testID }: VideoSurfaceProps
 
   useEffect(() => {
     const element = player.element;
+    const hostElement = host.current;
     if (testID !== undefined) element.dataset.testid = testID;
-    host.current?.appendChild(element);
+    hostElement?.appendChild(element);
     const stopListening = player.onPlaybackError(setError);
     return () => {
       stopListening();
-      if (element.parentNode === host.current) element.remove();
+      if (element.parentNode === hostElement) element.remove();
     };
   }, [player, testID]);
 

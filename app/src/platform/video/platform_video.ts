@@ -6,6 +6,7 @@ import type { VideoPort } from './types';
  * must not load the native player.
  */
 export function platformVideo(): VideoPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   const { video } = require('./index') as typeof import('./index');
   return video;
 }

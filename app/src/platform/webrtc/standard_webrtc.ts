@@ -65,7 +65,7 @@ const ICE_STATES: ReadonlySet<string> = new Set<IceConnectionState>([
 ]);
 
 /** What createOffer/createAnswer or remoteDescription gave, as our record; anything else is refused. */
-export function readSessionDescription(value: unknown): SessionDescription | null {
+function readSessionDescription(value: unknown): SessionDescription | null {
   if (typeof value !== 'object' || value === null) return null;
   const { sdp, type } = value as { sdp?: unknown; type?: unknown };
   if (typeof sdp !== 'string' || (type !== 'offer' && type !== 'answer')) return null;
@@ -73,7 +73,7 @@ export function readSessionDescription(value: unknown): SessionDescription | nul
 }
 
 /** The candidate of an "icecandidate" event; null for the end-of-candidates signal. */
-export function readLocalCandidate(event: unknown): IceCandidate | null {
+function readLocalCandidate(event: unknown): IceCandidate | null {
   if (typeof event !== 'object' || event === null) return null;
   const candidate = (event as { candidate?: unknown }).candidate;
   if (typeof candidate !== 'object' || candidate === null) return null;

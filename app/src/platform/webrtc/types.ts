@@ -14,7 +14,7 @@ export interface PeerConnectionConfig {
   readonly iceServers: readonly IceServer[];
 }
 
-export type SdpType = 'offer' | 'answer';
+type SdpType = 'offer' | 'answer';
 
 /** A session description as the facility produces it: "sdp" then "type". */
 export interface SessionDescription {

@@ -15,16 +15,16 @@ export type AuthFieldErrors = { [K in keyof AuthFields]: string | null };
 
 export const NO_FIELD_ERRORS: AuthFieldErrors = Object.freeze({ email: null, username: null, password: null });
 
-export function checkEmail(text: string): string | null {
+function checkEmail(text: string): string | null {
   return text.includes('@') ? null : MSG_INVALID_EMAIL;
 }
 
-export function checkUsername(text: string): string | null {
+function checkUsername(text: string): string | null {
   return text === '' ? MSG_NO_USERNAME : null;
 }
 
 /** Counted in UTF-16 code units, so a character outside the BMP counts as two. */
-export function checkPassword(text: string): string | null {
+function checkPassword(text: string): string | null {
   return text.length < MIN_PASSWORD_LENGTH ? MSG_SHORT_PASSWORD : null;
 }
 

@@ -10,7 +10,7 @@ import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_s
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
-import { AppUser } from '@/models/user';
+import type { AppUser } from '@/models/user';
 import { awaitScreenResult } from '@/navigation/screen_results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { networkState } from '@/platform/network_state';

@@ -21,7 +21,7 @@ export const CATEGORIES = [
   'Coming soon',
 ] as const;
 
-export const DEFAULT_UPDATE_MESSAGE = 'A new version is available. Please update to continue.';
+const DEFAULT_UPDATE_MESSAGE = 'A new version is available. Please update to continue.';
 
 export const MSG_BACK_ONLINE = '✅ You are back online!';
 export const MSG_WENT_OFFLINE = '📱 You appear to be offline. Please turn on your mobile data or Wi-Fi.';

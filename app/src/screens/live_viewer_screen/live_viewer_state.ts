@@ -6,7 +6,7 @@ import type { AppUser } from '@/models/user';
 import { aspectRatioOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 
 /** The creator id every live tip goes to. */
-export const LIVE_CREATOR_ID = 'live-streamer';
+const LIVE_CREATOR_ID = 'live-streamer';
 /** While the stream is not playing, a new attempt every this often. */
 export const LIVE_RETRY_MS = 10_000;
 /** How often a playing stream is checked for having stopped. */

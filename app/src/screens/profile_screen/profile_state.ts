@@ -7,7 +7,7 @@ export const MSG_ADMIN_KEY_REMOVED = 'Admin key removed';
 export const MSG_NO_ADMIN_KEY = 'No admin key set';
 
 /** What the store said at the last read; "unread" until it answers. */
-export type AdminKeyStatus = 'unread' | 'present' | 'absent';
+type AdminKeyStatus = 'unread' | 'present' | 'absent';
 
 export interface ProfileState {
   adminKey: AdminKeyStatus;

@@ -7,6 +7,7 @@ import { renderScreen } from '@/test_support/render_screen';
 
 // The platform store the screen would use by default needs the native module.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before the imports, so it requires
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 

@@ -1,12 +1,12 @@
 import { ScreenState } from '@/lib/screen_state';
 import type { Preferences } from '@/platform/preferences/types';
 
-export const SETTING_KEYS = ['notifications', 'pidgin', 'familyMode', 'bgDownload', 'miniplayer'] as const;
+const SETTING_KEYS = ['notifications', 'pidgin', 'familyMode', 'bgDownload', 'miniplayer'] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
-export type SettingValues = Readonly<Record<SettingKey, boolean>>;
+type SettingValues = Readonly<Record<SettingKey, boolean>>;
 
 /** The value of each switch when it was never stored (and before loading). */
-export const SETTING_DEFAULTS: SettingValues = Object.freeze({
+const SETTING_DEFAULTS: SettingValues = Object.freeze({
   notifications: false,
   pidgin: false,
   familyMode: false,

@@ -34,7 +34,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   }
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
+function migrate(db: Db, migrations: readonly Migration[]): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   const pending = [...migrations].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
   for (const migration of pending) {

@@ -1,4 +1,4 @@
-import { belowLimitAt, type Admission, type Attempt, type AttemptLog } from '../../accounts/attempt_log.js';
+import { belowLimitAt, type Admission, type Attempt, type AttemptLog } from '../../limits/attempt_log.js';
 
 /**
  * Wrong administrator secrets per client address in a sliding window, as the login counts wrong

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
-import { clientKey } from '../../accounts/client_address.js';
+import { clientKey } from '../../http/client_address.js';
 import type { Config } from '../../config.js';
 import { noStore } from '../../http/no_store.js';
 import { AuthorizationHeader, BODY_REFUSALS, errorReplies } from '../../http/schemas.js';

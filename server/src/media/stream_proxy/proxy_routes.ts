@@ -4,7 +4,7 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 
-import { clientKey } from '../../accounts/client_address.js';
+import { clientKey } from '../../http/client_address.js';
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
 import type { MediaFolder } from '../media_folder.js';

@@ -1,6 +1,6 @@
 import ipaddr from 'ipaddr.js';
 
-import { mappedIPv4, network64, parseIpAddress } from '../http/ip_address.js';
+import { mappedIPv4, network64, parseIpAddress } from './ip_address.js';
 
 /**
  * The key a client is counted under by the sign-in limits: an IPv4 address as it is (an
