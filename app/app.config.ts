@@ -14,7 +14,12 @@ function setting(name: string): string | null {
 
 function list(name: string): string[] | null {
   const value = setting(name);
-  return value === null ? null : value.split(',').map((item) => item.trim()).filter(Boolean);
+  return value === null
+    ? null
+    : value
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean);
 }
 
 function number(name: string, fallback: number): number {
@@ -92,10 +97,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Its CAMERA permission is blocked above; the iOS camera text stays because the
     // WebRTC binary links the capture APIs.
     ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_USAGE }],
-    [
-      'react-native-google-mobile-ads',
-      { androidAppId: admobAppId, iosAppId: setting('VISTAPLAY_ADMOB_IOS_APP_ID') ?? admobAppId },
-    ],
+    ['react-native-google-mobile-ads', { androidAppId: admobAppId, iosAppId: setting('VISTAPLAY_ADMOB_IOS_APP_ID') ?? admobAppId }],
   ],
   extra: {
     endpoints: {

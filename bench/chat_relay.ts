@@ -69,7 +69,9 @@ class Child {
 
   static spawn(role: string, env: Record<string, string> = {}): Child {
     // --expose-gc so the servers can report memory after a collection.
-    return new Child(fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit', env: { ...process.env, ...env } }));
+    return new Child(
+      fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit', env: { ...process.env, ...env } }),
+    );
   }
 
   call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -163,7 +165,12 @@ async function chatServer(): Promise<void> {
       const tokens: string[] = [];
       for (let i = 0; i < Number(count); i++) {
         const username = `u${i}`;
-        const user = await app.repos.users.insert({ email: `${username}@bench.invalid`, username, passwordHash: 'unused', createdAt: Date.now() });
+        const user = await app.repos.users.insert({
+          email: `${username}@bench.invalid`,
+          username,
+          passwordHash: 'unused',
+          createdAt: Date.now(),
+        });
         users.push(username);
         tokens.push(await app.auth.issueToken(user.id));
       }
@@ -175,7 +182,9 @@ async function chatServer(): Promise<void> {
 /** The yardstick: every frame to every socket, nothing checked, nothing stored. */
 function bareServer(): void {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  const listening = new Promise((resolve) => server.once('listening', () => resolve({ port: (server.address() as { port: number }).port })));
+  const listening = new Promise((resolve) =>
+    server.once('listening', () => resolve({ port: (server.address() as { port: number }).port })),
+  );
   server.on('connection', (socket) => {
     socket.on('message', (data, isBinary) => {
       for (const client of server.clients) client.send(data, { binary: isBinary });
@@ -437,7 +446,14 @@ async function idle(kind: Kind): Promise<IdleResult> {
       workers.map((worker, w) => {
         const count = Math.floor(IDLE_SOCKETS / CLIENT_PROCESSES) + (w < IDLE_SOCKETS % CLIENT_PROCESSES ? 1 : 0);
         const slice = (list: string[] | undefined) => list?.slice(offset, offset + count) ?? null;
-        const args = { url, count, senders: w === 0 ? 1 : 0, name: `w${w}`, tokens: slice(accounts?.tokens), users: slice(accounts?.users) };
+        const args = {
+          url,
+          count,
+          senders: w === 0 ? 1 : 0,
+          name: `w${w}`,
+          tokens: slice(accounts?.tokens),
+          users: slice(accounts?.users),
+        };
         offset += count;
         return worker.call<number>('connect', args);
       }),
@@ -455,7 +471,12 @@ async function idle(kind: Kind): Promise<IdleResult> {
       reached = (await Promise.all(workers.map((worker) => worker.call<number>('delivered')))).reduce((sum, n) => sum + n, 0);
     }
     const per = (key: keyof Memory) => (after[key] - before[key]) / sockets;
-    return { sockets, connectMs, perSocket: { rss: per('rss'), heapUsed: per('heapUsed'), external: per('external') }, reachedAll: reached === sockets };
+    return {
+      sockets,
+      connectMs,
+      perSocket: { rss: per('rss'), heapUsed: per('heapUsed'), external: per('external') },
+      reachedAll: reached === sockets,
+    };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
     await server.stop();
@@ -551,7 +572,7 @@ async function scaleOut(): Promise<void> {
     services = await startSharedServices();
   } catch (error) {
     console.log(`scale-out skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-    console.log('  (it needs Debian\'s postgresql and redis-server: apt-get install -y postgresql redis-server)');
+    console.log("  (it needs Debian's postgresql and redis-server: apt-get install -y postgresql redis-server)");
     return;
   }
   try {
@@ -600,8 +621,12 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
 
 async function main(): Promise<void> {
   if (process.argv.includes('scale-out')) return scaleOut();
-  console.log(`chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`);
-  console.log(`flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`);
+  console.log(
+    `chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`,
+  );
+  console.log(
+    `flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`,
+  );
   for (const size of ROOM_SIZES) {
     const rounds: Record<Kind, RelayResult[]> = { bare: [], chat: [] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -633,7 +658,10 @@ async function main(): Promise<void> {
   const bareIdle = await idle('bare');
   const chatIdle = await idle('chat');
   console.log(`idle sockets held by one server process (aim ${fmt(IDLE_SOCKETS)})`);
-  for (const [kind, result] of [['bare ws', bareIdle], ['chat', chatIdle]] as const) {
+  for (const [kind, result] of [
+    ['bare ws', bareIdle],
+    ['chat', chatIdle],
+  ] as const) {
     console.log(
       `  ${kind.padEnd(7)} ${fmt(result.sockets)} open${kind === 'chat' ? ', authenticated' : ''}, all reached by one message: ${result.reachedAll ? 'yes' : 'NO'}; ` +
         `connected in ${fmt(result.connectMs / 1000, 1)} s; per socket: heap ${kb(result.perSocket.heapUsed)}, buffers ${kb(result.perSocket.external)}, RSS ${kb(result.perSocket.rss)}`,

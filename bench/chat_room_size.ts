@@ -25,7 +25,12 @@ class BenchSocket implements WebSocketLike {
   close(): void {}
 }
 
-const message = (id: number) => ({ id, username: id % 7 === 0 ? 'blocked_one' : `user${id % 50}`, text: `message number ${id}`, avatar: '' });
+const message = (id: number) => ({
+  id,
+  username: id % 7 === 0 ? 'blocked_one' : `user${id % 50}`,
+  text: `message number ${id}`,
+  avatar: '',
+});
 
 async function perMessageMs(held: number): Promise<number> {
   let socket: BenchSocket | null = null;
@@ -71,7 +76,9 @@ async function main() {
   const largeMs = median(large);
   console.log(`one incoming message, room of 100:    ${(smallMs * 1000).toFixed(1)} µs`);
   console.log(`one incoming message, room of 10,000: ${(largeMs * 1000).toFixed(1)} µs`);
-  console.log(`10,000 vs 100: ${(largeMs / smallMs).toFixed(1)}×; share of a ${FRAME_MS} ms frame at 10,000: ${((largeMs / FRAME_MS) * 100).toFixed(2)} %`);
+  console.log(
+    `10,000 vs 100: ${(largeMs / smallMs).toFixed(1)}×; share of a ${FRAME_MS} ms frame at 10,000: ${((largeMs / FRAME_MS) * 100).toFixed(2)} %`,
+  );
 }
 
 void main();

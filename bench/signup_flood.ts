@@ -33,7 +33,15 @@ function request(port: number, method: string, path: string, body?: string, loca
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = http.request(
-      { host: '127.0.0.1', port, method, path, localAddress, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        localAddress,
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }));
@@ -49,7 +57,15 @@ async function start(env: Record<string, string>): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vistaplay-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SIGNUP_MAX_PER_IP: '1000', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      SIGNUP_MAX_PER_IP: '1000',
+      ...env,
+    },
     stdio: 'ignore',
   });
   for (let tries = 0; ; tries++) {
@@ -156,12 +172,22 @@ async function run(label: string, env: Record<string, string>, round: number): P
 async function main(): Promise<void> {
   const scryptN = process.env.SCRYPT_N ?? String(2 ** 17);
   console.log(`${FLOOD} concurrent sign-ups, SCRYPT_N=${scryptN}`);
-  const uncapped = await run('hash cap lifted  ', { SCRYPT_N: scryptN, PASSWORD_HASH_CONCURRENCY: String(FLOOD), PASSWORD_HASH_QUEUE: '0' }, 1);
+  const uncapped = await run(
+    'hash cap lifted  ',
+    { SCRYPT_N: scryptN, PASSWORD_HASH_CONCURRENCY: String(FLOOD), PASSWORD_HASH_QUEUE: '0' },
+    1,
+  );
   const capped = await run('hash cap default ', { SCRYPT_N: scryptN }, 2);
   const ratio = (a: number, b: number) => (a / b).toFixed(1);
-  console.log(`poster in flood / idle: lifted ${ratio(uncapped.floodPoster, uncapped.idlePoster)}, default ${ratio(capped.floodPoster, capped.idlePoster)}`);
-  console.log(`film in flood / idle:   lifted ${ratio(uncapped.floodFilm, uncapped.idleFilm)}, default ${ratio(capped.floodFilm, capped.idleFilm)}`);
-  console.log(`poster in flood, lifted / default: median ${ratio(uncapped.floodPoster, capped.floodPoster)}, max ${ratio(uncapped.floodPosterMax, capped.floodPosterMax)}`);
+  console.log(
+    `poster in flood / idle: lifted ${ratio(uncapped.floodPoster, uncapped.idlePoster)}, default ${ratio(capped.floodPoster, capped.idlePoster)}`,
+  );
+  console.log(
+    `film in flood / idle:   lifted ${ratio(uncapped.floodFilm, uncapped.idleFilm)}, default ${ratio(capped.floodFilm, capped.idleFilm)}`,
+  );
+  console.log(
+    `poster in flood, lifted / default: median ${ratio(uncapped.floodPoster, capped.floodPoster)}, max ${ratio(uncapped.floodPosterMax, capped.floodPosterMax)}`,
+  );
   console.log(`peak RSS, lifted / default: ${ratio(uncapped.peakRss, capped.peakRss)}`);
   console.log(`flood duration, default / lifted: ${ratio(capped.floodMs, uncapped.floodMs)}`);
 }

@@ -258,8 +258,7 @@ const quantile = (values: number[], q: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 };
 
-const sum = (all: readonly LoadStats[], pick: (stats: LoadStats) => number): number =>
-  all.reduce((total, stats) => total + pick(stats), 0);
+const sum = (all: readonly LoadStats[], pick: (stats: LoadStats) => number): number => all.reduce((total, stats) => total + pick(stats), 0);
 
 async function apiUnderLoad(label: string, baseUrl: string, downloadUrl: string): Promise<void> {
   await probeApi(baseUrl, 20); // warm-up

@@ -33,12 +33,7 @@ const REQUIRED_PERMISSIONS = [
   'WAKE_LOCK',
 ];
 // Blocked in app.config.ts: must be absent or marked for removal at merge time.
-const BLOCKED_PERMISSIONS = [
-  'CAMERA',
-  'SYSTEM_ALERT_WINDOW',
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
-];
+const BLOCKED_PERMISSIONS = ['CAMERA', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 // Background audio/video playback is off: no foreground service may be asked for.
 const ABSENT_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'];
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
@@ -184,11 +179,7 @@ async function checkProject(androidDir) {
     return entry !== undefined && entry['tools:node'] !== 'remove';
   };
   const missing = REQUIRED_PERMISSIONS.filter((short) => !requested(short));
-  check(
-    'permissions',
-    missing.length === 0,
-    missing.length === 0 ? REQUIRED_PERMISSIONS.join(', ') : `missing ${missing.join(', ')}`,
-  );
+  check('permissions', missing.length === 0, missing.length === 0 ? REQUIRED_PERMISSIONS.join(', ') : `missing ${missing.join(', ')}`);
 
   const notBlocked = BLOCKED_PERMISSIONS.filter((short) => requested(short));
   check(
@@ -208,11 +199,7 @@ async function checkProject(androidDir) {
 
   const adsAppId = metaData(application, ADS_APP_ID_KEY)?.['android:value'] ?? null;
   const expectedAdsAppId = expectedAdmobAppId();
-  check(
-    'ads app id',
-    adsAppId === expectedAdsAppId,
-    `${ADS_APP_ID_KEY} = ${adsAppId ?? '(missing)'}, expected ${expectedAdsAppId}`,
-  );
+  check('ads app id', adsAppId === expectedAdsAppId, `${ADS_APP_ID_KEY} = ${adsAppId ?? '(missing)'}, expected ${expectedAdsAppId}`);
 
   const resDir = path.join(mainDir, 'res');
   const iconOverride = metaData(application, NOTIFICATION_ICON_KEY)?.['android:resource'] ?? null;
@@ -292,6 +279,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`check:native could not run: ${error instanceof SetupError ? error.message : error?.stack ?? error}`);
+  console.error(`check:native could not run: ${error instanceof SetupError ? error.message : (error?.stack ?? error)}`);
   process.exitCode = 2;
 });

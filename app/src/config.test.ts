@@ -1,16 +1,17 @@
 import { buildStreamUrl, DEFAULT_MAX_VOICE_NOTE_SECONDS, LOCAL_SERVER_URL, resolveAppSettings, resolveEndpoints } from '@/config';
 
-const endpoints = resolveEndpoints(
-  { streamProxyUrl: 'https://proxy.example/video?url=', videoOriginUrl: 'https://media.example' },
-  null,
-);
+const endpoints = resolveEndpoints({ streamProxyUrl: 'https://proxy.example/video?url=', videoOriginUrl: 'https://media.example' }, null);
 
 describe('buildStreamUrl', () => {
   test.each([
     ['an https address is only encoded', 'https://cdn.example/a.mp4', 'https%3A%2F%2Fcdn.example%2Fa.mp4'],
     ['an http address is only encoded', 'http://cdn.example/a.mp4?x=1&y=2', 'http%3A%2F%2Fcdn.example%2Fa.mp4%3Fx%3D1%26y%3D2'],
     ['"http" without a scheme still counts as absolute', 'httpdocs/x.mp4', 'httpdocs%2Fx.mp4'],
-    ['a capitalised scheme is a relative path', 'HTTP://cdn.example/a.mp4', 'https%3A%2F%2Fmedia.example%2FHTTP%3A%2F%2Fcdn.example%2Fa.mp4'],
+    [
+      'a capitalised scheme is a relative path',
+      'HTTP://cdn.example/a.mp4',
+      'https%3A%2F%2Fmedia.example%2FHTTP%3A%2F%2Fcdn.example%2Fa.mp4',
+    ],
     ['a relative path joins the origin', 'films/a b.mp4', 'https%3A%2F%2Fmedia.example%2Ffilms%2Fa%20b.mp4'],
     ['a leading slash gives a double slash', '/films/a.mp4', 'https%3A%2F%2Fmedia.example%2F%2Ffilms%2Fa.mp4'],
     ['the unreserved marks stay as they are', "https://x/!'()*~-_.", "https%3A%2F%2Fx%2F!'()*~-_."],
@@ -21,9 +22,7 @@ describe('buildStreamUrl', () => {
   });
 
   test('a lone surrogate does not make it throw', () => {
-    expect(buildStreamUrl('https://x/\uD800.mp4', endpoints)).toBe(
-      'https://proxy.example/video?url=https%3A%2F%2Fx%2F%EF%BF%BD.mp4',
-    );
+    expect(buildStreamUrl('https://x/\uD800.mp4', endpoints)).toBe('https://proxy.example/video?url=https%3A%2F%2Fx%2F%EF%BF%BD.mp4');
   });
 });
 
@@ -49,11 +48,23 @@ describe('resolveEndpoints', () => {
   });
 
   test.each([
-    ['the web origin wins over serverUrl', { serverUrl: 'https://a.example' }, 'https://web.example', 'backendBaseUrl', 'https://web.example'],
+    [
+      'the web origin wins over serverUrl',
+      { serverUrl: 'https://a.example' },
+      'https://web.example',
+      'backendBaseUrl',
+      'https://web.example',
+    ],
     ['serverUrl is used on a device', { serverUrl: 'https://a.example' }, null, 'authBaseUrl', 'https://a.example'],
     ['an https server gives a wss socket', { serverUrl: 'https://a.example' }, null, 'chatSocketUrl', 'wss://a.example/chat'],
     ['trailing slashes are dropped', { tipsBaseUrl: 'https://tips.example//' }, null, 'tipsBaseUrl', 'https://tips.example'],
-    ['the proxy value keeps its query key', { streamProxyUrl: 'https://p.example/video?url=' }, null, 'streamProxyUrl', 'https://p.example/video?url='],
+    [
+      'the proxy value keeps its query key',
+      { streamProxyUrl: 'https://p.example/video?url=' },
+      null,
+      'streamProxyUrl',
+      'https://p.example/video?url=',
+    ],
     ['an empty value falls back to the default', { backendBaseUrl: '' }, 'https://web.example', 'backendBaseUrl', 'https://web.example'],
     ['a non-text value falls back to the default', { authBaseUrl: 42 }, 'https://web.example', 'authBaseUrl', 'https://web.example'],
     ['an explicit ad unit id is kept', { rewardedAdUnitId: 'ca-app-pub-1/2' }, null, 'rewardedAdUnitId', 'ca-app-pub-1/2'],

@@ -54,18 +54,14 @@ export function resolveEndpoints(extra: unknown, origin: string | null): Endpoin
     backendBaseUrl: text(values, 'backendBaseUrl') ?? server,
     // The proxy value keeps its query key, so only a missing value is derived.
     streamProxyUrl:
-      typeof values.streamProxyUrl === 'string' && values.streamProxyUrl !== ''
-        ? values.streamProxyUrl
-        : `${server}/video?url=`,
+      typeof values.streamProxyUrl === 'string' && values.streamProxyUrl !== '' ? values.streamProxyUrl : `${server}/video?url=`,
     videoOriginUrl,
     tipsBaseUrl: text(values, 'tipsBaseUrl') ?? server,
     chatSocketUrl: text(values, 'chatSocketUrl') ?? `${socketBase}/chat`,
     chatHttpBaseUrl,
     liveManifestUrl: text(values, 'liveManifestUrl') ?? `${server}/live/vistaplay-live/manifest/video.m3u8`,
     stunServerUrls: Object.freeze(texts(values, 'stunServerUrls') ?? DEFAULT_STUN),
-    turnServerUrls: Object.freeze(
-      texts(values, 'turnServerUrls') ?? [`turn:${host}:3478`, `turn:${host}:5349?transport=tcp`],
-    ),
+    turnServerUrls: Object.freeze(texts(values, 'turnServerUrls') ?? [`turn:${host}:3478`, `turn:${host}:5349?transport=tcp`]),
     interstitialAdUnitId: text(values, 'interstitialAdUnitId') ?? '',
     rewardedAdUnitId: text(values, 'rewardedAdUnitId') ?? '',
     contactEmail: text(values, 'contactEmail') ?? 'support@vistaplay.ng',
@@ -110,8 +106,7 @@ export function resolveAppSettings(extra: unknown): AppSettings {
   const values: Record<string, unknown> = isJsonObject(extra) ? extra : {};
   const seconds = values.maxVoiceNoteSeconds;
   return Object.freeze({
-    maxVoiceNoteSeconds:
-      typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : DEFAULT_MAX_VOICE_NOTE_SECONDS,
+    maxVoiceNoteSeconds: typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : DEFAULT_MAX_VOICE_NOTE_SECONDS,
   });
 }
 

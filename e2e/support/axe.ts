@@ -45,8 +45,7 @@ function contrastColours(data: unknown): { fg: string; bg: string } | null {
 function isFixedPair(fixed: readonly FixedColours[], data: unknown): boolean {
   const colours = contrastColours(data);
   return (
-    colours !== null &&
-    fixed.some((pair) => pair.foreground.toLowerCase() === colours.fg && pair.background.toLowerCase() === colours.bg)
+    colours !== null && fixed.some((pair) => pair.foreground.toLowerCase() === colours.fg && pair.background.toLowerCase() === colours.bg)
   );
 }
 

@@ -13,8 +13,16 @@ import { expect, test } from '../support/fixtures.js';
 const DESIGN_COLOURS: readonly FixedColours[] = [
   { foreground: '#000000', background: '#e50914', where: 'dark theme: black labels of brand-red buttons (4.38:1)' },
   { foreground: '#e50914', background: '#000000', where: 'dark theme: brand-red text buttons and headings on the black screen (4.38:1)' },
-  { foreground: '#e50914', background: '#282828', where: 'dark theme: brand-red "Logout" and dialog actions on the menu and dialog surface (3.07:1)' },
-  { foreground: '#cf6679', background: '#212121', where: 'dark theme: the error colour on the text-field fill, labels of refused fields (4.47:1)' },
+  {
+    foreground: '#e50914',
+    background: '#282828',
+    where: 'dark theme: brand-red "Logout" and dialog actions on the menu and dialog surface (3.07:1)',
+  },
+  {
+    foreground: '#cf6679',
+    background: '#212121',
+    where: 'dark theme: the error colour on the text-field fill, labels of refused fields (4.47:1)',
+  },
 ];
 
 const check = (page: Page, screen: string) => expectAccessible(page, screen, { fixedColours: DESIGN_COLOURS });

@@ -2,11 +2,21 @@ import { expect, test } from '../support/fixtures.js';
 
 // Each case replaces one server answer with a broken one before the app loads.
 const brokenCatalogues = [
-  { label: 'an HTML page', body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>', type: 'text/html', shows: /^The catalogue is not valid JSON$/ },
+  {
+    label: 'an HTML page',
+    body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>',
+    type: 'text/html',
+    shows: /^The catalogue is not valid JSON$/,
+  },
   // The engine's own parse error would quote this page, whose words would read as "offline".
   { label: 'a proxy page', body: 'upstream host connection failed', type: 'text/plain', shows: /^The catalogue is not valid JSON$/ },
   { label: 'truncated JSON', body: '{"movies": [{"title": "Cut', type: 'application/json', shows: /^The catalogue is not valid JSON$/ },
-  { label: 'an entry that is no film', body: '[3]', type: 'application/json', shows: /^Catalogue entry 1 is not an object \(got a number\)$/ },
+  {
+    label: 'an entry that is no film',
+    body: '[3]',
+    type: 'application/json',
+    shows: /^Catalogue entry 1 is not an object \(got a number\)$/,
+  },
   { label: 'a wrong shape', body: '{"items": []}', type: 'application/json', shows: /^Exception: Unexpected response format$/ },
   { label: 'status 503', body: 'down', type: 'text/plain', status: 503, shows: /^Exception: Server returned 503$/ },
 ];

@@ -44,8 +44,7 @@ test.describe('catalogue', () => {
     await app.getByTestId('chip-Nollywood').click();
     await app.getByTestId('search-field').fill('night');
     const before = await cardTitles(app);
-    const background = () =>
-      app.getByTestId('home-screen').evaluate((element) => getComputedStyle(element).backgroundColor);
+    const background = () => app.getByTestId('home-screen').evaluate((element) => getComputedStyle(element).backgroundColor);
     const dark = await background();
     expect(dark).toBe('rgb(0, 0, 0)');
     await app.getByTestId('theme-switch').click();

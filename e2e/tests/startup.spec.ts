@@ -26,11 +26,7 @@ function recordRequests(page: Page): string[] {
 function serviceRequests(paths: readonly string[]): string[] {
   return paths.filter(
     (path) =>
-      path !== '/' &&
-      path !== '/favicon.ico' &&
-      !path.startsWith('/_expo/') &&
-      !path.startsWith('/assets/') &&
-      !path.startsWith('/media/'),
+      path !== '/' && path !== '/favicon.ico' && !path.startsWith('/_expo/') && !path.startsWith('/assets/') && !path.startsWith('/media/'),
   );
 }
 

@@ -16,8 +16,11 @@ async function expectPlaying(video: Locator, appearWithin?: number) {
 async function expectNoMediaActive(page: Page) {
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('video')).filter((video) => !video.paused || video.networkState === HTMLMediaElement.NETWORK_LOADING).length,
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('video')).filter(
+            (video) => !video.paused || video.networkState === HTMLMediaElement.NETWORK_LOADING,
+          ).length,
       ),
     )
     .toBe(0);

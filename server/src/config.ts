@@ -155,8 +155,7 @@ const LOG_FORMATS: readonly LogFormat[] = ['json', 'pretty'];
 /** proxy-addr's names for the private ranges. */
 const TRUST_PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 const TRUST_PROXY_EXPECTED =
-  'the number of proxies in front of the server (such as 1) or their addresses ' +
-  '(such as loopback or 127.0.0.1,10.0.0.0/8)';
+  'the number of proxies in front of the server (such as 1) or their addresses ' + '(such as loopback or 127.0.0.1,10.0.0.0/8)';
 
 const MIB = 1024 * 1024;
 const SIZE_UNITS: Readonly<Record<string, number>> = { B: 1, KiB: 1024, MiB: MIB };
@@ -254,7 +253,9 @@ function readScaleOutRules(config: Config, problems: string[]): void {
   }
   // A check-in must be able to time out and the next one succeed before the others count the process gone.
   if (config.redisPresenceTtlMs < 2 * config.redisTimeoutMs) {
-    problems.push(`REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (${config.redisPresenceTtlMs} ms < 2 × ${config.redisTimeoutMs} ms)`);
+    problems.push(
+      `REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (${config.redisPresenceTtlMs} ms < 2 × ${config.redisTimeoutMs} ms)`,
+    );
   }
 }
 
@@ -390,7 +391,10 @@ class Reader {
     const value = this.raw(name);
     if (value === undefined || value === '*') return '*';
     const origins: string[] = [];
-    for (const item of value.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+    for (const item of value
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')) {
       const url = parseUrl(item);
       if (url === null || !['http:', 'https:'].includes(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
         return this.fail(name, '"*" or a comma-separated list of origins such as http://localhost:8081', '*');
@@ -456,14 +460,21 @@ class Reader {
     const value = this.raw(name);
     if (value === undefined) return Object.freeze([]);
     const hosts: AllowedHost[] = [];
-    for (const item of value.split(',').map((part) => part.trim().toLowerCase()).filter((part) => part !== '')) {
+    for (const item of value
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .filter((part) => part !== '')) {
       const match = HOST_ENTRY.exec(item);
       const port = match?.[3] === undefined ? null : Number(match[3]);
       // The same normalising a requested address gets (IPv6 shortened, "127.1" spelled out), without brackets.
       const host = match?.[2] === undefined ? undefined : parseUrl(`http://${match[2]}`)?.hostname.replace(/^\[(.*)\]$/, '$1');
       const bracketed = match?.[2]?.startsWith('[') === true;
-      if (match === null || host === undefined || (port !== null && (port < 1 || port > 65535))
-        || (bracketed && (match[1] !== undefined || !net.isIPv6(host)))) {
+      if (
+        match === null ||
+        host === undefined ||
+        (port !== null && (port < 1 || port > 65535)) ||
+        (bracketed && (match[1] !== undefined || !net.isIPv6(host)))
+      ) {
         return this.fail(name, 'a comma-separated list of hosts such as cdn.example.com, media.example:8443, *.example.net', []);
       }
       hosts.push(Object.freeze({ host, port, subdomains: match[1] !== undefined }));
@@ -491,7 +502,10 @@ class Reader {
       return this.fail(name, `${TRUST_PROXY_EXPECTED}; "true" would take a client-written X-Forwarded-For entry as its address`, false);
     }
     if (/^\d+$/.test(value)) return this.integer(name, 1, 1, 100);
-    const entries = value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+    const entries = value
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '');
     if (entries.length === 0 || !entries.every(isProxyAddress)) return this.fail(name, TRUST_PROXY_EXPECTED, false);
     return Object.freeze(entries);
   }

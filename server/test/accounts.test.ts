@@ -92,7 +92,11 @@ describe('sign-up, login and /me', () => {
     const signup = await post(app, '/signup', { email: 'obi@example.com', username: 'obi', password: 'pass1234' });
     const login = await post(app, '/login', { email: 'obi@example.com', password: 'pass1234' });
     const current = await me(app, `Bearer ${(signup.json() as AuthReply).token}`);
-    for (const [name, response, status] of [['signup', signup, 201], ['login', login, 200], ['me', current, 200]] as const) {
+    for (const [name, response, status] of [
+      ['signup', signup, 201],
+      ['login', login, 200],
+      ['me', current, 200],
+    ] as const) {
       expect(response.statusCode, name).toBe(status);
       expect(response.headers['cache-control'], name).toBe('no-store');
     }
@@ -373,7 +377,9 @@ describe('password hashing cap', () => {
     const app = await makeApp(testConfig(tempDir, env));
     await signUp(app, 'bola@example.com', 'bola', 'right-pass');
     const addresses = Array.from({ length: 8 }, (_, i) => `10.3.0.${i + 1}`);
-    const replies = await Promise.all(addresses.map((address) => post(app, '/login', { email: 'bola@example.com', password: 'wrong' }, address)));
+    const replies = await Promise.all(
+      addresses.map((address) => post(app, '/login', { email: 'bola@example.com', password: 'wrong' }, address)),
+    );
     const busy = addresses.filter((_, i) => replies[i]?.statusCode === 503);
     const checked = addresses.filter((_, i) => replies[i]?.statusCode === 401);
     expect(busy.length + checked.length).toBe(addresses.length);

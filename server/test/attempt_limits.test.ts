@@ -89,10 +89,16 @@ describe('MemoryAttemptLog', () => {
     await log.reserve([{ key: 'newest', keep: 3 }], admitAll);
     expect(log.size).toBeLessThanOrEqual(10);
     const seen: number[][] = [];
-    await log.reserve([{ key: 'new-0', keep: 3 }, { key: 'newest', keep: 3 }], (recent) => {
-      seen.push(...recent.map((times) => [...times]));
-      return null;
-    });
+    await log.reserve(
+      [
+        { key: 'new-0', keep: 3 },
+        { key: 'newest', keep: 3 },
+      ],
+      (recent) => {
+        seen.push(...recent.map((times) => [...times]));
+        return null;
+      },
+    );
     expect(seen).toEqual([[], [clock.time]]);
   });
 });
@@ -152,7 +158,13 @@ function attemptLogBehaviour(makeLog: () => MakeLog): void {
       return seen;
     };
     const first = clock.time;
-    await log.reserve([{ key: 'a', keep: 10 }, { key: 'b', keep: 10 }], admitAll);
+    await log.reserve(
+      [
+        { key: 'a', keep: 10 },
+        { key: 'b', keep: 10 },
+      ],
+      admitAll,
+    );
     clock.advance(9_999);
     await log.reserve([{ key: 'a', keep: 10 }], admitAll);
     expect(await times('a')).toEqual([first, first + 9_999]);
@@ -171,15 +183,21 @@ function attemptLogBehaviour(makeLog: () => MakeLog): void {
     const limit = 5;
     const outcomes = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        logs[i % 2]!.reserve([{ key: 'address', keep: limit }, { key: `pair-${i % 3}`, keep: limit }], ([byAddress = []]) =>
-          byAddress.length >= limit ? clock.time + 60_000 : null,
+        logs[i % 2]!.reserve(
+          [
+            { key: 'address', keep: limit },
+            { key: `pair-${i % 3}`, keep: limit },
+          ],
+          ([byAddress = []]) => (byAddress.length >= limit ? clock.time + 60_000 : null),
         ),
       ),
     );
     expect(outcomes.filter((outcome) => outcome.allowed)).toHaveLength(limit);
     // Released attempts free their places for the next ones.
     for (const outcome of outcomes) if (outcome.allowed) await logs[0]!.release(outcome.attempt);
-    const again = await logs[1]!.reserve([{ key: 'address', keep: limit }], ([byAddress = []]) => (byAddress.length >= limit ? clock.time : null));
+    const again = await logs[1]!.reserve([{ key: 'address', keep: limit }], ([byAddress = []]) =>
+      byAddress.length >= limit ? clock.time : null,
+    );
     expect(again.allowed).toBe(true);
   });
 }
@@ -192,24 +210,27 @@ describe('attempt log in one process', () => {
   });
 });
 
-describe.skipIf(redisMissing !== null)(`attempt log shared through Redis${redisMissing === null ? '' : ` (skipped: ${redisMissing})`}`, () => {
-  const redis = useRedisServer();
-  let logs = 0;
-  // Each test gets its own key prefix; the logs of one test share it, as processes of one deployment do.
-  attemptLogBehaviour(() => {
-    logs += 1;
-    const prefix = `test${logs}:`;
-    return (windowMs, now) => new RedisAttemptLog(redis().client(), prefix, windowMs, now);
-  });
+describe.skipIf(redisMissing !== null)(
+  `attempt log shared through Redis${redisMissing === null ? '' : ` (skipped: ${redisMissing})`}`,
+  () => {
+    const redis = useRedisServer();
+    let logs = 0;
+    // Each test gets its own key prefix; the logs of one test share it, as processes of one deployment do.
+    attemptLogBehaviour(() => {
+      logs += 1;
+      const prefix = `test${logs}:`;
+      return (windowMs, now) => new RedisAttemptLog(redis().client(), prefix, windowMs, now);
+    });
 
-  test('a Redis that cannot be reached refuses with StoreUnavailableError, never admitting uncounted', async () => {
-    const client = new Redis({ port: await closedPort(), host: '127.0.0.1', lazyConnect: true, enableOfflineQueue: false });
-    client.on('error', () => undefined);
-    const log = new RedisAttemptLog(client, 'down:', 60_000, Date.now);
-    await expect(log.reserve([{ key: 'a', keep: 1 }], admitAll)).rejects.toBeInstanceOf(StoreUnavailableError);
-    client.disconnect();
-  });
-});
+    test('a Redis that cannot be reached refuses with StoreUnavailableError, never admitting uncounted', async () => {
+      const client = new Redis({ port: await closedPort(), host: '127.0.0.1', lazyConnect: true, enableOfflineQueue: false });
+      client.on('error', () => undefined);
+      const log = new RedisAttemptLog(client, 'down:', 60_000, Date.now);
+      await expect(log.reserve([{ key: 'a', keep: 1 }], admitAll)).rejects.toBeInstanceOf(StoreUnavailableError);
+      client.disconnect();
+    });
+  },
+);
 
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {

@@ -97,7 +97,16 @@ describe('relay', () => {
     const zed = await chat.join('zed');
     const elsewhere = await chat.join('zed', 'dm:amy__zed');
 
-    amy.send({ type: 'message', username: 'amy', text: ' Hello, Lagos! ', avatar: '', messageType: 'text', colour: 'red', id: 'mine', isDeleted: true });
+    amy.send({
+      type: 'message',
+      username: 'amy',
+      text: ' Hello, Lagos! ',
+      avatar: '',
+      messageType: 'text',
+      colour: 'red',
+      id: 'mine',
+      isDeleted: true,
+    });
     amy.send(text('Second one', { username: 'amy' }));
     for (const client of [amy, zed]) {
       const first = messageOf(await client.next('message'));
@@ -148,8 +157,18 @@ describe('relay', () => {
     ['text over 4000 characters', { type: 'message', text: ` ${'a'.repeat(4000)}` }, 'text_too_long', [` ${'a'.repeat(4000)}`, 'text']],
     ['an unknown message type', { type: 'message', text: 'hi', messageType: 'video' }, 'invalid_message', ['hi', 'video']],
     ['a message type that is not a string', { type: 'message', text: 'hi', messageType: 1 }, 'invalid_message', ['hi', 'text']],
-    ['audio without data', { type: 'message', text: '🎤 Voice message', messageType: 'audio' }, 'invalid_message', ['🎤 Voice message', 'audio']],
-    ['audio that is not Base64', { type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: 'not base64!' }, 'invalid_message', ['🎤 Voice message', 'audio']],
+    [
+      'audio without data',
+      { type: 'message', text: '🎤 Voice message', messageType: 'audio' },
+      'invalid_message',
+      ['🎤 Voice message', 'audio'],
+    ],
+    [
+      'audio that is not Base64',
+      { type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: 'not base64!' },
+      'invalid_message',
+      ['🎤 Voice message', 'audio'],
+    ],
     ['audio data on a text message', { type: 'message', text: 'hi', audioData: 'AAAA' }, 'invalid_message', ['hi', 'text']],
     ['an avatar that is not a string', { type: 'message', text: 'hi', avatar: 3 }, 'invalid_message', ['hi', 'text']],
     ['another sender name', { type: 'message', username: 'zed', text: 'I am zed' }, 'username_mismatch', ['I am zed', 'text']],
@@ -158,7 +177,14 @@ describe('relay', () => {
     const amy = await chat.join('amy');
     const zed = await chat.join('zed');
     amy.send(frame);
-    expect(await amy.next('error')).toEqual({ type: 'error', code, message: expect.any(String), refused: 'message', text: echoed, messageType });
+    expect(await amy.next('error')).toEqual({
+      type: 'error',
+      code,
+      message: expect.any(String),
+      refused: 'message',
+      text: echoed,
+      messageType,
+    });
     expect(await zed.settle()).toEqual([]);
   });
 
@@ -190,7 +216,16 @@ describe('relay', () => {
   test('malformed frames are ignored and the socket goes on relaying', async () => {
     const chat = await startChat();
     const amy = await chat.join('amy');
-    for (const junk of ['not json', '[1,2]', '"message"', '{"type":5}', '{"text":"no type"}', '{"type":"shout"}', '{"type":"ping"}', '{"type":"auth","token":"again"}']) {
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      '"message"',
+      '{"type":5}',
+      '{"text":"no type"}',
+      '{"type":"shout"}',
+      '{"type":"ping"}',
+      '{"type":"auth","token":"again"}',
+    ]) {
       amy.send(junk);
     }
     amy.socket.send(Buffer.from('{"type":"message","text":"binary"}'), { binary: true });
@@ -439,7 +474,7 @@ describe('authentication and access', () => {
     expect((refused as UpgradeRefused).status).toBe(path.startsWith('/chat?') || path === '/chat' ? 400 : 404);
   });
 
-  test('browser origins: the server\'s own and CORS_ORIGIN\'s are let in, others refused; no Origin is let in', async () => {
+  test("browser origins: the server's own and CORS_ORIGIN's are let in, others refused; no Origin is let in", async () => {
     const chat = await startChat({ CORS_ORIGIN: 'http://localhost:8081' });
     const url = chat.url('global');
     for (const origin of [`http://127.0.0.1:${chat.port}`, 'http://localhost:8081', undefined]) {
@@ -478,7 +513,14 @@ describe('limits', () => {
     const amy = await chat.join('amy');
     for (const body of ['1', '2', '3', '4']) amy.send(text(body));
     for (const body of ['1', '2', '3']) expect(messageOf(await amy.next('message')).text).toBe(body);
-    expect(await amy.next('error')).toEqual({ type: 'error', code: 'rate_limited', message: expect.any(String), refused: 'message', text: '4', messageType: 'text' });
+    expect(await amy.next('error')).toEqual({
+      type: 'error',
+      code: 'rate_limited',
+      message: expect.any(String),
+      refused: 'message',
+      text: '4',
+      messageType: 'text',
+    });
     clock.advance(10_000); // six a minute: one more after ten seconds
     amy.send(text('5'));
     amy.send({ type: 'message', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData: 'AAAA' });
@@ -503,9 +545,14 @@ describe('limits', () => {
 });
 
 describe('call frames', () => {
-  const offer = (to: string, from?: string) => ({ type: 'call_offer', to, ...(from === undefined ? {} : { from }), sdp: { sdp: 'v=0', type: 'offer' } });
+  const offer = (to: string, from?: string) => ({
+    type: 'call_offer',
+    to,
+    ...(from === undefined ? {} : { from }),
+    sdp: { sdp: 'v=0', type: 'offer' },
+  });
 
-  test('an offer goes to the callee\'s socket in the caller\'s room, else to the callee\'s newest', async () => {
+  test("an offer goes to the callee's socket in the caller's room, else to the callee's newest", async () => {
     const chat = await startChat();
     const amyGlobal = await chat.join('amy');
     const amyPrivate = await chat.join('amy', 'dm:amy__zed');
@@ -515,7 +562,12 @@ describe('call frames', () => {
     zed.send(offer('amy', 'zed'));
     expect(await amyGlobal.next('call_offer')).toEqual({ type: 'call_offer', to: 'amy', from: 'zed', sdp: { sdp: 'v=0', type: 'offer' } });
     bola.send({ ...offer('amy'), extra: 'dropped' });
-    expect(await amyPrivate.next('call_offer')).toEqual({ type: 'call_offer', to: 'amy', from: 'bola', sdp: { sdp: 'v=0', type: 'offer' } });
+    expect(await amyPrivate.next('call_offer')).toEqual({
+      type: 'call_offer',
+      to: 'amy',
+      from: 'bola',
+      sdp: { sdp: 'v=0', type: 'offer' },
+    });
 
     expect(await amyGlobal.settle()).toEqual([]);
     expect(await amyPrivate.settle()).toEqual([]);
@@ -523,7 +575,7 @@ describe('call frames', () => {
     expect((await bola.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
   });
 
-  test('after the offer, the call\'s frames travel between the same two sockets until it ends', async () => {
+  test("after the offer, the call's frames travel between the same two sockets until it ends", async () => {
     const chat = await startChat();
     const amy = await chat.join('amy');
     const zed = await chat.join('zed');
@@ -618,7 +670,12 @@ describe('calls outliving their socket', () => {
     const amyBack = await chat.join('amy', 'dm:amy__zed');
     expect(candidatesOf([await amyBack.next('call_ice'), await amyBack.next('call_ice')])).toEqual(['held-1', 'held-2']);
     zed.send(ice('amy', 'later-from-zed'));
-    expect(await amyBack.next('call_ice')).toEqual({ type: 'call_ice', to: 'amy', from: 'zed', candidate: { candidate: 'later-from-zed' } });
+    expect(await amyBack.next('call_ice')).toEqual({
+      type: 'call_ice',
+      to: 'amy',
+      from: 'zed',
+      candidate: { candidate: 'later-from-zed' },
+    });
     amyBack.send(ice('zed', 'later-from-amy'));
     expect(await zed.next('call_ice')).toMatchObject({ from: 'amy', candidate: { candidate: 'later-from-amy' } });
 
@@ -629,7 +686,7 @@ describe('calls outliving their socket', () => {
     expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
   });
 
-  test('either side may be the one that drops; the peer\'s later frames follow the socket the user came back on', async () => {
+  test("either side may be the one that drops; the peer's later frames follow the socket the user came back on", async () => {
     const chat = await startChat(GRACE);
     const { amy, zed } = await inCall(chat);
     await zed.close();

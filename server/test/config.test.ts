@@ -189,7 +189,9 @@ describe('loadConfig', () => {
     const url = 'postgresql://vista:s3cret@db.internal:5432/vistaplay?sslmode=require';
     const config = loadConfig({ DATABASE_URL: ` ${url} `, TIPS_BANK_KEY: key, DATABASE_POOL_SIZE: '25', DATABASE_CONNECT_TIMEOUT: '2s' });
     expect(config).toMatchObject({ databaseUrl: url, databasePoolSize: 25, databaseConnectTimeoutMs: 2000 });
-    expect(loadConfig({ DATABASE_URL: 'postgres://localhost/vistaplay', TIPS_BANK_KEY: key }).databaseUrl).toBe('postgres://localhost/vistaplay');
+    expect(loadConfig({ DATABASE_URL: 'postgres://localhost/vistaplay', TIPS_BANK_KEY: key }).databaseUrl).toBe(
+      'postgres://localhost/vistaplay',
+    );
 
     // A key file in DATA_DIR is one machine's: servers sharing a database must share the key.
     expect(() => loadConfig({ DATABASE_URL: url })).toThrow('TIPS_BANK_KEY: required when DATABASE_URL is set');
@@ -207,7 +209,13 @@ describe('loadConfig', () => {
 
   test('REDIS_URL shares fan-out and limits, needs DATABASE_URL beside it, and never shows its password', () => {
     const database = { DATABASE_URL: 'postgres://db.internal/vistaplay', TIPS_BANK_KEY: 'c'.repeat(64) };
-    expect(loadConfig({})).toMatchObject({ redisUrl: null, redisKeyPrefix: 'vistaplay:', redisTimeoutMs: 2000, redisPresenceTtlMs: 10_000, workers: 1 });
+    expect(loadConfig({})).toMatchObject({
+      redisUrl: null,
+      redisKeyPrefix: 'vistaplay:',
+      redisTimeoutMs: 2000,
+      redisPresenceTtlMs: 10_000,
+      workers: 1,
+    });
     const config = loadConfig({
       ...database,
       REDIS_URL: 'rediss://:s3cret@cache.internal:6380/2',
@@ -231,7 +239,9 @@ describe('loadConfig', () => {
       expect(attempt).toThrow('REDIS_URL: expected a redis:// or rediss:// address (value not shown)');
       expect(attempt).not.toThrow('s3cret');
     }
-    expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_KEY_PREFIX: 'has space' })).toThrow('REDIS_KEY_PREFIX: expected up to 64');
+    expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_KEY_PREFIX: 'has space' })).toThrow(
+      'REDIS_KEY_PREFIX: expected up to 64',
+    );
     expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_TIMEOUT: '6s' })).toThrow(
       'REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (10000 ms < 2 × 6000 ms)',
     );
@@ -242,7 +252,9 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'postgres://db/vistaplay', TIPS_BANK_KEY: 'c'.repeat(64) }, 'REDIS_URL'],
   ])('WORKERS above 1 needs a shared database and Redis (%j)', (env, missing) => {
     expect(loadConfig({ ...env, WORKERS: '1' }).workers).toBe(1);
-    expect(() => loadConfig({ ...env, WORKERS: '2' })).toThrow(`WORKERS: more than one process needs DATABASE_URL and REDIS_URL (missing: ${missing})`);
+    expect(() => loadConfig({ ...env, WORKERS: '2' })).toThrow(
+      `WORKERS: more than one process needs DATABASE_URL and REDIS_URL (missing: ${missing})`,
+    );
   });
 
   test('reports every bad setting at once', () => {
@@ -251,11 +263,7 @@ describe('loadConfig', () => {
       expect.unreachable();
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
-      expect((error as ConfigError).problems.map((problem) => problem.split(':')[0])).toEqual([
-        'PORT',
-        'SESSION_TTL',
-        'SCRYPT_N',
-      ]);
+      expect((error as ConfigError).problems.map((problem) => problem.split(':')[0])).toEqual(['PORT', 'SESSION_TTL', 'SCRYPT_N']);
     }
   });
 });

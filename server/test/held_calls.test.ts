@@ -66,7 +66,12 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
 
       const held = await other.takeHeldCalls('zed');
       expect(held?.frames.map(candidateOf)).toEqual(['late', 'first', 'second']);
-      expect(new Map(held?.peers)).toEqual(new Map([['amy', 'amy-socket'], ['bola', 'bola-socket']]));
+      expect(new Map(held?.peers)).toEqual(
+        new Map([
+          ['amy', 'amy-socket'],
+          ['bola', 'bola-socket'],
+        ]),
+      );
       expect(await holder.takeHeldCalls('zed')).toBeNull();
       expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'after'))).toBe('gone');
     });
@@ -98,7 +103,13 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
         connectionId: zedBack.connectionId,
         calls: expect.objectContaining({ username: 'zed', frames: [ice('bola', 'held'), ice('amy', 'late')] }),
       });
-      if (outcome.kind === 'returned') expect(new Map(outcome.calls.peers)).toEqual(new Map([['amy', 'amy-socket'], ['bola', 'bola-socket']]));
+      if (outcome.kind === 'returned')
+        expect(new Map(outcome.calls.peers)).toEqual(
+          new Map([
+            ['amy', 'amy-socket'],
+            ['bola', 'bola-socket'],
+          ]),
+        );
       expect(await other.takeHeldCalls('zed')).toBeNull();
     });
 
@@ -109,7 +120,12 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
       if (first.kind !== 'held' || second.kind !== 'held') throw new Error('expected both held');
       expect(await holder.releaseHeldCalls('zed', first.token)).toBeNull();
       const released = await holder.releaseHeldCalls('zed', second.token);
-      expect(new Map(released?.peers)).toEqual(new Map([['amy', 'amy-socket'], ['bola', 'bola-socket']]));
+      expect(new Map(released?.peers)).toEqual(
+        new Map([
+          ['amy', 'amy-socket'],
+          ['bola', 'bola-socket'],
+        ]),
+      );
       expect(await holder.takeHeldCalls('zed')).toBeNull();
     });
 
@@ -170,7 +186,9 @@ describe.skipIf(missing !== null)(`on Redis${missing === null ? '' : ` (skipped:
     expect(due.kind).toBe('held');
     await holder.holdCalls({ ...zedClosed(wallClock(), [['amy', 'amy-socket']]), username: 'kemi' });
     const released = await other.releaseOverdueCalls();
-    expect(released.map((held) => [held.username, held.connectionId, held.peers])).toEqual([['zed', 'zed-old-socket', [['amy', 'amy-socket']]]]);
+    expect(released.map((held) => [held.username, held.connectionId, held.peers])).toEqual([
+      ['zed', 'zed-old-socket', [['amy', 'amy-socket']]],
+    ]);
     expect(await other.releaseOverdueCalls()).toEqual([]);
     expect(await other.takeHeldCalls('kemi')).not.toBeNull();
   });

@@ -14,9 +14,7 @@ const makeApp = useApps();
 const PLAYLIST = '/live/vistaplay-live/manifest/video.m3u8';
 const SEGMENT_DIR = '/live/vistaplay-live/manifest/';
 const SECRET = 'test-admin-secret-0123456789';
-const loopFiles = [0, 1, 2, 3, 4, 5].map((index) =>
-  fs.readFileSync(path.join(SERVER_DIR, 'fixtures', 'live', `segment_${index}.ts`)),
-);
+const loopFiles = [0, 1, 2, 3, 4, 5].map((index) => fs.readFileSync(path.join(SERVER_DIR, 'fixtures', 'live', `segment_${index}.ts`)));
 
 interface Listed {
   readonly seq: number;
@@ -250,7 +248,7 @@ describe('switching the live source', () => {
       expect((await postFrom(app, '203.0.113.7', `Bearer ${SECRET}`)).statusCode).toBe(200);
     });
 
-    test('the right secret does not count, and clears the address\'s earlier failures', async () => {
+    test("the right secret does not count, and clears the address's earlier failures", async () => {
       const app = await makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: SECRET, LIVE_ADMIN_MAX_FAILURES: '2' }));
       expect((await postFrom(app, '203.0.113.7', WRONG)).statusCode).toBe(401);
       for (let attempt = 0; attempt < 5; attempt++) {

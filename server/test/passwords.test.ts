@@ -26,7 +26,10 @@ describe('password hashes', () => {
     ['another scheme', (hash: string) => hash.replace('scrypt$', 'bcrypt$')],
     ['a cost that is not a power of two', (hash: string) => hash.replace('$1024$', '$1000$')],
     ['a cost too large to compute', (hash: string) => hash.replace('$1024$', '$4194304$')],
-    ['a changed key', (hash: string) => hash.replace(/\$(.)([^$]*)$/, (_m, first: string, rest: string) => `$${first === 'A' ? 'B' : 'A'}${rest}`)],
+    [
+      'a changed key',
+      (hash: string) => hash.replace(/\$(.)([^$]*)$/, (_m, first: string, rest: string) => `$${first === 'A' ? 'B' : 'A'}${rest}`),
+    ],
     ['a missing part', (hash: string) => hash.split('$').slice(0, 5).join('$')],
     ['an empty text', () => ''],
   ])('never match %s', async (_name, damage) => {

@@ -78,7 +78,8 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
   const config = (url: string) => testConfig(tempDir, { DATABASE_URL: url, TIPS_BANK_KEY: BANK_KEY });
 
   describe('migrations', () => {
-    const applied = (url: string) => sqlRows<{ version: number; name: string }>(url, 'SELECT version, name FROM schema_migrations ORDER BY version');
+    const applied = (url: string) =>
+      sqlRows<{ version: number; name: string }>(url, 'SELECT version, name FROM schema_migrations ORDER BY version');
 
     test('processes starting together on an empty database apply each step once; a restart applies none', async () => {
       const url = await cluster().createDatabase();
@@ -95,7 +96,10 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
       opened.push(db);
       const last = Math.max(...PG_MIGRATIONS.map((migration) => migration.version));
       expect(await migrate(db)).toBe(last);
-      const broken = [...PG_MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); INSERT INTO missing VALUES (1);' }];
+      const broken = [
+        ...PG_MIGRATIONS,
+        { version: 99, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); INSERT INTO missing VALUES (1);' },
+      ];
       await expect(migrate(db, broken)).rejects.toThrow(/relation "missing" does not exist/);
       expect((await applied(url)).map((step) => step.version)).toEqual(PG_MIGRATIONS.map((migration) => migration.version));
       expect(await sqlRows(url, "SELECT to_regclass('extra') AS extra")).toEqual([{ extra: null }]);
@@ -114,7 +118,12 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
     expect(me.json()).toMatchObject({ user: { username: 'ada', email: 'ada@example.com', creatorId: null } });
     expect((await post(first, '/signup', { email: 'ADA@example.com', username: 'ada2', password: 'secret-pass' })).statusCode).toBe(409);
 
-    const signup = await post(first, '/creators/signup', { name: 'Ada Obi', email: 'ada@example.com', accountNumber: '0123456789', bankCode: '058' }, ada);
+    const signup = await post(
+      first,
+      '/creators/signup',
+      { name: 'Ada Obi', email: 'ada@example.com', accountNumber: '0123456789', bankCode: '058' },
+      ada,
+    );
     expect(signup.statusCode, signup.body).toBe(200);
     const { creatorId } = signup.json() as { creatorId: string };
     expect((await post(first, '/tips', { creatorId, amount: 50 })).statusCode).toBe(200);
@@ -152,8 +161,20 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
     const film = { id: 500, title: 'Fresh Film', category: 'Drama', videoUrl: 'films/night_train.mp4', approved: 1, creator_id: 77 };
 
     const good = await run(tsx, [cli, catalogue([film])], { env });
-    expect(good.stdout).toContain(`Imported 1 films into PostgreSQL database ${new URL(url).pathname.slice(1)} on 127.0.0.1 (1 added, 0 updated)`);
-    const bad = run(tsx, [cli, catalogue([{ ...film, id: 501 }, { ...film, id: 502, title: '' }])], { env });
+    expect(good.stdout).toContain(
+      `Imported 1 films into PostgreSQL database ${new URL(url).pathname.slice(1)} on 127.0.0.1 (1 added, 0 updated)`,
+    );
+    const bad = run(
+      tsx,
+      [
+        cli,
+        catalogue([
+          { ...film, id: 501 },
+          { ...film, id: 502, title: '' },
+        ]),
+      ],
+      { env },
+    );
     await expect(bad).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Nothing was imported') });
 
     const app = await makeApp(config(url));

@@ -6,13 +6,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { openPostgresRepos } from '../src/db/postgres/index.js';
-import {
-  UserConflictError,
-  type MovieRecord,
-  type NewUser,
-  type PayoutDetails,
-  type Repos,
-} from '../src/db/repos.js';
+import { UserConflictError, type MovieRecord, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
 import { openSqliteRepos } from '../src/db/sqlite/index.js';
 import { useTempDirs } from './helpers.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
@@ -93,9 +87,7 @@ const CASES: readonly Case[] = [
     async ({ repos }) => {
       await repos.users.insert(newUser('ada'));
       await expect(repos.users.insert(newUser('other', { email: 'ada@example.com' }))).rejects.toEqual(new UserConflictError('email'));
-      await expect(repos.users.insert(newUser('ada', { email: 'other@example.com' }))).rejects.toEqual(
-        new UserConflictError('username'),
-      );
+      await expect(repos.users.insert(newUser('ada', { email: 'other@example.com' }))).rejects.toEqual(new UserConflictError('username'));
       expect(await repos.users.findByUsername('other')).toBeNull();
       expect(await repos.users.findByEmail('other@example.com')).toBeNull();
     },
@@ -248,7 +240,11 @@ const CASES: readonly Case[] = [
         updatedAt: NOW + 2,
       });
       expect((await repos.creators.savePayout('9', payout('Ada Obi'), NOW + 3)).payout).toEqual(payout('Ada Obi'));
-      expect(await repos.creators.savePayout('77', payout('Bola'), NOW + 4)).toMatchObject({ id: '77', payout: payout('Bola'), tipCount: 0 });
+      expect(await repos.creators.savePayout('77', payout('Bola'), NOW + 4)).toMatchObject({
+        id: '77',
+        payout: payout('Bola'),
+        tipCount: 0,
+      });
     },
   ],
   [
@@ -318,8 +314,16 @@ const CASES: readonly Case[] = [
       const peer = await openPeer();
       const say = (store: Repos, room: string, text: string, sizeBytes = 10) =>
         store.chatMessages.insert({
-          room, userId: ada.id, username: 'ada', text, avatar: '', recipient: null,
-          messageType: 'text', audioData: null, sizeBytes, createdAt: NOW,
+          room,
+          userId: ada.id,
+          username: 'ada',
+          text,
+          avatar: '',
+          recipient: null,
+          messageType: 'text',
+          audioData: null,
+          sizeBytes,
+          createdAt: NOW,
         });
       const first = await say(repos, 'global', 'one');
       const elsewhere = await say(peer, 'dm:ada__bola', 'private');
@@ -342,13 +346,21 @@ const CASES: readonly Case[] = [
     },
   ],
   [
-    'chat: only the author deletes, in the message\'s own room, once; the content is erased',
+    "chat: only the author deletes, in the message's own room, once; the content is erased",
     async ({ repos }) => {
       const ada = await repos.users.insert(newUser('ada'));
       const bola = await repos.users.insert(newUser('bola'));
       const voice = await repos.chatMessages.insert({
-        room: 'global', userId: ada.id, username: 'ada', text: '🎤 Voice message', avatar: 'https://x/a.png',
-        recipient: null, messageType: 'audio', audioData: 'AAAA', sizeBytes: 100, createdAt: NOW,
+        room: 'global',
+        userId: ada.id,
+        username: 'ada',
+        text: '🎤 Voice message',
+        avatar: 'https://x/a.png',
+        recipient: null,
+        messageType: 'audio',
+        audioData: 'AAAA',
+        sizeBytes: 100,
+        createdAt: NOW,
       });
       expect(await repos.chatMessages.markDeleted('dm:ada__bola', voice.id, ada.id, 20, NOW + 1)).toBe('not_found');
       expect(await repos.chatMessages.markDeleted('global', voice.id + 1000, ada.id, 20, NOW + 1)).toBe('not_found');
@@ -392,24 +404,25 @@ const STORES: readonly StoreKind[] = [
   },
 ];
 
-for (const { name, unavailable, setUp } of STORES) describe(`${name} store`, () => {
-  if (unavailable !== null) {
-    test.skip(`skipped: ${unavailable}`, () => {});
-    return;
-  }
-  const freshStore = setUp();
-  const opened: Repos[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((repos) => repos.close()));
-  });
+for (const { name, unavailable, setUp } of STORES)
+  describe(`${name} store`, () => {
+    if (unavailable !== null) {
+      test.skip(`skipped: ${unavailable}`, () => {});
+      return;
+    }
+    const freshStore = setUp();
+    const opened: Repos[] = [];
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((repos) => repos.close()));
+    });
 
-  test.each(CASES)('%s', async (_name, check) => {
-    const open = await freshStore();
-    const openTracked = async (): Promise<Repos> => {
-      const repos = await open();
-      opened.push(repos);
-      return repos;
-    };
-    await check({ repos: await openTracked(), openPeer: openTracked });
+    test.each(CASES)('%s', async (_name, check) => {
+      const open = await freshStore();
+      const openTracked = async (): Promise<Repos> => {
+        const repos = await open();
+        opened.push(repos);
+        return repos;
+      };
+      await check({ repos: await openTracked(), openPeer: openTracked });
+    });
   });
-});

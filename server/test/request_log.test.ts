@@ -15,7 +15,11 @@ function capture(): { options: AppOptions; lines: () => string[] } {
   stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
   return {
     options: { logger: true, logStream: stream },
-    lines: () => chunks.join('').split('\n').filter((line) => line !== ''),
+    lines: () =>
+      chunks
+        .join('')
+        .split('\n')
+        .filter((line) => line !== ''),
   };
 }
 
@@ -26,7 +30,9 @@ describe('request log', () => {
     await app.inject({ method: 'GET', url: '/movies?token=canary-query-token&t=1' });
     await app.inject({ method: 'GET', url: '/nowhere?token=canary-query-token#frag' });
 
-    const requests = log.lines().map((line) => JSON.parse(line) as Record<string, unknown>)
+    const requests = log
+      .lines()
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((entry) => entry.msg === 'request completed');
     expect(requests.map((entry) => [entry.req, entry.res])).toEqual([
       [{ method: 'GET', url: '/movies', remoteAddress: '127.0.0.1' }, { statusCode: 200 }],
@@ -65,7 +71,9 @@ describe('client address behind proxies', () => {
     const env: Record<string, string> = trust === undefined ? {} : { TRUST_PROXY: trust };
     const app = await makeApp(testConfig(tempDir, env), log.options);
     await app.inject({ method: 'GET', url: '/movies', headers: { 'x-forwarded-for': forwarded } });
-    const completed = log.lines().map((line) => JSON.parse(line) as { msg: string; req?: { remoteAddress: string } })
+    const completed = log
+      .lines()
+      .map((line) => JSON.parse(line) as { msg: string; req?: { remoteAddress: string } })
       .find((entry) => entry.msg === 'request completed');
     expect(completed?.req?.remoteAddress).toBe(expected);
   });

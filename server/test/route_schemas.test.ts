@@ -59,37 +59,148 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['/signup: an array', { method: 'POST', url: '/signup', body: [{}], status: 400, error: TEXTS.signupNotAnObject }],
   ['/signup: no body at all', { method: 'POST', url: '/signup', status: 400, error: TEXTS.signupNotAnObject }],
   ['/signup: a JSON text', { method: 'POST', url: '/signup', body: 'ada', status: 400, error: TEXTS.signupNotAnObject }],
-  ['/signup: no e-mail', { method: 'POST', url: '/signup', body: { username: 'ada', password: 'pass' }, status: 400, error: '"email" is required' }],
-  ['/signup: a numeric e-mail and nothing else', { method: 'POST', url: '/signup', body: { email: 5 }, status: 400, error: '"email" must be a string' }],
-  ['/signup: a null password', { method: 'POST', url: '/signup', body: { email: 'a@b.co', username: 'ada', password: null }, status: 400, error: '"password" must be a string' }],
-  ['/signup: a short password and a bad e-mail', { method: 'POST', url: '/signup', body: { email: 'ada@', username: 'ada', password: 'x' }, status: 400, error: 'Please enter a valid email address.' }],
+  [
+    '/signup: no e-mail',
+    { method: 'POST', url: '/signup', body: { username: 'ada', password: 'pass' }, status: 400, error: '"email" is required' },
+  ],
+  [
+    '/signup: a numeric e-mail and nothing else',
+    { method: 'POST', url: '/signup', body: { email: 5 }, status: 400, error: '"email" must be a string' },
+  ],
+  [
+    '/signup: a null password',
+    {
+      method: 'POST',
+      url: '/signup',
+      body: { email: 'a@b.co', username: 'ada', password: null },
+      status: 400,
+      error: '"password" must be a string',
+    },
+  ],
+  [
+    '/signup: a short password and a bad e-mail',
+    {
+      method: 'POST',
+      url: '/signup',
+      body: { email: 'ada@', username: 'ada', password: 'x' },
+      status: 400,
+      error: 'Please enter a valid email address.',
+    },
+  ],
   ['/login: no password', { method: 'POST', url: '/login', body: { email: 'a@b.co' }, status: 400, error: '"password" is required' }],
-  ['/login: a numeric user name', { method: 'POST', url: '/login', body: { email: 'a@b.co', username: 7, password: 'pass' }, status: 400, error: '"username" must be a string' }],
-  ['/login: a boolean e-mail before a missing password', { method: 'POST', url: '/login', body: { email: true }, status: 400, error: '"email" must be a string' }],
+  [
+    '/login: a numeric user name',
+    {
+      method: 'POST',
+      url: '/login',
+      body: { email: 'a@b.co', username: 7, password: 'pass' },
+      status: 400,
+      error: '"username" must be a string',
+    },
+  ],
+  [
+    '/login: a boolean e-mail before a missing password',
+    { method: 'POST', url: '/login', body: { email: true }, status: 400, error: '"email" must be a string' },
+  ],
   ['/me: no token', { method: 'GET', url: '/me', status: 401, error: TEXTS.notSignedIn }],
-  ['/creators/signup: an array', { method: 'POST', url: '/creators/signup', body: [CREATOR], signedIn: true, status: 400, error: TEXTS.creatorNotAnObject }],
-  ['/creators/signup: nothing in it', { method: 'POST', url: '/creators/signup', body: {}, signedIn: true, status: 400, error: '"name" is required' }],
-  ['/creators/signup: a null bank code', { method: 'POST', url: '/creators/signup', body: { ...CREATOR, bankCode: null }, signedIn: true, status: 400, error: '"bankCode" is required' }],
-  ['/creators/signup: a numeric e-mail before a null bank code', { method: 'POST', url: '/creators/signup', body: { ...CREATOR, email: 1, bankCode: null }, signedIn: true, status: 400, error: '"email" must be a string' }],
-  ['/creators/signup: a bad body without a token', { method: 'POST', url: '/creators/signup', body: [], status: 401, error: TEXTS.notSignedIn }],
-  ['/creators/:id/dashboard: an id that is no number', { method: 'GET', url: '/creators/abc/dashboard', signedIn: true, status: 404, error: TEXTS.creatorNotFound }],
-  ['/creators/:id/dashboard: an id past 2^53', { method: 'GET', url: '/creators/9007199254740993/dashboard', signedIn: true, status: 404, error: TEXTS.creatorNotFound }],
-  ['/creators/:id/dashboard: a bad id without a token', { method: 'GET', url: '/creators/abc/dashboard', status: 401, error: TEXTS.notSignedIn }],
+  [
+    '/creators/signup: an array',
+    { method: 'POST', url: '/creators/signup', body: [CREATOR], signedIn: true, status: 400, error: TEXTS.creatorNotAnObject },
+  ],
+  [
+    '/creators/signup: nothing in it',
+    { method: 'POST', url: '/creators/signup', body: {}, signedIn: true, status: 400, error: '"name" is required' },
+  ],
+  [
+    '/creators/signup: a null bank code',
+    {
+      method: 'POST',
+      url: '/creators/signup',
+      body: { ...CREATOR, bankCode: null },
+      signedIn: true,
+      status: 400,
+      error: '"bankCode" is required',
+    },
+  ],
+  [
+    '/creators/signup: a numeric e-mail before a null bank code',
+    {
+      method: 'POST',
+      url: '/creators/signup',
+      body: { ...CREATOR, email: 1, bankCode: null },
+      signedIn: true,
+      status: 400,
+      error: '"email" must be a string',
+    },
+  ],
+  [
+    '/creators/signup: a bad body without a token',
+    { method: 'POST', url: '/creators/signup', body: [], status: 401, error: TEXTS.notSignedIn },
+  ],
+  [
+    '/creators/:id/dashboard: an id that is no number',
+    { method: 'GET', url: '/creators/abc/dashboard', signedIn: true, status: 404, error: TEXTS.creatorNotFound },
+  ],
+  [
+    '/creators/:id/dashboard: an id past 2^53',
+    { method: 'GET', url: '/creators/9007199254740993/dashboard', signedIn: true, status: 404, error: TEXTS.creatorNotFound },
+  ],
+  [
+    '/creators/:id/dashboard: a bad id without a token',
+    { method: 'GET', url: '/creators/abc/dashboard', status: 401, error: TEXTS.notSignedIn },
+  ],
   ['/tips: a JSON number', { method: 'POST', url: '/tips', body: 50, status: 400, error: TEXTS.tipNotAnObject }],
-  ['/tips: a null creator id', { method: 'POST', url: '/tips', body: { creatorId: null, amount: 50 }, status: 400, error: '"creatorId" is required' }],
-  ['/tips: a bad creator id before a bad amount', { method: 'POST', url: '/tips', body: { creatorId: '01', amount: 49 }, status: 400, error: TEXTS.badCreatorId }],
-  ['/tips: a null amount', { method: 'POST', url: '/tips', body: { creatorId: '1', amount: null }, status: 400, error: '"amount" is required' }],
-  ['/tips: the amount as text', { method: 'POST', url: '/tips', body: { creatorId: '1', amount: '50' }, status: 400, error: TEXTS.badAmount }],
+  [
+    '/tips: a null creator id',
+    { method: 'POST', url: '/tips', body: { creatorId: null, amount: 50 }, status: 400, error: '"creatorId" is required' },
+  ],
+  [
+    '/tips: a bad creator id before a bad amount',
+    { method: 'POST', url: '/tips', body: { creatorId: '01', amount: 49 }, status: 400, error: TEXTS.badCreatorId },
+  ],
+  [
+    '/tips: a null amount',
+    { method: 'POST', url: '/tips', body: { creatorId: '1', amount: null }, status: 400, error: '"amount" is required' },
+  ],
+  [
+    '/tips: the amount as text',
+    { method: 'POST', url: '/tips', body: { creatorId: '1', amount: '50' }, status: 400, error: TEXTS.badAmount },
+  ],
   ['/video: no url', { method: 'GET', url: '/video', status: 400, error: TEXTS.missingUrl }],
   ['/video: a blank url', { method: 'GET', url: '/video?url=%20', status: 400, error: TEXTS.missingUrl }],
   ['/video: two urls', { method: 'GET', url: '/video?url=a&url=b', status: 400, error: TEXTS.manyUrls }],
   ['live manifest: another input', { method: 'GET', url: '/live/other/manifest/video.m3u8', status: 404, error: TEXTS.notFound }],
-  ['live manifest: a file that is no segment', { method: 'GET', url: '/live/vistaplay-live/manifest/1e9.ts', status: 404, error: TEXTS.notFound }],
-  ['live manifest: a bad file while off', { method: 'GET', url: '/live/vistaplay-live/manifest/x.ts', env: { LIVE_SOURCE: 'off' }, status: 404, error: TEXTS.notFound }],
-  ['/live/admin: a text for "on"', { method: 'POST', url: '/live/admin', body: { on: 'true' }, authorization: `Bearer ${ADMIN_SECRET}`, status: 400, error: TEXTS.liveBadBody }],
-  ['/live/admin: no body', { method: 'POST', url: '/live/admin', authorization: `Bearer ${ADMIN_SECRET}`, status: 400, error: TEXTS.liveBadBody }],
-  ['/live/admin: a bad body and a wrong secret', { method: 'POST', url: '/live/admin', body: [], authorization: 'Bearer wrong', status: 401, error: TEXTS.liveBadSecret }],
-  ['/live/admin: a bad body where the switch is off', { method: 'POST', url: '/live/admin', body: [], env: { LIVE_ADMIN_SECRET: '' }, status: 404, error: TEXTS.notFound }],
+  [
+    'live manifest: a file that is no segment',
+    { method: 'GET', url: '/live/vistaplay-live/manifest/1e9.ts', status: 404, error: TEXTS.notFound },
+  ],
+  [
+    'live manifest: a bad file while off',
+    { method: 'GET', url: '/live/vistaplay-live/manifest/x.ts', env: { LIVE_SOURCE: 'off' }, status: 404, error: TEXTS.notFound },
+  ],
+  [
+    '/live/admin: a text for "on"',
+    {
+      method: 'POST',
+      url: '/live/admin',
+      body: { on: 'true' },
+      authorization: `Bearer ${ADMIN_SECRET}`,
+      status: 400,
+      error: TEXTS.liveBadBody,
+    },
+  ],
+  [
+    '/live/admin: no body',
+    { method: 'POST', url: '/live/admin', authorization: `Bearer ${ADMIN_SECRET}`, status: 400, error: TEXTS.liveBadBody },
+  ],
+  [
+    '/live/admin: a bad body and a wrong secret',
+    { method: 'POST', url: '/live/admin', body: [], authorization: 'Bearer wrong', status: 401, error: TEXTS.liveBadSecret },
+  ],
+  [
+    '/live/admin: a bad body where the switch is off',
+    { method: 'POST', url: '/live/admin', body: [], env: { LIVE_ADMIN_SECRET: '' }, status: 404, error: TEXTS.notFound },
+  ],
   ['/turn-credentials: no token', { method: 'GET', url: '/turn-credentials', status: 401, error: TEXTS.notSignedIn }],
   // Inputs these routes do not read are never refused.
   ['/movies: "t" twice', { method: 'GET', url: '/movies?t=1&t=2', status: 200, error: null }],
@@ -97,7 +208,7 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
   ['/banks: a query', { method: 'GET', url: '/banks?x=1', status: 200, error: null }],
 ];
 
-describe('a request outside a route\'s rules', () => {
+describe("a request outside a route's rules", () => {
   test.each(CASES)('%s', async (_name, { method, url, body, signedIn, authorization, env, status, error }) => {
     const app = await makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: ADMIN_SECRET, TURN_SECRET: TURN_SECRET, ...env }));
     const headers: Record<string, string> = {};

@@ -88,11 +88,19 @@ const textOf = (frame: Frame) => (frame.message as { text: string }).text;
 
 /** The texts of the messages among these frames, settle markers left out. */
 function texts(frames: readonly Frame[]): string[] {
-  return frames.filter((frame) => frame.type === 'message').map(textOf).filter((text) => !text.startsWith('settle-'));
+  return frames
+    .filter((frame) => frame.type === 'message')
+    .map(textOf)
+    .filter((text) => !text.startsWith('settle-'));
 }
 
 /** Connects as a client app does after losing its socket: again and again, with a pause, until the history arrives. */
-async function reconnect(server: ServerProcess, token: string, room = 'global', timeoutMs = 15_000): Promise<{ client: ChatClient; history: Frame }> {
+async function reconnect(
+  server: ServerProcess,
+  token: string,
+  room = 'global',
+  timeoutMs = 15_000,
+): Promise<{ client: ChatClient; history: Frame }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -124,418 +132,446 @@ async function redisConnectionsOf(redis: RedisServer, server: ServerProcess, rol
     .filter((id) => id !== '');
 }
 
-describe.skipIf(missing !== null)(`two server processes on one PostgreSQL and one Redis${missing === null ? '' : ` (skipped: ${missing})`}`, () => {
-  const cluster = usePostgresCluster();
-  const redis = useRedisServer();
-  let deployments = 0;
-  const started: ServerProcess[] = [];
-  const clients: ChatClient[] = [];
+describe.skipIf(missing !== null)(
+  `two server processes on one PostgreSQL and one Redis${missing === null ? '' : ` (skipped: ${missing})`}`,
+  () => {
+    const cluster = usePostgresCluster();
+    const redis = useRedisServer();
+    let deployments = 0;
+    const started: ServerProcess[] = [];
+    const clients: ChatClient[] = [];
 
-  const open = async (server: ServerProcess, account: Account, room = 'global'): Promise<ChatClient> => {
-    const client = await ChatClient.connect(chatUrl(server, room), account.token);
-    clients.push(client);
-    return client;
-  };
-
-  /** Two processes of one deployment: the same database, the same Redis and key prefix, two ports. */
-  const startPair = async (extraEnv: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> => {
-    deployments += 1;
-    const env = {
-      ...SCALE_ENV,
-      ...extraEnv,
-      DATABASE_URL: await cluster().createDatabase(),
-      TIPS_BANK_KEY: BANK_KEY,
-      REDIS_URL: redis().url,
-      REDIS_KEY_PREFIX: `deployment${deployments}:`,
+    const open = async (server: ServerProcess, account: Account, room = 'global'): Promise<ChatClient> => {
+      const client = await ChatClient.connect(chatUrl(server, room), account.token);
+      clients.push(client);
+      return client;
     };
-    // Started together: the schema is applied once under its lock while the other waits.
-    const pair = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    started.push(...pair);
-    return pair;
-  };
 
-  const stopAll = async (): Promise<void> => {
-    for (const client of clients.splice(0)) client.socket.terminate();
-    await Promise.all(started.splice(0).map((server) => server.stop('SIGKILL')));
-  };
+    /** Two processes of one deployment: the same database, the same Redis and key prefix, two ports. */
+    const startPair = async (extraEnv: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> => {
+      deployments += 1;
+      const env = {
+        ...SCALE_ENV,
+        ...extraEnv,
+        DATABASE_URL: await cluster().createDatabase(),
+        TIPS_BANK_KEY: BANK_KEY,
+        REDIS_URL: redis().url,
+        REDIS_KEY_PREFIX: `deployment${deployments}:`,
+      };
+      // Started together: the schema is applied once under its lock while the other waits.
+      const pair = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      started.push(...pair);
+      return pair;
+    };
 
-  describe('serving the same users', () => {
-    let a: ServerProcess;
-    let b: ServerProcess;
-    beforeAll(async () => {
-      [a, b] = await startPair();
-    }, 60_000);
-    afterAll(stopAll);
-    afterEach(() => {
+    const stopAll = async (): Promise<void> => {
       for (const client of clients.splice(0)) client.socket.terminate();
-    });
-
-    test('a user signs up on one process and signs in on the other, whose token works on both', async () => {
-      const ada = await signUp(a, 'ada');
-      const login = await post(b, '/login', { email: ada.email, password: 'secret-pass' });
-      expect(login.status).toBe(200);
-      const { token } = (await login.json()) as { token: string };
-      for (const [server, bearer] of [[a, token], [b, ada.token]] as const) {
-        const me = await fetch(`${server.url}/me`, { headers: { authorization: `Bearer ${bearer}` } });
-        expect(me.status).toBe(200);
-      }
-      // The name is taken on the other process too.
-      expect((await post(b, '/signup', { email: 'other@example.com', username: 'ada', password: 'secret-pass' })).status).toBe(409);
-    });
-
-    test('wrong passwords spread over both processes, and tips, meet one shared limit', async () => {
-      const kemi = await signUp(a, 'kemi');
-      const statuses: number[] = [];
-      for (let attempt = 0; attempt < 6; attempt += 1) {
-        const response = await post(attempt % 2 === 0 ? a : b, '/login', { email: kemi.email, password: 'wrong-pass' });
-        statuses.push(response.status);
-      }
-      // LOGIN_MAX_FAILURES=4 for one e-mail from one address, counted once for both processes.
-      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
-
-      const tips: number[] = [];
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        tips.push((await post(attempt % 2 === 0 ? b : a, '/tips', { creatorId: 'live-streamer', amount: 50 })).status);
-      }
-      expect(tips).toEqual([200, 200, 200, 429, 429]);
-
-      const admin: number[] = [];
-      for (let attempt = 0; attempt < 4; attempt += 1) {
-        admin.push((await post(attempt % 2 === 0 ? a : b, '/live/admin', { on: true }, 'not-the-admin-secret')).status);
-      }
-      admin.push((await post(a, '/live/admin', { on: true }, SCALE_ENV.LIVE_ADMIN_SECRET)).status);
-      // LIVE_ADMIN_MAX_FAILURES=3 from one address, counted once for both processes: the right secret waits too.
-      expect(admin).toEqual([401, 401, 401, 429, 429]);
-    });
-
-    test('each message shows once on both processes, with ids unique in the room; the count is 2; a deletion reaches both', async () => {
-      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
-      const onA = await open(a, amy);
-      const onB = await open(b, zed);
-      await countReaches(onA, 2);
-      await countReaches(onB, 2);
-
-      // Ten each, sent at once from both sides.
-      for (let i = 0; i < 10; i += 1) {
-        onA.send(say(`a${i}`));
-        onB.send(say(`b${i}`));
-      }
-      const expected = Array.from({ length: 10 }, (_, i) => [`a${i}`, `b${i}`]).flat().sort();
-      const messagesOf = (client: ChatClient) => client.received.filter((frame) => frame.type === 'message');
-      for (const client of [onA, onB]) {
-        while (messagesOf(client).length < expected.length) await client.next(undefined, 8000);
-        // A copy would have come with the original, before this marker.
-        await client.settle();
-        expect(texts(messagesOf(client)).sort()).toEqual(expected);
-      }
-      const idsOn = (client: ChatClient) =>
-        new Map(texts(messagesOf(client)).map((text) => [text, (messagesOf(client).find((frame) => textOf(frame) === text)?.message as { id: string }).id]));
-      expect(new Set(idsOn(onA).values()).size).toBe(expected.length);
-      expect(idsOn(onA)).toEqual(idsOn(onB));
-
-      const deleted = idsOn(onB).get('a3');
-      onA.send({ type: 'delete', id: deleted });
-      for (const client of [onA, onB]) {
-        await readUntil(client, (frame) => frame.type === 'delete');
-        await client.settle();
-        expect(client.received.filter((frame) => frame.type === 'delete')).toEqual([{ type: 'delete', id: deleted }]);
-      }
-
-      // A newcomer on either process reads the same history.
-      const late = await signUp(b, 'late');
-      const { client, history } = await reconnect(a, late.token);
-      clients.push(client);
-      // The deleted message is there in its deleted form.
-      expect(historyTexts(history).sort()).toEqual(expected.map((text) => (text === 'a3' ? '' : text)).sort());
-    });
-
-    test('a call frame reaches one socket of the callee on the other process: the one in the caller\u2019s room, else the newest', async () => {
-      const [amy, zed, carl] = await Promise.all([signUp(a, 'amy2'), signUp(b, 'zed2'), signUp(b, 'carl2')]);
-      const zedGlobal = await open(b, zed);
-      // Newer, and on the caller's own process, but not in the caller's room.
-      const zedPrivate = await open(a, zed, 'dm:amy2__zed2');
-      const amyGlobal = await open(a, amy);
-      amyGlobal.send({ type: 'call_offer', to: 'zed2', sdp: { sdp: 'v=0', type: 'offer' } });
-      expect(await nextOf(zedGlobal, 'call_offer')).toEqual({ type: 'call_offer', to: 'zed2', from: 'amy2', sdp: { sdp: 'v=0', type: 'offer' } });
-      zedGlobal.send({ type: 'call_answer', to: 'amy2', sdp: { sdp: 'v=0', type: 'answer' } });
-      expect(await nextOf(amyGlobal, 'call_answer')).toMatchObject({ from: 'zed2' });
-      // The later frames follow the two sockets of the call, both ways.
-      amyGlobal.send({ type: 'call_ice', to: 'zed2', candidate: { candidate: 'candidate:1' } });
-      expect(await nextOf(zedGlobal, 'call_ice')).toMatchObject({ from: 'amy2', candidate: { candidate: 'candidate:1' } });
-      zedGlobal.send({ type: 'call_end', to: 'amy2' });
-      expect(await nextOf(amyGlobal, 'call_end')).toMatchObject({ from: 'zed2' });
-
-      // From a room zed has no socket in, the offer goes to zed's newest socket, here on the other process.
-      const carlPrivate = await open(b, carl, 'dm:carl2__zed2');
-      carlPrivate.send({ type: 'call_offer', to: 'zed2', sdp: { sdp: 'v=1', type: 'offer' } });
-      expect(await nextOf(zedPrivate, 'call_offer')).toMatchObject({ from: 'carl2', sdp: { sdp: 'v=1' } });
-      carlPrivate.send({ type: 'call_end', to: 'zed2' });
-      await nextOf(zedPrivate, 'call_end');
-
-      // Nothing of either call reached the other socket.
-      const calls = (client: ChatClient) => client.received.filter((frame) => frame.type.startsWith('call_'));
-      await zedGlobal.settle();
-      await zedPrivate.settle();
-      expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
-      expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
-    });
-  });
-
-  describe('calls outliving a chat socket', () => {
-    afterEach(stopAll);
-    const GRACE = { CHAT_CALL_GRACE: '300ms' };
-    const ice = (to: string, candidate: string) => ({ type: 'call_ice', to, candidate: { candidate } });
-    const candidateOf = (frame: Frame) => (frame.candidate as { candidate: string }).candidate;
-    const callEnds = (frames: readonly Frame[]) => frames.filter((frame) => frame.type === 'call_end');
-
-    /** `caller` on one process calls `callee` on another, who answers. */
-    async function placeCall(caller: ChatClient, callerName: string, callee: ChatClient, calleeName: string): Promise<void> {
-      caller.send({ type: 'call_offer', to: calleeName, sdp: { sdp: 'v=0', type: 'offer' } });
-      await nextOf(callee, 'call_offer');
-      callee.send({ type: 'call_answer', to: callerName, sdp: { sdp: 'v=0', type: 'answer' } });
-      await nextOf(caller, 'call_answer');
-    }
-
-    /**
-     * Resolves once a hold started now on `server` has run out, and with it every hold started
-     * there before (their timers, of the same length, go first): a call whose callee drops.
-     */
-    let controls = 0;
-    async function holdsOnHaveRunOut(server: ServerProcess): Promise<void> {
-      controls += 1;
-      const [callee, caller] = await Promise.all([signUp(server, `callee${controls}`), signUp(server, `caller${controls}`)]);
-      const calleeSocket = await open(server, callee);
-      const callerSocket = await open(server, caller);
-      await placeCall(callerSocket, caller.username, calleeSocket, callee.username);
-      await calleeSocket.close();
-      await nextOf(callerSocket, 'call_end');
-    }
-
-    test('the callee\u2019s socket closes and they come back on the other process within the grace: held frames, the call both ways, no "call_end"; gone for good, "call_end"', async () => {
-      const [a, b] = await startPair(GRACE);
-      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
-      const amyOnA = await open(a, amy);
-      const zedOnB = await open(b, zed);
-      await placeCall(amyOnA, 'amy', zedOnB, 'zed');
-
-      await zedOnB.close();
-      amyOnA.send(ice('zed', 'held-1'));
-      amyOnA.send(ice('zed', 'held-2'));
-      expect(await amyOnA.settle()).toEqual([]);
-
-      const zedOnA = await open(a, zed, 'dm:amy__zed');
-      expect([await nextOf(zedOnA, 'call_ice'), await nextOf(zedOnA, 'call_ice')].map(candidateOf)).toEqual(['held-1', 'held-2']);
-      amyOnA.send(ice('zed', 'later-from-amy'));
-      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
-      zedOnA.send(ice('amy', 'later-from-zed'));
-      expect(await nextOf(amyOnA, 'call_ice')).toEqual({ type: 'call_ice', to: 'amy', from: 'zed', candidate: { candidate: 'later-from-zed' } });
-
-      // Where zed's socket closed, the grace has run out: the hold was taken, so nothing was sent.
-      await holdsOnHaveRunOut(b);
-      expect(callEnds(await amyOnA.settle())).toEqual([]);
-
-      await zedOnA.close();
-      expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
-    });
-
-    test('a Redis blink closes the caller\u2019s sockets with 1012: held frames wait for the caller, who comes back on the other process; no "call_end"', async () => {
-      const [a, b] = await startPair(GRACE);
-      const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
-      const amyOnA = await open(a, amy);
-      const zedOnB = await open(b, zed);
-      await placeCall(zedOnB, 'zed', amyOnA, 'amy');
-
-      const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
-      await redis().client().client('KILL', 'ID', subscriber[0]!);
-      expect((await zedOnB.closed).code).toBe(1012);
-      // Once B takes sockets again, the holds of those it dropped are written (before any new socket joins).
-      const { client: bolaOnB } = await reconnect(b, bola.token);
-      clients.push(bolaOnB);
-      amyOnA.send(ice('zed', 'held'));
-      expect(await amyOnA.settle()).toEqual([]);
-
-      const { client: zedOnA } = await reconnect(a, zed.token);
-      clients.push(zedOnA);
-      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
-      zedOnA.send(ice('amy', 'later-from-zed'));
-      expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
-      amyOnA.send(ice('zed', 'later-from-amy'));
-      expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
-
-      await holdsOnHaveRunOut(b);
-      expect(callEnds(await amyOnA.settle())).toEqual([]);
-      expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
-    });
-
-    test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
-      // Long enough for B to be killed well within it; the other process sweeps once per grace period.
-      const [a, b] = await startPair({ CHAT_CALL_GRACE: '1s' });
-      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
-      const amyOnA = await open(a, amy);
-      const zedOnB = await open(b, zed);
-      await placeCall(amyOnA, 'amy', zedOnB, 'zed');
-      const prefix = `deployment${deployments}:`;
-      await zedOnB.close();
-      // B dies once it has written the hold (its key, see held_call_scripts.ts), before the grace is up.
-      await expect.poll(() => redis().client().exists(`${prefix}held:zed`), { timeout: 8000 }).toBe(1);
-      await b.stop('SIGKILL');
-      expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
-    });
-  });
-
-  describe('WORKERS=2 on one port', () => {
-    afterEach(stopAll);
-
-    const workerEnv = async (env: Record<string, string> = {}) => ({
-      ...SCALE_ENV,
-      DATABASE_URL: await cluster().createDatabase(),
-      TIPS_BANK_KEY: BANK_KEY,
-      REDIS_URL: redis().url,
-      REDIS_KEY_PREFIX: `workers${++deployments}:`,
-      WORKERS: '2',
-      ...env,
-    });
-    const childrenOf = (pid: number): number[] => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-      } catch {
-        return [];
-      }
-    };
-    const waitFor = async (condition: () => boolean, what: string): Promise<void> => {
-      const deadline = Date.now() + 15_000;
-      while (!condition()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await Promise.all(started.splice(0).map((server) => server.stop('SIGKILL')));
     };
 
-    test('the primary runs two workers, starts another when one dies, and exits cleanly with them on SIGTERM', async () => {
-      const primary = await startServerProcess(await workerEnv());
-      started.push(primary);
-      await waitFor(() => primary.output().includes(`VistaPlay is running at http://localhost:${primary.port} (2 processes)`), 'the address');
-      const workers = childrenOf(primary.pid);
-      expect(workers).toHaveLength(2);
+    describe('serving the same users', () => {
+      let a: ServerProcess;
+      let b: ServerProcess;
+      beforeAll(async () => {
+        [a, b] = await startPair();
+      }, 60_000);
+      afterAll(stopAll);
+      afterEach(() => {
+        for (const client of clients.splice(0)) client.socket.terminate();
+      });
 
-      // Both serve the one port, and one chat room across them.
-      const ada = await signUp(primary, 'ada');
-      const first = await open(primary, ada);
-      const second = await open(primary, ada);
-      first.send(say('hello'));
-      for (const client of [first, second]) await readUntil(client, (frame) => frame.type === 'message' && textOf(frame) === 'hello');
-      process.kill(workers[0]!, 'SIGKILL');
-      await waitFor(() => childrenOf(primary.pid).length === 2 && !childrenOf(primary.pid).includes(workers[0]!), 'a new worker');
-      expect(primary.output()).toMatch(new RegExp(`Server process ${workers[0]} exited on SIGKILL; starting another`));
-      expect((await fetch(`${primary.url}/movies`)).status).toBe(200);
-      const remaining = childrenOf(primary.pid);
-      expect(await primary.stop('SIGTERM')).toBe(0);
-      for (const pid of remaining) expect(() => process.kill(pid, 0)).toThrow();
+      test('a user signs up on one process and signs in on the other, whose token works on both', async () => {
+        const ada = await signUp(a, 'ada');
+        const login = await post(b, '/login', { email: ada.email, password: 'secret-pass' });
+        expect(login.status).toBe(200);
+        const { token } = (await login.json()) as { token: string };
+        for (const [server, bearer] of [
+          [a, token],
+          [b, ada.token],
+        ] as const) {
+          const me = await fetch(`${server.url}/me`, { headers: { authorization: `Bearer ${bearer}` } });
+          expect(me.status).toBe(200);
+        }
+        // The name is taken on the other process too.
+        expect((await post(b, '/signup', { email: 'other@example.com', username: 'ada', password: 'secret-pass' })).status).toBe(409);
+      });
+
+      test('wrong passwords spread over both processes, and tips, meet one shared limit', async () => {
+        const kemi = await signUp(a, 'kemi');
+        const statuses: number[] = [];
+        for (let attempt = 0; attempt < 6; attempt += 1) {
+          const response = await post(attempt % 2 === 0 ? a : b, '/login', { email: kemi.email, password: 'wrong-pass' });
+          statuses.push(response.status);
+        }
+        // LOGIN_MAX_FAILURES=4 for one e-mail from one address, counted once for both processes.
+        expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+
+        const tips: number[] = [];
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          tips.push((await post(attempt % 2 === 0 ? b : a, '/tips', { creatorId: 'live-streamer', amount: 50 })).status);
+        }
+        expect(tips).toEqual([200, 200, 200, 429, 429]);
+
+        const admin: number[] = [];
+        for (let attempt = 0; attempt < 4; attempt += 1) {
+          admin.push((await post(attempt % 2 === 0 ? a : b, '/live/admin', { on: true }, 'not-the-admin-secret')).status);
+        }
+        admin.push((await post(a, '/live/admin', { on: true }, SCALE_ENV.LIVE_ADMIN_SECRET)).status);
+        // LIVE_ADMIN_MAX_FAILURES=3 from one address, counted once for both processes: the right secret waits too.
+        expect(admin).toEqual([401, 401, 401, 429, 429]);
+      });
+
+      test('each message shows once on both processes, with ids unique in the room; the count is 2; a deletion reaches both', async () => {
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const onA = await open(a, amy);
+        const onB = await open(b, zed);
+        await countReaches(onA, 2);
+        await countReaches(onB, 2);
+
+        // Ten each, sent at once from both sides.
+        for (let i = 0; i < 10; i += 1) {
+          onA.send(say(`a${i}`));
+          onB.send(say(`b${i}`));
+        }
+        const expected = Array.from({ length: 10 }, (_, i) => [`a${i}`, `b${i}`])
+          .flat()
+          .sort();
+        const messagesOf = (client: ChatClient) => client.received.filter((frame) => frame.type === 'message');
+        for (const client of [onA, onB]) {
+          while (messagesOf(client).length < expected.length) await client.next(undefined, 8000);
+          // A copy would have come with the original, before this marker.
+          await client.settle();
+          expect(texts(messagesOf(client)).sort()).toEqual(expected);
+        }
+        const idsOn = (client: ChatClient) =>
+          new Map(
+            texts(messagesOf(client)).map((text) => [
+              text,
+              (messagesOf(client).find((frame) => textOf(frame) === text)?.message as { id: string }).id,
+            ]),
+          );
+        expect(new Set(idsOn(onA).values()).size).toBe(expected.length);
+        expect(idsOn(onA)).toEqual(idsOn(onB));
+
+        const deleted = idsOn(onB).get('a3');
+        onA.send({ type: 'delete', id: deleted });
+        for (const client of [onA, onB]) {
+          await readUntil(client, (frame) => frame.type === 'delete');
+          await client.settle();
+          expect(client.received.filter((frame) => frame.type === 'delete')).toEqual([{ type: 'delete', id: deleted }]);
+        }
+
+        // A newcomer on either process reads the same history.
+        const late = await signUp(b, 'late');
+        const { client, history } = await reconnect(a, late.token);
+        clients.push(client);
+        // The deleted message is there in its deleted form.
+        expect(historyTexts(history).sort()).toEqual(expected.map((text) => (text === 'a3' ? '' : text)).sort());
+      });
+
+      test('a call frame reaches one socket of the callee on the other process: the one in the caller\u2019s room, else the newest', async () => {
+        const [amy, zed, carl] = await Promise.all([signUp(a, 'amy2'), signUp(b, 'zed2'), signUp(b, 'carl2')]);
+        const zedGlobal = await open(b, zed);
+        // Newer, and on the caller's own process, but not in the caller's room.
+        const zedPrivate = await open(a, zed, 'dm:amy2__zed2');
+        const amyGlobal = await open(a, amy);
+        amyGlobal.send({ type: 'call_offer', to: 'zed2', sdp: { sdp: 'v=0', type: 'offer' } });
+        expect(await nextOf(zedGlobal, 'call_offer')).toEqual({
+          type: 'call_offer',
+          to: 'zed2',
+          from: 'amy2',
+          sdp: { sdp: 'v=0', type: 'offer' },
+        });
+        zedGlobal.send({ type: 'call_answer', to: 'amy2', sdp: { sdp: 'v=0', type: 'answer' } });
+        expect(await nextOf(amyGlobal, 'call_answer')).toMatchObject({ from: 'zed2' });
+        // The later frames follow the two sockets of the call, both ways.
+        amyGlobal.send({ type: 'call_ice', to: 'zed2', candidate: { candidate: 'candidate:1' } });
+        expect(await nextOf(zedGlobal, 'call_ice')).toMatchObject({ from: 'amy2', candidate: { candidate: 'candidate:1' } });
+        zedGlobal.send({ type: 'call_end', to: 'amy2' });
+        expect(await nextOf(amyGlobal, 'call_end')).toMatchObject({ from: 'zed2' });
+
+        // From a room zed has no socket in, the offer goes to zed's newest socket, here on the other process.
+        const carlPrivate = await open(b, carl, 'dm:carl2__zed2');
+        carlPrivate.send({ type: 'call_offer', to: 'zed2', sdp: { sdp: 'v=1', type: 'offer' } });
+        expect(await nextOf(zedPrivate, 'call_offer')).toMatchObject({ from: 'carl2', sdp: { sdp: 'v=1' } });
+        carlPrivate.send({ type: 'call_end', to: 'zed2' });
+        await nextOf(zedPrivate, 'call_end');
+
+        // Nothing of either call reached the other socket.
+        const calls = (client: ChatClient) => client.received.filter((frame) => frame.type.startsWith('call_'));
+        await zedGlobal.settle();
+        await zedPrivate.settle();
+        expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
+        expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
+      });
     });
 
-    test('workers that cannot reach Redis at start end the primary with an error', async () => {
-      const env = await workerEnv({ REDIS_URL: 'redis://127.0.0.1:1' });
-      const failure = await startServerProcess(env).then(
-        () => null,
-        (error: unknown) => String(error),
-      );
-      expect(failure).toContain('cannot reach Redis at 127.0.0.1:1 (REDIS_URL)');
-      expect(failure).toContain('failed to start');
-    });
-  });
+    describe('calls outliving a chat socket', () => {
+      afterEach(stopAll);
+      const GRACE = { CHAT_CALL_GRACE: '300ms' };
+      const ice = (to: string, candidate: string) => ({ type: 'call_ice', to, candidate: { candidate } });
+      const candidateOf = (frame: Frame) => (frame.candidate as { candidate: string }).candidate;
+      const callEnds = (frames: readonly Frame[]) => frames.filter((frame) => frame.type === 'call_end');
 
-  describe('losing a process or Redis', () => {
-    afterEach(stopAll);
-
-    test('a killed process leaves no ghosts: its clients reconnect to the other and read the whole history', async () => {
-      const [a, b] = await startPair();
-      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
-      const onA = await open(a, amy);
-      const onB = await open(b, zed);
-      await countReaches(onB, 2);
-      onA.send(say('before'));
-      await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
-
-      await a.stop('SIGKILL');
-      expect((await onA.closed).code).toBe(1006);
-      onB.send(say('while amy was away'));
-      // Its sockets are swept once its check-ins run out, and the room is told.
-      await countReaches(onB, 1, 10_000);
-
-      const { client, history } = await reconnect(b, amy.token);
-      clients.push(client);
-      expect(historyTexts(history)).toEqual(['before', 'while amy was away']);
-      expect(await client.next('count')).toEqual({ type: 'count', count: 2 });
-      client.send(say('back'));
-      await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'back');
-    });
-
-    test('a process whose Redis link is cut closes its chat sockets with 1012, comes back, and its clients lose nothing', async () => {
-      const [a, b] = await startPair();
-      const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
-      const onA = await open(a, amy);
-      const zedOnB = await open(b, zed);
-      const bolaOnB = await open(b, bola);
-      await countReaches(onA, 3);
-      onA.send(say('before'));
-      await readUntil(zedOnB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
-
-      // Cut B's subscriber connection, as a network blip or an operator's CLIENT KILL would.
-      const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
-      expect(subscriber).toHaveLength(1);
-      await redis().client().client('KILL', 'ID', subscriber[0]!);
-      for (const client of [zedOnB, bolaOnB]) expect((await client.closed).code).toBe(1012);
-      // A's sockets were not touched; what is said meanwhile is only in the database for B's clients.
-      onA.send(say('during'));
-      await readUntil(onA, (frame) => frame.type === 'message' && textOf(frame) === 'during');
-
-      const { client: zedAgain, history } = await reconnect(b, zed.token);
-      clients.push(zedAgain);
-      expect(historyTexts(history)).toEqual(['before', 'during']);
-      // Amy and zed: bola, who has not come back, is not counted, nor are the sockets B dropped.
-      expect(await zedAgain.next('count')).toEqual({ type: 'count', count: 2 });
-      onA.send(say('after'));
-      await readUntil(zedAgain, (frame) => frame.type === 'message' && textOf(frame) === 'after');
-      zedAgain.send(say('reply'));
-      await readUntil(onA, (frame) => frame.type === 'message' && textOf(frame) === 'reply');
-      expect(texts(onA.received)).toEqual(['before', 'during', 'after', 'reply']);
-      expect(onA.socket.readyState).toBe(onA.socket.OPEN);
-    });
-
-    test('while Redis is down logins and tips answer 503, chat sockets close with 1012, the rest serves; all recover when it is back', async () => {
-      const [a, b] = await startPair();
-      const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
-      const onA = await open(a, amy);
-      const onB = await open(b, zed);
-      onA.send(say('before'));
-      await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
-
-      await redis().stop();
-      for (const client of [onA, onB]) expect((await client.closed).code).toBe(1012);
-      for (const server of [a, b]) {
-        const login = await post(server, '/login', { email: amy.email, password: 'secret-pass' });
-        expect(login.status).toBe(503);
-        expect(login.headers.get('retry-after')).toBe('5');
-        expect(await login.json()).toEqual({ error: UNAVAILABLE });
-        expect((await post(server, '/tips', { creatorId: 'live-streamer', amount: 50 })).status).toBe(503);
-        expect((await post(server, '/signup', { email: 'new@example.com', username: 'newbie', password: 'secret-pass' })).status).toBe(503);
-        // What needs only the database still works, signed-in users included.
-        expect((await fetch(`${server.url}/movies`)).status).toBe(200);
-        expect((await fetch(`${server.url}/me`, { headers: { authorization: `Bearer ${amy.token}` } })).status).toBe(200);
-        await expect(ChatClient.open(chatUrl(server))).rejects.toEqual(new UpgradeRefused(503));
+      /** `caller` on one process calls `callee` on another, who answers. */
+      async function placeCall(caller: ChatClient, callerName: string, callee: ChatClient, calleeName: string): Promise<void> {
+        caller.send({ type: 'call_offer', to: calleeName, sdp: { sdp: 'v=0', type: 'offer' } });
+        await nextOf(callee, 'call_offer');
+        callee.send({ type: 'call_answer', to: callerName, sdp: { sdp: 'v=0', type: 'answer' } });
+        await nextOf(caller, 'call_answer');
       }
-      // Neither process fell over.
-      expect(a.output() + b.output()).not.toMatch(/Unhandled|uncaught/i);
 
-      await redis().start();
-      const { client: amyAgain, history } = await reconnect(a, amy.token);
-      clients.push(amyAgain);
-      expect(historyTexts(history)).toEqual(['before']);
-      const { client: zedAgain } = await reconnect(b, zed.token);
-      clients.push(zedAgain);
-      await countReaches(amyAgain, 2);
-      zedAgain.send(say('after'));
-      await readUntil(amyAgain, (frame) => frame.type === 'message' && textOf(frame) === 'after');
-      expect((await post(b, '/login', { email: amy.email, password: 'secret-pass' })).status).toBe(200);
+      /**
+       * Resolves once a hold started now on `server` has run out, and with it every hold started
+       * there before (their timers, of the same length, go first): a call whose callee drops.
+       */
+      let controls = 0;
+      async function holdsOnHaveRunOut(server: ServerProcess): Promise<void> {
+        controls += 1;
+        const [callee, caller] = await Promise.all([signUp(server, `callee${controls}`), signUp(server, `caller${controls}`)]);
+        const calleeSocket = await open(server, callee);
+        const callerSocket = await open(server, caller);
+        await placeCall(callerSocket, caller.username, calleeSocket, callee.username);
+        await calleeSocket.close();
+        await nextOf(callerSocket, 'call_end');
+      }
+
+      test('the callee\u2019s socket closes and they come back on the other process within the grace: held frames, the call both ways, no "call_end"; gone for good, "call_end"', async () => {
+        const [a, b] = await startPair(GRACE);
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const amyOnA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        await placeCall(amyOnA, 'amy', zedOnB, 'zed');
+
+        await zedOnB.close();
+        amyOnA.send(ice('zed', 'held-1'));
+        amyOnA.send(ice('zed', 'held-2'));
+        expect(await amyOnA.settle()).toEqual([]);
+
+        const zedOnA = await open(a, zed, 'dm:amy__zed');
+        expect([await nextOf(zedOnA, 'call_ice'), await nextOf(zedOnA, 'call_ice')].map(candidateOf)).toEqual(['held-1', 'held-2']);
+        amyOnA.send(ice('zed', 'later-from-amy'));
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+        zedOnA.send(ice('amy', 'later-from-zed'));
+        expect(await nextOf(amyOnA, 'call_ice')).toEqual({
+          type: 'call_ice',
+          to: 'amy',
+          from: 'zed',
+          candidate: { candidate: 'later-from-zed' },
+        });
+
+        // Where zed's socket closed, the grace has run out: the hold was taken, so nothing was sent.
+        await holdsOnHaveRunOut(b);
+        expect(callEnds(await amyOnA.settle())).toEqual([]);
+
+        await zedOnA.close();
+        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+      });
+
+      test('a Redis blink closes the caller\u2019s sockets with 1012: held frames wait for the caller, who comes back on the other process; no "call_end"', async () => {
+        const [a, b] = await startPair(GRACE);
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const amyOnA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        await placeCall(zedOnB, 'zed', amyOnA, 'amy');
+
+        const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+        await redis().client().client('KILL', 'ID', subscriber[0]!);
+        expect((await zedOnB.closed).code).toBe(1012);
+        // Once B takes sockets again, the holds of those it dropped are written (before any new socket joins).
+        const { client: bolaOnB } = await reconnect(b, bola.token);
+        clients.push(bolaOnB);
+        amyOnA.send(ice('zed', 'held'));
+        expect(await amyOnA.settle()).toEqual([]);
+
+        const { client: zedOnA } = await reconnect(a, zed.token);
+        clients.push(zedOnA);
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
+        zedOnA.send(ice('amy', 'later-from-zed'));
+        expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
+        amyOnA.send(ice('zed', 'later-from-amy'));
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+
+        await holdsOnHaveRunOut(b);
+        expect(callEnds(await amyOnA.settle())).toEqual([]);
+        expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
+      });
+
+      test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
+        // Long enough for B to be killed well within it; the other process sweeps once per grace period.
+        const [a, b] = await startPair({ CHAT_CALL_GRACE: '1s' });
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const amyOnA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        await placeCall(amyOnA, 'amy', zedOnB, 'zed');
+        const prefix = `deployment${deployments}:`;
+        await zedOnB.close();
+        // B dies once it has written the hold (its key, see held_call_scripts.ts), before the grace is up.
+        await expect.poll(() => redis().client().exists(`${prefix}held:zed`), { timeout: 8000 }).toBe(1);
+        await b.stop('SIGKILL');
+        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+      });
     });
-  });
-});
+
+    describe('WORKERS=2 on one port', () => {
+      afterEach(stopAll);
+
+      const workerEnv = async (env: Record<string, string> = {}) => ({
+        ...SCALE_ENV,
+        DATABASE_URL: await cluster().createDatabase(),
+        TIPS_BANK_KEY: BANK_KEY,
+        REDIS_URL: redis().url,
+        REDIS_KEY_PREFIX: `workers${++deployments}:`,
+        WORKERS: '2',
+        ...env,
+      });
+      const childrenOf = (pid: number): number[] => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+        } catch {
+          return [];
+        }
+      };
+      const waitFor = async (condition: () => boolean, what: string): Promise<void> => {
+        const deadline = Date.now() + 15_000;
+        while (!condition()) {
+          if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+
+      test('the primary runs two workers, starts another when one dies, and exits cleanly with them on SIGTERM', async () => {
+        const primary = await startServerProcess(await workerEnv());
+        started.push(primary);
+        await waitFor(
+          () => primary.output().includes(`VistaPlay is running at http://localhost:${primary.port} (2 processes)`),
+          'the address',
+        );
+        const workers = childrenOf(primary.pid);
+        expect(workers).toHaveLength(2);
+
+        // Both serve the one port, and one chat room across them.
+        const ada = await signUp(primary, 'ada');
+        const first = await open(primary, ada);
+        const second = await open(primary, ada);
+        first.send(say('hello'));
+        for (const client of [first, second]) await readUntil(client, (frame) => frame.type === 'message' && textOf(frame) === 'hello');
+        process.kill(workers[0]!, 'SIGKILL');
+        await waitFor(() => childrenOf(primary.pid).length === 2 && !childrenOf(primary.pid).includes(workers[0]!), 'a new worker');
+        expect(primary.output()).toMatch(new RegExp(`Server process ${workers[0]} exited on SIGKILL; starting another`));
+        expect((await fetch(`${primary.url}/movies`)).status).toBe(200);
+        const remaining = childrenOf(primary.pid);
+        expect(await primary.stop('SIGTERM')).toBe(0);
+        for (const pid of remaining) expect(() => process.kill(pid, 0)).toThrow();
+      });
+
+      test('workers that cannot reach Redis at start end the primary with an error', async () => {
+        const env = await workerEnv({ REDIS_URL: 'redis://127.0.0.1:1' });
+        const failure = await startServerProcess(env).then(
+          () => null,
+          (error: unknown) => String(error),
+        );
+        expect(failure).toContain('cannot reach Redis at 127.0.0.1:1 (REDIS_URL)');
+        expect(failure).toContain('failed to start');
+      });
+    });
+
+    describe('losing a process or Redis', () => {
+      afterEach(stopAll);
+
+      test('a killed process leaves no ghosts: its clients reconnect to the other and read the whole history', async () => {
+        const [a, b] = await startPair();
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const onA = await open(a, amy);
+        const onB = await open(b, zed);
+        await countReaches(onB, 2);
+        onA.send(say('before'));
+        await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
+
+        await a.stop('SIGKILL');
+        expect((await onA.closed).code).toBe(1006);
+        onB.send(say('while amy was away'));
+        // Its sockets are swept once its check-ins run out, and the room is told.
+        await countReaches(onB, 1, 10_000);
+
+        const { client, history } = await reconnect(b, amy.token);
+        clients.push(client);
+        expect(historyTexts(history)).toEqual(['before', 'while amy was away']);
+        expect(await client.next('count')).toEqual({ type: 'count', count: 2 });
+        client.send(say('back'));
+        await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'back');
+      });
+
+      test('a process whose Redis link is cut closes its chat sockets with 1012, comes back, and its clients lose nothing', async () => {
+        const [a, b] = await startPair();
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const onA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        const bolaOnB = await open(b, bola);
+        await countReaches(onA, 3);
+        onA.send(say('before'));
+        await readUntil(zedOnB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
+
+        // Cut B's subscriber connection, as a network blip or an operator's CLIENT KILL would.
+        const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+        expect(subscriber).toHaveLength(1);
+        await redis().client().client('KILL', 'ID', subscriber[0]!);
+        for (const client of [zedOnB, bolaOnB]) expect((await client.closed).code).toBe(1012);
+        // A's sockets were not touched; what is said meanwhile is only in the database for B's clients.
+        onA.send(say('during'));
+        await readUntil(onA, (frame) => frame.type === 'message' && textOf(frame) === 'during');
+
+        const { client: zedAgain, history } = await reconnect(b, zed.token);
+        clients.push(zedAgain);
+        expect(historyTexts(history)).toEqual(['before', 'during']);
+        // Amy and zed: bola, who has not come back, is not counted, nor are the sockets B dropped.
+        expect(await zedAgain.next('count')).toEqual({ type: 'count', count: 2 });
+        onA.send(say('after'));
+        await readUntil(zedAgain, (frame) => frame.type === 'message' && textOf(frame) === 'after');
+        zedAgain.send(say('reply'));
+        await readUntil(onA, (frame) => frame.type === 'message' && textOf(frame) === 'reply');
+        expect(texts(onA.received)).toEqual(['before', 'during', 'after', 'reply']);
+        expect(onA.socket.readyState).toBe(onA.socket.OPEN);
+      });
+
+      test('while Redis is down logins and tips answer 503, chat sockets close with 1012, the rest serves; all recover when it is back', async () => {
+        const [a, b] = await startPair();
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const onA = await open(a, amy);
+        const onB = await open(b, zed);
+        onA.send(say('before'));
+        await readUntil(onB, (frame) => frame.type === 'message' && textOf(frame) === 'before');
+
+        await redis().stop();
+        for (const client of [onA, onB]) expect((await client.closed).code).toBe(1012);
+        for (const server of [a, b]) {
+          const login = await post(server, '/login', { email: amy.email, password: 'secret-pass' });
+          expect(login.status).toBe(503);
+          expect(login.headers.get('retry-after')).toBe('5');
+          expect(await login.json()).toEqual({ error: UNAVAILABLE });
+          expect((await post(server, '/tips', { creatorId: 'live-streamer', amount: 50 })).status).toBe(503);
+          expect((await post(server, '/signup', { email: 'new@example.com', username: 'newbie', password: 'secret-pass' })).status).toBe(
+            503,
+          );
+          // What needs only the database still works, signed-in users included.
+          expect((await fetch(`${server.url}/movies`)).status).toBe(200);
+          expect((await fetch(`${server.url}/me`, { headers: { authorization: `Bearer ${amy.token}` } })).status).toBe(200);
+          await expect(ChatClient.open(chatUrl(server))).rejects.toEqual(new UpgradeRefused(503));
+        }
+        // Neither process fell over.
+        expect(a.output() + b.output()).not.toMatch(/Unhandled|uncaught/i);
+
+        await redis().start();
+        const { client: amyAgain, history } = await reconnect(a, amy.token);
+        clients.push(amyAgain);
+        expect(historyTexts(history)).toEqual(['before']);
+        const { client: zedAgain } = await reconnect(b, zed.token);
+        clients.push(zedAgain);
+        await countReaches(amyAgain, 2);
+        zedAgain.send(say('after'));
+        await readUntil(amyAgain, (frame) => frame.type === 'message' && textOf(frame) === 'after');
+        expect((await post(b, '/login', { email: amy.email, password: 'secret-pass' })).status).toBe(200);
+      });
+    });
+  },
+);

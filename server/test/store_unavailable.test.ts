@@ -16,7 +16,10 @@ function serverError(code: string, message: string): pg.DatabaseError {
 describe('PostgreSQL connection errors', () => {
   test.each([
     ['a refused connection', socketError('ECONNREFUSED')],
-    ['a refused dual-stack connection', Object.assign(new AggregateError([socketError('ECONNREFUSED'), socketError('ECONNREFUSED')], ''), { code: 'ECONNREFUSED' })],
+    [
+      'a refused dual-stack connection',
+      Object.assign(new AggregateError([socketError('ECONNREFUSED'), socketError('ECONNREFUSED')], ''), { code: 'ECONNREFUSED' }),
+    ],
     ['a reset connection', socketError('ECONNRESET')],
     ['a host that does not resolve', socketError('ENOTFOUND')],
     ['an administrator shutting the server down', serverError('57P01', 'terminating connection due to administrator command')],

@@ -54,19 +54,28 @@ class Upstream {
     });
     const redirect = (location: string): void => void response.writeHead(302, { location }).end();
     switch (pathname) {
-      case '/redirect/same-host': return redirect('/films/night_train.mp4');
-      case '/redirect/not-allowed': return redirect('http://evil.example/films/night_train.mp4');
-      case '/redirect/other-port': return redirect(`http://127.0.0.1:${this.port + 1}/films/night_train.mp4`);
-      case '/redirect/own-media': return redirect('http://localhost/media/films/night_train.mp4');
-      case '/redirect/file-scheme': return redirect('file:///etc/passwd');
-      case '/redirect/loop': return redirect('/redirect/loop');
+      case '/redirect/same-host':
+        return redirect('/films/night_train.mp4');
+      case '/redirect/not-allowed':
+        return redirect('http://evil.example/films/night_train.mp4');
+      case '/redirect/other-port':
+        return redirect(`http://127.0.0.1:${this.port + 1}/films/night_train.mp4`);
+      case '/redirect/own-media':
+        return redirect('http://localhost/media/films/night_train.mp4');
+      case '/redirect/file-scheme':
+        return redirect('file:///etc/passwd');
+      case '/redirect/loop':
+        return redirect('/redirect/loop');
       case '/cookie': {
         response.writeHead(200, { 'content-type': 'video/mp4', 'set-cookie': 'session=upstream', 'x-upstream-secret': '1' });
         return void response.end('ok');
       }
-      case '/missing': return void response.writeHead(404).end('no');
-      case '/broken': return void response.writeHead(500).end('oops');
-      case '/hang': return; // never answers
+      case '/missing':
+        return void response.writeHead(404).end('no');
+      case '/broken':
+        return void response.writeHead(500).end('oops');
+      case '/hang':
+        return; // never answers
       case '/endless': {
         // Headers and a first piece, then a trickle until someone hangs up.
         response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(100 * 1024 * 1024) });
@@ -101,8 +110,19 @@ function proxyConfig(env: Record<string, string> = {}) {
 
 describe('stream proxy: which addresses it refuses', () => {
   const ALLOWED = [
-    'cdn.example.com', '*.films.example', '127.0.0.1', '10.1.2.3', '192.168.1.1', '172.16.0.1', '169.254.169.254',
-    '0.0.0.0', '[::1]', '[::ffff:127.0.0.1]', '[fd00::1]', '[fe80::1]', 'localhost',
+    'cdn.example.com',
+    '*.films.example',
+    '127.0.0.1',
+    '10.1.2.3',
+    '192.168.1.1',
+    '172.16.0.1',
+    '169.254.169.254',
+    '0.0.0.0',
+    '[::1]',
+    '[::ffff:127.0.0.1]',
+    '[fd00::1]',
+    '[fe80::1]',
+    'localhost',
   ].join(',');
   const long = `https://cdn.example.com/${'a'.repeat(5000)}`;
 
@@ -120,16 +140,19 @@ describe('stream proxy: which addresses it refuses', () => {
     ['a user and password', proxied('https://user:pw@cdn.example.com/a.mp4'), 400, PROXY_MESSAGES.credentials],
     ['a user name alone', proxied('https://user@cdn.example.com/a.mp4'), 400, PROXY_MESSAGES.credentials],
     ['a host not on the list', proxied('https://evil.example/a.mp4'), 403, PROXY_MESSAGES.hostNotAllowed('evil.example')],
-    ['a look-alike host', proxied('https://cdn.example.com.evil.example/a.mp4'), 403,
-      PROXY_MESSAGES.hostNotAllowed('cdn.example.com.evil.example')],
+    [
+      'a look-alike host',
+      proxied('https://cdn.example.com.evil.example/a.mp4'),
+      403,
+      PROXY_MESSAGES.hostNotAllowed('cdn.example.com.evil.example'),
+    ],
     ['the bare parent of a wildcard', proxied('https://films.example/a.mp4'), 403, PROXY_MESSAGES.hostNotAllowed('films.example')],
     ['loopback', proxied('http://127.0.0.1:9/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('127.0.0.1:9')],
     ['loopback as a number', proxied('http://2130706433/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('127.0.0.1')],
     ['private 10/8', proxied('http://10.1.2.3/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('10.1.2.3')],
     ['private 192.168/16', proxied('http://192.168.1.1/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('192.168.1.1')],
     ['private 172.16/12', proxied('http://172.16.0.1/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('172.16.0.1')],
-    ['cloud metadata', proxied('http://169.254.169.254/latest/meta-data/'), 403,
-      PROXY_MESSAGES.nonPublicAddress('169.254.169.254')],
+    ['cloud metadata', proxied('http://169.254.169.254/latest/meta-data/'), 403, PROXY_MESSAGES.nonPublicAddress('169.254.169.254')],
     ['0.0.0.0', proxied('http://0.0.0.0/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('0.0.0.0')],
     ['IPv6 loopback', proxied('http://[::1]/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('[::1]')],
     ['IPv4-mapped loopback', proxied('http://[::ffff:127.0.0.1]/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('[::ffff:7f00:1]')],
@@ -137,8 +160,7 @@ describe('stream proxy: which addresses it refuses', () => {
     ['link-local IPv6', proxied('http://[fe80::1]/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('[fe80::1]')],
     ['a name that resolves to loopback', proxied('http://localhost:9/a.mp4'), 403, PROXY_MESSAGES.nonPublicAddress('localhost:9')],
     ['this server outside /media/', proxied('http://localhost/me'), 403, PROXY_MESSAGES.notMedia],
-    ['this server proxying itself', proxied(`http://localhost${proxied('https://cdn.example.com/a.mp4')}`), 403,
-      PROXY_MESSAGES.notMedia],
+    ['this server proxying itself', proxied(`http://localhost${proxied('https://cdn.example.com/a.mp4')}`), 403, PROXY_MESSAGES.notMedia],
   ])('refuses %s', async (_case, url, status, error) => {
     const app = await makeApp(testConfig(tempDir, { STREAM_PROXY_ALLOWED_HOSTS: ALLOWED }));
     const response = await app.inject({ method: 'GET', url });
@@ -147,10 +169,18 @@ describe('stream proxy: which addresses it refuses', () => {
   });
 
   test.each([
-    ['a host not on the list', '/redirect/not-allowed', 403,
-      () => PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.hostNotAllowed('evil.example'))],
-    ['the allowed host on another port', '/redirect/other-port', 403,
-      () => PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.hostNotAllowed(`127.0.0.1:${upstream.port + 1}`))],
+    [
+      'a host not on the list',
+      '/redirect/not-allowed',
+      403,
+      () => PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.hostNotAllowed('evil.example')),
+    ],
+    [
+      'the allowed host on another port',
+      '/redirect/other-port',
+      403,
+      () => PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.hostNotAllowed(`127.0.0.1:${upstream.port + 1}`)),
+    ],
     ['a file address', '/redirect/file-scheme', 403, () => PROXY_MESSAGES.redirectRefused(PROXY_MESSAGES.badScheme)],
     ['itself, over and over', '/redirect/loop', 502, () => PROXY_MESSAGES.tooManyRedirects],
   ])('refuses a redirect to %s', async (_case, pathname, status, error) => {
@@ -197,7 +227,7 @@ describe('stream proxy: streaming with byte ranges', () => {
     ['an open range', 'bytes=20000-', 20000, film.length],
   ];
   const SOURCES: readonly [string, () => string][] = [
-    ['this server\'s media, from disk', () => 'http://localhost/media/films/night_train.mp4'],
+    ["this server's media, from disk", () => 'http://localhost/media/films/night_train.mp4'],
     ['an allowed upstream', () => `${upstream.origin}/films/night_train.mp4`],
   ];
   const cases = SOURCES.flatMap(([source, address]) =>
@@ -237,7 +267,7 @@ describe('stream proxy: streaming with byte ranges', () => {
     expect(response.rawPayload.length).toBe(0);
   });
 
-  test('follows a redirect on the allowed host, and one to this server\'s media (read from disk)', async () => {
+  test("follows a redirect on the allowed host, and one to this server's media (read from disk)", async () => {
     const app = await makeApp(proxyConfig());
     for (const pathname of ['/redirect/same-host', '/redirect/own-media']) {
       const response = await app.inject({ method: 'GET', url: proxied(upstream.origin + pathname), headers: { range: 'bytes=0-99' } });
@@ -267,7 +297,7 @@ describe('stream proxy: streaming with byte ranges', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  test('points an HLS playlist\'s addresses back through the proxy', async () => {
+  test("points an HLS playlist's addresses back through the proxy", async () => {
     const app = await makeApp(proxyConfig());
     const response = await app.inject({ method: 'GET', url: proxied(`${upstream.origin}/hls/master.m3u8`) });
     expect(response.statusCode).toBe(200);
@@ -307,7 +337,7 @@ describe('stream proxy over a real socket', () => {
   }
 
   test.each(['127.0.0.1', 'localhost'])(
-    'serves this server\'s own media addressed as %s:port from disk, loopback though it is',
+    "serves this server's own media addressed as %s:port from disk, loopback though it is",
     async (host) => {
       const response = await get(proxied(`http://${host}:${server.port}/media/films/night_train.mp4`), { range: 'bytes=5-14' });
       const body = await new Promise<Buffer>((resolve) => {
@@ -345,8 +375,7 @@ describe('stream proxy over a real socket', () => {
     });
     afterAll(() => proxyServer.close());
 
-    const open = (pathname: string) =>
-      http.get({ host: '127.0.0.1', port: proxyServer.port, path: proxied(upstream.origin + pathname) });
+    const open = (pathname: string) => http.get({ host: '127.0.0.1', port: proxyServer.port, path: proxied(upstream.origin + pathname) });
 
     test('mid-body closes the upstream download', async () => {
       const closed = upstream.closedFor('/endless');

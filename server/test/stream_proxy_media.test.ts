@@ -46,7 +46,13 @@ interface Body {
 }
 
 const encode = (body: Buffer, coding: Body['coding']): Buffer =>
-  coding === 'gzip' ? zlib.gzipSync(body) : coding === 'deflate' ? zlib.deflateSync(body) : coding === 'br' ? zlib.brotliCompressSync(body) : body;
+  coding === 'gzip'
+    ? zlib.gzipSync(body)
+    : coding === 'deflate'
+      ? zlib.deflateSync(body)
+      : coding === 'br'
+        ? zlib.brotliCompressSync(body)
+        : body;
 
 /** A video store whose answers each test sets by path; it records the Range of every request it gets. */
 class Store {
@@ -128,7 +134,12 @@ describe('stream proxy: only media pass', () => {
     ['MP4 as octet-stream, by its ftyp box', { type: 'application/octet-stream', body: film }, 200, 'video/mp4'],
     ['MP4 with no type at all', { body: film }, 200, 'video/mp4'],
     ['MPEG-TS as octet-stream, by its sync bytes', { type: 'application/octet-stream', body: transportStream }, 200, 'video/mp2t'],
-    ['a sync byte at 0 but not at 188', { type: 'application/octet-stream', body: Buffer.concat([Buffer.from([0x47]), Buffer.alloc(400)]) }, 415, null],
+    [
+      'a sync byte at 0 but not at 188',
+      { type: 'application/octet-stream', body: Buffer.concat([Buffer.from([0x47]), Buffer.alloc(400)]) },
+      415,
+      null,
+    ],
     ['text as octet-stream', { type: 'application/octet-stream', body: Buffer.from('just some text') }, 415, null],
     ['an empty octet-stream', { type: 'application/octet-stream', body: Buffer.alloc(0) }, 415, null],
     ['a script', { type: 'application/javascript', body: Buffer.from('alert(document.cookie)') }, 415, null],
@@ -150,7 +161,7 @@ describe('stream proxy: only media pass', () => {
     }
   });
 
-  test('a refused body keeps none of the source\'s headers', async () => {
+  test("a refused body keeps none of the source's headers", async () => {
     const app = await makeApp(proxyConfig());
     const response = await app.inject({
       method: 'GET',
@@ -163,7 +174,10 @@ describe('stream proxy: only media pass', () => {
 
   test('HEAD is judged by the declared type', async () => {
     const app = await makeApp(proxyConfig());
-    const script = await app.inject({ method: 'HEAD', url: proxied(store.put('a.js', { type: 'text/javascript', body: Buffer.from('x') })) });
+    const script = await app.inject({
+      method: 'HEAD',
+      url: proxied(store.put('a.js', { type: 'text/javascript', body: Buffer.from('x') })),
+    });
     expect(script.statusCode).toBe(415);
     const video = await app.inject({ method: 'HEAD', url: proxied(store.put('a.mp4', { type: 'video/mp4', body: film })) });
     expect(video.statusCode).toBe(200);
@@ -203,9 +217,7 @@ describe('stream proxy: playlists are known by their content and always rewritte
     ['asked for with its first bytes only', 'bytes=0-15'],
     ['asked for from the middle', 'bytes=40-'],
   ];
-  const cases = DISGUISES.flatMap(([disguise, body]) =>
-    REQUESTS.map(([asked, range]) => [disguise, asked, body, range] as const),
-  );
+  const cases = DISGUISES.flatMap(([disguise, body]) => REQUESTS.map(([asked, range]) => [disguise, asked, body, range] as const));
 
   test.each(cases)('%s, %s, answered 206 by the source: 200 with the whole rewritten playlist', async (_disguise, _asked, body, range) => {
     const app = await makeApp(proxyConfig());
@@ -237,7 +249,7 @@ describe('stream proxy: playlists are known by their content and always rewritte
   });
 });
 
-describe('stream proxy: this server\'s own media from disk', () => {
+describe("stream proxy: this server's own media from disk", () => {
   function mediaFolder(): { dir: string; outside: string } {
     const root = tempDir();
     const dir = path.join(root, 'media');

@@ -83,7 +83,16 @@ function dashboard(app: FastifyInstance, id: string, who?: Account) {
 function smallCatalogue(): string {
   const file = path.join(tempDir(), 'catalogue.json');
   const film = { title: 'Film', category: 'Drama', videoUrl: 'films/night_train.mp4', approved: 1 };
-  fs.writeFileSync(file, JSON.stringify({ movies: [{ ...film, id: 1, creator_id: 7 }, { ...film, id: 2, creator_id: 500 }, { ...film, id: 3 }] }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      movies: [
+        { ...film, id: 1, creator_id: 7 },
+        { ...film, id: 2, creator_id: 500 },
+        { ...film, id: 3 },
+      ],
+    }),
+  );
   return file;
 }
 
@@ -115,7 +124,16 @@ describe('GET /banks', () => {
   });
 
   test.each([
-    ['a code listed twice', { banks: [{ name: 'A', code: '044' }, { name: 'B', code: '044' }] }, /code 044 is listed twice/],
+    [
+      'a code listed twice',
+      {
+        banks: [
+          { name: 'A', code: '044' },
+          { name: 'B', code: '044' },
+        ],
+      },
+      /code 044 is listed twice/,
+    ],
     ['a numeric code', { banks: [{ name: 'A', code: 44 }] }, /"code" must be a text of 3 to 6 digits/],
     ['no banks', { banks: [] }, /must hold a "banks" array/],
   ])('a banks file with %s stops the start with a clear error', async (_name, content, message) => {
@@ -364,10 +382,31 @@ describe('POST /tips', () => {
 describe('refusals', () => {
   test.each([
     ['/tips', 'not JSON', '{"creatorId":', 'application/json', 400, 'Request body is not valid JSON'],
-    ['/tips', 'of another type', 'creatorId=1&amount=50', 'application/x-www-form-urlencoded', 415, 'Content-Type must be application/json'],
-    ['/tips', 'too large', JSON.stringify({ creatorId: '1', amount: 50, pad: 'x'.repeat(5000) }), 'application/json', 413, 'Request body is too large'],
+    [
+      '/tips',
+      'of another type',
+      'creatorId=1&amount=50',
+      'application/x-www-form-urlencoded',
+      415,
+      'Content-Type must be application/json',
+    ],
+    [
+      '/tips',
+      'too large',
+      JSON.stringify({ creatorId: '1', amount: 50, pad: 'x'.repeat(5000) }),
+      'application/json',
+      413,
+      'Request body is too large',
+    ],
     ['/creators/signup', 'not JSON', '{"name":', 'application/json', 400, 'Request body is not valid JSON'],
-    ['/creators/signup', 'too large', JSON.stringify({ ...SIGNUP_FIELDS, name: 'x'.repeat(5000) }), 'application/json', 413, 'Request body is too large'],
+    [
+      '/creators/signup',
+      'too large',
+      JSON.stringify({ ...SIGNUP_FIELDS, name: 'x'.repeat(5000) }),
+      'application/json',
+      413,
+      'Request body is too large',
+    ],
   ])('%s with a body %s answers a JSON {"error"}', async (url, _name, payload, type, status, error) => {
     const app = await makeApp(testConfig(tempDir));
     const ada = await account(app, 'ada');

@@ -9,7 +9,7 @@ import { useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();
 
-test('the write-ahead log reaches the database file in the background, below SQLite\'s own threshold', async () => {
+test("the write-ahead log reaches the database file in the background, below SQLite's own threshold", async () => {
   const dir = tempDir();
   const repos = openSqliteRepos(dir);
   try {
@@ -19,8 +19,16 @@ test('the write-ahead log reaches the database file in the background, below SQL
     // About 200 pages: far below the 1,000 at which SQLite would checkpoint by itself.
     const audioData = 'A'.repeat(800_000);
     await repos.chatMessages.insert({
-      room: 'global', userId: user.id, username: 'amy', text: '', avatar: '', recipient: null,
-      messageType: 'audio', audioData, sizeBytes: audioData.length, createdAt: 0,
+      room: 'global',
+      userId: user.id,
+      username: 'amy',
+      text: '',
+      avatar: '',
+      recipient: null,
+      messageType: 'audio',
+      audioData,
+      sizeBytes: audioData.length,
+      createdAt: 0,
     });
     const deadline = Date.now() + 10_000;
     while (fs.statSync(file).size < before + audioData.length && Date.now() < deadline) {

@@ -45,17 +45,14 @@ describe('web app', () => {
     expect(icon.headers['cache-control']).toBe('public, max-age=3600');
   });
 
-  test.each(['/profile', '/chat/global', '/deep/link/42?from=share', '/movies/42'])(
-    'a browser opening %s gets index.html',
-    async (url) => {
-      const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
-      const response = await app.inject({ method: 'GET', url, headers: { accept: BROWSER_ACCEPT } });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.body).toBe(INDEX);
-    },
-  );
+  test.each(['/profile', '/chat/global', '/deep/link/42?from=share', '/movies/42'])('a browser opening %s gets index.html', async (url) => {
+    const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
+    const response = await app.inject({ method: 'GET', url, headers: { accept: BROWSER_ACCEPT } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe(INDEX);
+  });
 
   test.each([
     ['GET', '/movies/42', 'application/json'],
@@ -134,7 +131,7 @@ describe('protective headers', () => {
 
   test('a Host header that is no plain host adds no socket origin', async () => {
     const app = await makeApp(testConfig(tempDir, { WEB_DIR: webBuild() }));
-    const response = await app.inject({ method: 'GET', url: '/', headers: { host: "evil.example; script-src *" } });
+    const response = await app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example; script-src *' } });
     expect(policy(response.headers['content-security-policy']).get('connect-src')).toEqual(["'self'"]);
   });
 
@@ -239,7 +236,9 @@ describe('web app compression and caching', () => {
   test('keeps the Origin of a CORS origin list in Vary beside the encoding', async () => {
     const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild(), CORS_ORIGIN: 'http://localhost:8081' }));
     const response = await app.inject({ method: 'GET', url: `/${BUNDLE}`, headers: { 'accept-encoding': 'br' } });
-    const vary = String(response.headers.vary).split(',').map((name) => name.trim());
+    const vary = String(response.headers.vary)
+      .split(',')
+      .map((name) => name.trim());
     expect(vary).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
   });
 

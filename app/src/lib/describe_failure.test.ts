@@ -13,7 +13,11 @@ describe('describeFailure', () => {
   test.each<[string, unknown, string]>([
     ['the chat connection closed', new ChatChannelClosedError(), 'Exception: The chat connection is closed'],
     ['an app exception', new AppException('Chat disconnected'), 'Exception: Chat disconnected'],
-    ['a WebRTC failure', new WebRtcError('getUserMedia', named('NotReadableError', 'Could not start audio source')), 'The microphone could not be opened (the device is in use or cannot be read)'],
+    [
+      'a WebRTC failure',
+      new WebRtcError('getUserMedia', named('NotReadableError', 'Could not start audio source')),
+      'The microphone could not be opened (the device is in use or cannot be read)',
+    ],
     ['an audio failure', new AudioError('The recorder could not start'), 'The recorder could not start'],
     ['a file failure', new FilesError('File "voice_1.m4a" does not exist'), 'File "voice_1.m4a" does not exist'],
     ['bad Base64', new Base64Error('"?" at 3 is not Base64'), '"?" at 3 is not Base64'],
@@ -33,7 +37,11 @@ describe('causeInWords and failureWithCause', () => {
   test.each<[string, unknown, string]>([
     ['a refused permission', named('NotAllowedError', 'Permission denied'), 'The microphone could not be opened (permission was denied)'],
     ['no device', named('NotFoundError', 'Requested device not found'), 'The microphone could not be opened (no such device was found)'],
-    ['a worded cause', new FilesError('Could not write "voice_1.m4a"'), 'The microphone could not be opened (Could not write "voice_1.m4a")'],
+    [
+      'a worded cause',
+      new FilesError('Could not write "voice_1.m4a"'),
+      'The microphone could not be opened (Could not write "voice_1.m4a")',
+    ],
     ['a kind that adds nothing', named('OperationError', 'Failed to create offer'), 'The microphone could not be opened'],
     ['an engine message', new Error('native module RNAudio threw 0x80004005'), 'The microphone could not be opened'],
     ['a thrown text', 'E_AUDIO_PERMISSION', 'The microphone could not be opened'],

@@ -26,9 +26,19 @@ describe('ChatMessage.fromJson', () => {
 
   it.each<[string, Record<string, unknown>, Partial<Record<keyof ChatMessage, unknown>>]>([
     ['an empty object', {}, { id: undefined, username: 'User', text: '', avatar: undefined, messageType: 'text', isDeleted: false }],
-    ['nulls', { id: null, username: null, text: null, avatar: null, recipient: null, messageType: null, audioData: null }, {
-      id: undefined, username: 'User', text: '', avatar: undefined, recipient: undefined, messageType: 'text', audioData: undefined,
-    }],
+    [
+      'nulls',
+      { id: null, username: null, text: null, avatar: null, recipient: null, messageType: null, audioData: null },
+      {
+        id: undefined,
+        username: 'User',
+        text: '',
+        avatar: undefined,
+        recipient: undefined,
+        messageType: 'text',
+        audioData: undefined,
+      },
+    ],
     ['a numeric id, username and text', { id: 42, username: 7, text: 3.5 }, { id: '42', username: '7', text: '3.5' }],
     ['a boolean text', { text: true }, { text: 'true' }],
     ['isDeleted true', { isDeleted: true }, { isDeleted: true }],

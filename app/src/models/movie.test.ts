@@ -60,7 +60,15 @@ describe('Movie.fromJson', () => {
       likes: 120,
     });
     expect(Object.keys(movie)).toEqual([
-      'id', 'title', 'category', 'posterUrl', 'videoUrl', 'description', 'approved', 'creatorId', 'likes',
+      'id',
+      'title',
+      'category',
+      'posterUrl',
+      'videoUrl',
+      'description',
+      'approved',
+      'creatorId',
+      'likes',
     ]);
   });
 

@@ -25,9 +25,16 @@ describe('AppUser.fromJson', () => {
     ['a missing username', {}, { username: 'User', id: undefined, role: undefined }],
     ['a numeric username', { username: 12 }, { username: '12' }],
     ['a numeric creatorId', { creatorId: 42 }, { creatorId: '42' }],
-    ['null optional members', { role: null, profilePic: null, email: null, creatorId: null }, {
-      role: undefined, profilePic: undefined, email: undefined, creatorId: undefined,
-    }],
+    [
+      'null optional members',
+      { role: null, profilePic: null, email: null, creatorId: null },
+      {
+        role: undefined,
+        profilePic: undefined,
+        email: undefined,
+        creatorId: undefined,
+      },
+    ],
   ])('%s', (_case, json, expected) => {
     expect(AppUser.fromJson(json)).toMatchObject(expected);
   });

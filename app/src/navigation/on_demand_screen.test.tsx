@@ -18,7 +18,10 @@ describe('a screen fetched on first open', () => {
 
   test('shows its frame with a spinner until the code arrives, then the screen', async () => {
     const code = deferred<typeof Loaded>();
-    renderScreen('About', onDemandScreen(() => code.promise));
+    renderScreen(
+      'About',
+      onDemandScreen(() => code.promise),
+    );
     expect(await screen.findByTestId('screen-loading')).toBeTruthy();
     expect(screen.getByTestId('app-bar-back')).toBeTruthy();
 
@@ -30,7 +33,10 @@ describe('a screen fetched on first open', () => {
   test('a failed fetch offers a retry that fetches again', async () => {
     const attempts = [deferred<typeof Loaded>(), deferred<typeof Loaded>()];
     let calls = 0;
-    renderScreen('About', onDemandScreen(() => attempts[calls++]!.promise));
+    renderScreen(
+      'About',
+      onDemandScreen(() => attempts[calls++]!.promise),
+    );
     await screen.findByTestId('screen-loading');
 
     await act(async () => attempts[0]!.reject(new Error('Loading module /_expo/static/js/web/about.js failed.')));

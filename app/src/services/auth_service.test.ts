@@ -104,9 +104,7 @@ describe('getCurrentUser', () => {
     server.reply(200, JSON.stringify({ user: { ...ada, creatorId: 12 } }), JSON_TYPE);
     const user = await auth.getCurrentUser();
     expect(user).toMatchObject({ id: '7', username: 'ada', creatorId: '12' });
-    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
-      ['GET', '/me', 'Bearer tok-3'],
-    ]);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['GET', '/me', 'Bearer tok-3']]);
   });
 
   test('a 401 removes the token', async () => {

@@ -11,9 +11,7 @@ const TOKEN_KEY = 'vistaplay_token';
 const ADMIN_KEY_KEY = 'vistaplay_admin_key';
 
 /** Exactly one member is set: `error` on failure, `user` on success. */
-export type AuthResult =
-  | { readonly error: string; readonly user?: undefined }
-  | { readonly user: AppUser; readonly error?: undefined };
+export type AuthResult = { readonly error: string; readonly user?: undefined } | { readonly user: AppUser; readonly error?: undefined };
 
 /**
  * The account client. It keeps no sign-in state of its own: the token in the

@@ -27,11 +27,7 @@ export class MovieService {
       throw new AppException(`Server returned ${response.status}`);
     }
     const decoded = parseJson(await readBodyText(response), 'The catalogue');
-    const entries = Array.isArray(decoded)
-      ? decoded
-      : isJsonObject(decoded) && Array.isArray(decoded.movies)
-        ? decoded.movies
-        : undefined;
+    const entries = Array.isArray(decoded) ? decoded : isJsonObject(decoded) && Array.isArray(decoded.movies) ? decoded.movies : undefined;
     if (entries === undefined) throw new AppException('Unexpected response format');
     return entries.map((entry: unknown, index) => {
       if (!isJsonObject(entry)) throw notA(`Catalogue entry ${index + 1}`, 'an object', entry);

@@ -5,7 +5,10 @@ import { nodeFetch } from '@/test_support/node_fetch';
 import { TipsService } from './tips_service';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-const BANKS = [{ name: 'Access Bank', code: '044' }, { bank_name: 'GTBank', bank_code: '058' }];
+const BANKS = [
+  { name: 'Access Bank', code: '044' },
+  { bank_name: 'GTBank', bank_code: '058' },
+];
 
 let server: LocalHttpServer;
 let token: string | null;
@@ -69,7 +72,11 @@ describe('fetchCreatorDashboard', () => {
   });
 
   test('a failing token store gives null', async () => {
-    service = new TipsService({ getToken: () => Promise.reject(new Error('store broken')) }, resolveEndpoints({}, server.baseUrl), nodeFetch());
+    service = new TipsService(
+      { getToken: () => Promise.reject(new Error('store broken')) },
+      resolveEndpoints({}, server.baseUrl),
+      nodeFetch(),
+    );
     await expect(service.fetchCreatorDashboard('42')).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
   });
@@ -78,12 +85,30 @@ describe('fetchCreatorDashboard', () => {
 describe('writes', () => {
   test.each<[string, number, string, string | null, string | null]>([
     ['200', 200, '{"creatorId": "7"}', null, null],
-    ['400 with an error', 400, '{"error": "Account number must be 10 digits"}', 'Account number must be 10 digits', 'Account number must be 10 digits'],
+    [
+      '400 with an error',
+      400,
+      '{"error": "Account number must be 10 digits"}',
+      'Account number must be 10 digits',
+      'Account number must be 10 digits',
+    ],
     ['400 with {}', 400, '{}', 'Failed to sign up', 'Failed to send tip'],
     ['201 without an error', 201, '{"ok": true}', 'Failed to sign up', 'Failed to send tip'],
     ['an error that is a number', 429, '{"error": 429}', '429', '429'],
-    ['an array', 400, '[]', 'Network error: The reply is not an object (got an array)', 'Network error: The reply is not an object (got an array)'],
-    ['500 with an HTML page', 500, '<html>down</html>', 'Network error: The reply is not valid JSON', 'Network error: The reply is not valid JSON'],
+    [
+      'an array',
+      400,
+      '[]',
+      'Network error: The reply is not an object (got an array)',
+      'Network error: The reply is not an object (got an array)',
+    ],
+    [
+      '500 with an HTML page',
+      500,
+      '<html>down</html>',
+      'Network error: The reply is not valid JSON',
+      'Network error: The reply is not valid JSON',
+    ],
   ])('status %s', async (_case, status, body, signupMessage, tipMessage) => {
     server.reply(status, body, JSON_TYPE);
     await expect(service.signupCreator('Ada', 'ada@example.com', '0123456789', '044')).resolves.toBe(signupMessage);

@@ -75,7 +75,12 @@ describe('VersionCheck.check', () => {
   });
 
   test('a fetch that throws at once gives null', async () => {
-    const broken = { ...deps, fetch: () => { throw new TypeError('Invalid URL'); } };
+    const broken = {
+      ...deps,
+      fetch: () => {
+        throw new TypeError('Invalid URL');
+      },
+    };
     await expect(VersionCheck.check('1.0.0', broken)).resolves.toBeNull();
   });
 });

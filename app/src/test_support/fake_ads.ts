@@ -1,11 +1,4 @@
-import type {
-  AdLoadCallbacks,
-  AdsPort,
-  FullScreenCallbacks,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
-} from '@/platform/ads/types';
+import type { AdLoadCallbacks, AdsPort, FullScreenCallbacks, InterstitialAd, RewardedAd, RewardItem } from '@/platform/ads/types';
 
 /** A fake ad whose full-screen events the test fires by hand. */
 export class FakeAd implements InterstitialAd, RewardedAd {
@@ -14,7 +7,10 @@ export class FakeAd implements InterstitialAd, RewardedAd {
   private _callbacks: FullScreenCallbacks | undefined;
   private _onEarned: ((reward: RewardItem) => void) | undefined;
 
-  constructor(readonly kind: 'interstitial' | 'rewarded', readonly adUnitId: string) {}
+  constructor(
+    readonly kind: 'interstitial' | 'rewarded',
+    readonly adUnitId: string,
+  ) {}
 
   setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
     this._callbacks = callbacks;
@@ -88,7 +84,9 @@ export class FakeAds implements AdsPort {
 
   /** The most recent request of `kind` not yet answered. */
   pending(kind: 'interstitial' | 'rewarded'): PendingLoad {
-    const load = this.requests(kind).filter((request) => !request.settled).pop();
+    const load = this.requests(kind)
+      .filter((request) => !request.settled)
+      .pop();
     if (load === undefined) throw new Error(`no pending ${kind} load`);
     return load;
   }

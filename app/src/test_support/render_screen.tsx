@@ -19,12 +19,20 @@ function Placeholder({ route }: { route: { name: string } }) {
  * app's providers, so back navigation and pushes to other routes work.
  * Other routes render as "screen:<name>".
  */
-export function renderScreen<N extends RouteName>(
-  name: N,
-  screen: ComponentType,
-  params?: RootStackParamList[N],
-) {
-  const names: RouteName[] = ['Home', 'Auth', 'Profile', 'Creator', 'Settings', 'Live', 'Notifications', 'About', 'Privacy', 'Chat', 'BlockedUsers'];
+export function renderScreen<N extends RouteName>(name: N, screen: ComponentType, params?: RootStackParamList[N]) {
+  const names: RouteName[] = [
+    'Home',
+    'Auth',
+    'Profile',
+    'Creator',
+    'Settings',
+    'Live',
+    'Notifications',
+    'About',
+    'Privacy',
+    'Chat',
+    'BlockedUsers',
+  ];
   return render(
     <PaperProvider theme={AppTheme.dark}>
       <NavigationContainer

@@ -88,12 +88,7 @@ function present(entry: JsonObject, key: string): boolean {
   return hasOwn(entry, key) && entry[key] !== null && entry[key] !== undefined;
 }
 
-function integer(
-  entry: JsonObject,
-  key: string,
-  problems: string[],
-  options: { min?: number; required: boolean },
-): number | null {
+function integer(entry: JsonObject, key: string, problems: string[], options: { min?: number; required: boolean }): number | null {
   if (!present(entry, key)) {
     if (options.required) problems.push(`"${key}" is required`);
     return null;

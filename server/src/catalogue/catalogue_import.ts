@@ -7,11 +7,7 @@ export async function importCatalogue(movies: MoviesRepo, file: string, now: num
 }
 
 /** Fills an empty catalogue from the seed file; a catalogue that has films is left alone. */
-export async function seedCatalogueIfEmpty(
-  movies: MoviesRepo,
-  file: string,
-  now: number = Date.now(),
-): Promise<UpsertResult | null> {
+export async function seedCatalogueIfEmpty(movies: MoviesRepo, file: string, now: number = Date.now()): Promise<UpsertResult | null> {
   if ((await movies.count()) > 0) return null;
   return importCatalogue(movies, file, now);
 }

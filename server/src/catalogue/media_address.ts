@@ -46,7 +46,10 @@ function checkRelativePath(value: string, allowQuery: boolean): AddressProblem {
 export function absolutePosterUrl(stored: string, baseUrl: string): string {
   if (stored.startsWith(`${ORIGIN_TOKEN}/`)) return baseUrl + stored.slice(ORIGIN_TOKEN.length);
   if (/^https?:\/\//i.test(stored)) return stored;
-  const encoded = stored.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+  const encoded = stored
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
   return `${baseUrl}/media/${encoded}`;
 }
 

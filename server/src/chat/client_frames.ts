@@ -3,13 +3,7 @@ import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 
 /** Why a frame was refused; sent back in an "error" frame. */
 export type FrameProblem =
-  | 'invalid_message'
-  | 'empty_message'
-  | 'text_too_long'
-  | 'username_mismatch'
-  | 'invalid_delete'
-  | 'invalid_call'
-  | 'from_mismatch';
+  'invalid_message' | 'empty_message' | 'text_too_long' | 'username_mismatch' | 'invalid_delete' | 'invalid_call' | 'from_mismatch';
 
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: FrameProblem };
 

@@ -12,8 +12,7 @@ const KEY_SEPARATOR = '/';
  * (see `resolveRoom`), whose rooms get keys of their own.
  */
 export type Room =
-  | { readonly name: typeof COMMUNITY_ROOM; readonly members: null }
-  | { readonly name: string; readonly members: readonly [string, string] };
+  { readonly name: typeof COMMUNITY_ROOM; readonly members: null } | { readonly name: string; readonly members: readonly [string, string] };
 
 /** Why a private-room name was not resolved for a user. */
 export type RoomRefusal = 'not_found' | 'forbidden';

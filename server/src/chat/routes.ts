@@ -34,7 +34,10 @@ export interface ChatOptions {
  * it (the auth frame, which private room the name means for that user) is settled on the socket,
  * with the close codes of close_codes.ts, since a browser's app sees those and not the status.
  */
-export async function chatRoutes(app: FastifyInstance, { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions): Promise<void> {
+export async function chatRoutes(
+  app: FastifyInstance,
+  { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions,
+): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
   const sockets = new WebSocketServer({
@@ -106,9 +109,7 @@ export async function chatRoutes(app: FastifyInstance, { config, messages, now, 
     clearInterval(heartbeat);
     deps.counts.close();
     deps.calls.close();
-    const closed = [...connections].map(
-      (connection) => new Promise<void>((resolve) => connection.closed(resolve)),
-    );
+    const closed = [...connections].map((connection) => new Promise<void>((resolve) => connection.closed(resolve)));
     for (const connection of connections) connection.close(CLOSE.goingAway, 'Server shutting down');
     await Promise.race([Promise.all(closed), delay(CLOSE_GRACE_MS)]);
     for (const connection of connections) connection.terminate();

@@ -88,10 +88,7 @@ export type ErrorCode = keyof typeof PROBLEM_TEXTS;
  * callee of an offer that reached no one.
  */
 export type RefusedSend =
-  | { readonly text: string; readonly messageType: string }
-  | { readonly id: string }
-  | { readonly to: string }
-  | Record<string, never>;
+  { readonly text: string; readonly messageType: string } | { readonly id: string } | { readonly to: string } | Record<string, never>;
 
 /** A refusal, for the sender only; the app ignores frame types it does not know, so nothing breaks. */
 export function errorFrame(code: ErrorCode, refusedType: string, refused: RefusedSend = {}): string {

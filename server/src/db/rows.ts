@@ -85,9 +85,7 @@ export function creatorFromRow(row: CreatorRow | undefined): CreatorRecord | nul
   if (row === undefined) return null;
   const { payout_name: name, payout_email: email, bank_code: bankCode, sealed_account_number: sealed } = row;
   const payout =
-    name !== null && email !== null && bankCode !== null && sealed !== null
-      ? { name, email, bankCode, sealedAccountNumber: sealed }
-      : null;
+    name !== null && email !== null && bankCode !== null && sealed !== null ? { name, email, bankCode, sealedAccountNumber: sealed } : null;
   return {
     id: row.id,
     payout,

@@ -16,9 +16,10 @@ import type { Config } from '../config.js';
  * An upgraded socket (the chat's WebSocket) leaves the HTTP server's hands
  * and keeps its own heartbeat instead.
  */
-export function connectionLimits(
-  config: Config,
-): Pick<FastifyServerOptions, 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'> & {
+export function connectionLimits(config: Config): Pick<
+  FastifyServerOptions,
+  'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
+> & {
   http: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
 } {
   return {

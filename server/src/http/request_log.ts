@@ -40,10 +40,7 @@ function serializeRequest(request: FastifyRequest): Record<string, unknown> {
 }
 
 /** Fastify's logger and log controller for `config` (logging off unless enabled: tests run silent). */
-export function loggingOptions(
-  config: Config,
-  { enabled, stream }: LogOptions,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggingOptions(config: Config, { enabled, stream }: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!enabled) return { logger: false };
   const destination = stream ?? process.stdout;
   return {
@@ -76,7 +73,10 @@ function prettyLogStream(out: NodeJS.WritableStream): Writable {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      const text = lines.filter((line) => line !== '').map((line) => `${prettyLine(line)}\n`).join('');
+      const text = lines
+        .filter((line) => line !== '')
+        .map((line) => `${prettyLine(line)}\n`)
+        .join('');
       if (text !== '') out.write(text);
       done();
     },

@@ -36,10 +36,7 @@ class SchemaRefusalError extends Error {
  * one about the earliest member in the schema's order is answered, so a request with several faults
  * gets the same answer whatever order the validator checks in.
  */
-export function schemaRefusals(
-  schema: TObject,
-  text: RefusalText,
-): (errors: FastifySchemaValidationError[], dataVar: string) => Error {
+export function schemaRefusals(schema: TObject, text: RefusalText): (errors: FastifySchemaValidationError[], dataVar: string) => Error {
   const order = Object.keys(schema.properties);
   const rank = ({ member }: SchemaIssue): number => {
     if (member === null) return -1;

@@ -22,8 +22,7 @@ export function belowLimitAt(times: readonly number[], limit: number, windowMs: 
 }
 
 export type Admission =
-  | { readonly allowed: true; readonly attempt: Attempt }
-  | { readonly allowed: false; readonly retryAfterSeconds: number };
+  { readonly allowed: true; readonly attempt: Attempt } | { readonly allowed: false; readonly retryAfterSeconds: number };
 
 /** A refusal lasting until the time a rule named, in whole seconds rounded up, at least one. */
 export function refusedUntil(retryAt: number, now: number): Admission {
@@ -144,7 +143,7 @@ export class MemoryAttemptLog implements AttemptLog {
 /** Drops the oldest confirmed attempts while more than `keep` are held beside those in flight. */
 function trim(list: Entry[], keep: number): void {
   let excess = list.length - keep - list.filter((entry) => entry.inFlight).length;
-  for (let index = 0; excess > 0 && index < list.length; ) {
+  for (let index = 0; excess > 0 && index < list.length;) {
     if (list[index]?.inFlight === false) {
       list.splice(index, 1);
       excess -= 1;

@@ -132,7 +132,11 @@ export class RedisAttemptLog implements AttemptLog {
   }
 
   async confirm(attempt: Attempt): Promise<void> {
-    await CONFIRM.run(this.redis, attempt.keys.map((key) => this.setOf(key)), [attempt.id]);
+    await CONFIRM.run(
+      this.redis,
+      attempt.keys.map((key) => this.setOf(key)),
+      [attempt.id],
+    );
   }
 
   async release(attempt: Attempt): Promise<void> {

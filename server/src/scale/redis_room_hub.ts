@@ -356,7 +356,13 @@ export class RedisRoomHub implements RoomHub {
           MAX_HELD_BYTES,
           hold.peers.length,
           ...hold.peers.flat(),
-          ...hold.frames.flatMap((call) => [heldEntry(call), heldSize(call), call.fromUser, call.fromConnectionId, endsCall(call) ? '1' : '0']),
+          ...hold.frames.flatMap((call) => [
+            heldEntry(call),
+            heldSize(call),
+            call.fromUser,
+            call.fromConnectionId,
+            endsCall(call) ? '1' : '0',
+          ]),
         ],
       );
       if (Array.isArray(reply) && reply[0] === 'held') return { kind: 'held', token };

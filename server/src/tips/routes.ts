@@ -56,7 +56,11 @@ export async function tipsRoutes(server: FastifyInstance, options: TipsOptions):
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   // Fails closed: a shared store that cannot be reached answers 503 rather than letting requests through uncounted.
-  await app.register(rateLimit, { global: false, skipOnError: false, ...(limits.rateLimitStore === null ? {} : { store: limits.rateLimitStore }) });
+  await app.register(rateLimit, {
+    global: false,
+    skipOnError: false,
+    ...(limits.rateLimitStore === null ? {} : { store: limits.rateLimitStore }),
+  });
   const limitPerAddress = (max: number, message: string) => ({
     rateLimit: {
       max,

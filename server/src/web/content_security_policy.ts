@@ -30,7 +30,13 @@ export type ServiceOrigins = Readonly<Partial<Record<Endpoint, string>>>;
 
 /** What the app fetches or opens a socket to (hls.js fetches films through the proxy and the live stream). */
 const CONNECT: readonly Endpoint[] = [
-  'authBaseUrl', 'backendBaseUrl', 'tipsBaseUrl', 'chatHttpBaseUrl', 'chatSocketUrl', 'streamProxyUrl', 'liveManifestUrl',
+  'authBaseUrl',
+  'backendBaseUrl',
+  'tipsBaseUrl',
+  'chatHttpBaseUrl',
+  'chatSocketUrl',
+  'streamProxyUrl',
+  'liveManifestUrl',
 ];
 /** What a <video> element plays directly. */
 const MEDIA: readonly Endpoint[] = ['streamProxyUrl', 'liveManifestUrl'];

@@ -41,7 +41,10 @@ export async function webRoutes(app: FastifyInstance, { config }: WebOptions): P
 }
 
 function addVary(reply: FastifyReply, field: string): void {
-  const fields = String(reply.getHeader('vary') ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const fields = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
   if (fields.some((name) => name === '*' || name.toLowerCase() === field.toLowerCase())) return;
   void reply.header('Vary', [...fields, field].join(', '));
 }
@@ -51,7 +54,11 @@ const HASHED_ASSET = /\.[0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 
 function cacheControlFor(webDir: string, filePath: string): string {
   // A compressed twin is cached like the file it stands for.
-  const relative = path.relative(webDir, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const relative = path
+    .relative(webDir, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   if (relative.startsWith('_expo/')) return 'public, max-age=31536000, immutable';
   if (relative.startsWith('assets/') && HASHED_ASSET.test(relative)) return 'public, max-age=31536000, immutable';
   if (relative.endsWith('.html')) return 'no-cache';
@@ -66,7 +73,9 @@ function cacheControlFor(webDir: string, filePath: string): string {
 function isWebAppPath(method: string, url: string, accept: string | undefined): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   if (accept === undefined || !accept.toLowerCase().includes('text/html')) return false;
-  const segments = pathOf(url).split('/').filter((segment) => segment !== '');
+  const segments = pathOf(url)
+    .split('/')
+    .filter((segment) => segment !== '');
   const first = segments[0];
   if (first !== undefined && WEB_BUILD_DIRS.includes(first)) return false;
   const last = segments[segments.length - 1];
@@ -84,10 +93,6 @@ export function sendWebApp(config: Config, request: FastifyRequest, reply: Fasti
   }
   if (!isWebAppPath(request.method, request.url, request.headers.accept)) return false;
   if (!fs.existsSync(index)) return false;
-  void reply
-    .code(200)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-cache')
-    .send(fs.createReadStream(index));
+  void reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(index));
   return true;
 }

@@ -26,7 +26,10 @@ export interface RedisServer {
 
 /** The redis-server binary: REDIS_SERVER, else the PATH; null when absent. */
 function findRedisServer(): string | null {
-  const candidates = [process.env.REDIS_SERVER, ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'redis-server'))];
+  const candidates = [
+    process.env.REDIS_SERVER,
+    ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'redis-server')),
+  ];
   return candidates.find((file): file is string => file !== undefined && file !== '' && isExecutable(file)) ?? null;
 }
 

@@ -44,7 +44,10 @@ export async function startServerProcess(env: Record<string, string>, options: {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  exited.then(() => fs.rmSync(dataDir, { recursive: true, force: true }), () => undefined);
+  exited.then(
+    () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    () => undefined,
+  );
   const url = `http://127.0.0.1:${port}`;
 
   const deadline = Date.now() + 30_000;

@@ -113,8 +113,20 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
                 {movie.category}
               </Text>
               <View style={styles.actions}>
-                <IconButton icon="thumb-up" iconColor="#FFFFFF" onPress={() => sheet.like()} accessibilityLabel="Like" testID="movie-like" />
-                <IconButton icon="share-variant" iconColor="#FFFFFF" onPress={() => sheet.share()} accessibilityLabel="Share" testID="movie-share" />
+                <IconButton
+                  icon="thumb-up"
+                  iconColor="#FFFFFF"
+                  onPress={() => sheet.like()}
+                  accessibilityLabel="Like"
+                  testID="movie-like"
+                />
+                <IconButton
+                  icon="share-variant"
+                  iconColor="#FFFFFF"
+                  onPress={() => sheet.share()}
+                  accessibilityLabel="Share"
+                  testID="movie-share"
+                />
                 {sheet.canTip ? (
                   _isSendingTip ? (
                     <View style={styles.tipSpinner}>

@@ -13,14 +13,7 @@ import { flush } from '@/test_support/deferred';
 import { LocalHttpServer } from '@/test_support/local_http_server';
 import { nodeFetch } from '@/test_support/node_fetch';
 
-import {
-  MoviePlayerSheetState,
-  MSG_LIKED,
-  MSG_NO_CREATOR,
-  MSG_SHARE_COPIED,
-  MSG_TIP_SENT,
-  NO_NETWORK,
-} from './movie_player_sheet_state';
+import { MoviePlayerSheetState, MSG_LIKED, MSG_NO_CREATOR, MSG_SHARE_COPIED, MSG_TIP_SENT, NO_NETWORK } from './movie_player_sheet_state';
 
 const ENDPOINTS = resolveEndpoints({}, 'https://vistaplay.test');
 const PROXY = 'https://vistaplay.test/video?url=';
@@ -76,9 +69,30 @@ async function settle(): Promise<void> {
 
 describe('opening the film', () => {
   it.each([
-    ['a relative address, 16:9', 'films/night train.mp4', { width: 1280, height: 720 }, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`, 'auto', 16 / 9],
-    ['an absolute playlist with no size', 'https://cdn.test/a/index.m3u8', null, `${PROXY}https%3A%2F%2Fcdn.test%2Fa%2Findex.m3u8`, 'hls', 1],
-    ['a portrait film', 'films/short.mp4', { width: 720, height: 1280 }, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fshort.mp4`, 'auto', 720 / 1280],
+    [
+      'a relative address, 16:9',
+      'films/night train.mp4',
+      { width: 1280, height: 720 },
+      `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`,
+      'auto',
+      16 / 9,
+    ],
+    [
+      'an absolute playlist with no size',
+      'https://cdn.test/a/index.m3u8',
+      null,
+      `${PROXY}https%3A%2F%2Fcdn.test%2Fa%2Findex.m3u8`,
+      'hls',
+      1,
+    ],
+    [
+      'a portrait film',
+      'films/short.mp4',
+      { width: 720, height: 1280 },
+      `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fshort.mp4`,
+      'auto',
+      720 / 1280,
+    ],
   ] as const)('%s: plays the proxied address with the picture’s aspect ratio', async (_label, videoUrl, size, address, kind, ratio) => {
     const { sheet, video } = open(film({ videoUrl }));
     expect(video.players.map((player) => [player.address, player.kind])).toEqual([[address, kind]]);
@@ -95,8 +109,18 @@ describe('opening the film', () => {
   it.each([
     // The network state after the failure decides, whatever the failure says.
     ['offline after the failure', ['none'], new VideoLoadError('Source error'), NO_NETWORK],
-    ['online, a failure that mentions the network', ['wifi'], new VideoLoadError('A network error stopped the video'), 'A network error stopped the video'],
-    ['online, an unplayable answer', ['mobile'], new VideoLoadError('The video format or address is not supported'), 'The video format or address is not supported'],
+    [
+      'online, a failure that mentions the network',
+      ['wifi'],
+      new VideoLoadError('A network error stopped the video'),
+      'A network error stopped the video',
+    ],
+    [
+      'online, an unplayable answer',
+      ['mobile'],
+      new VideoLoadError('The video format or address is not supported'),
+      'The video format or address is not supported',
+    ],
   ] as const)('%s', async (_label, kinds, failure, expected) => {
     const { sheet, video, network } = open();
     expect(network.queries).toBe(0);

@@ -4,13 +4,7 @@ import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
 import type { Movie } from '@/models/movie';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
-import {
-  aspectRatioOf,
-  streamKindOf,
-  type PlayerView,
-  type VideoPlayer,
-  type VideoPort,
-} from '@/platform/video/types';
+import { aspectRatioOf, streamKindOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 
 /** `_error` when opening failed while the device had no connection. */
 export const NO_NETWORK = 'no_network';

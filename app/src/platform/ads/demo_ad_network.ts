@@ -130,12 +130,7 @@ export interface DemoAdNetworkDeps {
 
 /** An ad network that serves its own panels after the configured delay. */
 export function createDemoAdNetwork({ timers, view, settings }: DemoAdNetworkDeps): AdsPort {
-  function load<Ad>(
-    adUnitId: string,
-    rewarded: boolean,
-    wrap: (ad: DemoFullScreenAd) => Ad,
-    callbacks: AdLoadCallbacks<Ad>,
-  ): void {
+  function load<Ad>(adUnitId: string, rewarded: boolean, wrap: (ad: DemoFullScreenAd) => Ad, callbacks: AdLoadCallbacks<Ad>): void {
     const current = settings();
     timers.setTimeout(() => {
       if (adUnitId === '') callbacks.onFailedToLoad(new Error('Demo ad network: no ad unit id'));

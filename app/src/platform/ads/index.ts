@@ -54,11 +54,7 @@ function rewardItem(reward: RewardedAdReward | undefined): RewardItem {
   };
 }
 
-function loadWith<Ad>(
-  create: () => SdkAdHandle,
-  wrap: (ad: SdkFullScreenAd) => Ad,
-  callbacks: AdLoadCallbacks<Ad>,
-): void {
+function loadWith<Ad>(create: () => SdkAdHandle, wrap: (ad: SdkFullScreenAd) => Ad, callbacks: AdLoadCallbacks<Ad>): void {
   let handle: SdkAdHandle;
   try {
     handle = create();
@@ -79,11 +75,7 @@ export const ads: AdsPort = {
     await mobileAds().initialize();
   },
   loadInterstitial(adUnitId, callbacks) {
-    loadWith(
-      () => interstitialHandle(SdkInterstitialAd.createForAdRequest(adUnitId, EMPTY_REQUEST)),
-      asInterstitial,
-      callbacks,
-    );
+    loadWith(() => interstitialHandle(SdkInterstitialAd.createForAdRequest(adUnitId, EMPTY_REQUEST)), asInterstitial, callbacks);
   },
   loadRewarded(adUnitId, callbacks) {
     loadWith(() => rewardedHandle(SdkRewardedAd.createForAdRequest(adUnitId, EMPTY_REQUEST)), asRewarded, callbacks);

@@ -140,7 +140,11 @@ describe('the web recorder', () => {
     ],
     ['a page without microphone access', undefined, /needs a secure page/],
   ])('%s fails the start with a clear AudioError', async (_label, getUserMedia, message) => {
-    const recorder = new DomAudioRecorder({ getUserMedia, MediaRecorder: FakeMediaRecorder as unknown as MediaRecorderClass, files: new MemoryFiles(TMP) });
+    const recorder = new DomAudioRecorder({
+      getUserMedia,
+      MediaRecorder: FakeMediaRecorder as unknown as MediaRecorderClass,
+      files: new MemoryFiles(TMP),
+    });
     const failure = recorder.start(`${TMP}/voice_1.m4a`, VOICE_NOTE_FORMAT);
     await expect(failure).rejects.toThrow(AudioError);
     await expect(failure).rejects.toThrow(message);
@@ -216,7 +220,9 @@ describe('the web player', () => {
     const playing = player.play(`${TMP}/play_m1.m4a`);
     await flush();
     element.dispatchEvent(new Event('error'));
-    element.plays[0]!.reject(Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' }));
+    element.plays[0]!.reject(
+      Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' }),
+    );
     await expect(playing).rejects.toThrow('The voice note could not be played (this is not supported here)');
     expect(ends).toEqual([]);
     expect(revoked).toEqual(['blob:test/1']);
@@ -224,10 +230,14 @@ describe('the web player', () => {
 
   it.each<[string, (element: FakeAudioElement, player: DomAudioPlayer) => Promise<void> | void, PlaybackEnd[]]>([
     ['playing to the end', (element) => void element.dispatchEvent(new Event('ended')), ['completed']],
-    ['being stopped, twice', async (_element, player) => {
-      await player.stop();
-      await player.stop();
-    }, ['stopped']],
+    [
+      'being stopped, twice',
+      async (_element, player) => {
+        await player.stop();
+        await player.stop();
+      },
+      ['stopped'],
+    ],
     ['a decoding failure mid-way', (element) => void element.dispatchEvent(new Event('error')), ['stopped']],
   ])('%s reports one end and frees the Blob address', async (_label, act, expected) => {
     const { player, element, revoked, ends } = await playerWith();

@@ -17,34 +17,16 @@ export function generateStoreKey(subtle: SubtleCrypto): Promise<CryptoKey> {
  * Encrypts `value` under a new random IV. The entry's name is bound in as
  * additional data, so a sealed value moved under another name fails to open.
  */
-export async function seal(
-  crypto: Crypto,
-  key: CryptoKey,
-  name: string,
-  value: string,
-): Promise<SealedValue> {
+export async function seal(crypto: Crypto, key: CryptoKey, name: string, value: string): Promise<SealedValue> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: utf8(name) },
-    key,
-    utf8(value),
-  );
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(name) }, key, utf8(value));
   return { iv, data };
 }
 
-export async function open(
-  subtle: SubtleCrypto,
-  key: CryptoKey,
-  name: string,
-  sealed: SealedValue,
-): Promise<string> {
+export async function open(subtle: SubtleCrypto, key: CryptoKey, name: string, sealed: SealedValue): Promise<string> {
   let plain: ArrayBuffer;
   try {
-    plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8(name) },
-      key,
-      sealed.data,
-    );
+    plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: utf8(name) }, key, sealed.data);
   } catch (error) {
     throw new SecureStoreError(`Secure store entry "${name}" cannot be decrypted`, { cause: error });
   }

@@ -17,18 +17,12 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-export function openDatabase(
-  factory: IDBFactory,
-  name: string,
-  version: number,
-  upgrade: (db: IDBDatabase) => void,
-): Promise<IDBDatabase> {
+export function openDatabase(factory: IDBFactory, name: string, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, version);
     request.onupgradeneeded = () => upgrade(request.result);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    request.onblocked = () =>
-      reject(new SecureStoreError(`Database "${name}" is held open at an older version by another tab`));
+    request.onblocked = () => reject(new SecureStoreError(`Database "${name}" is held open at an older version by another tab`));
   });
 }

@@ -28,9 +28,7 @@ export class WebCryptoStore implements SecureStore {
     return this._run('read', key, async () => {
       const subtle = this._requireCrypto().subtle;
       const db = await this._database();
-      const record: unknown = await requestResult(
-        db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key),
-      );
+      const record: unknown = await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key));
       // A missing entry needs no key: a first start does not wait for one to be made.
       if (record === undefined) return null;
       const sealed = readSealedValue(record, key);

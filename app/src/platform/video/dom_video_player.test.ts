@@ -65,7 +65,13 @@ test.each([
   ['HLS in a browser without HLS of its own', 'https://live.test/video.m3u8', 'hls', { nativeHls: false }, HLS_JS],
   ['HLS in a browser that also plays it itself', 'https://live.test/video.m3u8', 'hls', { nativeHls: true }, HLS_JS],
   ['HLS where only the browser can play it', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsSupported: false }, ['src']],
-  ['HLS the browser plays when hls.js cannot be fetched', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsUnavailable: true }, ['src']],
+  [
+    'HLS the browser plays when hls.js cannot be fetched',
+    'https://live.test/video.m3u8',
+    'hls',
+    { nativeHls: true, hlsUnavailable: true },
+    ['src'],
+  ],
 ] as const)('%s', async (_label, address, kind, options, expected) => {
   const { video, log } = port(options);
   const player = video.createPlayer(address, kind) as DomVideoPlayer;

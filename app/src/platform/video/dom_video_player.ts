@@ -233,10 +233,7 @@ export class DomPlayerView implements PlayerView {
   }
 }
 
-export function createDomVideoPort(
-  environment: DomVideoEnvironment,
-  Surface: VideoPort['Surface'],
-): VideoPort {
+export function createDomVideoPort(environment: DomVideoEnvironment, Surface: VideoPort['Surface']): VideoPort {
   // The element's own controls carry mute and full screen; speed is the app's.
   const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false };
   return {

@@ -1,4 +1,3 @@
 import type { WebOrigin } from './types';
 
-export const webOrigin: WebOrigin = () =>
-  typeof window !== 'undefined' && window.location ? window.location.origin : null;
+export const webOrigin: WebOrigin = () => (typeof window !== 'undefined' && window.location ? window.location.origin : null);

@@ -26,7 +26,7 @@ export const webRtc: WebRtcPort = standardWebRtc({
   // vendored file they do not ship), so addEventListener is asserted here.
   createPeerConnection: (config) =>
     new RTCPeerConnection({ iceServers: config.iceServers.map((server) => ({ ...server })) }) as unknown as W3cPeerConnection,
-  getUserMedia: async (constraints) => (await mediaDevices.getUserMedia(constraints)),
+  getUserMedia: async (constraints) => await mediaDevices.getUserMedia(constraints),
   releaseStream: (stream) => {
     const native = stream as { release?: (releaseTracks?: boolean) => void };
     native.release?.(false);

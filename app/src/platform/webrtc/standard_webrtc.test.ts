@@ -136,7 +136,7 @@ test('states are read from the connection; unknown ones are dropped; after close
   expect(native.calls.filter(([name]) => name === 'close')).toHaveLength(1);
 });
 
-test('streams wrap their tracks; tracks go to the connection as the library\'s own objects', async () => {
+test("streams wrap their tracks; tracks go to the connection as the library's own objects", async () => {
   const { port, pc, native, streams, log } = await connected();
   const stream = await port.getUserMedia({ audio: true, video: false });
   expect(log).toContain('getUserMedia {"audio":true,"video":false}');

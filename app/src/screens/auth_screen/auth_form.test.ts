@@ -1,19 +1,15 @@
-import {
-  checkFields,
-  hasErrors,
-  MSG_INVALID_EMAIL,
-  MSG_NO_USERNAME,
-  MSG_SHORT_PASSWORD,
-  savedFields,
-  type AuthFields,
-} from './auth_form';
+import { checkFields, hasErrors, MSG_INVALID_EMAIL, MSG_NO_USERNAME, MSG_SHORT_PASSWORD, savedFields, type AuthFields } from './auth_form';
 
 const valid: AuthFields = { email: 'ada@example.com', username: 'ada', password: 'pass' };
 
 describe('checks on the texts as typed', () => {
   test.each<[string, Partial<AuthFields>, Partial<Record<keyof AuthFields, string>>]>([
     ['a valid form', {}, {}],
-    ['an empty form', { email: '', username: '', password: '' }, { email: MSG_INVALID_EMAIL, username: MSG_NO_USERNAME, password: MSG_SHORT_PASSWORD }],
+    [
+      'an empty form',
+      { email: '', username: '', password: '' },
+      { email: MSG_INVALID_EMAIL, username: MSG_NO_USERNAME, password: MSG_SHORT_PASSWORD },
+    ],
     ['an e-mail without "@"', { email: 'ada.example.com' }, { email: MSG_INVALID_EMAIL }],
     ['a single letter and "@"', { email: 'a@' }, {}],
     ['a bare "@"', { email: '@' }, {}],

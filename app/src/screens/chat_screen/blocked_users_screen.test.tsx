@@ -12,7 +12,11 @@ test('lists the blocked names, unblocks a row at once, shows the empty view afte
   const unblocked: string[] = [];
   let params: { blockedUsers: string[]; resultKey: string } | null = null;
   let closed = false;
-  const opened = openBlockedUsersRoute((given) => (params = given), ['bo', 'cy'], (name) => unblocked.push(name));
+  const opened = openBlockedUsersRoute(
+    (given) => (params = given),
+    ['bo', 'cy'],
+    (name) => unblocked.push(name),
+  );
   void opened.then(() => (closed = true));
   renderScreen('BlockedUsers', BlockedUsersScreen, params!);
 

@@ -92,7 +92,11 @@ describe('the blocked users screen state', () => {
     const unblocked: string[] = [];
     let closed = 0;
     const source = ['bo', 'cy', 'bo'];
-    const screen = new BlockedUsersState(source, (name) => unblocked.push(name), () => closed++);
+    const screen = new BlockedUsersState(
+      source,
+      (name) => unblocked.push(name),
+      () => closed++,
+    );
     screen.start();
     screen.unblock('bo');
     expect(screen.state.blockedUsers).toEqual(['cy', 'bo']);

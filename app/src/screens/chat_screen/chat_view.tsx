@@ -61,9 +61,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
         </View>
       ) : (
         <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
-          {voice !== null ? (
-            <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} />
-          ) : null}
+          {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
           <FilledTextField
             placeholder="Type a message..."
             value={draft}
@@ -475,7 +473,15 @@ const styles = StyleSheet.create({
   badgeLower: { bottom: -2 },
   badgeUpper: { top: -2 },
   composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, borderRadius: 24, borderTopLeftRadius: 24, borderTopRightRadius: 24, borderBottomLeftRadius: 24, borderBottomRightRadius: 24, height: 44 },
+  input: {
+    flex: 1,
+    borderRadius: 24,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+    height: 44,
+  },
   footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   footerText: { textAlign: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)' },

@@ -27,9 +27,7 @@ export function messageOptions(message: ChatMessage, { me, isCommunity, blockedU
   if (!isMe) {
     items.push({ kind: 'voiceCall', label: 'Voice Call' });
     items.push(
-      senderBlocked
-        ? { kind: 'unblock', label: `Unblock @${message.username}` }
-        : { kind: 'block', label: `Block @${message.username}` },
+      senderBlocked ? { kind: 'unblock', label: `Unblock @${message.username}` } : { kind: 'block', label: `Block @${message.username}` },
     );
   }
   return items;

@@ -54,7 +54,11 @@ test('the settings page opens only when the message\'s "Settings" action is used
 });
 
 test('where no settings page can be opened (a browser), using the action says what to do instead', async () => {
-  const { permissions, messages, showMsg } = port('blocked-permanently', 'granted', new SettingsUnavailableError('Allow it beside the address.'));
+  const { permissions, messages, showMsg } = port(
+    'blocked-permanently',
+    'granted',
+    new SettingsUnavailableError('Allow it beside the address.'),
+  );
   await ensureMicPermission(permissions, showMsg);
   messages[0]?.action?.onPress();
   await flush();

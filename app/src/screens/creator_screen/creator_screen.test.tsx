@@ -26,7 +26,12 @@ beforeEach(async () => {
       if (request.headers.authorization === 'Bearer tok') response.writeHead(200, JSON_TYPE).end(JSON.stringify({ user }));
       else response.writeHead(401, JSON_TYPE).end('{"error": "Not signed in"}');
     } else if (request.url === '/banks') {
-      response.writeHead(200, JSON_TYPE).end(JSON.stringify([{ name: 'Access Bank', code: '044' }, { bank_name: 'GTBank', bank_code: '058' }]));
+      response.writeHead(200, JSON_TYPE).end(
+        JSON.stringify([
+          { name: 'Access Bank', code: '044' },
+          { bank_name: 'GTBank', bank_code: '058' },
+        ]),
+      );
     } else if (request.url === '/creators/signup') {
       registered = request.body;
       response.writeHead(200, JSON_TYPE).end('{"creatorId": "7"}');
@@ -70,7 +75,12 @@ test('a viewer becomes a creator and sees the dashboard at once', async () => {
   expect(await screen.findByLabelText('Bank: GTBank')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Sign Up as Creator')));
 
-  expect(JSON.parse(registered ?? '{}')).toEqual({ name: 'Ada Obi', email: 'ada@example.com', accountNumber: '0123456789', bankCode: '058' });
+  expect(JSON.parse(registered ?? '{}')).toEqual({
+    name: 'Ada Obi',
+    email: 'ada@example.com',
+    accountNumber: '0123456789',
+    bankCode: '058',
+  });
   expect(await screen.findByText('Earnings Overview')).toBeTruthy();
   expect(messages).toEqual(['Please fill all fields', '✅ Creator account created!']);
   expect(screen.getByTestId('creator-total-amount')).toHaveTextContent(/₦50/);

@@ -57,9 +57,7 @@ export function CreatorScreen({ deps }: CreatorScreenProps) {
       <View style={styles.centre} testID="no-creator-view">
         <DecorativeIcon name="movie-open-outline" size={80} color={GREY} />
         <Text style={[styles.grey, styles.gap]}>You are not a creator yet</Text>
-        <Text style={[styles.grey, styles.centredText, styles.gap]}>
-          Sign up as a creator to receive tips and track your earnings.
-        </Text>
+        <Text style={[styles.grey, styles.centredText, styles.gap]}>Sign up as a creator to receive tips and track your earnings.</Text>
         <Button mode="contained" style={styles.gap} onPress={() => creator.showSignupForm()} testID="become-creator">
           Become a Creator
         </Button>
@@ -82,7 +80,13 @@ function SignupForm({ creator }: { creator: CreatorScreenState }) {
       <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
         Creator Signup
       </Text>
-      <FilledTextField label="Full Name" value={fullName} onChangeText={(text) => creator.setFullName(text)} style={styles.field} testID="creator-name" />
+      <FilledTextField
+        label="Full Name"
+        value={fullName}
+        onChangeText={(text) => creator.setFullName(text)}
+        style={styles.field}
+        testID="creator-name"
+      />
       <FilledTextField
         label="Email"
         value={email}
@@ -175,7 +179,13 @@ function DashboardView({ dashboard }: { dashboard: JsonObject }) {
       </Text>
       <View style={styles.cards}>
         <FigureCard icon="heart" colour={HEART_RED} value={figures.totalTips} caption="Total Tips" testID="creator-total-tips" />
-        <FigureCard icon="cash-multiple" colour={MONEY_GREEN} value={`₦${figures.totalAmount}`} caption="Total Earned" testID="creator-total-amount" />
+        <FigureCard
+          icon="cash-multiple"
+          colour={MONEY_GREEN}
+          value={`₦${figures.totalAmount}`}
+          caption="Total Earned"
+          testID="creator-total-amount"
+        />
       </View>
       <Text variant="titleLarge" style={[styles.heading, styles.gap]} accessibilityRole="header">
         Recent Tips

@@ -10,7 +10,10 @@ import {
   type CreatorDeps,
 } from './creator_state';
 
-const BANKS: JsonValue[] = [{ name: 'Access Bank', code: '044' }, { bank_name: 'GTBank', bank_code: '058' }];
+const BANKS: JsonValue[] = [
+  { name: 'Access Bank', code: '044' },
+  { bank_name: 'GTBank', bank_code: '058' },
+];
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Overrides {

@@ -38,7 +38,10 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
   /** The user handed over has been checked against the account service (or needed no check). */
   private _userSettled = false;
 
-  constructor(user: AppUser, private readonly _deps: CreatorDeps) {
+  constructor(
+    user: AppUser,
+    private readonly _deps: CreatorDeps,
+  ) {
     super({
       loading: true,
       signupFormShown: false,
@@ -78,12 +81,7 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
       this._deps.showMsg(MSG_FILL_ALL_FIELDS);
       return;
     }
-    const failure = await this._deps.tipsService.signupCreator(
-      fullName.trim(),
-      email.trim(),
-      accountNumber.trim(),
-      bankCode.trim(),
-    );
+    const failure = await this._deps.tipsService.signupCreator(fullName.trim(), email.trim(), accountNumber.trim(), bankCode.trim());
     if (!this.mounted) return;
     if (failure !== null) {
       this._deps.showMsg(`❌ ${failure}`);

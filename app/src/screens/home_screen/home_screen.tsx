@@ -35,8 +35,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 
 function navigatorFor(navigation: Navigation): HomeNavigator {
   return {
-    openAuth: () =>
-      awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
+    openAuth: () => awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
     openChat: (user) => navigation.navigate('Chat', { user: user.toJson() }),
     openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
     openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
@@ -70,10 +69,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   if (state._forceUpdate) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
-        <ForceUpdateScreen
-          updateMessage={state._updateMessage}
-          playStoreUrl={state._playStoreUrl === '' ? null : state._playStoreUrl}
-        />
+        <ForceUpdateScreen updateMessage={state._updateMessage} playStoreUrl={state._playStoreUrl === '' ? null : state._playStoreUrl} />
       </View>
     );
   }

@@ -23,12 +23,7 @@ export class TitleIndex {
 }
 
 /** Approved films of the chosen category whose title contains the query, in catalogue order. */
-export function filterMovies(
-  movies: readonly Movie[],
-  titles: TitleIndex,
-  category: string,
-  query: string,
-): Movie[] {
+export function filterMovies(movies: readonly Movie[], titles: TitleIndex, category: string, query: string): Movie[] {
   const needle = query.toLowerCase();
   const anyCategory = category === 'All';
   const result: Movie[] = [];

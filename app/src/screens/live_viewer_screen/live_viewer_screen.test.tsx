@@ -77,7 +77,14 @@ test('a stream that fails while playing shows the waiting view under "LIVE", the
       await flush();
     });
     expect(screen.getByTestId('live-player-view')).toBeTruthy();
-    expect(video.log).toEqual(['create player 1', 'create view 1', 'release view 1', 'release player 1', 'create player 2', 'create view 2']);
+    expect(video.log).toEqual([
+      'create player 1',
+      'create view 1',
+      'release view 1',
+      'release player 1',
+      'create player 2',
+      'create view 2',
+    ]);
   } finally {
     jest.useRealTimers();
   }

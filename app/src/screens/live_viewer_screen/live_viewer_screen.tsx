@@ -85,13 +85,7 @@ export function LiveScreen({ video, ads, tipsService, authService, showMsg, live
           {_isSendingTip ? 'Sending...' : 'Tip ₦50'}
         </Button>
         <View style={styles.gap} />
-        <IconButton
-          icon="close"
-          iconColor="#FFFFFF"
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Close"
-          testID="live-close"
-        />
+        <IconButton icon="close" iconColor="#FFFFFF" onPress={() => navigation.goBack()} accessibilityLabel="Close" testID="live-close" />
       </View>
     </SafeAreaView>
   );

@@ -56,16 +56,19 @@ describe('on opening', () => {
   it.each([
     ['no stored session', null, ['getToken'], null],
     ['a stored session', 'tok-1', ['getToken', 'getCurrentUser'], 'ada'],
-  ])('with %s: loads a rewarded ad, looks the user up only with a token, starts the stream at once', async (_label, token, expectedLookups, username) => {
-    const { live, video, ads, lookups } = open({ token });
-    expect(ads.requests('rewarded').map((load) => load.adUnitId)).toEqual(['rewarded-unit']);
-    expect(video.players.map((player) => [player.address, player.kind])).toEqual([[MANIFEST, 'hls']]);
-    expect(live.state).toMatchObject({ _isLoading: true, _isStreamReady: false, _isLive: false });
-    await flush();
-    expect(lookups).toEqual(expectedLookups);
-    expect(live.state._username).toBe(username);
-    live.dispose();
-  });
+  ])(
+    'with %s: loads a rewarded ad, looks the user up only with a token, starts the stream at once',
+    async (_label, token, expectedLookups, username) => {
+      const { live, video, ads, lookups } = open({ token });
+      expect(ads.requests('rewarded').map((load) => load.adUnitId)).toEqual(['rewarded-unit']);
+      expect(video.players.map((player) => [player.address, player.kind])).toEqual([[MANIFEST, 'hls']]);
+      expect(live.state).toMatchObject({ _isLoading: true, _isStreamReady: false, _isLive: false });
+      await flush();
+      expect(lookups).toEqual(expectedLookups);
+      expect(live.state._username).toBe(username);
+      live.dispose();
+    },
+  );
 
   it('a live stream plays at once and turns the badge to LIVE', async () => {
     const { live, video } = open();

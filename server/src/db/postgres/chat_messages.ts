@@ -54,10 +54,11 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
       if (row === undefined || row.room !== room) return 'not_found';
       if (row.user_id !== userId) return 'not_author';
       if (row.deleted_at !== null) return 'already_deleted';
-      await sql.query(
-        `UPDATE chat_messages SET text = '', audio_data = NULL, size_bytes = $1, deleted_at = $2 WHERE id = $3`,
-        [sizeBytes, now, id],
-      );
+      await sql.query(`UPDATE chat_messages SET text = '', audio_data = NULL, size_bytes = $1, deleted_at = $2 WHERE id = $3`, [
+        sizeBytes,
+        now,
+        id,
+      ]);
       return 'deleted';
     });
   }

@@ -2,14 +2,23 @@ import { StoreUnavailableError } from '../store_unavailable.js';
 
 // Socket failures from Node while connecting or talking to the server.
 const SOCKET_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
 ]);
 
 // SQLSTATEs of a server that is going away, starting up or full: class 08 is "connection exception".
 const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
 
 // pg's own texts for a connection that ended, and the pool's wait for a free connection running out.
-const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error)/;
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error)/;
 
 /** Whether `error` means the database could not be reached, rather than that a statement failed. */
 export function isConnectionLoss(error: unknown, depth = 0): boolean {

@@ -18,9 +18,7 @@ export class PgMoviesRepo implements MoviesRepo {
   constructor(private readonly db: PgDb) {}
 
   async list(): Promise<MovieRecord[]> {
-    const { rows } = await this.db.query<MovieRow>(
-      `SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`,
-    );
+    const { rows } = await this.db.query<MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`);
     return rows.map(movieFromRow);
   }
 

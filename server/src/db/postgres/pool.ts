@@ -47,10 +47,7 @@ export class PgDb implements Sql {
     this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
-  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
-    text: string,
-    values: readonly unknown[] = [],
-  ): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
       return await this.pool.query<R>(text, [...values]);
     } catch (error) {

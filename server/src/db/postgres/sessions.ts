@@ -5,10 +5,12 @@ export class PgSessionsRepo implements SessionsRepo {
   constructor(private readonly sql: Sql) {}
 
   async insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
-    await this.sql.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash, userId, createdAt, expiresAt],
-    );
+    await this.sql.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      tokenHash,
+      userId,
+      createdAt,
+      expiresAt,
+    ]);
   }
 
   async find(tokenHash: string): Promise<SessionRecord | null> {

@@ -41,10 +41,7 @@ export class PgUsersRepo implements UsersRepo {
   }
 
   async linkCreator(userId: number, creatorId: number): Promise<boolean> {
-    const { rowCount } = await this.sql.query(
-      'UPDATE users SET creator_id = $1 WHERE id = $2 AND creator_id IS NULL',
-      [creatorId, userId],
-    );
+    const { rowCount } = await this.sql.query('UPDATE users SET creator_id = $1 WHERE id = $2 AND creator_id IS NULL', [creatorId, userId]);
     return rowCount === 1;
   }
 

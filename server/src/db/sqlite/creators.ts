@@ -48,12 +48,8 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
     this.countTipStmt = db.prepare<[number, string]>(
       'UPDATE creators SET tip_count = tip_count + 1, tip_total = tip_total + ? WHERE id = ?',
     );
-    this.insertTipStmt = db.prepare<[string, number, number]>(
-      'INSERT INTO tips (creator_id, amount, created_at) VALUES (?, ?, ?)',
-    );
-    this.filmCreatorStmt = db.prepare<[number], { found: number }>(
-      'SELECT 1 AS found FROM movies WHERE creator_id = ? LIMIT 1',
-    );
+    this.insertTipStmt = db.prepare<[string, number, number]>('INSERT INTO tips (creator_id, amount, created_at) VALUES (?, ?, ?)');
+    this.filmCreatorStmt = db.prepare<[number], { found: number }>('SELECT 1 AS found FROM movies WHERE creator_id = ? LIMIT 1');
     this.recentStmt = db.prepare<[string, number], TipRow>(
       `SELECT id, creator_id, amount, created_at FROM tips
         WHERE creator_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
@@ -74,11 +70,13 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
 
   async create(payout: PayoutDetails, now: number): Promise<CreatorRecord> {
     // IMMEDIATE takes the write lock before reading the highest id, so two processes cannot pick the same one.
-    return this.db.transaction(() => {
-      const id = String((this.highestIdStmt.get()?.highest ?? 0) + 1);
-      this.upsertPayoutStmt.run({ id, ...payout, now });
-      return this.mustFind(id);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const id = String((this.highestIdStmt.get()?.highest ?? 0) + 1);
+        this.upsertPayoutStmt.run({ id, ...payout, now });
+        return this.mustFind(id);
+      })
+      .immediate();
   }
 
   async savePayout(id: string, payout: PayoutDetails, now: number): Promise<CreatorRecord> {

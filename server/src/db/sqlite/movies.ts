@@ -9,9 +9,7 @@ export class SqliteMoviesRepo implements MoviesRepo {
   private readonly upsertStmt;
 
   constructor(private readonly db: Db) {
-    this.listStmt = db.prepare<[], MovieRow>(
-      `SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`,
-    );
+    this.listStmt = db.prepare<[], MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`);
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM movies');
     this.existsStmt = db.prepare<[number], { id: number }>('SELECT id FROM movies WHERE id = ?');
     this.upsertStmt = db.prepare(

@@ -17,9 +17,7 @@ export class SqliteUsersRepo implements UsersRepo {
       `INSERT INTO users (email, username, password_hash, created_at)
        VALUES (@email, @username, @passwordHash, @createdAt)`,
     );
-    this.linkCreatorStmt = db.prepare<[number, number]>(
-      'UPDATE users SET creator_id = ? WHERE id = ? AND creator_id IS NULL',
-    );
+    this.linkCreatorStmt = db.prepare<[number, number]>('UPDATE users SET creator_id = ? WHERE id = ? AND creator_id IS NULL');
   }
 
   async findByEmail(email: string): Promise<UserRecord | null> {

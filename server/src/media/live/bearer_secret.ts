@@ -6,7 +6,10 @@ import crypto from 'node:crypto';
  */
 export function hasBearerSecret(authorization: string | undefined, secret: string): boolean {
   const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
-  const given = crypto.createHash('sha256').update(match?.[1] ?? '').digest();
+  const given = crypto
+    .createHash('sha256')
+    .update(match?.[1] ?? '')
+    .digest();
   const expected = crypto.createHash('sha256').update(secret).digest();
   return crypto.timingSafeEqual(given, expected) && match !== null;
 }

@@ -74,10 +74,7 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
     const { file } = request.params;
     if (file === LIVE_PLAYLIST) {
       if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
-      return reply
-        .type('application/vnd.apple.mpegurl')
-        .header('Cache-Control', 'no-cache')
-        .send(timeline.playlist(now()));
+      return reply.type('application/vnd.apple.mpegurl').header('Cache-Control', 'no-cache').send(timeline.playlist(now()));
     }
     const seq = SEGMENT_NAME.exec(file)?.[1];
     if (seq === undefined) return refuse(reply, 404, LIVE_MESSAGES.notFound);
@@ -120,4 +117,3 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
     return { on };
   });
 }
-

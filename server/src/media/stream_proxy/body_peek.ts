@@ -20,8 +20,7 @@ export function readContentCoding(header: string | undefined): ContentCoding | n
 /** The body as it was before its content coding; a broken coding fails the returned stream. */
 export function decodedBody(body: Readable, coding: ContentCoding): Readable {
   if (coding === 'identity') return body;
-  const decoder =
-    coding === 'gzip' ? zlib.createGunzip() : coding === 'deflate' ? zlib.createInflate() : zlib.createBrotliDecompress();
+  const decoder = coding === 'gzip' ? zlib.createGunzip() : coding === 'deflate' ? zlib.createInflate() : zlib.createBrotliDecompress();
   body.on('error', (error) => decoder.destroy(error));
   decoder.on('close', () => body.destroy());
   return body.pipe(decoder);

@@ -63,9 +63,7 @@ export function sniffMedia(head: Buffer): string | null {
 
 /** How a body is answered: as a playlist to rewrite, as media (with the type to send), or refused. */
 export type Verdict =
-  | { readonly kind: 'playlist' }
-  | { readonly kind: 'media'; readonly contentType: string }
-  | { readonly kind: 'refused' };
+  { readonly kind: 'playlist' } | { readonly kind: 'media'; readonly contentType: string } | { readonly kind: 'refused' };
 
 /**
  * Decides on a body from its declared type and its first bytes. `head` is null when the bytes

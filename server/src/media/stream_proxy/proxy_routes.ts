@@ -11,14 +11,7 @@ import type { MediaFolder } from '../media_folder.js';
 import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
 import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
-import {
-  checkTarget,
-  PROXY_MESSAGES,
-  readTargetParameter,
-  type Refusal,
-  type StreamTarget,
-  type TargetPolicy,
-} from './stream_target.js';
+import { checkTarget, PROXY_MESSAGES, readTargetParameter, type Refusal, type StreamTarget, type TargetPolicy } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
 import { relayAnswer } from './upstream_relay.js';
 

@@ -9,8 +9,15 @@ import { declaredKind, judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES, type Verdi
 import { PROXY_MESSAGES, type Refusal } from './stream_target.js';
 
 const RESPONSE_HEADERS_PASSED = [
-  'content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding',
-  'etag', 'last-modified', 'cache-control', 'expires',
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'expires',
 ] as const;
 /** Headers that describe the upstream's bytes, not the rewritten playlist or the decoded body sent instead. */
 const BYTE_HEADERS = ['content-length', 'content-range', 'content-encoding', 'accept-ranges'] as const;
@@ -155,8 +162,7 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
   }
   if (text === null) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
   const rewritten = Buffer.from(rewritePlaylist(text.toString('utf8'), source.url));
-  return dropByteHeaders(reply)
-    .code(200).type(PLAYLIST_CONTENT_TYPE).header('content-length', rewritten.length).send(rewritten);
+  return dropByteHeaders(reply).code(200).type(PLAYLIST_CONTENT_TYPE).header('content-length', rewritten.length).send(rewritten);
 }
 
 /** Where a Content-Range answer starts ("bytes 0-99/1000" → 0); null when it cannot be read. */
