@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { AppException } from '@/lib/app_exception';
 import type { VistaTheme } from '@/theme';
 
 export const MSG_SCREEN_NOT_LOADED = '⚠️ This page could not be loaded. Check your connection and try again.';
 
 /** The screen's code could not be fetched (the web build loads it on first use). */
-class ScreenLoadError extends Error {}
+class ScreenLoadError extends AppException {}
 
 /**
  * A screen whose code is fetched the first time it opens: the web export puts

@@ -62,11 +62,9 @@ export interface VoiceCallDeps {
 }
 
 /** A set-up step found its call ended (or the screen closed) while it waited. */
-class CallSuperseded extends Error {
+class CallSuperseded extends AppException {
   constructor() {
     super('The call ended during its set-up');
-    this.name = 'CallSuperseded';
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
