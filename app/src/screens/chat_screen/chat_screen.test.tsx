@@ -18,7 +18,7 @@ import { ChatScreen } from './chat_screen';
 import type { ChatDeps } from './chat_session';
 import { DELETED_TEXT, EMPTY_CHAT_TEXT } from './chat_view';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
-import { VoiceMessages } from './voice_messages';
+import { VoiceMessages } from './voice/voice_messages';
 
 async function show(params: { recipient?: string; blocked?: string[] } = {}) {
   const { open, sockets } = fakeSockets();

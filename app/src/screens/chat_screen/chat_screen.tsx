@@ -14,14 +14,15 @@ import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
 import { BlockManager } from './blocking';
-import type { ChatSessionHost } from './call_handler';
+import { callsOverSession } from './calls/session_calls';
+import { platformCallDeps } from './calls/voice_call_platform';
 import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
+import type { ChatSessionHost } from './chat_session_host';
 import { ChatView } from './chat_view';
 import { ensureMicPermission } from './mic_permission';
-import { callsOverSession } from './session_calls';
-import { platformCallDeps, platformPermissions } from './voice_call_platform';
-import { VoiceMessages } from './voice_messages';
-import { platformVoiceDeps } from './voice_messages_platform';
+import { platformPermissions } from './mic_permission_platform';
+import { VoiceMessages } from './voice/voice_messages';
+import { platformVoiceDeps } from './voice/voice_messages_platform';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
 

@@ -9,7 +9,7 @@ import { LocalChatServer } from '@/test_support/local_chat_server';
 import { ManualTimers } from '@/test_support/manual_timers';
 
 import type { BlockList } from './blocking';
-import type { CallHandler } from './call_handler';
+import type { CallHandler } from './calls/call_handler';
 import { ChatChannelClosedError } from './chat_channel';
 import {
   ChatSessionState,

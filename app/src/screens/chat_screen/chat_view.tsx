@@ -22,11 +22,11 @@ import {
   useChatTextColours,
   type ChatTextColours,
 } from './chat_colours';
-import { CallOverlay } from './call_overlay';
+import { CallOverlay } from './calls/call_overlay';
 import type { ChatSessionState } from './chat_session';
 import type { MessageOption, MessageOptionKind } from './message_options';
-import { VoiceCall } from './voice_call';
-import { AudioPlayerRow, RecordingBar, VoiceRecordButton } from './voice_views';
+import { VoiceCall } from './calls/voice_call';
+import { AudioPlayerRow, RecordingBar, VoiceRecordButton } from './voice/voice_views';
 
 export const EMPTY_CHAT_TEXT = 'No messages yet. Say hi! 👋';
 export const DELETED_TEXT = '🚫 Message deleted';

@@ -9,11 +9,11 @@ import { fakeSockets, type FakeSocket } from '@/test_support/fake_socket';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 import { ManualTimers } from '@/test_support/manual_timers';
 
+import { callsOverSession } from './calls/session_calls';
+import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
 import { ChatSessionState } from './chat_session';
 import { FIRST_RETRY_MS } from './reconnect_backoff';
-import { callsOverSession } from './session_calls';
-import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './voice_call';
-import { VoiceMessages } from './voice_messages';
+import { VoiceMessages } from './voice/voice_messages';
 
 const grantedMicrophone: PermissionsPort = {
   microphoneStatus: async () => 'granted',

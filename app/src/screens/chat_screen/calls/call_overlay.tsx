@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 
-import { _fmtDur } from './fmt_dur';
+import { _fmtDur } from '../fmt_dur';
 import type { VoiceCall } from './voice_call';
 
 export { _fmtDur };

@@ -16,9 +16,10 @@ import type {
   WebRtcPort,
 } from '@/platform/webrtc/types';
 
+import { ensureMicPermission } from '../mic_permission';
+
 import { callFrames, frameCandidate, frameSessionDescription, frameText } from './call_frames';
 import { fetchIceServers, type IceServerSource } from './ice_servers';
-import { ensureMicPermission } from './mic_permission';
 
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
 

@@ -4,7 +4,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
 import { BRAND_RED } from '@/theme';
 
-import { _fmtDur } from './fmt_dur';
+import { _fmtDur } from '../fmt_dur';
 import { VOICE_MESSAGE_TEXT } from './voice_messages';
 
 // Material red; the lighter shade keeps "Cancel" above 4.5:1 on the bar's dark red.
