@@ -14,9 +14,10 @@ jest.mock('@/platform/notifications', () => ({ notifications: null }));
 jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
 jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
+import { DELETED_TEXT } from './bubble_content';
 import { ChatScreen } from './chat_screen';
 import type { ChatDeps } from './chat_session';
-import { DELETED_TEXT, EMPTY_CHAT_TEXT } from './chat_view';
+import { EMPTY_CHAT_TEXT } from './message_list';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
 import { VoiceMessages } from './voice/voice_messages';
 
