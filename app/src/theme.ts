@@ -12,6 +12,8 @@ export const Palette = {
   white: '#FFFFFF',
   black: '#000000',
   grey50: '#FAFAFA',
+  /** The web's plain "grey". */
+  grey: '#808080',
   grey400: '#BDBDBD',
   grey500: '#9E9E9E',
   /** The lightest grey that keeps 4.5:1 on white and on black alike. */

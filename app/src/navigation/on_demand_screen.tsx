@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { AppException } from '@/lib/app_exception';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 export const MSG_SCREEN_NOT_LOADED = '⚠️ This page could not be loaded. Check your connection and try again.';
 
@@ -91,6 +91,6 @@ function Placeholder({ onRetry }: { onRetry?: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: 'grey', textAlign: 'center' },
+  message: { color: Palette.grey, textAlign: 'center' },
   retry: { marginTop: 24 },
 });

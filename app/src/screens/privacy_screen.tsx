@@ -3,7 +3,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ServiceEndpoints } from '@/config';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 interface Section {
   heading: string;
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 16 },
   heading: { fontWeight: 'bold', marginTop: 8, marginBottom: 4 },
   body: { marginBottom: 12, lineHeight: 22 },
-  updated: { color: '#9E9E9E', fontSize: 12, marginTop: 16 },
+  updated: { color: Palette.grey500, fontSize: 12, marginTop: 16 },
 });

@@ -12,6 +12,7 @@ import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
+import { Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 
@@ -21,9 +22,9 @@ const PLAYER_ASPECT = 16 / 9;
 const BELOW_PLAYER = 230;
 const DRAG_CLOSE_DISTANCE = 120;
 const DRAG_CLOSE_SPEED = 1;
-const GOLD = '#FFD700';
-const GREY = '#9E9E9E';
-const ERROR_RED = '#F44336';
+const GOLD = Palette.gold;
+const GREY = Palette.grey500;
+const ERROR_RED = Palette.red500;
 export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
 export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
 
@@ -71,7 +72,7 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
   } else {
     playerArea = (
       <View style={styles.centre}>
-        <ActivityIndicator color="#FFFFFF" testID="movie-player-loading" />
+        <ActivityIndicator color={Palette.white} testID="movie-player-loading" />
       </View>
     );
   }
@@ -113,12 +114,12 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
                 {movie.category}
               </Text>
               <View style={styles.actions}>
-                <IconButton icon="thumb-up" iconColor="#FFFFFF" onPress={() => sheet.like()} accessibilityLabel="Like" testID="movie-like" />
-                <IconButton icon="share-variant" iconColor="#FFFFFF" onPress={() => sheet.share()} accessibilityLabel="Share" testID="movie-share" />
+                <IconButton icon="thumb-up" iconColor={Palette.white} onPress={() => sheet.like()} accessibilityLabel="Like" testID="movie-like" />
+                <IconButton icon="share-variant" iconColor={Palette.white} onPress={() => sheet.share()} accessibilityLabel="Share" testID="movie-share" />
                 {sheet.canTip ? (
                   _isSendingTip ? (
                     <View style={styles.tipSpinner}>
-                      <ActivityIndicator size="small" color="#FFFFFF" testID="movie-tip-sending" />
+                      <ActivityIndicator size="small" color={Palette.white} testID="movie-tip-sending" />
                     </View>
                   ) : (
                     <Tooltip title={TIP_TOOLTIP}>
@@ -132,7 +133,7 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
                     </Tooltip>
                   )
                 ) : null}
-                <IconButton icon="close" iconColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close" testID="movie-player-close" />
+                <IconButton icon="close" iconColor={Palette.white} onPress={onClose} accessibilityLabel="Close" testID="movie-player-close" />
               </View>
               {sheet.canTip ? <Text style={styles.tipLine}>{TIP_LINE}</Text> : null}
             </ScrollView>
@@ -184,7 +185,7 @@ function PlaybackControls({
       <View style={styles.controlRow}>
         <Button
           icon="play-speed"
-          textColor="#FFFFFF"
+          textColor={Palette.white}
           compact
           onPress={() => setChoosing((open) => !open)}
           accessibilityLabel={`Playback speed ${rate}x`}
@@ -195,7 +196,7 @@ function PlaybackControls({
         {onToggleMuted !== null ? (
           <IconButton
             icon={muted ? 'volume-off' : 'volume-high'}
-            iconColor="#FFFFFF"
+            iconColor={Palette.white}
             onPress={onToggleMuted}
             accessibilityLabel={muted ? 'Unmute' : 'Mute'}
             testID="playback-mute"
@@ -261,23 +262,23 @@ function PlaybackErrorView({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: { backgroundColor: '#000000', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
+  sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 8 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#616161' },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: Palette.grey700 },
   content: { alignItems: 'center', paddingBottom: 16 },
-  playerArea: { aspectRatio: PLAYER_ASPECT, backgroundColor: '#000000' },
+  playerArea: { aspectRatio: PLAYER_ASPECT, backgroundColor: Palette.black },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  black: { backgroundColor: '#000000' },
-  whiteHeading: { color: '#FFFFFF', marginTop: 8, textAlign: 'center' },
+  black: { backgroundColor: Palette.black },
+  whiteHeading: { color: Palette.white, marginTop: 8, textAlign: 'center' },
   smallGrey: { color: GREY, fontSize: 12, marginTop: 4, textAlign: 'center' },
   retry: { marginTop: 12 },
-  playbackError: { color: '#FFFFFF', textAlign: 'center' },
+  playbackError: { color: Palette.white, textAlign: 'center' },
   controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
   controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   rate: { margin: 2 },
-  title: { color: '#FFFFFF', fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
+  title: { color: Palette.white, fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
   category: { color: GREY, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 8 },
   tipSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

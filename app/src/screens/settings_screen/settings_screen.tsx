@@ -8,7 +8,7 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { RootStackParamList } from '@/navigation/routes';
 import { preferences as platformPreferences } from '@/platform/preferences';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 import { SettingsScreenState, type SettingKey, type SettingsDeps } from './settings_state';
 
@@ -101,5 +101,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   subtitle: { fontSize: 12 },
-  version: { textAlign: 'center', color: '#9E9E9E', fontSize: 12, marginVertical: 16 },
+  version: { textAlign: 'center', color: Palette.grey500, fontSize: 12, marginVertical: 16 },
 });
