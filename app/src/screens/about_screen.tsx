@@ -3,7 +3,8 @@ import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ServiceEndpoints } from '@/config';
+import { ServiceEndpoints, type Endpoints } from '@/config';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { BRAND_RED, Palette, type VistaTheme } from '@/theme';
 
 export const ABOUT_FEATURES = [
@@ -16,17 +17,18 @@ export const ABOUT_FEATURES = [
   '👨👩👧 Family mode for safe viewing',
 ].join('\n');
 
-export interface AboutScreenProps {
-  contactEmail?: string;
-  websiteName?: string;
-  publisherName?: string;
-}
+/** The contact and publisher the page names; the build's endpoints unless given. */
+export const aboutScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail' | 'websiteName' | 'publisherName'>>(
+  'AboutScreen',
+);
 
-export function AboutScreen({
-  contactEmail = ServiceEndpoints.contactEmail,
-  websiteName = ServiceEndpoints.websiteName,
-  publisherName = ServiceEndpoints.publisherName,
-}: AboutScreenProps) {
+export function AboutScreen() {
+  const given = useViewDependencies(aboutScreenDependencies);
+  const {
+    contactEmail = ServiceEndpoints.contactEmail,
+    websiteName = ServiceEndpoints.websiteName,
+    publisherName = ServiceEndpoints.publisherName,
+  } = given;
   const theme = useTheme<VistaTheme>();
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>

@@ -2,7 +2,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ServiceEndpoints } from '@/config';
+import { ServiceEndpoints, type Endpoints } from '@/config';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { Palette, type VistaTheme } from '@/theme';
 
 interface Section {
@@ -46,11 +47,11 @@ function sections(contactEmail: string): Section[] {
   ];
 }
 
-export interface PrivacyScreenProps {
-  contactEmail?: string;
-}
+/** The contact the policy names; the build's endpoints unless given. */
+export const privacyScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail'>>('PrivacyScreen');
 
-export function PrivacyScreen({ contactEmail = ServiceEndpoints.contactEmail }: PrivacyScreenProps) {
+export function PrivacyScreen() {
+  const { contactEmail = ServiceEndpoints.contactEmail } = useViewDependencies(privacyScreenDependencies);
   const theme = useTheme<VistaTheme>();
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>

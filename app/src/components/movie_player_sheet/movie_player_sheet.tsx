@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Toolti
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { Movie } from '@/models/movie';
 import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
@@ -28,28 +29,30 @@ const ERROR_RED = Palette.red500;
 export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
 export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
 
+/** The sheet's video port (which also draws the player), network state, ads, tips client and snack-bar queue. */
+export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerSheetDeps, 'video'> & { video: VideoPort }>(
+  'MoviePlayerSheet',
+);
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
-  /** Replace the platform and services (tests). */
-  video?: VideoPort;
-  networkState?: MoviePlayerSheetDeps['networkState'];
-  ads?: MoviePlayerSheetDeps['ads'];
-  tipsService?: MoviePlayerSheetDeps['tipsService'];
-  showMsg?: MoviePlayerSheetDeps['showMsg'];
 }
 
 /** One film in a bottom sheet over the catalogue, 70 % of the screen high. */
-export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tipsService, showMsg }: MoviePlayerSheetProps) {
+export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
+  const given = useViewDependencies(moviePlayerSheetDependencies);
+  const { video } = given;
   const port = useMemo(() => video ?? platformVideo(), [video]);
   const sheet = useScreenState(
     () =>
       new MoviePlayerSheetState(movie, {
         video: port,
-        networkState: networkState ?? platformNetworkState,
-        ads: ads ?? AdService,
-        tipsService: tipsService ?? new TipsService(new AuthService()),
-        showMsg: showMsg ?? appSnackBar.show,
+        networkState: given.networkState ?? platformNetworkState,
+        ads: given.ads ?? AdService,
+        tipsService: given.tipsService ?? new TipsService(new AuthService()),
+        showMsg: given.showMsg ?? appSnackBar.show,
+        ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
       }),
   );
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;

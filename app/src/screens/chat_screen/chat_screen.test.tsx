@@ -15,7 +15,7 @@ jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
 jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
 import { DELETED_TEXT } from './bubble_content';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen, chatScreenDependencies } from './chat_screen';
 import type { ChatDeps } from './chat_session';
 import { EMPTY_CHAT_TEXT } from './message_list';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
@@ -57,10 +57,15 @@ async function show(params: { recipient?: string; blocked?: string[] } = {}) {
       });
     },
   };
-  renderScreen('Chat', () => <ChatScreen deps={deps} />, {
-    user: { username: 'ada' },
-    ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
-  });
+  renderScreen(
+    'Chat',
+    ChatScreen,
+    {
+      user: { username: 'ada' },
+      ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
+    },
+    [chatScreenDependencies.with(deps)],
+  );
   await act(flush);
   const socket = sockets[0]!;
   await act(async () => {

@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { openWebSocket } from '@/lib/web_socket';
 import { AppUser } from '@/models/user';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -57,15 +58,14 @@ function voiceFor(host: ChatSessionHost): VoiceMessages {
   });
 }
 
-export interface ChatScreenProps {
-  /** Replaces parts of the outside world (tests). */
-  deps?: Partial<ChatDeps>;
-}
+/** What a chat screen reaches of the outside world: its socket, services, ports, calls and voice notes. */
+export const chatScreenDependencies = new DependencySlot<ChatDeps>('ChatScreen');
 
 /** The community room, or a private chat when the route names a recipient. */
-export function ChatScreen({ deps }: ChatScreenProps) {
+export function ChatScreen() {
   const { user, recipient } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const navigation = useNavigation<Navigation>();
+  const given = useViewDependencies(chatScreenDependencies);
   const session = useScreenState(() => {
     const authService = new AuthService();
     return new ChatSessionState(AppUser.fromJson(user), recipient, {
@@ -80,7 +80,7 @@ export function ChatScreen({ deps }: ChatScreenProps) {
       navigator: navigatorFor(navigation),
       calls: (host) => callsOverSession(host, platformCallDeps(authService)),
       voice: voiceFor,
-      ...deps,
+      ...given,
     });
   });
   return <ChatView session={session} />;

@@ -7,6 +7,7 @@ import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { AppUser } from '@/models/user';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AuthService } from '@/services/auth_service';
@@ -17,21 +18,18 @@ import { avatarInitial, MSG_ADMIN_KEY_SAVED, MSG_NO_ADMIN_KEY, ProfileScreenStat
 const AVATAR_SIZE = 100;
 const INITIAL_SIZE = 40;
 
-export interface ProfileScreenProps {
-  /** Replaces the screen's own account client (tests). */
-  authService?: ProfileDeps['authService'];
-  /** Replaces the app's snack-bar queue (tests). */
-  showMsg?: ProfileDeps['showMsg'];
-}
+/** The profile's account client and snack-bar queue. */
+export const profileScreenDependencies = new DependencySlot<ProfileDeps>('ProfileScreen');
 
 /** The signed-in user's account and the device's administrator key. */
-export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
+export function ProfileScreen() {
   const { user: userJson } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
+  const given = useViewDependencies(profileScreenDependencies);
   const profile = useScreenState(
     () =>
       new ProfileScreenState(AppUser.fromJson(userJson), {
-        authService: authService ?? new AuthService(),
-        showMsg: showMsg ?? appSnackBar.show,
+        authService: given.authService ?? new AuthService(),
+        showMsg: given.showMsg ?? appSnackBar.show,
       }),
   );
   const { user } = profile;
