@@ -46,9 +46,7 @@ const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privac
 const CreatorScreen = onDemandScreen(async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen);
 const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen);
 const ChatScreen = onDemandScreen(async () => (await import('@/screens/chat_screen/chat_screen')).ChatScreen);
-const BlockedUsersScreen = onDemandScreen(
-  async () => (await import('@/screens/chat_screen/blocked_users_screen')).BlockedUsersScreen,
-);
+const BlockedUsersScreen = onDemandScreen(async () => (await import('@/screens/chat_screen/blocked_users_screen')).BlockedUsersScreen);
 
 /**
  * The safe-area provider draws nothing until it knows the insets. The device
@@ -86,10 +84,7 @@ export function VistaPlayRoot() {
   const [safeArea] = useState(initialSafeArea);
 
   // The home screen keeps its state across theme changes: only its props change.
-  const renderHome = useCallback(
-    () => <HomeScreen themeMode={themeMode} onToggleTheme={toggleTheme} />,
-    [themeMode, toggleTheme],
-  );
+  const renderHome = useCallback(() => <HomeScreen themeMode={themeMode} onToggleTheme={toggleTheme} />, [themeMode, toggleTheme]);
 
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
@@ -137,12 +132,7 @@ function useThemeFade(theme: VistaTheme) {
     return () => animation.stop();
   }, [theme, opacity]);
   if (colour === null) return null;
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: colour, opacity }]}
-    />
-  );
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: colour, opacity }]} />;
 }
 
 // Development builds run under StrictMode, which mounts every effect twice to show any that is not safe to repeat.

@@ -18,9 +18,7 @@ export const ABOUT_FEATURES = [
 ].join('\n');
 
 /** The contact and publisher the page names; the build's endpoints unless given. */
-export const aboutScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail' | 'websiteName' | 'publisherName'>>(
-  'AboutScreen',
-);
+export const aboutScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail' | 'websiteName' | 'publisherName'>>('AboutScreen');
 
 export function AboutScreen() {
   const given = useViewDependencies(aboutScreenDependencies);
@@ -42,8 +40,8 @@ export function AboutScreen() {
         </Text>
         <Text style={styles.version}>Version 1.0.0</Text>
         <Text style={styles.paragraph}>
-          VistaPlay is a free streaming platform for Nollywood movies, church programs, comedy, music videos, and more.
-          Watch Nigerian content anytime, anywhere.
+          VistaPlay is a free streaming platform for Nollywood movies, church programs, comedy, music videos, and more. Watch Nigerian
+          content anytime, anywhere.
         </Text>
         <Text variant="titleMedium" style={styles.heading}>
           Features
@@ -61,8 +59,8 @@ export function AboutScreen() {
         </Text>
         <View style={styles.box}>
           <Text style={styles.disclaimer}>
-            VistaPlay is rated 13+. Some music videos may contain parental advisory. By uploading, you confirm you own
-            the content and it is suitable for general audiences.
+            VistaPlay is rated 13+. Some music videos may contain parental advisory. By uploading, you confirm you own the content and it is
+            suitable for general audiences.
           </Text>
         </View>
         <Text style={styles.closing} testID="about-closing">{`© 2026 ${publisherName}. All rights reserved.`}</Text>

@@ -61,8 +61,8 @@ export function PrivacyScreen() {
           Privacy Policy
         </Text>
         <Text style={styles.body}>
-          VistaPlay (&quot;we&quot;, &quot;our&quot;, &quot;us&quot;) respects your privacy. This policy explains how we
-          collect, use, and protect your information.
+          VistaPlay (&quot;we&quot;, &quot;our&quot;, &quot;us&quot;) respects your privacy. This policy explains how we collect, use, and
+          protect your information.
         </Text>
         {sections(contactEmail).map(({ heading, body }) => (
           <View key={heading}>

@@ -27,7 +27,19 @@ export function renderScreen<N extends RouteName>(
   params?: RootStackParamList[N],
   overrides: readonly DependencyOverride[] = [],
 ) {
-  const names: RouteName[] = ['Home', 'Auth', 'Profile', 'Creator', 'Settings', 'Live', 'Notifications', 'About', 'Privacy', 'Chat', 'BlockedUsers'];
+  const names: RouteName[] = [
+    'Home',
+    'Auth',
+    'Profile',
+    'Creator',
+    'Settings',
+    'Live',
+    'Notifications',
+    'About',
+    'Privacy',
+    'Chat',
+    'BlockedUsers',
+  ];
   return render(
     <ViewDependencies overrides={overrides}>
       <PaperProvider theme={AppTheme.dark}>

@@ -117,8 +117,20 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                 {movie.category}
               </Text>
               <View style={styles.actions}>
-                <IconButton icon="thumb-up" iconColor={Palette.white} onPress={() => sheet.like()} accessibilityLabel="Like" testID="movie-like" />
-                <IconButton icon="share-variant" iconColor={Palette.white} onPress={() => sheet.share()} accessibilityLabel="Share" testID="movie-share" />
+                <IconButton
+                  icon="thumb-up"
+                  iconColor={Palette.white}
+                  onPress={() => sheet.like()}
+                  accessibilityLabel="Like"
+                  testID="movie-like"
+                />
+                <IconButton
+                  icon="share-variant"
+                  iconColor={Palette.white}
+                  onPress={() => sheet.share()}
+                  accessibilityLabel="Share"
+                  testID="movie-share"
+                />
                 {sheet.canTip ? (
                   _isSendingTip ? (
                     <View style={styles.tipSpinner}>
@@ -136,7 +148,13 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                     </Tooltip>
                   )
                 ) : null}
-                <IconButton icon="close" iconColor={Palette.white} onPress={onClose} accessibilityLabel="Close" testID="movie-player-close" />
+                <IconButton
+                  icon="close"
+                  iconColor={Palette.white}
+                  onPress={onClose}
+                  accessibilityLabel="Close"
+                  testID="movie-player-close"
+                />
               </View>
               {sheet.canTip ? <Text style={styles.tipLine}>{TIP_LINE}</Text> : null}
             </ScrollView>

@@ -118,7 +118,10 @@ test('the options sheet lists exactly the items of each kind of message', async 
   await receive(message(3, 'bo', '🎤 Voice message', { messageType: 'audio' }));
   await receive(message(4, 'ada', 'gone', { isDeleted: true }));
   const sheetFor = (text: string) => {
-    fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, text))!, 'longPress');
+    fireEvent(
+      screen.getAllByTestId('chat-message').find((row) => within(row, text))!,
+      'longPress',
+    );
     const titles = screen.queryAllByTestId(/^option-[A-Za-z]+$/).map((item) => item.props.testID as string);
     fireEvent.press(screen.getByTestId('options-backdrop'));
     return titles;
@@ -128,7 +131,10 @@ test('the options sheet lists exactly the items of each kind of message', async 
   expect(sheetFor('🎤 Voice message')).toEqual(['option-directMessage', 'option-voiceCall', 'option-block']);
   expect(sheetFor(DELETED_TEXT)).toEqual([]);
 
-  fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, 'theirs'))!, 'longPress');
+  fireEvent(
+    screen.getAllByTestId('chat-message').find((row) => within(row, 'theirs'))!,
+    'longPress',
+  );
   expect(screen.getByText('Block @bo')).toBeTruthy();
   fireEvent.press(screen.getByTestId('option-block'));
   expect(await screen.findByText('Block user?')).toBeTruthy();
@@ -178,12 +184,22 @@ test('a refused message comes back into the field with its reason; a refused del
   fireEvent.changeText(screen.getByTestId('chat-input'), long);
   fireEvent.press(screen.getByLabelText('Send'));
   expect(screen.getByTestId('chat-input').props.value).toBe('');
-  await receive({ type: 'error', code: 'text_too_long', message: 'The message is too long', refused: 'message', text: long, messageType: 'text' });
+  await receive({
+    type: 'error',
+    code: 'text_too_long',
+    message: 'The message is too long',
+    refused: 'message',
+    text: long,
+    messageType: 'text',
+  });
   expect(screen.getByTestId('chat-input').props.value).toBe(long);
   expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
 
   await receive(message(1, 'ada', 'keep me'));
-  fireEvent(screen.getAllByTestId('chat-message').find((row) => within(row, 'keep me'))!, 'longPress');
+  fireEvent(
+    screen.getAllByTestId('chat-message').find((row) => within(row, 'keep me'))!,
+    'longPress',
+  );
   fireEvent.press(screen.getByTestId('option-delete'));
   expect(socket.sent.at(-1)).toEqual({ type: 'delete', id: '1', username: 'ada' });
   expect(screen.getByText(DELETED_TEXT)).toBeTruthy();
@@ -218,5 +234,8 @@ test('the recording bar stays while the partner is blocked, so the recording can
 });
 
 function within(row: ReturnType<typeof screen.getByTestId>, text: string): boolean {
-  return row.findAll((node: { props: { children?: unknown } }) => typeof node.props.children === 'string' && node.props.children === text).length > 0;
+  return (
+    row.findAll((node: { props: { children?: unknown } }) => typeof node.props.children === 'string' && node.props.children === text)
+      .length > 0
+  );
 }

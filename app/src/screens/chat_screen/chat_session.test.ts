@@ -106,27 +106,23 @@ function openChat(options: ChatOptions = {}) {
   const copied: string[] = [];
   const directs: string[] = [];
   const blocked = options.blocked ?? new MemoryBlockList();
-  const session = new ChatSessionState(
-    AppUser.fromJson({ username, profilePic: options.profilePic ?? null }),
-    options.recipient,
-    {
-      chatSocketUrl: options.chatSocketUrl ?? server.url,
-      openSocket: sockets.open,
-      authService: { getToken: async () => token },
-      blockList: blocked,
-      networkState: network,
-      notify: (title, body) => notifications.push([title, body]),
-      clipboard: { setText: async (text) => void copied.push(text) },
-      showMsg: (text) => messages.push(text),
-      navigator: {
-        openDirectMessage: (_user, recipient) => directs.push(recipient),
-        openBlockedUsers: async () => undefined,
-      },
-      timers,
-      random: () => 1,
-      calls: recordingCalls(calls),
+  const session = new ChatSessionState(AppUser.fromJson({ username, profilePic: options.profilePic ?? null }), options.recipient, {
+    chatSocketUrl: options.chatSocketUrl ?? server.url,
+    openSocket: sockets.open,
+    authService: { getToken: async () => token },
+    blockList: blocked,
+    networkState: network,
+    notify: (title, body) => notifications.push([title, body]),
+    clipboard: { setText: async (text) => void copied.push(text) },
+    showMsg: (text) => messages.push(text),
+    navigator: {
+      openDirectMessage: (_user, recipient) => directs.push(recipient),
+      openBlockedUsers: async () => undefined,
     },
-  );
+    timers,
+    random: () => 1,
+    calls: recordingCalls(calls),
+  });
   open.push(session);
   session.start();
   return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked };
@@ -154,7 +150,8 @@ const summary = (messages: readonly ChatMessage[]) =>
   messages.map((message) => `${message.id ?? '-'} ${message.username}: ${message.isDeleted ? '(deleted)' : message.text}`);
 
 /** Everything the client sent, auth frames included, in order. */
-const sentBy = (username: string) => server.received.filter((entry) => entry.username === username || entry.username === null).map((entry) => entry.frame);
+const sentBy = (username: string) =>
+  server.received.filter((entry) => entry.username === username || entry.username === null).map((entry) => entry.frame);
 
 describe('start-up', () => {
   it('connects to the room address and sends the auth frame first, even before frames handed over early', async () => {
@@ -208,7 +205,10 @@ async function afterFrames(chat: Awaited<ReturnType<typeof joined>>, frames: (st
   for (const frame of frames) server.sendRaw('global', typeof frame === 'string' ? frame : JSON.stringify(frame));
   server.sendRaw('global', JSON.stringify({ type: 'call_end', marker: true }));
   await until(chat.session, () => chat.calls.some((call) => call.frame?.marker === true), 'the marker');
-  chat.calls.splice(chat.calls.findIndex((call) => call.frame?.marker === true), 1);
+  chat.calls.splice(
+    chat.calls.findIndex((call) => call.frame?.marker === true),
+    1,
+  );
 }
 
 const msg = (message: unknown) => ({ type: 'message', message });
@@ -216,15 +216,31 @@ const msg = (message: unknown) => ({ type: 'message', message });
 describe('the receive dispatcher', () => {
   it.each<[string, (string | object)[], string[]]>([
     ['appends a message', [msg({ id: 1, username: 'bo', text: 'hi' })], ['1 bo: hi']],
-    ['keeps one copy of a repeated id', [msg({ id: 1, username: 'bo', text: 'hi' }), msg({ id: '1', username: 'bo', text: 'again' })], ['1 bo: hi']],
+    [
+      'keeps one copy of a repeated id',
+      [msg({ id: 1, username: 'bo', text: 'hi' }), msg({ id: '1', username: 'bo', text: 'again' })],
+      ['1 bo: hi'],
+    ],
     ['drops a second message without id', [msg({ username: 'bo', text: 'a' }), msg({ username: 'cy', text: 'b' })], ['- bo: a']],
     ['reads a message without username as from "User"', [msg({ id: 2, text: 'x' })], ['2 User: x']],
-    ['replaces live messages with a later history', [msg({ id: 1, username: 'bo', text: 'live' }), { type: 'history', messages: [{ id: 9, username: 'cy', text: 'old' }] }], ['9 cy: old']],
+    [
+      'replaces live messages with a later history',
+      [msg({ id: 1, username: 'bo', text: 'live' }), { type: 'history', messages: [{ id: 9, username: 'cy', text: 'old' }] }],
+      ['9 cy: old'],
+    ],
     ['clears the list on a history of null', [msg({ id: 1, username: 'bo', text: 'a' }), { type: 'history', messages: null }], []],
-    ['ignores a whole history with an element that is not an object', [msg({ id: 1, username: 'bo', text: 'a' }), { type: 'history', messages: [{ id: 2 }, 'x'] }], ['1 bo: a']],
+    [
+      'ignores a whole history with an element that is not an object',
+      [msg({ id: 1, username: 'bo', text: 'a' }), { type: 'history', messages: [{ id: 2 }, 'x'] }],
+      ['1 bo: a'],
+    ],
     ['deletes a numeric id by its text', [msg({ id: 7, username: 'bo', text: 'a' }), { type: 'delete', id: '7' }], ['7 bo: (deleted)']],
     ['deletes a text id by a number', [msg({ id: '8', username: 'bo', text: 'a' }), { type: 'delete', id: 8 }], ['8 bo: (deleted)']],
-    ['ignores a delete of an unknown id or without id', [msg({ id: 1, username: 'bo', text: 'a' }), { type: 'delete', id: 2 }, { type: 'delete' }], ['1 bo: a']],
+    [
+      'ignores a delete of an unknown id or without id',
+      [msg({ id: 1, username: 'bo', text: 'a' }), { type: 'delete', id: 2 }, { type: 'delete' }],
+      ['1 bo: a'],
+    ],
     ['keeps a message whose isDeleted is the string "true"', [msg({ id: 1, username: 'bo', text: 'a', isDeleted: 'true' })], ['1 bo: a']],
     ['reads a relayed deleted message as deleted', [msg({ id: 1, username: 'bo', text: '', isDeleted: true })], ['1 bo: (deleted)']],
     ['drops a message whose avatar is not a string', [msg({ id: 1, username: 'bo', text: 'a', avatar: 5 })], []],
@@ -451,7 +467,9 @@ describe('refused sends', () => {
     jest.spyOn(chat.session, 'send').mockImplementationOnce(() => undefined);
     chat.session._deleteMessage(held);
     expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
-    await afterFrames(chat, [{ type: 'history', messages: [{ id: '1', username: 'ada', text: 'keep me', avatar: '', messageType: 'text' }] }]);
+    await afterFrames(chat, [
+      { type: 'history', messages: [{ id: '1', username: 'ada', text: 'keep me', avatar: '', messageType: 'text' }] },
+    ]);
     const fromHistory = chat.session.state._messages[0]!;
     sent({ type: 'delete', id: '1', username: 'ada' });
     await until(chat.session, () => chat.messages.length === 1, 'the refusal');
@@ -503,7 +521,10 @@ describe('reconnecting', () => {
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
     const authFrames = sentBy('ada').filter((frame) => (frame as JsonObject).type === 'auth');
-    expect(authFrames).toEqual([{ type: 'auth', token: 'token-ada' }, { type: 'auth', token: 'token-ada' }]);
+    expect(authFrames).toEqual([
+      { type: 'auth', token: 'token-ada' },
+      { type: 'auth', token: 'token-ada' },
+    ]);
 
     session._sendMessage();
     await until(session, (state) => state._messages.length === 3, 'the message after reconnecting');
@@ -536,7 +557,8 @@ describe('reconnecting', () => {
   it('waits longer after each failed try, up to 20 seconds, and goes at once when the network is back', async () => {
     const refused = server.url.replace(/:\d+\//, ':1/');
     const { session, timers, sockets, network } = openChat({ chatSocketUrl: refused });
-    const attempts = (count: number) => until(session, () => sockets.opened.length === count && session.channelPhase === 'waiting', `${count} tries`);
+    const attempts = (count: number) =>
+      until(session, () => sockets.opened.length === count && session.channelPhase === 'waiting', `${count} tries`);
     await attempts(1);
     for (const [index, wait] of [500, 1000, 2000, 4000, 8000, 16000, 20000, 20000].entries()) {
       timers.advance(wait - 1);

@@ -86,8 +86,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   private _networkSubscription: (() => void) | null = null;
   /** The ids of `_messages` (undefined for those without one), so a long room checks a repeat at once. */
   private _heldIds = new Set<string | undefined>();
-  private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null =
-    null;
+  private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null = null;
   /**
    * Own messages shown deleted whose deletion the service has not settled yet,
    * by id, as they were: a refusal puts them back, the relayed "delete" drops them.

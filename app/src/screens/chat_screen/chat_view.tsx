@@ -45,9 +45,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
         </View>
       ) : (
         <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
-          {voice !== null ? (
-            <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} />
-          ) : null}
+          {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
           <FilledTextField
             placeholder="Type a message..."
             value={draft}
@@ -77,7 +75,15 @@ export function ChatView({ session }: { session: ChatSessionState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, borderRadius: 24, borderTopLeftRadius: 24, borderTopRightRadius: 24, borderBottomLeftRadius: 24, borderBottomRightRadius: 24, height: 44 },
+  input: {
+    flex: 1,
+    borderRadius: 24,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+    height: 44,
+  },
   footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   footerText: { textAlign: 'center' },
 });

@@ -129,7 +129,11 @@ describe('call failures', () => {
   });
 
   test.each<[string, Error, string]>([
-    ['a microphone in use', new WebRtcError('getUserMedia', named('NotReadableError', 'Could not start audio source')), 'Call failed: The microphone could not be opened (the device is in use or cannot be read)'],
+    [
+      'a microphone in use',
+      new WebRtcError('getUserMedia', named('NotReadableError', 'Could not start audio source')),
+      'Call failed: The microphone could not be opened (the device is in use or cannot be read)',
+    ],
     ['an engine failure', ENGINE_FAILURE(), 'Call failed: something went wrong'],
   ])('%s while placing the call', async (_case, failure, text) => {
     const webrtc = new FakeWebRtc();

@@ -254,7 +254,10 @@ describe('voice notes until the service has them', () => {
     const path = chat.voice._recordingPath!;
     await chat.voice._stopAndSendRecording();
     const frame = chat.socket(chat.sockets.length - 1).sent.at(-1) as JsonObject;
-    return { path, relay: { id: String(bytes[0]), username: 'ada', text: '🎤 Voice message', messageType: 'audio', audioData: frame.audioData! } };
+    return {
+      path,
+      relay: { id: String(bytes[0]), username: 'ada', text: '🎤 Voice message', messageType: 'audio', audioData: frame.audioData! },
+    };
   }
 
   it('the file goes when the note is relayed back', async () => {
@@ -269,7 +272,16 @@ describe('voice notes until the service has them', () => {
   it('a refused note says why and its file goes; a refused text message leaves the notes alone', async () => {
     const chat = await privateChat();
     const note = await sentNote(chat, [1, 2, 3]);
-    chat.socket(0).receive({ type: 'error', code: 'rate_limited', message: 'Too many messages, slow down', refused: 'message', text: 'hello', messageType: 'text' });
+    chat
+      .socket(0)
+      .receive({
+        type: 'error',
+        code: 'rate_limited',
+        message: 'Too many messages, slow down',
+        refused: 'message',
+        text: 'hello',
+        messageType: 'text',
+      });
     await flush();
     expect(chat.files.paths()).toEqual([note.path]);
     const textRefusal = '🚫 Message not sent: you are sending too fast. Try again in a moment.';

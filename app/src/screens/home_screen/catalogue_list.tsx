@@ -61,10 +61,7 @@ export interface CatalogueListProps extends FiltersProps {
 
 /** Search field, category chips and the virtualised list of cards, with pull to refresh. */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
-  const renderItem = useCallback<ListRenderItem<Movie>>(
-    ({ item }) => <MovieCard movie={item} onTap={onTapMovie} />,
-    [onTapMovie],
-  );
+  const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
   return (
     <FlatList
       data={movies}

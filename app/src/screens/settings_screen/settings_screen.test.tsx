@@ -6,9 +6,7 @@ import { flush } from '@/test_support/deferred';
 import { renderScreen } from '@/test_support/render_screen';
 
 // The platform store the screen would use by default needs the native module.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 import { SettingsScreen, settingsScreenDependencies } from './settings_screen';
 

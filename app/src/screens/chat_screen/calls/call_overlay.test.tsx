@@ -70,7 +70,9 @@ test('each button runs its operation', async () => {
   fireEvent.press(screen.getByLabelText('Mute'));
   fireEvent.press(screen.getByLabelText('Speaker'));
   fireEvent.press(screen.getByLabelText('End call'));
-  expect([connected._toggleMute, connected._toggleSpeaker, connected._endCall].map((op) => (op as jest.Mock).mock.calls.length)).toEqual([1, 1, 1]);
+  expect([connected._toggleMute, connected._toggleSpeaker, connected._endCall].map((op) => (op as jest.Mock).mock.calls.length)).toEqual([
+    1, 1, 1,
+  ]);
 });
 
 test('muted turns the mute button grey, the loudspeaker turns the speaker switch on and blue', async () => {

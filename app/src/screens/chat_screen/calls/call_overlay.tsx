@@ -116,8 +116,20 @@ export function CallOverlay({ call }: { call: CallOverlaySource }) {
         <View style={styles.buttons}>
           {incoming ? (
             <>
-              {_callBtn({ icon: 'phone', colour: CALL_GREEN, onPress: () => void call._acceptCall(), label: LABEL_ACCEPT, testID: 'call-accept' })}
-              {_callBtn({ icon: 'phone-hangup', colour: CALL_RED, onPress: () => call._rejectCall(), label: LABEL_REJECT, testID: 'call-reject' })}
+              {_callBtn({
+                icon: 'phone',
+                colour: CALL_GREEN,
+                onPress: () => void call._acceptCall(),
+                label: LABEL_ACCEPT,
+                testID: 'call-accept',
+              })}
+              {_callBtn({
+                icon: 'phone-hangup',
+                colour: CALL_RED,
+                onPress: () => call._rejectCall(),
+                label: LABEL_REJECT,
+                testID: 'call-reject',
+              })}
             </>
           ) : (
             <>

@@ -192,7 +192,10 @@ const rows: Row[] = [
     from: 'idle',
     event: 'the outgoing set-up fails',
     act: (c) => {
-      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }));
+      c.webrtc.getUserMediaError = new WebRtcError(
+        'getUserMedia',
+        Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }),
+      );
       return c.call._startCall(PEER);
     },
     to: 'idle',
@@ -208,7 +211,14 @@ const rows: Row[] = [
     frames: ['call_end>bob'],
     message: MSG_NO_ANSWER,
   },
-  { from: 'outgoing', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'idle', frames: [], message: MSG_CALL_REJECTED },
+  {
+    from: 'outgoing',
+    event: '"call_reject" from P',
+    act: (c) => c.call.handleFrame(reject()),
+    to: 'idle',
+    frames: [],
+    message: MSG_CALL_REJECTED,
+  },
   {
     from: 'outgoing',
     event: 'the service says P is not online',
@@ -257,7 +267,10 @@ const rows: Row[] = [
     from: 'incoming',
     event: 'accepting fails',
     act: (c) => {
-      c.webrtc.getUserMediaError = new WebRtcError('getUserMedia', Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }));
+      c.webrtc.getUserMediaError = new WebRtcError(
+        'getUserMedia',
+        Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }),
+      );
       return c.call._acceptCall();
     },
     to: 'idle',
@@ -265,8 +278,20 @@ const rows: Row[] = [
     message: 'Failed to accept call: The microphone could not be opened (the device is in use or cannot be read)',
   },
   { from: 'incoming', event: 'the user rejects', act: (c) => c.call._rejectCall(), to: 'idle', frames: ['call_reject>bob'] },
-  { from: 'outgoing', event: 'the connection reports connected', act: (c) => c.webrtc.pc.emitState('connected'), to: 'connected', frames: [] },
-  { from: 'answering', event: 'the connection reports connected', act: (c) => c.webrtc.pc.emitState('connected'), to: 'connected', frames: [] },
+  {
+    from: 'outgoing',
+    event: 'the connection reports connected',
+    act: (c) => c.webrtc.pc.emitState('connected'),
+    to: 'connected',
+    frames: [],
+  },
+  {
+    from: 'answering',
+    event: 'the connection reports connected',
+    act: (c) => c.webrtc.pc.emitState('connected'),
+    to: 'connected',
+    frames: [],
+  },
   ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
     from,
     event: 'the user ends the call',
@@ -398,7 +423,11 @@ describe('who a frame is for', () => {
     ['an offer whose description is a "pranswer"', 'idle', { type: 'call_offer', to: ME, from: PEER, sdp: { sdp: 'x', type: 'pranswer' } }],
     ['an offer without "from"', 'idle', { type: 'call_offer', to: ME, sdp: { sdp: 'x', type: 'offer' } }],
     ['a candidate that is a text', 'idle', { type: 'call_ice', to: ME, from: PEER, candidate: 'candidate:1' }],
-    ['a candidate whose line index is a text', 'idle', { type: 'call_ice', to: ME, from: PEER, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } }],
+    [
+      'a candidate whose line index is a text',
+      'idle',
+      { type: 'call_ice', to: ME, from: PEER, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' } },
+    ],
     ['an answer whose "to" is a number', 'outgoing', { type: 'call_answer', to: 7, from: PEER, sdp: { sdp: 'x', type: 'answer' } }],
   ])('%s changes nothing', async (_label, start, frame) => {
     const ctx = setup();
@@ -475,7 +504,13 @@ describe('remote candidates', () => {
     expect(pc.added).toEqual([]);
     gate.resolve();
     await flush();
-    expect(pc.log.slice(3)).toEqual(['setRemoteDescription answer', 'remote set', 'addIceCandidate c1', 'addIceCandidate c2', 'addIceCandidate c3']);
+    expect(pc.log.slice(3)).toEqual([
+      'setRemoteDescription answer',
+      'remote set',
+      'addIceCandidate c1',
+      'addIceCandidate c2',
+      'addIceCandidate c3',
+    ]);
     expect(ctx.call._pendingCandidates).toEqual([]);
   });
 

@@ -177,13 +177,28 @@ describe('sending a recording', () => {
       'community room',
       null,
       'https://img.test/ada.png',
-      { type: 'message', username: 'ada', text: '🎤 Voice message', avatar: 'https://img.test/ada.png', messageType: 'audio', audioData: 'AAEC/f7/' },
+      {
+        type: 'message',
+        username: 'ada',
+        text: '🎤 Voice message',
+        avatar: 'https://img.test/ada.png',
+        messageType: 'audio',
+        audioData: 'AAEC/f7/',
+      },
     ],
     [
       'private room, user without a picture',
       'bob',
       null,
-      { type: 'message', username: 'ada', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData: 'AAEC/f7/', recipient: 'bob' },
+      {
+        type: 'message',
+        username: 'ada',
+        text: '🎤 Voice message',
+        avatar: '',
+        messageType: 'audio',
+        audioData: 'AAEC/f7/',
+        recipient: 'bob',
+      },
     ],
   ])('%s: one frame with its members in order', async (_label, recipient, profilePic, expected) => {
     const { voice, audio, frames } = setup({ recipient, profilePic });
@@ -237,11 +252,7 @@ describe('sending a recording', () => {
       ({ audio }) => void (audio.recorder.stopError = new AudioError('The recording could not be finished (stop failed)')),
       'Failed to send voice: The recording could not be finished (stop failed)',
     ],
-    [
-      'the socket takes no more frames',
-      () => undefined,
-      'Failed to send voice: Exception: Chat disconnected',
-    ],
+    ['the socket takes no more frames', () => undefined, 'Failed to send voice: Exception: Chat disconnected'],
   ])('when %s the user is told, the bar goes and the recording is removed', async (_label, arrange, expected) => {
     const context = setup({ send: () => false });
     const { voice, files, messages } = context;
@@ -255,7 +266,11 @@ describe('sending a recording', () => {
 });
 
 /** What the service relays back for a voice note. */
-const relayed = (audioData: unknown, username = 'ada', messageType = 'audio') => ({ username, messageType, audioData: audioData as string });
+const relayed = (audioData: unknown, username = 'ada', messageType = 'audio') => ({
+  username,
+  messageType,
+  audioData: audioData as string,
+});
 
 /** Records and sends one note of the given bytes; resolves with its path and its Base64. */
 async function sendNote(context: ReturnType<typeof setup>, bytes: number[]) {
@@ -400,8 +415,18 @@ describe('playback', () => {
   });
 
   it.each<[string, VoiceNote, Error | null, string]>([
-    ['bad Base64', { id: 'm1', messageType: 'audio', audioData: 'AB$D' }, null, 'Playback error: The Base64 text has a character outside its alphabet at 2'],
-    ['a player failure', note('m1'), new AudioError('The voice note could not be played (NotSupportedError)'), 'Playback error: The voice note could not be played (NotSupportedError)'],
+    [
+      'bad Base64',
+      { id: 'm1', messageType: 'audio', audioData: 'AB$D' },
+      null,
+      'Playback error: The Base64 text has a character outside its alphabet at 2',
+    ],
+    [
+      'a player failure',
+      note('m1'),
+      new AudioError('The voice note could not be played (NotSupportedError)'),
+      'Playback error: The voice note could not be played (NotSupportedError)',
+    ],
   ])('%s is reported and nothing counts as playing', async (_label, message, playError, expected) => {
     const { voice, audio, messages } = setup();
     audio.player.playError = playError;

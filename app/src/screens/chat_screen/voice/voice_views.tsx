@@ -23,11 +23,7 @@ export function VoiceRecordButton({ isRecording, onPress }: { isRecording: boole
       style={styles.micButton}
       testID="voice-record"
     >
-      <DecorativeIcon
-        name={isRecording ? 'microphone' : 'microphone-outline'}
-        size={24}
-        color={isRecording ? RECORDING_RED : BRAND_RED}
-      />
+      <DecorativeIcon name={isRecording ? 'microphone' : 'microphone-outline'} size={24} color={isRecording ? RECORDING_RED : BRAND_RED} />
     </Pressable>
   );
 }
