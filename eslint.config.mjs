@@ -63,19 +63,6 @@ export default defineConfig(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    // Known findings in folders being reworked on other branches, to be fixed there.
-    files: ['app/src/screens/chat_screen/**/voice_call_platform.ts', 'app/src/screens/chat_screen/**/voice_messages_platform.ts'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
-  },
-  {
-    files: ['app/src/screens/chat_screen/**/blocking.ts'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
-  },
-  {
-    files: ['app/src/screens/chat_screen/**/chat_session.test.ts'],
-    rules: { '@typescript-eslint/consistent-type-imports': 'off' },
-  },
-  {
     files: ['server/src/scale/redis_link.ts'],
     rules: { 'preserve-caught-error': 'off' },
   },

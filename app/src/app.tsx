@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 import { SnackBarHost } from '@/components/snack_bar_host';
+import { ViewDependencies, type DependencyOverride } from '@/lib/view_dependencies';
 import { onDemandScreen } from '@/navigation/on_demand_screen';
 import type { RootStackParamList } from '@/navigation/routes';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
@@ -16,6 +17,12 @@ const APP_TITLE = 'VistaPlay';
 const THEME_ANIMATION_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * What the views take in place of the clients and ports they build for
+ * themselves: nothing in the app (tests give theirs through the same provider).
+ */
+const APP_DEPENDENCIES: readonly DependencyOverride[] = [];
 
 /**
  * Every toolkit icon sits in a labelled button or beside its text, so the glyph
@@ -81,25 +88,27 @@ function VistaPlayRoot() {
 
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home">{renderHome}</Stack.Screen>
-            <Stack.Screen name="Auth" component={AuthScreen} />
-            <Stack.Screen name="Profile" component={ProfileScreen} />
-            <Stack.Screen name="Creator" component={CreatorScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-            <Stack.Screen name="Live" component={LiveScreen} />
-            <Stack.Screen name="Notifications" component={NotificationScreen} />
-            <Stack.Screen name="About" component={AboutScreen} />
-            <Stack.Screen name="Privacy" component={PrivacyScreen} />
-            <Stack.Screen name="Chat" component={ChatScreen} />
-            <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SnackBarHost />
-        {fade}
-      </PaperProvider>
+      <ViewDependencies overrides={APP_DEPENDENCIES}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home">{renderHome}</Stack.Screen>
+              <Stack.Screen name="Auth" component={AuthScreen} />
+              <Stack.Screen name="Profile" component={ProfileScreen} />
+              <Stack.Screen name="Creator" component={CreatorScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Live" component={LiveScreen} />
+              <Stack.Screen name="Notifications" component={NotificationScreen} />
+              <Stack.Screen name="About" component={AboutScreen} />
+              <Stack.Screen name="Privacy" component={PrivacyScreen} />
+              <Stack.Screen name="Chat" component={ChatScreen} />
+              <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackBarHost />
+          {fade}
+        </PaperProvider>
+      </ViewDependencies>
     </SafeAreaProvider>
   );
 }

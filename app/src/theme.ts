@@ -3,6 +3,51 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** The brand red used as primary and secondary colour in both themes. */
 export const BRAND_RED = '#E50914';
 
+/**
+ * The fixed colours screens draw whatever the theme, by their Material
+ * palette names. Screens and components take colours from here or from the
+ * theme, never as literals.
+ */
+export const Palette = {
+  white: '#FFFFFF',
+  black: '#000000',
+  grey50: '#FAFAFA',
+  /** The web's plain "grey". */
+  grey: '#808080',
+  grey400: '#BDBDBD',
+  grey500: '#9E9E9E',
+  /** The lightest grey that keeps 4.5:1 on white and on black alike. */
+  grey550: '#767676',
+  grey700: '#616161',
+  grey800: '#424242',
+  grey850: '#2C2C2C',
+  grey900: '#212121',
+  green500: '#4CAF50',
+  green800: '#2E7D32',
+  red500: '#F44336',
+  red800: '#C62828',
+  redA200: '#FF5252',
+  orange500: '#FF9800',
+  deepOrange900: '#BF360C',
+  blue500: '#2196F3',
+  blue700: '#1976D2',
+  gold: '#FFD700',
+} as const;
+
+/** Translucent layers: scrims behind sheets and panels, and tints of a bar's purpose. */
+export const Overlays = {
+  /** Behind the film sheet. */
+  sheetScrim: 'rgba(0, 0, 0, 0.5)',
+  /** Behind the message options sheet. */
+  optionsScrim: 'rgba(0, 0, 0, 0.4)',
+  /** The call panel: black at 95 %. */
+  callPanel: 'rgba(0, 0, 0, 0.95)',
+  /** The blocked-partner banner: orange at 15 %. */
+  blockedTint: 'rgba(255, 152, 0, 0.15)',
+  /** The recording bar: dark red at 25 %. */
+  recordingTint: 'rgba(183, 28, 28, 0.25)',
+} as const;
+
 /** Component colours the toolkit theme has no slot for. */
 interface AppThemeExtras {
   screenBackground: string;

@@ -4,13 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
 import type { Movie } from '@/models/movie';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 import { DecorativeIcon } from './decorative_icon';
 
 const POSTER_WIDTH = 60;
 const POSTER_HEIGHT = 90;
-const PLACEHOLDER_GREY = '#424242';
+const PLACEHOLDER_GREY = Palette.grey800;
 const FADE_IN_MS = 500;
 
 type PosterStatus = 'loading' | 'loaded' | 'failed';
@@ -35,12 +35,12 @@ function Poster({ address, title }: { address: string; title: string }) {
       ) : null}
       {status === 'loading' ? (
         <View style={styles.placeholder} testID="poster-loading">
-          <DecorativeIcon name="movie" size={24} color="#BDBDBD" />
+          <DecorativeIcon name="movie" size={24} color={Palette.grey400} />
         </View>
       ) : null}
       {status === 'failed' ? (
         <View style={styles.placeholder} testID="poster-broken">
-          <DecorativeIcon name="image-broken-variant" size={24} color="#BDBDBD" />
+          <DecorativeIcon name="image-broken-variant" size={24} color={Palette.grey400} />
         </View>
       ) : null}
     </View>

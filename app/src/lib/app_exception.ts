@@ -1,14 +1,28 @@
-/** An error the app raises itself; shown as "Exception: " + message. */
+/**
+ * An error the app raises itself; shown as "Exception: " + message. A new
+ * kind of error is one line: `export class FooError extends AppException {}`.
+ */
 export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AppException';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
     // Keeps `instanceof` working where classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
   override toString(): string {
     return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * An app error whose message is already the words a user reads, shown as it
+ * stands after what failed ("Call failed: " + message): the platform's
+ * failures and bad data from outside.
+ */
+export class WordedError extends AppException {
+  override toString(): string {
+    return this.message;
   }
 }
 

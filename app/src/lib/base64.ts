@@ -1,3 +1,5 @@
+import { WordedError } from './app_exception';
+
 /**
  * Standard Base64 (RFC 4648 alphabet, "=" padding, no line breaks), done in
  * script so every platform encodes a voice note the same way.
@@ -42,17 +44,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /** Text that is not Base64; the message says where it goes wrong. */
-export class Base64Error extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Base64Error';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class Base64Error extends WordedError {}
 
 /**
  * Decodes standard Base64. Padding may be left off; anything else outside the

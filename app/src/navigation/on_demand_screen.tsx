@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import type { VistaTheme } from '@/theme';
+import { AppException } from '@/lib/app_exception';
+import { Palette, type VistaTheme } from '@/theme';
 
 export const MSG_SCREEN_NOT_LOADED = '⚠️ This page could not be loaded. Check your connection and try again.';
 
 /** The screen's code could not be fetched (the web build loads it on first use). */
-class ScreenLoadError extends Error {}
+class ScreenLoadError extends AppException {}
 
 /**
  * A screen whose code is fetched the first time it opens: the web export puts
@@ -90,6 +91,6 @@ function Placeholder({ onRetry }: { onRetry?: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: 'grey', textAlign: 'center' },
+  message: { color: Palette.grey, textAlign: 'center' },
   retry: { marginTop: 24 },
 });

@@ -3,12 +3,14 @@ import { screen } from '@testing-library/react-native';
 import { ServiceEndpoints } from '@/config';
 import { renderScreen } from '@/test_support/render_screen';
 
-import { AboutScreen } from './about_screen';
-import { PrivacyScreen } from './privacy_screen';
+import { AboutScreen, aboutScreenDependencies } from './about_screen';
+import { PrivacyScreen, privacyScreenDependencies } from './privacy_screen';
 
 describe('about', () => {
   test('shows every fixed text and the configured contact, site and publisher', async () => {
-    renderScreen('About', () => <AboutScreen contactEmail="help@example.ng" websiteName="example.ng" publisherName="Example Media" />);
+    renderScreen('About', AboutScreen, undefined, [
+      aboutScreenDependencies.with({ contactEmail: 'help@example.ng', websiteName: 'example.ng', publisherName: 'Example Media' }),
+    ]);
     expect(await screen.findByText('About VistaPlay')).toBeTruthy();
     for (const text of [
       'VistaPlay',
@@ -34,7 +36,7 @@ describe('about', () => {
 
 describe('privacy', () => {
   test('shows the policy with the configured contact', async () => {
-    renderScreen('Privacy', () => <PrivacyScreen contactEmail="help@example.ng" />);
+    renderScreen('Privacy', PrivacyScreen, undefined, [privacyScreenDependencies.with({ contactEmail: 'help@example.ng' })]);
     expect((await screen.findAllByText('Privacy Policy')).length).toBe(2);
     for (const text of [
       'VistaPlay ("we", "our", "us") respects your privacy. This policy explains how we collect, use, and protect your information.',

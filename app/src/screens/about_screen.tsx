@@ -3,8 +3,9 @@ import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ServiceEndpoints } from '@/config';
-import { BRAND_RED, type VistaTheme } from '@/theme';
+import { ServiceEndpoints, type Endpoints } from '@/config';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
+import { BRAND_RED, Palette, type VistaTheme } from '@/theme';
 
 const ABOUT_FEATURES = [
   '🎬 Stream movies in HD',
@@ -16,17 +17,16 @@ const ABOUT_FEATURES = [
   '👨👩👧 Family mode for safe viewing',
 ].join('\n');
 
-export interface AboutScreenProps {
-  contactEmail?: string;
-  websiteName?: string;
-  publisherName?: string;
-}
+/** The contact and publisher the page names; the build's endpoints unless given. */
+export const aboutScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail' | 'websiteName' | 'publisherName'>>('AboutScreen');
 
-export function AboutScreen({
-  contactEmail = ServiceEndpoints.contactEmail,
-  websiteName = ServiceEndpoints.websiteName,
-  publisherName = ServiceEndpoints.publisherName,
-}: AboutScreenProps) {
+export function AboutScreen() {
+  const given = useViewDependencies(aboutScreenDependencies);
+  const {
+    contactEmail = ServiceEndpoints.contactEmail,
+    websiteName = ServiceEndpoints.websiteName,
+    publisherName = ServiceEndpoints.publisherName,
+  } = given;
   const theme = useTheme<VistaTheme>();
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
@@ -74,11 +74,11 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   centre: { alignItems: 'center' },
   name: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  version: { color: '#9E9E9E', textAlign: 'center', marginBottom: 16 },
+  version: { color: Palette.grey500, textAlign: 'center', marginBottom: 16 },
   paragraph: { marginBottom: 16, lineHeight: 22 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
   divider: { marginVertical: 16 },
-  box: { borderRadius: 8, borderWidth: 1, borderColor: '#616161', backgroundColor: '#212121', padding: 12 },
-  disclaimer: { color: '#9E9E9E', textAlign: 'justify' },
-  closing: { color: '#9E9E9E', fontSize: 12, textAlign: 'center', marginTop: 24 },
+  box: { borderRadius: 8, borderWidth: 1, borderColor: Palette.grey700, backgroundColor: Palette.grey900, padding: 12 },
+  disclaimer: { color: Palette.grey500, textAlign: 'justify' },
+  closing: { color: Palette.grey500, fontSize: 12, textAlign: 'center', marginTop: 24 },
 });

@@ -3,7 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { DecorativeIcon } from '@/components/decorative_icon';
 import { urlOpener } from '@/platform/open_url';
-import { BRAND_RED } from '@/theme';
+import { BRAND_RED, Palette } from '@/theme';
 
 export interface ForceUpdateScreenProps {
   updateMessage: string;
@@ -28,7 +28,7 @@ export function ForceUpdateScreen({ updateMessage, playStoreUrl, openUrl = urlOp
       <Button
         mode="contained"
         buttonColor={BRAND_RED}
-        textColor="#FFFFFF"
+        textColor={Palette.white}
         labelStyle={styles.buttonLabel}
         style={styles.button}
         onPress={onUpdate}
@@ -42,7 +42,7 @@ export function ForceUpdateScreen({ updateMessage, playStoreUrl, openUrl = urlOp
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 24, marginBottom: 12 },
-  message: { color: 'grey', textAlign: 'center', marginBottom: 32 },
+  message: { color: Palette.grey, textAlign: 'center', marginBottom: 32 },
   button: { alignSelf: 'stretch' },
-  buttonLabel: { fontWeight: 'bold', color: '#FFFFFF' },
+  buttonLabel: { fontWeight: 'bold', color: Palette.white },
 });

@@ -2,8 +2,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ServiceEndpoints } from '@/config';
-import type { VistaTheme } from '@/theme';
+import { ServiceEndpoints, type Endpoints } from '@/config';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
+import { Palette, type VistaTheme } from '@/theme';
 
 interface Section {
   heading: string;
@@ -46,11 +47,11 @@ function sections(contactEmail: string): Section[] {
   ];
 }
 
-export interface PrivacyScreenProps {
-  contactEmail?: string;
-}
+/** The contact the policy names; the build's endpoints unless given. */
+export const privacyScreenDependencies = new DependencySlot<Pick<Endpoints, 'contactEmail'>>('PrivacyScreen');
 
-export function PrivacyScreen({ contactEmail = ServiceEndpoints.contactEmail }: PrivacyScreenProps) {
+export function PrivacyScreen() {
+  const { contactEmail = ServiceEndpoints.contactEmail } = useViewDependencies(privacyScreenDependencies);
   const theme = useTheme<VistaTheme>();
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
@@ -81,5 +82,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 16 },
   heading: { fontWeight: 'bold', marginTop: 8, marginBottom: 4 },
   body: { marginBottom: 12, lineHeight: 22 },
-  updated: { color: '#9E9E9E', fontSize: 12, marginTop: 16 },
+  updated: { color: Palette.grey500, fontSize: 12, marginTop: 16 },
 });

@@ -46,7 +46,7 @@ beforeEach(() => {
   NotificationService.resetForTests();
   port = new FakeNotifications();
   now = 1_700_000_123_456;
-  NotificationService.useForTests(port, () => now);
+  NotificationService.setUpForTests(port, () => now);
 });
 
 afterAll(() => NotificationService.resetForTests());

@@ -63,7 +63,7 @@ export class NotificationService {
   }
 
   /** Tests: a fake facility and clock. */
-  static useForTests(plugin: NotificationsPort, now: () => number = () => Date.now()): void {
+  static setUpForTests(plugin: NotificationsPort, now: () => number = () => Date.now()): void {
     NotificationService._notificationsPlugin = plugin;
     NotificationService._now = now;
   }

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { ViewDependencies, type DependencyOverride } from '@/lib/view_dependencies';
 import type { RootStackParamList, RouteName } from '@/navigation/routes';
 import { AppTheme } from '@/theme';
 
@@ -17,9 +18,15 @@ function Placeholder({ route }: { route: { name: string } }) {
 /**
  * Renders `screen` as route `name` on top of a home placeholder, inside the
  * app's providers, so back navigation and pushes to other routes work.
- * Other routes render as "screen:<name>".
+ * Other routes render as "screen:<name>". `overrides` stand in for what the
+ * screen would build for itself (its clients, ports, snack-bar queue).
  */
-export function renderScreen<N extends RouteName>(name: N, screen: ComponentType, params?: RootStackParamList[N]) {
+export function renderScreen<N extends RouteName>(
+  name: N,
+  screen: ComponentType,
+  params?: RootStackParamList[N],
+  overrides: readonly DependencyOverride[] = [],
+) {
   const names: RouteName[] = [
     'Home',
     'Auth',
@@ -34,19 +41,21 @@ export function renderScreen<N extends RouteName>(name: N, screen: ComponentType
     'BlockedUsers',
   ];
   return render(
-    <PaperProvider theme={AppTheme.dark}>
-      <NavigationContainer
-        initialState={{
-          index: 1,
-          routes: [{ name: 'Home' }, { name, params: params as object | undefined }],
-        }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          {names.map((routeName) => (
-            <Stack.Screen key={routeName} name={routeName} component={routeName === name ? screen : Placeholder} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+    <ViewDependencies overrides={overrides}>
+      <PaperProvider theme={AppTheme.dark}>
+        <NavigationContainer
+          initialState={{
+            index: 1,
+            routes: [{ name: 'Home' }, { name, params: params as object | undefined }],
+          }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            {names.map((routeName) => (
+              <Stack.Screen key={routeName} name={routeName} component={routeName === name ? screen : Placeholder} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </ViewDependencies>,
   );
 }

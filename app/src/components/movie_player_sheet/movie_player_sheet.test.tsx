@@ -7,9 +7,10 @@ import type { NativeControls } from '@/platform/video/types';
 import { flush } from '@/test_support/deferred';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort } from '@/test_support/fake_video';
+import { ViewDependencies } from '@/lib/view_dependencies';
 import { AppTheme } from '@/theme';
 
-import { MoviePlayerSheet, TIP_LINE, TIP_TOOLTIP } from './movie_player_sheet';
+import { MoviePlayerSheet, moviePlayerSheetDependencies, TIP_LINE, TIP_TOOLTIP } from './movie_player_sheet';
 
 function show(fields: JsonObject, nativeControls?: NativeControls) {
   const video = new FakeVideoPort(nativeControls);
@@ -17,18 +18,19 @@ function show(fields: JsonObject, nativeControls?: NativeControls) {
   const onClose = jest.fn();
   const rewards: (() => void)[] = [];
   const movie = Movie.fromJson({ title: 'Night Train', category: 'Nollywood', videoUrl: 'films/a.mp4', ...fields });
+  const dependencies = moviePlayerSheetDependencies.with({
+    video,
+    networkState: network,
+    ads: { showRewarded: (onReward) => rewards.push(onReward) },
+    tipsService: { sendTip: () => new Promise<string | null>(() => undefined) },
+    showMsg: () => undefined,
+  });
   render(
-    <PaperProvider theme={AppTheme.dark}>
-      <MoviePlayerSheet
-        movie={movie}
-        onClose={onClose}
-        video={video}
-        networkState={network}
-        ads={{ showRewarded: (onReward) => rewards.push(onReward) }}
-        tipsService={{ sendTip: () => new Promise<string | null>(() => undefined) }}
-        showMsg={() => undefined}
-      />
-    </PaperProvider>,
+    <ViewDependencies overrides={[dependencies]}>
+      <PaperProvider theme={AppTheme.dark}>
+        <MoviePlayerSheet movie={movie} onClose={onClose} />
+      </PaperProvider>
+    </ViewDependencies>,
   );
   return { video, network, onClose, rewards };
 }

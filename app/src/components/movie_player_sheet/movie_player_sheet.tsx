@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Toolti
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { Movie } from '@/models/movie';
 import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
@@ -12,6 +13,7 @@ import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
+import { Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 
@@ -21,34 +23,36 @@ const PLAYER_ASPECT = 16 / 9;
 const BELOW_PLAYER = 230;
 const DRAG_CLOSE_DISTANCE = 120;
 const DRAG_CLOSE_SPEED = 1;
-const GOLD = '#FFD700';
-const GREY = '#9E9E9E';
-const ERROR_RED = '#F44336';
+const GOLD = Palette.gold;
+const GREY = Palette.grey500;
+const ERROR_RED = Palette.red500;
 export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
 export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
+
+/** The sheet's video port (which also draws the player), network state, ads, tips client and snack-bar queue. */
+export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerSheetDeps, 'video'> & { video: VideoPort }>(
+  'MoviePlayerSheet',
+);
 
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
-  /** Replace the platform and services (tests). */
-  video?: VideoPort;
-  networkState?: MoviePlayerSheetDeps['networkState'];
-  ads?: MoviePlayerSheetDeps['ads'];
-  tipsService?: MoviePlayerSheetDeps['tipsService'];
-  showMsg?: MoviePlayerSheetDeps['showMsg'];
 }
 
 /** One film in a bottom sheet over the catalogue, 70 % of the screen high. */
-export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tipsService, showMsg }: MoviePlayerSheetProps) {
+export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
+  const given = useViewDependencies(moviePlayerSheetDependencies);
+  const { video } = given;
   const port = useMemo(() => video ?? platformVideo(), [video]);
   const sheet = useScreenState(
     () =>
       new MoviePlayerSheetState(movie, {
         video: port,
-        networkState: networkState ?? platformNetworkState,
-        ads: ads ?? AdService,
-        tipsService: tipsService ?? new TipsService(new AuthService()),
-        showMsg: showMsg ?? appSnackBar.show,
+        networkState: given.networkState ?? platformNetworkState,
+        ads: given.ads ?? AdService,
+        tipsService: given.tipsService ?? new TipsService(new AuthService()),
+        showMsg: given.showMsg ?? appSnackBar.show,
+        ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
       }),
   );
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
@@ -71,7 +75,7 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
   } else {
     playerArea = (
       <View style={styles.centre}>
-        <ActivityIndicator color="#FFFFFF" testID="movie-player-loading" />
+        <ActivityIndicator color={Palette.white} testID="movie-player-loading" />
       </View>
     );
   }
@@ -115,14 +119,14 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
               <View style={styles.actions}>
                 <IconButton
                   icon="thumb-up"
-                  iconColor="#FFFFFF"
+                  iconColor={Palette.white}
                   onPress={() => sheet.like()}
                   accessibilityLabel="Like"
                   testID="movie-like"
                 />
                 <IconButton
                   icon="share-variant"
-                  iconColor="#FFFFFF"
+                  iconColor={Palette.white}
                   onPress={() => sheet.share()}
                   accessibilityLabel="Share"
                   testID="movie-share"
@@ -130,7 +134,7 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
                 {sheet.canTip ? (
                   _isSendingTip ? (
                     <View style={styles.tipSpinner}>
-                      <ActivityIndicator size="small" color="#FFFFFF" testID="movie-tip-sending" />
+                      <ActivityIndicator size="small" color={Palette.white} testID="movie-tip-sending" />
                     </View>
                   ) : (
                     <Tooltip title={TIP_TOOLTIP}>
@@ -144,7 +148,13 @@ export function MoviePlayerSheet({ movie, onClose, video, networkState, ads, tip
                     </Tooltip>
                   )
                 ) : null}
-                <IconButton icon="close" iconColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close" testID="movie-player-close" />
+                <IconButton
+                  icon="close"
+                  iconColor={Palette.white}
+                  onPress={onClose}
+                  accessibilityLabel="Close"
+                  testID="movie-player-close"
+                />
               </View>
               {sheet.canTip ? <Text style={styles.tipLine}>{TIP_LINE}</Text> : null}
             </ScrollView>
@@ -196,7 +206,7 @@ function PlaybackControls({
       <View style={styles.controlRow}>
         <Button
           icon="play-speed"
-          textColor="#FFFFFF"
+          textColor={Palette.white}
           compact
           onPress={() => setChoosing((open) => !open)}
           accessibilityLabel={`Playback speed ${rate}x`}
@@ -207,7 +217,7 @@ function PlaybackControls({
         {onToggleMuted !== null ? (
           <IconButton
             icon={muted ? 'volume-off' : 'volume-high'}
-            iconColor="#FFFFFF"
+            iconColor={Palette.white}
             onPress={onToggleMuted}
             accessibilityLabel={muted ? 'Unmute' : 'Mute'}
             testID="playback-mute"
@@ -273,23 +283,23 @@ function PlaybackErrorView({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  sheet: { backgroundColor: '#000000', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
+  sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 8 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#616161' },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: Palette.grey700 },
   content: { alignItems: 'center', paddingBottom: 16 },
-  playerArea: { aspectRatio: PLAYER_ASPECT, backgroundColor: '#000000' },
+  playerArea: { aspectRatio: PLAYER_ASPECT, backgroundColor: Palette.black },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  black: { backgroundColor: '#000000' },
-  whiteHeading: { color: '#FFFFFF', marginTop: 8, textAlign: 'center' },
+  black: { backgroundColor: Palette.black },
+  whiteHeading: { color: Palette.white, marginTop: 8, textAlign: 'center' },
   smallGrey: { color: GREY, fontSize: 12, marginTop: 4, textAlign: 'center' },
   retry: { marginTop: 12 },
-  playbackError: { color: '#FFFFFF', textAlign: 'center' },
+  playbackError: { color: Palette.white, textAlign: 'center' },
   controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
   controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   rate: { margin: 2 },
-  title: { color: '#FFFFFF', fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
+  title: { color: Palette.white, fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
   category: { color: GREY, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 8 },
   tipSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

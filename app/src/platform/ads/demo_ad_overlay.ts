@@ -1,10 +1,11 @@
+import { AppException } from '@/lib/app_exception';
+
 import type { DemoAdPanel, DemoAdView } from './demo_ad_network';
 
 /** Raised when there is no page to draw the demo ad on. */
-class DemoAdUnavailableError extends Error {
+export class DemoAdUnavailableError extends AppException {
   constructor() {
     super('Demo ad network: no document to show the ad in');
-    this.name = 'DemoAdUnavailableError';
   }
 }
 

@@ -1,3 +1,5 @@
+import { WordedError } from '@/lib/app_exception';
+
 /**
  * A voice recorder that writes one file at a time, and a player of local
  * files. Both are made once per chat screen and released with it.
@@ -60,14 +62,4 @@ export interface AudioPort {
 }
 
 /** Recording or playback failed; the message is the platform's account in words. */
-export class AudioError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'AudioError';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class AudioError extends WordedError {}

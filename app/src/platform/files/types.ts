@@ -1,3 +1,5 @@
+import { WordedError } from '@/lib/app_exception';
+
 /**
  * The application's temporary directory and whole-file access to it. Paths
  * are the platform's own (a file: address on the device, a key of the
@@ -16,17 +18,7 @@ export interface FilesPort {
 }
 
 /** A file operation failed; the message names the operation and the file. */
-export class FilesError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'FilesError';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export class FilesError extends WordedError {}
 
 /** The last path segment, for messages that should not spell out a device's folders. */
 export function fileName(path: string): string {

@@ -1,12 +1,13 @@
+import { AppException } from '@/lib/app_exception';
+
 import type { NotificationsPort } from './types';
 
 /** Raised where the browser refuses to build a notification from the page (Chrome on Android). */
-export class WebNotificationError extends Error {
+export class WebNotificationError extends AppException {
   constructor(cause: unknown) {
     super(`The browser could not show the notification: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
     });
-    this.name = 'WebNotificationError';
   }
 }
 

@@ -1,8 +1,9 @@
+import { AppException } from '@/lib/app_exception';
+
 /** Raised for an address the app refuses to hand to the system. */
-export class UnsupportedUrlError extends Error {
+export class UnsupportedUrlError extends AppException {
   constructor(readonly url: string) {
     super(`Cannot open "${url}": only http, https and market addresses are opened`);
-    this.name = 'UnsupportedUrlError';
   }
 }
 

@@ -1,7 +1,4 @@
+import { AppException } from '@/lib/app_exception';
+
 /** A failure of the encrypted store; the message says which operation and why. */
-export class SecureStoreError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'SecureStoreError';
-  }
-}
+export class SecureStoreError extends AppException {}

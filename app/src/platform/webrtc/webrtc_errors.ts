@@ -1,3 +1,4 @@
+import { WordedError } from '@/lib/app_exception';
 import { failureWithCause } from '@/lib/describe_failure';
 
 export type WebRtcOperation =
@@ -26,43 +27,25 @@ const WHAT: Record<WebRtcOperation, string> = {
  * and why in words where the library named a standard kind of failure), so it
  * reads well after "Call failed: ".
  */
-export class WebRtcError extends Error {
+export class WebRtcError extends WordedError {
   constructor(
     readonly operation: WebRtcOperation,
     cause: unknown,
   ) {
     super(failureWithCause(WHAT[operation], cause), { cause });
-    this.name = 'WebRtcError';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The platform has no WebRTC at all (an old browser, a page that is not a secure context). */
-export class WebRtcUnavailableError extends Error {
+export class WebRtcUnavailableError extends WordedError {
   constructor(what: string) {
     super(`Calls are not available here: ${what}`);
-    this.name = 'WebRtcUnavailableError';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The platform cannot move call audio between the earpiece and the loudspeaker. */
-export class LoudspeakerUnavailableError extends Error {
+export class LoudspeakerUnavailableError extends WordedError {
   constructor(why: string) {
     super(`The loudspeaker cannot be switched: ${why}`);
-    this.name = 'LoudspeakerUnavailableError';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }

@@ -6,7 +6,7 @@ import type { AuthResult } from '@/services/auth_service';
 import { deferred, type Deferred } from '@/test_support/deferred';
 import { renderScreen } from '@/test_support/render_screen';
 
-import { AuthScreen } from './auth_screen';
+import { AuthScreen, authScreenDependencies } from './auth_screen';
 
 function show() {
   const replies: Deferred<AuthResult>[] = [];
@@ -22,7 +22,9 @@ function show() {
   const messages: string[] = [];
   let resultKey = '';
   const result = awaitScreenResult<AppUser>((key) => (resultKey = key));
-  renderScreen('Auth', () => <AuthScreen authService={service} showMsg={(text) => messages.push(text)} />, { resultKey });
+  renderScreen('Auth', AuthScreen, { resultKey }, [
+    authScreenDependencies.with({ authService: service, showMsg: (text) => messages.push(text) }),
+  ]);
   return { replies, sent, result, messages };
 }
 

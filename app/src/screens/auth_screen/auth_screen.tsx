@@ -7,6 +7,7 @@ import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { RootStackParamList } from '@/navigation/routes';
 import { deliverScreenResult } from '@/navigation/screen_results';
 import { AuthService } from '@/services/auth_service';
@@ -15,22 +16,19 @@ import type { VistaTheme } from '@/theme';
 import type { AuthFields } from './auth_form';
 import { AuthScreenState, type AuthDeps } from './auth_state';
 
-export interface AuthScreenProps {
-  /** Replaces the screen's own account client (tests). */
-  authService?: AuthDeps['authService'];
-  /** Replaces the app's snack-bar queue (tests). */
-  showMsg?: AuthDeps['showMsg'];
-}
+/** The sign-in screen's account client and snack-bar queue. */
+export const authScreenDependencies = new DependencySlot<Pick<AuthDeps, 'authService' | 'showMsg'>>('AuthScreen');
 
 /** Sign in or create an account; hands the signed-in user back to the opener. */
-export function AuthScreen({ authService, showMsg }: AuthScreenProps) {
+export function AuthScreen() {
   const navigation = useNavigation();
   const { resultKey } = useRoute<RouteProp<RootStackParamList, 'Auth'>>().params;
+  const given = useViewDependencies(authScreenDependencies);
   const auth = useScreenState(
     () =>
       new AuthScreenState({
-        authService: authService ?? new AuthService(),
-        showMsg: showMsg ?? appSnackBar.show,
+        authService: given.authService ?? new AuthService(),
+        showMsg: given.showMsg ?? appSnackBar.show,
         deliverResult: (user) => deliverScreenResult(resultKey, user),
         close: () => navigation.goBack(),
       }),

@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { Avatar } from '@/components/avatar';
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useScreenState } from '@/lib/use_screen_state';
@@ -10,7 +11,7 @@ import type { VistaTheme } from '@/theme';
 
 import { blockedUsersClosed, unblockActionFor } from './blocked_users_route';
 import { BlockedUsersState } from './blocking';
-import { AVATAR_GREY, useChatTextColours } from './chat_colours';
+import { useChatTextColours } from './chat_colours';
 
 /** The names this device has blocked, each with its "Unblock" button. */
 export function BlockedUsersScreen() {
@@ -41,9 +42,7 @@ export function BlockedUsersScreen() {
           renderItem={({ item: name }) => (
             // A plain row: only its button acts (a pressable row would mark the button disabled too).
             <View style={styles.row} testID="blocked-user-row">
-              <View style={styles.avatar}>
-                <DecorativeIcon name="account" size={24} color="#FFFFFF" />
-              </View>
+              <Avatar size={40} fallback={{ icon: 'account', iconSize: 24 }} />
               <View style={styles.names}>
                 <Text variant="bodyLarge">{`@${name}`}</Text>
                 <Text variant="bodyMedium" style={{ color: orange }}>
@@ -74,12 +73,4 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 16, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16 },
   names: { flex: 1, marginLeft: 16 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: AVATAR_GREY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

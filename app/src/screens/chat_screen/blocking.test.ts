@@ -34,7 +34,7 @@ let storage: SlowStorage;
 
 beforeEach(() => {
   storage = new SlowStorage();
-  BlockManager.useForTests(createPreferences(storage));
+  BlockManager.setUpForTests(createPreferences(storage));
 });
 
 afterAll(() => BlockManager.resetForTests());

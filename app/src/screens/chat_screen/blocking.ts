@@ -52,13 +52,13 @@ export class BlockManager {
   }
 
   /** Tests: another store, and no change left over from a previous test. */
-  static useForTests(store: ListStore): void {
+  static setUpForTests(store: ListStore): void {
     BlockManager._store = store;
     BlockManager._changes = Promise.resolve();
   }
 
   static resetForTests(): void {
-    BlockManager.useForTests(platformPreferences);
+    BlockManager.setUpForTests(platformPreferences);
   }
 
   private static async _read(): Promise<string[]> {

@@ -17,7 +17,6 @@ const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORB
 export class ChatChannelClosedError extends AppException {
   constructor() {
     super('The chat connection is closed');
-    this.name = 'ChatChannelClosedError';
   }
 }
 

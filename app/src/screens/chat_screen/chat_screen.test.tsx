@@ -14,11 +14,12 @@ jest.mock('@/platform/notifications', () => ({ notifications: null }));
 jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
 jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
-import { ChatScreen } from './chat_screen';
+import { DELETED_TEXT } from './bubble_content';
+import { ChatScreen, chatScreenDependencies } from './chat_screen';
 import type { ChatDeps } from './chat_session';
-import { DELETED_TEXT, EMPTY_CHAT_TEXT } from './chat_view';
+import { EMPTY_CHAT_TEXT } from './message_list';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
-import { VoiceMessages } from './voice_messages';
+import { VoiceMessages } from './voice/voice_messages';
 
 async function show(params: { recipient?: string; blocked?: string[] } = {}) {
   const { open, sockets } = fakeSockets();
@@ -56,10 +57,15 @@ async function show(params: { recipient?: string; blocked?: string[] } = {}) {
       });
     },
   };
-  renderScreen('Chat', () => <ChatScreen deps={deps} />, {
-    user: { username: 'ada' },
-    ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
-  });
+  renderScreen(
+    'Chat',
+    ChatScreen,
+    {
+      user: { username: 'ada' },
+      ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
+    },
+    [chatScreenDependencies.with(deps)],
+  );
   await act(flush);
   const socket = sockets[0]!;
   await act(async () => {

@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { openWebSocket } from '@/lib/web_socket';
 import { AppUser } from '@/models/user';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -14,14 +15,15 @@ import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
 import { BlockManager } from './blocking';
-import type { ChatSessionHost } from './call_handler';
+import { callsOverSession } from './calls/session_calls';
+import { platformCallDeps } from './calls/voice_call_platform';
 import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
+import type { ChatSessionHost } from './chat_session_host';
 import { ChatView } from './chat_view';
 import { ensureMicPermission } from './mic_permission';
-import { callsOverSession } from './session_calls';
-import { platformCallDeps, platformPermissions } from './voice_call_platform';
-import { VoiceMessages } from './voice_messages';
-import { platformVoiceDeps } from './voice_messages_platform';
+import { platformPermissions } from './mic_permission_platform';
+import { VoiceMessages } from './voice/voice_messages';
+import { platformVoiceDeps } from './voice/voice_messages_platform';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
 
@@ -56,15 +58,14 @@ function voiceFor(host: ChatSessionHost): VoiceMessages {
   });
 }
 
-export interface ChatScreenProps {
-  /** Replaces parts of the outside world (tests). */
-  deps?: Partial<ChatDeps>;
-}
+/** What a chat screen reaches of the outside world: its socket, services, ports, calls and voice notes. */
+export const chatScreenDependencies = new DependencySlot<ChatDeps>('ChatScreen');
 
 /** The community room, or a private chat when the route names a recipient. */
-export function ChatScreen({ deps }: ChatScreenProps) {
+export function ChatScreen() {
   const { user, recipient } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
   const navigation = useNavigation<Navigation>();
+  const given = useViewDependencies(chatScreenDependencies);
   const session = useScreenState(() => {
     const authService = new AuthService();
     return new ChatSessionState(AppUser.fromJson(user), recipient, {
@@ -79,7 +80,7 @@ export function ChatScreen({ deps }: ChatScreenProps) {
       navigator: navigatorFor(navigation),
       calls: (host) => callsOverSession(host, platformCallDeps(authService)),
       voice: voiceFor,
-      ...deps,
+      ...given,
     });
   });
   return <ChatView session={session} />;

@@ -2,14 +2,14 @@ import { WebSocket } from 'ws';
 
 import type { JsonObject } from '@/lib/json';
 import type { WebSocketFactory, WebSocketLike } from '@/lib/web_socket';
-import { ChatMessage } from '@/models/chat_message';
+import type { ChatMessage } from '@/models/chat_message';
 import { AppUser } from '@/models/user';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { LocalChatServer } from '@/test_support/local_chat_server';
 import { ManualTimers } from '@/test_support/manual_timers';
 
 import type { BlockList } from './blocking';
-import type { CallHandler } from './call_handler';
+import type { CallHandler } from './calls/call_handler';
 import { ChatChannelClosedError } from './chat_channel';
 import {
   ChatSessionState,

@@ -8,13 +8,14 @@ import type { AppUser } from '@/models/user';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
 
 import type { BlockList } from './blocking';
-import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory, type ChatSessionHost } from './call_handler';
+import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
 import { ChatChannel, CLOSE_ROOM_NOT_FOUND, type ChannelPhase } from './chat_channel';
 import { roomAddress, roomFor } from './chat_room';
+import type { ChatSessionHost } from './chat_session_host';
 import { CALL_SIGNAL_HOLD, HeldFrames } from './held_frames';
 import { messageOptions, type MessageOption } from './message_options';
 import { deleteRefusalText, messageRefusalText, readRefusal, type Refusal } from './refusal_frames';
-import type { VoiceMessages } from './voice_messages';
+import type { VoiceMessages } from './voice/voice_messages';
 
 export const HEARTBEAT_MS = 25_000;
 

@@ -6,9 +6,9 @@ import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
 import { FakeAudioPort } from '@/test_support/fake_audio';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
+import { VoiceCall } from './calls/voice_call';
 import { ChatChannelClosedError } from './chat_channel';
-import { VoiceCall } from './voice_call';
-import { VoiceMessages } from './voice_messages';
+import { VoiceMessages } from './voice/voice_messages';
 
 /**
  * What users read after "Call failed: ", "Failed to accept call: ",

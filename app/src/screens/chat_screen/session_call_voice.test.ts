@@ -9,11 +9,11 @@ import { fakeSockets, type FakeSocket } from '@/test_support/fake_socket';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 import { ManualTimers } from '@/test_support/manual_timers';
 
+import { callsOverSession } from './calls/session_calls';
+import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
 import { ChatSessionState } from './chat_session';
 import { FIRST_RETRY_MS } from './reconnect_backoff';
-import { callsOverSession } from './session_calls';
-import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './voice_call';
-import { VoiceMessages } from './voice_messages';
+import { VoiceMessages } from './voice/voice_messages';
 
 const grantedMicrophone: PermissionsPort = {
   microphoneStatus: async () => 'granted',
@@ -272,16 +272,14 @@ describe('voice notes until the service has them', () => {
   it('a refused note says why and its file goes; a refused text message leaves the notes alone', async () => {
     const chat = await privateChat();
     const note = await sentNote(chat, [1, 2, 3]);
-    chat
-      .socket(0)
-      .receive({
-        type: 'error',
-        code: 'rate_limited',
-        message: 'Too many messages, slow down',
-        refused: 'message',
-        text: 'hello',
-        messageType: 'text',
-      });
+    chat.socket(0).receive({
+      type: 'error',
+      code: 'rate_limited',
+      message: 'Too many messages, slow down',
+      refused: 'message',
+      text: 'hello',
+      messageType: 'text',
+    });
     await flush();
     expect(chat.files.paths()).toEqual([note.path]);
     const textRefusal = '🚫 Message not sent: you are sending too fast. Try again in a moment.';

@@ -5,7 +5,7 @@ import { Chip } from 'react-native-paper';
 import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
 import type { Movie } from '@/models/movie';
-import { BRAND_RED } from '@/theme';
+import { BRAND_RED, Palette } from '@/theme';
 
 import { CATEGORIES } from './home_state';
 
@@ -93,5 +93,5 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { marginBottom: 4 },
   chipSelected: { backgroundColor: BRAND_RED },
-  chipTextSelected: { color: '#FFFFFF' },
+  chipTextSelected: { color: Palette.white },
 });

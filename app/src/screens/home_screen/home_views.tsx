@@ -2,16 +2,16 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
-import { BRAND_RED } from '@/theme';
+import { BRAND_RED, Palette } from '@/theme';
 
 // The lightest grey whose text still reads at 4.5:1 on both the white and the black screen.
-const TEXT_GREY = '#767676';
+const TEXT_GREY = Palette.grey550;
 
 /** Shown instead of the catalogue while the device counts as offline. */
 export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
   return (
     <View style={styles.centre} testID="offline-view">
-      <DecorativeIcon name="wifi-off" size={80} color="grey" />
+      <DecorativeIcon name="wifi-off" size={80} color={Palette.grey} />
       <Text variant="titleMedium" style={styles.heading}>
         📱 You appear to be offline
       </Text>
@@ -20,7 +20,7 @@ export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
         mode="contained"
         icon={decorativeIcon('refresh')}
         buttonColor={BRAND_RED}
-        textColor="#FFFFFF"
+        textColor={Palette.white}
         style={styles.button}
         onPress={onTryAgain}
       >
@@ -34,7 +34,7 @@ export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
 export function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <View style={styles.centre} testID="error-view">
-      <DecorativeIcon name="cloud-off-outline" size={64} color="grey" />
+      <DecorativeIcon name="cloud-off-outline" size={64} color={Palette.grey} />
       <Text style={[styles.grey, styles.errorText]}>{error}</Text>
       <Button mode="contained" style={styles.button} onPress={onRetry}>
         Retry

@@ -21,7 +21,7 @@ const port: NotificationsPort = {
 beforeEach(() => {
   shown.length = 0;
   NotificationService.resetForTests();
-  NotificationService.useForTests(port, () => 5);
+  NotificationService.setUpForTests(port, () => 5);
 });
 
 afterAll(() => NotificationService.resetForTests());

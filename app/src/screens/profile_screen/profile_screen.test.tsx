@@ -5,12 +5,14 @@ import { AuthService } from '@/services/auth_service';
 import { MemorySecureStore } from '@/test_support/memory_secure_store';
 import { renderScreen } from '@/test_support/render_screen';
 
-import { ProfileScreen } from './profile_screen';
+import { ProfileScreen, profileScreenDependencies } from './profile_screen';
 
 function show(user: JsonObject, store = new MemorySecureStore()) {
   const messages: string[] = [];
   const service = new AuthService(store);
-  renderScreen('Profile', () => <ProfileScreen authService={service} showMsg={(text) => messages.push(text)} />, { user });
+  renderScreen('Profile', ProfileScreen, { user }, [
+    profileScreenDependencies.with({ authService: service, showMsg: (text) => messages.push(text) }),
+  ]);
   return { store, messages };
 }
 

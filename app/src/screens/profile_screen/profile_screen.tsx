@@ -1,40 +1,35 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
+import { Avatar } from '@/components/avatar';
 import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { AppUser } from '@/models/user';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AuthService } from '@/services/auth_service';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 import { avatarInitial, MSG_ADMIN_KEY_SAVED, MSG_NO_ADMIN_KEY, ProfileScreenState, type ProfileDeps } from './profile_state';
 
 const AVATAR_SIZE = 100;
-const AVATAR_GREY = '#424242';
-const BADGE_BLUE = '#1976D2';
-const KEY_GREEN = '#4CAF50';
-const REMOVE_RED = '#F44336';
+const INITIAL_SIZE = 40;
 
-export interface ProfileScreenProps {
-  /** Replaces the screen's own account client (tests). */
-  authService?: ProfileDeps['authService'];
-  /** Replaces the app's snack-bar queue (tests). */
-  showMsg?: ProfileDeps['showMsg'];
-}
+/** The profile's account client and snack-bar queue. */
+export const profileScreenDependencies = new DependencySlot<ProfileDeps>('ProfileScreen');
 
 /** The signed-in user's account and the device's administrator key. */
-export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
+export function ProfileScreen() {
   const { user: userJson } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
+  const given = useViewDependencies(profileScreenDependencies);
   const profile = useScreenState(
     () =>
       new ProfileScreenState(AppUser.fromJson(userJson), {
-        authService: authService ?? new AuthService(),
-        showMsg: showMsg ?? appSnackBar.show,
+        authService: given.authService ?? new AuthService(),
+        showMsg: given.showMsg ?? appSnackBar.show,
       }),
   );
   const { user } = profile;
@@ -45,20 +40,14 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title="Profile" />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.avatar} testID="profile-avatar">
-          {user.profilePic !== undefined ? (
-            // A picture that fails to load leaves the grey circle only.
-            <Image
-              source={{ uri: user.profilePic }}
-              style={styles.avatarImage}
-              cachePolicy="memory-disk"
-              accessibilityLabel={`${user.username}'s profile picture`}
-              testID="profile-picture"
-            />
-          ) : (
-            <Text style={styles.initial}>{avatarInitial(user.username)}</Text>
-          )}
-        </View>
+        <Avatar
+          size={AVATAR_SIZE}
+          picture={user.profilePic}
+          fallback={{ initial: avatarInitial(user.username), fontSize: INITIAL_SIZE }}
+          pictureLabel={`${user.username}'s profile picture`}
+          testID="profile-avatar"
+          pictureTestID="profile-picture"
+        />
         <Text variant="headlineSmall" style={styles.username} testID="profile-username">
           {user.username}
         </Text>
@@ -77,7 +66,7 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
             <Text style={styles.keySaved} testID="admin-key-status">
               {MSG_ADMIN_KEY_SAVED}
             </Text>
-            <Button mode="text" textColor={REMOVE_RED} onPress={() => void profile.removeAdminKey()} testID="remove-admin-key">
+            <Button mode="text" textColor={Palette.red500} onPress={() => void profile.removeAdminKey()} testID="remove-admin-key">
               Remove Admin Key
             </Button>
           </>
@@ -128,24 +117,13 @@ export function ProfileScreen({ authService, showMsg }: ProfileScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { alignItems: 'center', padding: 24 },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: AVATAR_GREY,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
-  initial: { color: '#FFFFFF', fontSize: 40 },
   username: { marginTop: 16, fontWeight: 'bold', textAlign: 'center' },
-  role: { marginTop: 4, color: '#BDBDBD' },
-  badge: { marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: BADGE_BLUE },
-  badgeText: { color: '#FFFFFF', fontSize: 12 },
+  role: { marginTop: 4, color: Palette.grey400 },
+  badge: { marginTop: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: Palette.blue700 },
+  badgeText: { color: Palette.white, fontSize: 12 },
   divider: { alignSelf: 'stretch', marginVertical: 24 },
   heading: { fontWeight: 'bold', marginBottom: 8 },
-  keySaved: { color: KEY_GREEN },
-  noKey: { color: '#9E9E9E' },
+  keySaved: { color: Palette.green500 },
+  noKey: { color: Palette.grey500 },
   setKey: { marginTop: 8 },
 });

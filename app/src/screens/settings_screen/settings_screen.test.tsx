@@ -11,7 +11,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen, settingsScreenDependencies } from './settings_screen';
 
 const preferences = createPreferences(AsyncStorage);
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-const show = () => renderScreen('Settings', () => <SettingsScreen preferences={preferences} />);
+const show = () => renderScreen('Settings', SettingsScreen, undefined, [settingsScreenDependencies.with({ preferences })]);
 
 test('shows the switches with their stored values and writes a change', async () => {
   await preferences.setBool('bgDownload', false);

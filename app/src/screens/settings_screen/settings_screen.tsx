@@ -6,9 +6,10 @@ import { ActivityIndicator, Divider, List, Switch, Text, useTheme } from 'react-
 import { decorativeIcon, type IconName } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useScreenState } from '@/lib/use_screen_state';
+import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { RootStackParamList } from '@/navigation/routes';
 import { preferences as platformPreferences } from '@/platform/preferences';
-import type { VistaTheme } from '@/theme';
+import { Palette, type VistaTheme } from '@/theme';
 
 import { SettingsScreenState, type SettingKey, type SettingsDeps } from './settings_state';
 
@@ -29,14 +30,13 @@ const SWITCHES: Record<SettingKey, SwitchRow> = {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Settings'>;
 
-export interface SettingsScreenProps {
-  /** Replaces the platform's preferences store (tests). */
-  preferences?: SettingsDeps['preferences'];
-}
+/** The store the switches are kept in. */
+export const settingsScreenDependencies = new DependencySlot<SettingsDeps>('SettingsScreen');
 
-export function SettingsScreen({ preferences }: SettingsScreenProps) {
+export function SettingsScreen() {
   const navigation = useNavigation<Navigation>();
-  const settings = useScreenState(() => new SettingsScreenState({ preferences: preferences ?? platformPreferences }));
+  const given = useViewDependencies(settingsScreenDependencies);
+  const settings = useScreenState(() => new SettingsScreenState({ preferences: given.preferences ?? platformPreferences }));
   const { values, _isLoading } = settings.state;
   const theme = useTheme<VistaTheme>();
 
@@ -101,5 +101,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   subtitle: { fontSize: 12 },
-  version: { textAlign: 'center', color: '#9E9E9E', fontSize: 12, marginVertical: 16 },
+  version: { textAlign: 'center', color: Palette.grey500, fontSize: 12, marginVertical: 16 },
 });

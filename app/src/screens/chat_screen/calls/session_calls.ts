@@ -1,4 +1,5 @@
-import type { ChatSessionHost } from './call_handler';
+import type { ChatSessionHost } from '../chat_session_host';
+
 import { VoiceCall, type VoiceCallDeps } from './voice_call';
 
 /** What a call needs of the device: WebRTC, the microphone permission, the ICE servers and a clock. */

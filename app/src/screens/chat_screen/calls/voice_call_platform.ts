@@ -1,32 +1,23 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
 import { defaultFetch, type HttpFetch } from '@/lib/http';
 import { realTimers } from '@/lib/timers';
-import type { PermissionsPort } from '@/platform/permissions/types';
 import type { WebRtcPort } from '@/platform/webrtc/types';
+
+import { platformPermissions } from '../mic_permission_platform';
 
 import type { VoiceCallDeps } from './voice_call';
 
-// The native modules load on first use, not at import: a chat screen that
-// never places a call (and every test that renders one) does not load them.
+// The native module loads on first use, not at import: a chat screen that
+// never places a call (and every test that renders one) does not load it.
 function webRtc(): WebRtcPort {
-  return (require('../../platform/webrtc') as typeof import('../../platform/webrtc')).webRtc;
-}
-
-function permissions(): PermissionsPort {
-  return (require('../../platform/permissions') as typeof import('../../platform/permissions')).permissions;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at import
+  return (require('../../../platform/webrtc') as typeof import('../../../platform/webrtc')).webRtc;
 }
 
 const platformWebRtc: WebRtcPort = {
   createPeerConnection: (config) => webRtc().createPeerConnection(config),
   getUserMedia: (constraints) => webRtc().getUserMedia(constraints),
   setLoudspeaker: (on) => webRtc().setLoudspeaker(on),
-};
-
-/** The platform's microphone permission; voice messages share it with calls. */
-export const platformPermissions: PermissionsPort = {
-  microphoneStatus: () => permissions().microphoneStatus(),
-  requestMicrophone: () => permissions().requestMicrophone(),
-  openSettings: () => permissions().openSettings(),
 };
 
 /**

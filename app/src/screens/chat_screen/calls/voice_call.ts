@@ -16,9 +16,10 @@ import type {
   WebRtcPort,
 } from '@/platform/webrtc/types';
 
+import { ensureMicPermission } from '../mic_permission';
+
 import { callFrames, frameCandidate, frameSessionDescription, frameText } from './call_frames';
 import { fetchIceServers, type IceServerSource } from './ice_servers';
-import { ensureMicPermission } from './mic_permission';
 
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
 
@@ -62,11 +63,9 @@ export interface VoiceCallDeps {
 }
 
 /** A set-up step found its call ended (or the screen closed) while it waited. */
-class CallSuperseded extends Error {
+class CallSuperseded extends AppException {
   constructor() {
     super('The call ended during its set-up');
-    this.name = 'CallSuperseded';
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 

@@ -7,11 +7,13 @@ import type { VoiceMessageDeps } from './voice_messages';
 // The native modules load on first use, not at import: rendering a chat screen
 // (and every test that does) loads neither the recorder nor the file system.
 function audio(): AudioPort {
-  return (require('../../platform/audio') as typeof import('../../platform/audio')).audio;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at import
+  return (require('../../../platform/audio') as typeof import('../../../platform/audio')).audio;
 }
 
 function files(): FilesPort {
-  return (require('../../platform/files') as typeof import('../../platform/files')).files;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at import
+  return (require('../../../platform/files') as typeof import('../../../platform/files')).files;
 }
 
 /** A recorder made on its first use: a chat screen that never records never opens the microphone's recorder. */

@@ -2,14 +2,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
-import { BRAND_RED } from '@/theme';
+import { BRAND_RED, Overlays, Palette } from '@/theme';
 
-import { _fmtDur } from './fmt_dur';
+import { _fmtDur } from '../fmt_dur';
 import { VOICE_MESSAGE_TEXT } from './voice_messages';
 
 // Material red; the lighter shade keeps "Cancel" above 4.5:1 on the bar's dark red.
-const RECORDING_RED = '#F44336';
-const CANCEL_RED = '#FF5252';
+const RECORDING_RED = Palette.red500;
+const CANCEL_RED = Palette.redA200;
 
 /** The composer's microphone: starts a recording; while one runs it turns solid red and takes no taps. */
 export function VoiceRecordButton({ isRecording, onPress }: { isRecording: boolean; onPress: () => void }) {
@@ -69,7 +69,7 @@ export function AudioPlayerRow({ isPlaying, onPress, testID = 'voice-play' }: Au
     <View style={styles.row}>
       <IconButton
         icon={decorativeIcon(isPlaying ? 'pause-circle' : 'play-circle')}
-        iconColor="#FFFFFF"
+        iconColor={Palette.white}
         size={32}
         style={styles.playButton}
         onPress={onPress}
@@ -88,12 +88,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
-    backgroundColor: 'rgba(183, 28, 28, 0.25)',
+    backgroundColor: Overlays.recordingTint,
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: CANCEL_RED, marginRight: 8 },
-  barText: { color: '#FFFFFF' },
+  barText: { color: Palette.white },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   playButton: { margin: 0 },
-  label: { color: '#FFFFFF', fontSize: 14, marginLeft: 8 },
+  label: { color: Palette.white, fontSize: 14, marginLeft: 8 },
 });

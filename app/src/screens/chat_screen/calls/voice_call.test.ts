@@ -7,8 +7,8 @@ import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
-import { ChatChannelClosedError } from './chat_channel';
-import { MSG_MIC_REQUIRED } from './mic_permission';
+import { ChatChannelClosedError } from '../chat_channel';
+import { MSG_MIC_REQUIRED } from '../mic_permission';
 import {
   MSG_CALL_ENDED,
   MSG_CALL_REJECTED,

@@ -2,20 +2,22 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Avatar } from '@/components/avatar';
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
+import { Overlays, Palette } from '@/theme';
 
-import { _fmtDur } from './fmt_dur';
+import { _fmtDur } from '../fmt_dur';
 import type { VoiceCall } from './voice_call';
 
 export { _fmtDur };
 
-export const CALL_GREEN = '#4CAF50';
-export const CALL_RED = '#F44336';
-export const CALL_BLUE = '#2196F3';
-export const CALL_GREY = '#9E9E9E';
-const WHITE = '#FFFFFF';
-const AVATAR_GREY = '#424242';
-const STATUS_GREY = '#BDBDBD';
+export const CALL_GREEN = Palette.green500;
+export const CALL_RED = Palette.red500;
+export const CALL_BLUE = Palette.blue500;
+export const CALL_GREY = Palette.grey500;
+const WHITE = Palette.white;
+const PLACEHOLDER_SIZE = 100;
+const PLACEHOLDER_ICON_SIZE = 56;
 
 export const LABEL_ACCEPT = 'Accept call';
 export const LABEL_REJECT = 'Reject call';
@@ -102,9 +104,8 @@ export function CallOverlay({ call }: { call: CallOverlaySource }) {
       testID="call-overlay"
     >
       <SafeAreaView style={styles.content}>
-        <View style={styles.avatar}>
-          <DecorativeIcon name="account" size={56} color={WHITE} />
-        </View>
+        {/* A placeholder: no picture of the peer is shown. */}
+        <Avatar size={PLACEHOLDER_SIZE} fallback={{ icon: 'account', iconSize: PLACEHOLDER_ICON_SIZE }} />
         <Text style={styles.peer} testID="call-peer">
           {call._callPeer ?? ''}
         </Text>
@@ -157,18 +158,10 @@ export function CallOverlay({ call }: { call: CallOverlaySource }) {
 }
 
 const styles = StyleSheet.create({
-  panel: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.95)', zIndex: 10 },
+  panel: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: Overlays.callPanel, zIndex: 10 },
   content: { flex: 1, alignItems: 'center', paddingTop: 40, paddingBottom: 40 },
-  avatar: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    backgroundColor: AVATAR_GREY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   peer: { marginTop: 16, color: WHITE, fontSize: 24, lineHeight: 30, fontWeight: 'bold' },
-  status: { marginTop: 8, color: STATUS_GREY, fontSize: 16, lineHeight: 22 },
+  status: { marginTop: 8, color: Palette.grey400, fontSize: 16, lineHeight: 22 },
   spacer: { flex: 1 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   button: { padding: 18, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,71 @@
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { decorativeIcon } from '@/components/decorative_icon';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import type { VistaTheme } from '@/theme';
+
+import { CALL_GREEN, OFFLINE_RED, ONLINE_GREEN } from './chat_colours';
+import type { ChatSessionState } from './chat_session';
+
+/** The title, the call and block actions of the room's kind, and the connection status. */
+export function ChatAppBar({ session }: { session: ChatSessionState }) {
+  const theme = useTheme<VistaTheme>();
+  const { recipient } = session;
+  const { _isConnected, _onlineCount, _isRecipientBlocked } = session.state;
+  let statusText: string;
+  if (!_isConnected) statusText = 'Reconnecting...';
+  else statusText = recipient === undefined ? `${_onlineCount} online` : 'Connected';
+  return (
+    <ScreenAppBar title={recipient === undefined ? '💬 Live Chat' : `💬 ${recipient}`}>
+      {recipient !== undefined && !_isRecipientBlocked ? (
+        <Appbar.Action
+          icon={decorativeIcon('phone')}
+          color={CALL_GREEN}
+          onPress={() => session.calls._startCall(recipient)}
+          accessibilityLabel="Voice call"
+          testID="chat-call"
+        />
+      ) : null}
+      {recipient !== undefined ? (
+        _isRecipientBlocked ? (
+          <Appbar.Action
+            icon={decorativeIcon('lock-open-variant')}
+            color={CALL_GREEN}
+            onPress={() => void session._unblockUser(recipient)}
+            accessibilityLabel="Unblock"
+            testID="chat-unblock"
+          />
+        ) : (
+          <Appbar.Action
+            icon={decorativeIcon('block-helper')}
+            color={theme.extras.appBarForeground}
+            onPress={() => session._confirmBlock(recipient)}
+            accessibilityLabel="Block"
+            testID="chat-block"
+          />
+        )
+      ) : (
+        <Appbar.Action
+          icon={decorativeIcon('block-helper')}
+          color={theme.extras.appBarForeground}
+          onPress={() => void session._openBlockedUsersScreen()}
+          accessibilityLabel="Blocked users"
+          testID="open-blocked-users"
+        />
+      )}
+      <View style={styles.status}>
+        <View style={[styles.dot, { backgroundColor: _isConnected ? ONLINE_GREEN : OFFLINE_RED }]} />
+        <Text style={[styles.statusText, { color: theme.extras.appBarForeground }]} testID="chat-status">
+          {statusText}
+        </Text>
+      </View>
+    </ScreenAppBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { flexDirection: 'row', alignItems: 'center', marginRight: 12, marginLeft: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  statusText: { fontSize: 12 },
+});
