@@ -5,6 +5,7 @@ import { expectAccessible } from '../support/axe.js';
 import { openCommunityChat, send, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { startServer } from '../support/server.js';
+import { startTcpRelay } from '../support/tcp_relay.js';
 import { builtTurnPort, findTurnServer, startTurnRelay } from '../support/turn_relay.js';
 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
@@ -108,6 +109,46 @@ test.describe('voice calls', () => {
     await expect(overlay(calleePage)).toHaveCount(0);
 
     await calleePage.context().close();
+  });
+
+  test("a call outlives the caller's dropped connection, and hangs up over the new one", async ({ browser, server }) => {
+    // The caller reaches the server through a relay the test cuts; the audio goes peer to peer.
+    const relay = await startTcpRelay(server.url);
+    const app = await openPage(browser, relay.url);
+    const other = await openPage(browser, server.url);
+    const sockets: string[] = [];
+    app.on('websocket', (socket) => sockets.push(socket.url()));
+    try {
+      const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
+      await startCall(app, calleePage, caller, callee);
+      await overlay(calleePage).getByRole('button', { name: 'Accept call' }).click();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+      }
+      const opened = sockets.length;
+
+      relay.cut();
+      // The private chat comes back on a socket of its own.
+      await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThan(opened);
+      await expect(shown(app.getByTestId('chat-status'))).toHaveText('Connected', { timeout: 20_000 });
+      // Both clocks keep running on both sides.
+      for (const page of [app, calleePage]) {
+        const status = overlay(page).getByTestId('call-status');
+        const before = await status.textContent();
+        await expect(status).toHaveText(/^\d\d:\d\d$/);
+        await expect(status).not.toHaveText(before ?? '', { timeout: 5_000 });
+      }
+      await expect(calleePage.getByText('📞 Call ended')).toHaveCount(0);
+
+      await overlay(app).getByRole('button', { name: 'End call' }).click();
+      await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
+      await expect(overlay(app)).toHaveCount(0);
+      await expect(overlay(calleePage)).toHaveCount(0);
+    } finally {
+      await app.context().close();
+      await other.context().close();
+      await relay.stop();
+    }
   });
 
   test('with direct paths forbidden, the call connects through the TURN relay with the server credentials', async ({ browser }) => {

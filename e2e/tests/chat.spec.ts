@@ -129,3 +129,13 @@ test('after a server restart both screens come back by themselves, with the hist
     await expect(row(page, before)).toHaveCount(1);
   }
 });
+
+test('a message the service refuses keeps its text and says why', async ({ app }) => {
+  await signUpThroughForm(app, newAccount());
+  await openCommunityChat(app);
+  const tooLong = 'x'.repeat(4001);
+  await send(app, tooLong);
+  await expect(app.getByText('🚫 Message not sent: it is too long (at most 4,000 characters).')).toBeVisible();
+  await expect(shown(app.getByTestId('chat-input'))).toHaveValue(tooLong);
+  await expect(app.getByTestId('chat-message')).toHaveCount(0);
+});
