@@ -133,9 +133,10 @@ test('after a server restart both screens come back by themselves, with the hist
 test('a message the service refuses keeps its text and says why', async ({ app }) => {
   await signUpThroughForm(app, newAccount());
   await openCommunityChat(app);
-  const tooLong = 'x'.repeat(4001);
+  const tooLong = `refused ${Date.now()} `.padEnd(4001, 'x');
   await send(app, tooLong);
   await expect(app.getByText('🚫 Message not sent: it is too long (at most 4,000 characters).')).toBeVisible();
   await expect(shown(app.getByTestId('chat-input'))).toHaveValue(tooLong);
-  await expect(app.getByTestId('chat-message')).toHaveCount(0);
+  // The room's history is shared with other tests: only this text must be missing from it.
+  await expect(row(app, tooLong.slice(0, 24))).toHaveCount(0);
 });
