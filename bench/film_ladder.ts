@@ -136,9 +136,19 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
       { timeout: WINDOW_MS + 30_000, polling: 500 },
     );
     return await page.evaluate(() => {
-      const log = (window as unknown as {
-        __playback: { clickAt: number; firstFrameAt: number; stalls: number; stalledMs: number; waitingSince: number; heights: number[]; played: number };
-      }).__playback;
+      const log = (
+        window as unknown as {
+          __playback: {
+            clickAt: number;
+            firstFrameAt: number;
+            stalls: number;
+            stalledMs: number;
+            waitingSince: number;
+            heights: number[];
+            played: number;
+          };
+        }
+      ).__playback;
       const now = performance.now();
       const stalledMs = log.stalledMs + (log.waitingSince === 0 ? 0 : now - log.waitingSince);
       return {
@@ -184,7 +194,11 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
@@ -214,15 +228,20 @@ async function main(): Promise<void> {
     const mp4 = summary('MP4');
     const ladder = summary('ladder');
     console.log(`\nfirst ${WINDOW_MS / 1000} s over 1.6 Mbit/s down, 150 ms round trip, median of ${ROUNDS} rounds:`);
-    for (const [name, value] of [['MP4', mp4], ['ladder', ladder]] as const) {
+    for (const [name, value] of [
+      ['MP4', mp4],
+      ['ladder', ladder],
+    ] as const) {
       console.log(
         `  ${name.padEnd(6)} first frame ${value.firstFrameMs.toFixed(0)} ms, ${value.stalls} stalls, ` +
           `${(value.stalledMs / 1000).toFixed(1)} s stalled, ${value.playedSeconds.toFixed(1)} s of film shown`,
       );
     }
-    console.log(`  ladder / MP4: time to first frame ${ratio(ladder.firstFrameMs, mp4.firstFrameMs)}, ` +
-      `stalls ${ratio(ladder.stalls, mp4.stalls)}, time stalled ${ratio(ladder.stalledMs, mp4.stalledMs)}, ` +
-      `film shown ${ratio(ladder.playedSeconds, mp4.playedSeconds)}`);
+    console.log(
+      `  ladder / MP4: time to first frame ${ratio(ladder.firstFrameMs, mp4.firstFrameMs)}, ` +
+        `stalls ${ratio(ladder.stalls, mp4.stalls)}, time stalled ${ratio(ladder.stalledMs, mp4.stalledMs)}, ` +
+        `film shown ${ratio(ladder.playedSeconds, mp4.playedSeconds)}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

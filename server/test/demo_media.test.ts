@@ -137,25 +137,32 @@ describe('the committed ladders', () => {
     }
   });
 
-  test.skipIf(noFfprobe !== '')(`ffprobe reads each master as H.264/AAC programmes matching what it declares${unless(noFfprobe)}`, async () => {
-    for (const address of ladderAddresses) {
-      const masterFile = path.join(MEDIA, address);
-      const probed = JSON.parse(
-        await ffprobe(['-show_entries', 'stream=codec_type,codec_name,profile,level,width,height', '-of', 'json', masterFile]),
-      ) as { programs: { streams: { codec_type: string; codec_name: string; profile: string; level?: number; width?: number; height?: number }[] }[] };
-      const declared = readVariants(fs.readFileSync(masterFile, 'utf8'));
-      expect(probed.programs, address).toHaveLength(declared.length);
-      probed.programs.forEach((programme, index) => {
-        const video = programme.streams.find((stream) => stream.codec_type === 'video');
-        const audio = programme.streams.find((stream) => stream.codec_type === 'audio');
-        const attributes = declared[index]!.attributes;
-        expect(video, address).toMatchObject({ codec_name: 'h264', profile: 'Constrained Baseline' });
-        expect(`${video?.width}x${video?.height}`).toBe(attributes.RESOLUTION);
-        expect(attributes.CODECS?.slice(9, 11)).toBe((video?.level ?? 0).toString(16).toUpperCase().padStart(2, '0'));
-        expect(audio, address).toMatchObject({ codec_name: 'aac', profile: 'LC' });
-      });
-    }
-  });
+  test.skipIf(noFfprobe !== '')(
+    `ffprobe reads each master as H.264/AAC programmes matching what it declares${unless(noFfprobe)}`,
+    async () => {
+      for (const address of ladderAddresses) {
+        const masterFile = path.join(MEDIA, address);
+        const probed = JSON.parse(
+          await ffprobe(['-show_entries', 'stream=codec_type,codec_name,profile,level,width,height', '-of', 'json', masterFile]),
+        ) as {
+          programs: {
+            streams: { codec_type: string; codec_name: string; profile: string; level?: number; width?: number; height?: number }[];
+          }[];
+        };
+        const declared = readVariants(fs.readFileSync(masterFile, 'utf8'));
+        expect(probed.programs, address).toHaveLength(declared.length);
+        probed.programs.forEach((programme, index) => {
+          const video = programme.streams.find((stream) => stream.codec_type === 'video');
+          const audio = programme.streams.find((stream) => stream.codec_type === 'audio');
+          const attributes = declared[index]!.attributes;
+          expect(video, address).toMatchObject({ codec_name: 'h264', profile: 'Constrained Baseline' });
+          expect(`${video?.width}x${video?.height}`).toBe(attributes.RESOLUTION);
+          expect(attributes.CODECS?.slice(9, 11)).toBe((video?.level ?? 0).toString(16).toUpperCase().padStart(2, '0'));
+          expect(audio, address).toMatchObject({ codec_name: 'aac', profile: 'LC' });
+        });
+      }
+    },
+  );
 });
 
 describe.skipIf(noFfmpeg !== '')(`the generator${unless(noFfmpeg)}`, () => {

@@ -66,7 +66,10 @@ export function slugOf(title: string): string {
 }
 
 export const DEMO_FILMS: readonly DemoFilm[] = [
-  film(1, 'Night Train', 'Nollywood', 'A conductor on the last train out of Lagos uncovers a secret in the sleeper car.', { creatorId: 1, likes: 128 }),
+  film(1, 'Night Train', 'Nollywood', 'A conductor on the last train out of Lagos uncovers a secret in the sleeper car.', {
+    creatorId: 1,
+    likes: 128,
+  }),
   film(2, 'Lagos Nights', 'Drama', 'Three friends chase their dreams across the city after dark.', { creatorId: 2, likes: 96 }),
   film(3, 'Midnight Prayer Vigil', 'Church Program', 'A full night of worship, testimonies and prayer.', { likes: 54 }),
   film(4, 'Sunday Service Replay', 'Church Program', "Last Sunday's service with the mass choir.", { creatorId: 3, likes: 40 }),
@@ -74,7 +77,11 @@ export const DEMO_FILMS: readonly DemoFilm[] = [
   film(6, 'Friday NIGHT Laughs', 'Comedy', 'Stand-up comedy recorded live in Surulere.', { creatorId: 2, likes: 77 }),
   film(7, "Aunty Bisi's Kitchen", 'Comedy', 'Cooking, gossip and chaos in one small kitchen.', { likes: 33 }),
   film(8, 'Danfo Driver', 'comedy', 'A day in the life of the loudest bus driver in Oshodi.', { likes: 12 }),
-  film(9, 'Afrobeat Sunrise', 'Music Video', 'The new single, shot on the Lekki beach at dawn.', { creatorId: 3, likes: 502, video: ladder }),
+  film(9, 'Afrobeat Sunrise', 'Music Video', 'The new single, shot on the Lekki beach at dawn.', {
+    creatorId: 3,
+    likes: 502,
+    video: ladder,
+  }),
   film(10, 'Highlife Memories', 'Music Video', 'A tribute to the highlife bands of the seventies.', { likes: 61 }),
   film(11, 'Okada Rush', 'Shorts', 'Ninety seconds on the back of a motorbike taxi.', { creatorId: 2, likes: 19 }),
   film(12, 'Harmattan Morning', 'Shorts', 'A quiet short about dust, light and a village waking up.', { likes: 8 }),
@@ -96,11 +103,21 @@ export const DEMO_FILMS: readonly DemoFilm[] = [
   film(24, 'Campus Queen', 'Nollywood', 'A university pageant and the rivalry behind it.', { likes: 71 }),
   film(25, 'Jollof Wars', 'Shorts', 'Nigeria against Ghana, one pot at a time.', { creatorId: 3, likes: 240, video: ladder }),
   film(26, 'Choir of Hope', 'Church Program', 'A youth choir prepares for its first competition.', { likes: 22 }),
-  film(27, "The Landlord's Daughter", 'Nollywood', 'A tenant falls for the one person he owes three months of rent.', { creatorId: 1, likes: 143 }),
+  film(27, "The Landlord's Daughter", 'Nollywood', 'A tenant falls for the one person he owes three months of rent.', {
+    creatorId: 1,
+    likes: 143,
+  }),
   film(28, "Okonkwo's Return", 'Nollywood', 'After twenty years abroad, a son comes home to a village that moved on.', { likes: 58 }),
-  film(29, 'Easter Cantata Live', 'Church Program', 'The Easter cantata with orchestra and a thousand voices.', { creatorId: 3, likes: 37, video: ladder }),
+  film(29, 'Easter Cantata Live', 'Church Program', 'The Easter cantata with orchestra and a thousand voices.', {
+    creatorId: 3,
+    likes: 37,
+    video: ladder,
+  }),
   film(30, 'Morning Devotion', 'Church Program', 'Fifteen minutes of scripture and song to start the day.', { likes: 15 }),
-  film(31, 'Pepper Soup Diaries', 'Comedy', 'A food blogger reviews every buka in Yaba, whether they like it or not.', { creatorId: 2, likes: 91 }),
+  film(31, 'Pepper Soup Diaries', 'Comedy', 'A food blogger reviews every buka in Yaba, whether they like it or not.', {
+    creatorId: 2,
+    likes: 91,
+  }),
   film(32, 'Traffic Warden', 'Comedy', 'One roundabout, one whistle, a thousand excuses.', { likes: 44 }),
   film(33, 'Fuji Fever', 'Music Video', 'Talking drums and a street party that never ends.', { creatorId: 3, likes: 315, video: ladder }),
   film(34, 'Street Pop Anthem', 'Music Video', 'Shot in one take across the rooftops of Ajegunle.', { likes: 129 }),

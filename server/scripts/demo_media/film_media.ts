@@ -93,8 +93,17 @@ export async function makePoster(film: { title: string; category: string }, look
   ].join(',');
   const codec = out.endsWith('.png') ? ['-pix_fmt', 'pal8', '-compression_level', '9'] : ['-q:v', '7'];
   await ffmpeg([
-    '-f', 'lavfi', '-i', `gradients=s=240x360:c0=${first}:c1=${second}:seed=${look.seed}:type=${look.pattern}:d=1`,
-    '-frames:v', '1', '-vf', filter, ...codec, ...BIT_EXACT, out,
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=s=240x360:c0=${first}:c1=${second}:seed=${look.seed}:type=${look.pattern}:d=1`,
+    '-frames:v',
+    '1',
+    '-vf',
+    filter,
+    ...codec,
+    ...BIT_EXACT,
+    out,
   ]);
 }
 
@@ -110,10 +119,16 @@ function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): 
     `drawtext=fontfile=${FONT_FILE}:text='%{pts\\:hms}  ${rendition.name}':fontsize=${Math.round(height / 13)}:fontcolor=white@0.8:x=(w-text_w)/2:y=h-${Math.round(height / 6)}`,
   ];
   return [
-    '-f', 'lavfi', '-i',
+    '-f',
+    'lavfi',
+    '-i',
     `gradients=s=${width}x${height}:r=${FRAME_RATE}:c0=${first}:c1=${second}:c2=0x101010:n=3:seed=${source.look.seed}:speed=0.03:type=${source.look.pattern}:d=${source.seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${source.look.toneHz}:sample_rate=44100:duration=${source.seconds}`,
-    '-vf', filters.join(','),
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${source.look.toneHz}:sample_rate=44100:duration=${source.seconds}`,
+    '-vf',
+    filters.join(','),
   ];
 }
 
@@ -121,28 +136,78 @@ function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): 
 function codecArgs(rendition: Rendition, options: EncodeOptions): string[] {
   const keyInterval = String(FRAME_RATE * SEGMENT_SECONDS);
   return [
-    '-c:v', 'libx264', '-threads', '1', '-profile:v', 'baseline', '-level:v', rendition.level, '-pix_fmt', 'yuv420p',
-    '-preset', options.preset, '-crf', String(options.crf),
-    '-maxrate', `${rendition.videoKbps}k`, '-bufsize', `${rendition.videoKbps}k`,
-    '-g', keyInterval, '-keyint_min', keyInterval, '-sc_threshold', '0',
-    '-c:a', 'aac', '-b:a', `${rendition.audioKbps}k`, '-ac', '1',
-    '-shortest', ...BIT_EXACT,
+    '-c:v',
+    'libx264',
+    '-threads',
+    '1',
+    '-profile:v',
+    'baseline',
+    '-level:v',
+    rendition.level,
+    '-pix_fmt',
+    'yuv420p',
+    '-preset',
+    options.preset,
+    '-crf',
+    String(options.crf),
+    '-maxrate',
+    `${rendition.videoKbps}k`,
+    '-bufsize',
+    `${rendition.videoKbps}k`,
+    '-g',
+    keyInterval,
+    '-keyint_min',
+    keyInterval,
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${rendition.audioKbps}k`,
+    '-ac',
+    '1',
+    '-shortest',
+    ...BIT_EXACT,
   ];
 }
 
 /** One MP4 with its index first, so a player can start before the whole file is in. */
-export async function makeMp4(source: FilmSource, rendition: Rendition, options: EncodeOptions, out: string, workDir: string): Promise<void> {
+export async function makeMp4(
+  source: FilmSource,
+  rendition: Rendition,
+  options: EncodeOptions,
+  out: string,
+  workDir: string,
+): Promise<void> {
   await ffmpeg([...sourceArgs(source, rendition, workDir), ...codecArgs(rendition, options), '-movflags', '+faststart', out]);
 }
 
 /** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
-export async function makeRendition(source: FilmSource, rendition: Rendition, options: EncodeOptions, dir: string, workDir: string): Promise<void> {
+export async function makeRendition(
+  source: FilmSource,
+  rendition: Rendition,
+  options: EncodeOptions,
+  dir: string,
+  workDir: string,
+): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await ffmpeg([
     ...sourceArgs(source, rendition, workDir),
     ...codecArgs(rendition, options),
-    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_list_size', '0',
-    '-hls_segment_type', 'mpegts', '-hls_flags', 'independent_segments',
-    '-hls_segment_filename', path.join(dir, 'segment_%d.ts'), path.join(dir, 'index.m3u8'),
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_type',
+    'mpegts',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_filename',
+    path.join(dir, 'segment_%d.ts'),
+    path.join(dir, 'index.m3u8'),
   ]);
 }
