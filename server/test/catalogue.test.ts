@@ -105,7 +105,7 @@ describe('GET /movies on the seeded catalogue', () => {
     for (const url of paths) {
       const response = await app.inject({ method: 'HEAD', url });
       expect(response.statusCode, url).toBe(200);
-      expect(response.headers['content-type'], url).toMatch(/^(image\/(jpeg|png)|video\/mp4)/);
+      expect(response.headers['content-type'], url).toMatch(/^(image\/(jpeg|png)|video\/mp4|application\/vnd\.apple\.mpegurl)/);
     }
   });
 });

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { catalogueText, slugOf, type DemoFilm } from './demo_films.js';
+import { lookOf, makeMp4, makePoster, type EncodeOptions, type FilmSource, type Rendition } from './film_media.js';
+import { makeLadder } from './hls_ladder.js';
+
+/** The demo MP4s: small enough to commit forty of them. */
+export const DEMO_MP4: Rendition = { name: '180p', width: 320, height: 180, videoKbps: 200, audioKbps: 32, level: '3.0' };
+const DEMO_MP4_SECONDS = 3;
+/** Ladder films run a little longer, so each rendition has a few segments to switch between. */
+const DEMO_LADDER_SECONDS = 6;
+const DEMO_ENCODING: EncodeOptions = { crf: 34, preset: 'veryslow' };
+
+export interface DemoMediaPlan {
+  /** Receives catalogue.json and media/posters, media/films. */
+  readonly fixturesDir: string;
+  readonly films: readonly DemoFilm[];
+  /** ffmpeg runs at once; the output does not depend on it. */
+  readonly parallel?: number;
+}
+
+function sourceOf(film: DemoFilm, seconds: number): FilmSource {
+  return { title: film.title, look: lookOf(film.id), seconds, grain: false };
+}
+
+/** The jobs of one film: its poster and its video, each writing only its own files. */
+function jobsOf(film: DemoFilm, mediaDir: string): ((workDir: string) => Promise<void>)[] {
+  const jobs: ((workDir: string) => Promise<void>)[] = [];
+  const slug = slugOf(film.title);
+  const poster = film.poster;
+  if (poster !== null) jobs.push((work) => makePoster(film, lookOf(film.id), path.join(mediaDir, 'posters', poster), work));
+  if (film.video.kind === 'mp4') {
+    const out = path.join(mediaDir, 'films', `${slug}.mp4`);
+    jobs.push((work) => makeMp4(sourceOf(film, DEMO_MP4_SECONDS), DEMO_MP4, DEMO_ENCODING, out, work));
+  }
+  if (film.video.kind === 'ladder') {
+    const dir = path.join(mediaDir, 'films', slug);
+    jobs.push(async (work) => void (await makeLadder(sourceOf(film, DEMO_LADDER_SECONDS), dir, DEMO_ENCODING, work)));
+  }
+  return jobs;
+}
+
+/**
+ * Writes the catalogue and every poster, film and ladder it names. The posters and films
+ * folders are emptied first, so a film taken out of the table leaves no file behind.
+ * Needs ffmpeg and the DejaVu fonts.
+ */
+export async function makeDemoMedia(plan: DemoMediaPlan): Promise<void> {
+  const mediaDir = path.join(plan.fixturesDir, 'media');
+  for (const folder of ['posters', 'films']) {
+    fs.rmSync(path.join(mediaDir, folder), { recursive: true, force: true });
+    fs.mkdirSync(path.join(mediaDir, folder), { recursive: true });
+  }
+  fs.writeFileSync(path.join(plan.fixturesDir, 'catalogue.json'), catalogueText(plan.films));
+
+  const jobs = plan.films.flatMap((film) => jobsOf(film, mediaDir));
+  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-demo-media-'));
+  try {
+    let next = 0;
+    const worker = async (index: number): Promise<void> => {
+      const workDir = path.join(workRoot, String(index));
+      fs.mkdirSync(workDir);
+      for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) await job(workDir);
+    };
+    const parallel = Math.max(1, plan.parallel ?? Math.min(8, os.availableParallelism()));
+    await Promise.all(Array.from({ length: parallel }, (_, index) => worker(index)));
+  } finally {
+    fs.rmSync(workRoot, { recursive: true, force: true });
+  }
+}
+
+/** Total bytes of the files under `dir`. */
+export function sizeOf(dir: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}

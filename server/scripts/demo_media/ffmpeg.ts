@@ -1,0 +1,37 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The font every drawn text uses (Debian's fonts-dejavu-core); FONT_FILE picks another. */
+export const FONT_FILE = process.env.FONT_FILE ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+
+/** Whether `tool` ("ffmpeg", "ffprobe") runs on this machine. */
+export function hasTool(tool: 'ffmpeg' | 'ffprobe'): boolean {
+  const probe = spawnSync(tool, ['-version'], { stdio: 'ignore' });
+  return probe.error === undefined && probe.status === 0;
+}
+
+/**
+ * Runs ffmpeg quietly and without reading standard input; a failure carries ffmpeg's own words.
+ * Filters run on one thread (encoders are given one too), so the same command writes the same bytes on every run.
+ */
+export async function ffmpeg(args: readonly string[]): Promise<void> {
+  try {
+    await run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-filter_threads', '1', ...args], {
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: unknown }).stderr;
+    throw new Error(`ffmpeg failed: ${typeof stderr === 'string' && stderr !== '' ? stderr.trim() : String(error)}`, { cause: error });
+  }
+}
+
+/** Runs ffprobe and returns its standard output (JSON when asked for with -of json). */
+export async function ffprobe(args: readonly string[]): Promise<string> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', ...args], { maxBuffer: 16 * 1024 * 1024 });
+  return stdout;
+}
+
+/** Output options that keep files free of dates, encoder build strings and other run-to-run noise. */
+export const BIT_EXACT = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'];

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BIT_EXACT, ffmpeg, FONT_FILE } from './ffmpeg.js';
+
+/** How one film looks and sounds: a slowly turning colour gradient and a tone, all from its number. */
+export interface FilmLook {
+  readonly colours: readonly [string, string];
+  readonly pattern: 'linear' | 'radial' | 'circular' | 'spiral';
+  readonly toneHz: number;
+  readonly seed: number;
+}
+
+/** What the generator draws a film from. */
+export interface FilmSource {
+  readonly title: string;
+  readonly look: FilmLook;
+  readonly seconds: number;
+  /**
+   * Moving grain over the picture. The demo films go without it (they must stay small);
+   * a benchmark film wants it, so that each rendition really reaches its bit rate.
+   */
+  readonly grain: boolean;
+}
+
+/** One picture size and bit rate, for a single MP4 or a rung of an HLS ladder. */
+export interface Rendition {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /** The video's peak bit rate (the encoder's cap). */
+  readonly videoKbps: number;
+  readonly audioKbps: number;
+  /** H.264 level, such as "3.0". */
+  readonly level: string;
+}
+
+export interface EncodeOptions {
+  /** x264's constant quality; the rendition's bit rate caps it. Lower means fuller use of the cap. */
+  readonly crf: number;
+  /** x264's speed preset: "veryslow" for the smallest files, faster ones for long benchmark films. */
+  readonly preset: string;
+}
+
+export const FRAME_RATE = 24;
+/** Seconds per HLS segment; every segment starts on a key frame at the same time in every rendition. */
+export const SEGMENT_SECONDS = 2;
+
+const PALETTE = ['0x7a0c12', '0x1d3557', '0x2a6f4e', '0x6a4c93', '0x8d5a00', '0x3d405b', '0x005f73', '0x9b2226', '0x386641', '0x5e548e'];
+const PATTERNS: readonly FilmLook['pattern'][] = ['radial', 'linear', 'circular', 'spiral'];
+const TONES = [330, 392, 440, 494, 523, 587, 659];
+
+/** The look of the film numbered `id`: neighbours differ in colour, pattern and tone. */
+export function lookOf(id: number): FilmLook {
+  const n = Math.max(0, id - 1);
+  return {
+    colours: [PALETTE[n % PALETTE.length]!, PALETTE[(n * 3 + 4) % PALETTE.length]!],
+    pattern: PATTERNS[n % PATTERNS.length]!,
+    toneHz: TONES[n % TONES.length]!,
+    seed: id,
+  };
+}
+
+/** Text for drawtext goes through a file, so quotes and colons in titles need no escaping. */
+function textFile(workDir: string, name: string, text: string): string {
+  const file = path.join(workDir, `${name}.txt`);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+/** Breaks a title into lines of at most `width` characters at spaces, for the poster. */
+export function wrapTitle(title: string, width: number): string {
+  const lines: string[] = [];
+  for (const word of title.split(/\s+/)) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width) lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines.join('\n');
+}
+
+/** A 240×360 poster: the title over the film's gradient, its category in a band at the foot. */
+export async function makePoster(film: { title: string; category: string }, look: FilmLook, out: string, workDir: string): Promise<void> {
+  const title = textFile(workDir, 'poster_title', wrapTitle(film.title, 14));
+  const category = textFile(workDir, 'poster_category', film.category);
+  const [first, second] = look.colours;
+  const filter = [
+    'vignette=PI/4',
+    'drawbox=x=0:y=300:w=240:h=60:color=black@0.5:t=fill',
+    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=24:fontcolor=white:x=(w-text_w)/2:y=110:line_spacing=8`,
+    `drawtext=fontfile=${FONT_FILE}:textfile=${category}:fontsize=16:fontcolor=0xffd166:x=(w-text_w)/2:y=322`,
+    `drawtext=fontfile=${FONT_FILE}:text=VistaPlay:fontsize=14:fontcolor=white@0.7:x=(w-text_w)/2:y=24`,
+  ].join(',');
+  const codec = out.endsWith('.png') ? ['-pix_fmt', 'pal8', '-compression_level', '9'] : ['-q:v', '7'];
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=s=240x360:c0=${first}:c1=${second}:seed=${look.seed}:type=${look.pattern}:d=1`,
+    '-frames:v',
+    '1',
+    '-vf',
+    filter,
+    ...codec,
+    ...BIT_EXACT,
+    out,
+  ]);
+}
+
+/** The two lavfi inputs and the picture filter of `source` drawn at one size. */
+function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): string[] {
+  const { width, height } = rendition;
+  const [first, second] = source.look.colours;
+  const title = textFile(workDir, 'film_title', source.title);
+  const titleSize = Math.round(height / 8);
+  const filters = [
+    ...(source.grain ? ['noise=alls=28:allf=t+u'] : []),
+    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=${titleSize}:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2-${titleSize / 2}`,
+    `drawtext=fontfile=${FONT_FILE}:text='%{pts\\:hms}  ${rendition.name}':fontsize=${Math.round(height / 13)}:fontcolor=white@0.8:x=(w-text_w)/2:y=h-${Math.round(height / 6)}`,
+  ];
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=s=${width}x${height}:r=${FRAME_RATE}:c0=${first}:c1=${second}:c2=0x101010:n=3:seed=${source.look.seed}:speed=0.03:type=${source.look.pattern}:d=${source.seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${source.look.toneHz}:sample_rate=44100:duration=${source.seconds}`,
+    '-vf',
+    filters.join(','),
+  ];
+}
+
+/** H.264 Constrained Baseline and AAC-LC, a key frame every segment and no others. */
+function codecArgs(rendition: Rendition, options: EncodeOptions): string[] {
+  const keyInterval = String(FRAME_RATE * SEGMENT_SECONDS);
+  return [
+    '-c:v',
+    'libx264',
+    '-threads',
+    '1',
+    '-profile:v',
+    'baseline',
+    '-level:v',
+    rendition.level,
+    '-pix_fmt',
+    'yuv420p',
+    '-preset',
+    options.preset,
+    '-crf',
+    String(options.crf),
+    '-maxrate',
+    `${rendition.videoKbps}k`,
+    '-bufsize',
+    `${rendition.videoKbps}k`,
+    '-g',
+    keyInterval,
+    '-keyint_min',
+    keyInterval,
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${rendition.audioKbps}k`,
+    '-ac',
+    '1',
+    '-shortest',
+    ...BIT_EXACT,
+  ];
+}
+
+/** One MP4 with its index first, so a player can start before the whole file is in. */
+export async function makeMp4(
+  source: FilmSource,
+  rendition: Rendition,
+  options: EncodeOptions,
+  out: string,
+  workDir: string,
+): Promise<void> {
+  await ffmpeg([...sourceArgs(source, rendition, workDir), ...codecArgs(rendition, options), '-movflags', '+faststart', out]);
+}
+
+/** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
+export async function makeRendition(
+  source: FilmSource,
+  rendition: Rendition,
+  options: EncodeOptions,
+  dir: string,
+  workDir: string,
+): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  await ffmpeg([
+    ...sourceArgs(source, rendition, workDir),
+    ...codecArgs(rendition, options),
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_type',
+    'mpegts',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_filename',
+    path.join(dir, 'segment_%d.ts'),
+    path.join(dir, 'index.m3u8'),
+  ]);
+}

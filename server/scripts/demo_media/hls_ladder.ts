@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FRAME_RATE, makeRendition, type EncodeOptions, type FilmSource, type Rendition } from './film_media.js';
+
+/** The ladder every film gets, lowest first: a player that knows nothing yet starts at the top of the list. */
+export const LADDER: readonly Rendition[] = [
+  { name: '240p', width: 426, height: 240, videoKbps: 300, audioKbps: 32, level: '3.0' },
+  { name: '360p', width: 640, height: 360, videoKbps: 700, audioKbps: 48, level: '3.0' },
+  { name: '720p', width: 1280, height: 720, videoKbps: 2000, audioKbps: 64, level: '3.1' },
+];
+
+export const MASTER_PLAYLIST = 'master.m3u8';
+export const RENDITION_PLAYLIST = 'index.m3u8';
+
+/** What the master playlist says of one rendition, measured from the files written. */
+export interface RenditionSummary {
+  readonly rendition: Rendition;
+  /** The highest bit rate of any one segment, as HLS defines BANDWIDTH. */
+  readonly peakBitsPerSecond: number;
+  readonly averageBitsPerSecond: number;
+}
+
+/** Segments of a VOD playlist with their durations, in order. */
+export function readSegments(playlist: string): { uri: string; seconds: number }[] {
+  const segments: { uri: string; seconds: number }[] = [];
+  let pending: number | null = null;
+  for (const raw of playlist.split(/\r?\n/)) {
+    const line = raw.trim();
+    const duration = /^#EXTINF:([0-9.]+)/.exec(line);
+    if (duration !== null) pending = Number(duration[1]);
+    else if (line !== '' && !line.startsWith('#')) {
+      if (pending === null) throw new Error(`segment ${line} has no #EXTINF duration`);
+      segments.push({ uri: line, seconds: pending });
+      pending = null;
+    }
+  }
+  return segments;
+}
+
+/** Peak and average bit rates of a rendition from its segments' sizes and durations. */
+export function summarise(rendition: Rendition, segments: readonly { seconds: number; bytes: number }[]): RenditionSummary {
+  if (segments.length === 0) throw new Error(`rendition ${rendition.name} has no segments`);
+  let peak = 0;
+  let bits = 0;
+  let seconds = 0;
+  for (const segment of segments) {
+    peak = Math.max(peak, (segment.bytes * 8) / segment.seconds);
+    bits += segment.bytes * 8;
+    seconds += segment.seconds;
+  }
+  return { rendition, peakBitsPerSecond: Math.ceil(peak), averageBitsPerSecond: Math.ceil(bits / seconds) };
+}
+
+/** "avc1.42C01E": H.264 Constrained Baseline (profile 66, constraint flags 0xC0) at the rendition's level. */
+export function codecsOf(rendition: Rendition): string {
+  const level = Math.round(Number(rendition.level) * 10);
+  return `avc1.42C0${level.toString(16).toUpperCase().padStart(2, '0')},mp4a.40.2`;
+}
+
+/** The master playlist naming each rendition's own playlist, lowest first. */
+export function masterPlaylist(summaries: readonly RenditionSummary[]): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const { rendition, peakBitsPerSecond, averageBitsPerSecond } of summaries) {
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${peakBitsPerSecond},AVERAGE-BANDWIDTH=${averageBitsPerSecond},` +
+        `RESOLUTION=${rendition.width}x${rendition.height},FRAME-RATE=${FRAME_RATE.toFixed(3)},CODECS="${codecsOf(rendition)}"`,
+      `${rendition.name}/${RENDITION_PLAYLIST}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Writes a whole ladder of `source` into `dir`: one folder per rendition and
+ * `dir`/master.m3u8, whose bit rates are measured from the segments just written.
+ */
+export async function makeLadder(
+  source: FilmSource,
+  dir: string,
+  options: EncodeOptions,
+  workDir: string,
+  ladder: readonly Rendition[] = LADDER,
+): Promise<string> {
+  fs.rmSync(dir, { recursive: true, force: true });
+  const summaries: RenditionSummary[] = [];
+  for (const rendition of ladder) {
+    const renditionDir = path.join(dir, rendition.name);
+    await makeRendition(source, rendition, options, renditionDir, workDir);
+    const segments = readSegments(fs.readFileSync(path.join(renditionDir, RENDITION_PLAYLIST), 'utf8')).map((segment) => ({
+      seconds: segment.seconds,
+      bytes: fs.statSync(path.join(renditionDir, segment.uri)).size,
+    }));
+    summaries.push(summarise(rendition, segments));
+  }
+  const master = path.join(dir, MASTER_PLAYLIST);
+  fs.writeFileSync(master, masterPlaylist(summaries));
+  return master;
+}
