@@ -20,8 +20,8 @@ export interface LiveOptions {
 }
 
 /** The one live input; the app's default manifest address names it. */
-export const LIVE_INPUT_ID = 'vistaplay-live';
-export const LIVE_PLAYLIST = 'video.m3u8';
+const LIVE_INPUT_ID = 'vistaplay-live';
+const LIVE_PLAYLIST = 'video.m3u8';
 
 export const LIVE_MESSAGES = {
   offline: 'The live stream is offline',

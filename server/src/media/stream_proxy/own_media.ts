@@ -4,7 +4,7 @@ import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { MediaFolder } from '../media_folder.js';
-import { MEDIA_SEND_OPTIONS } from '../routes.js';
+import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES } from './media_kind.js';
 import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';

@@ -43,7 +43,7 @@ export interface OwnMediaTarget {
   readonly mediaPath: string;
 }
 
-export interface RemoteTarget {
+interface RemoteTarget {
   readonly refused: false;
   readonly kind: 'remote';
   readonly url: URL;
@@ -103,11 +103,11 @@ export function checkTarget(address: string, policy: TargetPolicy): StreamTarget
 }
 
 /** The host without IPv6 brackets or a trailing dot, lower case (URL already lower-cases names). */
-export function bareHost(url: URL): string {
+function bareHost(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
 }
 
-export function effectivePort(url: URL): number {
+function effectivePort(url: URL): number {
   if (url.port !== '') return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }

@@ -18,7 +18,7 @@ export interface UpstreamRequest {
   readonly signal: AbortSignal;
 }
 
-export class UpstreamTimeoutError extends Error {
+class UpstreamTimeoutError extends Error {
   constructor() {
     super('upstream timed out');
     this.name = 'UpstreamTimeoutError';

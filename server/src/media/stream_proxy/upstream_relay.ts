@@ -166,7 +166,7 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
 }
 
 /** Where a Content-Range answer starts ("bytes 0-99/1000" → 0); null when it cannot be read. */
-export function rangeStart(contentRange: string | string[] | undefined): number | null {
+function rangeStart(contentRange: string | string[] | undefined): number | null {
   const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-/i.exec(contentRange) : null;
   return match?.[1] === undefined ? null : Number(match[1]);
 }
