@@ -5,7 +5,7 @@ import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
 import type { SharedLimits } from '../scale/shared_state.js';
-import { LOGIN_SCHEMA, loginRefusals, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
+import { LOGIN_SCHEMA, loginRefusals, LOGOUT_SCHEMA, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
 import { clientKey } from '../http/client_address.js';
 import { refuse } from '../http/refusal.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
@@ -24,8 +24,10 @@ export interface AccountsOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Logging out reads no body. */
+const LOGOUT_BODY_LIMIT = 1024;
 
-/** POST /signup, POST /login, GET /me. Every failure answers {"error": message}. */
+/** POST /signup, POST /login, POST /logout, GET /me. Every failure answers {"error": message}. */
 export async function accountsRoutes(server: FastifyInstance, { config, users, now, limits }: AccountsOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const logins = new LoginLimiter(limits.attemptLog(config.loginWindowMs, now), {
@@ -101,6 +103,12 @@ export async function accountsRoutes(server: FastifyInstance, { config, users, n
         request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'login attempt not settled');
       });
     }
+  });
+
+  // 204 whether or not the token had a session, so the answer tells nothing about other people's tokens.
+  app.post('/logout', { bodyLimit: LOGOUT_BODY_LIMIT, schema: LOGOUT_SCHEMA }, async (request, reply) => {
+    await app.auth.revokeBearer(request.headers.authorization);
+    return reply.code(204).send(null);
   });
 
   // The token is checked before the request's schema, as on every route that needs a user.

@@ -21,6 +21,8 @@ interface Authentication {
   issueToken(userId: number): Promise<string>;
   /** The user of a raw token, or null when it is malformed, unknown or expired. */
   userForToken(token: string): Promise<UserRecord | null>;
+  /** Ends the session of an "Authorization: Bearer" header's token, so it is refused from now on; without one it does nothing. */
+  revokeBearer(header: string | undefined): Promise<void>;
   /** Pre-handler: answers 401 unless the request carries a valid bearer token; sets `request.user`. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -60,6 +62,10 @@ async function authentication(app: FastifyInstance, { repos, sessionTtlMs, now }
     issueToken: (userId) => sessions.create(userId),
     async userForToken(token) {
       return isWellFormedToken(token) ? sessions.resolve(token) : null;
+    },
+    async revokeBearer(header) {
+      const token = bearerToken(header);
+      if (token !== null) await sessions.revoke(token);
     },
     async requireUser(request, reply) {
       const header = request.headers.authorization;
