@@ -30,7 +30,7 @@ const appLayerRules = APP_LAYERS.slice(0, -1).map((layer, index) => ({
 const SERVICES = ['accounts', 'catalogue', 'chat', 'media', 'tips', 'turn', 'web'];
 const SERVICE_PATHS = `^server/src/(${SERVICES.join('|')})/`;
 // What every service builds on.
-const SERVER_BASE = '^server/src/(config\\.ts|db/|http/|auth/|rules/|limits/)';
+const SERVER_BASE = '^server/src/(config\\.ts|server_error\\.ts|db/|http/|auth/|rules/|limits/)';
 // The hub and limit interfaces (with their in-process versions) that scale/ implements on Redis.
 const SCALE_IMPLEMENTS = '^server/src/chat/(room_hub|in_process_hub|set_map|held_calls|wall_clock)\\.ts$';
 
@@ -74,10 +74,10 @@ module.exports = {
     },
     {
       name: 'server-config-first',
-      comment: 'The configuration is read before anything else exists, so it imports no other server module',
+      comment: 'The configuration is read before anything else exists, so it imports no other server module but the error base',
       severity: 'error',
       from: { path: '^server/src/config\\.ts$' },
-      to: { path: '^server/src/', pathNot: '^server/src/config\\.ts$' },
+      to: { path: '^server/src/', pathNot: '^server/src/(config|server_error)\\.ts$' },
     },
     {
       name: 'server-base-below-services',

@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ServerError } from './server_error.js';
+
 /** The server package directory; local defaults are resolved from it, not from the working directory. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -136,10 +138,9 @@ export interface ChatSettings {
   readonly maxConnectionsPerUser: number;
 }
 
-export class ConfigError extends Error {
+export class ConfigError extends ServerError {
   constructor(readonly problems: readonly string[]) {
     super(`Invalid configuration:\n  ${problems.join('\n  ')}`);
-    this.name = 'ConfigError';
   }
 }
 

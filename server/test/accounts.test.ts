@@ -115,6 +115,46 @@ describe('sign-up, login and /me', () => {
   });
 });
 
+describe('logout', () => {
+  function logout(app: FastifyInstance, authorization?: string) {
+    return app.inject({ method: 'POST', url: '/logout', headers: authorization === undefined ? {} : { authorization } });
+  }
+
+  test('ends that session at once: its token is refused after, other sessions of the user go on', async () => {
+    const app = await makeApp(testConfig(tempDir));
+    const { token: copied } = await signUp(app, 'chidi@example.com', 'chidi');
+    const other = (await post(app, '/login', { email: 'chidi@example.com', password: 'secret-pass' })).json() as AuthReply;
+
+    const response = await logout(app, `Bearer ${copied}`);
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+    expect(response.headers['cache-control']).toBe('no-store');
+
+    const after = await me(app, `Bearer ${copied}`);
+    expect(after.statusCode).toBe(401);
+    expect(after.json()).toEqual({ error: 'Session expired or invalid, please sign in again' });
+    expect((await me(app, `Bearer ${other.token}`)).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['the same token a second time', 'revoked'],
+    ['no Authorization header', undefined],
+    ['a Basic header', 'Basic dGVzdDp0ZXN0'],
+    ['a malformed token', 'Bearer not-a-token'],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
+  ])('with %s answers 204 all the same and ends no other session', async (_name, authorization) => {
+    const app = await makeApp(testConfig(tempDir));
+    const { token: revoked } = await signUp(app, 'kemi@example.com', 'kemi');
+    const { token: kept } = await signUp(app, 'bayo@example.com', 'bayo');
+    expect((await logout(app, `Bearer ${revoked}`)).statusCode).toBe(204);
+
+    const response = await logout(app, authorization === 'revoked' ? `Bearer ${revoked}` : authorization);
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+    expect((await me(app, `Bearer ${kept}`)).statusCode).toBe(200);
+  });
+});
+
 describe('uniqueness', () => {
   test('an e-mail is taken whatever its case and spacing', async () => {
     const app = await makeApp(testConfig(tempDir));

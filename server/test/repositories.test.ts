@@ -138,6 +138,17 @@ const CASES: readonly Case[] = [
     },
   ],
   [
+    'sessions: a session deleted through one process is gone for another that had found it',
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      const ada = await repos.users.insert(newUser('ada'));
+      await repos.sessions.insert('logged-out', ada.id, NOW, NOW + 1000);
+      expect(await peer.sessions.find('logged-out')).toEqual({ userId: ada.id, expiresAt: NOW + 1000 });
+      await repos.sessions.delete('logged-out');
+      expect(await peer.sessions.find('logged-out')).toBeNull();
+    },
+  ],
+  [
     'sessions: deleteExpired removes the sessions ended at or before now, and counts them',
     async ({ repos }) => {
       const ada = await repos.users.insert(newUser('ada'));

@@ -144,15 +144,71 @@ describe('getCurrentUser', () => {
   });
 });
 
-describe('stored secrets', () => {
-  test('logout deletes the token only and sends nothing', async () => {
-    store.entries.set(TOKEN, 't');
+describe('logout', () => {
+  /** Holds every request unanswered; resolves when the first one has arrived. */
+  function holdRequests(): Promise<void> {
+    return new Promise((resolve) => {
+      server.handler = () => resolve();
+    });
+  }
+
+  test('revokes the session with the stored token, then deletes the token only', async () => {
+    store.entries.set(TOKEN, 'tok-9');
     store.entries.set(ADMIN, 'admin-1');
+    const arrived = holdRequests();
     await auth.logout();
     expect([...store.entries]).toEqual([[ADMIN, 'admin-1']]);
-    expect(server.requests).toHaveLength(0);
+    await arrived;
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, r.body])).toEqual([
+      ['POST', '/logout', 'Bearer tok-9', ''],
+    ]);
   });
 
+  test('does not wait for the service: it completes while the revoke is still unanswered', async () => {
+    store.entries.set(TOKEN, 'tok-9');
+    const arrived = holdRequests();
+    // Would never complete if it waited: the server does not answer.
+    await auth.logout();
+    await arrived;
+    expect(store.entries.has(TOKEN)).toBe(false);
+  });
+
+  test.each<[string, () => Promise<AuthService>]>([
+    [
+      'a 500',
+      async () => {
+        server.reply(500, '{"error": "down"}', JSON_TYPE);
+        return auth;
+      },
+    ],
+    ['a refused connection', async () => new AuthService(store, resolveEndpoints({}, await refusedBaseUrl()), nodeFetch())],
+    [
+      'a fetch that throws at once',
+      async () =>
+        new AuthService(store, resolveEndpoints({}, server.baseUrl), () => {
+          throw new TypeError('no network layer');
+        }),
+    ],
+  ])('signs out all the same after %s', async (_case, client) => {
+    store.entries.set(TOKEN, 'tok-9');
+    await expect((await client()).logout()).resolves.toBeUndefined();
+    expect(store.entries.has(TOKEN)).toBe(false);
+  });
+
+  test('without a token nothing is sent', async () => {
+    store.entries.set(ADMIN, 'admin-1');
+    const sent: string[] = [];
+    const counting = new AuthService(store, resolveEndpoints({}, server.baseUrl), (input, init) => {
+      sent.push(String(input));
+      return nodeFetch()(input, init);
+    });
+    await counting.logout();
+    expect([...store.entries]).toEqual([[ADMIN, 'admin-1']]);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('stored secrets', () => {
   test('token and admin key live under their own keys', async () => {
     await auth.saveToken('t1');
     await auth.saveAdminKey('k1');

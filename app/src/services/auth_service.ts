@@ -84,9 +84,24 @@ export class AuthService {
     }
   }
 
-  /** Signs out on this device only; the administrator key stays. */
+  /**
+   * Signs out: tells the account service to end the session, so a copy of the token stops working
+   * too, then deletes the token. The service is not waited for and its answer is not read, so signing
+   * out works offline and shows no failure of its own. The administrator key stays.
+   */
   async logout(): Promise<void> {
+    // A token that cannot be read cannot be revoked; deleting it is still worth trying.
+    const token = await this.getToken().catch(() => null);
+    if (token !== null) this.revokeSession(token);
     await this.deleteToken();
+  }
+
+  /** Sends POST /logout and forgets it: whatever happens to it, even a fetch that throws at once, goes nowhere. */
+  private revokeSession(token: string): void {
+    const sent = new Promise<Response>((resolve) => {
+      resolve(this.fetch(`${this.endpoints.authBaseUrl}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } }));
+    });
+    sent.then(discardBody, () => undefined);
   }
 
   saveAdminKey(key: string): Promise<void> {

@@ -3,6 +3,7 @@
  * real peer, its real database and its real error texts.
  */
 import { resolveEndpoints } from '@/config';
+import type { HttpFetch } from '@/lib/http';
 import { MemorySecureStore } from '@/test_support/memory_secure_store';
 import { nodeFetch } from '@/test_support/node_fetch';
 import { startReferenceServer, type ReferenceServer } from '@/test_support/reference_server';
@@ -68,6 +69,25 @@ describe('accounts', () => {
     expect(store.entries.has('vistaplay_token')).toBe(false);
     await auth.logout();
     expect(await auth.getAdminKey()).toBe('k-1');
+  });
+
+  it('ends the session on the service at logout, so a copy of the token is refused from then on', async () => {
+    const revokes: Promise<Response>[] = [];
+    const recording: HttpFetch = (input, init) => {
+      const answer = nodeFetch()(input, init);
+      if (String(input).endsWith('/logout')) revokes.push(answer);
+      return answer;
+    };
+    const store = new MemorySecureStore();
+    const auth = new AuthService(store, endpoints, recording);
+    expect((await auth.authenticate('ada@example.com', 'ada', 'secret1', true)).error).toBeUndefined();
+    const copy = String(store.entries.get('vistaplay_token'));
+    const elsewhere = new AuthService(new MemorySecureStore({ vistaplay_token: copy }), endpoints, nodeFetch());
+    expect((await elsewhere.getCurrentUser())?.username).toBe('ada');
+
+    await auth.logout();
+    expect((await Promise.all(revokes)).map((answer) => answer.status)).toEqual([204]);
+    expect(await elsewhere.getCurrentUser()).toBeNull();
   });
 
   it('turns a refused connection into "Network error: …" and keeps the token', async () => {

@@ -42,5 +42,11 @@ export const ME_SCHEMA = {
   response: { 200: Type.Object({ user: UserReply }), ...errorReplies(401) },
 } as const;
 
+/** Logging out reads the token and nothing else: the answer is the same whether a session ended or not. */
+export const LOGOUT_SCHEMA = {
+  headers: AuthorizationHeader,
+  response: { 204: Type.Null(), ...errorReplies(...BODY_REFUSALS) },
+} as const;
+
 export const signupRefusals = schemaRefusals(SignupBody, credentialsRefusal);
 export const loginRefusals = schemaRefusals(LoginBody, credentialsRefusal);

@@ -5,8 +5,9 @@ import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import { UserConflictError, type UsersRepo } from '../db/repos.js';
 import type { SharedLimits } from '../scale/shared_state.js';
-import { LOGIN_SCHEMA, loginRefusals, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
+import { LOGIN_SCHEMA, loginRefusals, LOGOUT_SCHEMA, ME_SCHEMA, SIGNUP_SCHEMA, signupRefusals } from './account_schemas.js';
 import { clientKey } from '../http/client_address.js';
+import { refuse } from '../http/refusal.js';
 import { MESSAGES, readLogin, readSignup } from './credentials.js';
 import { LoginLimiter, type LoginOutcome } from './login_limiter.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -23,8 +24,10 @@ export interface AccountsOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Logging out reads no body. */
+const LOGOUT_BODY_LIMIT = 1024;
 
-/** POST /signup, POST /login, GET /me. Every failure answers {"error": message}. */
+/** POST /signup, POST /login, POST /logout, GET /me. Every failure answers {"error": message}. */
 export async function accountsRoutes(server: FastifyInstance, { config, users, now, limits }: AccountsOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const logins = new LoginLimiter(limits.attemptLog(config.loginWindowMs, now), {
@@ -38,11 +41,7 @@ export async function accountsRoutes(server: FastifyInstance, { config, users, n
   const busyRetryAfter = String(Math.max(1, Math.ceil(config.passwordHashMaxWaitMs / 1000)));
   const decoy = decoyHash(config.scryptN);
 
-  const refuse = (reply: FastifyReply, status: number, error: string, retryAfterSeconds?: number | string) => {
-    if (retryAfterSeconds !== undefined) reply.header('Retry-After', String(retryAfterSeconds));
-    return reply.code(status).send({ error });
-  };
-  const busy = (reply: FastifyReply) => refuse(reply, 503, MESSAGES.busy, busyRetryAfter);
+  const busy = (reply: FastifyReply) => refuse(reply, 503, MESSAGES.busy, { 'Retry-After': busyRetryAfter });
 
   // Replies that carry a token or an account are never stored by a cache on the way.
   app.addHook('onSend', async (_request, reply) => {
@@ -54,7 +53,7 @@ export async function accountsRoutes(server: FastifyInstance, { config, users, n
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, username, password } = input.value;
     const admission = await signups.begin(clientKey(request.ip));
-    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManySignups, admission.retryAfterSeconds);
+    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManySignups, { 'Retry-After': admission.retryAfterSeconds });
     // Checked before hashing so a taken name costs no scrypt; the insert re-checks against races.
     if ((await users.findByEmail(email)) !== null) return refuse(reply, 409, MESSAGES.emailTaken);
     if ((await users.findByUsername(username)) !== null) return refuse(reply, 409, MESSAGES.usernameTaken);
@@ -82,7 +81,7 @@ export async function accountsRoutes(server: FastifyInstance, { config, users, n
     if (!input.ok) return refuse(reply, 400, input.error);
     const { email, password } = input.value;
     const admission = await logins.begin(email, clientKey(request.ip));
-    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManyFailures, admission.retryAfterSeconds);
+    if (!admission.allowed) return refuse(reply, 429, MESSAGES.tooManyFailures, { 'Retry-After': admission.retryAfterSeconds });
     // Until the password is known to be right, the attempt counts as a failure.
     let outcome: LoginOutcome = 'unchecked';
     try {
@@ -104,6 +103,12 @@ export async function accountsRoutes(server: FastifyInstance, { config, users, n
         request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'login attempt not settled');
       });
     }
+  });
+
+  // 204 whether or not the token had a session, so the answer tells nothing about other people's tokens.
+  app.post('/logout', { bodyLimit: LOGOUT_BODY_LIMIT, schema: LOGOUT_SCHEMA }, async (request, reply) => {
+    await app.auth.revokeBearer(request.headers.authorization);
+    return reply.code(204).send(null);
   });
 
   // The token is checked before the request's schema, as on every route that needs a user.

@@ -1,10 +1,9 @@
+import { ServerError } from '../server_error.js';
+
 /** The gate's queue is full, or a turn did not come within the longest wait. */
-export class GateBusyError extends Error {
-  constructor() {
-    super('too many password checks at once');
-    this.name = 'GateBusyError';
-  }
-}
+export class GateBusyError extends ServerError {}
+
+const GATE_BUSY = 'too many password checks at once';
 
 interface Waiter {
   readonly start: () => void;
@@ -46,13 +45,13 @@ export class WorkGate {
       this.running += 1;
       return Promise.resolve();
     }
-    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new GateBusyError());
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new GateBusyError(GATE_BUSY));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         start: resolve,
         timer: setTimeout(() => {
           this.waiting.splice(this.waiting.indexOf(waiter), 1);
-          reject(new GateBusyError());
+          reject(new GateBusyError(GATE_BUSY));
         }, this.maxWaitMs),
       };
       this.waiting.push(waiter);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Repos, UserRecord } from '../db/repos.js';
+import { refuse } from '../http/refusal.js';
 import { Sessions } from './sessions.js';
 import { bearerToken, isWellFormedToken } from './tokens.js';
 
@@ -20,6 +21,8 @@ interface Authentication {
   issueToken(userId: number): Promise<string>;
   /** The user of a raw token, or null when it is malformed, unknown or expired. */
   userForToken(token: string): Promise<UserRecord | null>;
+  /** Ends the session of an "Authorization: Bearer" header's token, so it is refused from now on; without one it does nothing. */
+  revokeBearer(header: string | undefined): Promise<void>;
   /** Pre-handler: answers 401 unless the request carries a valid bearer token; sets `request.user`. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -50,9 +53,9 @@ async function authentication(app: FastifyInstance, { repos, sessionTtlMs, now }
   const sessions = new Sessions(repos.sessions, repos.users, sessionTtlMs, now);
 
   // RFC 6750: a missing token gets the bare challenge, a bad one says why.
-  const refuse = async (reply: FastifyReply, error: string, invalidToken: boolean): Promise<void> => {
+  const refuseUser = async (reply: FastifyReply, error: string, invalidToken: boolean): Promise<void> => {
     const challenge = invalidToken ? 'Bearer realm="vistaplay", error="invalid_token"' : 'Bearer realm="vistaplay"';
-    await reply.code(401).header('WWW-Authenticate', challenge).header('Cache-Control', 'no-store').send({ error });
+    await refuse(reply, 401, error, { 'WWW-Authenticate': challenge, 'Cache-Control': 'no-store' });
   };
 
   const auth: Authentication = {
@@ -60,12 +63,16 @@ async function authentication(app: FastifyInstance, { repos, sessionTtlMs, now }
     async userForToken(token) {
       return isWellFormedToken(token) ? sessions.resolve(token) : null;
     },
+    async revokeBearer(header) {
+      const token = bearerToken(header);
+      if (token !== null) await sessions.revoke(token);
+    },
     async requireUser(request, reply) {
       const header = request.headers.authorization;
-      if (header === undefined || header.trim() === '') return refuse(reply, AUTH_MESSAGES.notSignedIn, false);
+      if (header === undefined || header.trim() === '') return refuseUser(reply, AUTH_MESSAGES.notSignedIn, false);
       const token = bearerToken(header);
       const user = token === null ? null : await sessions.resolve(token);
-      if (user === null) return refuse(reply, AUTH_MESSAGES.badSession, true);
+      if (user === null) return refuseUser(reply, AUTH_MESSAGES.badSession, true);
       request.user = user;
     },
   };

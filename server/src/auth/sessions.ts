@@ -29,4 +29,9 @@ export class Sessions {
     }
     return this.users.findById(session.userId);
   }
+
+  /** Ends the session of `token` at once; a token with no session is nothing to end. */
+  async revoke(token: string): Promise<void> {
+    await this.sessions.delete(hashToken(token));
+  }
 }

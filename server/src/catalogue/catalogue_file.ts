@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import type { MovieRecord } from '../db/repos.js';
 import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 import { checkAddress } from './media_address.js';
+import { ServerError } from '../server_error.js';
 
-export class CatalogueError extends Error {
+export class CatalogueError extends ServerError {
   constructor(
     readonly source: string,
     readonly problems: readonly string[],
@@ -12,7 +13,6 @@ export class CatalogueError extends Error {
     const shown = problems.slice(0, 20);
     const more = problems.length > shown.length ? `\n  … and ${problems.length - shown.length} more` : '';
     super(`Catalogue ${source} is invalid:\n  ${shown.join('\n  ')}${more}`);
-    this.name = 'CatalogueError';
   }
 }
 

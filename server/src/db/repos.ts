@@ -1,3 +1,5 @@
+import { ServerError } from '../server_error.js';
+
 /**
  * The storage the services use, as small async interfaces per aggregate.
  * Routes see only these; which database answers them is decided once, in
@@ -25,10 +27,9 @@ export interface NewUser {
 /** Which unique column a new user collides with. */
 export type UserConflict = 'email' | 'username';
 
-export class UserConflictError extends Error {
+export class UserConflictError extends ServerError {
   constructor(readonly field: UserConflict) {
     super(`user ${field} already exists`);
-    this.name = 'UserConflictError';
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { StoreUnavailableError } from '../db/store_unavailable.js';
+import { refuse } from './refusal.js';
 
 /** Texts for the framework's own refusals, in the form the app shows to users. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
@@ -25,22 +26,22 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback: No
     if (error instanceof StoreUnavailableError) {
       // The message only: the driver's error objects can hold its connection settings.
       request.log.warn({ reason: error.message }, `${error.store} unavailable`);
-      return reply.code(503).header('Retry-After', STORE_RETRY_AFTER_SECONDS).send({ error: STORE_UNAVAILABLE });
+      return refuse(reply, 503, STORE_UNAVAILABLE, { 'Retry-After': STORE_RETRY_AFTER_SECONDS });
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
+      return refuse(reply, 500, 'Internal server error');
     }
     copyErrorHeaders(error, reply);
     const known = error.code === undefined ? undefined : FRAMEWORK_MESSAGES[error.code];
     const syntax = error instanceof SyntaxError ? 'Request body is not valid JSON' : undefined;
-    return reply.code(status).send({ error: known ?? syntax ?? (error.message || 'Bad request') });
+    return refuse(reply, status, known ?? syntax ?? (error.message || 'Bad request'));
   });
 
   app.setNotFoundHandler((request, reply) => {
     if (notFoundFallback(request, reply)) return reply;
-    return reply.code(404).send({ error: 'Not found' });
+    return refuse(reply, 404, 'Not found');
   });
 }
 

@@ -1,6 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import type { TObject } from 'typebox';
 
+import { ServerError } from '../server_error.js';
+
 /** One broken rule of a request schema, told by the member it concerns. */
 export interface SchemaIssue {
   /** The top-level member ("email", "url", "id"); null when the value as a whole is refused (a body that is no object). */
@@ -21,13 +23,12 @@ interface Refusal {
 type RefusalText = (issue: SchemaIssue) => Refusal;
 
 /** A request refused by its route's schema; the error handler answers it as {"error": message}. */
-class SchemaRefusalError extends Error {
+class SchemaRefusalError extends ServerError {
   constructor(
     readonly statusCode: number,
     message: string,
   ) {
     super(message);
-    this.name = 'SchemaRefusalError';
   }
 }
 

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { liveRoutes } from './live/live_routes.js';
 import { MediaFolder } from './media_folder.js';
+import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
 import { streamProxyRoutes } from './stream_proxy/proxy_routes.js';
 
 export interface MediaOptions {
@@ -14,15 +15,6 @@ export interface MediaOptions {
   /** Where failed administrator attempts are counted. */
   readonly limits: SharedLimits;
 }
-
-/** How media files are answered, shared with the stream proxy's own-origin path. */
-export const MEDIA_SEND_OPTIONS = {
-  index: false,
-  dotfiles: 'ignore',
-  acceptRanges: true,
-  cacheControl: true,
-  maxAge: '1h',
-} as const;
 
 /**
  * Everything a player fetches: the video origin, the stream proxy (GET /video) and the live stream.

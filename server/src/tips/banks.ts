@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 
 import { isJsonObject } from '../http/json_readers.js';
+import { ServerError } from '../server_error.js';
 
 export interface Bank {
   readonly name: string;
   readonly code: string;
 }
 
-class BanksFileError extends Error {
+class BanksFileError extends ServerError {
   constructor(file: string, problem: string) {
     super(`Banks file ${file} ${problem}`);
-    this.name = 'BanksFileError';
   }
 }
 

@@ -1,11 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { signedInUser } from '../auth/authentication.js';
 import type { Config } from '../config.js';
 import type { CreatorsRepo, MoviesRepo, UsersRepo } from '../db/repos.js';
 import { noStore } from '../http/no_store.js';
+import { refuse } from '../http/refusal.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { AccountSealer, bankAccountKey, maskAccountNumber } from './account_sealing.js';
 import { readBanksFile } from './banks.js';
@@ -53,7 +54,6 @@ export async function tipsRoutes(server: FastifyInstance, options: TipsOptions):
   if (seeded > 0) app.log.info({ creators: seeded }, 'creators seeded');
 
   const banksReply = { banks: [...banks.banks] };
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   // Fails closed: a shared store that cannot be reached answers 503 rather than letting requests through uncounted.
   await app.register(rateLimit, {

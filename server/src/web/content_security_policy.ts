@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { isPlainHost } from '../http/base_url.js';
 import { isJsonObject } from '../http/json_readers.js';
 import type { CspDirectives } from '../http/security_headers.js';
+import { ServerError } from '../server_error.js';
 
 /**
  * Written into the web build by scripts/web_build.mjs: the origin of every
@@ -43,10 +44,9 @@ const MEDIA: readonly Endpoint[] = ['streamProxyUrl', 'liveManifestUrl'];
 /** Where posters come from besides any https host: the catalogue and the video origin. */
 const IMAGES: readonly Endpoint[] = ['backendBaseUrl', 'videoOriginUrl'];
 
-class ServiceOriginsError extends Error {
+class ServiceOriginsError extends ServerError {
   constructor(file: string, problem: string) {
     super(`${file}: ${problem} (rebuild the web app with \`node scripts/web_build.mjs --force\`)`);
-    this.name = 'ServiceOriginsError';
   }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** One recorded piece of the looped live programme. */
-export interface LoopSegment {
+interface LoopSegment {
   readonly durationMs: number;
   readonly bytes: Buffer;
 }
@@ -15,7 +15,7 @@ export interface LiveLoop {
   readonly targetDurationS: number;
 }
 
-export const LOOP_PLAYLIST = 'loop.m3u8';
+const LOOP_PLAYLIST = 'loop.m3u8';
 const SEGMENT_FILE = /^[A-Za-z0-9_-]+\.ts$/;
 
 /**

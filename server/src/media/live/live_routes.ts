@@ -5,6 +5,7 @@ import { Type, type Static } from 'typebox';
 import { clientKey } from '../../http/client_address.js';
 import type { Config } from '../../config.js';
 import { noStore } from '../../http/no_store.js';
+import { refuse } from '../../http/refusal.js';
 import { AuthorizationHeader, BODY_REFUSALS, errorReplies } from '../../http/schemas.js';
 import { schemaRefusals } from '../../http/schema_refusals.js';
 import type { SharedLimits } from '../../scale/shared_state.js';
@@ -20,8 +21,8 @@ export interface LiveOptions {
 }
 
 /** The one live input; the app's default manifest address names it. */
-export const LIVE_INPUT_ID = 'vistaplay-live';
-export const LIVE_PLAYLIST = 'video.m3u8';
+const LIVE_INPUT_ID = 'vistaplay-live';
+const LIVE_PLAYLIST = 'video.m3u8';
 
 export const LIVE_MESSAGES = {
   offline: 'The live stream is offline',
@@ -66,8 +67,6 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
   const admins = new AdminLimiter(limits.attemptLog(config.liveAdminWindowMs, now), config.liveAdminMaxFailures);
 
   // Refusals are never cached; the playlist and the segments say how long they keep.
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
-
   const manifestOptions = { onRequest: noStore, schema: MANIFEST_SCHEMA, schemaErrorFormatter: manifestRefusals };
   // The playlist and the segments are no JSON, so only the parameters are typed from the schema.
   server.get<{ Params: Static<typeof ManifestParams> }>('/live/:input/manifest/:file', manifestOptions, async (request, reply) => {
@@ -93,14 +92,14 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
     // Past the limit even the right secret is refused, so the answer tells a guesser nothing.
     const admission = await admins.begin(clientKey(request.ip));
     if (!admission.allowed) {
-      return refuse(reply.header('Retry-After', String(admission.retryAfterSeconds)), 429, LIVE_MESSAGES.tooManyFailures);
+      return refuse(reply, 429, LIVE_MESSAGES.tooManyFailures, { 'Retry-After': admission.retryAfterSeconds });
     }
     const rightSecret = hasBearerSecret(request.headers.authorization, secret);
     await admins.settle(admission.attempt, rightSecret).catch((error: unknown) => {
       // The answer stands: an attempt that could not be settled stays counted as failed.
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'admin attempt not settled');
     });
-    if (!rightSecret) return refuse(reply.header('WWW-Authenticate', 'Bearer'), 401, LIVE_MESSAGES.badSecret);
+    if (!rightSecret) return refuse(reply, 401, LIVE_MESSAGES.badSecret, { 'WWW-Authenticate': 'Bearer' });
     return undefined;
   };
 

@@ -5,7 +5,7 @@ import type { LiveLoop } from './live_loop.js';
  * stream is loop segment n mod N, and it is "recorded" once its end has passed. So every
  * server, and every restart, shows the same window at the same moment.
  */
-export interface WindowSegment {
+interface WindowSegment {
   /** The stream-wide media sequence number; also its address, "<seq>.ts". */
   readonly seq: number;
   readonly startMs: number;
@@ -21,7 +21,7 @@ export interface LiveWindow {
 }
 
 /** Segments listed at once: comfortably more than the three target durations players hold back from the edge. */
-export const WINDOW_SEGMENTS = 5;
+const WINDOW_SEGMENTS = 5;
 
 export class LiveTimeline {
   private readonly starts: readonly number[];

@@ -1,6 +1,7 @@
 import dns from 'node:dns';
 
 import { isPublicIp, parseIpAddress } from '../../http/ip_address.js';
+import { ServerError } from '../../server_error.js';
 
 /**
  * Which network addresses the stream proxy may connect to: public ones only. Anything that reaches
@@ -14,11 +15,10 @@ export function isPublicAddress(address: string): boolean {
 }
 
 /** Raised at connect time when a name resolves to an address the proxy must not reach. */
-export class NonPublicAddressError extends Error {
+export class NonPublicAddressError extends ServerError {
   readonly code = 'ERR_NON_PUBLIC_ADDRESS';
   constructor(readonly hostname: string) {
     super(`${hostname} resolves to a private or loopback address`);
-    this.name = 'NonPublicAddressError';
   }
 }
 

@@ -4,7 +4,7 @@
  * playlist is known by its text whatever it is declared as (it must be rewritten), and an
  * undeclared or generic binary type is decided by the body's first bytes.
  */
-export type MediaKind = 'playlist' | 'media';
+type MediaKind = 'playlist' | 'media';
 
 /** What the declared Content-Type alone says. */
 export type DeclaredKind = MediaKind | 'unknown' | 'refused';
@@ -20,7 +20,7 @@ const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-str
 const MEDIA_APPLICATION_TYPES = new Set(['application/mp4', 'application/mp2t']);
 
 /** The bare media type of a Content-Type header, lower case, without parameters. */
-export function mediaTypeOf(contentType: string | undefined): string {
+function mediaTypeOf(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
@@ -36,7 +36,7 @@ const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const PLAYLIST_TAG = Buffer.from('#EXTM3U');
 
 /** Whether a body starting with `head` is an HLS playlist (a byte-order mark and blank space may come first). */
-export function startsAsPlaylist(head: Buffer): boolean {
+function startsAsPlaylist(head: Buffer): boolean {
   let at = head.subarray(0, UTF8_BOM.length).equals(UTF8_BOM) ? UTF8_BOM.length : 0;
   while (at < head.length && (head[at] === 0x20 || head[at] === 0x09 || head[at] === 0x0d || head[at] === 0x0a)) at++;
   return head.subarray(at, at + PLAYLIST_TAG.length).equals(PLAYLIST_TAG);
@@ -52,7 +52,7 @@ const MP4_FIRST_BOXES = new Set(['ftyp', 'styp', 'moov', 'moof', 'sidx']);
  * MP4 (by its first box), MPEG-TS (a sync byte at the start of the first two packets),
  * WebM/Matroska, ID3-tagged audio (HLS audio segments) and ADTS AAC.
  */
-export function sniffMedia(head: Buffer): string | null {
+function sniffMedia(head: Buffer): string | null {
   if (head.length >= 8 && MP4_FIRST_BOXES.has(head.toString('latin1', 4, 8))) return 'video/mp4';
   if (head[0] === MPEG_TS_SYNC && head[MPEG_TS_PACKET] === MPEG_TS_SYNC) return 'video/mp2t';
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { refuse } from '../../http/refusal.js';
 import type { MediaFolder } from '../media_folder.js';
-import { MEDIA_SEND_OPTIONS } from '../routes.js';
+import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES } from './media_kind.js';
 import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';
@@ -22,7 +23,7 @@ export async function sendOwnMedia(
   folder: MediaFolder,
   target: OwnMediaTarget,
 ): Promise<FastifyReply> {
-  const notFound = (): FastifyReply => reply.code(404).send({ error: 'Not found' });
+  const notFound = (): FastifyReply => refuse(reply, 404, 'Not found');
   let decoded: string;
   try {
     // Decoded as the /media route decodes its path: "%2F" stays an escape, so it never becomes a separator.
@@ -43,12 +44,11 @@ export async function sendOwnMedia(
     result.stream.destroy();
     if (result.statusCode === 416) {
       const range = result.headers['Content-Range'];
-      if (range !== undefined) reply.header('Content-Range', range);
-      return reply.code(416).send({ error: 'Range Not Satisfiable' });
+      return refuse(reply, 416, 'Range Not Satisfiable', range === undefined ? {} : { 'Content-Range': range });
     }
     if (result.statusCode === 404 || result.statusCode === 403) return notFound();
     if (result.statusCode >= 500) throw result.metadata.error;
-    return reply.code(result.statusCode).send({ error: result.metadata.error.message });
+    return refuse(reply, result.statusCode, result.metadata.error.message);
   }
   if (result.statusCode === 304) {
     result.stream.destroy();
@@ -65,11 +65,11 @@ export async function sendOwnMedia(
   }
   if (verdict === 'need-start' || verdict.kind === 'refused') {
     result.stream.destroy();
-    return reply.code(415).send({ error: PROXY_MESSAGES.notMediaType });
+    return refuse(reply, 415, PROXY_MESSAGES.notMediaType);
   }
   if (verdict.kind === 'playlist') {
     result.stream.destroy();
-    if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return reply.code(502).send({ error: PROXY_MESSAGES.playlistTooLarge });
+    if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
     const whole = await readStart(realPath, result.metadata.stat.size);
     const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
     const { 'Content-Range': _range, 'Content-Length': _length, ...headers } = result.headers;

@@ -7,6 +7,7 @@ import type { Static } from 'typebox';
 import { clientKey } from '../../http/client_address.js';
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
+import { refuse } from '../../http/refusal.js';
 import type { MediaFolder } from '../media_folder.js';
 import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
@@ -35,7 +36,6 @@ const RANGE_HEADERS = new Set<string>(['range', 'if-range', 'if-none-match', 'if
 const USER_AGENT = 'VistaPlay-StreamProxy/1';
 /** A refused download may try again this soon: a player's retry, not a hammering loop. */
 const BUSY_RETRY_AFTER_S = 2;
-const BUSY: Refusal = { refused: true, status: 503, error: PROXY_MESSAGES.busy };
 // The web app shares this origin: whatever a source sends must never run as a page of it.
 const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
 
@@ -63,7 +63,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
   const streamVideo = async (request: VideoRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     // Held until the answer is over, whichever way it ends.
     const slot = downloads.take(clientKey(request.ip));
-    if (slot === null) return refuse(reply.header('Retry-After', busyRetryAfter), BUSY);
+    if (slot === null) return refuse(reply, 503, PROXY_MESSAGES.busy, { 'Retry-After': busyRetryAfter });
     reply.raw.once('close', slot.release);
     const policy = policyFor(request);
     let target: StreamTarget | Refusal = readTargetParameter(request.query.url, policy);
@@ -79,7 +79,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     });
 
     for (let hop = 0; ; hop++) {
-      if (target.refused) return refuse(reply, target);
+      if (target.refused) return refuse(reply, target.status, target.error);
       if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target);
 
       let answer: http.IncomingMessage;
@@ -92,13 +92,14 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
         });
       } catch (error) {
         if (abort.signal.aborted) return dropGoneClient(reply);
-        return refuse(reply, upstreamRefusal(error, target.url));
+        const refusal = upstreamRefusal(error, target.url);
+        return refuse(reply, refusal.status, refusal.error);
       }
 
       const location = answer.headers.location;
       if (answer.statusCode !== undefined && REDIRECT_STATUSES.has(answer.statusCode) && location !== undefined) {
         answer.resume();
-        if (hop >= MAX_REDIRECTS) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.tooManyRedirects });
+        if (hop >= MAX_REDIRECTS) return refuse(reply, 502, PROXY_MESSAGES.tooManyRedirects);
         target = redirectTarget(location, target.url, policy);
         continue;
       }
@@ -126,10 +127,6 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     },
     handler: streamVideo,
   });
-}
-
-function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return reply.code(refusal.status).send({ error: refusal.error });
 }
 
 /** The client hung up while we waited: there is no one to answer. */

@@ -43,7 +43,7 @@ export interface OwnMediaTarget {
   readonly mediaPath: string;
 }
 
-export interface RemoteTarget {
+interface RemoteTarget {
   readonly refused: false;
   readonly kind: 'remote';
   readonly url: URL;
@@ -63,51 +63,51 @@ export interface TargetPolicy {
   readonly allowPrivate: boolean;
 }
 
-const refuse = (status: number, error: string): Refusal => ({ refused: true, status, error });
+const refusal = (status: number, error: string): Refusal => ({ refused: true, status, error });
 
 /** Reads the one `url` query value (as Fastify decoded it) into a target the proxy may open, or a refusal. */
 export function readTargetParameter(value: string, policy: TargetPolicy): StreamTarget | Refusal {
-  if (value.trim() === '') return refuse(400, PROXY_MESSAGES.missingUrl);
+  if (value.trim() === '') return refusal(400, PROXY_MESSAGES.missingUrl);
   return checkTarget(value.trim(), policy);
 }
 
 /** Checks one absolute address: the client's, or a redirect's already resolved against the address that sent it. */
 export function checkTarget(address: string, policy: TargetPolicy): StreamTarget | Refusal {
-  if (address.length > MAX_ADDRESS_LENGTH) return refuse(400, PROXY_MESSAGES.tooLong);
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) return refuse(400, PROXY_MESSAGES.notAbsolute);
+  if (address.length > MAX_ADDRESS_LENGTH) return refusal(400, PROXY_MESSAGES.tooLong);
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) return refusal(400, PROXY_MESSAGES.notAbsolute);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return refuse(400, PROXY_MESSAGES.notAbsolute);
+    return refusal(400, PROXY_MESSAGES.notAbsolute);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return refuse(400, PROXY_MESSAGES.badScheme);
-  if (url.username !== '' || url.password !== '') return refuse(400, PROXY_MESSAGES.credentials);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return refusal(400, PROXY_MESSAGES.badScheme);
+  if (url.username !== '' || url.password !== '') return refusal(400, PROXY_MESSAGES.credentials);
   url.hash = '';
 
   const host = bareHost(url);
   const port = effectivePort(url);
   if (policy.ownOrigins.has(url.origin) || (policy.ownPort === port && policy.ownHosts.has(host))) {
     // Never fetched over HTTP: that would let a client aim the proxy at this server's own services.
-    if (!url.pathname.startsWith(MEDIA_PREFIX)) return refuse(403, PROXY_MESSAGES.notMedia);
+    if (!url.pathname.startsWith(MEDIA_PREFIX)) return refusal(403, PROXY_MESSAGES.notMedia);
     return { refused: false, kind: 'own-media', url, mediaPath: url.pathname.slice(MEDIA_PREFIX.length - 1) };
   }
   if (!policy.allowedHosts.some((allowed) => hostMatches(allowed, host, port))) {
-    return refuse(403, PROXY_MESSAGES.hostNotAllowed(url.host));
+    return refusal(403, PROXY_MESSAGES.hostNotAllowed(url.host));
   }
   // Names are checked when the socket connects (see publicOnlyLookup); literal addresses need no lookup.
   if (!policy.allowPrivate && net.isIP(host) !== 0 && !isPublicAddress(host)) {
-    return refuse(403, PROXY_MESSAGES.nonPublicAddress(url.host));
+    return refusal(403, PROXY_MESSAGES.nonPublicAddress(url.host));
   }
   return { refused: false, kind: 'remote', url };
 }
 
 /** The host without IPv6 brackets or a trailing dot, lower case (URL already lower-cases names). */
-export function bareHost(url: URL): string {
+function bareHost(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
 }
 
-export function effectivePort(url: URL): number {
+function effectivePort(url: URL): number {
   if (url.port !== '') return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 
 import { NonPublicAddressError, publicOnlyLookup } from './address_policy.js';
+import { ServerError } from '../../server_error.js';
 
 export interface UpstreamClientOptions {
   /** Longest wait for the answer, and for each piece of its body. */
@@ -18,12 +19,7 @@ export interface UpstreamRequest {
   readonly signal: AbortSignal;
 }
 
-export class UpstreamTimeoutError extends Error {
-  constructor() {
-    super('upstream timed out');
-    this.name = 'UpstreamTimeoutError';
-  }
-}
+class UpstreamTimeoutError extends ServerError {}
 
 /** One HTTP(S) exchange per call, no redirects followed (the caller checks each hop itself). */
 export class UpstreamClient {
@@ -43,7 +39,7 @@ export class UpstreamClient {
         agent: secure ? this.httpsAgent : this.httpAgent,
         ...(this.options.allowPrivate ? {} : { lookup: publicOnlyLookup }),
       });
-      request.setTimeout(this.options.timeoutMs, () => request.destroy(new UpstreamTimeoutError()));
+      request.setTimeout(this.options.timeoutMs, () => request.destroy(new UpstreamTimeoutError('upstream timed out')));
       request.once('response', resolve);
       // Stays attached: a failure after the answer arrived surfaces on the body stream instead.
       request.on('error', reject);

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { refuse } from '../../http/refusal.js';
 import { decodedBody, peekBody, readContentCoding, type Peeked } from './body_peek.js';
 import { MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
 import { declaredKind, judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES, type Verdict } from './media_kind.js';
@@ -43,7 +44,7 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
   const passes = (status >= 200 && status < 300) || status === 304 || status === 416;
   if (!passes) {
     answer.resume();
-    return refuse(reply, {
+    return refuseInstead(reply, {
       refused: true,
       status: status === 404 || status === 410 ? 404 : 502,
       error: PROXY_MESSAGES.upstreamStatus(status),
@@ -53,8 +54,7 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
     // The source's own error page never reaches the client, only the size it reports.
     answer.resume();
     const range = answer.headers['content-range'];
-    if (typeof range === 'string') reply.header('content-range', range);
-    return reply.code(416).send({ error: PROXY_MESSAGES.rangeNotSatisfiable });
+    return refuse(reply, 416, PROXY_MESSAGES.rangeNotSatisfiable, typeof range === 'string' ? { 'content-range': range } : {});
   }
   for (const name of RESPONSE_HEADERS_PASSED) {
     const value = answer.headers[name];
@@ -66,7 +66,7 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
     answer.resume();
     // Without a body there is nothing to look at: the declared type alone decides.
     const declared = declaredKind(contentType);
-    if (declared === 'refused') return refuse(reply, notMedia());
+    if (declared === 'refused') return refuseInstead(reply, notMedia());
     if (declared === 'playlist') reply.removeHeader('content-length'); // the rewritten length is not known
     return reply.send();
   }
@@ -74,16 +74,16 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
   const coding = readContentCoding(answer.headers['content-encoding']);
   if (coding === null) {
     answer.destroy();
-    return refuse(reply, notMedia());
+    return refuseInstead(reply, notMedia());
   }
   if (status === 206 && coding !== 'identity') {
     // A piece of a coded body cannot be decoded to look into: the whole body is asked for and judged instead.
     answer.destroy();
     const whole = await source.again(null);
-    if ('refused' in whole) return refuse(reply, whole);
+    if ('refused' in whole) return refuseInstead(reply, whole);
     if (whole.statusCode === 206) {
       whole.destroy();
-      return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.upstreamStatus(206) });
+      return refuseInstead(reply, { refused: true, status: 502, error: PROXY_MESSAGES.upstreamStatus(206) });
     }
     for (const name of RESPONSE_HEADERS_PASSED) reply.removeHeader(name);
     return relayAnswer({ ...source, answer: whole });
@@ -92,18 +92,18 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
   try {
     peeked = await peekBody(decodedBody(answer, coding), SNIFF_BYTES);
   } catch {
-    return refuse(reply, brokenBody());
+    return refuseInstead(reply, brokenBody());
   }
   const fromStart = status === 200 || rangeStart(answer.headers['content-range']) === 0;
   const judged = judgeBody(contentType, fromStart ? peeked.head : null);
   const verdict = judged === 'need-start' ? await judgeByStart(source, contentType) : judged;
   if ('refused' in verdict) {
     peeked.body.destroy();
-    return refuse(reply, verdict);
+    return refuseInstead(reply, verdict);
   }
   if (verdict.kind === 'refused') {
     peeked.body.destroy();
-    return refuse(reply, notMedia());
+    return refuseInstead(reply, notMedia());
   }
   if (verdict.kind === 'playlist') return sendPlaylist(source, status === 200 ? peeked.body : null);
 
@@ -146,11 +146,11 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
   let body = whole;
   if (body === null) {
     const again = await source.again(null);
-    if ('refused' in again) return refuse(reply, again);
+    if ('refused' in again) return refuseInstead(reply, again);
     const coding = readContentCoding(again.headers['content-encoding']);
     if (again.statusCode !== 200 || coding === null) {
       again.destroy();
-      return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.upstreamStatus(again.statusCode ?? 502) });
+      return refuseInstead(reply, { refused: true, status: 502, error: PROXY_MESSAGES.upstreamStatus(again.statusCode ?? 502) });
     }
     body = decodedBody(again, coding);
   }
@@ -158,15 +158,15 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
   try {
     text = await readBounded(body, MAX_PLAYLIST_BYTES);
   } catch {
-    return refuse(reply, brokenBody());
+    return refuseInstead(reply, brokenBody());
   }
-  if (text === null) return refuse(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
+  if (text === null) return refuseInstead(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
   const rewritten = Buffer.from(rewritePlaylist(text.toString('utf8'), source.url));
   return dropByteHeaders(reply).code(200).type(PLAYLIST_CONTENT_TYPE).header('content-length', rewritten.length).send(rewritten);
 }
 
 /** Where a Content-Range answer starts ("bytes 0-99/1000" → 0); null when it cannot be read. */
-export function rangeStart(contentRange: string | string[] | undefined): number | null {
+function rangeStart(contentRange: string | string[] | undefined): number | null {
   const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-/i.exec(contentRange) : null;
   return match?.[1] === undefined ? null : Number(match[1]);
 }
@@ -180,7 +180,7 @@ const notMedia = (): Refusal => ({ refused: true, status: 415, error: PROXY_MESS
 const brokenBody = (): Refusal => ({ refused: true, status: 502, error: PROXY_MESSAGES.brokenBody });
 
 /** A JSON error in place of the answer: none of the upstream's headers describe it. */
-function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
+function refuseInstead(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
   for (const name of RESPONSE_HEADERS_PASSED) reply.removeHeader(name);
-  return reply.code(refusal.status).send({ error: refusal.error });
+  return refuse(reply, status, error);
 }
