@@ -1,4 +1,4 @@
-import net from 'node:net';
+import type net from 'node:net';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
