@@ -114,7 +114,7 @@ export interface Config {
 }
 
 /** Who may open a chat socket, before it has authenticated; each server process counts its own. */
-export interface ChatUpgradeSettings {
+interface ChatUpgradeSettings {
   /** Upgrades one client address may make per minute, after a first burst of as many. */
   readonly perMinutePerIp: number;
   /** Sockets of one client address that have not authenticated yet, at once. */

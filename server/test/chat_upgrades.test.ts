@@ -112,6 +112,12 @@ describe('the upgrade is a route', () => {
     expect(JSON.stringify(served.lines())).not.toContain('canary-query-token');
   });
 
+  test('a plain GET of the path is answered as one with no route', async () => {
+    const served = await serve();
+    const response = await served.app.inject({ method: 'GET', url: '/chat?room=global' });
+    expect([response.statusCode, response.json()]).toEqual([404, { error: 'Not found' }]);
+  });
+
   test.each([
     ['another path', '/chatroom?room=global', 404],
     ['a route of another service', '/movies', 200],

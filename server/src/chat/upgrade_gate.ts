@@ -15,7 +15,7 @@ export interface UpgradeLimits {
   readonly authTimeoutMs: number;
 }
 
-export type UpgradeRefusalReason = 'upgrades_per_minute' | 'unauthenticated_sockets' | 'open_files';
+type UpgradeRefusalReason = 'upgrades_per_minute' | 'unauthenticated_sockets' | 'open_files';
 
 export interface UpgradeRefusal {
   readonly reason: UpgradeRefusalReason;
