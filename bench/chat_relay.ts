@@ -144,6 +144,9 @@ async function chatServer(): Promise<void> {
     CHAT_MESSAGE_BURST: '1000000',
     CHAT_MESSAGES_PER_MINUTE: '1000000',
     CHAT_MAX_CONNECTIONS_PER_USER: '1000000',
+    // Every client comes from one address, thousands within seconds.
+    CHAT_UPGRADES_PER_MINUTE_PER_IP: '1000000',
+    CHAT_UNAUTHENTICATED_PER_IP: '1000000',
     ...shared,
   });
   const app = await buildApp(config);

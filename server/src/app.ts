@@ -9,6 +9,7 @@ import { chatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
 import { openRepos } from './db/store.js';
+import { closeAnsweredUpgrades } from './http/answered_upgrades.js';
 import { connectionLimits } from './http/connection_limits.js';
 import { corsPolicy } from './http/cors_policy.js';
 import { registerErrorHandling } from './http/errors.js';
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
     await app.register(cors, corsPolicy(config));
     registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
+    closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
     await app.register(catalogueRoutes, { config, movies: repos.movies });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });

@@ -112,6 +112,17 @@ export interface Config {
   /** Server processes started on this machine, sharing its port. */
   readonly workers: number;
   readonly chat: ChatSettings;
+  readonly chatUpgrades: ChatUpgradeSettings;
+}
+
+/** Who may open a chat socket, before it has authenticated; each server process counts its own. */
+interface ChatUpgradeSettings {
+  /** Upgrades one client address may make per minute, after a first burst of as many. */
+  readonly perMinutePerIp: number;
+  /** Sockets of one client address that have not authenticated yet, at once. */
+  readonly unauthenticatedPerIp: number;
+  /** The open-file limit that chat upgrades keep clear of; null: the process's own soft limit. */
+  readonly openFilesLimit: number | null;
 }
 
 /** The chat socket's limits and clocks. */
@@ -226,6 +237,11 @@ export function loadConfig(env: Env = process.env): Config {
     redisPresenceTtlMs: read.duration('REDIS_PRESENCE_TTL', '10s'),
     workers: read.integer('WORKERS', 1, 1, 256),
     chat: readChatSettings(read, problems),
+    chatUpgrades: Object.freeze({
+      perMinutePerIp: read.integer('CHAT_UPGRADES_PER_MINUTE_PER_IP', 1200, 1, 1_000_000),
+      unauthenticatedPerIp: read.integer('CHAT_UNAUTHENTICATED_PER_IP', 1000, 1, 1_000_000),
+      openFilesLimit: read.optionalInteger('CHAT_OPEN_FILES_LIMIT', 20, 100_000_000),
+    }),
   };
 
   read.atLeast('LOGIN_MAX_FAILURES_PER_EMAIL', config.loginMaxFailuresPerEmail, 'LOGIN_MAX_FAILURES', config.loginMaxFailures);
@@ -317,6 +333,10 @@ class Reader {
       return this.fail(name, `an integer from ${min} to ${max}`, fallback);
     }
     return parsed;
+  }
+
+  optionalInteger(name: string, min: number, max: number): number | null {
+    return this.raw(name) === undefined ? null : this.integer(name, min, min, max);
   }
 
   boolean(name: string, fallback: boolean): boolean {

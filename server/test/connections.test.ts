@@ -3,10 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../src/server.js';
 import { testConfig, useTempDirs } from './helpers.js';
+import { ChatClient } from './support/chat_client.js';
 
 const tempDir = useTempDirs();
 
@@ -120,26 +121,20 @@ describe('long answers and upgraded sockets', () => {
     expect(socket.destroyed).toBe(false);
   });
 
-  test('a WebSocket on the server outlives the request, keep-alive and idle limits', async () => {
+  test('a chat socket outlives the request, keep-alive and idle limits', async () => {
     const server = await serve();
-    const echo = new WebSocketServer({ noServer: true });
-    server.app.server.on('upgrade', (request, socket, head) => {
-      echo.handleUpgrade(request, socket, head, (ws) => ws.on('message', (data) => ws.send(`echo ${String(data)}`)));
+    const signup = await server.app.inject({
+      method: 'POST',
+      url: '/signup',
+      payload: { email: 'amy@example.com', username: 'amy', password: 'secret-pass' },
     });
-    const client = new WebSocket(`ws://127.0.0.1:${server.port}/test-socket`);
-    await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
-    let closed = false;
-    client.once('close', () => (closed = true));
+    const { token } = signup.json<{ token: string }>();
+    const client = await ChatClient.connect(`ws://127.0.0.1:${server.port}/chat?room=global`, token);
 
     // Silent for longer than every HTTP limit, then still answering.
     await sleep(1_500);
-    expect(closed).toBe(false);
-    const reply = new Promise<string>((resolve) => client.once('message', (data) => resolve(String(data))));
-    client.send('still here');
-    expect(await reply).toBe('echo still here');
-
-    client.close();
-    await new Promise((resolve) => client.once('close', resolve));
-    echo.close();
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    expect(await client.settle()).toEqual([]);
+    await client.close();
   });
 });

@@ -19,6 +19,7 @@ import {
 import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
+import { watchFrameSizes } from './frame_size_watch.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
 import {
@@ -33,6 +34,7 @@ import {
   type RefusedSend,
 } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
+import type { UpgradeGate } from './upgrade_gate.js';
 
 /** What a chat socket needs from the rest of the server. */
 export interface ChatConnectionDeps {
@@ -45,6 +47,8 @@ export interface ChatConnectionDeps {
   readonly batcher: FrameBatcher;
   readonly now: () => number;
   readonly onError: (error: unknown) => void;
+  /** Counts the sockets of each address that have not authenticated yet. */
+  readonly upgrades: Pick<UpgradeGate, 'authenticated'>;
 }
 
 type Decoded = NonNullable<ReturnType<typeof decodeFrame>>;
@@ -55,6 +59,8 @@ const MAX_BACKLOG = 64;
 // Any frame at all, on top of the message allowance: room for pings and a call's ICE candidates, so only a flood trips it.
 const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
+// The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
+const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
 
 /**
  * One chat socket: authentication by its first frame, then the room's relay. Frames are handled
@@ -80,6 +86,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   /** Call frames that came while the socket was closing; null once it takes no more. */
   private lateCalls: RoutedCall[] | null = [];
   private readonly authTimer: NodeJS.Timeout;
+  private readonly stopFrameWatch: () => void;
   private readonly messageLimit: TokenBucket;
   private readonly deleteLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
@@ -91,6 +98,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     private readonly wire: Duplex,
     /** The room name the socket was opened for. */
     private readonly requestedRoom: string,
+    /** The client's address as limits count it (http/client_address.ts). */
+    readonly clientKey: string,
     readonly connectionId: string,
     readonly openedAt: number,
     private readonly deps: ChatConnectionDeps,
@@ -105,8 +114,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     );
     // A reader this far behind is not keeping up; its backlog would only grow.
     this.maxBuffered = settings.historyMaxBytes + 4 * settings.maxFrameBytes;
-    this.authTimer = setTimeout(() => this.close(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
+    // Armed until the auth frame is accepted, so that it also ends a refused socket whose client never answers the close.
+    this.authTimer = setTimeout(() => this.drop(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
     this.authTimer.unref();
+    // Judged on the frame headers as they arrive: a check on each message would come only once it was buffered whole.
+    this.stopFrameWatch = watchFrameSizes(wire, PRE_AUTH_MAX_FRAME_BYTES, () => this.drop(CLOSE.tooBig, 'Frame too large'));
 
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => {
@@ -195,6 +207,23 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.socket.terminate();
   }
 
+  /**
+   * Closes a socket that has not authenticated and cuts it at once: its client may never answer
+   * the close, and such sockets must not hold the server's files while it waits.
+   */
+  private drop(code: number, reason: string): void {
+    this.phase = 'closed';
+    this.close(code, reason);
+    this.socket.terminate();
+  }
+
+  /** The auth frame is accepted: the socket leaves the limits of those that have not authenticated. */
+  private authAccepted(): void {
+    clearTimeout(this.authTimer);
+    this.stopFrameWatch();
+    this.deps.upgrades.authenticated(this.wire);
+  }
+
   private onFrame(data: Buffer, isBinary: boolean): void {
     this.alive = true;
     if (this.phase === 'closed') return;
@@ -252,7 +281,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (open.length >= this.deps.settings.maxConnectionsPerUser) {
       return this.close(CLOSE.tooManyConnections, 'Too many chat connections');
     }
-    clearTimeout(this.authTimer);
+    this.authAccepted();
     this.user = user;
     this.chatRoom = room;
     this.phase = 'joining';

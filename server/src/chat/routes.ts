@@ -1,21 +1,26 @@
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 
 import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
+import { clientKey } from '../http/client_address.js';
+import { leaveOutOfRequestLog, logUpgraded } from '../http/request_log.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
 import { CountBroadcaster } from './count_broadcaster.js';
 import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
+import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
 import { isAllowedOrigin } from './origin_policy.js';
+import { RefusalLog } from './refusal_log.js';
 import type { RoomHub } from './room_hub.js';
 import { isRoomName } from './room_names.js';
+import { UpgradeGate, type UpgradeRefusal } from './upgrade_gate.js';
 import { wallClock } from './wall_clock.js';
 
 export const CHAT_PATH = '/chat';
@@ -29,10 +34,12 @@ export interface ChatOptions {
 }
 
 /**
- * The chat socket at /chat?room=<room>, on the app's own HTTP server. The upgrade is refused over
- * HTTP for a foreign browser origin (403) or a name that is plainly no room (400); everything after
- * it (the auth frame, which private room the name means for that user) is settled on the socket,
- * with the close codes of close_codes.ts, since a browser's app sees those and not the status.
+ * The chat socket at /chat?room=<room>, a route like the others (logged with its path, through
+ * the hooks). The upgrade is refused over HTTP while the server closes or has lost its fan-out
+ * (503), for a foreign browser origin (403), a name that is plainly no room (400), an address over
+ * its upgrade limits (429) and near the process's open-file limit (503); everything after it (the
+ * auth frame, which private room the name means for that user) is settled on the socket, with the
+ * close codes of close_codes.ts, since a browser's app sees those and not the status.
  */
 export async function chatRoutes(
   app: FastifyInstance,
@@ -40,18 +47,40 @@ export async function chatRoutes(
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: settings.maxFrameBytes,
-    // Voice notes are already compressed, and per-socket deflate state costs memory on every connection.
-    perMessageDeflate: false,
-    clientTracking: false,
+  await app.register(websocket, {
+    options: {
+      maxPayload: settings.maxFrameBytes,
+      // Voice notes are already compressed, and per-socket deflate state costs memory on every connection.
+      perMessageDeflate: false,
+      clientTracking: false,
+    },
+    // ws closes a socket itself after its own errors (1009 for an oversized frame); anything else is a fault here.
+    errorHandler: (error, socket) => {
+      if (!isWebSocketProtocolError(error)) {
+        log.error({ err: error }, 'chat socket failed');
+        socket.terminate();
+      }
+    },
+    // The shutdown below closes every socket with 1001 first.
+    preClose: (done) => done(),
   });
+
   const onError = (error: unknown): void => {
     // A store that is away is an outage to report, not a fault; its message alone, as the driver's errors hold settings.
     if (error instanceof StoreUnavailableError) log.warn({ reason: error.message }, 'chat socket step failed');
     else log.error({ err: error }, 'chat socket step failed');
   };
+  const openFilesLimit = config.chatUpgrades.openFilesLimit ?? processOpenFilesLimit();
+  const upgrades = new UpgradeGate(
+    {
+      upgradesPerMinutePerIp: config.chatUpgrades.perMinutePerIp,
+      unauthenticatedPerIp: config.chatUpgrades.unauthenticatedPerIp,
+      connectionBudget: openFilesLimit === null ? null : connectionBudget(openFilesLimit),
+      authTimeoutMs: settings.authTimeoutMs,
+    },
+    now,
+  );
+  const refusals = new RefusalLog((line) => log.warn(line, 'chat upgrades refused'), now);
   const deps: ChatConnectionDeps = {
     settings,
     userForToken: (token) => app.auth.userForToken(token),
@@ -62,35 +91,42 @@ export async function chatRoutes(
     batcher: new FrameBatcher(),
     now,
     onError,
+    upgrades,
   };
   const connections = new Set<ChatConnection>();
   let closing = false;
 
-  const open = (socket: WebSocket, wire: Duplex, room: string): void => {
-    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), wallClock(), deps);
+  const open = (socket: WebSocket, wire: Duplex, room: string, key: string): void => {
+    const connection = new ChatConnection(socket, wire, room, key, hub.newConnectionId(), wallClock(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = URL.canParse(request.url ?? '', 'http://chat.invalid') ? new URL(request.url ?? '', 'http://chat.invalid') : null;
-    if (url === null) return refuseUpgrade(socket, 400, 'Bad request');
-    if (url.pathname !== CHAT_PATH) {
-      // Another service may take this upgrade; when none does, it must not hang open.
-      if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, 404, 'Not found');
-      return;
-    }
-    if (closing) return refuseUpgrade(socket, 503, 'Server is shutting down');
-    if (!hub.available) return refuseUpgrade(socket, 503, 'Chat is restarting');
-    if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) {
-      return refuseUpgrade(socket, 403, 'Origin not allowed');
-    }
-    const names = url.searchParams.getAll('room');
-    const room = names.length === 1 ? names[0] : undefined;
-    if (room === undefined || !isRoomName(room)) return refuseUpgrade(socket, 400, 'Unknown room');
-    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
+  const openConnections = (): Promise<number> =>
+    new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+
+  const admitUpgrade = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // A plain GET of this path is answered as if it had no route (the web app's own pages included).
+    if (!request.ws) return reply.callNotFound();
+    if (closing) return refuse(reply, 503, 'Server is shutting down');
+    if (!hub.available) return refuse(reply, 503, 'Chat is restarting');
+    if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) return refuse(reply, 403, 'Origin not allowed');
+    if (requestedRoom(request.url) === null) return refuse(reply, 400, 'Unknown room');
+    const key = clientKey(request.ip);
+    const refusal = upgrades.admit(key, request.raw.socket, await openConnections());
+    if (refusal === null) return;
+    // Such refusals come in floods: one line a minute per address stands for them all.
+    leaveOutOfRequestLog(request);
+    refusals.refused(key, refusal.reason);
+    return refuseOverLimit(reply, refusal);
   };
-  app.server.on('upgrade', onUpgrade);
+
+  app.get(CHAT_PATH, { websocket: true, preHandler: admitUpgrade }, (socket, request) => {
+    const room = requestedRoom(request.url);
+    if (room === null) return socket.terminate();
+    logUpgraded(request);
+    open(socket, request.raw.socket, room, clientKey(request.ip));
+  });
 
   // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
   hub.onLost(() => {
@@ -113,7 +149,6 @@ export async function chatRoutes(
     for (const connection of connections) connection.close(CLOSE.goingAway, 'Server shutting down');
     await Promise.race([Promise.all(closed), delay(CLOSE_GRACE_MS)]);
     for (const connection of connections) connection.terminate();
-    app.server.off('upgrade', onUpgrade);
   });
 }
 
@@ -124,20 +159,31 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-const STATUS_TEXT: Readonly<Record<number, string>> = {
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-  503: 'Service Unavailable',
+/** The one room named in the request's query; null for none, several, or a name that is plainly no room. */
+function requestedRoom(url: string): string | null {
+  const query = url.indexOf('?');
+  const names = query === -1 ? [] : new URLSearchParams(url.slice(query + 1)).getAll('room');
+  const room = names.length === 1 ? names[0] : undefined;
+  return room !== undefined && isRoomName(room) ? room : null;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+const OVER_LIMIT: Readonly<Record<UpgradeRefusal['reason'], { status: number; error: string }>> = {
+  upgrades_per_minute: { status: 429, error: 'Too many chat connections from this address; try again later' },
+  unauthenticated_sockets: { status: 429, error: 'Too many chat connections from this address; try again later' },
+  open_files: { status: 503, error: 'Chat is full just now; try again later' },
 };
 
-function refuseUpgrade(socket: Duplex, status: number, error: string): void {
-  const body = JSON.stringify({ error });
-  socket.on('error', () => socket.destroy());
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
-      'Connection: close\r\n' +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+function refuseOverLimit(reply: FastifyReply, refusal: UpgradeRefusal): FastifyReply {
+  const { status, error } = OVER_LIMIT[refusal.reason];
+  return refuse(reply.header('Retry-After', String(refusal.retryAfterSeconds)), status, error);
+}
+
+/** ws's own errors on a client's bytes (a frame too large, a broken frame): it closes the socket with the matching code. */
+function isWebSocketProtocolError(error: Error): boolean {
+  const code: unknown = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
 }

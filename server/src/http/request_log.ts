@@ -11,11 +11,31 @@ export interface LogOptions {
   readonly stream?: NodeJS.WritableStream;
 }
 
+/** Requests whose own line is left out: their outcome goes into a line that stands for many of them. */
+const SUMMARISED = new WeakSet<FastifyRequest>();
+
+/** Leaves this request's line out of the request log, for refusals that come in floods and are logged in summary. */
+export function leaveOutOfRequestLog(request: FastifyRequest): void {
+  SUMMARISED.add(request);
+}
+
+/**
+ * The line of a request that became a WebSocket: it leaves Fastify's hands with the upgrade, before
+ * any reply is sent, so it is written here, in the form of every other request's line.
+ */
+export function logUpgraded(request: FastifyRequest): void {
+  request.log.info({ req: request, res: { statusCode: 101 } }, 'request completed');
+}
+
 /**
  * One line per request, written when it completes, with the request in it;
  * the "incoming" line moves to debug, where it helps to trace a hung request.
  */
 class RequestLogController extends LogController {
+  override isLogDisabled(request: FastifyRequest): boolean {
+    return SUMMARISED.has(request) || super.isLogDisabled(request);
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
     request.log.debug({ req: request }, 'incoming request');

@@ -4,6 +4,13 @@ const SETTLE_MARKER = 'settle-';
 
 export type Frame = Record<string, unknown> & { type: string };
 
+/** How a test socket connects: as a browser page of this origin, from this local address, answering pings or not. */
+export interface OpenOptions {
+  readonly origin?: string;
+  readonly autoPong?: boolean;
+  readonly localAddress?: string;
+}
+
 export interface CloseEvent {
   readonly code: number;
   readonly reason: string;
@@ -34,7 +41,7 @@ export class ChatClient {
   }
 
   /** Opens the socket and, given a token, authenticates and reads the "history" and "count" it is sent. */
-  static async connect(url: string, token?: string, options: { origin?: string; autoPong?: boolean } = {}): Promise<ChatClient> {
+  static async connect(url: string, token?: string, options: OpenOptions = {}): Promise<ChatClient> {
     const client = await ChatClient.open(url, options);
     if (token !== undefined) {
       client.send({ type: 'auth', token });
@@ -44,11 +51,15 @@ export class ChatClient {
     return client;
   }
 
-  static open(url: string, options: { origin?: string; autoPong?: boolean } = {}): Promise<ChatClient> {
+  static open(url: string, options: OpenOptions = {}): Promise<ChatClient> {
     const socket = new WebSocket(url, { ...options, perMessageDeflate: false });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new ChatClient(socket)));
-      socket.once('unexpected-response', (_request, response) => reject(new UpgradeRefused(response.statusCode ?? 0)));
+      socket.once('unexpected-response', (_request, response) => {
+        const retryAfter = response.headers['retry-after'];
+        reject(new UpgradeRefused(response.statusCode ?? 0, typeof retryAfter === 'string' ? retryAfter : null));
+        response.resume();
+      });
       socket.once('error', reject);
     });
   }
@@ -129,7 +140,10 @@ function markerOf(frame: Frame): string | null {
 }
 
 export class UpgradeRefused extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | null = null,
+  ) {
     super(`upgrade refused with HTTP ${status}`);
   }
 }
