@@ -7,14 +7,18 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
+import { clientKey } from '../http/client_address.js';
+import type { SharedLimits } from '../scale/shared_state.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
 import { CountBroadcaster } from './count_broadcaster.js';
 import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
+import { JoinLimiter } from './join_limiter.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import type { RoomHub } from './room_hub.js';
+import { RoomHistory } from './room_history.js';
 import { isRoomName } from './room_names.js';
 import { wallClock } from './wall_clock.js';
 
@@ -26,6 +30,8 @@ export interface ChatOptions {
   readonly now: () => number;
   /** The fan-out between sockets; one process's own unless given. */
   readonly hub?: RoomHub;
+  /** Where joins are counted; shared by the processes that share the hub. */
+  readonly limits: SharedLimits;
 }
 
 /**
@@ -36,7 +42,7 @@ export interface ChatOptions {
  */
 export async function chatRoutes(
   app: FastifyInstance,
-  { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions,
+  { config, messages, now, hub = new InProcessRoomHub(), limits }: ChatOptions,
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
@@ -57,7 +63,25 @@ export async function chatRoutes(
     userForToken: (token) => app.auth.userForToken(token),
     messages,
     hub,
-    calls: new CallRouter(hub, { graceMs: settings.callGraceMs, clock: wallClock, onError }),
+    history: new RoomHistory({
+      messages,
+      hub,
+      limit: settings.historyLimit,
+      maxBytes: settings.historyMaxBytes,
+      // The busiest few rooms' histories; a room past them is read again on its next join.
+      keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
+    }),
+    joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), {
+      perUser: settings.joinsPerUserPerMinute,
+      perAddress: settings.joinsPerAddressPerMinute,
+    }),
+    calls: new CallRouter(hub, {
+      graceMs: settings.callGraceMs,
+      clock: wallClock,
+      now,
+      bytesPerMinute: settings.callBytesPerMinute,
+      onError,
+    }),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
     batcher: new FrameBatcher(),
     now,
@@ -66,8 +90,8 @@ export async function chatRoutes(
   const connections = new Set<ChatConnection>();
   let closing = false;
 
-  const open = (socket: WebSocket, wire: Duplex, room: string): void => {
-    const connection = new ChatConnection(socket, wire, room, hub.newConnectionId(), wallClock(), deps);
+  const open = (socket: WebSocket, wire: Duplex, room: string, clientKey: string): void => {
+    const connection = new ChatConnection(socket, wire, room, clientKey, hub.newConnectionId(), wallClock(), deps);
     connections.add(connection);
     socket.once('close', () => connections.delete(connection));
   };
@@ -88,7 +112,8 @@ export async function chatRoutes(
     const names = url.searchParams.getAll('room');
     const room = names.length === 1 ? names[0] : undefined;
     if (room === undefined || !isRoomName(room)) return refuseUpgrade(socket, 400, 'Unknown room');
-    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room));
+    const client = clientKey(request.socket.remoteAddress ?? '');
+    sockets.handleUpgrade(request, socket, head, (ws) => open(ws, socket, room, client));
   };
   app.server.on('upgrade', onUpgrade);
 
@@ -116,6 +141,9 @@ export async function chatRoutes(
     app.server.off('upgrade', onUpgrade);
   });
 }
+
+const JOIN_WINDOW_MS = 60_000;
+const HISTORIES_KEPT = 4;
 
 // How long clients get to answer the closing handshake before their sockets are cut.
 const CLOSE_GRACE_MS = 1000;
