@@ -4,6 +4,13 @@ const SETTLE_MARKER = 'settle-';
 
 export type Frame = Record<string, unknown> & { type: string };
 
+/** The browser origin to claim, whether to answer pings, and the loopback address to connect from (127.0.0.2 is another client). */
+export interface ClientOptions {
+  readonly origin?: string;
+  readonly autoPong?: boolean;
+  readonly localAddress?: string;
+}
+
 export interface CloseEvent {
   readonly code: number;
   readonly reason: string;
@@ -34,7 +41,7 @@ export class ChatClient {
   }
 
   /** Opens the socket and, given a token, authenticates and reads the "history" and "count" it is sent. */
-  static async connect(url: string, token?: string, options: { origin?: string; autoPong?: boolean } = {}): Promise<ChatClient> {
+  static async connect(url: string, token?: string, options: ClientOptions = {}): Promise<ChatClient> {
     const client = await ChatClient.open(url, options);
     if (token !== undefined) {
       client.send({ type: 'auth', token });
@@ -44,7 +51,7 @@ export class ChatClient {
     return client;
   }
 
-  static open(url: string, options: { origin?: string; autoPong?: boolean } = {}): Promise<ChatClient> {
+  static open(url: string, options: ClientOptions = {}): Promise<ChatClient> {
     const socket = new WebSocket(url, { ...options, perMessageDeflate: false });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new ChatClient(socket)));
