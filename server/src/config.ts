@@ -143,7 +143,7 @@ export interface ChatSettings {
   /** Sockets that may join a room per minute for one account, and from one client address (many people share a carrier's). */
   readonly joinsPerUserPerMinute: number;
   readonly joinsPerAddressPerMinute: number;
-  /** Bytes of call signalling one user may send per minute, every call frame counted. */
+  /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
   readonly callBytesPerMinute: number;
 }
 
