@@ -26,8 +26,8 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 // No frame of the protocol nests deeper than 2 (a call frame's "sdp"); nothing needs more than this.
 const MAX_DEPTH = 8;
 /** A session description as encoded (its SDP text, mostly), and an ICE candidate. */
-export const MAX_SDP_BYTES = 16 * 1024;
-export const MAX_CANDIDATE_BYTES = 2 * 1024;
+const MAX_SDP_BYTES = 16 * 1024;
+const MAX_CANDIDATE_BYTES = 2 * 1024;
 const SDP_TYPES: readonly string[] = ['offer', 'answer', 'pranswer', 'rollback'];
 
 const fail = (problem: FrameProblem) => ({ ok: false, problem }) as const;

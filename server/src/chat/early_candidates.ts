@@ -1,8 +1,8 @@
 import type { RoutedCall } from './room_hub.js';
 
 /** How long a candidate waits for its sender's offer, and how many wait on one socket at most. */
-export const EARLY_CANDIDATE_HOLD_MS = 5000;
-export const MAX_EARLY_CANDIDATES = 16;
+const EARLY_CANDIDATE_HOLD_MS = 5000;
+const MAX_EARLY_CANDIDATES = 16;
 
 interface Waiting {
   readonly to: string;
