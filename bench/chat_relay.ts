@@ -3,14 +3,19 @@
 //     Delivered messages per second with the senders going flat out, and send-to-receipt latency
 //     (p50, p99) at the same moderate load for both servers (a third of what the bare loop managed).
 //  2. How many authenticated idle sockets one server process holds, and the memory each costs.
-//  3. Scale-out: 1,000 clients in one room spread over 1, 2 and 4 server processes sharing one
+//  3. A room with an 8 MiB history (two 3.9 MiB voice notes), at the server's default settings:
+//     the memory each of 200 sockets (ten accounts, one address) that join and never read adds
+//     (aim: under 100 MiB for all 200), and GET /movies under a connect-read-close loop of 40
+//     sockets as a ratio to its idle time (aim: within 5x).
+//  4. Scale-out: 1,000 clients in one room spread over 1, 2 and 4 server processes sharing one
 //     PostgreSQL and one Redis (the Redis engine), flat out, against one process with in-process
 //     fan-out on the same PostgreSQL. Aim: each added process adds at least 0.7x of one process's rate.
 //     Needs Debian's postgresql and redis-server (started here on free ports, thrown away after).
 // The servers and the clients each run in their own processes (a process may hold 20,000 open
 // files here), so the clients' work does not share the server's event loop.
 //
-// Run: npm run bench:chat (from the repository root); `npm run bench:chat -- scale-out` runs part 3 alone.
+// Run: npm run bench:chat (from the repository root); `npm run bench:chat -- scale-out` runs part 4 alone,
+// `npm run bench:chat -- history` part 3.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -135,18 +140,27 @@ async function chatServer(): Promise<void> {
     shared.REDIS_URL = process.env.BENCH_REDIS_URL;
     shared.REDIS_KEY_PREFIX = process.env.BENCH_REDIS_PREFIX ?? 'bench:';
   }
+  // Senders here go far beyond a person's pace, from one address; the limits are not what is measured,
+  // except where the run is about what the defaults let through.
+  const unlimited =
+    process.env.BENCH_DEFAULT_LIMITS === '1'
+      ? {}
+      : {
+          CHAT_MESSAGE_BURST: '1000000',
+          CHAT_MESSAGES_PER_MINUTE: '1000000',
+          CHAT_MAX_CONNECTIONS_PER_USER: '1000000',
+          CHAT_JOINS_PER_USER_PER_MINUTE: '1000000',
+          CHAT_JOINS_PER_ADDRESS_PER_MINUTE: '1000000',
+          // Every client comes from one address, thousands within seconds.
+          CHAT_UPGRADES_PER_MINUTE_PER_IP: '1000000',
+          CHAT_UNAUTHENTICATED_PER_IP: '1000000',
+        };
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
-    // Senders here go far beyond a person's pace; the limits are not what is measured.
-    CHAT_MESSAGE_BURST: '1000000',
-    CHAT_MESSAGES_PER_MINUTE: '1000000',
-    CHAT_MAX_CONNECTIONS_PER_USER: '1000000',
-    // Every client comes from one address, thousands within seconds.
-    CHAT_UPGRADES_PER_MINUTE_PER_IP: '1000000',
-    CHAT_UNAUTHENTICATED_PER_IP: '1000000',
+    ...unlimited,
     ...shared,
   });
   const app = await buildApp(config);
@@ -335,6 +349,49 @@ function clients(): void {
       return { delivered, elapsedMs: now() - started, histogram: sparse };
     },
     delivered: () => delivered,
+    /** Sockets that authenticate and then never read a byte. */
+    async stuck({ url, tokens }) {
+      for (const token of tokens as string[]) {
+        const socket = await new Promise<WebSocket>((resolve, reject) => {
+          const opened = new WebSocket(String(url), { perMessageDeflate: false });
+          opened.once('error', reject);
+          opened.once('open', () => resolve(opened));
+        });
+        socket.on('error', () => undefined);
+        socket.send(JSON.stringify({ type: 'auth', token }));
+        socket.pause();
+        sockets.push(socket);
+      }
+      return sockets.length;
+    },
+    /** `count` sockets, each joining, reading its history whole and closing, again and again for `ms`. */
+    async joinLoop({ url, tokens, count, ms }) {
+      const list = tokens as string[];
+      const until = now() + Number(ms);
+      let joins = 0;
+      let refused = 0;
+      const once = (token: string) =>
+        new Promise<void>((resolve) => {
+          const socket = new WebSocket(String(url), { perMessageDeflate: false });
+          socket.on('error', () => undefined);
+          socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+          socket.on('message', (data: Buffer) => {
+            if (data.subarray(0, 17).toString() !== '{"type":"history"') return;
+            joins += 1;
+            socket.close();
+          });
+          socket.on('close', (code) => {
+            if (code === 4429) refused += 1;
+            resolve();
+          });
+        });
+      await Promise.all(
+        Array.from({ length: Number(count) }, async (_, i) => {
+          while (now() < until) await once(list[i % list.length]!);
+        }),
+      );
+      return { joins, refused };
+    },
   });
 }
 
@@ -486,6 +543,114 @@ async function idle(kind: Kind): Promise<IdleResult> {
   }
 }
 
+// ---------------------------------------------------------------- a room with a large history
+
+const STUCK_SOCKETS = 200;
+const HISTORY_ACCOUNTS = 10;
+const LOOP_SOCKETS = 40;
+const LOOP_MS = 8000;
+/** Two voice notes of 3.9 MiB as sent (Base64), 7.8 MiB of history. */
+const VOICE_NOTE_BYTES = Math.floor((3.9 * 1024 * 1024 * 3) / 4);
+
+/** Milliseconds of sequential GET /movies, one connection kept alive. */
+async function moviesLatency(port: number, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const started = now();
+    const response = await fetch(`http://127.0.0.1:${port}/movies?t=${Date.now()}`);
+    await response.arrayBuffer();
+    times.push(now() - started);
+  }
+  return times;
+}
+
+async function seedVoiceNotes(port: number, token: string): Promise<void> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/chat?room=global`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let relayed = 0;
+  const done = new Promise<void>((resolve) =>
+    socket.on('message', (data: Buffer) => {
+      if (data.subarray(0, 17).toString() === '{"type":"message"' && ++relayed === 2) resolve();
+    }),
+  );
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  const audioData = Buffer.alloc(VOICE_NOTE_BYTES, 7).toString('base64');
+  for (let i = 0; i < 2; i++) {
+    socket.send(JSON.stringify({ type: 'message', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData }));
+  }
+  await done;
+  socket.close();
+}
+
+async function largeHistory(): Promise<void> {
+  const server = Child.spawn('chat-server', { BENCH_DEFAULT_LIMITS: '1' });
+  const workers: Child[] = [];
+  try {
+    const { port } = await server.call<{ port: number }>('start');
+    const url = `ws://127.0.0.1:${port}/chat?room=global`;
+    const accounts = await server.call<{ users: string[]; tokens: string[] }>('users', { count: HISTORY_ACCOUNTS + 1 });
+    await seedVoiceNotes(port, accounts.tokens[HISTORY_ACCOUNTS]!);
+    const tokens = accounts.tokens.slice(0, HISTORY_ACCOUNTS);
+    console.log(
+      `a room with ${fmt((2 * VOICE_NOTE_BYTES * 4) / 3 / 1024 / 1024, 1)} MiB of history, default settings; ` +
+        `${HISTORY_ACCOUNTS} accounts on one address`,
+    );
+
+    // The loop first, on a process that has not yet held anything large.
+    await sleep(2000);
+    const idleDeadline = now() + 2000;
+    const idleTimes = await moviesLatency(port, () => now() > idleDeadline);
+    const looping = Child.spawn('clients');
+    workers.push(looping);
+    const loop = looping.call<{ joins: number; refused: number }>('joinLoop', { url, tokens, count: LOOP_SOCKETS, ms: LOOP_MS });
+    await sleep(1000);
+    const busyDeadline = now() + LOOP_MS - 2000;
+    const busyTimes = await moviesLatency(port, () => now() > busyDeadline);
+    const { joins, refused } = await loop;
+    await looping.stop();
+    workers.pop();
+    const idle = mean(idleTimes);
+    const busy = mean(busyTimes);
+    console.log(
+      `  GET /movies, sequential requests during a connect-read-close loop of ${LOOP_SOCKETS} sockets: mean ${fmt(busy, 2)} ms ` +
+        `vs ${fmt(idle, 2)} ms idle, ratio ${fmt(busy / idle, 2)} (aim <= 5); p50 ${fmt(quantileOf(busyTimes, 0.5), 2)} ms ` +
+        `(idle ${fmt(quantileOf(idleTimes, 0.5), 2)}), p99 ${fmt(quantileOf(busyTimes, 0.99), 2)} ms (idle ${fmt(quantileOf(idleTimes, 0.99), 2)}); ` +
+        `the loop read ${fmt(joins)} histories, ${fmt(refused)} joins refused, in ${fmt(LOOP_MS / 1000)} s`,
+    );
+
+    await sleep(2000);
+    const before = await server.call<Memory>('memory');
+    const stuck = Child.spawn('clients');
+    workers.push(stuck);
+    await stuck.call('stuck', { url, tokens: Array.from({ length: STUCK_SOCKETS }, (_, i) => tokens[i % tokens.length]!) });
+    // Time for every join to be handled and its writes to stall.
+    await sleep(4000);
+    const after = await server.call<Memory>('memory');
+    const added = (key: keyof Memory) => after[key] - before[key];
+    const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MiB`;
+    console.log(
+      `  ${STUCK_SOCKETS} sockets that join and never read add: RSS ${mib(added('rss'))} (aim < 100 MiB), heap ${mib(added('heapUsed'))}, ` +
+        `buffers ${mib(added('external'))}; per joining socket: RSS ${kb(added('rss') / STUCK_SOCKETS)}, ` +
+        `heap + buffers ${kb((added('heapUsed') + added('external')) / STUCK_SOCKETS)}\n`,
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.stop()));
+    await server.stop();
+  }
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+function quantileOf(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
 // ---------------------------------------------------------------- scale-out
 
 const SCALE_CLIENTS = 1000;
@@ -624,6 +789,7 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
 
 async function main(): Promise<void> {
   if (process.argv.includes('scale-out')) return scaleOut();
+  if (process.argv.includes('history')) return largeHistory();
   console.log(
     `chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`,
   );
@@ -672,6 +838,8 @@ async function main(): Promise<void> {
   }
   const ratio = (chatIdle.perSocket.heapUsed + chatIdle.perSocket.external) / (bareIdle.perSocket.heapUsed + bareIdle.perSocket.external);
   console.log(`  chat / bare, heap + buffers per socket: ${fmt(ratio, 2)}\n`);
+
+  await largeHistory();
 
   await scaleOut();
 }

@@ -85,7 +85,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
     await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
-    await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub });
+    await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub, limits: shared });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

@@ -147,6 +147,17 @@ export interface ChatSettings {
   /** How long the calls of a socket that closed wait for their user to come back on another before the peers get "call_end". */
   readonly callGraceMs: number;
   readonly maxConnectionsPerUser: number;
+  /**
+   * Bytes a socket may have waiting to be written before it counts as not reading and is cut. Frames
+   * a room shares (its history, its messages) are one buffer for all its sockets, so this bounds
+   * what one stuck socket keeps alive, not a copy per socket.
+   */
+  readonly maxBufferedBytes: number;
+  /** Sockets that may join a room per minute for one account, and from one client address (many people share a carrier's). */
+  readonly joinsPerUserPerMinute: number;
+  readonly joinsPerAddressPerMinute: number;
+  /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
+  readonly callBytesPerMinute: number;
 }
 
 export class ConfigError extends ServerError {
@@ -277,10 +288,14 @@ function readScaleOutRules(config: Config, problems: string[]): void {
 }
 
 function readChatSettings(read: Reader, problems: string[]): ChatSettings {
+  const historyMaxBytes = read.byteSize('CHAT_HISTORY_MAX_BYTES', 8 * MIB, 64 * 1024, 256 * MIB);
+  const maxFrameBytes = read.byteSize('CHAT_MAX_FRAME_BYTES', 4 * MIB, 64 * 1024, 64 * MIB);
+  // A joining socket on a slow link must take its history and a message or two more without being cut.
+  const historyAndMessage = historyMaxBytes + maxFrameBytes;
   const chat: ChatSettings = {
     historyLimit: read.integer('CHAT_HISTORY_LIMIT', 100, 0, 10_000),
-    historyMaxBytes: read.byteSize('CHAT_HISTORY_MAX_BYTES', 8 * MIB, 64 * 1024, 256 * MIB),
-    maxFrameBytes: read.byteSize('CHAT_MAX_FRAME_BYTES', 4 * MIB, 64 * 1024, 64 * MIB),
+    historyMaxBytes,
+    maxFrameBytes,
     messagesPerMinute: read.integer('CHAT_MESSAGES_PER_MINUTE', 60, 1, 1_000_000),
     messageBurst: read.integer('CHAT_MESSAGE_BURST', 10, 1, 1_000_000),
     deletesPerMinute: read.integer('CHAT_DELETES_PER_MINUTE', 120, 1, 1_000_000),
@@ -290,11 +305,16 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     countIntervalMs: read.duration('CHAT_COUNT_INTERVAL', '1s'),
     callGraceMs: read.duration('CHAT_CALL_GRACE', '15s'),
     maxConnectionsPerUser: read.integer('CHAT_MAX_CONNECTIONS_PER_USER', 20, 1, 1_000_000),
+    maxBufferedBytes: read.byteSize('CHAT_MAX_BUFFERED_BYTES', historyAndMessage + maxFrameBytes, 64 * 1024, 1024 * MIB),
+    joinsPerUserPerMinute: read.integer('CHAT_JOINS_PER_USER_PER_MINUTE', 60, 1, 1_000_000),
+    joinsPerAddressPerMinute: read.integer('CHAT_JOINS_PER_ADDRESS_PER_MINUTE', 3000, 1, 1_000_000),
+    callBytesPerMinute: read.byteSize('CHAT_CALL_BYTES_PER_MINUTE', 256 * 1024, 32 * 1024, 64 * MIB),
   };
   // The newest message must always fit in the history a joining socket gets.
   if (chat.historyMaxBytes < chat.maxFrameBytes) {
     problems.push('CHAT_HISTORY_MAX_BYTES: must be at least CHAT_MAX_FRAME_BYTES');
   }
+  read.atLeast('CHAT_MAX_BUFFERED_BYTES', chat.maxBufferedBytes, 'CHAT_HISTORY_MAX_BYTES + CHAT_MAX_FRAME_BYTES', historyAndMessage);
   return Object.freeze(chat);
 }
 

@@ -737,9 +737,10 @@ describe('calls outliving their socket', () => {
     for (const peer of [zed, kemi]) expect(callFrames(await peer.settle())).toEqual([]);
   });
 
+  // A candidate is 2 KiB at most: 31 such frames make 64 KiB.
   test.each([
     ['32 frames at most', 40, 10, 32],
-    ['64 KiB at most', 10, 10_000, 6],
+    ['64 KiB at most', 40, 2000, 31],
   ])('frames held for a user are bounded, the oldest dropped: %s', async (_name, sent, candidateLength, kept) => {
     const chat = await startChat(GRACE);
     const { amy, zed } = await inCall(chat);
@@ -798,6 +799,10 @@ describe('chat settings', () => {
       countIntervalMs: 1000,
       callGraceMs: 15_000,
       maxConnectionsPerUser: 20,
+      maxBufferedBytes: 16 * 1024 * 1024,
+      joinsPerUserPerMinute: 60,
+      joinsPerAddressPerMinute: 3000,
+      callBytesPerMinute: 256 * 1024,
     });
   });
 

@@ -36,6 +36,13 @@ const ice = (fromUser: string, candidate: string): RoutedCall => ({
   fromUser,
   frame: JSON.stringify({ type: 'call_ice', to: 'zed', from: fromUser, candidate: { candidate } }),
 });
+const offer = (fromUser: string): RoutedCall => ({
+  type: 'call_offer',
+  fromConnectionId: `${fromUser}-socket`,
+  fromUser,
+  frame: JSON.stringify({ type: 'call_offer', to: 'zed', from: fromUser, sdp: { sdp: 'v=0', type: 'offer' } }),
+});
+const describeCall = (call: RoutedCall) => `${call.fromUser} ${call.type === 'call_ice' ? candidateOf(call) : 'offer'}`;
 const candidateOf = (call: RoutedCall) => (JSON.parse(call.frame) as { candidate: { candidate: string } }).candidate.candidate;
 
 const zedClosed = (closedAt: number, peers: CallHold['peers'], frames: readonly RoutedCall[] = []): CallHold => ({
@@ -60,12 +67,15 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
       // A frame that reached the closing socket goes first.
       const outcome = await holder.holdCalls(zedClosed(wallClock(), [['amy', 'amy-socket']], [ice('amy', 'late')]));
       expect(outcome.kind).toBe('held');
+      expect(await other.sendCall({ username: 'zed', connectionId: 'zed-old-socket' }, offer('bola'))).toBe('held');
       expect(await other.sendCall({ username: 'zed', connectionId: 'zed-old-socket' }, ice('bola', 'first'))).toBe('held');
       expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'second'))).toBe('held');
+      // Queued too, but only an offer opens a call: kemi has none with zed.
+      expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('kemi', 'stray'))).toBe('held');
       expect(await other.sendCall({ username: 'kemi', connectionId: null }, ice('amy', 'to nobody'))).toBe('gone');
 
       const held = await other.takeHeldCalls('zed');
-      expect(held?.frames.map(candidateOf)).toEqual(['late', 'first', 'second']);
+      expect(held?.frames.map(describeCall)).toEqual(['amy late', 'bola offer', 'bola first', 'amy second', 'kemi stray']);
       expect(new Map(held?.peers)).toEqual(
         new Map([
           ['amy', 'amy-socket'],
@@ -74,6 +84,14 @@ function heldCallCases(name: string, makeHubs: () => Promise<Hubs>): void {
       );
       expect(await holder.takeHeldCalls('zed')).toBeNull();
       expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'after'))).toBe('gone');
+    });
+
+    test('a frame that ends a call held for the user closes it there; a late candidate of that call does not open it again', async () => {
+      const { holder, other } = await makeHubs();
+      await holder.holdCalls(zedClosed(wallClock(), [['amy', 'amy-socket']]));
+      await other.sendCall({ username: 'zed', connectionId: null }, { ...ice('amy', 'x'), type: 'call_end', frame: '{}' });
+      await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'late'));
+      expect((await other.takeHeldCalls('zed'))?.peers).toEqual([]);
     });
 
     test.each([

@@ -306,6 +306,70 @@ describe.skipIf(missing !== null)(
       });
     });
 
+    describe('shared rules for calls, histories and joins', () => {
+      afterEach(stopAll);
+
+      test('only the two users of a call pass its frames, wherever their sockets are; after its end neither does', async () => {
+        const [a, b] = await startPair();
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const amyOnA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        const bolaOnA = await open(a, bola);
+        // zed's candidate goes ahead of the offer, as WebRTC may hand it over first.
+        zedOnB.send({ type: 'call_ice', to: 'amy', candidate: { candidate: 'early' } });
+        zedOnB.send({ type: 'call_offer', to: 'amy', sdp: { sdp: 'v=0', type: 'offer' } });
+        expect((await nextOf(amyOnA, 'call_ice')).candidate).toEqual({ candidate: 'early' });
+        await nextOf(amyOnA, 'call_offer');
+
+        // bola, on amy's process, has no call with either.
+        for (const type of ['call_answer', 'call_end']) {
+          bolaOnA.send({ type, to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+          expect(await nextOf(bolaOnA, 'error')).toMatchObject({ code: 'not_in_call', refused: type, to: 'zed' });
+        }
+        bolaOnA.send({ type: 'call_ice', to: 'amy', candidate: { candidate: 'stray' } });
+        amyOnA.send({ type: 'call_answer', to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+        expect(await nextOf(zedOnB, 'call_answer')).toMatchObject({ from: 'amy' });
+
+        zedOnB.send({ type: 'call_end', to: 'amy' });
+        await nextOf(amyOnA, 'call_end');
+        amyOnA.send({ type: 'call_answer', to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+        expect(await nextOf(amyOnA, 'error')).toMatchObject({ code: 'not_in_call', refused: 'call_answer', to: 'zed' });
+        const calls = (client: ChatClient) => client.received.filter((frame) => frame.type.startsWith('call_'));
+        await zedOnB.settle();
+        await amyOnA.settle();
+        expect(calls(zedOnB).map((frame) => frame.type)).toEqual(['call_answer']);
+        expect(calls(amyOnA).map((frame) => frame.type)).toEqual(['call_ice', 'call_offer', 'call_end']);
+      });
+
+      test("a message on one process is in the next join's history on the other, which had the room's history at hand", async () => {
+        const [a, b] = await startPair();
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(a, 'bola')]);
+        const amyOnA = await open(a, amy);
+        amyOnA.send(say('first'));
+        await readUntil(amyOnA, (frame) => frame.type === 'message');
+        // Read on A for amy's next socket; zed then speaks on B.
+        await open(a, amy);
+        const zedOnB = await open(b, zed);
+        zedOnB.send(say('from B'));
+        await readUntil(amyOnA, (frame) => frame.type === 'message' && textOf(frame) === 'from B');
+        const { client, history } = await reconnect(a, bola.token);
+        clients.push(client);
+        expect(historyTexts(history)).toEqual(['first', 'from B']);
+      });
+
+      test('joins of one account are counted once for both processes', async () => {
+        const [a, b] = await startPair({ CHAT_JOINS_PER_USER_PER_MINUTE: '3' });
+        const amy = await signUp(a, 'amy');
+        await open(a, amy);
+        await open(b, amy);
+        await open(a, amy);
+        const refused = await ChatClient.open(chatUrl(b));
+        clients.push(refused);
+        refused.send({ type: 'auth', token: amy.token });
+        expect((await refused.closed).code).toBe(4429);
+      });
+    });
+
     describe('calls outliving a chat socket', () => {
       afterEach(stopAll);
       const GRACE = { CHAT_CALL_GRACE: '300ms' };

@@ -1,14 +1,21 @@
+import { CallBudget } from './call_budget.js';
 import type { CallFrame } from './client_frames.js';
-import { endsCall } from './held_calls.js';
-import { RELINK, type CallDelivery, type HeldCalls, type MemberRef, type RoomHub, type RoutedCall } from './room_hub.js';
+import type { EarlyCandidates } from './early_candidates.js';
+import { applyPairing, endsCall } from './held_calls.js';
+import { NO_SOCKET, RELINK, type CallDelivery, type HeldCalls, type MemberRef, type RoomHub, type RoutedCall } from './room_hub.js';
 
 /** A socket taking part in calls: its name, room, and the peer socket of each call it is in. */
 export interface CallParty {
   readonly connectionId: string;
   readonly username: string;
   readonly room: string;
-  /** Peer user name → the peer's socket, for each call under way on this socket. */
+  /**
+   * Peer user name → the peer's socket (NO_SOCKET while the peer has none), for each call under way
+   * on this socket: the calls this socket may send the frames of, besides offers.
+   */
   readonly callPeers: Map<string, string>;
+  /** Candidates this socket sent ahead of an offer, waiting for it. */
+  readonly earlyCandidates: EarlyCandidates;
   /**
    * The call frames that reached the socket since it began closing, taken out. Until `final`, the
    * closing socket keeps taking them; after it, it takes no more (and the hub holds them instead).
@@ -21,8 +28,19 @@ export interface CallRouterOptions {
   readonly graceMs: number;
   /** Wall-clock milliseconds, the clock of the sockets' openedAt. */
   readonly clock: () => number;
+  /** The clock of the budgets. */
+  readonly now: () => number;
+  /** Bytes of call frames one user may send per minute. */
+  readonly bytesPerMinute: number;
   readonly onError: (error: unknown) => void;
 }
+
+/**
+ * What became of a call frame: handed to a socket or a hold ("sent", "held"); no socket or hold of
+ * the callee to take it ("gone"); a candidate waiting for its sender's offer ("early"); refused, as
+ * no call is under way between the two ("not_in_call") or the sender spent their budget ("over_budget").
+ */
+export type RouteOutcome = CallDelivery | 'early' | 'not_in_call' | 'over_budget';
 
 /**
  * Routes call frames to one socket of the user named in "to": the first frame of a call goes to the
@@ -35,47 +53,53 @@ export interface CallRouterOptions {
  * are queued meanwhile, and the user's next socket to join, here or in another process, takes them
  * over. Only when the grace period passes do the peers get the "call_end" the closed screen could
  * not send.
+ *
+ * Only an offer starts a call. Every other frame goes only between the two users of a call under
+ * way, as the sender's socket knows it (offered, not yet ended, carried over through holds and
+ * relinks), so a stranger cannot answer, end or feed candidates into someone else's call.
  */
 export class CallRouter {
   private readonly expiries = new Set<NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly budget: CallBudget;
   private stopped = false;
 
   constructor(
     private readonly hub: RoomHub,
     private readonly options: CallRouterOptions,
   ) {
+    this.budget = new CallBudget(options.bytesPerMinute, options.now);
     // Holds left by a process that stopped before their time was up are ended by whoever sweeps next.
-    this.sweeper = setInterval(() => this.releaseOverdue(), options.graceMs);
+    this.sweeper = setInterval(() => {
+      this.releaseOverdue();
+      this.budget.sweep();
+    }, options.graceMs);
     this.sweeper.unref();
   }
 
-  /** Resolves false when the callee has no socket to reach and no held calls to queue into. */
-  async route(sender: CallParty, call: CallFrame): Promise<boolean> {
+  async route(sender: CallParty, call: CallFrame): Promise<RouteOutcome> {
+    if (!this.budget.take(sender.username, Buffer.byteLength(call.encoded, 'utf8'))) return 'over_budget';
     const routed: RoutedCall = {
       type: call.type,
       fromConnectionId: sender.connectionId,
       fromUser: sender.username,
-      frame: JSON.stringify(call.frame),
+      frame: call.encoded,
     };
-    let delivery: CallDelivery = 'gone';
-    const paired = sender.callPeers.get(call.to);
-    if (paired !== undefined) delivery = await this.hub.sendCall({ username: call.to, connectionId: paired }, routed);
-    // Not paired yet, or paired with a socket that is gone while its user's calls are not held
-    // (they came back and the news has not reached this socket yet): one of the user's sockets now.
-    if (delivery === 'gone') {
-      const target = chooseSocket(await this.hub.connectionsOf(call.to), sender.room);
-      delivery = await this.hub.sendCall({ username: call.to, connectionId: target?.connectionId ?? null }, routed);
-      if (delivery === 'sent' && target !== null) sender.callPeers.set(call.to, target.connectionId);
+    if (call.type !== 'call_offer' && !sender.callPeers.has(call.to)) {
+      if (call.type !== 'call_ice') return 'not_in_call';
+      sender.earlyCandidates.hold(call.to, routed);
+      return 'early';
     }
-    if (delivery === 'gone' || endsCall(routed)) sender.callPeers.delete(call.to);
-    return delivery !== 'gone';
+    // Candidates that came first go first, the way the callee's app queues them for the offer.
+    if (call.type === 'call_offer') {
+      for (const candidate of sender.earlyCandidates.takeFor(call.to)) await this.forward(sender, call.to, candidate);
+    }
+    return this.forward(sender, call.to, routed);
   }
 
   /** The receiving side's half of the pairing, run as a routed frame arrives; true when the frame is for the client. */
   static received(receiver: CallParty, call: RoutedCall): boolean {
-    if (endsCall(call)) receiver.callPeers.delete(call.fromUser);
-    else receiver.callPeers.set(call.fromUser, call.fromConnectionId);
+    applyPairing(receiver.callPeers, call);
     return call.type !== RELINK;
   }
 
@@ -122,6 +146,26 @@ export class CallRouter {
   async joined(party: CallParty): Promise<void> {
     const held = await this.hub.takeHeldCalls(party.username);
     if (held !== null) await this.handOver(party.connectionId, held);
+  }
+
+  /**
+   * Hands the frame to the socket the sender is paired with for this call; failing that (not paired
+   * yet, or paired with a socket that is gone while its user's calls are not held: they came back
+   * and the news has not reached this socket yet), to one of the user's sockets now.
+   */
+  private async forward(sender: CallParty, to: string, routed: RoutedCall): Promise<CallDelivery> {
+    let delivery: CallDelivery = 'gone';
+    const paired = sender.callPeers.get(to);
+    if (paired !== undefined) delivery = await this.hub.sendCall({ username: to, connectionId: paired }, routed);
+    if (delivery === 'gone') {
+      const target = chooseSocket(await this.hub.connectionsOf(to), sender.room);
+      delivery = await this.hub.sendCall({ username: to, connectionId: target?.connectionId ?? null }, routed);
+      if (delivery === 'sent' && target !== null) sender.callPeers.set(to, target.connectionId);
+    }
+    if (delivery === 'gone' || endsCall(routed)) sender.callPeers.delete(to);
+    // Into the callee's hold: the call is under way, and finds their socket once they are back.
+    else if (delivery === 'held' && !sender.callPeers.has(to)) sender.callPeers.set(to, NO_SOCKET);
+    return delivery;
   }
 
   /** Stops the clocks; holds still open are ended by another process's sweep, or go with this one. */

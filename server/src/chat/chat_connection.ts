@@ -3,8 +3,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
+import { isValidUsername } from '../rules/account_rules.js';
 import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
+import { EarlyCandidates } from './early_candidates.js';
 import {
   decodeFrame,
   isCallFrameType,
@@ -20,13 +22,14 @@ import { CLOSE } from './close_codes.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
 import { watchFrameSizes } from './frame_size_watch.js';
+import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
+import type { RoomHistory } from './room_history.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
 import {
   countFrame,
   deleteFrame,
   errorFrame,
-  historyFrame,
   messageBody,
   messageFrame,
   relayedSize,
@@ -42,6 +45,9 @@ export interface ChatConnectionDeps {
   readonly userForToken: (token: string) => Promise<UserRecord | null>;
   readonly messages: ChatMessagesRepo;
   readonly hub: RoomHub;
+  /** Each room's history frame, shared by the sockets that join it. */
+  readonly history: RoomHistory;
+  readonly joins: JoinLimiter;
   readonly calls: CallRouter;
   readonly counts: CountBroadcaster;
   readonly batcher: FrameBatcher;
@@ -69,6 +75,7 @@ const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
  */
 export class ChatConnection implements RoomMember, CallParty, Outbox {
   readonly callPeers = new Map<string, string>();
+  readonly earlyCandidates: EarlyCandidates;
   /** Set by the heartbeat, cleared by any sign of life. */
   alive = true;
 
@@ -113,7 +120,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       now,
     );
     // A reader this far behind is not keeping up; its backlog would only grow.
-    this.maxBuffered = settings.historyMaxBytes + 4 * settings.maxFrameBytes;
+    this.maxBuffered = settings.maxBufferedBytes;
+    this.earlyCandidates = new EarlyCandidates(now);
     // Armed until the auth frame is accepted, so that it also ends a refused socket whose client never answers the close.
     this.authTimer = setTimeout(() => this.drop(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
     this.authTimer.unref();
@@ -281,15 +289,20 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (open.length >= this.deps.settings.maxConnectionsPerUser) {
       return this.close(CLOSE.tooManyConnections, 'Too many chat connections');
     }
+    const admission = await this.deps.joins.admit(user.id, this.clientKey);
+    if (this.isClosed()) return;
+    if (!admission.allowed) {
+      return this.close(CLOSE.tooManyConnections, `Too many chat joins, try again in ${admission.retryAfterSeconds} s`);
+    }
     this.authAccepted();
     this.user = user;
     this.chatRoom = room;
     this.phase = 'joining';
+    // A member before the history is read, so that what changes after the read still reaches this socket.
     const presence = await this.deps.hub.join(this);
-    const { historyLimit, historyMaxBytes } = this.deps.settings;
-    const history = await this.deps.messages.latest(this.room, historyLimit, historyMaxBytes);
+    const history = await this.deps.history.frameFor(this.room);
     if (this.isClosed()) return;
-    this.send(historyFrame(history));
+    this.send(history);
     // A count that came in while joining is newer than the join's own.
     this.count ??= presence.people;
     this.send(countFrame(this.count));
@@ -376,9 +389,13 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
 
   private async routeCall(frame: Decoded & { type: CallFrameType }, user: UserRecord): Promise<void> {
     const read = readCall(frame, user.username);
-    if (!read.ok) return this.refuse(read.problem, frame.type);
-    const delivered = await this.deps.calls.route(this, read.value);
-    if (!delivered && read.value.type === 'call_offer') this.refuse('not_online', frame.type, { to: read.value.to });
+    // Named back only when it is a name at all: a refusal never echoes a large "to".
+    const to: RefusedSend = typeof frame.to === 'string' && isValidUsername(frame.to) ? { to: frame.to } : {};
+    if (!read.ok) return this.refuse(read.problem, frame.type, to);
+    const outcome = await this.deps.calls.route(this, read.value);
+    if (outcome === 'over_budget') this.refuse('rate_limited', frame.type, to);
+    else if (outcome === 'not_in_call') this.refuse('not_in_call', frame.type, to);
+    else if (outcome === 'gone' && read.value.type === 'call_offer') this.refuse('not_online', frame.type, to);
   }
 
   private refuse(code: ErrorCode, refusedType: string, refused?: RefusedSend): void {

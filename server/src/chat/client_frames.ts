@@ -3,7 +3,14 @@ import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
 
 /** Why a frame was refused; sent back in an "error" frame. */
 export type FrameProblem =
-  'invalid_message' | 'empty_message' | 'text_too_long' | 'username_mismatch' | 'invalid_delete' | 'invalid_call' | 'from_mismatch';
+  | 'invalid_message'
+  | 'empty_message'
+  | 'text_too_long'
+  | 'username_mismatch'
+  | 'invalid_delete'
+  | 'invalid_call'
+  | 'call_too_large'
+  | 'from_mismatch';
 
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: FrameProblem };
 
@@ -15,6 +22,13 @@ export const MAX_TEXT_LENGTH = 4000;
 const ID_PATTERN = /^[1-9]\d{0,14}$/;
 // Standard alphabet, padded: what the app's recorder upload produces.
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+// No frame of the protocol nests deeper than 2 (a call frame's "sdp"); nothing needs more than this.
+const MAX_DEPTH = 8;
+/** A session description as encoded (its SDP text, mostly), and an ICE candidate. */
+const MAX_SDP_BYTES = 16 * 1024;
+const MAX_CANDIDATE_BYTES = 2 * 1024;
+const SDP_TYPES: readonly string[] = ['offer', 'answer', 'pranswer', 'rollback'];
 
 const fail = (problem: FrameProblem) => ({ ok: false, problem }) as const;
 const ok = <T>(value: T) => ({ ok: true, value }) as const;
@@ -29,7 +43,22 @@ export function decodeFrame(data: Buffer, isBinary: boolean): (JsonObject & { ty
     return null;
   }
   if (!isJsonObject(value) || typeof value.type !== 'string') return null;
+  // Deep nesting is no frame of ours, and copying it on would overflow the stack.
+  if (nestedDeeperThan(value, MAX_DEPTH)) return null;
   return value as JsonObject & { type: string };
+}
+
+/** Whether objects or arrays in `value` nest more than `most` levels (the value itself being the first). */
+function nestedDeeperThan(value: unknown, most: number): boolean {
+  const pending: Array<{ readonly node: object; readonly depth: number }> = [];
+  if (typeof value === 'object' && value !== null) pending.push({ node: value, depth: 1 });
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.depth > most) return true;
+    for (const child of Object.values(next.node) as unknown[]) {
+      if (typeof child === 'object' && child !== null) pending.push({ node: child, depth: next.depth + 1 });
+    }
+  }
+  return false;
 }
 
 /** The token of an {"type":"auth","token":…} frame, or null when the frame is not one. */
@@ -106,28 +135,64 @@ export function readDelete(frame: JsonObject, username: string): Read<number> {
   return ok(Number(digits));
 }
 
-/** A call frame ready to forward: the members the callee reads, "from" set to the sender. */
+/** A call frame ready to forward: the members the callee reads, "from" set to the sender, encoded as sent on. */
 export interface CallFrame {
   readonly type: CallFrameType;
   readonly to: string;
-  readonly frame: JsonObject;
+  readonly encoded: string;
 }
 
 export function isCallFrameType(type: string): type is CallFrameType {
   return (CALL_FRAME_TYPES as readonly string[]).includes(type);
 }
 
+/**
+ * Reads a call frame into the form the callee gets: "type", "to", "from", then for an offer or answer
+ * "sdp" ({"sdp", "type"}) and for ICE "candidate" ({"candidate", "sdpMid", "sdpMLineIndex",
+ * "usernameFragment"}, those given), each member of the type WebRTC gives it; nothing else goes on.
+ */
 export function readCall(frame: JsonObject & { type: CallFrameType }, username: string): Read<CallFrame> {
   if (claimsOther(frame, 'from', username)) return fail('from_mismatch');
   const { type, to } = frame;
   if (typeof to !== 'string' || !isValidUsername(to) || to === username) return fail('invalid_call');
   const out: JsonObject = { type, to, from: username };
   if (type === 'call_offer' || type === 'call_answer') {
-    if (!isJsonObject(frame.sdp)) return fail('invalid_call');
-    out.sdp = frame.sdp;
+    const sdp = readSessionDescription(frame.sdp);
+    if (!sdp.ok) return sdp;
+    out.sdp = sdp.value;
   } else if (type === 'call_ice') {
-    if (!isJsonObject(frame.candidate)) return fail('invalid_call');
-    out.candidate = frame.candidate;
+    const candidate = readCandidate(frame.candidate);
+    if (!candidate.ok) return candidate;
+    out.candidate = candidate.value;
   }
-  return ok({ type, to, frame: out });
+  return ok({ type, to, encoded: JSON.stringify(out) });
+}
+
+function readSessionDescription(value: unknown): Read<JsonObject> {
+  if (!isJsonObject(value) || typeof value.sdp !== 'string' || typeof value.type !== 'string' || !SDP_TYPES.includes(value.type)) {
+    return fail('invalid_call');
+  }
+  const description = { sdp: value.sdp, type: value.type };
+  return encodedSize(description) > MAX_SDP_BYTES ? fail('call_too_large') : ok(description);
+}
+
+const CANDIDATE_MEMBERS: ReadonlyArray<readonly [string, (value: unknown) => boolean]> = [
+  ['sdpMid', (value) => typeof value === 'string'],
+  ['sdpMLineIndex', (value) => Number.isSafeInteger(value) && (value as number) >= 0],
+  ['usernameFragment', (value) => typeof value === 'string'],
+];
+
+function readCandidate(value: unknown): Read<JsonObject> {
+  if (!isJsonObject(value) || typeof value.candidate !== 'string') return fail('invalid_call');
+  const candidate: JsonObject = { candidate: value.candidate };
+  for (const [key, fits] of CANDIDATE_MEMBERS) {
+    if (!hasOwn(value, key)) continue;
+    if (value[key] !== null && !fits(value[key])) return fail('invalid_call');
+    candidate[key] = value[key];
+  }
+  return encodedSize(candidate) > MAX_CANDIDATE_BYTES ? fail('call_too_large') : ok(candidate);
+}
+
+function encodedSize(value: JsonObject): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }

@@ -16,6 +16,6 @@ export const CLOSE = {
   unauthenticated: 4401,
   /** A private room of two other people. */
   forbidden: 4403,
-  /** The user already has the allowed number of chat sockets open. */
+  /** The user already has the allowed number of chat sockets open, or joined too often this minute (they or their address). */
   tooManyConnections: 4429,
 } as const;

@@ -1,4 +1,4 @@
-import { MAX_HELD_BYTES, MAX_HELD_FRAMES, type CallHold, type HeldCalls, type RoutedCall } from './room_hub.js';
+import { MAX_HELD_BYTES, MAX_HELD_FRAMES, RELINK, type CallHold, type HeldCalls, type RoutedCall } from './room_hub.js';
 
 /** What a held frame counts for against MAX_HELD_BYTES: the frame as its receiver gets it. */
 export function heldSize(call: RoutedCall): number {
@@ -10,6 +10,25 @@ export function endsCall(call: RoutedCall): boolean {
   return call.type === 'call_end' || call.type === 'call_reject';
 }
 
+/**
+ * What a frame does to its receiver's pairing with the sender: "end" it; "open" it (only an offer
+ * starts a call, and a relink carries one on to a new socket); or "follow" the sender to the socket
+ * it came from when the two are already paired. A late frame of a call that has ended so opens nothing.
+ */
+export type PairingEffect = 'end' | 'open' | 'follow';
+
+export function pairingEffect(call: RoutedCall): PairingEffect {
+  if (endsCall(call)) return 'end';
+  return call.type === 'call_offer' || call.type === RELINK ? 'open' : 'follow';
+}
+
+/** Applies a routed frame's pairing effect to a map of peer user → peer socket. */
+export function applyPairing(peers: Map<string, string>, call: RoutedCall): void {
+  const effect = pairingEffect(call);
+  if (effect === 'end') peers.delete(call.fromUser);
+  else if (effect === 'open' || peers.has(call.fromUser)) peers.set(call.fromUser, call.fromConnectionId);
+}
+
 /** One user's held calls, in one process's memory. */
 class HeldCallsRecord {
   token = '';
@@ -18,7 +37,7 @@ class HeldCallsRecord {
   private frames: RoutedCall[] = [];
   private bytes = 0;
 
-  /** A frame for the user: kept for their return, the oldest dropped past the bounds; the sender's call is held, or over. */
+  /** A frame for the user: kept for their return, the oldest dropped past the bounds; the sender's call is held, or over (see pairingEffect). */
   queue(call: RoutedCall): void {
     this.frames.push(call);
     this.bytes += heldSize(call);
@@ -26,8 +45,7 @@ class HeldCallsRecord {
       const oldest = this.frames.shift();
       if (oldest !== undefined) this.bytes -= heldSize(oldest);
     }
-    if (endsCall(call)) this.peers.delete(call.fromUser);
-    else this.peers.set(call.fromUser, call.fromConnectionId);
+    applyPairing(this.peers, call);
   }
 
   calls(username: string): HeldCalls {

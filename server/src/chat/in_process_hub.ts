@@ -21,12 +21,17 @@ export class InProcessRoomHub implements RoomHub {
   private readonly byUser = new Map<string, Set<RoomMember>>();
   private readonly byId = new Map<string, RoomMember>();
   private readonly held = new HeldCallsStore();
+  private readonly changeListeners: Array<(room: string) => void> = [];
   private nextId = 0;
 
   /** Nothing is shared, so nothing can be lost. */
   readonly available = true;
 
   onLost(): void {}
+
+  onRoomChanged(listener: (room: string) => void): void {
+    this.changeListeners.push(listener);
+  }
 
   newConnectionId(): string {
     this.nextId += 1;
@@ -50,6 +55,7 @@ export class InProcessRoomHub implements RoomHub {
     this.byId.delete(member.connectionId);
     removeFrom(this.rooms, member.room, member);
     removeFrom(this.byUser, member.username, member);
+    if (!this.rooms.has(member.room)) this.changed(member.room);
     const people = this.roomPeople.get(member.room);
     const sockets = people?.get(member.username) ?? 0;
     if (people === undefined || sockets === 0) return { people: this.peopleNow(member.room), changed: false };
@@ -63,6 +69,7 @@ export class InProcessRoomHub implements RoomHub {
   }
 
   async publish(room: string, frame: string): Promise<void> {
+    this.changed(room);
     const members = this.rooms.get(room);
     if (members === undefined) return;
     // Encoded once for the whole room.
@@ -107,6 +114,10 @@ export class InProcessRoomHub implements RoomHub {
   /** The call router's timers end every hold of this process: none can be left over. */
   async releaseOverdueCalls(): Promise<readonly HeldCalls[]> {
     return [];
+  }
+
+  private changed(room: string): void {
+    for (const listener of this.changeListeners) listener(room);
   }
 
   private peopleNow(room: string): number {

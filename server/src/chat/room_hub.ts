@@ -13,6 +13,13 @@ export interface RoomHub {
    * lost its broker). Every socket must then go: its client reconnects and reads the room's history.
    */
   onLost(listener: () => void): void;
+  /**
+   * `listener` runs with a room's name whenever what this process may keep of the room goes stale: a
+   * frame was published to it, here or (on a shared hub) in another process, or the room's last
+   * socket here left, after which a shared hub no longer hears of the room. Called before the frame
+   * reaches the room's sockets.
+   */
+  onRoomChanged(listener: (room: string) => void): void;
   /** An id for a new socket, unique among all processes sharing the hub. */
   newConnectionId(): string;
   /** Starts handing the room's frames to `member`; says how many people the room then has. */
@@ -56,6 +63,12 @@ export interface CallTarget {
 }
 
 export type CallDelivery = 'sent' | 'held' | 'gone';
+
+/**
+ * The peer socket of a call whose other side has no socket yet: an offer that went into the callee's
+ * hold. Frames for that peer then go to their hold, or to a socket of theirs once they have one.
+ */
+export const NO_SOCKET = '';
 
 /** Frames held for one user at most, and their size (of the frames as sent); the oldest go first. */
 export const MAX_HELD_FRAMES = 32;

@@ -9,6 +9,7 @@ import type { ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { clientKey } from '../http/client_address.js';
 import { leaveOutOfRequestLog, logUpgraded } from '../http/request_log.js';
+import type { SharedLimits } from '../scale/shared_state.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
 import { CLOSE } from './close_codes.js';
@@ -16,9 +17,11 @@ import { CountBroadcaster } from './count_broadcaster.js';
 import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
+import { JoinLimiter } from './join_limiter.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import { RefusalLog } from './refusal_log.js';
 import type { RoomHub } from './room_hub.js';
+import { RoomHistory } from './room_history.js';
 import { isRoomName } from './room_names.js';
 import { UpgradeGate, type UpgradeRefusal } from './upgrade_gate.js';
 import { wallClock } from './wall_clock.js';
@@ -31,6 +34,8 @@ export interface ChatOptions {
   readonly now: () => number;
   /** The fan-out between sockets; one process's own unless given. */
   readonly hub?: RoomHub;
+  /** Where joins are counted; shared by the processes that share the hub. */
+  readonly limits: SharedLimits;
 }
 
 /**
@@ -43,7 +48,7 @@ export interface ChatOptions {
  */
 export async function chatRoutes(
   app: FastifyInstance,
-  { config, messages, now, hub = new InProcessRoomHub() }: ChatOptions,
+  { config, messages, now, hub = new InProcessRoomHub(), limits }: ChatOptions,
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
@@ -86,7 +91,25 @@ export async function chatRoutes(
     userForToken: (token) => app.auth.userForToken(token),
     messages,
     hub,
-    calls: new CallRouter(hub, { graceMs: settings.callGraceMs, clock: wallClock, onError }),
+    history: new RoomHistory({
+      messages,
+      hub,
+      limit: settings.historyLimit,
+      maxBytes: settings.historyMaxBytes,
+      // The busiest few rooms' histories; a room past them is read again on its next join.
+      keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
+    }),
+    joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), {
+      perUser: settings.joinsPerUserPerMinute,
+      perAddress: settings.joinsPerAddressPerMinute,
+    }),
+    calls: new CallRouter(hub, {
+      graceMs: settings.callGraceMs,
+      clock: wallClock,
+      now,
+      bytesPerMinute: settings.callBytesPerMinute,
+      onError,
+    }),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
     batcher: new FrameBatcher(),
     now,
@@ -151,6 +174,9 @@ export async function chatRoutes(
     for (const connection of connections) connection.terminate();
   });
 }
+
+const JOIN_WINDOW_MS = 60_000;
+const HISTORIES_KEPT = 4;
 
 // How long clients get to answer the closing handshake before their sockets are cut.
 const CLOSE_GRACE_MS = 1000;

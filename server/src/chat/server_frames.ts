@@ -65,18 +65,22 @@ export function countFrame(count: number): string {
   return JSON.stringify({ type: 'count', count });
 }
 
-const PROBLEM_TEXTS: Readonly<Record<FrameProblem | 'rate_limited' | 'not_found' | 'not_author' | 'not_online' | 'not_stored', string>> = {
+type ServiceProblem = 'rate_limited' | 'not_found' | 'not_author' | 'not_online' | 'not_in_call' | 'not_stored';
+
+const PROBLEM_TEXTS: Readonly<Record<FrameProblem | ServiceProblem, string>> = {
   invalid_message: 'The message is not valid',
   empty_message: 'The message is empty',
   text_too_long: 'The message is too long',
   username_mismatch: 'You can only send messages as yourself',
   invalid_delete: 'The message to delete is not valid',
   invalid_call: 'The call frame is not valid',
+  call_too_large: 'The call frame is too large',
   from_mismatch: 'You can only call as yourself',
   rate_limited: 'Too many at once, slow down',
   not_found: 'No such message in this room',
   not_author: 'You can only delete your own messages',
   not_online: 'That user is not online',
+  not_in_call: 'There is no call with that user',
   not_stored: 'It could not be saved just now, try again',
 };
 
@@ -85,7 +89,7 @@ export type ErrorCode = keyof typeof PROBLEM_TEXTS;
 /**
  * What a refusal names of the send it refuses, so the client can tell which one it was: a message's
  * text and type (to put back into the field), a deletion's id (to show the message again), the
- * callee of an offer that reached no one.
+ * other user of a refused call frame.
  */
 export type RefusedSend =
   { readonly text: string; readonly messageType: string } | { readonly id: string } | { readonly to: string } | Record<string, never>;

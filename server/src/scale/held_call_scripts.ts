@@ -31,18 +31,23 @@ end
 `;
 
 /**
- * Queues a frame for a held user, the oldest dropped past the bounds; the sender's call is then
- * held (or over, for a frame that ends it). Entries are "<size>\n<call>".
+ * Queues a frame for a held user, the oldest dropped past the bounds; the sender's call is then held,
+ * over, or unchanged, by the frame's pairing effect ("end", "open" or "follow", see held_calls.ts).
+ * Entries are "<size>\n<call>".
  */
 const QUEUE = `
-local function queue(held, peers, frames, entry, size, fromUser, fromConn, ending, most, mostBytes)
+local function queue(held, peers, frames, entry, size, fromUser, fromConn, effect, most, mostBytes)
   redis.call('RPUSH', frames, entry)
   local bytes = redis.call('HINCRBY', held, 'bytes', size)
   while redis.call('LLEN', frames) > 0 and (redis.call('LLEN', frames) > most or bytes > mostBytes) do
     local oldest = redis.call('LPOP', frames)
     bytes = redis.call('HINCRBY', held, 'bytes', -tonumber(string.match(oldest, '^%d+')))
   end
-  if ending == '1' then redis.call('HDEL', peers, fromUser) else redis.call('HSET', peers, fromUser, fromConn) end
+  if effect == 'end' then
+    redis.call('HDEL', peers, fromUser)
+  elseif effect == 'open' or redis.call('HEXISTS', peers, fromUser) == 1 then
+    redis.call('HSET', peers, fromUser, fromConn)
+  end
 end
 `;
 
@@ -50,8 +55,8 @@ end
  * KEYS: held, peers, frames, holds, the user's sockets (presence_scripts.ts), nodes. ARGV: user,
  * closed socket, closed-at (wall ms), ms left, token, extra ms the keys outlive the hold, most
  * frames held, most bytes held, the number of peers, then peer and peer socket pairs, then per
- * frame that reached the closed socket late: entry, size, sender, sender's socket, "1" when it
- * ends the sender's call. Answers {"returned", socket, taken hold} when a socket of the user opened
+ * frame that reached the closed socket late: entry, size, sender, sender's socket, its pairing
+ * effect. Answers {"returned", socket, taken hold} when a socket of the user opened
  * after the close (of a process still checking in): the calls are that socket's at once. Else
  * starts or extends the hold and answers {"held"}.
  */
@@ -113,7 +118,7 @@ return out
 /**
  * KEYS: the target process's sockets, its calls channel, then the target user's held, peers and
  * frames. ARGV: socket id ('' for none), channel message, held entry, its size, sender's name, sender's
- * socket, "1" when the frame ends the sender's call, most frames held, most bytes held.
+ * socket, the frame's pairing effect, most frames held, most bytes held.
  * Answers 1 when published to the socket's process (the socket joined, its process listening), else
  * 2 when queued in the user's hold, else 0.
  */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 import { isCallFrameType } from '../chat/client_frames.js';
-import { endsCall, heldSize } from '../chat/held_calls.js';
+import { heldSize, pairingEffect } from '../chat/held_calls.js';
 import {
   MAX_HELD_BYTES,
   MAX_HELD_FRAMES,
@@ -84,6 +84,7 @@ export class RedisRoomHub implements RoomHub {
   /** Rooms whose channel this process listens to (or has asked to). */
   private readonly subscribed = new Map<string, Promise<unknown>>();
   private readonly lostListeners: Array<() => void> = [];
+  private readonly changeListeners: Array<(room: string) => void> = [];
   /** Holds of sockets dropped while Redis was away, written once it is back. */
   private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
   private checkInTimer: NodeJS.Timeout | null = null;
@@ -118,6 +119,11 @@ export class RedisRoomHub implements RoomHub {
     this.lostListeners.push(listener);
   }
 
+  /** Rooms change through frames published on their channels, which this process hears only while it has sockets there. */
+  onRoomChanged(listener: (room: string) => void): void {
+    this.changeListeners.push(listener);
+  }
+
   newConnectionId(): string {
     this.nextSocket += 1;
     return `${this.node}.${this.nextSocket}`;
@@ -150,7 +156,10 @@ export class RedisRoomHub implements RoomHub {
     this.byId.delete(member.connectionId);
     removeFrom(this.rooms, member.room, member);
     const node = this.node;
-    if (!this.rooms.has(member.room)) this.stopListening(member.room);
+    if (!this.rooms.has(member.room)) {
+      this.stopListening(member.room);
+      this.roomChanged(member.room);
+    }
     try {
       const reply = await LEAVE.run(
         this.redis,
@@ -176,6 +185,7 @@ export class RedisRoomHub implements RoomHub {
    */
   async publish(room: string, frame: string): Promise<void> {
     const node = this.requireUp();
+    this.roomChanged(room);
     const members = this.rooms.get(room);
     if (members !== undefined) {
       const bytes = Buffer.from(frame, 'utf8');
@@ -231,7 +241,7 @@ export class RedisRoomHub implements RoomHub {
           heldSize(call),
           call.fromUser,
           call.fromConnectionId,
-          endsCall(call) ? '1' : '0',
+          pairingEffect(call),
           MAX_HELD_FRAMES,
           MAX_HELD_BYTES,
         ],
@@ -356,13 +366,7 @@ export class RedisRoomHub implements RoomHub {
           MAX_HELD_BYTES,
           hold.peers.length,
           ...hold.peers.flat(),
-          ...hold.frames.flatMap((call) => [
-            heldEntry(call),
-            heldSize(call),
-            call.fromUser,
-            call.fromConnectionId,
-            endsCall(call) ? '1' : '0',
-          ]),
+          ...hold.frames.flatMap((call) => [heldEntry(call), heldSize(call), call.fromUser, call.fromConnectionId, pairingEffect(call)]),
         ],
       );
       if (Array.isArray(reply) && reply[0] === 'held') return { kind: 'held', token };
@@ -479,10 +483,12 @@ export class RedisRoomHub implements RoomHub {
     if (this.state !== 'up') return;
     const channel = channelBytes.toString('utf8');
     if (channel.startsWith(this.roomChannelPrefix)) {
-      const members = this.rooms.get(channel.slice(this.roomChannelPrefix.length));
+      const room = channel.slice(this.roomChannelPrefix.length);
+      const members = this.rooms.get(room);
       if (members === undefined) return;
       if (message[0] === FRAME_BYTE) {
         if (message.length < 1 + NODE_ID_LENGTH || message.toString('latin1', 1, 1 + NODE_ID_LENGTH) === this.node) return;
+        this.roomChanged(room);
         const frame = message.subarray(1 + NODE_ID_LENGTH);
         for (const member of members) member.deliver(frame);
       } else if (message[0] === COUNT_BYTE) {
@@ -498,6 +504,10 @@ export class RedisRoomHub implements RoomHub {
       // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
       void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
     }
+  }
+
+  private roomChanged(room: string): void {
+    for (const listener of this.changeListeners) listener(room);
   }
 
   private socketsOf(node: string): string {

@@ -4,8 +4,8 @@ const SETTLE_MARKER = 'settle-';
 
 export type Frame = Record<string, unknown> & { type: string };
 
-/** How a test socket connects: as a browser page of this origin, from this local address, answering pings or not. */
-export interface OpenOptions {
+/** How a test socket connects: as a browser page of this origin, from this local address (127.0.0.2 is another client), answering pings or not. */
+export interface ClientOptions {
   readonly origin?: string;
   readonly autoPong?: boolean;
   readonly localAddress?: string;
@@ -41,7 +41,7 @@ export class ChatClient {
   }
 
   /** Opens the socket and, given a token, authenticates and reads the "history" and "count" it is sent. */
-  static async connect(url: string, token?: string, options: OpenOptions = {}): Promise<ChatClient> {
+  static async connect(url: string, token?: string, options: ClientOptions = {}): Promise<ChatClient> {
     const client = await ChatClient.open(url, options);
     if (token !== undefined) {
       client.send({ type: 'auth', token });
@@ -51,7 +51,7 @@ export class ChatClient {
     return client;
   }
 
-  static open(url: string, options: OpenOptions = {}): Promise<ChatClient> {
+  static open(url: string, options: ClientOptions = {}): Promise<ChatClient> {
     const socket = new WebSocket(url, { ...options, perMessageDeflate: false });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new ChatClient(socket)));

@@ -1,0 +1,98 @@
+import type { ChatMessagesRepo } from '../db/repos.js';
+import type { RoomHub } from './room_hub.js';
+import { historyFrame } from './server_frames.js';
+
+export interface RoomHistoryOptions {
+  readonly messages: ChatMessagesRepo;
+  readonly hub: RoomHub;
+  /** Messages in a history frame at most, and their size (see ChatMessagesRepo.latest). */
+  readonly limit: number;
+  readonly maxBytes: number;
+  /** Bytes of frames kept for rooms at once; past it the rooms joined longest ago are read afresh. */
+  readonly keepBytes: number;
+}
+
+interface Entry {
+  /** The frame as read; settled once, for every join that asked while it was being read. */
+  readonly frame: Promise<Buffer>;
+  bytes: number;
+}
+
+/**
+ * The "history" frame of each room, encoded once into a buffer that every joining socket is handed
+ * (and that their outboxes hold by reference), and read again only after the room changed. A room of
+ * large voice notes costs its history once, however many sockets join it.
+ *
+ * A frame is dropped as soon as the hub says the room changed. A joining socket is a member of the
+ * room before it asks for the history, so a change that the frame it gets does not show reaches it
+ * as a frame of its own right after (the app drops a message it already holds).
+ */
+export class RoomHistory {
+  private readonly rooms = new Map<string, Entry>();
+  private keptBytes = 0;
+  private encodedFrames = 0;
+
+  constructor(private readonly options: RoomHistoryOptions) {
+    options.hub.onRoomChanged((room) => this.forget(room));
+    // Changes may have gone unheard.
+    options.hub.onLost(() => {
+      for (const room of [...this.rooms.keys()]) this.forget(room);
+    });
+  }
+
+  /** History frames encoded so far, by this process. */
+  get encodings(): number {
+    return this.encodedFrames;
+  }
+
+  /** Bytes of the frames kept now. */
+  get bytesKept(): number {
+    return this.keptBytes;
+  }
+
+  /** The room's history frame; the same buffer for every join until the room changes. */
+  frameFor(room: string): Promise<Buffer> {
+    const kept = this.rooms.get(room);
+    if (kept !== undefined) {
+      // Most recently joined last, so that the map's first entries are the ones to let go.
+      this.rooms.delete(room);
+      this.rooms.set(room, kept);
+      return kept.frame;
+    }
+    const entry: Entry = { frame: this.read(room), bytes: 0 };
+    this.rooms.set(room, entry);
+    entry.frame.then(
+      (frame) => {
+        if (this.rooms.get(room) !== entry) return;
+        entry.bytes = frame.length;
+        this.keptBytes += frame.length;
+        this.shrink(room);
+      },
+      // A failed read is not kept: the next join reads again.
+      () => this.forget(room, entry),
+    );
+    return entry.frame;
+  }
+
+  private async read(room: string): Promise<Buffer> {
+    const { messages, limit, maxBytes } = this.options;
+    const records = await messages.latest(room, limit, maxBytes);
+    this.encodedFrames += 1;
+    return Buffer.from(historyFrame(records), 'utf8');
+  }
+
+  private forget(room: string, only?: Entry): void {
+    const entry = this.rooms.get(room);
+    if (entry === undefined || (only !== undefined && entry !== only)) return;
+    this.rooms.delete(room);
+    this.keptBytes -= entry.bytes;
+  }
+
+  /** Lets go of the rooms joined longest ago while more than `keepBytes` is kept, `room` itself aside. */
+  private shrink(room: string): void {
+    for (const [name, entry] of this.rooms) {
+      if (this.keptBytes <= this.options.keepBytes) return;
+      if (name !== room) this.forget(name, entry);
+    }
+  }
+}

@@ -1,0 +1,156 @@
+/**
+ * What a chat socket may cost the server: the room's history is one buffer shared by every join,
+ * a socket that does not read is cut at its bound, and joins are counted per account and per
+ * client address.
+ */
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
+import { listenOn, type ChatApp } from './support/chat_app.js';
+import type { ChatClient, Frame } from './support/chat_client.js';
+
+const tempDir = useTempDirs();
+const makeApp = useApps();
+
+const BASE_ENV = { CHAT_MESSAGE_BURST: '100000', CHAT_MESSAGES_PER_MINUTE: '100000', CHAT_COUNT_INTERVAL: '20ms' };
+
+async function startChat(env: Record<string, string> = {}, now?: () => number): Promise<ChatApp> {
+  return listenOn(await makeApp(testConfig(tempDir, { ...BASE_ENV, ...env }), now === undefined ? {} : { now }));
+}
+
+const voiceNote = (bytes: number) => ({
+  type: 'message',
+  text: '🎤 Voice message',
+  messageType: 'audio',
+  audioData: Buffer.alloc(bytes, 7).toString('base64'),
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Every history frame the server writes, as the buffer handed to its socket. */
+function watchHistorySends(): Buffer[] {
+  const sent: Buffer[] = [];
+  const send = WebSocket.prototype.send;
+  vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+    if (Buffer.isBuffer(data) && data.subarray(0, 17).toString() === '{"type":"history"') sent.push(data);
+    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+  });
+  return sent;
+}
+
+describe('the shared history', () => {
+  test('every join is handed the same buffer: one read and encoding per change of the room, however many join', async () => {
+    const chat = await startChat({ CHAT_HISTORY_MAX_BYTES: '1MiB', CHAT_MAX_FRAME_BYTES: '512KiB' });
+    const amy = await chat.join('amy');
+    for (let i = 0; i < 2; i++) amy.send(voiceNote(150_000));
+    for (let i = 0; i < 2; i++) await amy.next('message');
+    const reads = vi.spyOn(chat.app.repos.chatMessages, 'latest');
+    const handed = watchHistorySends();
+    const users = Array.from({ length: 10 }, (_, i) => `user${i}`);
+    await Promise.all(users.map((user) => chat.token(user)));
+
+    // Twenty sockets of ten people at once, as a flood would come.
+    const joined = await Promise.all([...users, ...users].map((user) => chat.join(user)));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(handed).toHaveLength(20);
+    const distinct = new Set(handed);
+    expect(distinct.size).toBe(1);
+    // What the joins hold is one history, not twenty copies of it.
+    const [frame] = distinct;
+    expect(frame!.length).toBeGreaterThan(400_000);
+    expect(handed.reduce((sum, buffer) => sum + buffer.length, 0)).toBe(20 * frame!.length);
+    for (const client of joined) expect((client.received[0]?.messages as unknown[]).length).toBe(2);
+
+    // A message, then a deletion: each change is read once more, by the next join only.
+    amy.send({ type: 'message', text: 'new one', messageType: 'text' });
+    const id = ((await amy.next('message')).message as { id: string }).id;
+    const afterMessage = await chat.join('bola');
+    const historyTexts = (client: ChatClient) => (client.received[0]?.messages as Array<{ text: string }>).map((message) => message.text);
+    expect(historyTexts(afterMessage)).toEqual(['🎤 Voice message', '🎤 Voice message', 'new one']);
+    await chat.join('kemi');
+    amy.send({ type: 'delete', id });
+    await amy.next('delete');
+    const afterDelete = await chat.join('bola');
+    expect((afterDelete.received[0]?.messages as Frame[]).at(-1)).toMatchObject({ id, isDeleted: true });
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(new Set(handed).size).toBe(3);
+  });
+
+  test('each room has its own; a room whose last socket left is read afresh', async () => {
+    const chat = await startChat();
+    const amy = await chat.join('amy', 'dm:amy__zed');
+    amy.send({ type: 'message', text: 'private', messageType: 'text' });
+    await amy.next('message');
+    const reads = vi.spyOn(chat.app.repos.chatMessages, 'latest');
+    const global = await chat.join('zed');
+    expect(global.received[0]).toEqual({ type: 'history', messages: [] });
+    const zed = await chat.join('zed', 'dm:amy__zed');
+    expect((zed.received[0]?.messages as Array<{ text: string }>).map((message) => message.text)).toEqual(['private']);
+    expect(reads).toHaveBeenCalledTimes(2);
+    await amy.close();
+    await zed.close();
+    await chat.join('zed', 'dm:amy__zed');
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a socket that does not read', () => {
+  test('is cut once more than its bound waits for it; the room and a reader go on', async () => {
+    const chat = await startChat({ CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB', CHAT_MAX_BUFFERED_BYTES: '128KiB' });
+    const stuck = await chat.join('amy');
+    const reader = await chat.join('zed');
+    stuck.socket.pause();
+    const gone = () => reader.received.some((frame) => frame.type === 'count' && frame.count === 1);
+    // Enough to fill the kernel's buffers on both ends of the loopback and then the bound.
+    let sent = 0;
+    for (; sent < 2000 && !gone(); sent++) {
+      reader.send(voiceNote(45_000));
+      await reader.next('message');
+    }
+    expect(gone()).toBe(true);
+    stuck.socket.resume();
+    expect((await stuck.closed).code).toBe(1006);
+    // Cut for being behind, not for what went before it: it was sent a good part of what was said.
+    expect(sent).toBeGreaterThan(2);
+    expect(await reader.settle()).toEqual([]);
+  });
+});
+
+describe('joins', () => {
+  const LIMITS = { CHAT_JOINS_PER_USER_PER_MINUTE: '3', CHAT_JOINS_PER_ADDRESS_PER_MINUTE: '5' };
+
+  /** Opens and closes `times` sockets of the user, each taken in. */
+  async function joinAndLeave(chat: ChatApp, username: string, times: number, localAddress?: string): Promise<void> {
+    for (let i = 0; i < times; i++) await (await chat.join(username, 'global', localAddress === undefined ? {} : { localAddress })).close();
+  }
+
+  test('are limited per account within a minute, then let in again; a refused join is not counted', async () => {
+    const clock = new TestClock();
+    const chat = await startChat(LIMITS, clock.now);
+    await joinAndLeave(chat, 'amy', 3);
+    const refused = await chat.tryJoin('amy');
+    expect(await refused.closed).toEqual({ code: 4429, reason: 'Too many chat joins, try again in 60 s' });
+    expect(refused.received).toEqual([]);
+    // Another account from the same address is still let in.
+    await joinAndLeave(chat, 'zed', 1);
+
+    clock.advance(30_000);
+    expect((await (await chat.tryJoin('amy')).closed).code).toBe(4429);
+    clock.advance(30_001);
+    await joinAndLeave(chat, 'amy', 1);
+  });
+
+  test('are limited per client address whoever signs in, and another address is still served', async () => {
+    const clock = new TestClock();
+    const chat = await startChat(LIMITS, clock.now);
+    await joinAndLeave(chat, 'amy', 3);
+    await joinAndLeave(chat, 'zed', 2);
+    expect((await (await chat.tryJoin('bola')).closed).code).toBe(4429);
+    await joinAndLeave(chat, 'bola', 1, '127.0.0.2');
+    clock.advance(60_001);
+    await joinAndLeave(chat, 'kemi', 1);
+  });
+});
