@@ -658,6 +658,17 @@ describe('calls outliving their socket', () => {
     await caller.next('call_end');
   }
 
+  test.each([
+    ['its chat screen closes (1000)', 1000],
+    ['its page goes away (1001)', 1001],
+  ])('a socket its client closes on purpose, as when %s, ends its calls at once', async (_case, code) => {
+    // A grace far longer than the test: the "call_end" can only come from the close itself.
+    const chat = await startChat({ CHAT_CALL_GRACE: '10m' });
+    const { amy, zed } = await inCall(chat);
+    await amy.close(code);
+    expect(await zed.next('call_end')).toMatchObject({ type: 'call_end', to: 'zed', from: 'amy' });
+  });
+
   test('the user comes back within the grace: frames held meanwhile arrive in order, the call goes on both ways, no "call_end"', async () => {
     const chat = await startChat(GRACE);
     const { amy, zed } = await inCall(chat);

@@ -105,15 +105,20 @@ export class CallRouter {
 
   /**
    * A socket that closes mid-call: its calls are held for its user to come back, with the frames
-   * that reached it while it was closing. Run before the socket leaves the hub, which it does once
+   * that reached it while it was closing; one its client closed on purpose ends them at once. Run before the socket leaves the hub, which it does once
    * this resolves: until then the frames still coming to it are taken here, after it they find the hold.
    */
-  async closed(party: CallParty): Promise<void> {
+  async closed(party: CallParty, leftOnPurpose = false): Promise<void> {
     try {
       const peers = [...party.callPeers];
       party.callPeers.clear();
       let late = party.takeLateCalls(false);
       if (peers.length === 0 && late.length === 0) return;
+      if (leftOnPurpose) {
+        // Its client hung up by closing: the peers hear so now, not a grace period later.
+        await this.endCalls({ username: party.username, connectionId: party.connectionId, peers, frames: [] });
+        return;
+      }
       const closedAt = this.options.clock();
       const outcome = await this.hub.holdCalls({
         username: party.username,

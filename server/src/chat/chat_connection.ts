@@ -67,6 +67,8 @@ const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 // The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
+/** The client's own "done" (a chat screen closing); 1001 is a page going away. */
+const NORMAL_CLOSURE = 1000;
 
 /**
  * One chat socket: authentication by its first frame, then the room's relay. Frames are handled
@@ -76,6 +78,8 @@ const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
 export class ChatConnection implements RoomMember, CallParty, Outbox {
   readonly callPeers = new Map<string, string>();
   readonly earlyCandidates: EarlyCandidates;
+  /** Whether this server started the closing handshake (a restart, a refusal, shutting down). */
+  private closedByServer = false;
   /** Set by the heartbeat, cleared by any sign of life. */
   alive = true;
 
@@ -132,7 +136,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => this.onClose());
+    socket.on('close', (code) => this.onClose(code));
     socket.on('error', () => {
       // ws closes the socket after an error (1009 for an oversized frame); 'close' does the rest.
     });
@@ -201,6 +205,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
 
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.closedByServer = true;
       this.socket.close(code, reason);
     }
   }
@@ -408,8 +413,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (this.outbox.length === 1) this.deps.batcher.schedule(this);
   }
 
-  private onClose(): void {
+  private onClose(code: number): void {
     const wasJoined = this.phase === 'joining' || this.phase === 'joined';
+    // The client closed the socket itself (its chat screen closed, its page went away): nobody is
+    // coming back for its calls. A socket that dropped, or that this server closed, keeps them a while.
+    const leftOnPurpose = !this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway);
     this.phase = 'closed';
     clearTimeout(this.authTimer);
     this.early = null;
@@ -417,7 +425,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     const { hub, counts, calls, onError } = this.deps;
     // Leaves once its calls are held, so that a frame for one of them finds this socket or the hold.
     calls
-      .closed(this)
+      .closed(this, leftOnPurpose)
       .catch(onError)
       .then(() => hub.leave(this))
       .then((presence) => {

@@ -122,8 +122,9 @@ export class ChatClient {
     }
   }
 
-  close(): Promise<CloseEvent> {
-    this.socket.close();
+  /** Closes from this side: with no code, as a client that says nothing of why; 1000 is a client that is done. */
+  close(code?: number): Promise<CloseEvent> {
+    this.socket.close(code);
     return this.closed;
   }
 

@@ -11,6 +11,8 @@ import { retryDelay } from './reconnect_backoff';
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
 export const CLOSE_ROOM_NOT_FOUND = 4400;
+/** The app lets go of a failing socket to open another. */
+const CLOSE_RECONNECTING = 4000;
 const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORBIDDEN, CLOSE_ROOM_NOT_FOUND]);
 
 /** A frame was handed to a room connection that can take none (closed, or waiting to retry). */
@@ -23,7 +25,9 @@ export class ChatChannelClosedError extends AppException {
 export type ChannelPhase =
   /** A socket is being opened, or is open and waits for the token. */
   | 'connecting'
-  /** The auth frame went out; frames go straight to the socket. */
+  /** The auth frame went out; the service has not answered yet, so frames still wait. */
+  | 'authenticating'
+  /** The service answered the auth frame; frames go straight to the socket. */
   | 'open'
   /** The socket was lost; a retry is scheduled. */
   | 'waiting'
@@ -33,7 +37,7 @@ export type ChannelPhase =
   | 'closed';
 
 export interface ChannelListener {
-  /** A socket opened and carried the auth frame. */
+  /** The service took the auth frame: its first frame (the history) arrived, and the frames that waited went out. */
   onOpen(): void;
   /** One text frame from the service. */
   onText(text: string): void;
@@ -56,8 +60,10 @@ export interface ChannelDeps {
 
 /**
  * The connection to one room, kept up until the screen closes it. Each socket
- * starts with {"type":"auth","token":…}; frames handed over before that wait
- * and follow it in order. A socket that fails or is closed by the other side
+ * starts with {"type":"auth","token":…}; frames handed over before the service
+ * has answered it wait, and follow its first frame in order (until then the
+ * service takes only small frames, so a voice note must not follow the token
+ * at once). A socket that fails or is closed by the other side
  * is replaced after a growing, jittered wait, or at once on `reconnectNow`,
  * unless the service closed it with 4400, 4401 or 4403.
  */
@@ -91,8 +97,8 @@ export class ChatChannel {
   }
 
   /**
-   * Sends one text frame, or keeps it for right after the auth frame while the
-   * socket is still opening. Throws ChatChannelClosedError when no socket can take it.
+   * Sends one text frame, or keeps it until the service has answered the auth
+   * frame. Throws ChatChannelClosedError when no socket can take it.
    */
   send(text: string): void {
     const socket = this._socket;
@@ -104,7 +110,7 @@ export class ChatChannel {
       }
       return;
     }
-    if (this._phase === 'connecting' && socket !== null) {
+    if ((this._phase === 'connecting' || this._phase === 'authenticating') && socket !== null) {
       this._outbox.push(text);
       return;
     }
@@ -154,6 +160,8 @@ export class ChatChannel {
     this._outbox = [];
     socket.onopen = () => void this._authenticate(socket, token);
     socket.onmessage = (event) => {
+      if (socket !== this._socket) return;
+      if (this._phase === 'authenticating') this._accepted(socket);
       // Binary frames carry nothing of this protocol.
       if (socket === this._socket && typeof event.data === 'string') this._listener.onText(event.data);
     };
@@ -177,6 +185,16 @@ export class ChatChannel {
     try {
       if (socket.readyState !== SOCKET_OPEN) throw new ChatChannelClosedError();
       socket.send(JSON.stringify({ type: 'auth', token: value }));
+    } catch {
+      this._lost(socket, null);
+      return;
+    }
+    this._phase = 'authenticating';
+  }
+
+  /** The service's first frame on `socket`: the frames that waited go out, in order. */
+  private _accepted(socket: WebSocketLike): void {
+    try {
       for (const frame of this._outbox) socket.send(frame);
     } catch {
       this._lost(socket, null);
@@ -196,8 +214,9 @@ export class ChatChannel {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onerror = ignore;
-      // onclose stays: a refusal code may follow an error.
-      closeQuietly(socket, 1000);
+      // onclose stays: a refusal code may follow an error. Not 1000: that tells the service this
+      // user is done, and it would end their calls rather than keep them for the next socket.
+      closeQuietly(socket, CLOSE_RECONNECTING);
       if (refused) {
         this._phase = 'refused';
         this._listener.onDown(false, code);

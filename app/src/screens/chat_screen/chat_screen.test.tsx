@@ -171,7 +171,9 @@ test('a private chat: "Connected", the phone and block buttons; a blocked partne
 });
 
 test('sending from the field: the frame goes out and the field empties', async () => {
-  const { socket } = await show();
+  const { socket, receive } = await show();
+  // Frames wait until the service has answered the auth frame with the history.
+  await receive({ type: 'history', messages: [] });
   fireEvent.changeText(screen.getByTestId('chat-input'), '  hi all ');
   fireEvent.press(screen.getByLabelText('Send'));
   expect(socket.sent.at(-1)).toEqual({ type: 'message', username: 'ada', text: 'hi all', avatar: '', messageType: 'text' });

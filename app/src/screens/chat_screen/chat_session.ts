@@ -242,7 +242,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   /** The session counts itself connected from the start: frames sent before the socket opens wait for it. */
   _listenMessages(): void {
     const phase = this._channel.phase;
-    if (phase === 'connecting' || phase === 'open') this.setState({ _isConnected: true });
+    if (phase === 'connecting' || phase === 'authenticating' || phase === 'open') this.setState({ _isConnected: true });
   }
 
   _startHeartbeat(): void {
