@@ -25,6 +25,10 @@ export class ChatPeer {
   readonly closed: Promise<number>;
   /** The messages of the "history" frame it was sent on joining. */
   history: Message[] = [];
+  /** Live messages received, in order (the history's not included). */
+  private readonly live: Message[] = [];
+  /** Text → how many times a live message with it was shown. */
+  private readonly shown = new Map<string, number>();
   private waiters = new Set<() => void>();
 
   private constructor(
@@ -37,6 +41,10 @@ export class ChatPeer {
       const frame = JSON.parse(String(data)) as Frame;
       this.frames.push(frame);
       if (frame.type === 'history') this.history = readMessages(frame.messages);
+      for (const message of frame.type === 'message' ? readMessages([frame.message]) : []) {
+        this.live.push(message);
+        this.shown.set(message.text, (this.shown.get(message.text) ?? 0) + 1);
+      }
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -100,8 +108,13 @@ export class ChatPeer {
   }
 
   /** Live messages received (the history's not included). */
-  messages(): Message[] {
-    return this.frames.filter((frame) => frame.type === 'message').flatMap((frame) => readMessages([frame.message]));
+  messages(): readonly Message[] {
+    return this.live;
+  }
+
+  /** How many live messages with this text were shown. */
+  timesShown(text: string): number {
+    return this.shown.get(text) ?? 0;
   }
 
   /** The latest "count" the room sent, or null before the first. */
@@ -139,7 +152,7 @@ export class ChatPeer {
   async settle(timeoutMs = 30_000): Promise<void> {
     const marker = `settle-${Math.random().toString(36).slice(2)}`;
     this.say(marker);
-    await this.waitFor(`the marker ${marker}`, () => this.messages().some((message) => message.text === marker), timeoutMs);
+    await this.waitFor(`the marker ${marker}`, () => this.timesShown(marker) > 0, timeoutMs);
   }
 
   terminate(): void {

@@ -61,7 +61,7 @@ export class Crowd {
 
   /** Waits until every socket's room count is its number of members. */
   async countsAreRight(): Promise<void> {
-    await inBatches([...this.peers.entries()], 100, async ([username, peer]) => {
+    await inBatches([...this.peers.entries()], this.peers.size, async ([username, peer]) => {
       const size = this.rooms.get(this.roomOf(username))!.length;
       await peer.waitFor(`${username}'s count to be ${size} (it is ${peer.count()})`, () => peer.count() === size, 30_000);
     });
@@ -73,13 +73,14 @@ export class Crowd {
    */
   async roundOfMessages(tag: string): Promise<void> {
     for (const username of this.peers.keys()) this.say(username, `${tag}:${username}`);
-    await inBatches([...this.peers.entries()], 100, async ([username, peer]) => {
+    await inBatches([...this.peers.entries()], this.peers.size, async ([username, peer]) => {
       const room = this.roomOf(username);
       const expected = this.sent.get(room)!.filter((text) => text.startsWith(`${tag}:`));
-      const shown = () => new Set(peer.messages().map((message) => message.text));
-      await peer.waitFor(`${username} to see the ${expected.length} messages of round ${tag}`, () =>
-        expected.every((text) => shown().has(text)),
-      );
+      let seen = 0;
+      await peer.waitFor(`${username} to see the ${expected.length} messages of round ${tag}`, () => {
+        while (seen < expected.length && peer.timesShown(expected[seen]!) > 0) seen += 1;
+        return seen === expected.length;
+      });
       // A copy would have been relayed before the socket's own marker comes back.
       await peer.settle();
       const round = peer.messages().filter((message) => message.text.startsWith(`${tag}:`));
