@@ -12,7 +12,7 @@ export interface Deployment {
   serverAt(upstream: string): ServerHostName | null;
 }
 
-export async function startDeployment(log: (line: string) => void): Promise<Deployment> {
+export async function startDeployment(log: (line: string) => void, extraSettings: Record<string, string> = {}): Promise<Deployment> {
   log('building the server (server/dist)…');
   await buildServer();
   log('making the hosts…');
@@ -26,7 +26,7 @@ export async function startDeployment(log: (line: string) => void): Promise<Depl
       return host;
     })(),
   ]);
-  const settings = serverSettings(databaseUrl, redis.url);
+  const settings = { ...serverSettings(databaseUrl, redis.url), ...extraSettings };
   const servers = Object.fromEntries(SERVER_HOSTS.map((name) => [name, new ServerHost(name, topology, settings)])) as Record<
     ServerHostName,
     ServerHost

@@ -239,6 +239,11 @@ export class ServerHost {
     private readonly settings: Record<string, string>,
   ) {}
 
+  /** Where the soak's event-loop probe, when loaded, writes each process's figures. */
+  get loopProbeDir(): string {
+    return path.join(this.topology.workDir, this.name, 'loop');
+  }
+
   get address(): string {
     return `${HOSTS[this.name].address}:${SERVER_PORT}`;
   }
@@ -246,8 +251,10 @@ export class ServerHost {
   async start(): Promise<void> {
     const dataDir = path.join(this.topology.workDir, this.name);
     fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(this.loopProbeDir, { recursive: true });
     const started = spawnIn(HOSTS[this.name].namespace, process.execPath, [SERVER_ENTRY], {
       ...this.settings,
+      LOOP_PROBE_DIR: this.loopProbeDir,
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     });
