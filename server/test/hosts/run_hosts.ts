@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { INSIDE_FLAG, runInsideClientHost } from './client_host.js';
 import { Crowd } from './crowd.js';
-import { startDeployment, type Deployment } from './deployment.js';
+import { startDeployment } from './deployment.js';
 import { SCENARIOS, type World } from './scenarios.js';
 import { removeEverything } from './topology.js';
 
@@ -27,9 +27,8 @@ async function inside(): Promise<number> {
   }, RUN_LIMIT_MS);
   let passed = 0;
   let failed = 0;
-  let deployment: Deployment | null = null;
   try {
-    deployment = await startDeployment(log);
+    const deployment = await startDeployment(log);
     log(`topology up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     let scenarioStart = Date.now();
     const world: World = {

@@ -250,9 +250,8 @@ async function callSignalling(until: () => boolean, counts: { sent: number; deli
 }
 
 async function inside(minutes: number): Promise<number> {
-  let deployment: Deployment | null = null;
   try {
-    deployment = await startDeployment(log, {
+    const deployment: Deployment = await startDeployment(log, {
       NODE_OPTIONS: `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
     });
     await deployment.topology.setDelay('pg', 20, 5);
