@@ -16,9 +16,10 @@ const SOCKET_CODES = new Set([
 // SQLSTATEs of a server that is going away, starting up or full: class 08 is "connection exception".
 const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
 
-// pg's own texts for a connection that ended, and the pool's wait for a free connection running out.
+// pg's own texts for a connection that ended, the pool's wait for a free connection running out,
+// and a statement whose answer did not come in time (query_timeout).
 const LOST_CONNECTION =
-  /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error|Query read timeout)/;
 
 /** Whether `error` means the database could not be reached, rather than that a statement failed. */
 export function isConnectionLoss(error: unknown, depth = 0): boolean {

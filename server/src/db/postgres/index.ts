@@ -18,13 +18,14 @@ export type { PostgresOptions } from './pool.js';
  * one line below.
  */
 export async function openPostgresRepos(options: PostgresOptions): Promise<Repos> {
-  const db = new PgDb(options);
+  const setup = new PgDb(options);
   try {
-    await migrate(db);
-  } catch (error) {
-    await db.close();
-    throw error;
+    await migrate(setup);
+  } finally {
+    await setup.close();
   }
+  // Requests wait for an answer no longer than for a connection: then they fail with 503.
+  const db = new PgDb({ ...options, answerTimeoutMs: options.connectTimeoutMs });
   return {
     users: new PgUsersRepo(db),
     sessions: new PgSessionsRepo(db),

@@ -7,6 +7,12 @@ export interface PostgresOptions {
   readonly url: string;
   readonly poolSize: number;
   readonly connectTimeoutMs: number;
+  /**
+   * How long a statement may wait for its answer before the connection counts as lost. A link
+   * that drops packets silently would otherwise hold the request until TCP gives up, minutes later.
+   * None for the schema steps, which may wait on another process's migration lock.
+   */
+  readonly answerTimeoutMs?: number;
 }
 
 /** What a repository runs statements on: the pool, or one transaction's connection. */
@@ -36,6 +42,7 @@ export class PgDb implements Sql {
       application_name: 'vistaplay',
       // Notices a peer that vanished without closing (a dropped network) instead of waiting on it for ever.
       keepAlive: true,
+      ...(options.answerTimeoutMs === undefined ? {} : { query_timeout: options.answerTimeoutMs }),
       types: TYPES,
     });
     // An idle connection that the server drops (restart, failover) is an 'error' event: the pool

@@ -1,0 +1,50 @@
+/** The whole topology with everything running on it: what the scenarios and the soak start from. */
+import { startNginx, startPostgres, RedisHost, ServerHost, serverSettings, buildServer } from './services.js';
+import { SERVER_HOSTS, Topology, type ServerHostName } from './topology.js';
+import type { HostProcess } from './shell.js';
+
+export interface Deployment {
+  readonly topology: Topology;
+  readonly redis: RedisHost;
+  readonly servers: Readonly<Record<ServerHostName, ServerHost>>;
+  readonly nginx: HostProcess;
+  /** The server host that served an answer, from the proxy's X-Upstream ("198.18.0.21:8080"). */
+  serverAt(upstream: string): ServerHostName | null;
+}
+
+export async function startDeployment(log: (line: string) => void, extraSettings: Record<string, string> = {}): Promise<Deployment> {
+  log('building the server (server/dist)…');
+  await buildServer();
+  log('making the hosts…');
+  const topology = await Topology.create();
+  log('starting PostgreSQL and Redis…');
+  const [databaseUrl, redis] = await Promise.all([
+    startPostgres(topology),
+    (async () => {
+      const host = new RedisHost();
+      await host.start();
+      return host;
+    })(),
+  ]);
+  const settings = { ...serverSettings(databaseUrl, redis.url), ...extraSettings };
+  const servers = Object.fromEntries(SERVER_HOSTS.map((name) => [name, new ServerHost(name, topology, settings)])) as Record<
+    ServerHostName,
+    ServerHost
+  >;
+  log('starting three server hosts (WORKERS=2 each) and nginx…');
+  // The first applies the schema; the others would only wait for its lock.
+  await servers.srv1.start();
+  await Promise.all([servers.srv2.start(), servers.srv3.start()]);
+  const nginx = await startNginx(topology);
+  return {
+    topology,
+    redis,
+    servers,
+    nginx,
+    serverAt(upstream) {
+      // "a, b" when nginx tried a first and could not reach it: b answered.
+      const answered = upstream.split(', ').at(-1);
+      return SERVER_HOSTS.find((name) => servers[name].address === answered) ?? null;
+    },
+  };
+}

@@ -1,0 +1,371 @@
+/**
+ * npm run bench:soak [-- --minutes N]: the multi-host topology (with 40 ms round trips to the
+ * stores) under mixed load from the client host for N minutes (20 by default): chat in several
+ * rooms at a steady rate, films streamed through the proxy, sign-ups and logins, call signalling.
+ * Every 10 s it samples each server host's memory, open files and event-loop delay p99, and the
+ * latency of /movies and of a chat round trip on each host. Writes an SVG chart to bench/out/ and
+ * prints whether memory and open files stay flat after the first minutes, and how many chat
+ * messages were lost or shown twice.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { call, inBatches, logIn, signUp, type Account } from './api_client.js';
+import { ChatPeer } from './chat_peer.js';
+import { INSIDE_FLAG, runInsideClientHost } from './client_host.js';
+import { startDeployment, type Deployment } from './deployment.js';
+import { REPO_ROOT } from './services.js';
+import { run, sleep } from './shell.js';
+import { renderChart, trendOf, type Panel } from './soak_chart.js';
+import { HOSTS, SERVER_HOSTS, removeEverything, type ServerHostName } from './topology.js';
+
+const SAMPLE_EVERY_MS = 10_000;
+const CHAT_ROOMS = { community: 30, pairs: 5 };
+const CHAT_EVERY_MS = 3000;
+const DOWNLOADERS = 4;
+const OUT_DIR = path.join(REPO_ROOT, 'bench', 'out');
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+interface Sample {
+  readonly at: number;
+  readonly host: ServerHostName;
+  readonly rssMb: number;
+  readonly openFiles: number;
+  readonly loopP99Ms: number;
+  readonly moviesMs: number | null;
+  readonly chatRttMs: number | null;
+}
+
+function minutesFrom(args: readonly string[]): number {
+  const index = args.indexOf('--minutes');
+  const value = index === -1 ? 20 : Number(args[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error('--minutes takes a positive number');
+  return value;
+}
+
+/** Resident memory and open files of every process on the host, added up. */
+async function processFigures(host: ServerHostName): Promise<{ rssMb: number; openFiles: number }> {
+  const pids = (await run('ip', ['netns', 'pids', HOSTS[host].namespace])).split('\n').filter((pid) => /^\d+$/.test(pid));
+  let rssKb = 0;
+  let openFiles = 0;
+  for (const pid of pids) {
+    try {
+      rssKb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      openFiles += fs.readdirSync(`/proc/${pid}/fd`).length;
+    } catch {
+      // ended between the listing and the read
+    }
+  }
+  return { rssMb: rssKb / 1024, openFiles };
+}
+
+function loopP99(deployment: Deployment, host: ServerHostName): number {
+  const dir = deployment.servers[host].loopProbeDir;
+  const figures = fs.readdirSync(dir).flatMap((file) => {
+    try {
+      const { p99Ms, at } = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as { p99Ms: number; at: number };
+      return Date.now() - at < 15_000 ? [p99Ms] : [];
+    } catch {
+      return [];
+    }
+  });
+  return Math.max(0, ...figures);
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? null : sorted[Math.floor(sorted.length / 2)]!;
+};
+const percentile = (values: readonly number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
+};
+
+/** /movies a dozen times through the proxy: the median time of each host's answers. */
+async function moviesLatency(deployment: Deployment): Promise<Map<ServerHostName, number>> {
+  const times = new Map<ServerHostName, number[]>();
+  for (let i = 0; i < 12; i += 1) {
+    const started = performance.now();
+    const answer = await call('GET', '/movies');
+    const host = deployment.serverAt(answer.upstream);
+    if (answer.status === 200 && host !== null) times.set(host, [...(times.get(host) ?? []), performance.now() - started]);
+  }
+  return new Map([...times].map(([host, values]) => [host, median(values)!]));
+}
+
+/** A probe socket on each host (joined until one lands there), for the chat round trip. */
+async function probesOnEveryHost(deployment: Deployment): Promise<Map<ServerHostName, ChatPeer>> {
+  const probes = new Map<ServerHostName, ChatPeer>();
+  const [owner, other] = await Promise.all([signUp('probe'), signUp('probepeer')]);
+  for (let attempt = 0; probes.size < SERVER_HOSTS.length; attempt += 1) {
+    if (attempt > 60) throw new Error('could not place a probe socket on every host');
+    const peer = await ChatPeer.join(owner.token, `dm:${[owner.username, other.username].sort().join('__')}`);
+    const host = deployment.serverAt(peer.upstream);
+    if (host !== null && !probes.has(host)) probes.set(host, peer);
+    else peer.terminate();
+  }
+  return probes;
+}
+
+async function chatRoundTrip(peer: ChatPeer): Promise<number | null> {
+  const started = performance.now();
+  try {
+    await peer.settle(10_000);
+    return performance.now() - started;
+  } catch {
+    return null;
+  }
+}
+
+/** A steady chat: every member says something every CHAT_EVERY_MS; the ledger knows who should see what. */
+class ChatLoad {
+  readonly members: Array<{ account: Account; peer: ChatPeer; room: string }> = [];
+  readonly sentTo = new Map<string, string[]>();
+  private running = true;
+  private loops: Promise<void>[] = [];
+
+  static async start(): Promise<ChatLoad> {
+    const load = new ChatLoad();
+    const community = await inBatches(
+      Array.from({ length: CHAT_ROOMS.community }, (_, i) => `soakg${i}`),
+      8,
+      (name) => signUp(name),
+    );
+    const pairs = await inBatches(
+      Array.from({ length: CHAT_ROOMS.pairs * 2 }, (_, i) => `soakd${i}`),
+      8,
+      (name) => signUp(name),
+    );
+    const placed = [
+      ...community.map((account) => ({ account, room: 'global' })),
+      ...pairs.map((account, i) => {
+        const mate = pairs[i % 2 === 0 ? i + 1 : i - 1]!;
+        const names = [account.username, mate.username].sort();
+        return { account, room: `dm:${names[0]}__${names[1]}` };
+      }),
+    ];
+    for (const { room } of placed) load.sentTo.set(room, []);
+    await inBatches(placed, 20, async ({ account, room }) => {
+      load.members.push({ account, room, peer: await ChatPeer.join(account.token, room) });
+    });
+    load.loops = load.members.map((member, i) => load.talk(member, i));
+    return load;
+  }
+
+  private async talk(member: { account: Account; peer: ChatPeer; room: string }, index: number): Promise<void> {
+    // Spread over the period, so the rate is steady rather than in bursts.
+    await sleep((index * CHAT_EVERY_MS) / this.members.length);
+    for (let n = 0; this.running; n += 1) {
+      const text = `soak:${member.account.username}:${n}`;
+      this.sentTo.get(member.room)!.push(text);
+      member.peer.say(text);
+      await sleep(CHAT_EVERY_MS);
+    }
+  }
+
+  /** Stops talking, lets every socket catch up, and counts what was never shown and what was shown twice. */
+  async finish(): Promise<{ sent: number; lost: number; duplicated: number; closed: number }> {
+    this.running = false;
+    await Promise.all(this.loops);
+    let lost = 0;
+    let duplicated = 0;
+    let closed = 0;
+    await inBatches(this.members, this.members.length, async ({ peer, room }) => {
+      if (!peer.open) {
+        closed += 1;
+        return;
+      }
+      await peer.settle(30_000);
+      for (const text of this.sentTo.get(room)!) {
+        const times = peer.timesShown(text);
+        if (times === 0) lost += 1;
+        if (times > 1) duplicated += times - 1;
+      }
+    });
+    const sent = [...this.sentTo.values()].reduce((sum, texts) => sum + texts.length, 0);
+    for (const { peer } of this.members) peer.terminate();
+    return { sent, lost, duplicated, closed };
+  }
+}
+
+/** Films streamed through the proxy, end to end, one after another. */
+async function streamFilms(until: () => boolean, counts: { films: number; failed: number; refusals: Map<string, number> }): Promise<void> {
+  const catalogue = (await call('GET', '/movies')).body as { movies?: Array<{ videoUrl?: string }> } | Array<{ videoUrl?: string }>;
+  const movies = Array.isArray(catalogue) ? catalogue : (catalogue.movies ?? []);
+  // The catalogue names the origin's own films relative to its media folder, as the app reads them.
+  const urls = movies
+    .map((movie) => movie.videoUrl)
+    .filter((url): url is string => typeof url === 'string' && url !== '')
+    .map((url) => new URL(url, `http://${HOSTS.nginx.address}/media/`).href);
+  if (urls.length === 0) throw new Error('the catalogue lists no films');
+  for (let n = 0; until(); n += 1) {
+    const answer = await fetch(`http://${HOSTS.nginx.address}/video?url=${encodeURIComponent(urls[n % urls.length]!)}`);
+    const body = await answer.arrayBuffer();
+    if (answer.status === 200 && body.byteLength > 0) counts.films += 1;
+    else {
+      counts.failed += 1;
+      const reason = `${answer.status} ${new TextDecoder().decode(body).slice(0, 120)}`;
+      counts.refusals.set(reason, (counts.refusals.get(reason) ?? 0) + 1);
+    }
+    await sleep(200);
+  }
+}
+
+async function accountsChurn(until: () => boolean, counts: { signUps: number; logins: number; failed: number }): Promise<void> {
+  for (let n = 0; until(); n += 1) {
+    try {
+      const account = await signUp(`churn${n}`);
+      counts.signUps += 1;
+      if ((await logIn(account)).status === 200) counts.logins += 1;
+      else counts.failed += 1;
+    } catch {
+      counts.failed += 1;
+    }
+    await sleep(1000);
+  }
+}
+
+async function callSignalling(until: () => boolean, counts: { sent: number; delivered: number }): Promise<void> {
+  const [a, b] = await Promise.all([signUp('caller'), signUp('callee')]);
+  const caller = await ChatPeer.join(a.token, 'global');
+  const callee = await ChatPeer.join(b.token, 'global');
+  caller.send({ type: 'call_offer', to: b.username, sdp: { type: 'offer', sdp: 'v=0' } });
+  await callee.waitFor('the offer', () => callee.framesOf('call_offer').length > 0);
+  callee.send({ type: 'call_answer', to: a.username, sdp: { type: 'answer', sdp: 'v=0' } });
+  await caller.waitFor('the answer', () => caller.framesOf('call_answer').length > 0);
+  for (let n = 0; until(); n += 1) {
+    caller.send({ type: 'call_ice', to: b.username, candidate: { candidate: `c${n}` } });
+    callee.send({ type: 'call_ice', to: a.username, candidate: { candidate: `c${n}` } });
+    counts.sent += 2;
+    await sleep(2000);
+  }
+  await caller.settle();
+  await callee.settle();
+  counts.delivered = caller.framesOf('call_ice').length + callee.framesOf('call_ice').length;
+  caller.send({ type: 'call_end', to: b.username });
+  caller.terminate();
+  callee.terminate();
+}
+
+async function inside(minutes: number): Promise<number> {
+  try {
+    const deployment: Deployment = await startDeployment(log, {
+      NODE_OPTIONS: `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+    });
+    await deployment.topology.setDelay('pg', 20, 5);
+    await deployment.topology.setDelay('redis', 20, 5);
+    log(`soak: ${minutes} min of mixed load, 40 ms (±10 ms) round trips between the server hosts and the stores`);
+    const started = Date.now();
+    const endAt = started + minutes * 60_000;
+    const going = () => Date.now() < endAt;
+    const chat = await ChatLoad.start();
+    const probes = await probesOnEveryHost(deployment);
+    const films = { films: 0, failed: 0, refusals: new Map<string, number>() };
+    const accounts = { signUps: 0, logins: 0, failed: 0 };
+    const calls = { sent: 0, delivered: 0 };
+    const work = [
+      ...Array.from({ length: DOWNLOADERS }, () => streamFilms(going, films)),
+      accountsChurn(going, accounts),
+      callSignalling(going, calls),
+    ];
+    const samples: Sample[] = [];
+    while (going()) {
+      const movies = await moviesLatency(deployment);
+      for (const host of SERVER_HOSTS) {
+        const figures = await processFigures(host);
+        samples.push({
+          at: (Date.now() - started) / 1000,
+          host,
+          ...figures,
+          loopP99Ms: loopP99(deployment, host),
+          moviesMs: movies.get(host) ?? null,
+          chatRttMs: await chatRoundTrip(probes.get(host)!),
+        });
+      }
+      const last = samples.slice(-SERVER_HOSTS.length);
+      log(
+        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
+      );
+      await sleep(Math.max(0, Math.min(SAMPLE_EVERY_MS - ((Date.now() - started) % SAMPLE_EVERY_MS), endAt - Date.now())));
+    }
+    await Promise.all(work);
+    const ledger = await chat.finish();
+    for (const probe of probes.values()) probe.terminate();
+    report(minutes, samples, ledger, films, accounts, calls);
+    return ledger.lost === 0 && ledger.duplicated === 0 ? 0 : 1;
+  } finally {
+    await removeEverything();
+  }
+}
+
+function report(
+  minutes: number,
+  samples: readonly Sample[],
+  ledger: { sent: number; lost: number; duplicated: number; closed: number },
+  films: { films: number; failed: number; refusals: ReadonlyMap<string, number> },
+  accounts: { signUps: number; logins: number; failed: number },
+  calls: { sent: number; delivered: number },
+): void {
+  const seriesOf = (pick: (sample: Sample) => number | null) =>
+    SERVER_HOSTS.map((host) => ({
+      label: host,
+      points: samples.flatMap((sample) => {
+        const value = sample.host === host ? pick(sample) : null;
+        return value === null ? [] : [[sample.at, value] as const];
+      }),
+    }));
+  const panels: Panel[] = [
+    { title: 'Memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
+    { title: 'Open files of the host’s server processes', unit: 'count', series: seriesOf((s) => s.openFiles) },
+    { title: 'Event-loop delay p99 (worst worker)', unit: 'ms', series: seriesOf((s) => s.loopP99Ms) },
+    { title: 'GET /movies through nginx (median)', unit: 'ms', series: seriesOf((s) => s.moviesMs) },
+    { title: 'Chat round trip through nginx', unit: 'ms', series: seriesOf((s) => s.chatRttMs) },
+  ];
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const chartFile = path.join(OUT_DIR, `soak-${new Date().toISOString().replace(/[:.]/g, '-')}.svg`);
+  fs.writeFileSync(chartFile, renderChart(`VistaPlay soak: ${minutes} min, 3 server hosts, 40 ms RTT to the stores`, panels));
+
+  // The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them.
+  const warmUp = Math.min(120, (minutes * 60) / 3);
+  log('\nsoak results');
+  for (const [panel, unit] of [
+    [panels[0]!, 'MB'],
+    [panels[1]!, 'fds'],
+  ] as const) {
+    for (const series of panel.series) {
+      const trend = trendOf(series.points.filter(([at]) => at >= warmUp));
+      const values = series.points.map(([, value]) => value);
+      log(
+        `  ${panel.title.split(' ')[0]} ${series.label}: ${values[0]?.toFixed(0)} → ${values.at(-1)?.toFixed(0)} ${unit}, after ${warmUp.toFixed(0)} s ${trend.slopePerMinute >= 0 ? '+' : ''}${trend.slopePerMinute.toFixed(2)} ${unit}/min against noise ${trend.noise.toFixed(2)}: ${trend.flat ? 'flat' : 'GROWING'}`,
+      );
+    }
+  }
+  for (const host of SERVER_HOSTS) {
+    const mine = samples.filter((sample) => sample.host === host);
+    const movies = mine.flatMap((sample) => (sample.moviesMs === null ? [] : [sample.moviesMs]));
+    const chats = mine.flatMap((sample) => (sample.chatRttMs === null ? [] : [sample.chatRttMs]));
+    const loops = mine.map((sample) => sample.loopP99Ms);
+    log(
+      `  ${host}: /movies p50 ${percentile(movies, 0.5).toFixed(1)} ms p99 ${percentile(movies, 0.99).toFixed(1)} ms; chat round trip p50 ${percentile(chats, 0.5).toFixed(1)} ms p99 ${percentile(chats, 0.99).toFixed(1)} ms; event-loop p99 at most ${Math.max(...loops).toFixed(1)} ms`,
+    );
+  }
+  log(`  films streamed through the proxy: ${films.films} (${films.failed} failed)`);
+  for (const [reason, times] of films.refusals) log(`    ${times}× ${reason}`);
+  log(`  sign-ups ${accounts.signUps}, logins ${accounts.logins} (${accounts.failed} failed)`);
+  log(`  call frames: ${calls.delivered} of ${calls.sent} delivered`);
+  log(
+    `  chat messages sent ${ledger.sent}: lost ${ledger.lost}, shown twice ${ledger.duplicated}${ledger.closed > 0 ? `, ${ledger.closed} sockets closed` : ''}`,
+  );
+  log(`  chart: ${path.relative(REPO_ROOT, chartFile)}`);
+}
+
+const args = process.argv.slice(2);
+if (args.includes(INSIDE_FLAG)) {
+  process.exit(await inside(minutesFrom(args)));
+} else {
+  minutesFrom(args);
+  const code = await runInsideClientHost(fileURLToPath(import.meta.url), args, 'soak');
+  process.exit(code ?? 0);
+}
