@@ -12,30 +12,39 @@ export interface JoinLimits {
  * history, the heaviest thing a socket asks for; a loop of joins would keep the process writing
  * histories. Only admitted joins count, so a client that retries while refused is let in as soon
  * as its older joins leave the window.
+ *
+ * An account's joins are counted in `userLog` (shared by every process, so adding processes adds
+ * no allowance); an address's in `addressLog`, this process's own. Thousands of people share one
+ * carrier address and join at once: a count shared by every process would have them all contend
+ * for one key, and the load it guards against (writing histories) is each process's own anyway.
  */
 export class JoinLimiter {
   constructor(
-    private readonly log: AttemptLog,
+    private readonly userLog: AttemptLog,
+    private readonly addressLog: AttemptLog,
     private readonly limits: JoinLimits,
   ) {}
 
   async admit(userId: number, address: string): Promise<Admission> {
     const { perUser, perAddress } = this.limits;
-    const window = this.log.windowMs;
-    const admission = await this.log.reserve(
-      [
-        { key: `chat-join-user:${userId}`, keep: perUser },
-        { key: `chat-join-address:${address}`, keep: perAddress },
-      ],
-      ([byUser = [], byAddress = []]) => {
-        const retryAt = Math.max(
-          byUser.length >= perUser ? belowLimitAt(byUser, perUser, window) : 0,
-          byAddress.length >= perAddress ? belowLimitAt(byAddress, perAddress, window) : 0,
-        );
-        return retryAt > 0 ? retryAt : null;
-      },
+    const byAddress = await this.addressLog.reserve([{ key: `chat-join-address:${address}`, keep: perAddress }], ([times = []]) =>
+      times.length >= perAddress ? belowLimitAt(times, perAddress, this.addressLog.windowMs) : null,
     );
-    if (admission.allowed) await this.log.confirm(admission.attempt);
-    return admission;
+    if (!byAddress.allowed) return byAddress;
+    let byUser: Admission;
+    try {
+      byUser = await this.userLog.reserve([{ key: `chat-join-user:${userId}`, keep: perUser }], ([times = []]) =>
+        times.length >= perUser ? belowLimitAt(times, perUser, this.userLog.windowMs) : null,
+      );
+    } catch (error) {
+      await this.addressLog.release(byAddress.attempt);
+      throw error;
+    }
+    if (!byUser.allowed) {
+      await this.addressLog.release(byAddress.attempt);
+      return byUser;
+    }
+    await Promise.all([this.addressLog.confirm(byAddress.attempt), this.userLog.confirm(byUser.attempt)]);
+    return byUser;
   }
 }

@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { clientKey } from '../http/client_address.js';
+import { MemoryAttemptLog } from '../limits/attempt_log.js';
 import { leaveOutOfRequestLog, logUpgraded } from '../http/request_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { CallRouter } from './call_router.js';
@@ -99,7 +100,7 @@ export async function chatRoutes(
       // The busiest few rooms' histories; a room past them is read again on its next join.
       keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
     }),
-    joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), {
+    joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), new MemoryAttemptLog(JOIN_WINDOW_MS, now), {
       perUser: settings.joinsPerUserPerMinute,
       perAddress: settings.joinsPerAddressPerMinute,
     }),

@@ -48,8 +48,9 @@ export class ChatPeer {
       this.wake();
     });
     this.closed = new Promise((resolve) => {
-      socket.once('close', (code) => {
+      socket.once('close', (code, reason) => {
         this.closeCode = code;
+        this.closeReason = reason.toString();
         this.wake();
         resolve(code);
       });
@@ -94,6 +95,7 @@ export class ChatPeer {
 
   /** The close code, once closed. */
   closeCode: number | null = null;
+  closeReason = '';
 
   get open(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
@@ -132,7 +134,7 @@ export class ChatPeer {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
       if (this.socket.readyState === WebSocket.CLOSED)
-        throw new Error(`socket (via ${this.upstream}) closed with ${this.closeCode} while waiting for ${what}`);
+        throw new Error(`socket (via ${this.upstream}) closed with ${this.closeCode} (${this.closeReason}) while waiting for ${what}`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`timed out waiting for ${what}`);
       await new Promise<void>((resolve) => {

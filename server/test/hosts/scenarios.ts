@@ -56,10 +56,8 @@ async function placeCall(world: World, caller: string, callee: string): Promise<
   from.send({ type: 'call_offer', to: callee, sdp: { type: 'offer', sdp: `v=0 ${caller}` } });
   await to.waitFor('the offer', () => to.framesOf('call_offer').some((frame) => frame.from === caller));
   const offer = to.framesOf('call_offer').find((frame) => frame.from === caller)!;
-  check(
-    JSON.stringify(offer.sdp) === JSON.stringify({ type: 'offer', sdp: `v=0 ${caller}` }),
-    `the offer arrived as ${JSON.stringify(offer)}`,
-  );
+  const sdp = offer.sdp as { type?: unknown; sdp?: unknown } | undefined;
+  check(sdp?.type === 'offer' && sdp.sdp === `v=0 ${caller}`, `the offer arrived as ${JSON.stringify(offer)}`);
   to.send({ type: 'call_answer', to: caller, sdp: { type: 'answer', sdp: `v=0 ${callee}` } });
   await from.waitFor('the answer', () => from.framesOf('call_answer').some((frame) => frame.from === callee));
 }

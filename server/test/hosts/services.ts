@@ -223,6 +223,7 @@ export function serverSettings(databaseUrl: string, redisUrl: string): Record<st
     CHAT_UPGRADES_PER_MINUTE_PER_IP: generous,
     CHAT_UNAUTHENTICATED_PER_IP: generous,
     CHAT_JOINS_PER_ADDRESS_PER_MINUTE: generous,
+    CHAT_JOINS_PER_USER_PER_MINUTE: generous,
     CHAT_MESSAGE_BURST: '1000',
     CHAT_MESSAGES_PER_MINUTE: '6000',
     // Cheap hashes: the scenarios sign up hundreds of users; the cost of scrypt is measured elsewhere.
