@@ -1,5 +1,9 @@
 import { isValidUsername } from '../rules/account_rules.js';
 import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
+import type { CallFrameType } from './call_frame_types.js';
+
+// The socket's frame handling reads these from here, with the other frame readers.
+export { isCallFrameType, type CallFrameType } from './call_frame_types.js';
 
 /** Why a frame was refused; sent back in an "error" frame. */
 export type FrameProblem =
@@ -14,10 +18,7 @@ export type FrameProblem =
 
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: FrameProblem };
 
-export const CALL_FRAME_TYPES = ['call_offer', 'call_answer', 'call_ice', 'call_end', 'call_reject'] as const;
-export type CallFrameType = (typeof CALL_FRAME_TYPES)[number];
-
-export const MAX_TEXT_LENGTH = 4000;
+const MAX_TEXT_LENGTH = 4000;
 // Stored ids are positive integers well inside the safe range.
 const ID_PATTERN = /^[1-9]\d{0,14}$/;
 // Standard alphabet, padded: what the app's recorder upload produces.
@@ -140,10 +141,6 @@ export interface CallFrame {
   readonly type: CallFrameType;
   readonly to: string;
   readonly encoded: string;
-}
-
-export function isCallFrameType(type: string): type is CallFrameType {
-  return (CALL_FRAME_TYPES as readonly string[]).includes(type);
 }
 
 /**

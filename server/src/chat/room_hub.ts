@@ -1,4 +1,4 @@
-import type { CallFrameType } from './client_frames.js';
+import type { CallFrameType } from './call_frame_types.js';
 
 /**
  * Fan-out between chat sockets, behind one interface so that the in-process hub can give way to
@@ -134,7 +134,7 @@ export interface Presence {
  * this socket", sent when a user comes back to a held call.
  */
 export const RELINK = 'relink';
-export type RoutedCallType = CallFrameType | typeof RELINK;
+type RoutedCallType = CallFrameType | typeof RELINK;
 
 export interface RoutedCall {
   readonly type: RoutedCallType;

@@ -1,6 +1,6 @@
 import { isValidUsername } from '../rules/account_rules.js';
 
-export const COMMUNITY_ROOM = 'global';
+const COMMUNITY_ROOM = 'global';
 const PRIVATE_PREFIX = 'dm:';
 const SEPARATOR = '__';
 // Never part of a user name, so a key built with it cannot equal any room name a client asks for.

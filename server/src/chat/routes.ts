@@ -27,7 +27,7 @@ import { isRoomName } from './room_names.js';
 import { UpgradeGate, type UpgradeRefusal } from './upgrade_gate.js';
 import { wallClock } from './wall_clock.js';
 
-export const CHAT_PATH = '/chat';
+const CHAT_PATH = '/chat';
 
 export interface ChatOptions {
   readonly config: Config;

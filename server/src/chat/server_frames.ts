@@ -2,7 +2,7 @@ import type { ChatMessageRecord } from '../db/repos.js';
 import type { FrameProblem } from './client_frames.js';
 
 /** The message as every client reads it: the members its sender gave, then "id", then "isDeleted" once deleted. */
-export interface RelayedMessage {
+interface RelayedMessage {
   username: string;
   text: string;
   avatar: string;
@@ -16,7 +16,7 @@ export interface RelayedMessage {
 /** A message without its id, as the sender's frame turned into it. */
 export type MessageBody = Omit<RelayedMessage, 'id' | 'isDeleted'>;
 
-export function relayedMessage(record: ChatMessageRecord): RelayedMessage {
+function relayedMessage(record: ChatMessageRecord): RelayedMessage {
   const deleted = record.deletedAt !== null;
   const body: MessageBody = messageBody({ ...record, audioData: deleted ? null : record.audioData, text: deleted ? '' : record.text });
   return deleted ? { ...body, id: String(record.id), isDeleted: true } : { ...body, id: String(record.id) };

@@ -146,7 +146,7 @@ export class RedisLink {
 }
 
 /** host:port of a Redis address, for messages. */
-export function describeRedisUrl(url: string): string {
+function describeRedisUrl(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.hostname}:${parsed.port === '' ? '6379' : parsed.port}`;

@@ -2,30 +2,26 @@ import { randomBytes } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
-import { isCallFrameType } from '../chat/client_frames.js';
-import { heldSize, pairingEffect } from '../chat/held_calls.js';
-import {
-  MAX_HELD_BYTES,
-  MAX_HELD_FRAMES,
-  RELINK,
-  type CallDelivery,
-  type CallHold,
-  type CallTarget,
-  type HeldCalls,
-  type HoldOutcome,
-  type MemberRef,
-  type Presence,
-  type RoomHub,
-  type RoomMember,
-  type RoutedCall,
+import type {
+  CallDelivery,
+  CallHold,
+  CallTarget,
+  HeldCalls,
+  HoldOutcome,
+  MemberRef,
+  Presence,
+  RoomHub,
+  RoomMember,
+  RoutedCall,
 } from '../chat/room_hub.js';
-import { wallClock } from '../chat/wall_clock.js';
+import { addTo, removeFrom } from '../chat/set_map.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
-import { HOLD, RELEASE, RELEASE_DUE, SEND_CALL, TAKE } from './held_call_scripts.js';
-import { BROADCAST_COUNT, CHECK_IN, CONNECTIONS_OF, JOIN, LEAVE, SIGN_OFF } from './presence_scripts.js';
+import { RedisCallRoutes } from './redis_call_routes.js';
 import { redisUnavailable } from './redis_errors.js';
 import type { LinkLog, RedisLink } from './redis_link.js';
-import { addTo, removeFrom } from '../chat/set_map.js';
+import { RedisPresence } from './redis_presence.js';
+import { RoomHubKeys } from './room_hub_keys.js';
+import { readCallMessage } from './routed_call_codec.js';
 
 export interface RedisRoomHubOptions {
   readonly link: RedisLink;
@@ -45,9 +41,6 @@ const COUNT_BYTE = COUNT.charCodeAt(0);
 /** Process ids are this many hexadecimal digits. */
 const NODE_ID_LENGTH = 12;
 
-// Held calls' keys outlive their hold by this much on top of one more grace period (the sweep's
-// interval), so that keys of a deployment that stopped altogether go by themselves.
-const HELD_KEYS_EXTRA_MS = 60_000;
 const DROPPED: HoldOutcome = { kind: 'dropped' };
 
 // The first retry after a loss comes quickly (a dropped connection is back within a second), then every 2 s.
@@ -55,10 +48,10 @@ const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 2000;
 
 /**
- * Room fan-out, presence and call routing for processes sharing one Redis (key layout in
- * presence_scripts.ts). A frame published to a room goes through the room's channel to every
- * process with members there, the publisher included, and each hands it to its own members: once,
- * since each process subscribes once per room.
+ * Room fan-out for processes sharing one Redis, with presence (RedisPresence) and call routing
+ * (RedisCallRoutes) on the same runs. A frame published to a room goes through the room's channel
+ * to every process with members there, the publisher included, and each hands it to its own
+ * members: once, since each process subscribes once per room.
  *
  * Pub/sub delivers at most once and forgets what it could not deliver. So whenever this process
  * may have missed something (a connection to Redis dropped, a command failed or timed out, or the
@@ -87,20 +80,18 @@ export class RedisRoomHub implements RoomHub {
   private readonly changeListeners: Array<(room: string) => void> = [];
   /** Holds of sockets dropped while Redis was away, written once it is back. */
   private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
-  private checkInTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
-  private checkingIn = false;
-  private readonly redis: Redis;
   private readonly subscriber: Redis;
-  private readonly nodes: string;
-  private readonly roomChannelPrefix: string;
+  private readonly keys: RoomHubKeys;
+  private readonly presence: RedisPresence;
+  private readonly calls: RedisCallRoutes;
 
   constructor(private readonly options: RedisRoomHubOptions) {
-    this.redis = options.link.commands;
     this.subscriber = options.link.subscriber;
-    this.nodes = `${options.prefix}nodes`;
-    this.roomChannelPrefix = `${options.prefix}room:`;
+    this.keys = new RoomHubKeys(options.prefix);
+    this.presence = new RedisPresence({ redis: options.link.commands, keys: this.keys, ttlMs: options.presenceTtlMs });
+    this.calls = new RedisCallRoutes(options.link.commands, this.keys);
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onChannelMessage(channel, message));
     options.link.onLost((reason) => this.lose(reason));
     options.link.onRestored(() => this.retryNow());
@@ -137,14 +128,9 @@ export class RedisRoomHub implements RoomHub {
     try {
       // Listening before the join counts, so that nothing sent after the joining socket reads the history is missed.
       await this.listenTo(member.room);
-      const reply = await JOIN.run(
-        this.redis,
-        [this.nodes, this.socketsOf(node), this.userKey(member.username), this.peopleKey(member.room)],
-        [node, member.connectionId, member.username, member.room, Math.round(member.openedAt)],
-      );
-      if (reply === -1) throw new StoreUnavailableError({ store: 'Redis', cause: new Error('this process was counted gone') });
+      const presence = await this.presence.join(node, member);
       this.requireCurrent(member.connectionId);
-      return readPresence(reply);
+      return presence;
     } catch (error) {
       this.failed(node, error);
       throw redisUnavailable(error);
@@ -161,12 +147,7 @@ export class RedisRoomHub implements RoomHub {
       this.roomChanged(member.room);
     }
     try {
-      const reply = await LEAVE.run(
-        this.redis,
-        [this.socketsOf(node), this.userKey(member.username), this.peopleKey(member.room)],
-        [member.connectionId, member.username],
-      );
-      return readPresence(reply);
+      return await this.presence.leave(node, member);
     } catch (error) {
       // A socket still counted in Redis would be a ghost: starting over sweeps it with the rest.
       this.failed(node, error);
@@ -191,7 +172,9 @@ export class RedisRoomHub implements RoomHub {
       const bytes = Buffer.from(frame, 'utf8');
       for (const member of members) member.deliver(bytes);
     }
-    this.redis.publish(this.roomChannel(room), FRAME + node + frame).catch((error: unknown) => this.failed(node, error));
+    this.options.link.commands
+      .publish(this.keys.roomChannel(room), FRAME + node + frame)
+      .catch((error: unknown) => this.failed(node, error));
   }
 
   async broadcastCount(room: string): Promise<void> {
@@ -199,7 +182,7 @@ export class RedisRoomHub implements RoomHub {
     if (this.state === 'closed') return;
     const node = this.requireUp();
     try {
-      await BROADCAST_COUNT.run(this.redis, [this.peopleKey(room), this.roomChannel(room)], []);
+      await this.presence.broadcastCount(room);
     } catch (error) {
       this.failed(node, error);
       throw redisUnavailable(error);
@@ -208,15 +191,12 @@ export class RedisRoomHub implements RoomHub {
 
   async connectionsOf(username: string): Promise<readonly MemberRef[]> {
     const node = this.requireUp();
-    let reply: unknown;
     try {
-      reply = await CONNECTIONS_OF.run(this.redis, [this.userKey(username), this.nodes], []);
+      return await this.presence.connectionsOf(username);
     } catch (error) {
       this.failed(node, error);
       throw redisUnavailable(error);
     }
-    // Joins can finish out of order (authentication takes its own time): order by opening.
-    return readSockets(reply).sort((a, b) => a.openedAt - b.openedAt);
   }
 
   async sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery> {
@@ -229,24 +209,8 @@ export class RedisRoomHub implements RoomHub {
       // Gone from this process: only the user's hold can take it.
       connectionId = '';
     }
-    const held = this.heldKeys(target.username);
     try {
-      const reply = await SEND_CALL.run(
-        this.redis,
-        [this.socketsOf(owner ?? ''), this.callChannel(owner ?? ''), held.held, held.peers, held.frames],
-        [
-          connectionId,
-          JSON.stringify({ to: connectionId, user: target.username, call }),
-          heldEntry(call),
-          heldSize(call),
-          call.fromUser,
-          call.fromConnectionId,
-          pairingEffect(call),
-          MAX_HELD_FRAMES,
-          MAX_HELD_BYTES,
-        ],
-      );
-      return reply === 1 ? 'sent' : reply === 2 ? 'held' : 'gone';
+      return await this.calls.send(owner ?? '', connectionId, target.username, call);
     } catch (error) {
       this.failed(node, error);
       return 'gone';
@@ -262,10 +226,8 @@ export class RedisRoomHub implements RoomHub {
 
   async takeHeldCalls(username: string): Promise<HeldCalls | null> {
     const node = this.requireUp();
-    const held = this.heldKeys(username);
     try {
-      const reply = await TAKE.run(this.redis, [held.held, held.peers, held.frames, this.holds], [username]);
-      return reply === null ? null : readHeldCalls(username, reply);
+      return await this.calls.take(username);
     } catch (error) {
       this.failed(node, error);
       throw redisUnavailable(error);
@@ -276,10 +238,8 @@ export class RedisRoomHub implements RoomHub {
   async releaseHeldCalls(username: string, token: string): Promise<HeldCalls | null> {
     if (this.state !== 'up') return null;
     const node = this.node;
-    const held = this.heldKeys(username);
     try {
-      const reply = await RELEASE.run(this.redis, [held.held, held.peers, held.frames, this.holds], [username, token]);
-      return reply === null ? null : readHeldCalls(username, reply);
+      return await this.calls.release(username, token);
     } catch (error) {
       this.failed(node, error);
       return null;
@@ -289,20 +249,12 @@ export class RedisRoomHub implements RoomHub {
   async releaseOverdueCalls(): Promise<readonly HeldCalls[]> {
     if (this.state !== 'up') return [];
     const node = this.node;
-    let reply: unknown;
     try {
-      reply = await RELEASE_DUE.run(this.redis, [this.holds], [this.options.prefix]);
+      return await this.calls.releaseOverdue();
     } catch (error) {
       this.failed(node, error);
       return [];
     }
-    if (!Array.isArray(reply)) throw new Error('unexpected held calls reply from Redis');
-    const released: HeldCalls[] = [];
-    for (let index = 0; index + 1 < reply.length; index += 2) {
-      const username: unknown = reply[index];
-      if (typeof username === 'string') released.push(readHeldCalls(username, reply[index + 1]));
-    }
-    return released;
   }
 
   /** Signs off: this process's sockets leave Redis at once rather than when its check-ins run out. */
@@ -316,7 +268,7 @@ export class RedisRoomHub implements RoomHub {
     for (const { resolve } of this.pendingHolds.splice(0)) resolve(DROPPED);
     if (!wasUp && this.abandoned === '') return;
     try {
-      await SIGN_OFF.run(this.redis, [this.nodes], [this.options.prefix, wasUp ? node : this.abandoned]);
+      await this.presence.signOff(wasUp ? node : this.abandoned);
     } catch {
       // Then the others sweep it when its check-ins run out.
     }
@@ -324,12 +276,12 @@ export class RedisRoomHub implements RoomHub {
 
   private async begin(): Promise<void> {
     const node = randomBytes(NODE_ID_LENGTH / 2).toString('hex');
-    const calls = this.callChannel(node);
+    const calls = this.keys.callChannel(node);
     await this.subscriber.subscribe(calls).catch((error: unknown) => {
       throw redisUnavailable(error);
     });
     try {
-      await CHECK_IN.run(this.redis, [this.nodes], [this.options.prefix, node, this.options.presenceTtlMs, 'register', this.abandoned]);
+      await this.presence.register(node, this.abandoned);
     } catch (error) {
       this.subscriber.unsubscribe(calls).catch(() => undefined);
       throw error;
@@ -340,61 +292,25 @@ export class RedisRoomHub implements RoomHub {
     this.nextSocket = 0;
     this.state = 'up';
     this.retryMs = FIRST_RETRY_MS;
-    this.checkInTimer = setInterval(() => void this.checkIn(), Math.max(1, Math.floor(this.options.presenceTtlMs / 3)));
-    this.checkInTimer.unref();
+    this.presence.startCheckIns(node, {
+      // The subscriber connection is checked too: a silent one would drop frames unseen.
+      alongside: () => this.subscriber.ping(),
+      gone: () => {
+        if (node === this.node) this.lose('the other processes counted this one gone (it missed its check-ins)');
+      },
+      failed: (error) => this.failed(node, error),
+    });
     for (const { hold, resolve } of this.pendingHolds.splice(0)) void this.writeHold(hold).then(resolve);
   }
 
   /** Never rejects: a hold that cannot be written is dropped, its calls ended by their clients. */
   private async writeHold(hold: CallHold): Promise<HoldOutcome> {
     const node = this.node;
-    const held = this.heldKeys(hold.username);
-    const token = randomBytes(8).toString('hex');
-    const left = Math.max(0, Math.round(hold.closedAt + hold.graceMs - wallClock()));
     try {
-      const reply = await HOLD.run(
-        this.redis,
-        [held.held, held.peers, held.frames, this.holds, this.userKey(hold.username), this.nodes],
-        [
-          hold.username,
-          hold.connectionId,
-          Math.round(hold.closedAt),
-          left,
-          token,
-          hold.graceMs + HELD_KEYS_EXTRA_MS,
-          MAX_HELD_FRAMES,
-          MAX_HELD_BYTES,
-          hold.peers.length,
-          ...hold.peers.flat(),
-          ...hold.frames.flatMap((call) => [heldEntry(call), heldSize(call), call.fromUser, call.fromConnectionId, pairingEffect(call)]),
-        ],
-      );
-      if (Array.isArray(reply) && reply[0] === 'held') return { kind: 'held', token };
-      if (Array.isArray(reply) && reply[0] === 'returned' && typeof reply[1] === 'string') {
-        return { kind: 'returned', connectionId: reply[1], calls: readHeldCalls(hold.username, reply[2]) };
-      }
-      throw new Error('unexpected hold reply from Redis');
+      return await this.calls.hold(hold);
     } catch (error) {
       this.failed(node, error);
       return DROPPED;
-    }
-  }
-
-  private async checkIn(): Promise<void> {
-    if (this.state !== 'up' || this.checkingIn) return;
-    this.checkingIn = true;
-    const node = this.node;
-    try {
-      const [present] = await Promise.all([
-        CHECK_IN.run(this.redis, [this.nodes], [this.options.prefix, node, this.options.presenceTtlMs, 'refresh', '']),
-        // The subscriber connection is checked too: a silent one would drop frames unseen.
-        this.subscriber.ping(),
-      ]);
-      if (present !== 1 && node === this.node) this.lose('the other processes counted this one gone (it missed its check-ins)');
-    } catch (error) {
-      this.failed(node, error);
-    } finally {
-      this.checkingIn = false;
     }
   }
 
@@ -446,9 +362,8 @@ export class RedisRoomHub implements RoomHub {
   }
 
   private stopTimers(): void {
-    if (this.checkInTimer !== null) clearInterval(this.checkInTimer);
+    this.presence.stopCheckIns();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.checkInTimer = null;
     this.retryTimer = null;
   }
 
@@ -467,7 +382,7 @@ export class RedisRoomHub implements RoomHub {
   private async listenTo(room: string): Promise<void> {
     let pending = this.subscribed.get(room);
     if (pending === undefined) {
-      pending = this.subscriber.subscribe(this.roomChannel(room));
+      pending = this.subscriber.subscribe(this.keys.roomChannel(room));
       this.subscribed.set(room, pending);
     }
     await pending;
@@ -476,145 +391,43 @@ export class RedisRoomHub implements RoomHub {
   private stopListening(room: string): void {
     if (!this.subscribed.delete(room)) return;
     const node = this.node;
-    this.subscriber.unsubscribe(this.roomChannel(room)).catch((error: unknown) => this.failed(node, error));
+    this.subscriber.unsubscribe(this.keys.roomChannel(room)).catch((error: unknown) => this.failed(node, error));
   }
 
   private onChannelMessage(channelBytes: Buffer, message: Buffer): void {
     if (this.state !== 'up') return;
     const channel = channelBytes.toString('utf8');
-    if (channel.startsWith(this.roomChannelPrefix)) {
-      const room = channel.slice(this.roomChannelPrefix.length);
-      const members = this.rooms.get(room);
-      if (members === undefined) return;
-      if (message[0] === FRAME_BYTE) {
-        if (message.length < 1 + NODE_ID_LENGTH || message.toString('latin1', 1, 1 + NODE_ID_LENGTH) === this.node) return;
-        this.roomChanged(room);
-        const frame = message.subarray(1 + NODE_ID_LENGTH);
-        for (const member of members) member.deliver(frame);
-      } else if (message[0] === COUNT_BYTE) {
-        const people = Number(message.toString('latin1', 1));
-        if (!Number.isSafeInteger(people) || people < 0) return;
-        for (const member of members) member.deliverCount(people);
-      }
-      return;
-    }
-    if (channel === this.callChannel(this.node)) {
-      const routed = readCallMessage(message.toString('utf8'));
-      if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
-      // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
-      void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
+    const room = this.keys.roomOf(channel);
+    if (room !== null) return this.onRoomMessage(room, message);
+    if (channel !== this.keys.callChannel(this.node)) return;
+    const routed = readCallMessage(message.toString('utf8'));
+    if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
+    // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
+    void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
+  }
+
+  private onRoomMessage(room: string, message: Buffer): void {
+    const members = this.rooms.get(room);
+    if (members === undefined) return;
+    if (message[0] === FRAME_BYTE) {
+      if (message.length < 1 + NODE_ID_LENGTH || message.toString('latin1', 1, 1 + NODE_ID_LENGTH) === this.node) return;
+      this.roomChanged(room);
+      const frame = message.subarray(1 + NODE_ID_LENGTH);
+      for (const member of members) member.deliver(frame);
+    } else if (message[0] === COUNT_BYTE) {
+      const people = Number(message.toString('latin1', 1));
+      if (!Number.isSafeInteger(people) || people < 0) return;
+      for (const member of members) member.deliverCount(people);
     }
   }
 
   private roomChanged(room: string): void {
     for (const listener of this.changeListeners) listener(room);
   }
-
-  private socketsOf(node: string): string {
-    return `${this.options.prefix}node:${node}`;
-  }
-
-  private userKey(username: string): string {
-    return `${this.options.prefix}user:${username}`;
-  }
-
-  private peopleKey(room: string): string {
-    return `${this.options.prefix}people:${room}`;
-  }
-
-  private roomChannel(room: string): string {
-    return `${this.roomChannelPrefix}${room}`;
-  }
-
-  private callChannel(node: string): string {
-    return `${this.options.prefix}calls:${node}`;
-  }
-
-  private get holds(): string {
-    return `${this.options.prefix}holds`;
-  }
-
-  private heldKeys(username: string): { held: string; peers: string; frames: string } {
-    const held = `${this.options.prefix}held:${username}`;
-    return { held, peers: `${held}:peers`, frames: `${held}:frames` };
-  }
 }
 
+/** The process whose run opened a socket: its id is "<process id>.<n>". */
 function processOf(connectionId: string): string | null {
   const dot = connectionId.indexOf('.');
   return dot > 0 ? connectionId.slice(0, dot) : null;
-}
-
-function readPresence(reply: unknown): Presence {
-  if (Array.isArray(reply) && typeof reply[0] === 'number' && typeof reply[1] === 'number') {
-    return { people: reply[0], changed: reply[1] === 1 };
-  }
-  throw new Error('unexpected presence reply from Redis');
-}
-
-function readSockets(reply: unknown): MemberRef[] {
-  if (!Array.isArray(reply) || reply.length % 2 !== 0) throw new Error('unexpected sockets reply from Redis');
-  const sockets: MemberRef[] = [];
-  for (let index = 0; index < reply.length; index += 2) {
-    const connectionId: unknown = reply[index];
-    const where: unknown = reply[index + 1];
-    if (typeof connectionId !== 'string' || typeof where !== 'string') continue;
-    const cut = where.indexOf('\n');
-    const openedAt = Number(where.slice(0, cut));
-    if (cut < 0 || !Number.isFinite(openedAt)) continue;
-    sockets.push({ connectionId, openedAt, room: where.slice(cut + 1) });
-  }
-  return sockets;
-}
-
-/** A frame as its user's hold keeps it in Redis: its size, then the routed call. */
-function heldEntry(call: RoutedCall): string {
-  return `${heldSize(call)}\n${JSON.stringify(call)}`;
-}
-
-/** A call frame for one of this process's sockets, as another process published it. */
-function readCallMessage(text: string): { to: string; user: string; call: RoutedCall } | null {
-  const value = parseJson(text);
-  if (typeof value !== 'object' || value === null) return null;
-  const { to, user, call } = value as { to?: unknown; user?: unknown; call?: unknown };
-  const routed = readRoutedCall(call);
-  if (typeof to !== 'string' || typeof user !== 'string' || routed === null) return null;
-  return { to, user, call: routed };
-}
-
-function readRoutedCall(value: unknown): RoutedCall | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { type, fromConnectionId, fromUser, frame } = value as Record<string, unknown>;
-  if (typeof type !== 'string' || !(isCallFrameType(type) || type === RELINK)) return null;
-  if (typeof fromConnectionId !== 'string' || typeof fromUser !== 'string' || typeof frame !== 'string') return null;
-  return { type, fromConnectionId, fromUser, frame };
-}
-
-/** A taken hold as the scripts answer it: {closed socket, {peer, socket, …}, {"<size>\n<call>", …}}. */
-function readHeldCalls(username: string, reply: unknown): HeldCalls {
-  if (!Array.isArray(reply) || typeof reply[0] !== 'string' || !Array.isArray(reply[1]) || !Array.isArray(reply[2])) {
-    throw new Error('unexpected held calls reply from Redis');
-  }
-  const flatPeers: unknown[] = reply[1];
-  const peers: Array<readonly [string, string]> = [];
-  for (let index = 0; index + 1 < flatPeers.length; index += 2) {
-    const peer = flatPeers[index];
-    const connection = flatPeers[index + 1];
-    if (typeof peer === 'string' && typeof connection === 'string') peers.push([peer, connection]);
-  }
-  const frames: RoutedCall[] = [];
-  for (const entry of reply[2] as unknown[]) {
-    const cut = typeof entry === 'string' ? entry.indexOf('\n') : -1;
-    const call = cut < 0 ? null : readRoutedCall(parseJson((entry as string).slice(cut + 1)));
-    if (call !== null) frames.push(call);
-  }
-  return { username, connectionId: reply[0], peers, frames };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
