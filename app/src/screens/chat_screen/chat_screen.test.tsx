@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { realTimers } from '@/lib/timers';
+import { AppUser } from '@/models/user';
 import { MemoryFiles } from '@/platform/files/memory_files';
 import { flush } from '@/test_support/deferred';
 import { FakeAudioPort } from '@/test_support/fake_audio';
@@ -57,15 +58,9 @@ async function show(params: { recipient?: string; blocked?: string[] } = {}) {
       });
     },
   };
-  renderScreen(
-    'Chat',
-    ChatScreen,
-    {
-      user: { username: 'ada' },
-      ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
-    },
-    [chatScreenDependencies.with(deps)],
-  );
+  const signedIn = AppUser.fromJson({ username: 'ada' });
+  if (params.recipient === undefined) renderScreen('Chat', ChatScreen, undefined, [chatScreenDependencies.with(deps)], signedIn);
+  else renderScreen('PrivateChat', ChatScreen, { recipient: params.recipient }, [chatScreenDependencies.with(deps)], signedIn);
   await act(flush);
   const socket = sockets[0]!;
   await act(async () => {
