@@ -11,11 +11,15 @@ export class LinkGate {
   private _held: LinkTarget | null = null;
   private _follower: LinkFollower | null = null;
 
-  /** Follows `path` at once when someone follows, or keeps it until then. */
+  /**
+   * Follows `path` at once when someone follows, or keeps it until then. An
+   * app started on home's address holds nothing, so a screen opened by hand
+   * during the start stays open.
+   */
   readonly open = (path: string): void => {
     const target = readLink(path);
     if (this._follower !== null) this._follower(target);
-    else this._held = target;
+    else this._held = target.kind === 'screen' && target.screen === 'Home' ? null : target;
   };
 
   /** `follower` takes the held address, then every later one, until the returned stop is called. */

@@ -116,4 +116,15 @@ describe('the link gate', () => {
     gate.follow((target) => followed.push(target));
     expect(followed[2]).toEqual(screenTarget('Profile'));
   });
+
+  test('a start on home\u2019s address holds nothing, but home\u2019s address later is followed', () => {
+    const gate = new LinkGate();
+    const followed: LinkTarget[] = [];
+    gate.open('/settings');
+    gate.open('/');
+    gate.follow((target) => followed.push(target));
+    expect(followed).toEqual([]);
+    gate.open('/');
+    expect(followed).toEqual([screenTarget('Home')]);
+  });
 });
