@@ -37,16 +37,60 @@ const admobAppId = setting('VISTAPLAY_ADMOB_APP_ID') ?? TEST_ADMOB_APP_ID;
 
 const MICROPHONE_USAGE = 'Allow VistaPlay to record voice notes.';
 
+const SCHEME = 'vistaplay';
+
+/**
+ * The first path segment of every address of the app (src/navigation/linking.ts
+ * names the screens behind them): the device opens these links to the web
+ * app's host itself, and leaves the services' own paths to the browser.
+ */
+export const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch'];
+
+/** The web app's host when it is served over https; a device opens links to it (Android App Links). */
+function webAppHost(): string | null {
+  const address = setting('VISTAPLAY_WEB_APP_URL') ?? setting('VISTAPLAY_SERVER_URL');
+  if (address === null) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/**
+ * The web app's https links open the app on the screen they name (the
+ * scheme's own filter comes with `scheme`). The host must publish the app's
+ * Digital Asset Links for Android to verify them.
+ */
+function linkIntentFilters(host: string | null): IntentFilter[] {
+  if (host === null) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [
+        { scheme: 'https', host, path: '/' },
+        ...APP_PATH_PREFIXES.map((prefix) => ({ scheme: 'https', host, pathPrefix: `/${prefix}` })),
+      ],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'VistaPlay',
   slug: 'vistaplay',
   version: '1.0.0',
   orientation: 'portrait',
-  scheme: 'vistaplay',
+  scheme: SCHEME,
   android: {
     package: 'ng.vistaplay.app',
     versionCode: 1,
+    intentFilters: linkIntentFilters(webAppHost()),
     permissions: [
       'android.permission.INTERNET',
       'android.permission.ACCESS_NETWORK_STATE',
@@ -117,6 +161,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       contactEmail: setting('VISTAPLAY_CONTACT_EMAIL') ?? 'support@vistaplay.ng',
       websiteName: setting('VISTAPLAY_WEBSITE_NAME') ?? 'vistaplay.ng',
       publisherName: setting('VISTAPLAY_PUBLISHER_NAME') ?? 'VistaPlay Media',
+      webAppUrl: setting('VISTAPLAY_WEB_APP_URL'),
     },
     settings: {
       // Keep it within the chat service's CHAT_MAX_FRAME_BYTES: 196 s fits its default 4 MiB.

@@ -37,6 +37,9 @@ const BLOCKED_PERMISSIONS = ['CAMERA', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STO
 // Background audio/video playback is off: no foreground service may be asked for.
 const ABSENT_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'];
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
+const LINK_SCHEME = 'vistaplay';
+// First path segments of the app's addresses, as app.config.ts lists them.
+const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch'];
 const NOTIFICATION_ICON_KEY = 'expo.modules.notifications.default_notification_icon';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -134,6 +137,61 @@ function permissionEntries(manifest) {
   return entries;
 }
 
+/** Same rule as app.config.ts: the https host of the web app's address, when there is one. */
+function expectedLinkHost() {
+  const address = process.env.VISTAPLAY_WEB_APP_URL || process.env.VISTAPLAY_SERVER_URL || '';
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The main activity's filters that open links: VIEW, BROWSABLE and DEFAULT, with their data entries. */
+function linkFilters(application) {
+  const activity = (application.activity ?? []).find((item) => item.$?.['android:name'] === '.MainActivity');
+  const names = (items) => (items ?? []).map((item) => item.$?.['android:name']);
+  return (activity?.['intent-filter'] ?? [])
+    .filter(
+      (filter) =>
+        names(filter.action).includes('android.intent.action.VIEW') &&
+        names(filter.category).includes('android.intent.category.BROWSABLE') &&
+        names(filter.category).includes('android.intent.category.DEFAULT'),
+    )
+    .map((filter) => ({ autoVerify: filter.$?.['android:autoVerify'] === 'true', data: (filter.data ?? []).map((item) => item.$ ?? {}) }));
+}
+
+function checkLinkFilters(application, check) {
+  const filters = linkFilters(application);
+  const schemeOpens = filters.some((filter) => filter.data.some((data) => data['android:scheme'] === LINK_SCHEME));
+  check('scheme links', schemeOpens, schemeOpens ? `${LINK_SCHEME}:// opens the main activity` : `no VIEW filter for ${LINK_SCHEME}://`);
+
+  const host = expectedLinkHost();
+  const httpsFilters = filters.filter((filter) => filter.data.some((data) => data['android:scheme'] === 'https'));
+  if (host === null) {
+    check(
+      'web links',
+      httpsFilters.length === 0,
+      httpsFilters.length === 0 ? 'no https web address configured, none opened' : 'https links opened without a configured host',
+    );
+    return;
+  }
+  const filter = httpsFilters.find((candidate) => candidate.data.some((data) => data['android:host'] === host));
+  const prefixes = new Set((filter?.data ?? []).map((data) => data['android:pathPrefix']).filter(Boolean));
+  const missing = APP_PATH_PREFIXES.filter((prefix) => !prefixes.has(`/${prefix}`));
+  const hostsOk = filter !== undefined && filter.data.every((data) => data['android:host'] === host);
+  const home = filter?.data.some((data) => data['android:path'] === '/') ?? false;
+  const ok = filter !== undefined && filter.autoVerify && hostsOk && home && missing.length === 0;
+  check(
+    'web links',
+    ok,
+    filter === undefined
+      ? `no VIEW filter for https://${host}`
+      : `https://${host}: autoVerify ${filter.autoVerify}, "/" ${home}, ${missing.length === 0 ? 'every app path' : `missing ${missing.join(', ')}`}${hostsOk ? '' : ', other hosts mixed in'}`,
+  );
+}
+
 function metaData(application, name) {
   return (application['meta-data'] ?? []).find((item) => item.$?.['android:name'] === name)?.$ ?? null;
 }
@@ -200,6 +258,8 @@ async function checkProject(androidDir) {
   const adsAppId = metaData(application, ADS_APP_ID_KEY)?.['android:value'] ?? null;
   const expectedAdsAppId = expectedAdmobAppId();
   check('ads app id', adsAppId === expectedAdsAppId, `${ADS_APP_ID_KEY} = ${adsAppId ?? '(missing)'}, expected ${expectedAdsAppId}`);
+
+  checkLinkFilters(application, check);
 
   const resDir = path.join(mainDir, 'res');
   const iconOverride = metaData(application, NOTIFICATION_ICON_KEY)?.['android:resource'] ?? null;

@@ -7,7 +7,10 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 import { SnackBarHost } from '@/components/snack_bar_host';
+import { ServiceEndpoints } from '@/config';
 import { ViewDependencies, type DependencyOverride } from '@/lib/view_dependencies';
+import { appLinks } from '@/navigation/link_gate';
+import { appLinking } from '@/navigation/linking';
 import { onDemandScreen } from '@/navigation/on_demand_screen';
 import type { RootStackParamList } from '@/navigation/routes';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
@@ -34,19 +37,37 @@ const PAPER_SETTINGS = {
   ),
 };
 
-// Only the home screen is shown at start; the others are fetched when first opened.
-const AuthScreen = onDemandScreen(async () => (await import('@/screens/auth_screen/auth_screen')).AuthScreen);
-const ProfileScreen = onDemandScreen(async () => (await import('@/screens/profile_screen/profile_screen')).ProfileScreen);
-const SettingsScreen = onDemandScreen(async () => (await import('@/screens/settings_screen/settings_screen')).SettingsScreen);
+// Only the home screen is shown at start; the others are fetched when first opened, their app bar shown meanwhile.
+const AuthScreen = onDemandScreen(async () => (await import('@/screens/auth_screen/auth_screen')).AuthScreen, 'Login');
+const ProfileScreen = onDemandScreen(async () => (await import('@/screens/profile_screen/profile_screen')).ProfileScreen, 'Profile');
+const SettingsScreen = onDemandScreen(async () => (await import('@/screens/settings_screen/settings_screen')).SettingsScreen, 'Settings');
 const NotificationScreen = onDemandScreen(
   async () => (await import('@/screens/notification_screen/notification_screen')).NotificationScreen,
+  'Notifications',
 );
-const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_screen')).AboutScreen);
-const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen);
-const CreatorScreen = onDemandScreen(async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen);
-const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen);
-const ChatScreen = onDemandScreen(async () => (await import('@/screens/chat_screen/chat_screen')).ChatScreen);
-const BlockedUsersScreen = onDemandScreen(async () => (await import('@/screens/chat_screen/blocked_users_screen')).BlockedUsersScreen);
+const AboutScreen = onDemandScreen(async () => (await import('@/screens/about_screen')).AboutScreen, 'About VistaPlay');
+const PrivacyScreen = onDemandScreen(async () => (await import('@/screens/privacy_screen')).PrivacyScreen, 'Privacy Policy');
+const CreatorScreen = onDemandScreen(
+  async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen,
+  'Creator Dashboard',
+);
+const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen, '📺 Live');
+const loadChatScreen = async () => (await import('@/screens/chat_screen/chat_screen')).ChatScreen;
+const ChatScreen = onDemandScreen(loadChatScreen, '💬 Live Chat');
+const PrivateChatScreen = onDemandScreen(loadChatScreen, (params) =>
+  params !== undefined && 'recipient' in params && typeof params.recipient === 'string' ? `💬 ${params.recipient}` : '💬',
+);
+const BlockedUsersScreen = onDemandScreen(
+  async () => (await import('@/screens/chat_screen/blocked_users_screen')).BlockedUsersScreen,
+  '🚫 Blocked Users',
+);
+
+/**
+ * The app's own scheme, and the web app's address (on the web the browser's
+ * address is read directly). Every address goes to the home screen's link
+ * gate; the container keeps the browser's address and history in step.
+ */
+const LINKING = appLinking(['vistaplay://', ServiceEndpoints.webAppUrl], appLinks.open);
 
 /**
  * The safe-area provider draws nothing until it knows the insets. The device
@@ -90,7 +111,7 @@ function VistaPlayRoot() {
     <SafeAreaProvider initialMetrics={safeArea}>
       <ViewDependencies overrides={APP_DEPENDENCIES}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer theme={navTheme} linking={LINKING} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home">{renderHome}</Stack.Screen>
               <Stack.Screen name="Auth" component={AuthScreen} />
@@ -102,6 +123,7 @@ function VistaPlayRoot() {
               <Stack.Screen name="About" component={AboutScreen} />
               <Stack.Screen name="Privacy" component={PrivacyScreen} />
               <Stack.Screen name="Chat" component={ChatScreen} />
+              <Stack.Screen name="PrivateChat" component={PrivateChatScreen} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
             </Stack.Navigator>
           </NavigationContainer>

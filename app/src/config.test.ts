@@ -44,6 +44,7 @@ describe('resolveEndpoints', () => {
       contactEmail: expect.stringContaining('@'),
       websiteName: expect.any(String),
       publisherName: expect.any(String),
+      webAppUrl: LOCAL_SERVER_URL,
     });
   });
 
@@ -67,6 +68,21 @@ describe('resolveEndpoints', () => {
     ],
     ['an empty value falls back to the default', { backendBaseUrl: '' }, 'https://web.example', 'backendBaseUrl', 'https://web.example'],
     ['a non-text value falls back to the default', { authBaseUrl: 42 }, 'https://web.example', 'authBaseUrl', 'https://web.example'],
+    [
+      'the web app defaults to the page\u2019s own origin',
+      { serverUrl: 'https://a.example' },
+      'https://web.example',
+      'webAppUrl',
+      'https://web.example',
+    ],
+    [
+      'a configured web app address wins, on the web too',
+      { webAppUrl: 'https://watch.example/' },
+      'https://web.example',
+      'webAppUrl',
+      'https://watch.example',
+    ],
+    ['a device links into the server\u2019s web app', { serverUrl: 'https://a.example' }, null, 'webAppUrl', 'https://a.example'],
     ['an explicit ad unit id is kept', { rewardedAdUnitId: 'ca-app-pub-1/2' }, null, 'rewardedAdUnitId', 'ca-app-pub-1/2'],
   ] as const)('%s', (_case, extra, origin, field, expected) => {
     expect(resolveEndpoints(extra, origin)[field]).toBe(expected);

@@ -20,6 +20,8 @@ export interface Endpoints {
   readonly contactEmail: string;
   readonly websiteName: string;
   readonly publisherName: string;
+  /** The web app's public address: film links point into it, and the device opens its https links. */
+  readonly webAppUrl: string;
 }
 
 /** Where a device build finds the reference server when nothing is configured. */
@@ -67,6 +69,8 @@ export function resolveEndpoints(extra: unknown, origin: string | null): Endpoin
     contactEmail: text(values, 'contactEmail') ?? 'support@vistaplay.ng',
     websiteName: text(values, 'websiteName') ?? 'vistaplay.ng',
     publisherName: text(values, 'publisherName') ?? 'VistaPlay Media',
+    // The reference server serves the web app beside its services.
+    webAppUrl: text(values, 'webAppUrl') ?? server,
   });
 }
 
@@ -116,6 +120,14 @@ function buildSettings(): unknown {
 }
 
 export const appSettings: AppSettings = resolveAppSettings(buildSettings());
+
+/** Where a film's page lives in the web app: its sheet over the home screen (navigation/linking.ts reads it). */
+export const FILM_PAGE_PREFIX = '/watch/';
+
+/** The link that opens the film with catalogue id `id`, in the web app or, through the app's links, on a device. */
+export function filmLink(id: number, endpoints: Endpoints = ServiceEndpoints): string {
+  return `${endpoints.webAppUrl}${FILM_PAGE_PREFIX}${id}`;
+}
 
 /**
  * The address a film is played from: always through the stream proxy. A

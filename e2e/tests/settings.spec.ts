@@ -34,8 +34,9 @@ test.describe('settings', () => {
     await expect(toggle(app, 'bgDownload')).not.toBeChecked();
     await expect(app.getByText('VistaPlay v1.0.0')).toBeVisible();
 
+    // A reload comes back to the settings screen itself.
     await app.reload();
-    await openSettings(app);
+    await expect(toggle(app, 'notifications')).toBeAttached();
     for (const [key, on] of Object.entries({ ...expected, familyMode: true, bgDownload: false })) {
       await expect(toggle(app, key)).toBeChecked({ checked: on });
     }

@@ -16,13 +16,14 @@ describe('a screen fetched on first open', () => {
   beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
-  test('shows its frame with a spinner until the code arrives, then the screen', async () => {
+  test('shows its app bar, title and back, with a spinner until the code arrives, then the screen', async () => {
     const code = deferred<typeof Loaded>();
     renderScreen(
       'About',
-      onDemandScreen(() => code.promise),
+      onDemandScreen(() => code.promise, 'About VistaPlay'),
     );
     expect(await screen.findByTestId('screen-loading')).toBeTruthy();
+    expect(screen.getByText('About VistaPlay')).toBeTruthy();
     expect(screen.getByTestId('app-bar-back')).toBeTruthy();
 
     await act(async () => code.resolve(Loaded));
@@ -35,12 +36,13 @@ describe('a screen fetched on first open', () => {
     let calls = 0;
     renderScreen(
       'About',
-      onDemandScreen(() => attempts[calls++]!.promise),
+      onDemandScreen(() => attempts[calls++]!.promise, 'About VistaPlay'),
     );
     await screen.findByTestId('screen-loading');
 
     await act(async () => attempts[0]!.reject(new Error('Loading module /_expo/static/js/web/about.js failed.')));
     expect(await screen.findByText(MSG_SCREEN_NOT_LOADED)).toBeTruthy();
+    expect(screen.getByText('About VistaPlay')).toBeTruthy();
     expect(calls).toBe(1);
 
     fireEvent.press(screen.getByTestId('screen-retry'));
@@ -63,7 +65,7 @@ describe('a screen fetched on first open', () => {
         return this.state.error === null ? this.props.children : <Text>{`outer caught: ${this.state.error}`}</Text>;
       }
     }
-    const Screen = onDemandScreen(async () => Broken);
+    const Screen = onDemandScreen(async () => Broken, 'About VistaPlay');
     renderScreen('About', () => (
       <Outer>
         <Screen />
@@ -71,5 +73,17 @@ describe('a screen fetched on first open', () => {
     ));
     expect(await screen.findByText('outer caught: render bug')).toBeTruthy();
     expect(screen.queryByText(MSG_SCREEN_NOT_LOADED)).toBeNull();
+  });
+
+  test('a title made from the route names what its parameters say', async () => {
+    renderScreen(
+      'PrivateChat',
+      onDemandScreen(
+        () => new Promise<typeof Loaded>(() => undefined),
+        (params) => (params !== undefined && 'recipient' in params ? `💬 ${String(params.recipient)}` : '💬'),
+      ),
+      { recipient: 'bo' },
+    );
+    expect(await screen.findByText('💬 bo')).toBeTruthy();
   });
 });

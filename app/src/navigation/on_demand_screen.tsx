@@ -1,3 +1,4 @@
+import { useRoute } from '@react-navigation/native';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
@@ -11,13 +12,17 @@ export const MSG_SCREEN_NOT_LOADED = '⚠️ This page could not be loaded. Chec
 /** The screen's code could not be fetched (the web build loads it on first use). */
 class ScreenLoadError extends AppException {}
 
+/** The title a screen's app bar shows, from its route's parameters where it depends on them. */
+export type ScreenTitle = string | ((params: object | undefined) => string);
+
 /**
  * A screen whose code is fetched the first time it opens: the web export puts
  * it in a chunk of its own, so the start bundle carries only what the home
- * screen needs (native bundles inline it). A failed fetch, as when the device
+ * screen needs (native bundles inline it). Meanwhile its app bar, with its
+ * `title` and the way back, shows at once. A failed fetch, as when the device
  * went offline since the start, shows a retry instead of taking the app down.
  */
-export function onDemandScreen(load: () => Promise<ComponentType>): ComponentType {
+export function onDemandScreen(load: () => Promise<ComponentType>, title: ScreenTitle): ComponentType {
   const fetchScreen = () =>
     lazy(() =>
       load().then(
@@ -35,8 +40,8 @@ export function onDemandScreen(load: () => Promise<ComponentType>): ComponentTyp
       setAttempt((count) => count + 1);
     };
     return (
-      <LoadFailureBoundary key={attempt} onRetry={retry}>
-        <Suspense fallback={<Placeholder />}>
+      <LoadFailureBoundary key={attempt} onRetry={retry} title={title}>
+        <Suspense fallback={<Placeholder title={title} />}>
           <Screen />
         </Suspense>
       </LoadFailureBoundary>
@@ -47,6 +52,7 @@ export function onDemandScreen(load: () => Promise<ComponentType>): ComponentTyp
 
 interface BoundaryProps {
   onRetry: () => void;
+  title: ScreenTitle;
   children: ReactNode;
 }
 
@@ -61,17 +67,18 @@ class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
   override render() {
     const { error } = this.state;
     if (error === null) return this.props.children;
-    if (error instanceof ScreenLoadError) return <Placeholder onRetry={this.props.onRetry} />;
+    if (error instanceof ScreenLoadError) return <Placeholder title={this.props.title} onRetry={this.props.onRetry} />;
     throw error;
   }
 }
 
 /** The screen's frame while its code arrives, or with a retry when it did not. */
-function Placeholder({ onRetry }: { onRetry?: () => void }) {
+function Placeholder({ title, onRetry }: { title: ScreenTitle; onRetry?: () => void }) {
   const theme = useTheme<VistaTheme>();
+  const { params } = useRoute();
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
-      <ScreenAppBar title="" />
+      <ScreenAppBar title={typeof title === 'string' ? title : title(params)} />
       <View style={styles.centre}>
         {onRetry === undefined ? (
           <ActivityIndicator size="large" testID="screen-loading" />

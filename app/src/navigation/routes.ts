@@ -1,21 +1,22 @@
-import type { JsonObject } from '@/lib/json';
-
 /**
- * The stack of screens above the home screen. Users travel as their JSON
- * form, so navigation state stays serialisable.
+ * The stack of screens above the home screen. Parameters are plain data and
+ * carry nothing about the signed-in user: screens that need the user read it
+ * from the signed-in user holder (signed_in_user.tsx).
  */
 export type RootStackParamList = {
   Home: undefined;
   Auth: { resultKey: string };
-  Profile: { user: JsonObject };
-  Creator: { user: JsonObject };
+  Profile: undefined;
+  Creator: undefined;
   Settings: undefined;
   Live: undefined;
   Notifications: undefined;
   About: undefined;
   Privacy: undefined;
-  /** Without `recipient` the community room, with it a private chat. */
-  Chat: { user: JsonObject; recipient?: string };
+  /** The community room; `openBlockedUsers` when an address asked for the blocked users screen over it. */
+  Chat: { openBlockedUsers?: boolean } | undefined;
+  /** A private chat with `recipient`, over the community room. */
+  PrivateChat: { recipient: string };
   BlockedUsers: { blockedUsers: string[]; resultKey: string };
 };
 

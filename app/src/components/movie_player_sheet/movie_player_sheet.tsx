@@ -7,6 +7,7 @@ import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { Movie } from '@/models/movie';
+import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
@@ -29,7 +30,7 @@ const ERROR_RED = Palette.red500;
 export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
 export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
 
-/** The sheet's video port (which also draws the player), network state, ads, tips client and snack-bar queue. */
+/** The sheet's video port (which also draws the player), network state, ads, tips client, clipboard and snack-bar queue. */
 export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerSheetDeps, 'video'> & { video: VideoPort }>(
   'MoviePlayerSheet',
 );
@@ -52,6 +53,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         ads: given.ads ?? AdService,
         tipsService: given.tipsService ?? new TipsService(new AuthService()),
         showMsg: given.showMsg ?? appSnackBar.show,
+        clipboard: given.clipboard ?? platformClipboard,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
       }),
   );
@@ -127,7 +129,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                 <IconButton
                   icon="share-variant"
                   iconColor={Palette.white}
-                  onPress={() => sheet.share()}
+                  onPress={() => void sheet.share()}
                   accessibilityLabel="Share"
                   testID="movie-share"
                 />

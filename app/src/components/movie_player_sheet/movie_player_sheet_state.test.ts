@@ -13,7 +13,16 @@ import { flush } from '@/test_support/deferred';
 import { LocalHttpServer } from '@/test_support/local_http_server';
 import { nodeFetch } from '@/test_support/node_fetch';
 
-import { MoviePlayerSheetState, MSG_LIKED, MSG_NO_CREATOR, MSG_SHARE_COPIED, MSG_TIP_SENT, NO_NETWORK } from './movie_player_sheet_state';
+import {
+  MoviePlayerSheetState,
+  MSG_LIKED,
+  MSG_NO_CREATOR,
+  MSG_SHARE_COPIED,
+  MSG_SHARE_NO_LINK,
+  MSG_SHARE_NOT_COPIED,
+  MSG_TIP_SENT,
+  NO_NETWORK,
+} from './movie_player_sheet_state';
 
 const ENDPOINTS = resolveEndpoints({}, 'https://vistaplay.test');
 const PROXY = 'https://vistaplay.test/video?url=';
@@ -37,7 +46,19 @@ function film(fields: JsonObject = {}): Movie {
   return Movie.fromJson({ title: 'Night Train', category: 'Nollywood', videoUrl: 'films/night train.mp4', creator_id: 7, ...fields });
 }
 
+/** A clipboard that keeps what it was given, or refuses it. */
+class RecordingClipboard {
+  readonly texts: string[] = [];
+  refuse = false;
+
+  async setText(text: string): Promise<void> {
+    if (this.refuse) throw new Error('Document is not focused.');
+    this.texts.push(text);
+  }
+}
+
 function open(movie: Movie = film()) {
+  const clipboard = new RecordingClipboard();
   const video = new FakeVideoPort();
   const network = new FakeNetworkState();
   const ads = new FakeAds();
@@ -50,10 +71,11 @@ function open(movie: Movie = film()) {
     ads: AdService,
     tipsService: tips,
     showMsg: (text) => messages.push(text),
+    clipboard,
     endpoints: ENDPOINTS,
   });
   sheet.start();
-  return { sheet, video, network, ads, messages };
+  return { sheet, video, network, ads, messages, clipboard };
 }
 
 /** Waits until the tips service has received `count` requests. */
@@ -255,12 +277,33 @@ describe('tipping the creator', () => {
   });
 });
 
-it('like and share only say so', () => {
+it('like only says so: nothing is sent', () => {
   const { sheet, messages } = open();
   sheet.like();
-  sheet.share();
-  expect(messages).toEqual([MSG_LIKED, MSG_SHARE_COPIED]);
+  expect(messages).toEqual([MSG_LIKED]);
   expect(server.requests).toHaveLength(0);
+});
+
+describe('share', () => {
+  it('copies the film\u2019s link into the web app, then says so', async () => {
+    const { sheet, messages, clipboard } = open(film({ id: 42 }));
+    await sheet.share();
+    expect(clipboard.texts).toEqual(['https://vistaplay.test/watch/42']);
+    expect(messages).toEqual([MSG_SHARE_COPIED]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused copy says it failed', { id: 42 }, true, MSG_SHARE_NOT_COPIED],
+    ['a film without an id has no link to copy', {}, false, MSG_SHARE_NO_LINK],
+  ])('%s', async (_case, fields, refuse, expected) => {
+    const { sheet, messages, clipboard } = open(film(fields));
+    clipboard.refuse = refuse;
+    await sheet.share();
+    expect(clipboard.texts).toEqual([]);
+    expect(messages).toEqual([expected]);
+    expect(messages).not.toContain(MSG_SHARE_COPIED);
+  });
 });
 
 it('speed and mute reach the player, and carry over to the player of a retry', async () => {

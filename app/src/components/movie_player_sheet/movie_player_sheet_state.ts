@@ -1,5 +1,5 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import { buildStreamUrl, type Endpoints, ServiceEndpoints } from '@/config';
+import { buildStreamUrl, type Endpoints, filmLink, ServiceEndpoints } from '@/config';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
 import type { Movie } from '@/models/movie';
@@ -11,6 +11,8 @@ export const NO_NETWORK = 'no_network';
 
 export const MSG_LIKED = 'Liked 👍';
 export const MSG_SHARE_COPIED = 'Share link copied';
+export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Please try again.';
+export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
 export const MSG_NO_CREATOR = 'This movie has no creator to tip';
 export const MSG_TIP_SENT = '✅ You sent a free ₦50 tip to the creator!';
 
@@ -34,6 +36,7 @@ export interface MoviePlayerSheetDeps {
   ads: { showRewarded(onReward: () => void): void };
   tipsService: { sendTip(creatorId: string): Promise<string | null> };
   showMsg: ShowMsg;
+  clipboard: { setText(text: string): Promise<void> };
   endpoints?: Endpoints;
 }
 
@@ -132,8 +135,21 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this._deps.showMsg(MSG_LIKED);
   }
 
-  share(): void {
-    this._deps.showMsg(MSG_SHARE_COPIED);
+  /** Puts the film's link on the clipboard; no share dialog opens. */
+  async share(): Promise<void> {
+    const { id } = this.movie;
+    if (id === undefined) {
+      this._deps.showMsg(MSG_SHARE_NO_LINK);
+      return;
+    }
+    const link = filmLink(id, this._deps.endpoints ?? ServiceEndpoints);
+    let copied = true;
+    try {
+      await this._deps.clipboard.setText(link);
+    } catch {
+      copied = false;
+    }
+    if (this.mounted) this._deps.showMsg(copied ? MSG_SHARE_COPIED : MSG_SHARE_NOT_COPIED);
   }
 
   setPlaybackRate(rate: number): void {

@@ -2,7 +2,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import type { Clipboard } from './types';
 
-// expo-clipboard writes through the browser's clipboard API on the web, so one implementation serves both.
+// The device's clipboard; the web has its own (index.web.ts), which knows when a copy failed.
 export const clipboard: Clipboard = {
   async setText(text) {
     const written = await ExpoClipboard.setStringAsync(text);

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { realTimers } from '@/lib/timers';
+import { AppUser } from '@/models/user';
+import { appLinks } from '@/navigation/link_gate';
+import type { LinkTarget } from '@/navigation/linking';
 import { MemoryFiles } from '@/platform/files/memory_files';
 import { flush } from '@/test_support/deferred';
 import { FakeAudioPort } from '@/test_support/fake_audio';
@@ -21,7 +24,7 @@ import { EMPTY_CHAT_TEXT } from './message_list';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
 import { VoiceMessages } from './voice/voice_messages';
 
-async function show(params: { recipient?: string; blocked?: string[] } = {}) {
+async function show(params: { recipient?: string; blocked?: string[]; openBlockedUsers?: boolean } = {}) {
   const { open, sockets } = fakeSockets();
   const blocked = [...(params.blocked ?? [])];
   const messages: string[] = [];
@@ -57,15 +60,11 @@ async function show(params: { recipient?: string; blocked?: string[] } = {}) {
       });
     },
   };
-  renderScreen(
-    'Chat',
-    ChatScreen,
-    {
-      user: { username: 'ada' },
-      ...(params.recipient === undefined ? {} : { recipient: params.recipient }),
-    },
-    [chatScreenDependencies.with(deps)],
-  );
+  const signedIn = AppUser.fromJson({ username: 'ada' });
+  if (params.recipient === undefined) {
+    const route = params.openBlockedUsers ? { openBlockedUsers: true } : undefined;
+    renderScreen('Chat', ChatScreen, route, [chatScreenDependencies.with(deps)], signedIn);
+  } else renderScreen('PrivateChat', ChatScreen, { recipient: params.recipient }, [chatScreenDependencies.with(deps)], signedIn);
   await act(flush);
   const socket = sockets[0]!;
   await act(async () => {
@@ -241,3 +240,23 @@ function within(row: ReturnType<typeof screen.getByTestId>, text: string): boole
       .length > 0
   );
 }
+
+describe('opened by an address', () => {
+  test('asked for the blocked users screen, the community chat opens it over itself once its list is read', async () => {
+    await show({ blocked: ['bo'], openBlockedUsers: true });
+    expect(await screen.findByText('screen:BlockedUsers')).toBeTruthy();
+  });
+
+  test('without a signed-in user it draws nothing and hands its address back to the home screen', async () => {
+    const followed: LinkTarget[] = [];
+    const stop = appLinks.follow((target) => followed.push(target));
+    try {
+      renderScreen('Chat', ChatScreen);
+      await act(flush);
+      expect(followed).toEqual([{ kind: 'screen', screen: 'Chat' }]);
+      expect(screen.queryByText('💬 Live Chat')).toBeNull();
+    } finally {
+      stop();
+    }
+  });
+});

@@ -1,13 +1,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { openWebSocket } from '@/lib/web_socket';
-import { AppUser } from '@/models/user';
+import type { AppUser } from '@/models/user';
 import type { RootStackParamList } from '@/navigation/routes';
+import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { clipboard } from '@/platform/clipboard';
 import { networkState } from '@/platform/network_state';
 import { AuthService } from '@/services/auth_service';
@@ -25,12 +27,12 @@ import { platformPermissions } from './mic_permission_platform';
 import { VoiceMessages } from './voice/voice_messages';
 import { platformVoiceDeps } from './voice/voice_messages_platform';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat'>;
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Chat' | 'PrivateChat'>;
 
 function navigatorFor(navigation: Navigation): ChatNavigator {
   return {
     // push, not navigate: a private chat is a second chat screen over the first.
-    openDirectMessage: (user, recipient) => navigation.push('Chat', { user: user.toJson(), recipient }),
+    openDirectMessage: (_user, recipient) => navigation.push('PrivateChat', { recipient }),
     openBlockedUsers: (blockedUsers, onUnblock) =>
       openBlockedUsersRoute((params) => navigation.navigate('BlockedUsers', params), blockedUsers, onUnblock),
   };
@@ -61,14 +63,21 @@ function voiceFor(host: ChatSessionHost): VoiceMessages {
 /** What a chat screen reaches of the outside world: its socket, services, ports, calls and voice notes. */
 export const chatScreenDependencies = new DependencySlot<ChatDeps>('ChatScreen');
 
-/** The community room, or a private chat when the route names a recipient. */
+/** The community room, or a private chat with the route's recipient, for the signed-in user. */
 export function ChatScreen() {
-  const { user, recipient } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
+  const user = useSignedInUserOrLeave('Chat');
+  return user === null ? null : <ChatScreenFor user={user} />;
+}
+
+function ChatScreenFor({ user }: { user: AppUser }) {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Chat' | 'PrivateChat'>>();
+  const recipient = params !== undefined && 'recipient' in params ? params.recipient : undefined;
+  const openBlockedUsers = params !== undefined && 'openBlockedUsers' in params && params.openBlockedUsers === true;
   const navigation = useNavigation<Navigation>();
   const given = useViewDependencies(chatScreenDependencies);
   const session = useScreenState(() => {
     const authService = new AuthService();
-    return new ChatSessionState(AppUser.fromJson(user), recipient, {
+    return new ChatSessionState(user, recipient, {
       chatSocketUrl: ServiceEndpoints.chatSocketUrl,
       openSocket: openWebSocket,
       authService,
@@ -83,5 +92,14 @@ export function ChatScreen() {
       ...given,
     });
   });
+  useEffect(() => {
+    if (!openBlockedUsers) return;
+    // Asked for once: a later return to this entry of the history shows the chat alone.
+    navigation.setParams({ openBlockedUsers: undefined });
+    // The blocked users screen shows the stored list, so it waits until the session has read it.
+    void session._refreshBlocked().then(async () => {
+      if (session.mounted) await session._openBlockedUsersScreen();
+    });
+  }, [openBlockedUsers, navigation, session]);
   return <ChatView session={session} />;
 }

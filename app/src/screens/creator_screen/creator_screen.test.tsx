@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { resolveEndpoints } from '@/config';
+import { AppUser } from '@/models/user';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
 import { LocalHttpServer } from '@/test_support/local_http_server';
@@ -50,9 +51,13 @@ function show(messages: string[] = []) {
   const authService = new AuthService(new MemorySecureStore({ vistaplay_token: 'tok' }), endpoints, nodeFetch());
   const tipsService = new TipsService(authService, endpoints, nodeFetch());
   // The home screen read the user when the app started, before any sign-up.
-  renderScreen('Creator', () => <CreatorScreen deps={{ tipsService, authService, showMsg: (text) => messages.push(text) }} />, {
-    user: { username: 'ada', creatorId: null },
-  });
+  renderScreen(
+    'Creator',
+    () => <CreatorScreen deps={{ tipsService, authService, showMsg: (text) => messages.push(text) }} />,
+    undefined,
+    [],
+    AppUser.fromJson({ username: 'ada', creatorId: null }),
+  );
 }
 
 test('a viewer becomes a creator and sees the dashboard at once', async () => {

@@ -1,4 +1,3 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -10,8 +9,8 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import type { JsonObject } from '@/lib/json';
 import { useScreenState } from '@/lib/use_screen_state';
-import { AppUser } from '@/models/user';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { AppUser } from '@/models/user';
+import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
 import type { VistaTheme } from '@/theme';
@@ -29,10 +28,14 @@ export interface CreatorScreenProps {
 
 /** "Creator Dashboard": sign up as a creator, then follow the tips received. */
 export function CreatorScreen({ deps }: CreatorScreenProps) {
-  const { user: userJson } = useRoute<RouteProp<RootStackParamList, 'Creator'>>().params;
+  const user = useSignedInUserOrLeave('Creator');
+  return user === null ? null : <CreatorScreenFor user={user} deps={deps} />;
+}
+
+function CreatorScreenFor({ user, deps }: CreatorScreenProps & { user: AppUser }) {
   const creator = useScreenState(() => {
     const authService = deps?.authService ?? new AuthService();
-    return new CreatorScreenState(AppUser.fromJson(userJson), {
+    return new CreatorScreenState(user, {
       tipsService: deps?.tipsService ?? new TipsService(new AuthService()),
       authService,
       showMsg: deps?.showMsg ?? appSnackBar.show,

@@ -11,8 +11,10 @@ import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
 import type { AppUser } from '@/models/user';
-import { awaitScreenResult } from '@/navigation/screen_results';
+import { appLinks } from '@/navigation/link_gate';
 import type { RootStackParamList } from '@/navigation/routes';
+import { awaitScreenResult } from '@/navigation/screen_results';
+import { useSignedInUserHolder } from '@/navigation/signed_in_user';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
 import { ForceUpdateScreen } from '@/screens/force_update_screen';
@@ -33,19 +35,54 @@ export interface HomeScreenProps {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
 
+/**
+ * Opens a screen, then, once the stack (and on the web the browser's history)
+ * has taken it in, the one over it: each gets its own history entry, so the
+ * browser's Back closes them one at a time.
+ */
+function openOneAfterOther(navigation: Navigation, first: () => void, second: () => void): void {
+  const stop = navigation.addListener('state', () => {
+    stop();
+    setTimeout(second, 0);
+  });
+  first();
+}
+
 function navigatorFor(navigation: Navigation): HomeNavigator {
   return {
     openAuth: () => awaitScreenResult<AppUser>((resultKey) => navigation.navigate('Auth', { resultKey })),
-    openChat: (user) => navigation.navigate('Chat', { user: user.toJson() }),
-    openProfile: (user) => navigation.navigate('Profile', { user: user.toJson() }),
-    openCreator: (user) => navigation.navigate('Creator', { user: user.toJson() }),
-    openSettings: () => navigation.navigate('Settings'),
+    openChat: (then) => {
+      if (then === undefined) navigation.navigate('Chat');
+      // The chat screen opens the blocked users screen itself, with its list and its unblock action.
+      else if (then === 'blockedUsers') navigation.navigate('Chat', { openBlockedUsers: true });
+      else
+        openOneAfterOther(
+          navigation,
+          () => navigation.navigate('Chat'),
+          () => navigation.push('PrivateChat', { recipient: then.privateWith }),
+        );
+    },
+    openProfile: () => navigation.navigate('Profile'),
+    openCreator: () => navigation.navigate('Creator'),
+    openSettings: (then) => {
+      if (then === undefined) navigation.navigate('Settings');
+      else
+        openOneAfterOther(
+          navigation,
+          () => navigation.navigate('Settings'),
+          () => navigation.navigate(then),
+        );
+    },
     openLive: () => navigation.navigate('Live'),
+    closeAll: () => {
+      if (navigation.canGoBack()) navigation.popToTop();
+    },
   };
 }
 
 export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const navigation = useNavigation<Navigation>();
+  const signedInUser = useSignedInUserHolder();
   const home = useScreenState(
     () =>
       new HomeScreenState({
@@ -57,6 +94,8 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         packageInfo,
         showMsg: appSnackBar.show,
         navigator: navigatorFor(navigation),
+        links: appLinks,
+        signedInUser,
       }),
   );
   const state = home.state;

@@ -2,16 +2,19 @@ import type { JsonObject } from '@/lib/json';
 import { Movie } from '@/models/movie';
 import { AppUser } from '@/models/user';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
+import { LinkGate } from '@/navigation/link_gate';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 
 import {
   HomeScreenState,
   MSG_BACK_ONLINE,
+  MSG_FILM_NOT_FOUND,
   MSG_LOGGED_OUT,
   MSG_LOGIN_FOR_CHAT,
   MSG_NO_VIDEO,
   MSG_OFFLINE,
   MSG_WENT_OFFLINE,
+  type ChatStep,
   type HomeDeps,
 } from './home_state';
 
@@ -31,6 +34,8 @@ const CATALOGUE = [
 /** Builds the state with fakes; every outside call is recorded in `calls`. */
 function setup(overrides: { version?: string; versionInfo?: JsonObject | null } = {}) {
   const calls: string[] = [];
+  const links = new LinkGate();
+  const signedIn: { current: AppUser | null } = { current: null };
   const network = new FakeNetworkState();
   const messages: string[] = [];
   const userLookups: Deferred<AppUser | null>[] = [];
@@ -85,16 +90,27 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
     },
     showMsg: (text) => messages.push(text),
     navigator: {
-      openAuth: async () => null,
-      openChat: (user) => calls.push(`openChat:${user.username}`),
-      openProfile: () => undefined,
-      openCreator: () => undefined,
-      openSettings: () => undefined,
+      openAuth: async () => {
+        calls.push('openAuth');
+        return null;
+      },
+      openChat: (then) => calls.push(`openChat${chatStep(then)}`),
+      openProfile: () => calls.push('openProfile'),
+      openCreator: () => calls.push('openCreator'),
+      openSettings: (then) => calls.push(then === undefined ? 'openSettings' : `openSettings>${then}`),
       openLive: () => calls.push('openLive'),
+      closeAll: () => calls.push('closeAll'),
     },
+    links,
+    signedInUser: { set: (user) => (signedIn.current = user) },
   };
   const home = new HomeScreenState(deps);
-  return { home, calls, network, messages, userLookups, downloads };
+  return { home, deps, calls, network, messages, userLookups, downloads, links, signedIn };
+}
+
+function chatStep(then: ChatStep | undefined): string {
+  if (then === undefined) return '';
+  return then === 'blockedUsers' ? '>blockedUsers' : `>with:${then.privateWith}`;
 }
 
 /** Starts the screen, signs nobody in and completes the first download. */
@@ -385,6 +401,134 @@ it('the chat button asks for a login without a user, and opens the community cha
   userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
   await flush();
   home.openChat();
-  expect(calls).toContain('openChat:ada');
+  expect(calls).toContain('openChat');
   expect(messages).toEqual([MSG_LOGIN_FOR_CHAT]);
+});
+
+describe('addresses opened from outside', () => {
+  const ada = AppUser.fromJson({ username: 'ada' });
+
+  /** Starts with `user` signed in and the catalogue downloaded, then forgets the start's calls and messages. */
+  async function startedAs(user: AppUser | null, options: { offline?: boolean } = {}) {
+    const env = setup();
+    if (options.offline) env.network.kinds = ['none'];
+    env.home.start();
+    env.userLookups[0]!.resolve(user);
+    await flush();
+    env.downloads[0]?.resolve(CATALOGUE);
+    await flush();
+    env.calls.length = 0;
+    env.messages.length = 0;
+    return env;
+  }
+
+  it('waits for the version check, the user look-up and the catalogue, in that order', async () => {
+    const { home, calls, links, userLookups, downloads } = setup();
+    links.open('/settings/about');
+    home.start();
+    await flush();
+    expect(calls).not.toContain('openSettings>About');
+    userLookups[0]!.resolve(null);
+    await flush();
+    expect(calls).not.toContain('openSettings>About');
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    expect(calls.slice(-2)).toEqual(['closeAll', 'openSettings>About']);
+  });
+
+  it('an update forced by the version check wins: the linked screen never opens', async () => {
+    const { home, calls, links, userLookups, downloads } = setup({ versionInfo: { minVersion: '9.0.0' } });
+    links.open('/settings');
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    expect(home.state._forceUpdate).toBe(true);
+    expect(calls).toContain('closeAll');
+    expect(calls.some((call) => call.startsWith('openSettings'))).toBe(false);
+    links.open('/on-air');
+    expect(calls).not.toContain('openLive');
+  });
+
+  it.each<[string, AppUser | null, string[], string[]]>([
+    ['/', ada, ['closeAll'], []],
+    ['/on-air', null, ['closeAll', 'showInterstitial', 'openLive'], []],
+    ['/community', ada, ['closeAll', 'openChat'], []],
+    ['/community', null, ['closeAll'], [MSG_LOGIN_FOR_CHAT]],
+    ['/community/with/bo', ada, ['closeAll', 'openChat>with:bo'], []],
+    ['/community/with/bo', null, ['closeAll'], [MSG_LOGIN_FOR_CHAT]],
+    ['/community/with/ada', ada, ['closeAll', 'openChat'], []],
+    ['/community/blocked', ada, ['closeAll', 'openChat>blockedUsers'], []],
+    ['/settings', null, ['closeAll', 'openSettings'], []],
+    ['/settings/notifications', null, ['closeAll', 'openSettings>Notifications'], []],
+    ['/settings/privacy', null, ['closeAll', 'openSettings>Privacy'], []],
+    ['/profile', ada, ['closeAll', 'openProfile'], []],
+    ['/profile', null, ['closeAll', 'openAuth'], []],
+    ['/creator-dashboard', ada, ['closeAll', 'openCreator'], []],
+    ['/creator-dashboard', null, ['closeAll', 'openAuth'], []],
+    ['/sign-in', null, ['closeAll', 'openAuth'], []],
+    ['/sign-in', ada, ['closeAll'], []],
+    ['/no-such-page', ada, ['closeAll'], []],
+  ])('%s with %p signed in goes through the entry point\u2019s own checks', async (path, user, expectedCalls, expectedMessages) => {
+    const { links, calls, messages } = await startedAs(user);
+    links.open(path);
+    await flush();
+    expect(calls).toEqual(expectedCalls);
+    expect(messages).toEqual(expectedMessages);
+  });
+
+  it('a live link offline says so, as the live button does', async () => {
+    const { links, calls, messages } = await startedAs(null, { offline: true });
+    links.open('/on-air');
+    expect(calls).toEqual(['closeAll']);
+    expect(messages).toEqual([MSG_OFFLINE]);
+  });
+
+  it('a film link opens that film\u2019s sheet as a tap does, the interstitial counter included', async () => {
+    const { home, links, calls, messages } = await startedAs(null);
+    links.open('/watch/2');
+    expect(calls).toEqual(['closeAll', 'showInterstitialOnMovieOpen']);
+    expect(home.state._sheetMovie?.title).toBe('Lagos Nights');
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown id', '/watch/999', MSG_FILM_NOT_FOUND],
+    ['a film not approved', '/watch/4', MSG_FILM_NOT_FOUND],
+    ['an id that is no number', '/watch/night-train', MSG_FILM_NOT_FOUND],
+  ])('%s leaves home with a message and no ad', async (_case, path, expected) => {
+    const { home, links, calls, messages } = await startedAs(null);
+    links.open(path);
+    expect(home.state._sheetMovie).toBeNull();
+    expect(calls).not.toContain('showInterstitialOnMovieOpen');
+    expect(messages).toEqual([expected]);
+  });
+
+  it('a film link offline gives the tap\u2019s offline message', async () => {
+    const { home, links, messages } = await startedAs(null, { offline: true });
+    links.open('/watch/2');
+    expect(home.state._sheetMovie).toBeNull();
+    expect(messages).toEqual([MSG_OFFLINE]);
+  });
+
+  it('keeps the signed-in user holder in step: look-up, sign-in and logout', async () => {
+    const env = setup();
+    env.deps.navigator.openAuth = async () => ada;
+    env.home.start();
+    env.userLookups[0]!.resolve(null);
+    await flush();
+    expect(env.signedIn.current).toBeNull();
+    await env.home.openLogin();
+    expect(env.signedIn.current).toBe(ada);
+    await env.home._handleLogout();
+    expect(env.signedIn.current).toBeNull();
+  });
+
+  it('stops following addresses once disposed', async () => {
+    const { home, links, calls } = await startedAs(ada);
+    home.dispose();
+    links.open('/settings');
+    expect(calls).toEqual([]);
+  });
 });

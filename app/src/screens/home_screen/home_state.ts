@@ -4,6 +4,8 @@ import { ScreenState } from '@/lib/screen_state';
 import type { JsonObject } from '@/lib/json';
 import type { Movie } from '@/models/movie';
 import type { AppUser } from '@/models/user';
+import type { LinkFollower } from '@/navigation/link_gate';
+import type { LinkTarget } from '@/navigation/linking';
 import { isOfflineState, type ConnectionKind, type NetworkState } from '@/platform/network_state/types';
 import type { PackageInfo } from '@/platform/package_info/types';
 
@@ -29,6 +31,7 @@ export const MSG_OFFLINE = '📱 You are offline. Please turn on your mobile dat
 export const MSG_LOGIN_FOR_CHAT = 'Please login to use chat.';
 export const MSG_NO_VIDEO = 'No video URL available';
 export const MSG_LOGGED_OUT = 'Logged out';
+export const MSG_FILM_NOT_FOUND = '🚫 This film is not available to watch.';
 
 /** Words in a failure's lower-cased text that mean the device has no usable network. */
 const OFFLINE_WORDS = ['socket', 'host', 'network', 'connection', 'timeout', 'failed', 'unreachable', 'handshake'];
@@ -67,20 +70,38 @@ export interface HomeDeps {
   packageInfo: PackageInfo;
   showMsg: ShowMsg;
   navigator: HomeNavigator;
+  /** Addresses opened from outside; followed once the start has finished. */
+  links: { follow(follower: LinkFollower): () => void };
+  /** Where the screens opened for the user read who is signed in. */
+  signedInUser: { set(user: AppUser | null): void };
 }
 
-/** Screens the home screen opens on top of itself. */
+/** What a link asks the community chat to open over itself. */
+export type ChatStep = { readonly privateWith: string } | 'blockedUsers';
+
+/** The pages the settings screen opens. */
+export type SettingsPage = 'Notifications' | 'About' | 'Privacy';
+
+/**
+ * Screens the home screen opens on top of itself. The chat, profile and
+ * creator screens read the user from the signed-in user holder.
+ */
 export interface HomeNavigator {
   openAuth(): Promise<AppUser | null>;
-  openChat(user: AppUser): void;
-  openProfile(user: AppUser): void;
-  openCreator(user: AppUser): void;
-  openSettings(): void;
+  /** The community chat, and then `then` over it as the chat screen would open it. */
+  openChat(then?: ChatStep): void;
+  openProfile(): void;
+  openCreator(): void;
+  /** The settings, and then `then` over them. */
+  openSettings(then?: SettingsPage): void;
   openLive(): void;
+  /** Closes every screen above the home screen. */
+  closeAll(): void;
 }
 
 export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
+  private _stopFollowingLinks: (() => void) | null = null;
   private readonly _titles = new TitleIndex();
 
   constructor(private readonly _deps: HomeDeps) {
@@ -103,15 +124,28 @@ export class HomeScreenState extends ScreenState<HomeState> {
   protected override onStart(): void {
     // Started side by side, in this order; none waits for another.
     this._deps.ads.loadRewarded();
-    void this._checkVersion();
-    void this._checkConnectivity();
+    const version = this._checkVersion();
+    const connectivity = this._checkConnectivity();
     this._listenConnectivity();
-    void this._init();
+    const init = this._init();
+    // An address opened from outside waits for the whole start: an update forced by the
+    // version check wins over it, and its screen finds the user and the catalogue known.
+    void Promise.allSettled([version, connectivity, init]).then(() => {
+      if (this.mounted) this._stopFollowingLinks = this._deps.links.follow((target) => this.openLink(target));
+    });
   }
 
   protected override onDispose(): void {
     this._networkSubscription?.();
     this._networkSubscription = null;
+    this._stopFollowingLinks?.();
+    this._stopFollowingLinks = null;
+  }
+
+  /** Every change of the user goes through here, so the screens opened for the user see it too. */
+  private _setCurrentUser(user: AppUser | null): void {
+    this._deps.signedInUser.set(user);
+    this.setState({ _currentUser: user });
   }
 
   async _init(): Promise<void> {
@@ -122,7 +156,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       // An unreadable secure store means nobody is signed in; the catalogue still loads.
     }
     if (!this.mounted) return;
-    this.setState({ _currentUser: user });
+    this._setCurrentUser(user);
     await this._loadMovies();
   }
 
@@ -203,6 +237,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
       if (typeof minVersion !== 'string') return;
       if (this._deps.versionCheck.compareVersions(version, minVersion) < 0 && this.mounted) {
         const { updateMessage, playStoreUrl } = info;
+        // Nothing opened over the home screen may hide "Update Required".
+        this._deps.navigator.closeAll();
         this.setState({
           _forceUpdate: true,
           _updateMessage: typeof updateMessage === 'string' ? updateMessage : this.state._updateMessage,
@@ -217,34 +253,84 @@ export class HomeScreenState extends ScreenState<HomeState> {
   async _handleLogout(): Promise<void> {
     await this._deps.authService.logout();
     if (!this.mounted) return;
-    this.setState({ _currentUser: null });
+    this._setCurrentUser(null);
     this._deps.showMsg(MSG_LOGGED_OUT);
   }
 
   async openLogin(): Promise<void> {
     const user = await this._deps.navigator.openAuth();
-    if (user !== null && this.mounted) this.setState({ _currentUser: user });
+    if (user !== null && this.mounted) this._setCurrentUser(user);
   }
 
   /** The community chat, for the signed-in user only. */
-  openChat(): void {
+  openChat(then?: ChatStep): void {
     const user = this.state._currentUser;
     if (user === null) this._deps.showMsg(MSG_LOGIN_FOR_CHAT);
-    else this._deps.navigator.openChat(user);
+    // The chat screen opens no private chat with oneself.
+    else if (then !== undefined && then !== 'blockedUsers' && then.privateWith === user.username) this._deps.navigator.openChat();
+    else this._deps.navigator.openChat(then);
   }
 
   openProfile(): void {
-    const user = this.state._currentUser;
-    if (user) this._deps.navigator.openProfile(user);
+    if (this.state._currentUser) this._deps.navigator.openProfile();
   }
 
   openCreator(): void {
-    const user = this.state._currentUser;
-    if (user) this._deps.navigator.openCreator(user);
+    if (this.state._currentUser) this._deps.navigator.openCreator();
   }
 
-  openSettings(): void {
-    this._deps.navigator.openSettings();
+  openSettings(then?: SettingsPage): void {
+    this._deps.navigator.openSettings(then);
+  }
+
+  /**
+   * An address opened from outside: the screens a user would have opened from
+   * here to reach it, each through the same checks as a tap. Nothing opens
+   * once an update is forced.
+   */
+  openLink(target: LinkTarget): void {
+    if (!this.mounted || this.state._forceUpdate) return;
+    this._deps.navigator.closeAll();
+    this._closePlayer();
+    if (target.kind === 'film') return this._showLinkedFilm(target.id);
+    if (target.kind === 'privateChat') return this.openChat({ privateWith: target.recipient });
+    const signedIn = this.state._currentUser !== null;
+    switch (target.screen) {
+      case 'Home':
+        return;
+      case 'Live':
+        return this.openLive();
+      case 'Chat':
+        return this.openChat();
+      case 'BlockedUsers':
+        return this.openChat('blockedUsers');
+      case 'Settings':
+        return this.openSettings();
+      case 'Notifications':
+      case 'About':
+      case 'Privacy':
+        return this.openSettings(target.screen);
+      case 'Profile':
+        return signedIn ? this.openProfile() : void this.openLogin();
+      case 'Creator':
+        return signedIn ? this.openCreator() : void this.openLogin();
+      case 'Auth':
+        // Signed in, the home screen offers no sign-in: it stays.
+        return signedIn ? undefined : void this.openLogin();
+    }
+  }
+
+  /** A film's address: its sheet, as a tap on its card would open it. */
+  private _showLinkedFilm(id: string): void {
+    if (this.state._isOffline) {
+      this._deps.showMsg(MSG_OFFLINE);
+      return;
+    }
+    const movie = this.state._movies.find(
+      (candidate) => candidate.approved === 1 && candidate.id !== undefined && String(candidate.id) === id,
+    );
+    if (movie === undefined) this._deps.showMsg(MSG_FILM_NOT_FOUND);
+    else this._showPlayer(movie);
   }
 
   _showPlayer(movie: Movie): void {
@@ -262,7 +348,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
 
   /** The sheet closed itself (close button, backdrop, drag, back button). */
   _closePlayer(): void {
-    this.setState({ _sheetMovie: null });
+    if (this.state._sheetMovie !== null) this.setState({ _sheetMovie: null });
   }
 
   /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */

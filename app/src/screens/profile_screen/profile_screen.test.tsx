@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/lib/json';
+import { AppUser } from '@/models/user';
 import { AuthService } from '@/services/auth_service';
 import { MemorySecureStore } from '@/test_support/memory_secure_store';
 import { renderScreen } from '@/test_support/render_screen';
@@ -10,9 +11,13 @@ import { ProfileScreen, profileScreenDependencies } from './profile_screen';
 function show(user: JsonObject, store = new MemorySecureStore()) {
   const messages: string[] = [];
   const service = new AuthService(store);
-  renderScreen('Profile', ProfileScreen, { user }, [
-    profileScreenDependencies.with({ authService: service, showMsg: (text) => messages.push(text) }),
-  ]);
+  renderScreen(
+    'Profile',
+    ProfileScreen,
+    undefined,
+    [profileScreenDependencies.with({ authService: service, showMsg: (text) => messages.push(text) })],
+    AppUser.fromJson(user),
+  );
   return { store, messages };
 }
 

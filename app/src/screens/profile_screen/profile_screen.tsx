@@ -1,4 +1,3 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -8,8 +7,8 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
-import { AppUser } from '@/models/user';
-import type { RootStackParamList } from '@/navigation/routes';
+import type { AppUser } from '@/models/user';
+import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { AuthService } from '@/services/auth_service';
 import { Palette, type VistaTheme } from '@/theme';
 
@@ -23,11 +22,15 @@ export const profileScreenDependencies = new DependencySlot<ProfileDeps>('Profil
 
 /** The signed-in user's account and the device's administrator key. */
 export function ProfileScreen() {
-  const { user: userJson } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
+  const user = useSignedInUserOrLeave('Profile');
+  return user === null ? null : <ProfileFor signedIn={user} />;
+}
+
+function ProfileFor({ signedIn }: { signedIn: AppUser }) {
   const given = useViewDependencies(profileScreenDependencies);
   const profile = useScreenState(
     () =>
-      new ProfileScreenState(AppUser.fromJson(userJson), {
+      new ProfileScreenState(signedIn, {
         authService: given.authService ?? new AuthService(),
         showMsg: given.showMsg ?? appSnackBar.show,
       }),
