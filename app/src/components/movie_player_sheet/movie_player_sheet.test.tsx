@@ -7,10 +7,12 @@ import type { NativeControls } from '@/platform/video/types';
 import { flush } from '@/test_support/deferred';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort } from '@/test_support/fake_video';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { ViewDependencies } from '@/lib/view_dependencies';
 import { AppTheme } from '@/theme';
 
 import { MoviePlayerSheet, moviePlayerSheetDependencies, TIP_LINE, TIP_TOOLTIP } from './movie_player_sheet';
+import { WatchPositions } from './watch_positions';
 
 function show(fields: JsonObject, nativeControls?: NativeControls) {
   const video = new FakeVideoPort(nativeControls);
@@ -22,6 +24,8 @@ function show(fields: JsonObject, nativeControls?: NativeControls) {
     video,
     networkState: network,
     ads: { showRewarded: (onReward) => rewards.push(onReward) },
+    fullScreenAds: { isShowingFullScreen: () => false, onFullScreenChange: () => () => undefined },
+    positions: new WatchPositions(new MemoryTextStorage()),
     tipsService: { sendTip: () => new Promise<string | null>(() => undefined) },
     showMsg: () => undefined,
   });

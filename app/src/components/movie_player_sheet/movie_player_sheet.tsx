@@ -16,6 +16,7 @@ import { TipsService } from '@/services/tips_service';
 import { Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+import { WatchPositions } from './watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
 const PLAYER_ASPECT = 16 / 9;
@@ -34,6 +35,22 @@ export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerS
   'MoviePlayerSheet',
 );
 
+let devicePositions: WatchPositions | null = null;
+
+/**
+ * One store for every sheet, so that its changes run one after another. The
+ * device storage is required on first use: views that merely import the sheet
+ * (and their tests, which pass their own store) must not load it.
+ */
+function deviceWatchPositions(): WatchPositions {
+  if (devicePositions === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    devicePositions = new WatchPositions(textStorage);
+  }
+  return devicePositions;
+}
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
@@ -50,9 +67,12 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         video: port,
         networkState: given.networkState ?? platformNetworkState,
         ads: given.ads ?? AdService,
+        fullScreenAds: given.fullScreenAds ?? AdService,
+        positions: given.positions ?? deviceWatchPositions(),
         tipsService: given.tipsService ?? new TipsService(new AuthService()),
         showMsg: given.showMsg ?? appSnackBar.show,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
+        ...(given.timers === undefined ? {} : { timers: given.timers }),
       }),
   );
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
@@ -104,6 +124,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
               </View>
               {_isPlayerReady && _error === null ? (
                 <PlaybackControls
+                  onStartOver={sheet.state.startOverOffered ? () => sheet.startOver() : null}
                   rate={sheet.state.playbackRate}
                   onRate={(rate) => sheet.setPlaybackRate(rate)}
                   muted={sheet.state.muted}
@@ -189,11 +210,14 @@ function useDragToClose(onClose: () => void) {
 }
 
 function PlaybackControls({
+  onStartOver,
   rate,
   onRate,
   muted,
   onToggleMuted,
 }: {
+  /** Offered for a few seconds after the film continued where it was left; null otherwise. */
+  onStartOver: (() => void) | null;
   rate: number;
   onRate: (rate: number) => void;
   muted: boolean;
@@ -204,6 +228,12 @@ function PlaybackControls({
   return (
     <View style={styles.controls}>
       <View style={styles.controlRow}>
+        {onStartOver !== null ? (
+          <Button icon="restart" textColor={Palette.white} compact onPress={onStartOver} testID="start-over">
+            Start over
+          </Button>
+        ) : null}
+        <View style={styles.flex} />
         <Button
           icon="play-speed"
           textColor={Palette.white}
@@ -296,7 +326,8 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12 },
   playbackError: { color: Palette.white, textAlign: 'center' },
   controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
-  controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  controlRow: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
   rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   rate: { margin: 2 },
   title: { color: Palette.white, fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },

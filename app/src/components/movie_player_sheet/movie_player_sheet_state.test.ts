@@ -11,9 +11,12 @@ import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort } from '@/test_support/fake_video';
 import { flush } from '@/test_support/deferred';
 import { LocalHttpServer } from '@/test_support/local_http_server';
+import { ManualTimers } from '@/test_support/manual_timers';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { nodeFetch } from '@/test_support/node_fetch';
 
 import { MoviePlayerSheetState, MSG_LIKED, MSG_NO_CREATOR, MSG_SHARE_COPIED, MSG_TIP_SENT, NO_NETWORK } from './movie_player_sheet_state';
+import { WatchPositions, type WatchPositionStore } from './watch_positions';
 
 const ENDPOINTS = resolveEndpoints({}, 'https://vistaplay.test');
 const PROXY = 'https://vistaplay.test/video?url=';
@@ -37,9 +40,10 @@ function film(fields: JsonObject = {}): Movie {
   return Movie.fromJson({ title: 'Night Train', category: 'Nollywood', videoUrl: 'films/night train.mp4', creator_id: 7, ...fields });
 }
 
-function open(movie: Movie = film()) {
+function open(movie: Movie = film(), positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage())) {
   const video = new FakeVideoPort();
   const network = new FakeNetworkState();
+  const timers = new ManualTimers();
   const ads = new FakeAds();
   AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
   const messages: string[] = [];
@@ -48,12 +52,15 @@ function open(movie: Movie = film()) {
     video,
     networkState: network,
     ads: AdService,
+    fullScreenAds: AdService,
+    positions,
     tipsService: tips,
     showMsg: (text) => messages.push(text),
     endpoints: ENDPOINTS,
+    timers,
   });
   sheet.start();
-  return { sheet, video, network, ads, messages };
+  return { sheet, video, network, ads, messages, timers };
 }
 
 /** Waits until the tips service has received `count` requests. */

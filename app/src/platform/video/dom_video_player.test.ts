@@ -168,7 +168,10 @@ test('a player released before it is ready rejects ready() and keeps no source o
     ready: async () => null,
     setMuted: () => undefined,
     setPlaybackRate: () => undefined,
-    playbackStatus: () => ({ position: 0, paused: true, ended: false, sourceFailing: false, error: null }),
+    play: () => undefined,
+    pause: () => undefined,
+    seekTo: () => undefined,
+    playbackStatus: () => ({ position: 0, duration: null, paused: true, ended: false, sourceFailing: false, error: null }),
     release: () => undefined,
   };
   expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);

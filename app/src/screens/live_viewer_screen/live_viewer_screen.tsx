@@ -25,6 +25,7 @@ export interface LiveScreenProps {
   /** Replace the platform and services (tests). */
   video?: VideoPort;
   ads?: LiveDeps['ads'];
+  fullScreenAds?: LiveDeps['fullScreenAds'];
   tipsService?: LiveDeps['tipsService'];
   authService?: LiveDeps['authService'];
   showMsg?: LiveDeps['showMsg'];
@@ -32,7 +33,7 @@ export interface LiveScreenProps {
 }
 
 /** The service's one live stream, with the LIVE badge and a ₦50 tip for the streamer. */
-export function LiveScreen({ video, ads, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
+export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
   const navigation = useNavigation();
   const port = useMemo(() => video ?? platformVideo(), [video]);
   const live = useScreenState(() => {
@@ -41,6 +42,7 @@ export function LiveScreen({ video, ads, tipsService, authService, showMsg, live
       video: port,
       liveManifestUrl: liveManifestUrl ?? ServiceEndpoints.liveManifestUrl,
       ads: ads ?? AdService,
+      fullScreenAds: fullScreenAds ?? AdService,
       tipsService: tipsService ?? new TipsService(new AuthService()),
       authService: accounts,
       showMsg: showMsg ?? appSnackBar.show,

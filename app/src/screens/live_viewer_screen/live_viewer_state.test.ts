@@ -25,6 +25,7 @@ function open(overrides: { token?: string | null; tipsService?: LiveDeps['tipsSe
     video,
     liveManifestUrl: MANIFEST,
     ads: AdService,
+    fullScreenAds: AdService,
     tipsService: overrides.tipsService ?? { sendTip: async () => null },
     authService: {
       getToken: async () => {
