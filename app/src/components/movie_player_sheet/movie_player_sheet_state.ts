@@ -1,4 +1,4 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { buildStreamUrl, type Endpoints, ServiceEndpoints } from '@/config';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
@@ -68,11 +68,15 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   private _startOverTimer: unknown = null;
   private _saveTimer: unknown = null;
 
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
+
   constructor(
     readonly movie: Movie,
     private readonly _deps: MoviePlayerSheetDeps,
   ) {
     super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false, startOverOffered: false });
+    this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
     this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
   }
@@ -152,7 +156,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   _watchAdToTip(): void {
     const creatorId = this.movie.creatorId;
     if (creatorId === undefined) {
-      this._deps.showMsg(MSG_NO_CREATOR);
+      this._showMsg(MSG_NO_CREATOR);
       return;
     }
     if (this.state._isSendingTip) return;
@@ -166,15 +170,15 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     const failure = await this._deps.tipsService.sendTip(creatorId);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._deps.showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
   }
 
   like(): void {
-    this._deps.showMsg(MSG_LIKED);
+    this._showMsg(MSG_LIKED);
   }
 
   share(): void {
-    this._deps.showMsg(MSG_SHARE_COPIED);
+    this._showMsg(MSG_SHARE_COPIED);
   }
 
   setPlaybackRate(rate: number): void {

@@ -1,7 +1,9 @@
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from '@/components/decorative_icon';
+import { useSnackBarClearance } from '@/components/snack_bar_host';
 import { FilledTextField } from '@/components/filled_text_field';
 import type { VistaTheme } from '@/theme';
 
@@ -24,6 +26,8 @@ export function ChatView({ session }: { session: ChatSessionState }) {
   const partnerBlocked = recipient !== undefined && _isRecipientBlocked;
   // The call logic redraws this screen through the session; the panel reads its fields.
   const call = session.calls instanceof VoiceCall ? session.calls : null;
+  // Messages keep clear of the composer (or the blocked footer in its place).
+  const onFooterLayout = useSnackBarClearance(useIsFocused());
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="chat-screen">
       <ChatAppBar session={session} />
@@ -38,13 +42,13 @@ export function ChatView({ session }: { session: ChatSessionState }) {
         />
       ) : null}
       {partnerBlocked ? (
-        <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} testID="blocked-footer">
+        <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout} testID="blocked-footer">
           <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
             {`🚫 You blocked @${recipient}. Unblock to send messages.`}
           </Text>
         </View>
       ) : (
-        <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
+        <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout}>
           {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
           <FilledTextField
             placeholder="Type a message..."

@@ -1,9 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSnackBarClearance } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
@@ -35,6 +36,8 @@ export interface LiveScreenProps {
 /** The service's one live stream, with the LIVE badge and a ₦50 tip for the streamer. */
 export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
   const navigation = useNavigation();
+  // Messages (the tip's outcome) keep clear of the Tip and Close bar.
+  const onBarLayout = useSnackBarClearance(useIsFocused());
   const port = useMemo(() => video ?? platformVideo(), [video]);
   const live = useScreenState(() => {
     const accounts = authService ?? new AuthService();
@@ -69,7 +72,7 @@ export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService
           )}
         </View>
       </View>
-      <View style={styles.bar}>
+      <View style={styles.bar} onLayout={onBarLayout} testID="live-bar">
         <View style={[styles.badge, { backgroundColor: _isLive ? BRAND_RED : OFFLINE_GREY }]} testID="live-badge">
           <Text style={styles.badgeText}>{_isLive ? 'LIVE' : 'OFFLINE'}</Text>
         </View>

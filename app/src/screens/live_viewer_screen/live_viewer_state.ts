@@ -1,5 +1,5 @@
 import { MSG_TIP_SENT, tipFailedMessage } from '@/components/movie_player_sheet/movie_player_sheet_state';
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { AppUser } from '@/models/user';
@@ -60,8 +60,12 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   private readonly _timers: Timers;
   private readonly _adHold: AdPlaybackHold;
 
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
+
   constructor(private readonly _deps: LiveDeps) {
     super({ _isStreamReady: false, _isLive: false, _isLoading: false, _isSendingTip: false, _username: null });
+    this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
     this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
   }
@@ -174,6 +178,6 @@ export class LiveScreenState extends ScreenState<LiveFields> {
     const failure = await this._deps.tipsService.sendTip(LIVE_CREATOR_ID);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._deps.showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
   }
 }
