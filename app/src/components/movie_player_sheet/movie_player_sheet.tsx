@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Toolti
 
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { iconButtonTarget, textButtonTarget, TouchTarget } from '@/components/touch_target';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { Movie } from '@/models/movie';
@@ -13,7 +14,7 @@ import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
-import { Overlays, Palette } from '@/theme';
+import { Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 import { WatchPositions } from './watch_positions';
@@ -139,6 +140,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
               </Text>
               <View style={styles.actions}>
                 <IconButton
+                  style={iconButtonTarget}
                   icon="thumb-up"
                   iconColor={Palette.white}
                   onPress={() => sheet.like()}
@@ -146,6 +148,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   testID="movie-like"
                 />
                 <IconButton
+                  style={iconButtonTarget}
                   icon="share-variant"
                   iconColor={Palette.white}
                   onPress={() => sheet.share()}
@@ -160,6 +163,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   ) : (
                     <Tooltip title={TIP_TOOLTIP}>
                       <IconButton
+                        style={iconButtonTarget}
                         icon="hand-coin"
                         iconColor={GOLD}
                         onPress={() => sheet._watchAdToTip()}
@@ -170,6 +174,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   )
                 ) : null}
                 <IconButton
+                  style={iconButtonTarget}
                   icon="close"
                   iconColor={Palette.white}
                   onPress={onClose}
@@ -229,7 +234,14 @@ function PlaybackControls({
     <View style={styles.controls}>
       <View style={styles.controlRow}>
         {onStartOver !== null ? (
-          <Button icon="restart" textColor={Palette.white} compact onPress={onStartOver} testID="start-over">
+          <Button
+            icon="restart"
+            textColor={Palette.white}
+            compact
+            onPress={onStartOver}
+            contentStyle={textButtonTarget}
+            testID="start-over"
+          >
             Start over
           </Button>
         ) : null}
@@ -238,6 +250,7 @@ function PlaybackControls({
           icon="play-speed"
           textColor={Palette.white}
           compact
+          contentStyle={textButtonTarget}
           onPress={() => setChoosing((open) => !open)}
           accessibilityLabel={`Playback speed ${rate}x`}
           testID="playback-speed"
@@ -246,6 +259,7 @@ function PlaybackControls({
         </Button>
         {onToggleMuted !== null ? (
           <IconButton
+            style={iconButtonTarget}
             icon={muted ? 'volume-off' : 'volume-high'}
             iconColor={Palette.white}
             onPress={onToggleMuted}
@@ -256,21 +270,19 @@ function PlaybackControls({
       </View>
       {choosing ? (
         <View style={styles.rates} testID="playback-speed-choices">
-          {PLAYBACK_RATES.map((choice) => (
-            <Chip
-              key={choice}
-              compact
-              selected={choice === rate}
-              onPress={() => {
-                setChoosing(false);
-                onRate(choice);
-              }}
-              style={styles.rate}
-              testID={`playback-speed-${choice}`}
-            >
-              {`${choice}x`}
-            </Chip>
-          ))}
+          {PLAYBACK_RATES.map((choice) => {
+            const choose = () => {
+              setChoosing(false);
+              onRate(choice);
+            };
+            return (
+              <TouchTarget key={choice} onPress={choose} style={styles.rate}>
+                <Chip compact selected={choice === rate} onPress={choose} testID={`playback-speed-${choice}`}>
+                  {`${choice}x`}
+                </Chip>
+              </TouchTarget>
+            );
+          })}
         </View>
       ) : null}
     </View>
@@ -283,9 +295,11 @@ function NoNetworkView({ onRetry }: { onRetry: () => void }) {
       <Icon source="wifi-off" size={48} color={GREY} />
       <Text style={styles.whiteHeading}>No Internet Connection</Text>
       <Text style={styles.smallGrey}>Please check your internet connection and try again.</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry} testID="movie-player-retry">
-        Retry
-      </Button>
+      <TouchTarget onPress={onRetry} style={styles.retry}>
+        <Button mode="contained" onPress={onRetry} testID="movie-player-retry">
+          Retry
+        </Button>
+      </TouchTarget>
     </View>
   );
 }
@@ -323,16 +337,16 @@ const styles = StyleSheet.create({
   black: { backgroundColor: Palette.black },
   whiteHeading: { color: Palette.white, marginTop: 8, textAlign: 'center' },
   smallGrey: { color: GREY, fontSize: 12, marginTop: 4, textAlign: 'center' },
-  retry: { marginTop: 12 },
+  retry: { marginTop: 8 },
   playbackError: { color: Palette.white, textAlign: 'center' },
   controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
   controlRow: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
   rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  rate: { margin: 2 },
+  rate: { marginHorizontal: 2 },
   title: { color: Palette.white, fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
   category: { color: GREY, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 8 },
-  tipSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tipSpinner: { width: Layout.touchTarget, height: Layout.touchTarget, alignItems: 'center', justifyContent: 'center' },
   tipLine: { color: GREY, fontSize: 12, textAlign: 'center', paddingHorizontal: 16 },
 });

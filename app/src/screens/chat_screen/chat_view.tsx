@@ -4,6 +4,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from '@/components/decorative_icon';
 import { useSnackBarClearance } from '@/components/snack_bar_host';
+import { iconButtonTarget } from '@/components/touch_target';
 import { FilledTextField } from '@/components/filled_text_field';
 import type { VistaTheme } from '@/theme';
 
@@ -61,6 +62,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
             testID="chat-input"
           />
           <IconButton
+            style={iconButtonTarget}
             icon={decorativeIcon('send')}
             iconColor={ACCENT}
             onPress={() => session._sendMessage()}
@@ -78,7 +80,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 4, borderTopWidth: StyleSheet.hairlineWidth },
   input: {
     flex: 1,
     borderRadius: 24,
@@ -86,7 +88,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
-    height: 44,
+    height: 48,
   },
   footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   footerText: { textAlign: 'center' },

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBarClearance } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { iconButtonTarget, TouchTarget } from '@/components/touch_target';
 import { ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
 import { platformVideo } from '@/platform/video/platform_video';
@@ -77,20 +78,29 @@ export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService
           <Text style={styles.badgeText}>{_isLive ? 'LIVE' : 'OFFLINE'}</Text>
         </View>
         <View style={styles.flex} />
-        <Button
-          mode="contained"
-          icon="hand-coin"
-          buttonColor={AMBER}
-          textColor="#000000"
-          labelStyle={styles.tipLabel}
-          disabled={_isSendingTip}
-          onPress={() => live._watchAdToTip()}
-          testID="live-tip"
-        >
-          {_isSendingTip ? 'Sending...' : 'Tip ₦50'}
-        </Button>
+        <TouchTarget onPress={() => live._watchAdToTip()} disabled={_isSendingTip}>
+          <Button
+            mode="contained"
+            icon="hand-coin"
+            buttonColor={AMBER}
+            textColor="#000000"
+            labelStyle={styles.tipLabel}
+            disabled={_isSendingTip}
+            onPress={() => live._watchAdToTip()}
+            testID="live-tip"
+          >
+            {_isSendingTip ? 'Sending...' : 'Tip ₦50'}
+          </Button>
+        </TouchTarget>
         <View style={styles.gap} />
-        <IconButton icon="close" iconColor="#FFFFFF" onPress={() => navigation.goBack()} accessibilityLabel="Close" testID="live-close" />
+        <IconButton
+          style={iconButtonTarget}
+          icon="close"
+          iconColor="#FFFFFF"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Close"
+          testID="live-close"
+        />
       </View>
     </SafeAreaView>
   );
@@ -112,7 +122,8 @@ const styles = StyleSheet.create({
   box: { aspectRatio: PLAYER_ASPECT },
   waiting: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   waitingText: { color: '#FFFFFF', fontSize: 16, marginTop: 16 },
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR_GREY, paddingHorizontal: 12, paddingVertical: 8 },
+  // The Tip and Close boxes are 48 high: 4 of the bar's padding went into them.
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR_GREY, paddingHorizontal: 12, paddingVertical: 4 },
   badge: { borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4 },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12 },
   flex: { flex: 1 },
