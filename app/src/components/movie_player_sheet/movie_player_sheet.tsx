@@ -79,8 +79,10 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
   const window = useWindowDimensions();
   const sheetHeight = window.height * SHEET_HEIGHT_SHARE;
-  // On wide screens the 16:9 area is narrowed so everything under it still fits.
-  const playerWidth = Math.min(window.width, Math.max(0, (sheetHeight - BELOW_PLAYER) * PLAYER_ASPECT));
+  // On a wide screen the sheet keeps a readable width, centred over the catalogue.
+  const sheetWidth = Math.min(window.width, Layout.readableWidth);
+  // The 16:9 area is narrowed where needed so everything under it still fits.
+  const playerWidth = Math.min(sheetWidth, Math.max(0, (sheetHeight - BELOW_PLAYER) * PLAYER_ASPECT));
   const drag = useDragToClose(onClose);
   const playerView = sheet.playerView;
 
@@ -113,7 +115,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
             testID="movie-player-backdrop"
           />
           <Animated.View
-            style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: drag.offset }] }]}
+            style={[styles.sheet, { height: sheetHeight, width: sheetWidth, transform: [{ translateY: drag.offset }] }]}
             testID="movie-player-sheet"
           >
             <View style={styles.handleArea} {...drag.handlers} testID="movie-player-handle">
@@ -326,7 +328,7 @@ function PlaybackErrorView({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
+  root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
   sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 8 },

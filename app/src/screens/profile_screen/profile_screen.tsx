@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { Avatar } from '@/components/avatar';
 import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -39,7 +40,7 @@ export function ProfileScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title="Profile" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableWidth.form]}>
         <Avatar
           size={AVATAR_SIZE}
           picture={user.profilePic}
