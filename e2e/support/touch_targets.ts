@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 /** The least width and height of anything a finger or a pointer can act on, in CSS pixels (dp). */
-export const TOUCH_TARGET = 48;
+const TOUCH_TARGET = 48;
 
 /** The test id of a box that answers a tap for the smaller control inside it. */
 const HIT_AREA_TEST_ID = 'hit-area';

@@ -7,10 +7,10 @@ export const MAX_REMEMBERED_FILMS = 100;
 /** A position older than this is forgotten. */
 export const POSITION_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 /** Stopping this close to the end counts as having finished the film. */
-export const FINISHED_LAST_SECONDS = 10;
-export const FINISHED_LAST_SHARE = 0.05;
+const FINISHED_LAST_SECONDS = 10;
+const FINISHED_LAST_SHARE = 0.05;
 /** Less than this into a film is no place worth coming back to. */
-export const MIN_RESUME_SECONDS = 5;
+const MIN_RESUME_SECONDS = 5;
 
 interface SavedPosition {
   readonly film: string;
