@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 
 import { VistaPlayApp } from '@/app';
+import { installFocusRing } from '@/platform/focus_ring';
 import { AdService } from '@/services/ad_service';
 
 /** Resolves once the advertising SDK has answered (or failed: ads are optional). */
@@ -44,6 +45,7 @@ function Entry() {
  * advertising SDK is ready.
  */
 export async function main(): Promise<void> {
+  installFocusRing();
   const advertising = initAdvertising();
   registerRootComponent(Entry);
   await advertising;

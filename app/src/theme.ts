@@ -48,6 +48,29 @@ export const Overlays = {
   recordingTint: 'rgba(183, 28, 28, 0.25)',
 } as const;
 
+/**
+ * The keyboard focus ring on the web: one colour that keeps at least 3:1
+ * against both themes' screens and surfaces (4.66:1 on black, 4.51:1 on
+ * white), drawn outside the control so it never sits on the control's own fill.
+ */
+export const FocusRing = {
+  colour: '#1A73E8',
+  width: 2,
+  offset: 2,
+} as const;
+
+/** Sizes the layout keeps to on every screen. */
+export const Layout = {
+  /** The least width and height of anything that can be tapped, in dp. */
+  touchTarget: 48,
+  /** Lists and the chat on a wide screen: centred, no wider than this. */
+  readableWidth: 720,
+  /** Forms on a wide screen. */
+  formWidth: 560,
+  /** A snack-bar message on a wide screen. */
+  messageWidth: 600,
+} as const;
+
 /** Component colours the toolkit theme has no slot for. */
 interface AppThemeExtras {
   screenBackground: string;

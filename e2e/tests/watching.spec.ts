@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { startServer, type RunningServer } from '../support/server.js';
 import { expect, test } from '../support/fixtures.js';
+import { LONG_FILM_SECONDS, playLongFilmFor } from '../support/long_film.js';
+import { startServer, type RunningServer } from '../support/server.js';
 
 /** The playing position of a <video> (the player's test id lands on the element itself on the web). */
 const currentTime = (video: Locator) => video.evaluate((element) => (element as HTMLVideoElement).currentTime);
+const isPaused = (video: Locator) => video.evaluate((element) => (element as HTMLVideoElement).paused);
 
 async function expectPlaying(video: Locator, appearWithin?: number) {
   await expect(video).toBeVisible({ timeout: appearWithin });
@@ -110,6 +112,43 @@ test.describe('the film sheet', () => {
   });
 });
 
+test.describe('coming back to a film', () => {
+  test('a film watched halfway and reopened continues there; "Start over" goes back to the beginning', async ({ app }) => {
+    await playLongFilmFor(app, 'night_train.mp4');
+    await openFilm(app, 'Night Train');
+    const video = app.getByTestId('movie-player-view');
+    await expectPlaying(video);
+    // The viewer drags the seek bar to the middle and watches on.
+    const halfway = LONG_FILM_SECONDS / 2;
+    await video.evaluate((element, seconds) => ((element as HTMLVideoElement).currentTime = seconds), halfway);
+    await expect.poll(() => currentTime(video)).toBeGreaterThan(halfway);
+    await expect(app.getByText('Start over')).toHaveCount(0);
+    await app.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+
+    await openFilm(app, 'Night Train');
+    await expect(app.getByText('Start over')).toBeVisible();
+    await expectPlaying(video);
+    expect(await currentTime(video)).toBeGreaterThan(halfway);
+
+    await app.getByText('Start over').click();
+    await expect.poll(() => currentTime(video)).toBeLessThan(halfway / 2);
+    await expect(app.getByText('Start over')).toHaveCount(0);
+  });
+
+  test('the film holds still while the rewarded ad shows and plays on once it is closed', async ({ app }) => {
+    await playLongFilmFor(app, 'night_train.mp4');
+    await openFilm(app, 'Night Train');
+    const video = app.getByTestId('movie-player-view');
+    await expectPlaying(video);
+    await app.getByRole('button', { name: 'Watch ad to tip ₦50' }).click();
+    await expect(app.getByTestId('demo-ad')).toBeVisible();
+    expect(await isPaused(video)).toBe(true);
+    await watchRewardedAd(app);
+    await expectPlaying(video);
+  });
+});
+
 test.describe('the live stream', () => {
   test('shows "LIVE" and plays, tips the streamer, and stops on close', async ({ app }) => {
     await app.getByRole('button', { name: 'Live stream' }).click();
@@ -125,6 +164,22 @@ test.describe('the live stream', () => {
     await app.getByTestId('live-close').click();
     await expect(app.getByTestId('live-screen')).toHaveCount(0);
     await expectNoMediaActive(app);
+  });
+
+  test('the stream holds still, sound and all, while the rewarded ad shows, and plays on once it is closed', async ({ app }) => {
+    await app.getByRole('button', { name: 'Live stream' }).click();
+    await expect(app.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 15_000 });
+    const video = app.getByTestId('live-player-view');
+    await expectPlaying(video);
+
+    await app.getByText('Tip ₦50').click();
+    await expect(app.getByTestId('demo-ad')).toBeVisible();
+    expect(await isPaused(video)).toBe(true);
+    const heldAt = await currentTime(video);
+    await expect(app.getByTestId('demo-ad-close')).toBeVisible();
+    expect(await currentTime(video)).toBe(heldAt);
+    await app.getByTestId('demo-ad-close').click();
+    await expectPlaying(video);
   });
 
   test('waits while the source is off, and turns "LIVE" by itself when it comes up', async ({ page }) => {

@@ -5,6 +5,7 @@ import { Appbar, useTheme } from 'react-native-paper';
 import type { VistaTheme } from '@/theme';
 
 import { decorativeIcon } from './decorative_icon';
+import { iconButtonTarget } from './touch_target';
 
 /** The app bar of a pushed screen: back arrow and title in the theme's bar colours. */
 export function ScreenAppBar({ title, children }: { title: string; children?: ReactNode }) {
@@ -16,6 +17,7 @@ export function ScreenAppBar({ title, children }: { title: string; children?: Re
       {navigation.canGoBack() ? (
         // The toolkit's back action draws its arrow as a nameless image on the web.
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('arrow-left')}
           color={foreground}
           onPress={() => navigation.goBack()}

@@ -7,6 +7,21 @@
  */
 export type Listener = () => void;
 
+const anyScreenListeners = new Set<Listener>();
+
+/**
+ * Calls `listener` after every change of any screen's state (after the
+ * screen's own listeners) and after a screen closes, for what depends on more
+ * than one screen: a message that a change has made untrue. Returns the
+ * unsubscribe.
+ */
+export function onAnyScreenChange(listener: Listener): () => void {
+  anyScreenListeners.add(listener);
+  return () => {
+    anyScreenListeners.delete(listener);
+  };
+}
+
 export abstract class ScreenState<S extends object> {
   private _state: S;
   private readonly _listeners = new Set<Listener>();
@@ -66,6 +81,8 @@ export abstract class ScreenState<S extends object> {
     this._disposed = true;
     this.onDispose();
     this._listeners.clear();
+    // A closed screen is a change too: what waited to be said on it is moot.
+    for (const listener of [...anyScreenListeners]) listener();
   }
 
   protected onStart(): void {}
@@ -74,5 +91,6 @@ export abstract class ScreenState<S extends object> {
 
   private _emit(): void {
     for (const listener of [...this._listeners]) listener();
+    for (const listener of [...anyScreenListeners]) listener();
   }
 }

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { DecorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ServiceEndpoints, type Endpoints } from '@/config';
@@ -31,7 +32,7 @@ export function AboutScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title="About VistaPlay" />
-      <ScrollView contentContainerStyle={styles.content} testID="about-scroll">
+      <ScrollView contentContainerStyle={[styles.content, readableWidth.list]} testID="about-scroll">
         <View style={styles.centre}>
           <DecorativeIcon name="movie-open" size={80} color={BRAND_RED} />
         </View>

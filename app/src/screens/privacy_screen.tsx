@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ServiceEndpoints, type Endpoints } from '@/config';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
@@ -56,7 +57,7 @@ export function PrivacyScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title="Privacy Policy" />
-      <ScrollView contentContainerStyle={styles.content} testID="privacy-scroll">
+      <ScrollView contentContainerStyle={[styles.content, readableWidth.list]} testID="privacy-scroll">
         <Text variant="headlineMedium" style={styles.title}>
           Privacy Policy
         </Text>

@@ -1,6 +1,13 @@
 import { ServiceEndpoints } from '@/config';
 import type { AdsPort, InterstitialAd, RewardedAd } from '@/platform/ads/types';
 
+/** Tells whether a full-screen ad covers the app, for players that must hold still under it. */
+export interface FullScreenAdWatch {
+  isShowingFullScreen(): boolean;
+  /** Calls `listener` with true when an ad comes up over the app and false when the last one has gone; returns the unsubscribe. */
+  onFullScreenChange(listener: (showing: boolean) => void): () => void;
+}
+
 export interface AdServiceConfig {
   readonly ads: AdsPort;
   readonly interstitialAdUnitId: string;
@@ -28,6 +35,7 @@ export class AdService {
   private static _movieOpenCount = 0;
   // Ads on screen right now; the slot may move on while one is still showing.
   private static _showing = new Set<InterstitialAd | RewardedAd>();
+  private static _fullScreenListeners = new Set<(showing: boolean) => void>();
 
   private constructor() {}
 
@@ -99,6 +107,18 @@ export class AdService {
     ad.show(once(onReward));
   }
 
+  /** From the show call until its dismissal or failure to show. */
+  static isShowingFullScreen(): boolean {
+    return AdService._showing.size > 0;
+  }
+
+  static onFullScreenChange(listener: (showing: boolean) => void): () => void {
+    AdService._fullScreenListeners.add(listener);
+    return () => {
+      AdService._fullScreenListeners.delete(listener);
+    };
+  }
+
   /** Forgets every ad and count and returns to the default configuration. */
   static resetForTests(): void {
     AdService._overrides = {};
@@ -107,6 +127,7 @@ export class AdService {
     AdService._rewarded = undefined;
     AdService._movieOpenCount = 0;
     AdService._showing = new Set();
+    AdService._fullScreenListeners = new Set();
   }
 
   private static _settings(): AdServiceConfig {
@@ -127,9 +148,16 @@ export class AdService {
       AdService._showing.delete(ad);
       ad.dispose();
       replace();
+      if (AdService._showing.size === 0) AdService._announceFullScreen(false);
     });
     ad.setFullScreenCallbacks({ onDismissed: finish, onFailedToShow: finish });
+    const covered = AdService._showing.size > 0;
     AdService._showing.add(ad);
+    if (!covered) AdService._announceFullScreen(true);
+  }
+
+  private static _announceFullScreen(showing: boolean): void {
+    for (const listener of [...AdService._fullScreenListeners]) listener(showing);
   }
 
   private static _setRewarded(next: RewardedAd | undefined): void {

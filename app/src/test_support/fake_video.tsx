@@ -21,7 +21,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   muted = false;
   rate = 1;
   /** What `playbackStatus` reports; tests move the position or break the source by hand. */
-  status: PlaybackStatus = { position: 0, paused: false, ended: false, sourceFailing: false, error: null };
+  status: PlaybackStatus = { position: 0, duration: null, paused: false, ended: false, sourceFailing: false, error: null };
   private readonly _ready = deferred<VideoSize | null>();
 
   constructor(
@@ -60,6 +60,21 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   setPlaybackRate(rate: number): void {
     this.rate = rate;
+  }
+
+  play(): void {
+    if (this.released) return;
+    this.status = { ...this.status, paused: false };
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.status = { ...this.status, paused: true };
+  }
+
+  seekTo(seconds: number): void {
+    if (this.released) return;
+    this.status = { ...this.status, position: seconds };
   }
 
   release(): void {
@@ -116,6 +131,8 @@ export class FakeVideoPort implements VideoPort {
 
   createView(player: VideoPlayer, options: PlayerViewOptions): FakePlayerView {
     const fake = player as FakeVideoPlayer;
+    // Like the real ports: a view made without auto-play leaves its player held.
+    fake.status = { ...fake.status, paused: !options.autoPlay };
     const view = new FakePlayerView(fake.id, fake, options, this.log);
     this.views.push(view);
     this.log.push(`create view ${view.id}`);

@@ -7,12 +7,14 @@ import type { NativeControls } from '@/platform/video/types';
 import { flush } from '@/test_support/deferred';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort } from '@/test_support/fake_video';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { ViewDependencies } from '@/lib/view_dependencies';
 import { AppTheme } from '@/theme';
 
 import { MoviePlayerSheet, moviePlayerSheetDependencies, TIP_LINE, TIP_TOOLTIP } from './movie_player_sheet';
+import { WatchPositions } from './watch_positions';
 
-function show(fields: JsonObject, nativeControls?: NativeControls) {
+function show(fields: JsonObject, nativeControls?: NativeControls, positions = new WatchPositions(new MemoryTextStorage())) {
   const video = new FakeVideoPort(nativeControls);
   const network = new FakeNetworkState();
   const onClose = jest.fn();
@@ -22,6 +24,8 @@ function show(fields: JsonObject, nativeControls?: NativeControls) {
     video,
     networkState: network,
     ads: { showRewarded: (onReward) => rewards.push(onReward) },
+    fullScreenAds: { isShowingFullScreen: () => false, onFullScreenChange: () => () => undefined },
+    positions,
     tipsService: { sendTip: () => new Promise<string | null>(() => undefined) },
     showMsg: () => undefined,
   });
@@ -114,4 +118,18 @@ test.each([
     expect(video.player.muted).toBe(true);
     expect(screen.getByLabelText('Unmute')).toBeTruthy();
   }
+});
+
+test('a film left halfway continues there, and "Start over" goes back to the beginning', async () => {
+  const positions = new WatchPositions(new MemoryTextStorage());
+  await positions.remember('id:9', 1800, 6000);
+  const { video } = show({ id: 9 }, undefined, positions);
+  await act(async () => {
+    video.player.succeed();
+    await flush();
+  });
+  expect(video.player.status.position).toBe(1800);
+  fireEvent.press(screen.getByText('Start over'));
+  expect(video.player.status.position).toBe(0);
+  expect(screen.queryByText('Start over')).toBeNull();
 });

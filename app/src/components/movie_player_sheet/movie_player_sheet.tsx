@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Toolti
 
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { iconButtonTarget, textButtonTarget, TouchTarget } from '@/components/touch_target';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { Movie } from '@/models/movie';
@@ -14,9 +15,10 @@ import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { TipsService } from '@/services/tips_service';
-import { Overlays, Palette } from '@/theme';
+import { Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+import { WatchPositions } from './watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
 const PLAYER_ASPECT = 16 / 9;
@@ -35,6 +37,22 @@ export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerS
   'MoviePlayerSheet',
 );
 
+let devicePositions: WatchPositions | null = null;
+
+/**
+ * One store for every sheet, so that its changes run one after another. The
+ * device storage is required on first use: views that merely import the sheet
+ * (and their tests, which pass their own store) must not load it.
+ */
+function deviceWatchPositions(): WatchPositions {
+  if (devicePositions === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    devicePositions = new WatchPositions(textStorage);
+  }
+  return devicePositions;
+}
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
@@ -51,17 +69,22 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         video: port,
         networkState: given.networkState ?? platformNetworkState,
         ads: given.ads ?? AdService,
+        fullScreenAds: given.fullScreenAds ?? AdService,
+        positions: given.positions ?? deviceWatchPositions(),
         tipsService: given.tipsService ?? new TipsService(new AuthService()),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
+        ...(given.timers === undefined ? {} : { timers: given.timers }),
       }),
   );
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
   const window = useWindowDimensions();
   const sheetHeight = window.height * SHEET_HEIGHT_SHARE;
-  // On wide screens the 16:9 area is narrowed so everything under it still fits.
-  const playerWidth = Math.min(window.width, Math.max(0, (sheetHeight - BELOW_PLAYER) * PLAYER_ASPECT));
+  // On a wide screen the sheet keeps a readable width, centred over the catalogue.
+  const sheetWidth = Math.min(window.width, Layout.readableWidth);
+  // The 16:9 area is narrowed where needed so everything under it still fits.
+  const playerWidth = Math.min(sheetWidth, Math.max(0, (sheetHeight - BELOW_PLAYER) * PLAYER_ASPECT));
   const drag = useDragToClose(onClose);
   const playerView = sheet.playerView;
 
@@ -94,7 +117,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
             testID="movie-player-backdrop"
           />
           <Animated.View
-            style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: drag.offset }] }]}
+            style={[styles.sheet, { height: sheetHeight, width: sheetWidth, transform: [{ translateY: drag.offset }] }]}
             testID="movie-player-sheet"
           >
             <View style={styles.handleArea} {...drag.handlers} testID="movie-player-handle">
@@ -106,6 +129,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
               </View>
               {_isPlayerReady && _error === null ? (
                 <PlaybackControls
+                  onStartOver={sheet.state.startOverOffered ? () => sheet.startOver() : null}
                   rate={sheet.state.playbackRate}
                   onRate={(rate) => sheet.setPlaybackRate(rate)}
                   muted={sheet.state.muted}
@@ -120,6 +144,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
               </Text>
               <View style={styles.actions}>
                 <IconButton
+                  style={iconButtonTarget}
                   icon="thumb-up"
                   iconColor={Palette.white}
                   onPress={() => sheet.like()}
@@ -127,6 +152,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   testID="movie-like"
                 />
                 <IconButton
+                  style={iconButtonTarget}
                   icon="share-variant"
                   iconColor={Palette.white}
                   onPress={() => void sheet.share()}
@@ -141,6 +167,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   ) : (
                     <Tooltip title={TIP_TOOLTIP}>
                       <IconButton
+                        style={iconButtonTarget}
                         icon="hand-coin"
                         iconColor={GOLD}
                         onPress={() => sheet._watchAdToTip()}
@@ -151,6 +178,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   )
                 ) : null}
                 <IconButton
+                  style={iconButtonTarget}
                   icon="close"
                   iconColor={Palette.white}
                   onPress={onClose}
@@ -191,11 +219,14 @@ function useDragToClose(onClose: () => void) {
 }
 
 function PlaybackControls({
+  onStartOver,
   rate,
   onRate,
   muted,
   onToggleMuted,
 }: {
+  /** Offered for a few seconds after the film continued where it was left; null otherwise. */
+  onStartOver: (() => void) | null;
   rate: number;
   onRate: (rate: number) => void;
   muted: boolean;
@@ -206,10 +237,24 @@ function PlaybackControls({
   return (
     <View style={styles.controls}>
       <View style={styles.controlRow}>
+        {onStartOver !== null ? (
+          <Button
+            icon="restart"
+            textColor={Palette.white}
+            compact
+            onPress={onStartOver}
+            contentStyle={textButtonTarget}
+            testID="start-over"
+          >
+            Start over
+          </Button>
+        ) : null}
+        <View style={styles.flex} />
         <Button
           icon="play-speed"
           textColor={Palette.white}
           compact
+          contentStyle={textButtonTarget}
           onPress={() => setChoosing((open) => !open)}
           accessibilityLabel={`Playback speed ${rate}x`}
           testID="playback-speed"
@@ -218,6 +263,7 @@ function PlaybackControls({
         </Button>
         {onToggleMuted !== null ? (
           <IconButton
+            style={iconButtonTarget}
             icon={muted ? 'volume-off' : 'volume-high'}
             iconColor={Palette.white}
             onPress={onToggleMuted}
@@ -228,21 +274,19 @@ function PlaybackControls({
       </View>
       {choosing ? (
         <View style={styles.rates} testID="playback-speed-choices">
-          {PLAYBACK_RATES.map((choice) => (
-            <Chip
-              key={choice}
-              compact
-              selected={choice === rate}
-              onPress={() => {
-                setChoosing(false);
-                onRate(choice);
-              }}
-              style={styles.rate}
-              testID={`playback-speed-${choice}`}
-            >
-              {`${choice}x`}
-            </Chip>
-          ))}
+          {PLAYBACK_RATES.map((choice) => {
+            const choose = () => {
+              setChoosing(false);
+              onRate(choice);
+            };
+            return (
+              <TouchTarget key={choice} onPress={choose} style={styles.rate}>
+                <Chip compact selected={choice === rate} onPress={choose} testID={`playback-speed-${choice}`}>
+                  {`${choice}x`}
+                </Chip>
+              </TouchTarget>
+            );
+          })}
         </View>
       ) : null}
     </View>
@@ -255,9 +299,11 @@ function NoNetworkView({ onRetry }: { onRetry: () => void }) {
       <Icon source="wifi-off" size={48} color={GREY} />
       <Text style={styles.whiteHeading}>No Internet Connection</Text>
       <Text style={styles.smallGrey}>Please check your internet connection and try again.</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry} testID="movie-player-retry">
-        Retry
-      </Button>
+      <TouchTarget onPress={onRetry} style={styles.retry}>
+        <Button mode="contained" onPress={onRetry} testID="movie-player-retry">
+          Retry
+        </Button>
+      </TouchTarget>
     </View>
   );
 }
@@ -284,7 +330,7 @@ function PlaybackErrorView({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
+  root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
   sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   handleArea: { alignItems: 'center', paddingVertical: 8 },
@@ -295,15 +341,16 @@ const styles = StyleSheet.create({
   black: { backgroundColor: Palette.black },
   whiteHeading: { color: Palette.white, marginTop: 8, textAlign: 'center' },
   smallGrey: { color: GREY, fontSize: 12, marginTop: 4, textAlign: 'center' },
-  retry: { marginTop: 12 },
+  retry: { marginTop: 8 },
   playbackError: { color: Palette.white, textAlign: 'center' },
   controls: { alignSelf: 'stretch', paddingHorizontal: 8 },
-  controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  controlRow: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
   rates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  rate: { margin: 2 },
+  rate: { marginHorizontal: 2 },
   title: { color: Palette.white, fontWeight: 'bold', marginTop: 12, paddingHorizontal: 16, textAlign: 'center' },
   category: { color: GREY, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 8 },
-  tipSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tipSpinner: { width: Layout.touchTarget, height: Layout.touchTarget, alignItems: 'center', justifyContent: 'center' },
   tipLine: { color: GREY, fontSize: 12, textAlign: 'center', paddingHorizontal: 16 },
 });

@@ -11,9 +11,12 @@ import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort } from '@/test_support/fake_video';
 import { flush } from '@/test_support/deferred';
 import { LocalHttpServer } from '@/test_support/local_http_server';
+import { ManualTimers } from '@/test_support/manual_timers';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { nodeFetch } from '@/test_support/node_fetch';
 
 import {
+  filmKey,
   MoviePlayerSheetState,
   MSG_LIKED,
   MSG_NO_CREATOR,
@@ -22,7 +25,10 @@ import {
   MSG_SHARE_NOT_COPIED,
   MSG_TIP_SENT,
   NO_NETWORK,
+  POSITION_SAVE_MS,
+  START_OVER_OFFER_MS,
 } from './movie_player_sheet_state';
+import { WatchPositions, type WatchPositionStore } from './watch_positions';
 
 const ENDPOINTS = resolveEndpoints({}, 'https://vistaplay.test');
 const PROXY = 'https://vistaplay.test/video?url=';
@@ -57,10 +63,11 @@ class RecordingClipboard {
   }
 }
 
-function open(movie: Movie = film()) {
+function open(movie: Movie = film(), positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage())) {
   const clipboard = new RecordingClipboard();
   const video = new FakeVideoPort();
   const network = new FakeNetworkState();
+  const timers = new ManualTimers();
   const ads = new FakeAds();
   AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
   const messages: string[] = [];
@@ -69,13 +76,16 @@ function open(movie: Movie = film()) {
     video,
     networkState: network,
     ads: AdService,
+    fullScreenAds: AdService,
+    positions,
     tipsService: tips,
     showMsg: (text) => messages.push(text),
     clipboard,
     endpoints: ENDPOINTS,
+    timers,
   });
   sheet.start();
-  return { sheet, video, network, ads, messages, clipboard };
+  return { sheet, video, network, ads, messages, clipboard, timers };
 }
 
 /** Waits until the tips service has received `count` requests. */
@@ -319,4 +329,128 @@ it('speed and mute reach the player, and carry over to the player of a retry', a
   await flush();
   expect(video.player).toMatchObject({ id: 2, rate: 1.75, muted: true });
   expect(sheet.state).toMatchObject({ playbackRate: 1.75, muted: true });
+});
+
+describe('continuing where the viewer left the film', () => {
+  /** Opens the film, lets it play to `seconds` of `duration`, and closes the sheet. */
+  async function watchAndClose(positions: WatchPositionStore, movie: Movie, seconds: number, duration = 6000) {
+    const { sheet, video } = open(movie, positions);
+    video.player.succeed();
+    await flush();
+    video.player.status = { ...video.player.status, position: seconds, duration };
+    sheet.dispose();
+    await flush();
+  }
+
+  it('a film reopened continues from where it was closed, with "Start over" for 5 seconds', async () => {
+    const positions = new WatchPositions(new MemoryTextStorage());
+    await watchAndClose(positions, film({ id: 4 }), 1800);
+
+    const { sheet, video, timers } = open(film({ id: 4 }), positions);
+    video.player.succeed();
+    await flush();
+    expect(video.player.status.position).toBe(1800);
+    expect(sheet.state.startOverOffered).toBe(true);
+    timers.advance(START_OVER_OFFER_MS - 1);
+    expect(sheet.state.startOverOffered).toBe(true);
+    timers.advance(1);
+    expect(sheet.state.startOverOffered).toBe(false);
+    expect(video.player.status.position).toBe(1800);
+  });
+
+  it('"Start over" goes back to the beginning and the offer goes', async () => {
+    const positions = new WatchPositions(new MemoryTextStorage());
+    await watchAndClose(positions, film({ id: 4 }), 1800);
+    const { sheet, video, timers } = open(film({ id: 4 }), positions);
+    video.player.succeed();
+    await flush();
+
+    sheet.startOver();
+    expect(video.player.status.position).toBe(0);
+    expect(sheet.state.startOverOffered).toBe(false);
+    timers.advance(START_OVER_OFFER_MS);
+    expect(sheet.state.startOverOffered).toBe(false);
+  });
+
+  it.each([
+    ['another film', film({ id: 4 }), 1800, film({ id: 5 }), null],
+    ['a film closed in its last minutes', film({ id: 4 }), 5900, film({ id: 4 }), null],
+    ['a film without an id, by its address', film({ id: null }), 1800, film({ id: null }), 1800],
+  ])('%s', async (_label, closed, closedAt, reopened, expected) => {
+    const positions = new WatchPositions(new MemoryTextStorage());
+    await watchAndClose(positions, closed, closedAt);
+    const { sheet, video } = open(reopened, positions);
+    video.player.succeed();
+    await flush();
+    expect(video.player.status.position).toBe(expected ?? 0);
+    expect(sheet.state.startOverOffered).toBe(expected !== null);
+  });
+
+  it('saves the position while the film plays, so a closed app loses little', async () => {
+    const positions = new WatchPositions(new MemoryTextStorage());
+    const { video, timers } = open(film({ id: 4 }), positions);
+    video.player.succeed();
+    await flush();
+    video.player.status = { ...video.player.status, position: 700, duration: 6000 };
+    timers.advance(POSITION_SAVE_MS);
+    await flush();
+    expect(await positions.positionOf(filmKey(film({ id: 4 })))).toBe(700);
+  });
+
+  it('a store that cannot be read plays from the start', async () => {
+    const broken: WatchPositionStore = {
+      positionOf: () => Promise.reject(new Error('storage unavailable')),
+      remember: () => Promise.reject(new Error('storage unavailable')),
+    };
+    const { sheet, video } = open(film({ id: 4 }), broken);
+    video.player.succeed();
+    await flush();
+    expect(sheet.state).toMatchObject({ _isPlayerReady: true, startOverOffered: false });
+    expect(video.player.status.position).toBe(0);
+    sheet.dispose();
+  });
+});
+
+describe('under a full-screen ad', () => {
+  it('the film pauses while the rewarded ad shows and plays on once it is closed', async () => {
+    const { sheet, video, ads } = open();
+    video.player.succeed();
+    await flush();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+
+    sheet._watchAdToTip();
+    expect(video.player.status.paused).toBe(true);
+    ad.earnReward();
+    ad.dismiss();
+    expect(video.player.status.paused).toBe(false);
+  });
+
+  it('a film the viewer had paused stays paused after the ad', async () => {
+    const { sheet, video, ads } = open();
+    video.player.succeed();
+    await flush();
+    video.player.pause();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+    sheet._watchAdToTip();
+    ad.dismiss();
+    expect(video.player.status.paused).toBe(true);
+  });
+
+  it('a film that opens under an interstitial waits for it, then starts', async () => {
+    const ads = new FakeAds();
+    AdService.configure({ ads, interstitialAdUnitId: 'interstitial-unit' });
+    AdService.loadInterstitial();
+    const interstitial = ads.pending('interstitial').succeed();
+    AdService.showInterstitial();
+
+    const { video } = open();
+    video.player.succeed();
+    await flush();
+    expect(video.views[0]?.options.autoPlay).toBe(false);
+    expect(video.player.status.paused).toBe(true);
+    interstitial.dismiss();
+    expect(video.player.status.paused).toBe(false);
+  });
 });

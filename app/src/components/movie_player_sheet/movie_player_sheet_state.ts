@@ -1,10 +1,15 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { buildStreamUrl, type Endpoints, filmLink, ServiceEndpoints } from '@/config';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
+import { realTimers, type Timers } from '@/lib/timers';
 import type { Movie } from '@/models/movie';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
 import { aspectRatioOf, streamKindOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
+import { AdPlaybackHold } from '@/services/ad_playback_hold';
+import type { FullScreenAdWatch } from '@/services/ad_service';
+
+import type { WatchPositionStore } from './watch_positions';
 
 /** `_error` when opening failed while the device had no connection. */
 export const NO_NETWORK = 'no_network';
@@ -15,6 +20,16 @@ export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Pleas
 export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
 export const MSG_NO_CREATOR = 'This movie has no creator to tip';
 export const MSG_TIP_SENT = '✅ You sent a free ₦50 tip to the creator!';
+
+/** How long "Start over" is offered after a film continues where it was left. */
+export const START_OVER_OFFER_MS = 5_000;
+/** While a film plays, where it stands is saved this often (the app may be closed without the sheet). */
+export const POSITION_SAVE_MS = 10_000;
+
+/** The key a film's position is kept under: its catalogue id, or its address when it has none. */
+export function filmKey(movie: Movie): string {
+  return movie.id !== undefined ? `id:${movie.id}` : `video:${movie.videoUrl ?? ''}`;
+}
 
 export function tipFailedMessage(text: string): string {
   return `❌ ${text}`;
@@ -27,6 +42,8 @@ export interface MoviePlayerSheetFields {
   _isSendingTip: boolean;
   playbackRate: number;
   muted: boolean;
+  /** The film continued where it was left; "Start over" is offered for a few seconds. */
+  startOverOffered: boolean;
 }
 
 /** What the sheet needs of the outside world; tests pass fakes. */
@@ -34,22 +51,37 @@ export interface MoviePlayerSheetDeps {
   video: Pick<VideoPort, 'createPlayer' | 'createView'>;
   networkState: Pick<NetworkState, 'current'>;
   ads: { showRewarded(onReward: () => void): void };
+  /** Playback holds still while a full-screen ad covers the sheet. */
+  fullScreenAds: FullScreenAdWatch;
+  /** Where films were left, on this device. */
+  positions: WatchPositionStore;
   tipsService: { sendTip(creatorId: string): Promise<string | null> };
   showMsg: ShowMsg;
   clipboard: { setText(text: string): Promise<void> };
   endpoints?: Endpoints;
+  timers?: Timers;
 }
 
 /** Plays one film through the stream proxy and sends its creator a tip after a rewarded ad. */
 export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   private _videoController: VideoPlayer | null = null;
   private _playerViewController: PlayerView | null = null;
+  private readonly _timers: Timers;
+  private readonly _adHold: AdPlaybackHold;
+  private _startOverTimer: unknown = null;
+  private _saveTimer: unknown = null;
+
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
 
   constructor(
     readonly movie: Movie,
     private readonly _deps: MoviePlayerSheetDeps,
   ) {
-    super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false });
+    super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false, startOverOffered: false });
+    this._showMsg = messagesOf(_deps.showMsg, this);
+    this._timers = _deps.timers ?? realTimers;
+    this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
   }
 
   /** The view with controls, once the player is ready. */
@@ -63,28 +95,41 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   }
 
   protected override onStart(): void {
+    this._adHold.start();
     void this._initPlayer();
   }
 
   protected override onDispose(): void {
+    this._adHold.stop();
+    this._stopStartOverTimer();
+    this._stopSaveTimer();
+    this._savePosition();
     this._releasePlayer();
   }
 
   async _initPlayer(): Promise<void> {
     let player: VideoPlayer | null = null;
+    // Read while the stream opens; a store that cannot be read just means starting from the beginning.
+    const saved = this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
     try {
       const videoUrl = this.movie.videoUrl ?? '';
       const address = buildStreamUrl(videoUrl, this._deps.endpoints ?? ServiceEndpoints);
       player = this._deps.video.createPlayer(address, streamKindOf(videoUrl));
       this._videoController = player;
       const size = await player.ready();
+      const resumeAt = await saved;
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
-      const view = this._deps.video.createView(player, { aspectRatio: aspectRatioOf(size), autoPlay: true, loop: false });
+      if (resumeAt !== null) player.seekTo(resumeAt);
+      const autoPlay = this._adHold.mayAutoPlay(player);
+      const view = this._deps.video.createView(player, { aspectRatio: aspectRatioOf(size), autoPlay, loop: false });
       this._playerViewController = view;
       player.setPlaybackRate(this.state.playbackRate);
       player.setMuted(this.state.muted);
-      this.setState({ _isPlayerReady: true });
+      this.setState({ _isPlayerReady: true, startOverOffered: resumeAt !== null });
+      if (resumeAt !== null) this._offerStartOver();
+      this._stopSaveTimer();
+      this._saveTimer = this._timers.setInterval(() => this._savePosition(), POSITION_SAVE_MS);
     } catch (failure) {
       if (!this.mounted || (player !== null && this._videoController !== player)) return;
       await this._showFailure(failure);
@@ -114,7 +159,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   _watchAdToTip(): void {
     const creatorId = this.movie.creatorId;
     if (creatorId === undefined) {
-      this._deps.showMsg(MSG_NO_CREATOR);
+      this._showMsg(MSG_NO_CREATOR);
       return;
     }
     if (this.state._isSendingTip) return;
@@ -128,18 +173,18 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     const failure = await this._deps.tipsService.sendTip(creatorId);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._deps.showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
   }
 
   like(): void {
-    this._deps.showMsg(MSG_LIKED);
+    this._showMsg(MSG_LIKED);
   }
 
   /** Puts the film's link on the clipboard; no share dialog opens. */
   async share(): Promise<void> {
     const { id } = this.movie;
     if (id === undefined) {
-      this._deps.showMsg(MSG_SHARE_NO_LINK);
+      this._showMsg(MSG_SHARE_NO_LINK);
       return;
     }
     const link = filmLink(id, this._deps.endpoints ?? ServiceEndpoints);
@@ -149,7 +194,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     } catch {
       copied = false;
     }
-    if (this.mounted) this._deps.showMsg(copied ? MSG_SHARE_COPIED : MSG_SHARE_NOT_COPIED);
+    if (this.mounted) this._showMsg(copied ? MSG_SHARE_COPIED : MSG_SHARE_NOT_COPIED);
   }
 
   setPlaybackRate(rate: number): void {
@@ -161,6 +206,41 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     const muted = !this.state.muted;
     this._videoController?.setMuted(muted);
     this.setState({ muted });
+  }
+
+  /** "Start over": back to the beginning of the film, and the offer goes. */
+  startOver(): void {
+    this._videoController?.seekTo(0);
+    this._stopStartOverTimer();
+    this.setState({ startOverOffered: false });
+  }
+
+  private _offerStartOver(): void {
+    this._stopStartOverTimer();
+    this._startOverTimer = this._timers.setTimeout(() => {
+      this._startOverTimer = null;
+      this.setState({ startOverOffered: false });
+    }, START_OVER_OFFER_MS);
+  }
+
+  /** Keeps where the film stands now; the store decides whether that is worth coming back to. */
+  private _savePosition(): void {
+    const player = this._playerViewController === null ? null : this._videoController;
+    if (player === null) return;
+    const { position, duration } = player.playbackStatus();
+    // A length not known yet (or a live stream) leaves nothing to judge the end by.
+    if (duration === null) return;
+    this._deps.positions.remember(filmKey(this.movie), position, duration).catch(() => undefined);
+  }
+
+  private _stopStartOverTimer(): void {
+    if (this._startOverTimer !== null) this._timers.clearTimeout(this._startOverTimer);
+    this._startOverTimer = null;
+  }
+
+  private _stopSaveTimer(): void {
+    if (this._saveTimer !== null) this._timers.clearInterval(this._saveTimer);
+    this._saveTimer = null;
   }
 
   /** The view goes first, then its player. */

@@ -112,11 +112,19 @@ test("the playback status: the element's position and pause, the latest playlist
   metadata(player, 1280, 720);
   await player.ready();
   const element = player.element;
-  const set = (values: { currentTime?: number; paused?: boolean; ended?: boolean }) => {
+  const set = (values: { currentTime?: number; duration?: number; paused?: boolean; ended?: boolean }) => {
     for (const [key, value] of Object.entries(values)) Object.defineProperty(element, key, { value, configurable: true });
   };
-  set({ currentTime: 4.5, paused: false, ended: false });
-  expect(player.playbackStatus()).toEqual({ position: 4.5, paused: false, ended: false, sourceFailing: false, error: null });
+  // A live stream has no end.
+  set({ currentTime: 4.5, duration: Number.POSITIVE_INFINITY, paused: false, ended: false });
+  expect(player.playbackStatus()).toEqual({
+    position: 4.5,
+    duration: null,
+    paused: false,
+    ended: false,
+    sourceFailing: false,
+    error: null,
+  });
 
   reload(false);
   reload(false);
@@ -128,11 +136,28 @@ test("the playback status: the element's position and pause, the latest playlist
   fatal('networkError: levelLoadError');
   expect(player.playbackStatus()).toEqual({
     position: 4.5,
+    duration: null,
     paused: true,
     ended: true,
     sourceFailing: false,
     error: 'The stream could not be played (networkError: levelLoadError)',
   });
+});
+
+test("a film's length and a seek reach the element; nothing moves once released", async () => {
+  const { video } = port();
+  const player = video.createPlayer('https://cdn.test/film.mp4', 'auto') as DomVideoPlayer;
+  Object.defineProperty(player.element, 'duration', { value: Number.NaN, configurable: true });
+  expect(player.playbackStatus().duration).toBeNull();
+  metadata(player, 1280, 720);
+  await player.ready();
+  Object.defineProperty(player.element, 'duration', { value: 5400, configurable: true });
+  expect(player.playbackStatus().duration).toBe(5400);
+  player.seekTo(1800);
+  expect(player.element.currentTime).toBe(1800);
+  player.release();
+  player.seekTo(0);
+  expect(player.element.currentTime).toBe(1800);
 });
 
 test('the view plays at once; releasing stops playback and every download', async () => {
@@ -168,7 +193,10 @@ test('a player released before it is ready rejects ready() and keeps no source o
     ready: async () => null,
     setMuted: () => undefined,
     setPlaybackRate: () => undefined,
-    playbackStatus: () => ({ position: 0, paused: true, ended: false, sourceFailing: false, error: null }),
+    play: () => undefined,
+    pause: () => undefined,
+    seekTo: () => undefined,
+    playbackStatus: () => ({ position: 0, duration: null, paused: true, ended: false, sourceFailing: false, error: null }),
     release: () => undefined,
   };
   expect(() => video.createView(foreign, { aspectRatio: 1, autoPlay: true, loop: false })).toThrow(VideoPortError);

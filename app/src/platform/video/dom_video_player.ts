@@ -12,6 +12,7 @@ import {
   type VideoPlayer,
   type VideoPort,
   type VideoSize,
+  knownDuration,
 } from './types';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -142,8 +143,15 @@ export class DomVideoPlayer implements VideoPlayer {
   }
 
   playbackStatus(): PlaybackStatus {
-    const { currentTime, paused, ended } = this.element;
-    return { position: currentTime, paused, ended, sourceFailing: this._playlistFailing, error: this._playbackError };
+    const { currentTime, duration, paused, ended } = this.element;
+    return {
+      position: currentTime,
+      duration: knownDuration(duration),
+      paused,
+      ended,
+      sourceFailing: this._playlistFailing,
+      error: this._playbackError,
+    };
   }
 
   setMuted(muted: boolean): void {
@@ -167,7 +175,11 @@ export class DomVideoPlayer implements VideoPlayer {
   }
 
   pause(): void {
-    this.element.pause();
+    if (!this._released) this.element.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (!this._released) this.element.currentTime = Math.max(0, seconds);
   }
 
   release(): void {

@@ -10,6 +10,7 @@ import {
   type StreamKind,
   type VideoPlayer,
   type VideoSize,
+  knownDuration,
 } from './types';
 
 /** An expo-video player (ExoPlayer on Android, AVPlayer on iOS), released by hand. */
@@ -59,10 +60,11 @@ export class ExpoVideoPlayer implements VideoPlayer {
   }
 
   playbackStatus(): PlaybackStatus {
-    if (this._released) return { position: 0, paused: true, ended: false, sourceFailing: false, error: null };
-    const { currentTime, playing, status } = this.native;
+    if (this._released) return { position: 0, duration: null, paused: true, ended: false, sourceFailing: false, error: null };
+    const { currentTime, duration, isLive, playing, status } = this.native;
     return {
       position: currentTime,
+      duration: isLive ? null : knownDuration(duration),
       // Not playing while ready is a pause; not playing while loading is a stall.
       paused: !playing && status === 'readyToPlay' && !this._ended,
       ended: this._ended,
@@ -86,6 +88,10 @@ export class ExpoVideoPlayer implements VideoPlayer {
 
   pause(): void {
     if (!this._released) this.native.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (!this._released) this.native.currentTime = Math.max(0, seconds);
   }
 
   release(): void {

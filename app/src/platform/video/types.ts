@@ -23,6 +23,12 @@ export interface VideoPlayer {
   ready(): Promise<VideoSize | null>;
   setMuted(muted: boolean): void;
   setPlaybackRate(rate: number): void;
+  /** Starts or resumes playback; does nothing once released. */
+  play(): void;
+  /** Holds playback where it is; does nothing once released. */
+  pause(): void;
+  /** Moves the playing position to `seconds` from the start. */
+  seekTo(seconds: number): void;
   /** Where playback stands now; callers that must notice a stream that stopped read it periodically. */
   playbackStatus(): PlaybackStatus;
   /** Stops playback and every download; idempotent. */
@@ -38,6 +44,8 @@ export interface VideoPlayer {
 export interface PlaybackStatus {
   /** The playing position in seconds; it stops moving when playback stalls. */
   readonly position: number;
+  /** The media's length in seconds, or null while unknown and for a live stream. */
+  readonly duration: number | null;
   /** Held still on purpose (by the viewer or the page), so a still position is no stall. */
   readonly paused: boolean;
   /** Played to the end of the media. */
@@ -122,6 +130,11 @@ export class VideoPortError extends Error {
     this.name = 'VideoPortError';
     Object.setPrototypeOf(this, new.target.prototype);
   }
+}
+
+/** A length the player reports, as seconds, or null when it is unknown or endless (a live stream). */
+export function knownDuration(seconds: number): number | null {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
 }
 
 /** Width over height, or 1 when the player knows no usable size. */

@@ -3,8 +3,10 @@ import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, type TextInput, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { textButtonTarget, TouchTarget } from '@/components/touch_target';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
@@ -58,7 +60,7 @@ export function AuthScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title={label} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.form, readableWidth.form]} keyboardShouldPersistTaps="handled">
         {field('email', 'Email Address', { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false })}
         {field('username', 'Username', { autoCapitalize: 'none', autoCorrect: false })}
         {field('password', 'Password', { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false })}
@@ -66,12 +68,14 @@ export function AuthScreen() {
           {_isLoading ? (
             <ActivityIndicator accessibilityLabel={`${label} in progress`} testID="auth-busy" />
           ) : (
-            <Button mode="contained" onPress={() => void auth._submit()} testID="auth-submit">
-              {label}
-            </Button>
+            <TouchTarget onPress={() => void auth._submit()} style={styles.wide}>
+              <Button mode="contained" onPress={() => void auth._submit()} testID="auth-submit">
+                {label}
+              </Button>
+            </TouchTarget>
           )}
         </View>
-        <Button mode="text" onPress={() => auth.toggleMode()} testID="auth-switch">
+        <Button mode="text" onPress={() => auth.toggleMode()} contentStyle={textButtonTarget} testID="auth-switch">
           {_isLogin ? 'Create new account' : 'I already have an account'}
         </Button>
       </ScrollView>
@@ -83,5 +87,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   form: { padding: 16 },
   field: { marginBottom: 12 },
-  submit: { marginVertical: 8, minHeight: 40, justifyContent: 'center' },
+  // The submit button's 48 dp box takes 4 of the gap above and below it.
+  submit: { marginVertical: 4, minHeight: 48, justifyContent: 'center' },
+  wide: { alignItems: 'stretch' },
 });

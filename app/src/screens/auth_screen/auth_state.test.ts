@@ -1,3 +1,4 @@
+import { appSnackBar, type ShowMsg } from '@/components/snack_bar_queue';
 import { AppUser } from '@/models/user';
 import type { AuthResult } from '@/services/auth_service';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
@@ -7,7 +8,7 @@ import { AuthScreenState, MSG_ACCOUNT_CREATED, MSG_LOGGED_IN } from './auth_stat
 
 const ADA = AppUser.fromJson({ id: 1, username: 'ada' });
 
-function setup() {
+function setup(showMsg?: ShowMsg) {
   const requests: { args: [string, string, string, boolean]; reply: Deferred<AuthResult> }[] = [];
   const messages: string[] = [];
   const results: (AppUser | null)[] = [];
@@ -20,7 +21,7 @@ function setup() {
         return reply.promise;
       },
     },
-    showMsg: (text) => messages.push(text),
+    showMsg: showMsg ?? ((text) => messages.push(text)),
     deliverResult: (user) => results.push(user),
     close: () => closed++,
   });
@@ -139,4 +140,33 @@ test('switching the mode keeps the typed texts', () => {
   expect(auth.state.fields).toEqual({ email: 'a@b', username: 'ada', password: 'secret' });
   auth.toggleMode();
   expect(auth.state._isLogin).toBe(true);
+});
+
+describe('messages on the app queue', () => {
+  afterEach(() => {
+    while (appSnackBar.current !== null) appSnackBar.dismiss(appSnackBar.current.id);
+  });
+
+  test('a sign-in failure goes once the sign-up form is shown', async () => {
+    const { auth, requests, fill } = setup(appSnackBar.show);
+    fill('ada@example.com', 'ada', 'wrong password');
+    const submitted = auth._submit();
+    requests[0]!.reply.resolve({ error: 'Invalid credentials' });
+    await submitted;
+    expect(appSnackBar.current?.text).toBe('Invalid credentials');
+    auth.toggleMode();
+    expect(appSnackBar.current).toBeNull();
+  });
+
+  test('the greeting still shows after the screen has closed', async () => {
+    const { auth, requests, fill } = setup(appSnackBar.show);
+    appSnackBar.show('✅ You are back online!');
+    fill('ada@example.com', 'ada', 'correct horse');
+    auth.toggleMode();
+    const submitted = auth._submit();
+    requests[0]!.reply.resolve({ user: ADA });
+    await submitted;
+    auth.dispose();
+    expect(appSnackBar.waiting).toEqual([MSG_ACCOUNT_CREATED]);
+  });
 });

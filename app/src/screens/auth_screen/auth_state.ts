@@ -1,4 +1,4 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
 import type { AppUser } from '@/models/user';
@@ -37,6 +37,9 @@ export interface AuthDeps {
 export class AuthScreenState extends ScreenState<AuthState> {
   private _delivered = false;
 
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
+
   constructor(private readonly _deps: AuthDeps) {
     super({
       _isLogin: true,
@@ -47,6 +50,7 @@ export class AuthScreenState extends ScreenState<AuthState> {
       fields: { email: '', username: '', password: '' },
       errors: NO_FIELD_ERRORS,
     });
+    this._showMsg = messagesOf(_deps.showMsg, this);
   }
 
   protected override onDispose(): void {
@@ -80,9 +84,11 @@ export class AuthScreenState extends ScreenState<AuthState> {
     if (!this.mounted) return;
     this.setState({ _isLoading: false });
     if (result.error !== undefined) {
-      this._deps.showMsg(result.error);
+      // A sign-in failure says nothing of the sign-up form, and the other way round.
+      this._showMsg(result.error, { untrueWhen: () => this.state._isLogin !== isLogin });
       return;
     }
+    // The greeting is for the screen the user comes back to.
     this._deps.showMsg(this.state._isLogin ? MSG_LOGGED_IN : MSG_ACCOUNT_CREATED);
     this._deliver(result.user);
     this._deps.close();

@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { Avatar } from '@/components/avatar';
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -38,6 +39,7 @@ export function BlockedUsersScreen() {
       ) : (
         <FlatList
           data={names}
+          contentContainerStyle={readableWidth.list}
           keyExtractor={(name, index) => `${index}:${name}`}
           renderItem={({ item: name }) => (
             // A plain row: only its button acts (a pressable row would mark the button disabled too).

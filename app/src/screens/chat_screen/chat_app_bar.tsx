@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from '@/components/decorative_icon';
+import { iconButtonTarget } from '@/components/touch_target';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import type { VistaTheme } from '@/theme';
 
@@ -20,6 +21,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
     <ScreenAppBar title={recipient === undefined ? '💬 Live Chat' : `💬 ${recipient}`}>
       {recipient !== undefined && !_isRecipientBlocked ? (
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('phone')}
           color={CALL_GREEN}
           onPress={() => session.calls._startCall(recipient)}
@@ -30,6 +32,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
       {recipient !== undefined ? (
         _isRecipientBlocked ? (
           <Appbar.Action
+            style={iconButtonTarget}
             icon={decorativeIcon('lock-open-variant')}
             color={CALL_GREEN}
             onPress={() => void session._unblockUser(recipient)}
@@ -38,6 +41,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
           />
         ) : (
           <Appbar.Action
+            style={iconButtonTarget}
             icon={decorativeIcon('block-helper')}
             color={theme.extras.appBarForeground}
             onPress={() => session._confirmBlock(recipient)}
@@ -47,6 +51,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
         )
       ) : (
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('block-helper')}
           color={theme.extras.appBarForeground}
           onPress={() => void session._openBlockedUsersScreen()}

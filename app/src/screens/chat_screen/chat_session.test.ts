@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { SnackBarQueue, type ShowMsg } from '@/components/snack_bar_queue';
 import type { JsonObject } from '@/lib/json';
 import type { WebSocketFactory, WebSocketLike } from '@/lib/web_socket';
 import type { ChatMessage } from '@/models/chat_message';
@@ -92,6 +93,7 @@ interface ChatOptions {
   profilePic?: string;
   blocked?: MemoryBlockList;
   chatSocketUrl?: string;
+  showMsg?: ShowMsg;
 }
 
 function openChat(options: ChatOptions = {}) {
@@ -114,7 +116,7 @@ function openChat(options: ChatOptions = {}) {
     networkState: network,
     notify: (title, body) => notifications.push([title, body]),
     clipboard: { setText: async (text) => void copied.push(text) },
-    showMsg: (text) => messages.push(text),
+    showMsg: options.showMsg ?? ((text) => messages.push(text)),
     navigator: {
       openDirectMessage: (_user, recipient) => directs.push(recipient),
       openBlockedUsers: async () => undefined,
@@ -678,6 +680,25 @@ describe('blocking in the session', () => {
     await chat.session._unblockUser('bo');
     expect(chat.messages).toHaveLength(2);
     expect(chat.session.state._blockedUsers).toEqual(['bo']);
+  });
+
+  it('"Blocked @bo" goes once bo is unblocked, whether shown or still waiting', async () => {
+    const queue = new SnackBarQueue(new ManualTimers());
+    const chat = await joined({ showMsg: queue.show });
+    // Waiting behind another message.
+    queue.show('📞 Call ended');
+    await chat.session._blockUser('bo');
+    expect(queue.waiting).toEqual([msgBlocked('bo')]);
+    await chat.session._unblockUser('bo');
+    expect(queue.waiting).toEqual([msgUnblocked('bo')]);
+
+    // On screen.
+    queue.dismiss(queue.current!.id);
+    await chat.session._blockUser('bo');
+    expect(queue.current?.text).toBe(msgBlocked('bo'));
+    await chat.session._unblockUser('bo');
+    expect(queue.current?.text).toBe(msgUnblocked('bo'));
+    expect(queue.waiting).toEqual([]);
   });
 
   it('confirms before blocking; cancelling blocks nothing', async () => {

@@ -1,4 +1,4 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { isJsonObject, optionalText, type JsonObject } from '@/lib/json';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
@@ -80,6 +80,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   readonly voice: VoiceMessages | null;
   private readonly _channel: ChatChannel;
   private readonly _timers: Timers;
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
   private _heartbeatTimer: unknown = null;
   /** Call frames handed over while the socket is being replaced; they go out on the next one. */
   private readonly _heldSignals: HeldFrames;
@@ -110,6 +112,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       options: null,
     });
     this._timers = _deps.timers ?? realTimers;
+    this._showMsg = messagesOf(_deps.showMsg, this);
     this._heldSignals = new HeldFrames(CALL_SIGNAL_HOLD, () => this._timers.now());
     this._room = roomFor(user.username, recipient);
     this._channel = new ChatChannel(
@@ -130,7 +133,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
           if (this.mounted) {
             this.setState({ _isConnected: false });
             // The status line says "Reconnecting..." as for any loss; this says why it will not.
-            if (closeCode === CLOSE_ROOM_NOT_FOUND) this._deps.showMsg(MSG_ROOM_NOT_FOUND);
+            if (closeCode === CLOSE_ROOM_NOT_FOUND) this._showMsg(MSG_ROOM_NOT_FOUND);
           }
           this._onSignallingDown(retrying);
         },
@@ -158,7 +161,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   }
 
   get showMsg(): ShowMsg {
-    return this._deps.showMsg;
+    return this._showMsg;
   }
 
   /** The private chat lists everything; the community room hides blocked senders. */
@@ -356,10 +359,10 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     if (refusal.refused === 'message' && refusal.messageType !== 'audio') {
       // The text is back for another try, unless something new was typed meanwhile.
       if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
-      this._deps.showMsg(messageRefusalText(refusal.code));
+      this._showMsg(messageRefusalText(refusal.code));
     } else if (refusal.refused === 'delete') {
       // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
-      if (this._restoreRefusedDelete(refusal.id)) this._deps.showMsg(deleteRefusalText(refusal.code));
+      if (this._restoreRefusedDelete(refusal.id)) this._showMsg(deleteRefusalText(refusal.code));
     }
   }
 
@@ -427,11 +430,11 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     const text = this.state.draft.trim();
     if (text === '') return;
     if (this._isDM && this.state._isRecipientBlocked) {
-      this._deps.showMsg(MSG_BLOCKED_CHAT);
+      this._showMsg(MSG_BLOCKED_CHAT, { untrueWhen: () => !this.state._isRecipientBlocked });
       return;
     }
     if (!this.state._isConnected) {
-      this._deps.showMsg(MSG_DISCONNECTED);
+      this._showMsg(MSG_DISCONNECTED);
       return;
     }
     const frame: JsonObject = {
@@ -445,7 +448,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     try {
       this.send(frame);
     } catch {
-      this._deps.showMsg(MSG_DISCONNECTED);
+      this._showMsg(MSG_DISCONNECTED);
       return;
     }
     this.setState({ draft: '' });
@@ -508,7 +511,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     } catch {
       return;
     }
-    if ((await this._readBlocked()) && this.mounted) this._deps.showMsg(msgBlocked(name));
+    if ((await this._readBlocked()) && this.mounted)
+      this._showMsg(msgBlocked(name), { untrueWhen: () => !this.state._blockedUsers.includes(name) });
   }
 
   async _unblockUser(name: string): Promise<void> {
@@ -517,7 +521,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     } catch {
       return;
     }
-    if ((await this._readBlocked()) && this.mounted) this._deps.showMsg(msgUnblocked(name));
+    if ((await this._readBlocked()) && this.mounted)
+      this._showMsg(msgUnblocked(name), { untrueWhen: () => this.state._blockedUsers.includes(name) });
   }
 
   async _openBlockedUsersScreen(): Promise<void> {
@@ -575,6 +580,6 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     } catch {
       return;
     }
-    if (this.mounted) this._deps.showMsg(MSG_COPIED);
+    if (this.mounted) this._showMsg(MSG_COPIED);
   }
 }

@@ -1,7 +1,11 @@
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from '@/components/decorative_icon';
+import { readableWidth } from '@/components/readable_width';
+import { useSnackBarClearance } from '@/components/snack_bar_host';
+import { iconButtonTarget } from '@/components/touch_target';
 import { FilledTextField } from '@/components/filled_text_field';
 import type { VistaTheme } from '@/theme';
 
@@ -24,47 +28,53 @@ export function ChatView({ session }: { session: ChatSessionState }) {
   const partnerBlocked = recipient !== undefined && _isRecipientBlocked;
   // The call logic redraws this screen through the session; the panel reads its fields.
   const call = session.calls instanceof VoiceCall ? session.calls : null;
+  // Messages keep clear of the composer (or the blocked footer in its place).
+  const onFooterLayout = useSnackBarClearance(useIsFocused());
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="chat-screen">
       <ChatAppBar session={session} />
-      {partnerBlocked ? <BlockedBanner onUnblock={() => void session._unblockUser(recipient)} /> : null}
-      <MessageList session={session} />
-      {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
-      {voice?._isRecording ? (
-        <RecordingBar
-          seconds={voice._recordSeconds}
-          onCancel={() => void voice._cancelRecording()}
-          onSend={() => void voice._stopAndSendRecording()}
-        />
-      ) : null}
-      {partnerBlocked ? (
-        <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} testID="blocked-footer">
-          <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
-            {`🚫 You blocked @${recipient}. Unblock to send messages.`}
-          </Text>
-        </View>
-      ) : (
-        <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]}>
-          {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
-          <FilledTextField
-            placeholder="Type a message..."
-            value={draft}
-            onChangeText={(text) => session.setDraft(text)}
-            onSubmitEditing={() => session._sendMessage()}
-            submitBehavior="submit"
-            returnKeyType="send"
-            style={styles.input}
-            testID="chat-input"
+      {/* On a wide screen the conversation keeps a readable width; the call panel still covers everything. */}
+      <View style={[styles.column, readableWidth.list]}>
+        {partnerBlocked ? <BlockedBanner onUnblock={() => void session._unblockUser(recipient)} /> : null}
+        <MessageList session={session} />
+        {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
+        {voice?._isRecording ? (
+          <RecordingBar
+            seconds={voice._recordSeconds}
+            onCancel={() => void voice._cancelRecording()}
+            onSend={() => void voice._stopAndSendRecording()}
           />
-          <IconButton
-            icon={decorativeIcon('send')}
-            iconColor={ACCENT}
-            onPress={() => session._sendMessage()}
-            accessibilityLabel="Send"
-            testID="chat-send"
-          />
-        </View>
-      )}
+        ) : null}
+        {partnerBlocked ? (
+          <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout} testID="blocked-footer">
+            <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
+              {`🚫 You blocked @${recipient}. Unblock to send messages.`}
+            </Text>
+          </View>
+        ) : (
+          <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout} testID="chat-composer">
+            {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
+            <FilledTextField
+              placeholder="Type a message..."
+              value={draft}
+              onChangeText={(text) => session.setDraft(text)}
+              onSubmitEditing={() => session._sendMessage()}
+              submitBehavior="submit"
+              returnKeyType="send"
+              style={styles.input}
+              testID="chat-input"
+            />
+            <IconButton
+              style={iconButtonTarget}
+              icon={decorativeIcon('send')}
+              iconColor={ACCENT}
+              onPress={() => session._sendMessage()}
+              accessibilityLabel="Send"
+              testID="chat-send"
+            />
+          </View>
+        )}
+      </View>
       <MessageOptionsSheet session={session} />
       <BlockDialog session={session} />
       {call !== null ? <CallOverlay call={call} /> : null}
@@ -74,7 +84,8 @@ export function ChatView({ session }: { session: ChatSessionState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth },
+  column: { flex: 1 },
+  composer: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 4, borderTopWidth: StyleSheet.hairlineWidth },
   input: {
     flex: 1,
     borderRadius: 24,
@@ -82,7 +93,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
-    height: 44,
+    height: 48,
   },
   footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth, alignItems: 'center' },
   footerText: { textAlign: 'center' },

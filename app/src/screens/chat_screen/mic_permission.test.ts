@@ -1,4 +1,4 @@
-import type { SnackBarAction } from '@/components/snack_bar_queue';
+import type { MessageOptions, SnackBarAction } from '@/components/snack_bar_queue';
 import { flush } from '@/test_support/deferred';
 import { SettingsUnavailableError, MicrophoneUnavailableError } from '@/platform/permissions/permission_errors';
 import type { MicPermissionStatus, PermissionsPort } from '@/platform/permissions/types';
@@ -24,7 +24,12 @@ function port(status: MicPermissionStatus | Error, answer: MicPermissionStatus |
     },
   };
   const messages: { text: string; action?: SnackBarAction }[] = [];
-  return { permissions, calls, messages, showMsg: (text: string, action?: SnackBarAction) => void messages.push({ text, action }) };
+  return {
+    permissions,
+    calls,
+    messages,
+    showMsg: (text: string, options?: MessageOptions) => void messages.push({ text, action: options?.action }),
+  };
 }
 
 test.each<[MicPermissionStatus, MicPermissionStatus | null, boolean, boolean]>([

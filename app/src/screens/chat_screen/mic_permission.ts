@@ -23,10 +23,12 @@ export async function ensureMicPermission(permissions: PermissionsPort, showMsg:
   }
   if (status === 'blocked-permanently') {
     showMsg(MSG_MIC_REQUIRED, {
-      label: ACTION_SETTINGS,
-      onPress: () => {
-        // A browser has no settings page to open: its error says where to allow the microphone.
-        permissions.openSettings().catch((error: unknown) => showMsg(`🎤 ${errorText(error)}`));
+      action: {
+        label: ACTION_SETTINGS,
+        onPress: () => {
+          // A browser has no settings page to open: its error says where to allow the microphone.
+          permissions.openSettings().catch((error: unknown) => showMsg(`🎤 ${errorText(error)}`));
+        },
       },
     });
     return false;

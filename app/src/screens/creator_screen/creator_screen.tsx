@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
 
 import { FilledTextField } from '@/components/filled_text_field';
@@ -79,7 +80,11 @@ function CreatorScreenFor({ user, deps }: CreatorScreenProps & { user: AppUser }
 function SignupForm({ creator }: { creator: CreatorScreenState }) {
   const { fullName, email, accountNumber, banks } = creator.state;
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="creator-signup-form">
+    <ScrollView
+      contentContainerStyle={[styles.content, readableWidth.form]}
+      keyboardShouldPersistTaps="handled"
+      testID="creator-signup-form"
+    >
       <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
         Creator Signup
       </Text>
@@ -176,7 +181,7 @@ function BankDropDown({ entries, onChoose }: { entries: ReturnType<typeof bankEn
 function DashboardView({ dashboard }: { dashboard: JsonObject }) {
   const figures = dashboardFigures(dashboard);
   return (
-    <ScrollView contentContainerStyle={styles.content} testID="creator-dashboard">
+    <ScrollView contentContainerStyle={[styles.content, readableWidth.form]} testID="creator-dashboard">
       <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
         Earnings Overview
       </Text>

@@ -1,3 +1,4 @@
+import { appSnackBar, type ShowMsg } from '@/components/snack_bar_queue';
 import type { JsonObject, JsonValue } from '@/lib/json';
 import { AppUser } from '@/models/user';
 
@@ -25,7 +26,7 @@ interface Overrides {
   token?: string | null | Error;
 }
 
-function setup(user: JsonObject, overrides: Overrides = {}) {
+function setup(user: JsonObject, overrides: Overrides = {}, showMsg?: ShowMsg) {
   const calls: string[] = [];
   const messages: string[] = [];
   const signups: string[][] = [];
@@ -55,7 +56,7 @@ function setup(user: JsonObject, overrides: Overrides = {}) {
         return overrides.fresh === null ? null : AppUser.fromJson(overrides.fresh ?? { username: 'ada', creatorId: 7 });
       },
     },
-    showMsg: (text) => messages.push(text),
+    showMsg: showMsg ?? ((text) => messages.push(text)),
   };
   const creator = new CreatorScreenState(AppUser.fromJson(user), deps);
   return { creator, calls, messages, signups };
@@ -187,6 +188,18 @@ describe('sign-up', () => {
     expect(calls).toEqual(['token', 'banks', 'me', 'banks']);
     expect(creator.state).toMatchObject({ loading: false, dashboard: null, signupFormShown: false });
   });
+});
+
+test('"Please fill all fields" goes once the dashboard has replaced the form', async () => {
+  const { creator } = await started({ username: 'ada' }, {}, appSnackBar.show);
+  fill(creator, { bank: '' });
+  await creator._submitSignup();
+  expect(appSnackBar.current?.text).toBe(MSG_FILL_ALL_FIELDS);
+  creator.chooseBank('044');
+  await creator._submitSignup();
+  expect(creator.state.dashboard).not.toBeNull();
+  expect(appSnackBar.current?.text).toBe(MSG_CREATOR_CREATED);
+  appSnackBar.dismiss(appSnackBar.current!.id);
 });
 
 describe('bankEntries', () => {

@@ -1,4 +1,4 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { type JsonObject, type JsonValue, isJsonObject, jsonText } from '@/lib/json';
 import { ScreenState } from '@/lib/screen_state';
 import type { AppUser } from '@/models/user';
@@ -38,6 +38,9 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
   /** The user handed over has been checked against the account service (or needed no check). */
   private _userSettled = false;
 
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
+
   constructor(
     user: AppUser,
     private readonly _deps: CreatorDeps,
@@ -52,6 +55,7 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
       bankCode: '',
       banks: [],
     });
+    this._showMsg = messagesOf(_deps.showMsg, this);
     this._user = user;
   }
 
@@ -78,16 +82,16 @@ export class CreatorScreenState extends ScreenState<CreatorState> {
   async _submitSignup(): Promise<void> {
     const { fullName, email, accountNumber, bankCode } = this.state;
     if ([fullName, email, accountNumber, bankCode].some((field) => field === '')) {
-      this._deps.showMsg(MSG_FILL_ALL_FIELDS);
+      this._showMsg(MSG_FILL_ALL_FIELDS, { untrueWhen: () => !this.state.signupFormShown });
       return;
     }
     const failure = await this._deps.tipsService.signupCreator(fullName.trim(), email.trim(), accountNumber.trim(), bankCode.trim());
     if (!this.mounted) return;
     if (failure !== null) {
-      this._deps.showMsg(`❌ ${failure}`);
+      this._showMsg(`❌ ${failure}`);
       return;
     }
-    this._deps.showMsg(MSG_CREATOR_CREATED);
+    this._showMsg(MSG_CREATOR_CREATED);
     this.setState({ signupFormShown: false });
     await this._refreshUser();
     if (this.mounted) await this._loadData();

@@ -4,6 +4,8 @@ import { Chip } from 'react-native-paper';
 
 import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
+import { readableWidth } from '@/components/readable_width';
+import { TouchTarget } from '@/components/touch_target';
 import type { Movie } from '@/models/movie';
 import { BRAND_RED, Palette } from '@/theme';
 
@@ -34,18 +36,19 @@ const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch,
         {CATEGORIES.map((category) => {
           const selected = category === selectedCategory;
           return (
-            <Chip
-              key={category}
-              selected={selected}
-              showSelectedCheck={false}
-              onPress={() => onSelectCategory(category)}
-              style={[styles.chip, selected && styles.chipSelected]}
-              textStyle={selected ? styles.chipTextSelected : undefined}
-              accessibilityState={{ selected }}
-              testID={`chip-${category}`}
-            >
-              {category}
-            </Chip>
+            <TouchTarget key={category} onPress={() => onSelectCategory(category)}>
+              <Chip
+                selected={selected}
+                showSelectedCheck={false}
+                onPress={() => onSelectCategory(category)}
+                style={selected ? styles.chipSelected : undefined}
+                textStyle={selected ? styles.chipTextSelected : undefined}
+                accessibilityState={{ selected }}
+                testID={`chip-${category}`}
+              >
+                {category}
+              </Chip>
+            </TouchTarget>
           );
         })}
       </View>
@@ -68,7 +71,7 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
       renderItem={renderItem}
       keyExtractor={keyOf}
       ListHeaderComponent={<Filters {...filters} />}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, readableWidth.list]}
       refreshing={false}
       onRefresh={onRefresh}
       keyboardShouldPersistTaps="handled"
@@ -90,8 +93,8 @@ const styles = StyleSheet.create({
   filters: { marginBottom: 8 },
   search: { marginBottom: 12 },
   searchContent: { paddingHorizontal: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { marginBottom: 4 },
+  // Each chip stands in a 48 dp high box of its own, so the rows need no gap of their own.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   chipSelected: { backgroundColor: BRAND_RED },
   chipTextSelected: { color: Palette.white },
 });

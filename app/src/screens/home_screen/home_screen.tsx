@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-
 
 import { AppBarMenu } from '@/components/app_bar_menu';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
+import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
 import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_sheet';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
@@ -143,6 +144,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
       <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
         <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('television-classic')}
           color={BRAND_RED}
           onPress={() => home.openLive()}
@@ -150,6 +152,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
           testID="live-button"
         />
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('chat')}
           color={theme.extras.appBarForeground}
           onPress={() => home.openChat()}
@@ -157,6 +160,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
           testID="chat-button"
         />
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon('cog')}
           color={theme.extras.appBarForeground}
           onPress={() => home.openSettings()}
@@ -165,6 +169,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         />
         <AccountAction home={home} user={state._currentUser} />
         <Appbar.Action
+          style={iconButtonTarget}
           icon={decorativeIcon(themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night')}
           color={theme.extras.appBarForeground}
           onPress={onToggleTheme}
@@ -184,7 +189,13 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
   const theme = useTheme<VistaTheme>();
   if (user === null) {
     return (
-      <Button textColor={theme.extras.appBarForeground} onPress={() => void home.openLogin()} testID="login-button" style={styles.login}>
+      <Button
+        textColor={theme.extras.appBarForeground}
+        onPress={() => void home.openLogin()}
+        testID="login-button"
+        style={styles.login}
+        contentStyle={textButtonTarget}
+      >
         Login
       </Button>
     );
@@ -196,6 +207,7 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
   return (
     <>
       <Appbar.Action
+        style={iconButtonTarget}
         icon={decorativeIcon('account-circle')}
         color={theme.extras.appBarForeground}
         onPress={() => setOpen(true)}

@@ -1,9 +1,11 @@
+import { SnackBarQueue, type ShowMsg } from '@/components/snack_bar_queue';
 import type { JsonObject } from '@/lib/json';
 import { Movie } from '@/models/movie';
 import { AppUser } from '@/models/user';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
 import { LinkGate } from '@/navigation/link_gate';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
+import { ManualTimers } from '@/test_support/manual_timers';
 
 import {
   HomeScreenState,
@@ -32,7 +34,7 @@ const CATALOGUE = [
 ];
 
 /** Builds the state with fakes; every outside call is recorded in `calls`. */
-function setup(overrides: { version?: string; versionInfo?: JsonObject | null } = {}) {
+function setup(overrides: { version?: string; versionInfo?: JsonObject | null; showMsg?: ShowMsg } = {}) {
   const calls: string[] = [];
   const links = new LinkGate();
   const signedIn: { current: AppUser | null } = { current: null };
@@ -88,7 +90,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null } 
         return overrides.version ?? '1.0.0';
       },
     },
-    showMsg: (text) => messages.push(text),
+    showMsg: overrides.showMsg ?? ((text) => messages.push(text)),
     navigator: {
       openAuth: async () => {
         calls.push('openAuth');
@@ -114,8 +116,8 @@ function chatStep(then: ChatStep | undefined): string {
 }
 
 /** Starts the screen, signs nobody in and completes the first download. */
-async function started(movies: Movie[] = CATALOGUE) {
-  const env = setup();
+async function started(movies: Movie[] = CATALOGUE, showMsg?: ShowMsg) {
+  const env = setup({ showMsg });
   env.home.start();
   env.userLookups[0]!.resolve(null);
   await flush();
@@ -247,6 +249,24 @@ describe('network changes', () => {
     network.change(['wifi']);
     expect(messages).toEqual([MSG_BACK_ONLINE]);
     expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(2);
+  });
+
+  it('the offline messages go once the device is back online, shown or waiting, and the greeting once it is offline again', async () => {
+    const queue = new SnackBarQueue(new ManualTimers());
+    const { home, network } = await started(CATALOGUE, queue.show);
+    network.change(['none']);
+    home._showPlayer(CATALOGUE[0]!);
+    home.openLive();
+    expect(queue.current?.text).toBe(MSG_WENT_OFFLINE);
+    expect(queue.waiting).toEqual([MSG_OFFLINE, MSG_OFFLINE]);
+
+    network.change(['wifi']);
+    expect(queue.current?.text).toBe(MSG_BACK_ONLINE);
+    expect(queue.waiting).toEqual([]);
+
+    network.change(['none']);
+    expect(queue.current?.text).toBe(MSG_WENT_OFFLINE);
+    expect(queue.waiting).toEqual([]);
   });
 
   it('"Try Again" reloads only when the device is online again', async () => {

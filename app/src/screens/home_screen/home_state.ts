@@ -103,6 +103,9 @@ export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
   private _stopFollowingLinks: (() => void) | null = null;
   private readonly _titles = new TitleIndex();
+  /** What is said about the network holds only while the network stays that way. */
+  private readonly _untrueWhenOnline = (): boolean => !this.state._isOffline;
+  private readonly _untrueWhenOffline = (): boolean => this.state._isOffline;
 
   constructor(private readonly _deps: HomeDeps) {
     super({
@@ -214,10 +217,10 @@ export class HomeScreenState extends ScreenState<HomeState> {
       if (!this.mounted) return;
       this.setState({ _isOffline: offline });
       if (wasOffline && !offline) {
-        this._deps.showMsg(MSG_BACK_ONLINE);
+        this._deps.showMsg(MSG_BACK_ONLINE, { untrueWhen: this._untrueWhenOffline });
         void this._loadMovies();
       } else if (!wasOffline && offline) {
-        this._deps.showMsg(MSG_WENT_OFFLINE);
+        this._deps.showMsg(MSG_WENT_OFFLINE, { untrueWhen: this._untrueWhenOnline });
       }
     });
   }
@@ -335,7 +338,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
 
   _showPlayer(movie: Movie): void {
     if (this.state._isOffline) {
-      this._deps.showMsg(MSG_OFFLINE);
+      this._deps.showMsg(MSG_OFFLINE, { untrueWhen: this._untrueWhenOnline });
       return;
     }
     if (movie.videoUrl === undefined || movie.videoUrl === '') {
@@ -354,7 +357,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
   /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */
   openLive(): void {
     if (this.state._isOffline) {
-      this._deps.showMsg(MSG_OFFLINE);
+      this._deps.showMsg(MSG_OFFLINE, { untrueWhen: this._untrueWhenOnline });
       return;
     }
     this._deps.ads.showInterstitial();

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
+import { TouchTarget } from '@/components/touch_target';
 import { BRAND_RED, Palette } from '@/theme';
 
 // The lightest grey whose text still reads at 4.5:1 on both the white and the black screen.
@@ -16,16 +17,11 @@ export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
         📱 You appear to be offline
       </Text>
       <Text style={styles.grey}>Please turn on your mobile data or Wi-Fi.</Text>
-      <Button
-        mode="contained"
-        icon={decorativeIcon('refresh')}
-        buttonColor={BRAND_RED}
-        textColor={Palette.white}
-        style={styles.button}
-        onPress={onTryAgain}
-      >
-        Try Again
-      </Button>
+      <TouchTarget onPress={onTryAgain} style={styles.button}>
+        <Button mode="contained" icon={decorativeIcon('refresh')} buttonColor={BRAND_RED} textColor={Palette.white} onPress={onTryAgain}>
+          Try Again
+        </Button>
+      </TouchTarget>
     </View>
   );
 }
@@ -36,9 +32,11 @@ export function ErrorView({ error, onRetry }: { error: string; onRetry: () => vo
     <View style={styles.centre} testID="error-view">
       <DecorativeIcon name="cloud-off-outline" size={64} color={Palette.grey} />
       <Text style={[styles.grey, styles.errorText]}>{error}</Text>
-      <Button mode="contained" style={styles.button} onPress={onRetry}>
-        Retry
-      </Button>
+      <TouchTarget onPress={onRetry} style={styles.button}>
+        <Button mode="contained" onPress={onRetry}>
+          Retry
+        </Button>
+      </TouchTarget>
     </View>
   );
 }
@@ -48,5 +46,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8, textAlign: 'center' },
   grey: { color: TEXT_GREY, textAlign: 'center' },
   errorText: { marginTop: 16 },
-  button: { marginTop: 24 },
+  // The button's 48 dp touch box adds 4 above it.
+  button: { marginTop: 20 },
 });

@@ -1,10 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSnackBarClearance } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { iconButtonTarget, TouchTarget } from '@/components/touch_target';
 import { ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
 import { platformVideo } from '@/platform/video/platform_video';
@@ -25,6 +27,7 @@ export interface LiveScreenProps {
   /** Replace the platform and services (tests). */
   video?: VideoPort;
   ads?: LiveDeps['ads'];
+  fullScreenAds?: LiveDeps['fullScreenAds'];
   tipsService?: LiveDeps['tipsService'];
   authService?: LiveDeps['authService'];
   showMsg?: LiveDeps['showMsg'];
@@ -32,8 +35,10 @@ export interface LiveScreenProps {
 }
 
 /** The service's one live stream, with the LIVE badge and a ₦50 tip for the streamer. */
-export function LiveScreen({ video, ads, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
+export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
   const navigation = useNavigation();
+  // Messages (the tip's outcome) keep clear of the Tip and Close bar.
+  const onBarLayout = useSnackBarClearance(useIsFocused());
   const port = useMemo(() => video ?? platformVideo(), [video]);
   const live = useScreenState(() => {
     const accounts = authService ?? new AuthService();
@@ -41,6 +46,7 @@ export function LiveScreen({ video, ads, tipsService, authService, showMsg, live
       video: port,
       liveManifestUrl: liveManifestUrl ?? ServiceEndpoints.liveManifestUrl,
       ads: ads ?? AdService,
+      fullScreenAds: fullScreenAds ?? AdService,
       tipsService: tipsService ?? new TipsService(new AuthService()),
       authService: accounts,
       showMsg: showMsg ?? appSnackBar.show,
@@ -67,25 +73,34 @@ export function LiveScreen({ video, ads, tipsService, authService, showMsg, live
           )}
         </View>
       </View>
-      <View style={styles.bar}>
+      <View style={styles.bar} onLayout={onBarLayout} testID="live-bar">
         <View style={[styles.badge, { backgroundColor: _isLive ? BRAND_RED : OFFLINE_GREY }]} testID="live-badge">
           <Text style={styles.badgeText}>{_isLive ? 'LIVE' : 'OFFLINE'}</Text>
         </View>
         <View style={styles.flex} />
-        <Button
-          mode="contained"
-          icon="hand-coin"
-          buttonColor={AMBER}
-          textColor="#000000"
-          labelStyle={styles.tipLabel}
-          disabled={_isSendingTip}
-          onPress={() => live._watchAdToTip()}
-          testID="live-tip"
-        >
-          {_isSendingTip ? 'Sending...' : 'Tip ₦50'}
-        </Button>
+        <TouchTarget onPress={() => live._watchAdToTip()} disabled={_isSendingTip}>
+          <Button
+            mode="contained"
+            icon="hand-coin"
+            buttonColor={AMBER}
+            textColor="#000000"
+            labelStyle={styles.tipLabel}
+            disabled={_isSendingTip}
+            onPress={() => live._watchAdToTip()}
+            testID="live-tip"
+          >
+            {_isSendingTip ? 'Sending...' : 'Tip ₦50'}
+          </Button>
+        </TouchTarget>
         <View style={styles.gap} />
-        <IconButton icon="close" iconColor="#FFFFFF" onPress={() => navigation.goBack()} accessibilityLabel="Close" testID="live-close" />
+        <IconButton
+          style={iconButtonTarget}
+          icon="close"
+          iconColor="#FFFFFF"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Close"
+          testID="live-close"
+        />
       </View>
     </SafeAreaView>
   );
@@ -107,7 +122,8 @@ const styles = StyleSheet.create({
   box: { aspectRatio: PLAYER_ASPECT },
   waiting: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   waitingText: { color: '#FFFFFF', fontSize: 16, marginTop: 16 },
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR_GREY, paddingHorizontal: 12, paddingVertical: 8 },
+  // The Tip and Close boxes are 48 high: 4 of the bar's padding went into them.
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: BAR_GREY, paddingHorizontal: 12, paddingVertical: 4 },
   badge: { borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4 },
   badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12 },
   flex: { flex: 1 },

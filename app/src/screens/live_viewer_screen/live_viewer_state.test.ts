@@ -25,6 +25,7 @@ function open(overrides: { token?: string | null; tipsService?: LiveDeps['tipsSe
     video,
     liveManifestUrl: MANIFEST,
     ads: AdService,
+    fullScreenAds: AdService,
     tipsService: overrides.tipsService ?? { sendTip: async () => null },
     authService: {
       getToken: async () => {
@@ -223,6 +224,43 @@ describe('a stream that stops while playing', () => {
     }
     expect(live.state._isStreamReady).toBe(true);
     expect(video.players).toHaveLength(1);
+    live.dispose();
+  });
+});
+
+describe('under the rewarded ad', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('the stream pauses while the ad shows, however long, and plays on once it is closed', async () => {
+    const { live, video, ads } = open();
+    video.player.succeed();
+    await flush();
+    play(video.player, 5_000);
+    const ad = ads.pending('rewarded').succeed();
+
+    live._watchAdToTip();
+    expect(video.player.status.paused).toBe(true);
+    // A held stream is no stalled one: the player stays.
+    jest.advanceTimersByTime(4 * LIVE_STALL_MS);
+    expect(live.state._isStreamReady).toBe(true);
+    expect(video.players).toHaveLength(1);
+
+    ad.earnReward();
+    ad.dismiss();
+    expect(video.player.status.paused).toBe(false);
+    live.dispose();
+  });
+
+  it('a stream that comes up under the ad starts once it is closed', async () => {
+    const { live, video, ads } = open();
+    const ad = ads.pending('rewarded').succeed();
+    live._watchAdToTip();
+    video.player.succeed();
+    await flush();
+    expect(video.views[0]?.options.autoPlay).toBe(false);
+    ad.dismiss();
+    expect(video.player.status.paused).toBe(false);
     live.dispose();
   });
 });

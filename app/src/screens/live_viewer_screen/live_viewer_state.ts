@@ -1,9 +1,11 @@
 import { MSG_TIP_SENT, tipFailedMessage } from '@/components/movie_player_sheet/movie_player_sheet_state';
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { AppUser } from '@/models/user';
 import { aspectRatioOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
+import { AdPlaybackHold } from '@/services/ad_playback_hold';
+import type { FullScreenAdWatch } from '@/services/ad_service';
 
 /** The creator id every live tip goes to. */
 const LIVE_CREATOR_ID = 'live-streamer';
@@ -29,6 +31,8 @@ export interface LiveDeps {
   video: Pick<VideoPort, 'createPlayer' | 'createView'>;
   liveManifestUrl: string;
   ads: { loadRewarded(): void; showRewarded(onReward: () => void): void };
+  /** The stream holds still, sound and all, while a full-screen ad covers the screen. */
+  fullScreenAds: FullScreenAdWatch;
   tipsService: { sendTip(creatorId: string): Promise<string | null> };
   authService: { getToken(): Promise<string | null>; getCurrentUser(): Promise<AppUser | null> };
   showMsg: ShowMsg;
@@ -54,10 +58,16 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   /** When the playlist was first seen failing since it last answered. */
   private _sourceFailingSince: number | null = null;
   private readonly _timers: Timers;
+  private readonly _adHold: AdPlaybackHold;
+
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
 
   constructor(private readonly _deps: LiveDeps) {
     super({ _isStreamReady: false, _isLive: false, _isLoading: false, _isSendingTip: false, _username: null });
+    this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
+    this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
   }
 
   get playerView(): PlayerView | null {
@@ -65,12 +75,14 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   }
 
   protected override onStart(): void {
+    this._adHold.start();
     this._deps.ads.loadRewarded();
     void this._loadUsername();
     this._startAutoRetry();
   }
 
   protected override onDispose(): void {
+    this._adHold.stop();
     if (this._retryTimer !== null) this._timers.clearInterval(this._retryTimer);
     this._retryTimer = null;
     if (this._watchTimer !== null) this._timers.clearInterval(this._watchTimer);
@@ -137,7 +149,7 @@ export class LiveScreenState extends ScreenState<LiveFields> {
       if (!this.mounted) return;
       this._playerViewController = this._deps.video.createView(player, {
         aspectRatio: aspectRatioOf(size),
-        autoPlay: true,
+        autoPlay: this._adHold.mayAutoPlay(player),
         loop: false,
       });
       this._lastPosition = player.playbackStatus().position;
@@ -166,6 +178,6 @@ export class LiveScreenState extends ScreenState<LiveFields> {
     const failure = await this._deps.tipsService.sendTip(LIVE_CREATOR_ID);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._deps.showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
   }
 }

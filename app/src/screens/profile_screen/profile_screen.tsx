@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
+import { readableWidth } from '@/components/readable_width';
 import { Avatar } from '@/components/avatar';
 import { FilledTextField } from '@/components/filled_text_field';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -42,7 +43,7 @@ function ProfileFor({ signedIn }: { signedIn: AppUser }) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]}>
       <ScreenAppBar title="Profile" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, readableWidth.form]}>
         <Avatar
           size={AVATAR_SIZE}
           picture={user.profilePic}

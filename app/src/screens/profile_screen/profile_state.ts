@@ -1,4 +1,4 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
+import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { ScreenState } from '@/lib/screen_state';
 import type { AppUser } from '@/models/user';
 
@@ -29,11 +29,15 @@ export interface ProfileDeps {
 export class ProfileScreenState extends ScreenState<ProfileState> {
   private _readGeneration = 0;
 
+  /** Messages of this screen: any still waiting when it closes are dropped. */
+  private readonly _showMsg: ShowMsg;
+
   constructor(
     readonly user: AppUser,
     private readonly _deps: ProfileDeps,
   ) {
     super({ adminKey: 'unread', dialogOpen: false, dialogText: '' });
+    this._showMsg = messagesOf(_deps.showMsg, this);
   }
 
   protected override onStart(): void {
@@ -66,7 +70,7 @@ export class ProfileScreenState extends ScreenState<ProfileState> {
       return;
     }
     if (!this.mounted) return;
-    this._deps.showMsg(MSG_ADMIN_KEY_REMOVED);
+    this._showMsg(MSG_ADMIN_KEY_REMOVED);
     void this._readAdminKey();
   }
 
@@ -94,7 +98,7 @@ export class ProfileScreenState extends ScreenState<ProfileState> {
     }
     if (!this.mounted) return;
     this.setState({ dialogOpen: false, dialogText: '' });
-    this._deps.showMsg(MSG_ADMIN_KEY_SAVED);
+    this._showMsg(MSG_ADMIN_KEY_SAVED);
     void this._readAdminKey();
   }
 }

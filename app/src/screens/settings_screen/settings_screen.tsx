@@ -4,7 +4,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, List, Switch, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon, type IconName } from '@/components/decorative_icon';
+import { readableWidth } from '@/components/readable_width';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { TouchTarget } from '@/components/touch_target';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -50,18 +52,20 @@ export function SettingsScreen() {
       // Like a switch tile: the whole row flips the switch.
       onPress={() => settings.toggle(key, !values[key])}
       right={() => (
-        <Switch
-          value={values[key]}
-          onValueChange={(value) => settings.toggle(key, value)}
-          accessibilityLabel={title}
-          testID={`setting-${key}`}
-        />
+        <TouchTarget onPress={() => settings.toggle(key, !values[key])}>
+          <Switch
+            value={values[key]}
+            onValueChange={(value) => settings.toggle(key, value)}
+            accessibilityLabel={title}
+            testID={`setting-${key}`}
+          />
+        </TouchTarget>
       )}
     />
   );
 
   const link = (title: string, onPress: () => void, testID: string) => (
-    <List.Item title={title} onPress={onPress} accessibilityRole="button" testID={testID} />
+    <List.Item title={title} onPress={onPress} accessibilityRole="button" style={styles.link} testID={testID} />
   );
 
   return (
@@ -72,7 +76,7 @@ export function SettingsScreen() {
           <ActivityIndicator size="large" accessibilityLabel="Loading settings" testID="settings-loading" />
         </View>
       ) : (
-        <ScrollView testID="settings-list">
+        <ScrollView contentContainerStyle={readableWidth.list} testID="settings-list">
           {switchRow(SWITCHES.notifications)}
           <List.Item
             title="Test & Manage Alerts"
@@ -101,5 +105,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   subtitle: { fontSize: 12 },
+  // A one-line entry is 46 high by itself.
+  link: { minHeight: 48, justifyContent: 'center' },
   version: { textAlign: 'center', color: Palette.grey500, fontSize: 12, marginVertical: 16 },
 });

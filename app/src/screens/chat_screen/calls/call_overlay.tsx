@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar } from '@/components/avatar';
 import { DecorativeIcon, type IconName } from '@/components/decorative_icon';
+import { readableWidth } from '@/components/readable_width';
 import { Overlays, Palette } from '@/theme';
 
 import { _fmtDur } from '../fmt_dur';
@@ -103,7 +104,8 @@ export function CallOverlay({ call }: { call: CallOverlaySource }) {
       aria-label={`Call with ${call._callPeer ?? ''}`}
       testID="call-overlay"
     >
-      <SafeAreaView style={styles.content}>
+      {/* The panel covers the whole screen; on a wide one its content keeps to the middle. */}
+      <SafeAreaView style={[styles.content, readableWidth.list]}>
         {/* A placeholder: no picture of the peer is shown. */}
         <Avatar size={PLACEHOLDER_SIZE} fallback={{ icon: 'account', iconSize: PLACEHOLDER_ICON_SIZE }} />
         <Text style={styles.peer} testID="call-peer">

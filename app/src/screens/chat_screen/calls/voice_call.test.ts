@@ -76,7 +76,7 @@ function setup(options: { mounted?: () => boolean } = {}): Context {
     rebuild: () => {
       ctx.rebuilds += 1;
     },
-    showMsg: (text, action) => ctx.messages.push({ text, action }),
+    showMsg: (text, options) => ctx.messages.push({ text, action: options?.action }),
     blockedUsers: () => ctx.blocked,
     webrtc: ctx.webrtc,
     permissions: ctx.permissions,

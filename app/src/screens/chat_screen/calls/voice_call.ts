@@ -128,7 +128,7 @@ export class VoiceCall {
   async _startCall(peer: string): Promise<void> {
     if (this._callState !== 'idle' || this._placing || this.disposed) return;
     if (this._deps.blockedUsers().includes(peer)) {
-      this._deps.showMsg(MSG_UNBLOCK_TO_CALL);
+      this._deps.showMsg(MSG_UNBLOCK_TO_CALL, { untrueWhen: () => !this._deps.blockedUsers().includes(peer) });
       return;
     }
     this._placing = true;

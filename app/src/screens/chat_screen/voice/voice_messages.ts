@@ -130,7 +130,7 @@ export class VoiceMessages {
   async _startRecording(): Promise<void> {
     if (this._disposed || this._isRecording || this._recorderBusy) return;
     if (this._isDM && this._deps.isRecipientBlocked()) {
-      this._deps.showMsg(MSG_RECIPIENT_BLOCKED);
+      this._deps.showMsg(MSG_RECIPIENT_BLOCKED, { untrueWhen: () => !this._deps.isRecipientBlocked() });
       return;
     }
     this._recorderBusy = true;

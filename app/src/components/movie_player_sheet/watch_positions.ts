@@ -1,0 +1,93 @@
+import type { TextStorage } from '@/platform/preferences/json_preferences';
+
+/** The storage key of the positions, beside the preferences. */
+export const WATCH_POSITIONS_KEY = 'watch_positions';
+/** Films remembered at most; the least recently watched go first. */
+export const MAX_REMEMBERED_FILMS = 100;
+/** A position older than this is forgotten. */
+export const POSITION_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+/** Stopping this close to the end counts as having finished the film. */
+const FINISHED_LAST_SECONDS = 10;
+const FINISHED_LAST_SHARE = 0.05;
+/** Less than this into a film is no place worth coming back to. */
+const MIN_RESUME_SECONDS = 5;
+
+interface SavedPosition {
+  readonly film: string;
+  readonly seconds: number;
+  /** Milliseconds since 1970 when it was saved. */
+  readonly savedAt: number;
+}
+
+/** Where films were left, kept on the device only. */
+export interface WatchPositionStore {
+  /** The position to continue `film` from, or null. */
+  positionOf(film: string): Promise<number | null>;
+  /** Keeps where `film` was left, or forgets it when that is its start or its end. */
+  remember(film: string, seconds: number, duration: number): Promise<void>;
+}
+
+/** Whether stopping at `seconds` of `duration` leaves something to come back to. */
+export function isWorthResuming(seconds: number, duration: number): boolean {
+  if (!(duration > 0) || !Number.isFinite(seconds)) return false;
+  const remaining = duration - seconds;
+  return seconds >= MIN_RESUME_SECONDS && remaining > FINISHED_LAST_SECONDS && remaining > duration * FINISHED_LAST_SHARE;
+}
+
+/** The stored list, newest first; entries that do not read as a position are dropped. */
+function readPositions(text: string | null): SavedPosition[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const positions: SavedPosition[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { film, seconds, savedAt } = entry as Record<string, unknown>;
+    if (typeof film !== 'string' || typeof seconds !== 'number' || typeof savedAt !== 'number') continue;
+    if (!Number.isFinite(seconds) || seconds < 0 || !Number.isFinite(savedAt)) continue;
+    positions.push({ film, seconds, savedAt });
+  }
+  return positions;
+}
+
+/**
+ * The positions as one JSON list under one key. Changes run one after another,
+ * so two sheets saving at once cannot lose each other's entry.
+ */
+export class WatchPositions implements WatchPositionStore {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _storage: TextStorage,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async positionOf(film: string): Promise<number | null> {
+    await this._queue.catch(() => undefined);
+    const found = this._fresh(readPositions(await this._storage.getItem(WATCH_POSITIONS_KEY))).find((entry) => entry.film === film);
+    return found?.seconds ?? null;
+  }
+
+  remember(film: string, seconds: number, duration: number): Promise<void> {
+    const change = this._queue
+      .catch(() => undefined)
+      .then(async () => {
+        const others = this._fresh(readPositions(await this._storage.getItem(WATCH_POSITIONS_KEY))).filter((entry) => entry.film !== film);
+        const kept = isWorthResuming(seconds, duration) ? [{ film, seconds, savedAt: this._now() }, ...others] : others;
+        await this._storage.setItem(WATCH_POSITIONS_KEY, JSON.stringify(kept.slice(0, MAX_REMEMBERED_FILMS)));
+      });
+    this._queue = change;
+    return change;
+  }
+
+  /** Newest first, without the ones past their time. */
+  private _fresh(positions: SavedPosition[]): SavedPosition[] {
+    const oldest = this._now() - POSITION_KEPT_MS;
+    return positions.filter((entry) => entry.savedAt >= oldest).sort((a, b) => b.savedAt - a.savedAt);
+  }
+}
