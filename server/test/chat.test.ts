@@ -658,6 +658,29 @@ describe('calls outliving their socket', () => {
     await caller.next('call_end');
   }
 
+  test('two screens of one user drop together: the one with the call takes it back from the other by speaking for it', async () => {
+    const chat = await startChat({ CHAT_CALL_GRACE: '10m' });
+    const zed = await chat.join('zed');
+    const amyCommunity = await chat.join('amy');
+    const amyPrivate = await chat.join('amy', 'dm:amy__zed');
+    amyPrivate.send(offer('zed'));
+    await zed.next('call_offer');
+    zed.send({ type: 'call_answer', to: 'amy', sdp: { sdp: 'v=0', type: 'answer' } });
+    await amyPrivate.next('call_answer');
+
+    await Promise.all([amyCommunity.close(), amyPrivate.close()]);
+    // The community screen comes back first and takes the held call; the private one, which has it, next.
+    const communityBack = await chat.join('amy');
+    const privateBack = await chat.join('amy', 'dm:amy__zed');
+    privateBack.send(ice('zed', 'from-the-call-screen'));
+    expect(await zed.next('call_ice')).toMatchObject({ from: 'amy', candidate: { candidate: 'from-the-call-screen' } });
+    zed.send(ice('amy', 'to-the-call-screen'));
+    expect(await privateBack.next('call_ice')).toMatchObject({ from: 'zed', candidate: { candidate: 'to-the-call-screen' } });
+    privateBack.send({ type: 'call_end', to: 'zed' });
+    expect(await zed.next('call_end')).toMatchObject({ from: 'amy' });
+    expect((await communityBack.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
+  });
+
   test.each([
     ['its chat screen closes (1000)', 1000],
     ['its page goes away (1001)', 1001],

@@ -32,6 +32,8 @@ export interface CallRouterOptions {
   readonly now: () => number;
   /** Bytes of call frames one user may send per minute. */
   readonly bytesPerMinute: number;
+  /** This process's sockets of a user, to find which one a call is on. */
+  readonly localParties?: (username: string) => Iterable<CallParty>;
   readonly onError: (error: unknown) => void;
 }
 
@@ -85,6 +87,7 @@ export class CallRouter {
       fromUser: sender.username,
       frame: call.encoded,
     };
+    if (call.type !== 'call_offer' && !sender.callPeers.has(call.to)) await this.adoptFromSibling(sender, call.to);
     if (call.type !== 'call_offer' && !sender.callPeers.has(call.to)) {
       if (call.type !== 'call_ice') return 'not_in_call';
       sender.earlyCandidates.hold(call.to, routed);
@@ -95,6 +98,24 @@ export class CallRouter {
       for (const candidate of sender.earlyCandidates.takeFor(call.to)) await this.forward(sender, call.to, candidate);
     }
     return this.forward(sender, call.to, routed);
+  }
+
+  /**
+   * Someone with two chat screens open whose sockets both dropped: the first to come back took the
+   * call over, but the screen that has the call is the other one. When it speaks for the call, the
+   * call moves to it, and the peer's frames follow.
+   */
+  private async adoptFromSibling(sender: CallParty, peer: string): Promise<void> {
+    for (const sibling of this.options.localParties?.(sender.username) ?? []) {
+      const peerConnection = sibling.callPeers.get(peer);
+      if (sibling === sender || peerConnection === undefined) continue;
+      sibling.callPeers.delete(peer);
+      sender.callPeers.set(peer, peerConnection);
+      if (peerConnection !== NO_SOCKET) {
+        await this.hub.sendCall({ username: peer, connectionId: peerConnection }, relink(sender.username, sender.connectionId));
+      }
+      return;
+    }
   }
 
   /** The receiving side's half of the pairing, run as a routed frame arrives; true when the frame is for the client. */

@@ -109,6 +109,7 @@ export async function chatRoutes(
       clock: wallClock,
       now,
       bytesPerMinute: settings.callBytesPerMinute,
+      localParties: (username) => [...connections].filter((connection) => connection.username === username),
       onError,
     }),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
