@@ -6,8 +6,8 @@ import { describe, expect, test } from 'vitest';
 
 import { catalogueText, DEMO_FILMS, videoAddressOf } from '../scripts/demo_media/demo_films.js';
 import { makeDemoMedia } from '../scripts/demo_media/demo_media.js';
-import { ffprobe, hasTool } from '../scripts/demo_media/ffmpeg.js';
-import { LADDER, readSegments } from '../scripts/demo_media/hls_ladder.js';
+import { ffprobe, hasTool } from '../src/catalogue/ladder/ffmpeg.js';
+import { LADDER, readSegments } from '../src/catalogue/ladder/hls_ladder.js';
 import { SERVER_DIR } from '../src/config.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
 
