@@ -12,10 +12,10 @@ export const LADDER: readonly Rendition[] = [
 ];
 
 export const MASTER_PLAYLIST = 'master.m3u8';
-export const RENDITION_PLAYLIST = 'index.m3u8';
+const RENDITION_PLAYLIST = 'index.m3u8';
 
 /** What the master playlist says of one rendition, measured from the files written. */
-export interface RenditionSummary {
+interface RenditionSummary {
   readonly rendition: Rendition;
   /** The highest bit rate of any one segment, as HLS defines BANDWIDTH. */
   readonly peakBitsPerSecond: number;
@@ -40,7 +40,7 @@ export function readSegments(playlist: string): { uri: string; seconds: number }
 }
 
 /** Peak and average bit rates of a rendition from its segments' sizes and durations. */
-export function summarise(rendition: Rendition, segments: readonly { seconds: number; bytes: number }[]): RenditionSummary {
+function summarise(rendition: Rendition, segments: readonly { seconds: number; bytes: number }[]): RenditionSummary {
   if (segments.length === 0) throw new Error(`rendition ${rendition.name} has no segments`);
   let peak = 0;
   let bits = 0;
@@ -58,14 +58,14 @@ export function summarise(rendition: Rendition, segments: readonly { seconds: nu
  * rendition's level, and AAC-LC when the film has sound. A player believes this list, so a
  * silent film must not name an audio codec.
  */
-export function codecsOf(rendition: Rendition, withAudio: boolean): string {
+function codecsOf(rendition: Rendition, withAudio: boolean): string {
   const level = Math.round(Number(rendition.level) * 10);
   const video = `avc1.42C0${level.toString(16).toUpperCase().padStart(2, '0')}`;
   return withAudio ? `${video},mp4a.40.2` : video;
 }
 
 /** The master playlist naming each rendition's own playlist, lowest first. */
-export function masterPlaylist(summaries: readonly RenditionSummary[], input: Pick<EncoderInput, 'frameRate' | 'audioChannels'>): string {
+function masterPlaylist(summaries: readonly RenditionSummary[], input: Pick<EncoderInput, 'frameRate' | 'audioChannels'>): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
   const frameRate = framesPerSecond(input.frameRate).toFixed(3);
   for (const { rendition, peakBitsPerSecond, averageBitsPerSecond } of summaries) {
@@ -79,7 +79,7 @@ export function masterPlaylist(summaries: readonly RenditionSummary[], input: Pi
 }
 
 /** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
-export async function makeRendition(input: EncoderInput, rendition: Rendition, options: EncodeOptions, dir: string): Promise<void> {
+async function makeRendition(input: EncoderInput, rendition: Rendition, options: EncodeOptions, dir: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await ffmpeg([
     ...input.argsFor(rendition),
