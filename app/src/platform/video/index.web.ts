@@ -2,10 +2,11 @@ import type Hls from 'hls.js';
 
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
+import { HLS_SETTINGS } from './hls_settings';
 import { VideoPortError, type VideoPort } from './types';
 
 function hlsSession(HlsClass: typeof Hls): HlsSession {
-  const hls = new HlsClass();
+  const hls = new HlsClass({ ...HLS_SETTINGS });
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
