@@ -35,7 +35,7 @@ let hlsEngine: Promise<HlsEngine> | null = null;
 
 /** hls.js is a third of the web bundle and most pages never play a stream: it comes in its own chunk. */
 function loadHls(): Promise<HlsEngine> {
-  hlsEngine ??= import('hls.js').then(({ default: HlsClass }) => ({
+  hlsEngine ??= import('hls.js/light').then(({ default: HlsClass }) => ({
     isSupported: () => HlsClass.isSupported(),
     create: () => hlsSession(HlsClass),
   }));
