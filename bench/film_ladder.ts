@@ -18,9 +18,10 @@ import { findChromium } from '../e2e/support/chromium.js';
 import { startServer } from '../e2e/support/server.js';
 // @ts-expect-error: a plain ES module of the build scripts, without type declarations.
 import { buildWeb } from '../scripts/web_build.mjs';
-import { hasTool } from '../server/scripts/demo_media/ffmpeg.js';
-import { lookOf, makeMp4, type EncodeOptions, type FilmSource } from '../server/scripts/demo_media/film_media.js';
-import { LADDER, makeLadder } from '../server/scripts/demo_media/hls_ladder.js';
+import { drawnInput, lookOf, makeMp4, type FilmSource } from '../server/scripts/demo_media/film_media.js';
+import type { EncodeOptions } from '../server/src/catalogue/ladder/encoding.js';
+import { hasTool } from '../server/src/catalogue/ladder/ffmpeg.js';
+import { LADDER, makeLadder } from '../server/src/catalogue/ladder/hls_ladder.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WINDOW_MS = 30_000;
@@ -58,7 +59,7 @@ async function makeMedia(mediaDir: string, workDir: string): Promise<void> {
   mkdirSync(ladderWork);
   await Promise.all([
     makeMp4(source, TOP, ENCODING, join(mediaDir, 'films', 'bench_film.mp4'), mp4Work),
-    makeLadder(source, join(mediaDir, 'films', 'bench_film'), ENCODING, ladderWork),
+    makeLadder(drawnInput(source, ladderWork), join(mediaDir, 'films', 'bench_film'), ENCODING),
   ]);
 }
 

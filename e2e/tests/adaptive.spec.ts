@@ -14,4 +14,9 @@ test('a film with renditions plays through the stream proxy, its master playlist
   // The rendition playlists and segments come through the proxy too, never straight from /media.
   expect(proxied.some((url) => /\/\d+p\/.+\.m3u8$/.test(url))).toBe(true);
   expect(proxied.some((url) => /\/segment_\d+\.ts$/.test(url))).toBe(true);
+  // It opens on the lowest rendition and fetches the opening segment once, rather than first
+  // measuring the link with a segment it then throws away.
+  const segments = proxied.filter((url) => /\/segment_\d+\.ts$/.test(url));
+  expect(segments[0]).toMatch(/\/240p\/segment_0\.ts$/);
+  expect(segments.filter((url) => url.endsWith('/segment_0.ts'))).toHaveLength(1);
 });

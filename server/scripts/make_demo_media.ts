@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DEMO_FILMS } from './demo_media/demo_films.js';
 import { makeDemoMedia, sizeOf } from './demo_media/demo_media.js';
-import { hasTool } from './demo_media/ffmpeg.js';
+import { hasTool } from '../src/catalogue/ladder/ffmpeg.js';
 
 const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 

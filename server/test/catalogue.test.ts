@@ -185,7 +185,8 @@ describe('catalogue import', () => {
     const run = promisify(execFile);
     const dataDir = tempDir();
     const tsx = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
-    const env = { ...process.env, DATA_DIR: dataDir, INIT_CWD: tempDir() };
+    // A media folder of its own: the import writes HLS ladders into it.
+    const env = { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: tempDir(), INIT_CWD: tempDir() };
     const cli = path.join(SERVER_DIR, 'src', 'catalogue', 'import_cli.ts');
 
     const good = await run(tsx, [cli, writeJson([film])], { env });

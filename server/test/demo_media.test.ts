@@ -6,17 +6,16 @@ import { describe, expect, test } from 'vitest';
 
 import { catalogueText, DEMO_FILMS, videoAddressOf } from '../scripts/demo_media/demo_films.js';
 import { makeDemoMedia } from '../scripts/demo_media/demo_media.js';
-import { ffprobe, hasTool } from '../scripts/demo_media/ffmpeg.js';
-import { LADDER, readSegments } from '../scripts/demo_media/hls_ladder.js';
+import { ffprobe, hasTool } from '../src/catalogue/ladder/ffmpeg.js';
+import { LADDER, readSegments } from '../src/catalogue/ladder/hls_ladder.js';
 import { SERVER_DIR } from '../src/config.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
+import { get, readVariants, walkLadder } from './support/hls_walk.js';
 
 const tempDir = useTempDirs();
 const makeApp = useApps();
 const FIXTURES = path.join(SERVER_DIR, 'fixtures');
 const MEDIA = path.join(FIXTURES, 'media');
-const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-const SEGMENT_TYPE = 'video/mp2t';
 const noFfmpeg = hasTool('ffmpeg') ? '' : 'ffmpeg is not installed (apt-get install -y ffmpeg)';
 const noFfprobe = hasTool('ffprobe') ? '' : 'ffprobe is not installed (apt-get install -y ffmpeg)';
 /** A test that needs a tool says in its name why it was skipped. */
@@ -26,51 +25,6 @@ interface FilmJson {
   title: string;
   posterUrl: string | null;
   videoUrl: string;
-}
-
-interface Variant {
-  attributes: Record<string, string>;
-  uri: string;
-}
-
-/** The variants of a master playlist, each with its #EXT-X-STREAM-INF attributes. */
-function readVariants(master: string): Variant[] {
-  const lines = master.split('\n').map((line) => line.trim());
-  const variants: Variant[] = [];
-  lines.forEach((line, index) => {
-    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
-    const attributes: Record<string, string> = {};
-    for (const match of line.slice('#EXT-X-STREAM-INF:'.length).matchAll(/([A-Z-]+)=("[^"]*"|[^,]*)/g)) {
-      attributes[match[1]!] = match[2]!.replace(/^"|"$/g, '');
-    }
-    variants.push({ attributes, uri: lines[index + 1] ?? '' });
-  });
-  return variants;
-}
-
-async function get(app: FastifyInstance, url: string, method: 'GET' | 'HEAD' = 'GET') {
-  const response = await app.inject({ method, url });
-  expect(response.statusCode, url).toBe(200);
-  return response;
-}
-
-/** Follows a master playlist through /media as a player would, and checks every answer's type. */
-async function walkLadder(app: FastifyInstance, masterUrl: string): Promise<string[]> {
-  const master = await get(app, masterUrl);
-  expect(master.headers['content-type']).toBe(PLAYLIST_TYPE);
-  const fetched: string[] = [];
-  for (const variant of readVariants(master.body)) {
-    const playlistUrl = new URL(variant.uri, `http://x${masterUrl}`).pathname;
-    const playlist = await get(app, playlistUrl);
-    expect(playlist.headers['content-type']).toBe(PLAYLIST_TYPE);
-    expect(playlist.body).toContain('#EXT-X-ENDLIST');
-    for (const segment of readSegments(playlist.body)) {
-      const segmentUrl = new URL(segment.uri, `http://x${playlistUrl}`).pathname;
-      expect((await get(app, segmentUrl, 'HEAD')).headers['content-type']).toBe(SEGMENT_TYPE);
-      fetched.push(segmentUrl);
-    }
-  }
-  return fetched;
 }
 
 async function listedFilms(app: FastifyInstance): Promise<FilmJson[]> {

@@ -152,7 +152,14 @@ describe.skipIf(unavailable !== null)(`PostgreSQL store${unavailable === null ? 
     const run = promisify(execFile);
     const tsx = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
     const cli = path.join(SERVER_DIR, 'src', 'catalogue', 'import_cli.ts');
-    const env = { ...process.env, DATABASE_URL: url, TIPS_BANK_KEY: BANK_KEY, DATA_DIR: tempDir(), INIT_CWD: tempDir() };
+    const env = {
+      ...process.env,
+      DATABASE_URL: url,
+      TIPS_BANK_KEY: BANK_KEY,
+      DATA_DIR: tempDir(),
+      MEDIA_DIR: tempDir(),
+      INIT_CWD: tempDir(),
+    };
     const catalogue = (films: unknown[]) => {
       const file = path.join(tempDir(), 'films.json');
       fs.writeFileSync(file, JSON.stringify({ movies: films }));

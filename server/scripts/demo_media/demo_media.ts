@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { catalogueText, slugOf, type DemoFilm } from './demo_films.js';
-import { lookOf, makeMp4, makePoster, type EncodeOptions, type FilmSource, type Rendition } from './film_media.js';
-import { makeLadder } from './hls_ladder.js';
+import type { EncodeOptions, Rendition } from '../../src/catalogue/ladder/encoding.js';
+import { makeLadder } from '../../src/catalogue/ladder/hls_ladder.js';
+import { drawnInput, lookOf, makeMp4, makePoster, type FilmSource } from './film_media.js';
 
 /** The demo MP4s: small enough to commit forty of them. */
 export const DEMO_MP4: Rendition = { name: '180p', width: 320, height: 180, videoKbps: 200, audioKbps: 32, level: '3.0' };
@@ -37,7 +38,7 @@ function jobsOf(film: DemoFilm, mediaDir: string): ((workDir: string) => Promise
   }
   if (film.video.kind === 'ladder') {
     const dir = path.join(mediaDir, 'films', slug);
-    jobs.push(async (work) => void (await makeLadder(sourceOf(film, DEMO_LADDER_SECONDS), dir, DEMO_ENCODING, work)));
+    jobs.push(async (work) => void (await makeLadder(drawnInput(sourceOf(film, DEMO_LADDER_SECONDS), work), dir, DEMO_ENCODING)));
   }
   return jobs;
 }

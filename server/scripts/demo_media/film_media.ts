@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BIT_EXACT, ffmpeg, FONT_FILE } from './ffmpeg.js';
+import { codecArgs, type EncodeOptions, type EncoderInput, type Rendition } from '../../src/catalogue/ladder/encoding.js';
+import { BIT_EXACT, ffmpeg } from '../../src/catalogue/ladder/ffmpeg.js';
+
+/** The font every drawn text uses (Debian's fonts-dejavu-core); FONT_FILE picks another. */
+export const FONT_FILE = process.env.FONT_FILE ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 /** How one film looks and sounds: a slowly turning colour gradient and a tone, all from its number. */
 export interface FilmLook {
@@ -23,28 +27,7 @@ export interface FilmSource {
   readonly grain: boolean;
 }
 
-/** One picture size and bit rate, for a single MP4 or a rung of an HLS ladder. */
-export interface Rendition {
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  /** The video's peak bit rate (the encoder's cap). */
-  readonly videoKbps: number;
-  readonly audioKbps: number;
-  /** H.264 level, such as "3.0". */
-  readonly level: string;
-}
-
-export interface EncodeOptions {
-  /** x264's constant quality; the rendition's bit rate caps it. Lower means fuller use of the cap. */
-  readonly crf: number;
-  /** x264's speed preset: "veryslow" for the smallest files, faster ones for long benchmark films. */
-  readonly preset: string;
-}
-
 export const FRAME_RATE = 24;
-/** Seconds per HLS segment; every segment starts on a key frame at the same time in every rendition. */
-export const SEGMENT_SECONDS = 2;
 
 const PALETTE = ['0x7a0c12', '0x1d3557', '0x2a6f4e', '0x6a4c93', '0x8d5a00', '0x3d405b', '0x005f73', '0x9b2226', '0x386641', '0x5e548e'];
 const PATTERNS: readonly FilmLook['pattern'][] = ['radial', 'linear', 'circular', 'spiral'];
@@ -132,43 +115,13 @@ function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): 
   ];
 }
 
-/** H.264 Constrained Baseline and AAC-LC, a key frame every segment and no others. */
-function codecArgs(rendition: Rendition, options: EncodeOptions): string[] {
-  const keyInterval = String(FRAME_RATE * SEGMENT_SECONDS);
-  return [
-    '-c:v',
-    'libx264',
-    '-threads',
-    '1',
-    '-profile:v',
-    'baseline',
-    '-level:v',
-    rendition.level,
-    '-pix_fmt',
-    'yuv420p',
-    '-preset',
-    options.preset,
-    '-crf',
-    String(options.crf),
-    '-maxrate',
-    `${rendition.videoKbps}k`,
-    '-bufsize',
-    `${rendition.videoKbps}k`,
-    '-g',
-    keyInterval,
-    '-keyint_min',
-    keyInterval,
-    '-sc_threshold',
-    '0',
-    '-c:a',
-    'aac',
-    '-b:a',
-    `${rendition.audioKbps}k`,
-    '-ac',
-    '1',
-    '-shortest',
-    ...BIT_EXACT,
-  ];
+/** `source` as the encoder's input: drawn anew at each rendition's size, with a mono tone. */
+export function drawnInput(source: FilmSource, workDir: string): EncoderInput {
+  return {
+    argsFor: (rendition) => sourceArgs(source, rendition, workDir),
+    frameRate: { num: FRAME_RATE, den: 1 },
+    audioChannels: 1,
+  };
 }
 
 /** One MP4 with its index first, so a player can start before the whole file is in. */
@@ -179,35 +132,6 @@ export async function makeMp4(
   out: string,
   workDir: string,
 ): Promise<void> {
-  await ffmpeg([...sourceArgs(source, rendition, workDir), ...codecArgs(rendition, options), '-movflags', '+faststart', out]);
-}
-
-/** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
-export async function makeRendition(
-  source: FilmSource,
-  rendition: Rendition,
-  options: EncodeOptions,
-  dir: string,
-  workDir: string,
-): Promise<void> {
-  fs.mkdirSync(dir, { recursive: true });
-  await ffmpeg([
-    ...sourceArgs(source, rendition, workDir),
-    ...codecArgs(rendition, options),
-    '-f',
-    'hls',
-    '-hls_time',
-    String(SEGMENT_SECONDS),
-    '-hls_playlist_type',
-    'vod',
-    '-hls_list_size',
-    '0',
-    '-hls_segment_type',
-    'mpegts',
-    '-hls_flags',
-    'independent_segments',
-    '-hls_segment_filename',
-    path.join(dir, 'segment_%d.ts'),
-    path.join(dir, 'index.m3u8'),
-  ]);
+  const input = drawnInput(source, workDir);
+  await ffmpeg([...input.argsFor(rendition), ...codecArgs(rendition, options, input), '-movflags', '+faststart', out]);
 }

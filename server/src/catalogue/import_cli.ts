@@ -1,14 +1,38 @@
 /**
  * Imports a catalogue file into the configured store (DATABASE_URL, else DATA_DIR):
  *   npm run import-catalogue -w server -- path/to/catalogue.json
- * Films are matched by id: new ids are added, known ids replaced.
+ * Films are matched by id: new ids are added, known ids replaced. A film whose video is an
+ * MP4 in the media folder (MEDIA_DIR) gets an HLS ladder beside it, when ffmpeg is installed,
+ * and is stored with the ladder's master playlist.
  */
 import path from 'node:path';
 
 import { ConfigError, loadConfig } from '../config.js';
 import { describeStore, openRepos } from '../db/store.js';
 import { CatalogueError } from './catalogue_file.js';
-import { importCatalogue } from './catalogue_import.js';
+import { importCatalogueWithLadders } from './catalogue_import.js';
+import type { LadderOutcome, LadderReport } from './film_ladders.js';
+
+function describeOutcome(outcome: LadderOutcome): string {
+  const film = `${outcome.id} "${outcome.title}"`;
+  switch (outcome.made) {
+    case 'new':
+      return `  ${film}: HLS ladder ${outcome.address} (${outcome.renditions.join(', ')})\n`;
+    case 'reused':
+      return `  ${film}: HLS ladder ${outcome.address} (made before, ${outcome.renditions.join(', ')})\n`;
+    case 'none':
+      return `  ${film}: keeps ${outcome.from}: ${outcome.reason}\n`;
+  }
+}
+
+function describeLadders(report: LadderReport): string {
+  if (report.films.length === 0) return '';
+  if (report.missingTool !== null) {
+    return `${report.missingTool} is not installed (apt-get install -y ffmpeg): ${report.films.length} films keep their MP4 and get no HLS ladder.\n`;
+  }
+  const laddered = report.films.filter((film) => film.made !== 'none').length;
+  return `${laddered} of ${report.films.length} films with a local MP4 now play from an HLS ladder; any others keep their MP4.\n`;
+}
 
 async function main(argv: readonly string[]): Promise<number> {
   const file = argv[0];
@@ -22,7 +46,11 @@ async function main(argv: readonly string[]): Promise<number> {
     const config = loadConfig(process.env);
     const repos = await openRepos(config);
     try {
-      const { added, updated } = await importCatalogue(repos.movies, resolved);
+      const { added, updated, ladders } = await importCatalogueWithLadders(repos.movies, resolved, {
+        mediaDir: config.mediaDir,
+        onFilm: (outcome) => process.stdout.write(describeOutcome(outcome)),
+      });
+      process.stdout.write(describeLadders(ladders));
       process.stdout.write(`Imported ${added + updated} films into ${describeStore(config)} (${added} added, ${updated} updated)\n`);
     } finally {
       await repos.close();

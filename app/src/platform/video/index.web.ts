@@ -2,10 +2,11 @@ import type Hls from 'hls.js';
 
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
+import { HLS_SETTINGS } from './hls_settings';
 import { VideoPortError, type VideoPort } from './types';
 
 function hlsSession(HlsClass: typeof Hls): HlsSession {
-  const hls = new HlsClass();
+  const hls = new HlsClass({ ...HLS_SETTINGS });
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
@@ -34,7 +35,7 @@ let hlsEngine: Promise<HlsEngine> | null = null;
 
 /** hls.js is a third of the web bundle and most pages never play a stream: it comes in its own chunk. */
 function loadHls(): Promise<HlsEngine> {
-  hlsEngine ??= import('hls.js').then(({ default: HlsClass }) => ({
+  hlsEngine ??= import('hls.js/light').then(({ default: HlsClass }) => ({
     isSupported: () => HlsClass.isSupported(),
     create: () => hlsSession(HlsClass),
   }));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FRAME_RATE, makeRendition, type EncodeOptions, type FilmSource, type Rendition } from './film_media.js';
+import { codecArgs, framesPerSecond, SEGMENT_SECONDS, type EncodeOptions, type EncoderInput, type Rendition } from './encoding.js';
+import { ffmpeg } from './ffmpeg.js';
 
 /** The ladder every film gets, lowest first: a player that knows nothing yet starts at the top of the list. */
 export const LADDER: readonly Rendition[] = [
@@ -11,10 +12,10 @@ export const LADDER: readonly Rendition[] = [
 ];
 
 export const MASTER_PLAYLIST = 'master.m3u8';
-export const RENDITION_PLAYLIST = 'index.m3u8';
+const RENDITION_PLAYLIST = 'index.m3u8';
 
 /** What the master playlist says of one rendition, measured from the files written. */
-export interface RenditionSummary {
+interface RenditionSummary {
   readonly rendition: Rendition;
   /** The highest bit rate of any one segment, as HLS defines BANDWIDTH. */
   readonly peakBitsPerSecond: number;
@@ -39,7 +40,7 @@ export function readSegments(playlist: string): { uri: string; seconds: number }
 }
 
 /** Peak and average bit rates of a rendition from its segments' sizes and durations. */
-export function summarise(rendition: Rendition, segments: readonly { seconds: number; bytes: number }[]): RenditionSummary {
+function summarise(rendition: Rendition, segments: readonly { seconds: number; bytes: number }[]): RenditionSummary {
   if (segments.length === 0) throw new Error(`rendition ${rendition.name} has no segments`);
   let peak = 0;
   let bits = 0;
@@ -52,41 +53,70 @@ export function summarise(rendition: Rendition, segments: readonly { seconds: nu
   return { rendition, peakBitsPerSecond: Math.ceil(peak), averageBitsPerSecond: Math.ceil(bits / seconds) };
 }
 
-/** "avc1.42C01E": H.264 Constrained Baseline (profile 66, constraint flags 0xC0) at the rendition's level. */
-export function codecsOf(rendition: Rendition): string {
+/**
+ * "avc1.42C01E,mp4a.40.2": H.264 Constrained Baseline (profile 66, constraint flags 0xC0) at the
+ * rendition's level, and AAC-LC when the film has sound. A player believes this list, so a
+ * silent film must not name an audio codec.
+ */
+function codecsOf(rendition: Rendition, withAudio: boolean): string {
   const level = Math.round(Number(rendition.level) * 10);
-  return `avc1.42C0${level.toString(16).toUpperCase().padStart(2, '0')},mp4a.40.2`;
+  const video = `avc1.42C0${level.toString(16).toUpperCase().padStart(2, '0')}`;
+  return withAudio ? `${video},mp4a.40.2` : video;
 }
 
 /** The master playlist naming each rendition's own playlist, lowest first. */
-export function masterPlaylist(summaries: readonly RenditionSummary[]): string {
+function masterPlaylist(summaries: readonly RenditionSummary[], input: Pick<EncoderInput, 'frameRate' | 'audioChannels'>): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  const frameRate = framesPerSecond(input.frameRate).toFixed(3);
   for (const { rendition, peakBitsPerSecond, averageBitsPerSecond } of summaries) {
     lines.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${peakBitsPerSecond},AVERAGE-BANDWIDTH=${averageBitsPerSecond},` +
-        `RESOLUTION=${rendition.width}x${rendition.height},FRAME-RATE=${FRAME_RATE.toFixed(3)},CODECS="${codecsOf(rendition)}"`,
+        `RESOLUTION=${rendition.width}x${rendition.height},FRAME-RATE=${frameRate},CODECS="${codecsOf(rendition, input.audioChannels > 0)}"`,
       `${rendition.name}/${RENDITION_PLAYLIST}`,
     );
   }
   return `${lines.join('\n')}\n`;
 }
 
+/** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
+async function makeRendition(input: EncoderInput, rendition: Rendition, options: EncodeOptions, dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  await ffmpeg([
+    ...input.argsFor(rendition),
+    ...codecArgs(rendition, options, input),
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_type',
+    'mpegts',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_filename',
+    path.join(dir, 'segment_%d.ts'),
+    path.join(dir, RENDITION_PLAYLIST),
+  ]);
+}
+
 /**
- * Writes a whole ladder of `source` into `dir`: one folder per rendition and
+ * Writes a whole ladder of `input` into `dir`: one folder per rendition and
  * `dir`/master.m3u8, whose bit rates are measured from the segments just written.
  */
 export async function makeLadder(
-  source: FilmSource,
+  input: EncoderInput,
   dir: string,
   options: EncodeOptions,
-  workDir: string,
   ladder: readonly Rendition[] = LADDER,
 ): Promise<string> {
   fs.rmSync(dir, { recursive: true, force: true });
   const summaries: RenditionSummary[] = [];
   for (const rendition of ladder) {
     const renditionDir = path.join(dir, rendition.name);
-    await makeRendition(source, rendition, options, renditionDir, workDir);
+    await makeRendition(input, rendition, options, renditionDir);
     const segments = readSegments(fs.readFileSync(path.join(renditionDir, RENDITION_PLAYLIST), 'utf8')).map((segment) => ({
       seconds: segment.seconds,
       bytes: fs.statSync(path.join(renditionDir, segment.uri)).size,
@@ -94,6 +124,6 @@ export async function makeLadder(
     summaries.push(summarise(rendition, segments));
   }
   const master = path.join(dir, MASTER_PLAYLIST);
-  fs.writeFileSync(master, masterPlaylist(summaries));
+  fs.writeFileSync(master, masterPlaylist(summaries, input));
   return master;
 }

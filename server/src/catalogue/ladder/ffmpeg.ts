@@ -3,9 +3,6 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** The font every drawn text uses (Debian's fonts-dejavu-core); FONT_FILE picks another. */
-export const FONT_FILE = process.env.FONT_FILE ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-
 /** Whether `tool` ("ffmpeg", "ffprobe") runs on this machine. */
 export function hasTool(tool: 'ffmpeg' | 'ffprobe'): boolean {
   const probe = spawnSync(tool, ['-version'], { stdio: 'ignore' });
@@ -22,15 +19,23 @@ export async function ffmpeg(args: readonly string[]): Promise<void> {
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (error) {
-    const stderr = (error as { stderr?: unknown }).stderr;
-    throw new Error(`ffmpeg failed: ${typeof stderr === 'string' && stderr !== '' ? stderr.trim() : String(error)}`, { cause: error });
+    throw new Error(`ffmpeg failed: ${toolWords(error)}`, { cause: error });
   }
 }
 
-/** Runs ffprobe and returns its standard output (JSON when asked for with -of json). */
+/** Runs ffprobe and returns its standard output (JSON when asked for with -of json); a failure carries ffprobe's own words. */
 export async function ffprobe(args: readonly string[]): Promise<string> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', ...args], { maxBuffer: 16 * 1024 * 1024 });
-  return stdout;
+  try {
+    const { stdout } = await run('ffprobe', ['-v', 'error', ...args], { maxBuffer: 16 * 1024 * 1024 });
+    return stdout;
+  } catch (error) {
+    throw new Error(`ffprobe failed: ${toolWords(error)}`, { cause: error });
+  }
+}
+
+function toolWords(error: unknown): string {
+  const stderr = (error as { stderr?: unknown }).stderr;
+  return typeof stderr === 'string' && stderr.trim() !== '' ? stderr.trim() : String(error);
 }
 
 /** Output options that keep files free of dates, encoder build strings and other run-to-run noise. */

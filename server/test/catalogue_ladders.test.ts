@@ -1,0 +1,250 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { describe, expect, test } from 'vitest';
+
+import { importCatalogueWithLadders } from '../src/catalogue/catalogue_import.js';
+import type { LadderOutcome } from '../src/catalogue/film_ladders.js';
+import { ffmpeg, ffprobe, hasTool } from '../src/catalogue/ladder/ffmpeg.js';
+import { ladderFor, readFilmProbe } from '../src/catalogue/ladder/film_file.js';
+import { readSegments } from '../src/catalogue/ladder/hls_ladder.js';
+import { SERVER_DIR } from '../src/config.js';
+import { testConfig, useApps, useTempDirs } from './helpers.js';
+import { readVariants, walkLadder } from './support/hls_walk.js';
+
+const tempDir = useTempDirs();
+const makeApp = useApps();
+const missing = ['ffmpeg', 'ffprobe'].filter((tool) => !hasTool(tool as 'ffmpeg' | 'ffprobe'));
+const noTools = missing.length === 0 ? '' : ` (skipped: ${missing.join(' and ')} not installed; apt-get install -y ffmpeg)`;
+
+interface Probed {
+  programs: { streams: { codec_type: string; codec_name: string; profile: string; width?: number; height?: number }[] }[];
+}
+
+/** A short test picture, with a tone unless silent: the kind of file a catalogue points at. */
+async function makeMp4(out: string, picture: { width: number; height: number; rate: number; seconds: number; sound: boolean }) {
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  const { width, height, rate, seconds, sound } = picture;
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${width}x${height}:r=${rate}:d=${seconds}`,
+    ...(sound ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac'] : []),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    out,
+  ]);
+}
+
+const film = (id: number, videoUrl: string) => ({ id, title: `Film ${id}`, category: 'Drama', videoUrl, approved: 1 });
+
+function writeCatalogue(movies: readonly ReturnType<typeof film>[]): string {
+  const file = path.join(tempDir(), 'catalogue.json');
+  fs.writeFileSync(file, JSON.stringify({ movies }));
+  return file;
+}
+
+const outcomeOf = (outcome: LadderOutcome) =>
+  outcome.made === 'none'
+    ? { id: outcome.id, made: outcome.made, reason: outcome.reason }
+    : { id: outcome.id, made: outcome.made, address: outcome.address, renditions: outcome.renditions };
+
+describe('the renditions made from a film file', () => {
+  test.each([
+    ['a 1080p film gets every rung', { displayWidth: 1920, height: 1080 }, ['426x240', '640x360', '1280x720']],
+    ['a 360p film stops at 360p', { displayWidth: 640, height: 360 }, ['426x240', '640x360']],
+    ['a film a little under a rung still gets it, unstretched', { displayWidth: 1200, height: 676 }, ['426x240', '640x360', '1200x676']],
+    ['a film below the lowest rung is kept at its own size', { displayWidth: 320, height: 180 }, ['320x180']],
+    ['a tall short keeps its shape inside each frame', { displayWidth: 1080, height: 1920 }, ['136x240', '202x360', '406x720']],
+    ['a wide film is fitted to the frame width', { displayWidth: 1920, height: 800 }, ['426x178', '640x266', '1280x534']],
+  ])('%s', (_name, probe, sizes) => {
+    expect(ladderFor(probe).map((rung) => `${rung.width}x${rung.height}`)).toEqual(sizes);
+  });
+
+  test("ffprobe's answer is read for the picture, not the cover art, with its shape and rate", () => {
+    const probe = readFilmProbe(
+      JSON.stringify({
+        streams: [
+          {
+            index: 0,
+            codec_type: 'video',
+            width: 600,
+            height: 600,
+            avg_frame_rate: '0/0',
+            r_frame_rate: '90000/1',
+            disposition: { attached_pic: 1 },
+          },
+          {
+            index: 1,
+            codec_type: 'video',
+            width: 720,
+            height: 576,
+            sample_aspect_ratio: '64:45',
+            avg_frame_rate: '0/0',
+            r_frame_rate: '25/1',
+          },
+          { index: 2, codec_type: 'audio', channels: 6 },
+        ],
+      }),
+    );
+    expect(probe).toEqual({
+      videoStream: 1,
+      displayWidth: 1024,
+      height: 576,
+      frameRate: { num: 25, den: 1 },
+      audio: { stream: 2, channels: 6 },
+    });
+  });
+
+  test.each([
+    ['no JSON', 'oops', 'no readable description'],
+    ['only sound', JSON.stringify({ streams: [{ index: 0, codec_type: 'audio', channels: 2 }] }), 'no video stream'],
+    [
+      'a picture without a rate',
+      JSON.stringify({ streams: [{ index: 0, codec_type: 'video', width: 2, height: 2, avg_frame_rate: '0/0' }] }),
+      'no frame rate',
+    ],
+  ])('a file with %s is refused with the reason', (_name, json, reason) => {
+    expect(() => readFilmProbe(json)).toThrow(reason);
+  });
+});
+
+describe.skipIf(noTools !== '')(`the catalogue import makes HLS ladders${noTools}`, () => {
+  test('for local MP4s only, keeping every other address and saying why a film kept its MP4', { timeout: 120_000 }, async () => {
+    const mediaDir = tempDir();
+    const elsewhere = tempDir();
+    await Promise.all([
+      makeMp4(path.join(mediaDir, 'films', 'wide.mp4'), { width: 640, height: 360, rate: 24, seconds: 4, sound: true }),
+      makeMp4(path.join(mediaDir, 'shorts', 'tall one.mp4'), { width: 180, height: 320, rate: 60, seconds: 3, sound: false }),
+      makeMp4(path.join(elsewhere, 'secret.mp4'), { width: 320, height: 180, rate: 24, seconds: 1, sound: false }),
+    ]);
+    fs.writeFileSync(path.join(mediaDir, 'films', 'broken.mp4'), 'not a film at all');
+    fs.symlinkSync(path.join(elsewhere, 'secret.mp4'), path.join(mediaDir, 'films', 'outside.mp4'));
+    fs.copyFileSync(path.join(mediaDir, 'films', 'wide.mp4'), path.join(mediaDir, 'films', 'taken.mp4'));
+    fs.mkdirSync(path.join(mediaDir, 'films', 'taken'));
+    fs.writeFileSync(path.join(mediaDir, 'films', 'taken', 'notes.txt'), 'mine');
+
+    const cases: [ReturnType<typeof film>, string, Record<string, unknown> | null][] = [
+      [film(901, 'films/wide.mp4'), 'films/wide/master.m3u8', { made: 'new', renditions: ['240p', '360p'] }],
+      [film(902, '{origin}/media/films/wide.mp4'), '{origin}/media/films/wide/master.m3u8', { made: 'new', renditions: ['240p', '360p'] }],
+      [
+        film(903, '{origin}/media/shorts/tall%20one.mp4'),
+        '{origin}/media/shorts/tall%20one/master.m3u8',
+        { made: 'new', renditions: ['240p'] },
+      ],
+      [film(904, 'https://cdn.example/films/wide.mp4'), 'https://cdn.example/films/wide.mp4', null],
+      [film(905, 'films/missing.mp4'), 'films/missing.mp4', { made: 'none', reason: expect.stringContaining('no file films/missing.mp4') }],
+      [film(906, 'films/broken.mp4'), 'films/broken.mp4', { made: 'none', reason: expect.stringContaining('ffprobe failed') }],
+      [
+        film(907, 'films/outside.mp4'),
+        'films/outside.mp4',
+        { made: 'none', reason: expect.stringContaining('leads out of the media folder') },
+      ],
+      [film(908, 'films/taken.mp4'), 'films/taken.mp4', { made: 'none', reason: expect.stringContaining('films/taken/ already exists') }],
+      [film(909, 'films/afrobeat_sunrise/master.m3u8'), 'films/afrobeat_sunrise/master.m3u8', null],
+      [film(910, ''), '', null],
+    ];
+    const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: mediaDir }));
+    const told: LadderOutcome[] = [];
+    const result = await importCatalogueWithLadders(app.repos.movies, writeCatalogue(cases.map(([entry]) => entry)), {
+      mediaDir,
+      onFilm: (outcome) => told.push(outcome),
+    });
+
+    expect(result).toMatchObject({ added: cases.length, updated: 0, ladders: { missingTool: null } });
+    const expected = cases.flatMap(([entry, address, outcome]) =>
+      outcome === null ? [] : [{ id: entry.id, ...outcome, ...(outcome.made === 'none' ? {} : { address }) }],
+    );
+    expect(result.ladders.films.map(outcomeOf)).toEqual(expected);
+    expect(told).toEqual(result.ladders.films);
+    const stored = new Map((await app.repos.movies.list()).map((movie) => [movie.id, movie.videoUrl]));
+    expect(cases.map(([entry]) => stored.get(entry.id))).toEqual(cases.map(([, address]) => address));
+
+    // Nothing was lost: the MP4s stay, and a folder that was not a ladder is untouched.
+    expect(fs.existsSync(path.join(mediaDir, 'films', 'wide.mp4'))).toBe(true);
+    expect(fs.readdirSync(path.join(mediaDir, 'films', 'taken'))).toEqual(['notes.txt']);
+    expect(fs.readdirSync(path.join(mediaDir, 'films')).filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(fs.existsSync(path.join(mediaDir, 'films', 'outside'))).toBe(false);
+
+    // Each ladder is served as HLS, and says truly what it holds.
+    expect((await walkLadder(app, '/media/films/wide/master.m3u8')).length).toBe(2 * 2);
+    expect((await walkLadder(app, '/media/shorts/tall%20one/master.m3u8')).length).toBe(2);
+    for (const [master, sound] of [
+      [path.join(mediaDir, 'films', 'wide', 'master.m3u8'), true],
+      [path.join(mediaDir, 'shorts', 'tall one', 'master.m3u8'), false],
+    ] as const) {
+      const declared = readVariants(fs.readFileSync(master, 'utf8'));
+      const probed = JSON.parse(
+        await ffprobe(['-show_entries', 'stream=codec_type,codec_name,profile,width,height', '-of', 'json', master]),
+      ) as Probed;
+      expect(probed.programs).toHaveLength(declared.length);
+      probed.programs.forEach((programme, index) => {
+        const video = programme.streams.find((stream) => stream.codec_type === 'video');
+        const audio = programme.streams.find((stream) => stream.codec_type === 'audio');
+        expect(video).toMatchObject({ codec_name: 'h264', profile: 'Constrained Baseline' });
+        expect(`${video?.width}x${video?.height}`).toBe(declared[index]!.attributes.RESOLUTION);
+        expect(audio === undefined ? null : [audio.codec_name, audio.profile]).toEqual(sound ? ['aac', 'LC'] : null);
+        expect(declared[index]!.attributes.CODECS?.includes('mp4a')).toBe(sound);
+      });
+      for (const variant of declared) {
+        const segments = readSegments(fs.readFileSync(path.join(path.dirname(master), variant.uri), 'utf8'));
+        expect(segments.slice(0, -1).every((segment) => Math.abs(segment.seconds - 2) < 0.05)).toBe(true);
+      }
+    }
+    // 60 frames a second is halved so that each rung stays within its H.264 level.
+    expect(readVariants(fs.readFileSync(path.join(mediaDir, 'shorts', 'tall one', 'master.m3u8'), 'utf8'))[0]!.attributes).toMatchObject({
+      RESOLUTION: '136x240',
+      'FRAME-RATE': '30.000',
+    });
+  });
+
+  test('a ladder is made again only when its MP4 is newer', { timeout: 60_000 }, async () => {
+    const mediaDir = tempDir();
+    const mp4 = path.join(mediaDir, 'films', 'short.mp4');
+    await makeMp4(mp4, { width: 320, height: 180, rate: 24, seconds: 2, sound: true });
+    const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: mediaDir }));
+    const catalogue = writeCatalogue([film(920, 'films/short.mp4')]);
+    const master = path.join(mediaDir, 'films', 'short', 'master.m3u8');
+    const importOnce = async () =>
+      (await importCatalogueWithLadders(app.repos.movies, catalogue, { mediaDir })).ladders.films.map((outcome) => outcome.made);
+
+    expect(await importOnce()).toEqual(['new']);
+    const made = fs.statSync(master).mtimeMs;
+    expect(await importOnce()).toEqual(['reused']);
+    expect(fs.statSync(master).mtimeMs).toBe(made);
+
+    const later = new Date(made + 60_000);
+    fs.utimesSync(mp4, later, later);
+    expect(await importOnce()).toEqual(['new']);
+    expect(fs.statSync(master).mtimeMs).toBeGreaterThan(made);
+    expect(fs.readdirSync(path.join(mediaDir, 'films')).sort()).toEqual(['short', 'short.mp4']);
+  });
+});
+
+test('without ffmpeg the command line says so and imports the films with their MP4', { timeout: 30_000 }, async () => {
+  // A PATH holding node alone: the import finds no ffmpeg, whatever this machine has.
+  const bin = tempDir();
+  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+  const dataDir = tempDir();
+  const env = { ...process.env, PATH: bin, DATA_DIR: dataDir, MEDIA_DIR: tempDir(), INIT_CWD: tempDir() };
+  const tsx = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+  const cli = path.join(SERVER_DIR, 'src', 'catalogue', 'import_cli.ts');
+  const catalogue = writeCatalogue([film(930, 'films/night_train.mp4'), film(931, 'films/jollof_wars/master.m3u8')]);
+
+  const { stdout } = await promisify(execFile)(tsx, [cli, catalogue], { env });
+  expect(stdout).toContain('ffmpeg is not installed (apt-get install -y ffmpeg): 1 films keep their MP4 and get no HLS ladder.');
+  expect(stdout).toContain('Imported 2 films');
+
+  const app = await makeApp(testConfig(tempDir, { DATA_DIR: dataDir }));
+  const stored = new Map((await app.repos.movies.list()).map((movie) => [movie.id, movie.videoUrl]));
+  expect([stored.get(930), stored.get(931)]).toEqual(['films/night_train.mp4', 'films/jollof_wars/master.m3u8']);
+});
