@@ -2,7 +2,8 @@
 //  1. N clients (100, then 1,000) in one room; ten of them send, every message goes to all N.
 //     Delivered messages per second with the senders going flat out, and send-to-receipt latency
 //     (p50, p99) at the same moderate load for both servers (a third of what the bare loop managed).
-//  2. How many authenticated idle sockets one server process holds, and the memory each costs.
+//  2. How many authenticated idle sockets one server process holds (19,000: just under the 20,000
+//     files a process may open here, inside the chat's open-file margin), and the memory each costs.
 //  3. A room with an 8 MiB history (two 3.9 MiB voice notes), at the server's default settings:
 //     the memory each of 200 sockets (ten accounts, one address) that join and never read adds
 //     (aim: under 100 MiB for all 200), and GET /movies under a connect-read-close loop of 40
@@ -15,7 +16,7 @@
 // files here), so the clients' work does not share the server's event loop.
 //
 // Run: npm run bench:chat (from the repository root); `npm run bench:chat -- scale-out` runs part 4 alone,
-// `npm run bench:chat -- history` part 3.
+// `npm run bench:chat -- history` part 3, `npm run bench:chat -- relay` parts 1 and 2, `-- idle` part 2.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,10 @@ const WARM_UP_MS = 700;
 const MEASURE_MS = 3000;
 /** The latency phase's load, as a share of the bare loop's flat-out rate. */
 const PACED_SHARE = 1 / 3;
-const IDLE_SOCKETS = 10_000;
+/** Just under the 20,000 files a process may open here, and within the chat's connection budget for that limit. */
+const IDLE_SOCKETS = 19_000;
+/** Tries per client socket when the connection itself fails (reset or refused before any answer). */
+const CONNECT_TRIES = 5;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 /** Latency histogram: 10 µs buckets up to 2 s. */
 const BUCKET_MS = 0.01;
@@ -267,7 +271,7 @@ function clients(): void {
     }
   };
 
-  const open = (url: string, token: string | null): Promise<WebSocket> =>
+  const attempt = (url: string, token: string | null): Promise<WebSocket> =>
     new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false });
       socket.on('error', reject);
@@ -282,6 +286,20 @@ function clients(): void {
       });
       socket.on('close', (code) => reject(new Error(`socket closed with ${code}`)));
     });
+
+  // Thousands of connects at once may overflow a listen queue on a busy machine; a client would
+  // simply try again. Any answer from the server (a refusal, a close) still ends the run.
+  const open = async (url: string, token: string | null): Promise<WebSocket> => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await attempt(url, token);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (tries >= CONNECT_TRIES || (code !== 'ECONNRESET' && code !== 'ECONNREFUSED' && code !== 'ETIMEDOUT')) throw error;
+        await sleep(100 * tries);
+      }
+    }
+  };
 
   process.on('disconnect', () => {
     for (const socket of sockets) socket.terminate();
@@ -790,13 +808,14 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KiB`;
 async function main(): Promise<void> {
   if (process.argv.includes('scale-out')) return scaleOut();
   if (process.argv.includes('history')) return largeHistory();
+  const idleOnly = process.argv.includes('idle');
   console.log(
     `chat relay vs a bare ws broadcast loop; ${SENDERS} senders, ${CLIENT_PROCESSES} client processes, ${os.availableParallelism()} cores`,
   );
   console.log(
     `flat out: each sender keeps ${WINDOW} messages in flight; paced: both servers get ${fmt(PACED_SHARE * 100)}% of the bare loop's flat-out rate\n`,
   );
-  for (const size of ROOM_SIZES) {
+  for (const size of idleOnly ? [] : ROOM_SIZES) {
     const rounds: Record<Kind, RelayResult[]> = { bare: [], chat: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await relay('bare', size, null);
@@ -838,6 +857,8 @@ async function main(): Promise<void> {
   }
   const ratio = (chatIdle.perSocket.heapUsed + chatIdle.perSocket.external) / (bareIdle.perSocket.heapUsed + bareIdle.perSocket.external);
   console.log(`  chat / bare, heap + buffers per socket: ${fmt(ratio, 2)}\n`);
+
+  if (idleOnly || process.argv.includes('relay')) return;
 
   await largeHistory();
 
