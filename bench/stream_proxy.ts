@@ -1,9 +1,16 @@
-// The stream proxy against the video origin it fronts: throughput and time to first byte
-// of a large file through GET /video?url=…, as a ratio to fetching the same file directly,
-// measured side by side (alternating rounds) in one run. Two paths:
-//   disk:   the server's own /media/ file, which the proxy reads from disk;
-//   remote: a second server process as a foreign upstream on this machine, allowed by setting.
-// Each case is a whole-file read and a seek (an open range from the middle).
+// The stream proxy and the video origin against nginx, and then the API under load.
+//
+// Large files: throughput, time to first byte and CPU per GB of a large file, whole and from its
+// middle, by each path that serves one, as ratios to Debian's nginx (sendfile on) serving the same
+// file in the same run. The paths:
+//   /media:        the video origin (a second server process, also the remote path's upstream);
+//   proxy, disk:   GET /video?url=… for the proxy's own /media/ file, which it reads from disk;
+//   proxy, remote: GET /video?url=… for the upstream's file, a foreign host allowed by setting;
+//   node pipe:     a bare read stream piped into an answer, with 64 KiB and 1 MiB chunks, the floor
+//                  of what Node does.
+// The bench starts nginx itself on a free port when it finds it (BENCH_NGINX names the binary), and
+// says so and leaves the ratios out when not. CPU is the serving process's own (for the remote path,
+// the proxy's; its upstream's is the /media line), read from /proc.
 //
 // Then the API under load: GET /movies latency while 500 clients keep proxied downloads going
 // (spread over 50 loopback addresses, read as fast as they come, a refused one retried after its
@@ -14,10 +21,25 @@
 // Run: npm run bench:proxy   (BENCH_PROXY_MB, BENCH_PROXY_ROUNDS to change the size and rounds;
 // BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES for the load; BENCH_PROXY_PART=throughput
 // or =load for one half alone)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -98,35 +120,252 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Rounds alternate the two sides, so each ratio compares neighbours in time on this shared machine. */
-async function compare(label: string, direct: string, proxied: string, range?: string): Promise<void> {
-  const pairs: { direct: Sample; proxy: Sample }[] = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    // Alternate which goes first, so neither always meets a warmer cache.
-    const proxyFirst = round % 2 === 1;
-    const first = await fetchTimed(proxyFirst ? proxied : direct, range);
-    const second = await fetchTimed(proxyFirst ? direct : proxied, range);
-    if (round >= WARMUP) pairs.push(proxyFirst ? { proxy: first, direct: second } : { direct: first, proxy: second });
+// ---------------------------------------------------------------- large files, against nginx
+
+/** A way to fetch the bench file, and the processes whose CPU time it costs. */
+interface FilePath {
+  readonly label: string;
+  readonly url: string;
+  readonly pids: () => readonly number[];
+}
+
+interface PathResult {
+  readonly whole: Sample[];
+  readonly seek: Sample[];
+  cpuSeconds: number;
+  cpuBytes: number;
+}
+
+const CLOCK_TICKS = ((): number => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
   }
-  const bytes = pairs[0]?.direct.bytes ?? 0;
-  if (pairs.some((pair) => pair.proxy.bytes !== bytes)) throw new Error(`${label}: the proxy returned a different length`);
-  const rate = (sample: Sample) => sample.bytes / 1e6 / (sample.totalMs / 1000);
-  const directRate = median(pairs.map((pair) => rate(pair.direct)));
-  const proxyRate = median(pairs.map((pair) => rate(pair.proxy)));
-  const ratio = median(pairs.map((pair) => rate(pair.proxy) / rate(pair.direct)));
-  const directFirst = median(pairs.map((pair) => pair.direct.ttfbMs));
-  const proxyFirst = median(pairs.map((pair) => pair.proxy.ttfbMs));
-  const extra = median(pairs.map((pair) => pair.proxy.ttfbMs - pair.direct.ttfbMs));
+})();
+
+/** User and system CPU time, every thread included, of the processes; null where /proc cannot tell. */
+function cpuSecondsOf(pids: readonly number[]): number | null {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The command name, in parentheses, may hold spaces: count fields after it.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return null;
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+/** The children of a process (nginx's workers), found through /proc. */
+function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}`);
+    const answered = await new Promise<boolean>((resolve) => {
+      http
+        .get(url, { agent: false }, (response) => {
+          response.resume();
+          resolve(true);
+        })
+        .on('error', () => resolve(false));
+    });
+    if (answered) return;
+    if (Date.now() > deadline) throw new Error(`no answer at ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function findNginx(): string | null {
+  const candidates = [
+    process.env.BENCH_NGINX,
+    ...(process.env.PATH ?? '').split(':').map((dir) => join(dir, 'nginx')),
+    '/usr/sbin/nginx',
+    '/usr/local/sbin/nginx',
+  ];
+  return candidates.find((candidate) => candidate !== undefined && candidate !== '' && existsSync(candidate)) ?? null;
+}
+
+/**
+ * nginx as a file server should be: sendfile, one worker (the bench's one client uses one), no
+ * access log, everything it writes inside a folder of its own. Its workers may run as another user,
+ * so the media folder is made readable to all.
+ */
+async function startNginx(binary: string, mediaDir: string): Promise<{ child: ChildProcess; url: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vistaplay-bench-nginx-'));
+  const port = await freePort();
+  chmodSync(mediaDir, 0o755);
+  const temp = (name: string) => join(dir, name);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    [
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${temp('nginx.pid')};`,
+      `error_log ${temp('error.log')} warn;`,
+      'events { worker_connections 64; }',
+      'http {',
+      '  access_log off;',
+      '  sendfile on;',
+      '  tcp_nopush on;',
+      '  types { video/mp4 mp4; }',
+      '  default_type application/octet-stream;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${temp(name)};`),
+      `  server { listen 127.0.0.1:${port}; location /media/ { alias ${mediaDir}/; } }`,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', temp('error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHttp(`${url}/`, child, 5000);
+  } catch (error) {
+    child.kill();
+    const log = existsSync(temp('error.log')) ? readFileSync(temp('error.log'), 'utf8') : '';
+    throw new Error(`nginx did not start: ${(error as Error).message}\n${log}`, { cause: error });
+  }
+  return { child, url, dir };
+}
+
+/** In a child process: the least Node does to serve a file, a read stream piped into the answer (open ranges only). */
+function runPipe(): void {
+  const [, , , filePath = '', chunk = '65536'] = process.argv;
+  const highWaterMark = Number(chunk);
+  const size = statSync(filePath).size;
+  const server = http.createServer((request, response) => {
+    const start = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+    response.writeHead(start > 0 ? 206 : 200, { 'content-type': 'video/mp4', 'content-length': size - start });
+    createReadStream(filePath, { start, highWaterMark }).pipe(response);
+  });
+  server.listen(0, '127.0.0.1', () => process.send!((server.address() as net.AddressInfo).port));
+  process.on('disconnect', () => process.exit(0));
+}
+
+function startPipe(filePath: string, chunk: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['pipe', filePath, String(chunk)], { execArgv: process.execArgv, stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (port: number) => resolve({ child, url: `http://127.0.0.1:${port}` }));
+    child.once('exit', (code) => reject(new Error(`the pipe server exited with ${code}`)));
+  });
+}
+
+/**
+ * Every round fetches the file once by each path, in an order that moves on by one each round, so
+ * that no path always follows the same neighbour; each ratio is taken within one round, on this
+ * shared machine. CPU time is that of the serving processes alone, over the whole-file fetches.
+ */
+async function measurePaths(paths: readonly FilePath[], seek: string): Promise<Map<FilePath, PathResult>> {
+  const results = new Map(paths.map((path) => [path, { whole: [], seek: [], cpuSeconds: 0, cpuBytes: 0 } as PathResult]));
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const order = paths.map((_, index) => paths[(index + round) % paths.length]!);
+    for (const path of order) {
+      const result = results.get(path)!;
+      const cpuBefore = cpuSecondsOf(path.pids());
+      const whole = await fetchTimed(path.url);
+      const cpuAfter = cpuSecondsOf(path.pids());
+      const seeked = await fetchTimed(path.url, seek);
+      if (round < WARMUP) continue;
+      result.whole.push(whole);
+      result.seek.push(seeked);
+      if (cpuBefore !== null && cpuAfter !== null) {
+        result.cpuSeconds += cpuAfter - cpuBefore;
+        result.cpuBytes += whole.bytes;
+      } else result.cpuBytes = NaN;
+    }
+  }
+  for (const [path, result] of results) {
+    const expected = results.get(paths[0]!)!;
+    if (
+      result.whole.some((sample) => sample.bytes !== expected.whole[0]?.bytes) ||
+      result.seek.some((sample) => sample.bytes !== expected.seek[0]?.bytes)
+    ) {
+      throw new Error(`${path.label}: a different length than ${paths[0]!.label}`);
+    }
+  }
+  return results;
+}
+
+const rateOf = (sample: Sample): number => sample.bytes / 1e6 / (sample.totalMs / 1000);
+
+/** The median over rounds of this path's throughput divided by the other's in the same round. */
+function ratioPerRound(results: Map<FilePath, PathResult>, path: FilePath, reference: FilePath, pick: 'whole' | 'seek'): number {
+  const mine = results.get(path)![pick];
+  const theirs = results.get(reference)![pick];
+  return median(mine.map((sample, round) => rateOf(sample) / rateOf(theirs[round]!)));
+}
+
+async function largeFiles(
+  paths: readonly FilePath[],
+  nginx: FilePath | null,
+  seek: string,
+  pairs: readonly { label: string; path: FilePath; direct: FilePath }[],
+): Promise<void> {
+  const results = await measurePaths(paths, seek);
+  const cpuPerGb = (path: FilePath) => {
+    const result = results.get(path)!;
+    return result.cpuSeconds / (result.cpuBytes / 1e9);
+  };
+  const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—').padStart(7);
   console.log(
     [
-      label.padEnd(19),
-      `${(bytes / 1e6).toFixed(0).padStart(3)} MB`,
-      `direct ${directRate.toFixed(0).padStart(4)} MB/s`,
-      `proxy ${proxyRate.toFixed(0).padStart(4)} MB/s`,
-      `throughput ratio ${ratio.toFixed(2)}`,
-      `| first byte direct ${directFirst.toFixed(2)} ms, proxy ${proxyFirst.toFixed(2)} ms, extra ${extra.toFixed(2)} ms`,
-    ].join('  '),
+      `${'path'.padEnd(26)}  ${'whole file'.padEnd(33)}  ${'seek (open range from the middle)'.padEnd(24)}  CPU per GB`,
+      `${''.padEnd(26)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}  ${'first byte'.padStart(14)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}             ${'s'.padStart(6)}  ${'× nginx'.padStart(7)}`,
+    ].join('\n'),
   );
+  for (const path of paths) {
+    const result = results.get(path)!;
+    const cpu = cpuPerGb(path);
+    console.log(
+      [
+        path.label.padEnd(26),
+        median(result.whole.map(rateOf)).toFixed(0).padStart(6),
+        times(nginx === null ? NaN : ratioPerRound(results, path, nginx, 'whole')),
+        `${median(result.whole.map((sample) => sample.ttfbMs)).toFixed(2)} ms`.padStart(14),
+        median(result.seek.map(rateOf)).toFixed(0).padStart(6),
+        times(nginx === null ? NaN : ratioPerRound(results, path, nginx, 'seek')),
+        ''.padStart(10),
+        (Number.isFinite(cpu) ? cpu.toFixed(3) : '—').padStart(6),
+        times(nginx === null ? NaN : cpu / cpuPerGb(nginx)),
+      ].join('  '),
+    );
+  }
+  for (const pair of pairs) {
+    console.log(
+      `${pair.label}: whole file ${times(ratioPerRound(results, pair.path, pair.direct, 'whole')).trim()},` +
+        ` seek ${times(ratioPerRound(results, pair.path, pair.direct, 'seek')).trim()} (per round, median)`,
+    );
+  }
 }
 
 // ---------------------------------------------------------------- the API under load
@@ -324,20 +563,41 @@ async function main(): Promise<void> {
     STREAM_PROXY_MAX_DOWNLOADS: '100000',
     STREAM_PROXY_MAX_DOWNLOADS_PER_IP: '100000',
   });
+  const nginxBinary = findNginx();
+  const nginx = PART === 'load' || nginxBinary === null ? null : await startNginx(nginxBinary, mediaDir);
+  const pipes = PART === 'load' ? [] : await Promise.all([64 * 1024, 1024 * 1024].map((chunk) => startPipe(join(mediaDir, FILE), chunk)));
   try {
     const middle = `bytes=${Math.floor((SIZE_MB * 1024 * 1024) / 2)}-`;
     const through = (address: string) => `${proxy.url}/video?url=${encodeURIComponent(address)}`;
     const ownFile = `${proxy.url}/media/${FILE}`;
     const remoteFile = `${upstream.url}/media/${FILE}`;
     if (PART !== 'load') {
+      const one = (child: ChildProcess) => () => [child.pid!];
+      const media: FilePath = { label: '/media', url: remoteFile, pids: one(upstream.child) };
+      const proxyDisk: FilePath = { label: 'proxy, disk', url: through(ownFile), pids: one(proxy.child) };
+      const proxyRemote: FilePath = { label: 'proxy, remote', url: through(remoteFile), pids: one(proxy.child) };
+      const reference: FilePath | null =
+        nginx === null
+          ? null
+          : {
+              label: 'nginx (sendfile)',
+              url: `${nginx.url}/media/${FILE}`,
+              pids: () => [nginx.child.pid!, ...childrenOf(nginx.child.pid!)],
+            };
+      const [pipe64, pipe1024] = pipes.map((pipe, index) => ({
+        label: `node pipe, ${index === 0 ? '64 KiB' : '1 MiB'} chunks`,
+        url: `${pipe.url}/media/${FILE}`,
+        pids: one(pipe.child),
+      }));
       console.log(
-        `stream proxy vs direct: ${SIZE_MB} MB file, medians over ${ROUNDS} alternating rounds (${WARMUP} warm-up);` +
-          ' the ratio and the extra first-byte time are taken per round',
+        `large files: a ${SIZE_MB} MB file, medians over ${ROUNDS} rounds (${WARMUP} warm-up), every path once a round;` +
+          ' the ratios are taken within each round',
       );
-      await compare('disk, whole file', ownFile, through(ownFile));
-      await compare('disk, seek', ownFile, through(ownFile), middle);
-      await compare('remote, whole file', remoteFile, through(remoteFile));
-      await compare('remote, seek', remoteFile, through(remoteFile), middle);
+      if (reference === null) console.log("nginx not found (Debian's `nginx`; BENCH_NGINX=its path): no ratios to it");
+      await largeFiles([...(reference === null ? [] : [reference]), media, proxyDisk, proxyRemote, pipe64!, pipe1024!], reference, middle, [
+        { label: 'proxy, remote ÷ the upstream fetched directly', path: proxyRemote, direct: media },
+        { label: 'proxy, disk ÷ /media', path: proxyDisk, direct: media },
+      ]);
     }
     if (PART === 'throughput') return;
     console.log(
@@ -355,11 +615,15 @@ async function main(): Promise<void> {
     proxy.child.kill();
     uncapped.child.kill();
     upstream.child.kill();
+    nginx?.child.kill();
+    for (const pipe of pipes) pipe.child.kill();
+    if (nginx !== null) rmSync(nginx.dir, { recursive: true, force: true });
     rmSync(mediaDir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === 'load') runLoad();
+else if (process.argv[2] === 'pipe') runPipe();
 else
   main().catch((error: unknown) => {
     console.error(error);

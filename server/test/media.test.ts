@@ -117,3 +117,95 @@ describe('media origin', () => {
     });
   });
 });
+
+interface Answer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A request with exactly these headers (fetch would add Cache-Control: no-cache to a conditional one). */
+function request(url: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { method, headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('a film larger than one read from disk, by /media and the stream proxy alike', () => {
+  const MIB = 1024 * 1024;
+  // Three whole reads and a short fourth; every byte tells its offset (mod 251), so a misplaced read shows.
+  const size = 3 * MIB + 12_345;
+  const big = Buffer.from(Array.from({ length: size }, (_, offset) => offset % 251));
+  let server: RunningServer;
+  let etag = '';
+  beforeAll(async () => {
+    const mediaDir = tempDir();
+    fs.writeFileSync(path.join(mediaDir, 'big.mp4'), big);
+    server = await startServer(testConfig(tempDir, { MEDIA_DIR: mediaDir }));
+    etag = String((await request(`${server.url}/media/big.mp4`, {}, 'HEAD')).headers.etag);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  // The proxy reads this server's own media from disk, like /media; known by the address the client used.
+  const addresses: [string, () => string][] = [
+    ['/media', () => `${server.url}/media/big.mp4`],
+    ['the stream proxy', () => `${server.url}/video?url=${encodeURIComponent(`${server.url}/media/big.mp4`)}`],
+  ];
+
+  test.each(addresses)('%s sends the whole film, with its size, type and cache lifetime', async (_name, address) => {
+    const response = await request(address());
+    expect(response.status).toBe(200);
+    expect(response.headers['content-length']).toBe(String(size));
+    expect(response.headers['content-type']).toBe('video/mp4');
+    expect(response.headers['cache-control']).toBe('public, max-age=3600');
+    expect(response.body.equals(big)).toBe(true);
+  });
+
+  describe.each(addresses)('%s', (_name, address) => {
+    test.each([
+      ['the last byte', 'bytes=-1', size - 1, size],
+      ['the last byte, by offset', `bytes=${size - 1}-`, size - 1, size],
+      ['across the first read boundary', `bytes=${MIB - 5}-${MIB + 5}`, MIB - 5, MIB + 6],
+      ['the short last read', `bytes=${3 * MIB}-`, 3 * MIB, size],
+      ['from inside the last read to past the end', `bytes=${3 * MIB + 100}-${size + 1000}`, 3 * MIB + 100, size],
+    ])('answers %s (%s) with 206 and exactly those bytes', async (_case, range, start, end) => {
+      const response = await request(address(), { range });
+      expect(response.status).toBe(206);
+      expect(response.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${size}`);
+      expect(response.body.equals(big.subarray(start, end))).toBe(true);
+    });
+
+    test('answers conditions as a player and a cache send them', async () => {
+      const notModified = await request(address(), { 'if-none-match': etag });
+      expect(notModified.status).toBe(304);
+      expect(notModified.body.length).toBe(0);
+
+      const sameFile = await request(address(), { range: 'bytes=-10', 'if-range': etag });
+      expect(sameFile.status).toBe(206);
+      expect(sameFile.body.equals(big.subarray(size - 10))).toBe(true);
+
+      // The player's copy is of another version: the whole current file, not a piece that would not fit.
+      const changed = await request(address(), { range: 'bytes=-10', 'if-range': '"another"' });
+      expect(changed.status).toBe(200);
+      expect(changed.body.equals(big)).toBe(true);
+
+      const precondition = await request(address(), { 'if-match': '"another"' });
+      expect(precondition.status).toBe(412);
+    });
+
+    test('answers HEAD with the size and no body', async () => {
+      const response = await request(address(), {}, 'HEAD');
+      expect(response.status).toBe(200);
+      expect(response.headers['content-length']).toBe(String(size));
+      expect(response.headers['etag']).toBe(etag);
+    });
+  });
+});

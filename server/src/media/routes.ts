@@ -1,11 +1,10 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { liveRoutes } from './live/live_routes.js';
+import { mediaFileRoutes } from './media_files.js';
 import { MediaFolder } from './media_folder.js';
-import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
 import { streamProxyRoutes } from './stream_proxy/proxy_routes.js';
 
 export interface MediaOptions {
@@ -20,22 +19,12 @@ export interface MediaOptions {
  * Everything a player fetches: the video origin, the stream proxy (GET /video) and the live stream.
  *
  * The video origin serves posters and films under /media/, with byte ranges for the
- * players. No listing, no index files and no dot files (the library would
- * serve those by default); @fastify/send refuses paths that climb out of the root, and
+ * players (media_files.ts); @fastify/send refuses paths that climb out of the root, and
  * MediaFolder files whose real path (through symbolic links) leads out of it.
  */
 export async function mediaRoutes(app: FastifyInstance, { config, now, limits }: MediaOptions): Promise<void> {
   const folder = new MediaFolder(config.mediaDir);
   await app.register(streamProxyRoutes, { config, folder });
   await app.register(liveRoutes, { config, now, limits });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    ...MEDIA_SEND_OPTIONS,
-    list: false,
-    // A directory answers 404 like a missing file, rather than revealing that it exists; so does
-    // a file reached through a link that leads out of the folder.
-    allowedPath: (pathName) => !pathName.endsWith('/') && folder.realPathSync(pathName) !== null,
-  });
+  await app.register(mediaFileRoutes, { folder });
 }
