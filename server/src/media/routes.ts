@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { liveRoutes } from './live/live_routes.js';
+import { mediaCacheControl } from './media_cache_control.js';
 import { MediaFolder } from './media_folder.js';
 import { streamProxyRoutes } from './stream_proxy/proxy_routes.js';
 
@@ -41,6 +42,8 @@ export async function mediaRoutes(app: FastifyInstance, { config, now, limits }:
     prefix: '/media/',
     decorateReply: false,
     ...MEDIA_SEND_OPTIONS,
+    cacheControl: false,
+    setHeaders: (res, filePath) => res.setHeader('Cache-Control', mediaCacheControl(filePath)),
     list: false,
     // A directory answers 404 like a missing file, rather than revealing that it exists; so does
     // a file reached through a link that leads out of the folder.
