@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useDeferredValue } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Chip } from 'react-native-paper';
 
@@ -59,12 +59,19 @@ export interface CatalogueListProps extends FiltersProps {
   onRefresh: () => void;
 }
 
-/** Search field, category chips and the virtualised list of cards, with pull to refresh. */
+const NO_MOVIES: readonly Movie[] = [];
+
+/**
+ * Search field, category chips and the virtualised list of cards, with pull to refresh.
+ * The cards follow the films as a deferred value: React draws them in slices after
+ * the field and chips, so neither a new catalogue nor a keystroke holds up the page.
+ */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
+  const shownMovies = useDeferredValue(movies, NO_MOVIES);
   return (
     <FlatList
-      data={movies}
+      data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
       ListHeaderComponent={<Filters {...filters} />}
@@ -72,7 +79,9 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
       refreshing={false}
       onRefresh={onRefresh}
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
+      // About one phone screen at first, then one card per step: no step is a long task.
+      initialNumToRender={6}
+      maxToRenderPerBatch={1}
       windowSize={7}
       removeClippedSubviews
       testID="catalogue-list"
