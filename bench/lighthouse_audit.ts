@@ -6,9 +6,11 @@
 // at start, checked against what the home screen is meant to send.
 //
 // Run: npm run bench:lighthouse   (BENCH_LIGHTHOUSE_RUNS to change the number of runs;
-// CHROME_PATH or CHROMIUM_PATH to pick the browser; builds app/dist first when it is
-// older than its sources, and installs nothing)
+// BENCH_LIGHTHOUSE_REPORT=file.json to keep the median run's whole report, which opens in
+// Lighthouse's viewer; CHROME_PATH or CHROMIUM_PATH to pick the browser; builds app/dist
+// first when it is older than its sources, and installs nothing)
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium } from '../e2e/support/chromium.js';
@@ -16,6 +18,7 @@ import { startServer } from '../e2e/support/server.js';
 
 const root = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+const REPORT_FILE = process.env.BENCH_LIGHTHOUSE_REPORT;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGETS: Readonly<Record<(typeof CATEGORIES)[number], number>> = { performance: 90, accessibility: 100, 'best-practices': 100 };
 const METRICS = [
@@ -42,9 +45,12 @@ interface Audit {
 }
 
 interface Report {
+  /** The report as Lighthouse printed it, to keep whole. */
+  readonly text: string;
   readonly categories: Readonly<Record<string, { readonly score: number | null; readonly auditRefs: readonly { id: string }[] }>>;
   readonly audits: Readonly<Record<string, Audit>>;
   readonly runWarnings: readonly string[];
+  readonly environment?: { readonly benchmarkIndex?: number };
 }
 
 function readReport(text: string): Report {
@@ -52,7 +58,7 @@ function readReport(text: string): Report {
   if (typeof decoded !== 'object' || decoded === null || !('categories' in decoded) || !('audits' in decoded)) {
     throw new Error('Lighthouse printed no report');
   }
-  return decoded as Report;
+  return { ...(decoded as Omit<Report, 'text'>), text };
 }
 
 /** One run of the Lighthouse command line, as a developer would start it. */
@@ -222,6 +228,7 @@ async function main(): Promise<void> {
       console.log(`run ${run}/${RUNS}: ${scoresLine(report)}; ${metricsLine(report)}`);
     }
     const middle = median(reports);
+    if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, middle.text);
     console.log(`\nLighthouse 12 mobile, home page, median of ${RUNS} runs by performance:`);
     for (const category of CATEGORIES) {
       const value = score(middle, category);
@@ -231,6 +238,8 @@ async function main(): Promise<void> {
     printMainThread(middle, server.url);
     printShortfalls(middle);
     for (const warning of middle.runWarnings) console.log(`  warning: ${warning}`);
+    // Lighthouse slows the CPU 4× for a machine of about 1,000-1,500; a busy machine scores lower on the same page.
+    console.log(`  machine's benchmark index during the run: ${middle.environment?.benchmarkIndex ?? 'not reported'}`);
 
     const requests = startRequests(middle, server.url);
     console.log('  Service requests at start, in order (with the encoding each is sent in when the client accepts br and gzip):');

@@ -63,18 +63,20 @@ const NO_MOVIES: readonly Movie[] = [];
 
 /**
  * Search field, category chips and the virtualised list of cards, with pull to refresh.
- * The cards follow the films as a deferred value: React draws them in slices after
- * the field and chips, so neither a new catalogue nor a keystroke holds up the page.
+ * The list first appears empty, and the field, chips and cards follow as deferred
+ * values, which React draws in slices; the cards keep following the films that way,
+ * so neither a new catalogue nor a keystroke holds up the page.
  */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
   const shownMovies = useDeferredValue(movies, NO_MOVIES);
+  const showFilters = useDeferredValue(true, false);
   return (
     <FlatList
       data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={<Filters {...filters} />}
+      ListHeaderComponent={showFilters ? <Filters {...filters} /> : null}
       contentContainerStyle={styles.content}
       refreshing={false}
       onRefresh={onRefresh}
