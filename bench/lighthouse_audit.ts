@@ -7,7 +7,9 @@
 //
 // Run: npm run bench:lighthouse   (BENCH_LIGHTHOUSE_RUNS to change the number of runs;
 // BENCH_LIGHTHOUSE_REPORT=file.json to keep the median run's whole report, which opens in
-// Lighthouse's viewer; CHROME_PATH or CHROMIUM_PATH to pick the browser; builds app/dist
+// Lighthouse's viewer; BENCH_LIGHTHOUSE_COMPARE_URL=http://host:port/ to audit another running
+// server, an earlier build say, in turns with this tree's and print this tree's figures as
+// ratios to it; CHROME_PATH or CHROMIUM_PATH to pick the browser; builds app/dist
 // first when it is older than its sources, and installs nothing)
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -19,6 +21,8 @@ import { startServer } from '../e2e/support/server.js';
 const root = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const REPORT_FILE = process.env.BENCH_LIGHTHOUSE_REPORT;
+/** Another running server (an earlier build, say) to audit in turns with this tree's. */
+const COMPARE_URL = process.env.BENCH_LIGHTHOUSE_COMPARE_URL;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGETS: Readonly<Record<(typeof CATEGORIES)[number], number>> = { performance: 90, accessibility: 100, 'best-practices': 100 };
 const METRICS = [
@@ -215,44 +219,83 @@ function median(reports: readonly Report[]): Report {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+interface Site {
+  readonly label: string;
+  readonly origin: string;
+  readonly reports: Report[];
+}
+
+function numeric(report: Report, id: string): number {
+  return audit(report, id)?.numericValue ?? NaN;
+}
+
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function printSummary(site: Site): Promise<string[]> {
+  const middle = median(site.reports);
+  console.log(`\n${site.label}: Lighthouse 12 mobile, home page, median of ${site.reports.length} runs by performance:`);
+  for (const category of CATEGORIES) {
+    const value = score(middle, category);
+    console.log(`  ${category}: ${value} (target ${TARGETS[category]}: ${value >= TARGETS[category] ? 'met' : 'NOT met'})`);
+  }
+  printMetrics(middle);
+  printMainThread(middle, site.origin);
+  printShortfalls(middle);
+  for (const warning of middle.runWarnings) console.log(`  warning: ${warning}`);
+  // Lighthouse slows the CPU 4× for a machine of about 1,000-1,500; a busy machine scores lower on the same page.
+  console.log(`  machine's benchmark index during the run: ${middle.environment?.benchmarkIndex ?? 'not reported'}`);
+
+  const requests = startRequests(middle, site.origin);
+  console.log('  Service requests at start, in order (with the encoding each is sent in when the client accepts br and gzip):');
+  for (const request of requests) {
+    const url = request.path.startsWith('/') ? `${site.origin}${request.path}` : request.path;
+    console.log(`    GET ${request.path} (${await encodingOf(url)})`);
+  }
+  const problems = startRequestProblems(requests);
+  console.log(
+    problems.length === 0
+      ? '  Requests at start: as the home screen specifies'
+      : `  Requests at start differ:\n    ${problems.join('\n    ')}`,
+  );
+  return problems;
+}
+
+/** This tree's figures over the compared site's, each the median of its runs. */
+function printComparison(ours: Site, theirs: Site): void {
+  console.log(`\n${ours.label} / ${theirs.label}, medians of the runs, taken in turns:`);
+  const ratio = (pick: (report: Report) => number) => (medianOf(ours.reports.map(pick)) / medianOf(theirs.reports.map(pick))).toFixed(2);
+  console.log(`  performance score: ${ratio((report) => score(report, 'performance'))}`);
+  for (const [id, label] of METRICS.filter(([id]) => id !== 'cumulative-layout-shift')) {
+    console.log(`  ${label}: ${ratio((report) => numeric(report, id))}`);
+  }
+}
+
 async function main(): Promise<void> {
   const { buildWeb } = (await import('../scripts/web_build.mjs')) as { buildWeb: () => void };
   buildWeb();
   const chromePath = process.env.CHROME_PATH ?? findChromium();
   const server = await startServer();
   try {
-    const reports: Report[] = [];
+    const sites: Site[] = [{ label: 'this tree', origin: server.url, reports: [] }];
+    if (COMPARE_URL !== undefined) sites.push({ label: `compared (${COMPARE_URL})`, origin: new URL(COMPARE_URL).origin, reports: [] });
     for (let run = 1; run <= RUNS; run++) {
-      const report = await runWithRetry(`${server.url}/`, chromePath);
-      reports.push(report);
-      console.log(`run ${run}/${RUNS}: ${scoresLine(report)}; ${metricsLine(report)}`);
+      // Taken in turns, the first one changing each round, so a busy spell of the machine falls on both.
+      const order = run % 2 === 1 ? sites : [...sites].reverse();
+      for (const site of order) {
+        const report = await runWithRetry(`${site.origin}/`, chromePath);
+        site.reports.push(report);
+        console.log(`run ${run}/${RUNS}, ${site.label}: ${scoresLine(report)}; ${metricsLine(report)}`);
+      }
     }
-    const middle = median(reports);
-    if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, middle.text);
-    console.log(`\nLighthouse 12 mobile, home page, median of ${RUNS} runs by performance:`);
-    for (const category of CATEGORIES) {
-      const value = score(middle, category);
-      console.log(`  ${category}: ${value} (target ${TARGETS[category]}: ${value >= TARGETS[category] ? 'met' : 'NOT met'})`);
+    if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, median(sites[0]!.reports).text);
+    const problems = await printSummary(sites[0]!);
+    if (sites[1] !== undefined) {
+      await printSummary(sites[1]);
+      printComparison(sites[0]!, sites[1]);
     }
-    printMetrics(middle);
-    printMainThread(middle, server.url);
-    printShortfalls(middle);
-    for (const warning of middle.runWarnings) console.log(`  warning: ${warning}`);
-    // Lighthouse slows the CPU 4× for a machine of about 1,000-1,500; a busy machine scores lower on the same page.
-    console.log(`  machine's benchmark index during the run: ${middle.environment?.benchmarkIndex ?? 'not reported'}`);
-
-    const requests = startRequests(middle, server.url);
-    console.log('  Service requests at start, in order (with the encoding each is sent in when the client accepts br and gzip):');
-    for (const request of requests) {
-      const url = request.path.startsWith('/') ? `${server.url}${request.path}` : request.path;
-      console.log(`    GET ${request.path} (${await encodingOf(url)})`);
-    }
-    const problems = startRequestProblems(requests);
-    console.log(
-      problems.length === 0
-        ? '  Requests at start: as the home screen specifies'
-        : `  Requests at start differ:\n    ${problems.join('\n    ')}`,
-    );
     if (problems.length > 0) process.exitCode = 1;
   } finally {
     await server.stop();
