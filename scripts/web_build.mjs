@@ -1,6 +1,8 @@
 // Builds the web app into app/dist when it is missing or older than its sources,
-// with a brotli (.br) and a gzip (.gz) twin of every file that compresses, so
-// the server sends them without compressing on each request.
+// with a source map beside each bundle (so a stack trace from the field, or a
+// profile, reads as the sources), and a brotli (.br) and a gzip (.gz) twin of
+// every file that compresses, so the server sends them without compressing on
+// each request.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname, extname } from 'node:path';
@@ -68,7 +70,7 @@ export function serviceOrigins(env = process.env) {
 }
 
 /** Text-like files; images and woff2 fonts are compressed already. */
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.xml', '.ttf', '.otf', '.ico', '.wasm']);
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.map', '.css', '.html', '.json', '.svg', '.txt', '.xml', '.ttf', '.otf', '.ico', '.wasm']);
 /** Below this the saving is smaller than the headers. */
 const MIN_COMPRESS_BYTES = 1024;
 
@@ -107,7 +109,7 @@ export function buildWeb({ force = false } = {}) {
   if (!force && webBuildIsCurrent()) return;
   const origins = serviceOrigins();
   console.log('Building the web app (app/dist)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--source-maps', 'true', '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
     env: {

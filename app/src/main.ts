@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, startTransition, useEffect, useState } from 'react';
 
 import { VistaPlayApp } from '@/app';
 import { installFocusRing } from '@/platform/focus_ring';
@@ -7,35 +7,28 @@ import { AdService } from '@/services/ad_service';
 
 /** Resolves once the advertising SDK has answered (or failed: ads are optional). */
 let advertisingReady: Promise<void> | null = null;
-/** True once `advertisingReady` has resolved. */
-let advertisingDone = false;
 
 function initAdvertising(): Promise<void> {
   if (advertisingReady === null) {
-    advertisingReady = AdService.initialize()
-      .catch(() => undefined)
-      .then(() => {
-        advertisingDone = true;
-      });
+    advertisingReady = AdService.initialize().catch(() => undefined);
   }
   return advertisingReady;
 }
 
 /**
- * Shows nothing until advertising is initialised, then the application. When
- * the SDK answered before the first render (the web's demo network does), the
- * application is the first thing rendered.
+ * Shows nothing until advertising is initialised, then the application. The
+ * application's first render is a transition, which React renders in slices
+ * between which the page stays responsive, rather than as one long task.
  */
 function Entry() {
-  const [ready, setReady] = useState(advertisingDone);
+  const [ready, setReady] = useState(false);
   useEffect(() => {
-    if (ready) return undefined;
     let alive = true;
-    void initAdvertising().then(() => alive && setReady(true));
+    void initAdvertising().then(() => alive && startTransition(() => setReady(true)));
     return () => {
       alive = false;
     };
-  }, [ready]);
+  }, []);
   return ready ? createElement(VistaPlayApp) : null;
 }
 

@@ -31,15 +31,17 @@ function serviceRequests(paths: readonly string[]): string[] {
 }
 
 test.describe('start-up', () => {
-  test('fetches only the start bundle and the icon set, then asks the services only for the version and the catalogue', async ({
+  test('fetches only the start bundle, no font, then asks the services only for the version and the catalogue', async ({
     page,
     server,
   }) => {
     const paths = recordRequests(page);
     const scriptReplies = new Map<string, Record<string, string>>();
+    let catalogueReply: Record<string, string> | undefined;
     page.on('response', (response) => {
       const path = pathOf(response.request());
       if (path.startsWith(SCRIPTS)) scriptReplies.set(path, response.headers());
+      if (path.startsWith('/movies?')) catalogueReply = response.headers();
     });
     const before = Date.now();
     await page.goto(server.url);
@@ -49,9 +51,8 @@ test.describe('start-up', () => {
     const start = await startScripts(server.url);
     expect(start.length).toBeGreaterThan(0);
     const scripts = paths.filter((path) => path.startsWith(SCRIPTS));
-    expect(scripts.filter((path) => !start.includes(path))).toEqual([
-      expect.stringMatching(/^\/_expo\/static\/js\/web\/MaterialCommunityIcons-[0-9a-f]+\.js$/),
-    ]);
+    expect(scripts.filter((path) => !start.includes(path))).toEqual([]);
+    expect(paths.filter((path) => /\.(ttf|otf|woff2?)$/.test(path))).toEqual([]);
     for (const script of start) {
       expect(scriptReplies.get(script)?.['content-encoding'], script).toBe('br');
       expect(scriptReplies.get(script)?.['cache-control'], script).toBe('public, max-age=31536000, immutable');
@@ -64,13 +65,20 @@ test.describe('start-up', () => {
     const t = Number(/^\/movies\?t=(\d+)$/.exec(catalogue ?? '')?.[1]);
     expect(t).toBeGreaterThanOrEqual(before);
     expect(t).toBeLessThanOrEqual(Date.now());
+    // The catalogue comes compressed, as the browser accepts.
+    expect(catalogueReply?.['content-encoding']).toBe('br');
   });
 
-  test('the icons are drawn in the icon font', async ({ app }) => {
-    const settings = app.getByTestId('settings-button');
-    // A glyph of the icon font is a private-use character.
-    await expect(settings).toHaveText(/\p{Co}/u);
-    expect(await app.evaluate(() => document.fonts.check('24px "material-community"'))).toBe(true);
+  test('the icons are drawn as outlines, with no icon font on the page', async ({ app }) => {
+    const glyph = app.getByTestId('settings-button').locator('svg path');
+    await expect(glyph).toHaveCount(1);
+    expect((await glyph.getAttribute('d'))?.length).toBeGreaterThan(100);
+    const families = await app.evaluate(() => {
+      const seen: string[] = [];
+      document.fonts.forEach((font) => seen.push(font.family));
+      return seen;
+    });
+    expect(families).not.toContain('material-community');
   });
 
   test('a screen other than home is fetched when first opened', async ({ app, server }) => {

@@ -13,6 +13,7 @@ import { closeAnsweredUpgrades } from './http/answered_upgrades.js';
 import { connectionLimits } from './http/connection_limits.js';
 import { corsPolicy } from './http/cors_policy.js';
 import { registerErrorHandling } from './http/errors.js';
+import { registerJsonCompression } from './http/json_compression.js';
 import { loggingOptions } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { trustProxyOption } from './http/trust_proxy.js';
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
     await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
     await app.register(cors, corsPolicy(config));
+    registerJsonCompression(app);
     registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
     closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });

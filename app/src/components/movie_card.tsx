@@ -7,6 +7,7 @@ import type { Movie } from '@/models/movie';
 import { Palette, type VistaTheme } from '@/theme';
 
 import { DecorativeIcon } from './decorative_icon';
+import { installPosterFade } from './poster_fade';
 
 const POSTER_WIDTH = 60;
 const POSTER_HEIGHT = 90;
@@ -14,6 +15,8 @@ const PLACEHOLDER_GREY = Palette.grey800;
 const FADE_IN_MS = 500;
 
 type PosterStatus = 'loading' | 'loaded' | 'failed';
+
+installPosterFade();
 
 /** A poster from the network through the image cache, with loading and broken placeholders. */
 function Poster({ address, title }: { address: string; title: string }) {

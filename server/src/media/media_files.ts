@@ -2,6 +2,7 @@ import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { MediaFolder } from './media_folder.js';
+import { mediaCacheControl } from './media_cache_control.js';
 import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
 
 const PREFIX = '/media';
@@ -52,7 +53,8 @@ async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, folde
       if (result.statusCode === 404) return notFound();
       return reply.send(result.metadata.error);
     case 'file':
-      reply.code(result.statusCode).headers(result.headers);
+      // Posters keep for a year (a new poster gets a new name), films for an hour.
+      reply.code(result.statusCode).headers(result.headers).header('Cache-Control', mediaCacheControl(urlPath));
       if (request.method === 'HEAD') {
         // The headers say it all; reading the file only to drop its bytes would cost a whole pass over it.
         result.stream.destroy();

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
 import { pathOf } from '../http/request_path.js';
+import { addVary } from '../http/vary.js';
 
 /** The web build's own file trees: a missing file under them stays a 404 for the browser too. */
 const WEB_BUILD_DIRS = ['_expo', 'assets'];
@@ -38,15 +39,6 @@ export async function webRoutes(app: FastifyInstance, { config }: WebOptions): P
     preCompressed: true,
     setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
   });
-}
-
-function addVary(reply: FastifyReply, field: string): void {
-  const fields = String(reply.getHeader('vary') ?? '')
-    .split(',')
-    .map((name) => name.trim())
-    .filter(Boolean);
-  if (fields.some((name) => name === '*' || name.toLowerCase() === field.toLowerCase())) return;
-  void reply.header('Vary', [...fields, field].join(', '));
 }
 
 /** Asset names carry the md5 of their content (name.<hash>.ext, name.<hash>@2x.png). */

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useDeferredValue } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Chip } from 'react-native-paper';
 
@@ -62,20 +62,31 @@ export interface CatalogueListProps extends FiltersProps {
   onRefresh: () => void;
 }
 
-/** Search field, category chips and the virtualised list of cards, with pull to refresh. */
+const NO_MOVIES: readonly Movie[] = [];
+
+/**
+ * Search field, category chips and the virtualised list of cards, with pull to refresh.
+ * The list first appears empty, and the field, chips and cards follow as deferred
+ * values, which React draws in slices; the cards keep following the films that way,
+ * so neither a new catalogue nor a keystroke holds up the page.
+ */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
+  const shownMovies = useDeferredValue(movies, NO_MOVIES);
+  const showFilters = useDeferredValue(true, false);
   return (
     <FlatList
-      data={movies}
+      data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={<Filters {...filters} />}
+      ListHeaderComponent={showFilters ? <Filters {...filters} /> : null}
       contentContainerStyle={[styles.content, readableWidth.list]}
       refreshing={false}
       onRefresh={onRefresh}
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
+      // About one phone screen at first, then one card per step: no step is a long task.
+      initialNumToRender={6}
+      maxToRenderPerBatch={1}
       windowSize={7}
       removeClippedSubviews
       testID="catalogue-list"
