@@ -91,6 +91,10 @@ return 0
 
 /** Reads that a concurrent attempt overtook before ours could be recorded, before we stop trying. */
 const MAX_ROUNDS = 32;
+/** The longest pause between two rounds, in milliseconds. */
+const MAX_PAUSE_MS = 50;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The attempt log shared by every server process through Redis, so that adding processes does not
@@ -126,6 +130,9 @@ export class RedisAttemptLog implements AttemptLog {
       const expected = keys.flatMap(({ keep }, index) => [keep, read[index]?.stamp ?? '']);
       const id = readInteger(await COMMIT.run(this.redis, [...sets, this.counter], [now, this.windowMs, ...expected]));
       if (id > 0) return { allowed: true, attempt: { id, keys: keys.map(({ key }) => key) } };
+      // Overtaken: many people behind one carrier address sign in at once. A short, growing,
+      // random pause spreads them out, so each gets its turn instead of all retrying in step.
+      await pause(Math.random() * Math.min(MAX_PAUSE_MS, 2 ** round));
     }
     // Overtaken every time: this many attempts at once on the same keys is a flood.
     return refusedUntil(this.now() + 1000, this.now());
