@@ -13,12 +13,10 @@
 // first when it is older than its sources, and installs nothing)
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { findChromium } from '../e2e/support/chromium.js';
 import { startServer } from '../e2e/support/server.js';
 
-const root = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const REPORT_FILE = process.env.BENCH_LIGHTHOUSE_REPORT;
 /** Another running server (an earlier build, say) to audit in turns with this tree's. */
@@ -77,7 +75,7 @@ function runLighthouse(url: string, chromePath: string): Promise<Report> {
     '--no-first-run',
   ];
   const args = [
-    join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+    require.resolve('lighthouse/cli/index.js'),
     url,
     '--quiet',
     '--no-enable-error-reporting',
