@@ -1,13 +1,13 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, type Config } from '../src/config.js';
 import { DATABASE_FILE } from '../src/db/sqlite/database.js';
 import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
+import { listenOn, type ChatApp } from './support/chat_app.js';
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
 
 const tempDir = useTempDirs();
@@ -16,51 +16,11 @@ const makeApp = useApps();
 // Generous limits unless a test is about them; counts go out without the usual pause.
 const BASE_ENV = { CHAT_MESSAGE_BURST: '1000', CHAT_COUNT_INTERVAL: '20ms' };
 
-interface Chat {
-  readonly app: FastifyInstance;
-  readonly port: number;
-  url(room: string): string;
-  /** Signs up (or reuses) a user and opens an authenticated socket to the room. */
-  join(username: string, room?: string): Promise<ChatClient>;
-  token(username: string): Promise<string>;
-}
-
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('not listening on a port');
-  return address.port;
-}
+type Chat = ChatApp;
 
 async function startChat(env: Record<string, string> = {}, config?: Config, now?: () => number): Promise<Chat> {
   const app = await makeApp(config ?? testConfig(tempDir, { ...BASE_ENV, ...env }), now === undefined ? {} : { now });
-  return chatOn(app, await listen(app));
-}
-
-function chatOn(app: FastifyInstance, port: number): Chat {
-  const tokens = new Map<string, string>();
-  const chat: Chat = {
-    app,
-    port,
-    url: (room) => `ws://127.0.0.1:${port}/chat?room=${encodeURIComponent(room)}`,
-    async token(username) {
-      const known = tokens.get(username);
-      if (known !== undefined) return known;
-      const response = await app.inject({
-        method: 'POST',
-        url: '/signup',
-        payload: { email: `${username.toLowerCase()}.${tokens.size}@example.com`, username, password: 'secret-pass' },
-      });
-      expect(response.statusCode, response.body).toBe(201);
-      const token = (response.json() as { token: string }).token;
-      tokens.set(username, token);
-      return token;
-    },
-    async join(username, room = 'global') {
-      return ChatClient.connect(chat.url(room), await chat.token(username));
-    },
-  };
-  return chat;
+  return listenOn(app);
 }
 
 const text = (body: string, extra: Record<string, unknown> = {}) => ({
@@ -311,7 +271,7 @@ describe('history', () => {
     const config = testConfig(tempDir, BASE_ENV);
     const first = await buildApp(config);
     try {
-      const chat = chatOn(first, await listen(first));
+      const chat = await listenOn(first);
       const amy = await chat.join('amy');
       for (const body of ['one', 'two', 'three']) amy.send(text(body));
       const ids: string[] = [];
@@ -323,7 +283,7 @@ describe('history', () => {
     }
 
     const second = await makeApp(config);
-    const chat = chatOn(second, await listen(second));
+    const chat = await listenOn(second);
     const client = await ChatClient.open(chat.url('global'));
     const login = await second.inject({ method: 'POST', url: '/login', payload: { email: 'amy.0@example.com', password: 'secret-pass' } });
     client.send({ type: 'auth', token: (login.json() as { token: string }).token });
@@ -809,7 +769,7 @@ describe('socket lifetime', () => {
   test('closing the app closes every socket with 1001', async () => {
     const config = testConfig(tempDir, BASE_ENV);
     const app = await buildApp(config);
-    const chat = chatOn(app, await listen(app));
+    const chat = await listenOn(app);
     const amy = await chat.join('amy');
     const waiting = await ChatClient.open(chat.url('global'));
     await app.close();

@@ -32,7 +32,8 @@ export async function listenOn(app: FastifyInstance): Promise<ChatApp> {
       const response = await app.inject({
         method: 'POST',
         url: '/signup',
-        payload: { email: `${username.toLowerCase()}@example.com`, username, password: 'secret-pass' },
+        // Names that differ only in case ("Amy", "amy") are two users: each gets an address of its own.
+        payload: { email: `${username.toLowerCase()}.${tokens.size}@example.com`, username, password: 'secret-pass' },
       });
       expect(response.statusCode, response.body).toBe(201);
       const token = (response.json() as { token: string }).token;
