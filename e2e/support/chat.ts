@@ -29,3 +29,7 @@ export async function send(page: Page, text: string) {
 
 /** The row of the message showing `text`, on the screen shown. */
 export const row = (page: Page, text: string) => shown(page.getByTestId('chat-message').filter({ hasText: text }));
+
+/** The tappable name line over `username`'s messages in the community room, as a finger opens a private chat. */
+export const senderName = (page: Page, username: string) =>
+  shown(page.getByTestId('chat-sender-link').filter({ hasText: new RegExp(`^@${username}$`) })).first();

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
 import { expectAccessible } from '../support/axe.js';
-import { openCommunityChat, send, shown } from '../support/chat.js';
+import { openCommunityChat, send, senderName, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { startServer } from '../support/server.js';
 import { startTcpRelay } from '../support/tcp_relay.js';
@@ -48,7 +48,7 @@ async function callerInPrivateChat(app: Page, calleePage: Page) {
   const hello = `hello from ${callee.username}`;
   await send(calleePage, hello);
   await expect(app.getByText(hello, { exact: true })).toHaveCount(1);
-  await app.getByRole('button', { name: `@${callee.username}`, exact: true }).click();
+  await senderName(app, callee.username).click();
   await expect(app.getByText(`💬 ${callee.username}`)).toBeVisible();
   return { caller, callee, calleePage };
 }

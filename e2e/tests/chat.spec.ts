@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { newAccount, signUpThroughForm } from '../support/accounts.js';
 import { expectAccessible, type FixedColours } from '../support/axe.js';
-import { openCommunityChat, row, secondUser, send, shown } from '../support/chat.js';
+import { openCommunityChat, row, secondUser, send, senderName, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 
 /** The brand red the design fixes for the sender's name line and dialog actions (4.38:1 and 3.07:1). */
@@ -54,9 +54,9 @@ test('two users chat in the community room, delete, talk privately, and block', 
   await expect(boPage.getByText(oops, { exact: true })).toHaveCount(0);
 
   // A private chat opened from each other's name line, on top of the community room.
-  await app.getByRole('button', { name: `@${bo.username}`, exact: true }).click();
+  await senderName(app, bo.username).click();
   await expect(app.getByText(`💬 ${bo.username}`)).toBeVisible();
-  await boPage.getByRole('button', { name: `@${ada.username}`, exact: true }).click();
+  await senderName(boPage, ada.username).click();
   await expect(boPage.getByText(`💬 ${ada.username}`)).toBeVisible();
   await expect(shown(app.getByTestId('chat-status'))).toHaveText('Connected');
   const psst = 'psst, just us';

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { signUpThroughForm } from '../support/accounts.js';
+import { newAccount, signUpThroughForm } from '../support/accounts.js';
+import { openCommunityChat, secondUser, send, senderName } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { smallTouchTargets } from '../support/touch_targets.js';
 
@@ -62,7 +63,7 @@ test.describe('keyboard focus', () => {
 });
 
 test.describe('touch targets', () => {
-  test('every control answers a tap over at least 48 × 48 on the main screens', async ({ app }) => {
+  test('every control answers a tap over at least 48 × 48 on the main screens', async ({ app, browser, server }) => {
     const expectAllLargeEnough = async (screen: string) => expect.soft(await smallTouchTargets(app), screen).toEqual([]);
     await expect(app.getByTestId('movie-card').first()).toBeVisible();
     await expectAllLargeEnough('home');
@@ -95,9 +96,16 @@ test.describe('touch targets', () => {
 
     await signUpThroughForm(app);
     await expectAllLargeEnough('home, signed in');
+    // Someone else has spoken, so the room shows the controls beside others' messages too.
+    const other = newAccount();
+    const otherPage = await secondUser(browser, server.url, other);
+    await openCommunityChat(otherPage);
+    await send(otherPage, 'hello, room');
     await app.getByTestId('chat-button').click();
     await expect(app.getByTestId('chat-input')).toBeVisible();
+    await expect(senderName(app, other.username)).toBeVisible();
     await expectAllLargeEnough('chat');
+    await otherPage.context().close();
   });
 
   test('a tap beside a chip or a switch, inside its box, works as a tap on it, once', async ({ app }) => {

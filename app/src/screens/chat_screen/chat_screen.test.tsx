@@ -100,7 +100,7 @@ test('the community room: status, the empty text, then bubbles with name lines',
   expect(screen.queryByText(EMPTY_CHAT_TEXT)).toBeNull();
   expect(screen.getByText('hello')).toBeTruthy();
   // Others get a tappable name line and an avatar to chat privately; own messages no name line.
-  expect(screen.getAllByTestId('chat-sender')).toHaveLength(1);
+  expect(screen.getAllByTestId('chat-sender-link')).toHaveLength(1);
   expect(screen.getByText('@bo')).toBeTruthy();
   expect(screen.queryByText('@ada')).toBeNull();
   expect(screen.getAllByLabelText('Tap to chat privately')).toHaveLength(1);

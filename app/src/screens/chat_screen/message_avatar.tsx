@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Avatar } from '@/components/avatar';
 import { DecorativeIcon } from '@/components/decorative_icon';
-import { Palette } from '@/theme';
+import { Layout, Palette } from '@/theme';
 
 import { ACCENT, BLOCK_ORANGE } from './chat_colours';
 
@@ -53,15 +53,35 @@ export function MessageAvatar({ address, canDM, senderBlocked, onPress }: Messag
     );
   }
   return (
-    <Pressable onPress={onPress} style={styles.avatarBox} accessibilityRole="button" accessibilityLabel="Tap to chat privately">
-      {circle}
-      {badges}
+    <Pressable
+      onPress={onPress}
+      style={styles.hitArea}
+      accessibilityRole="button"
+      accessibilityLabel="Tap to chat privately"
+      testID="chat-avatar"
+    >
+      <View style={styles.avatarBox}>
+        {circle}
+        {badges}
+      </View>
     </Pressable>
   );
 }
 
+/** How far the tappable box reaches past the drawn circle on each side, so a finger's 48 dp fits it. */
+const HIT_OUTSET = (Layout.touchTarget - AVATAR_SIZE) / 2;
+
 const styles = StyleSheet.create({
   avatarBox: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  // Grows past the circle sideways and upwards only: the row's gaps and the column's margin take it, so the
+  // circle is drawn where it was and its bottom stays level with the bubble.
+  hitArea: {
+    width: Layout.touchTarget,
+    height: Layout.touchTarget,
+    marginHorizontal: -HIT_OUTSET,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
   badge: {
     position: 'absolute',
     right: -2,

@@ -51,7 +51,9 @@ export const MessageRow = memo(function MessageRow({
       {isMe ? null : avatar}
       <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]}>
         {isMe ? null : canDM ? (
-          <Pressable onPress={openDirect} style={styles.nameLine} accessibilityRole="button" testID="chat-sender">
+          // A shortcut for a finger: the avatar beside it is the control that screen readers and the keyboard reach,
+          // drawn with a full-size hit area, so this small line is not a second, undersized button.
+          <Pressable onPress={openDirect} style={styles.nameLine} accessible={false} focusable={false} testID="chat-sender-link">
             <Text style={styles.nameDirect}>{`@${message.username}`}</Text>
             <DecorativeIcon name="message-text-outline" size={12} color={ACCENT} />
           </Pressable>
