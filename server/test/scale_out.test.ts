@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
+import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
@@ -130,6 +131,17 @@ async function redisConnectionsOf(redis: RedisServer, server: ServerProcess, rol
     .filter((line) => line.includes(` name=`) && line.split(' name=')[1]?.split(' ')[0]?.endsWith(name))
     .map((line) => /^id=(\d+)/.exec(line)?.[1] ?? '')
     .filter((id) => id !== '');
+}
+
+/**
+ * Keeps new connections out of Redis until the returned function lets them in again; those already
+ * open stay signed in. A process whose link drops meanwhile stays off Redis for as long as a test needs.
+ */
+async function keepNewRedisConnectionsOut(admin: Redis): Promise<() => Promise<void>> {
+  await admin.acl('SETUSER', 'default', 'resetpass', '>kept-out-for-a-while');
+  return async () => {
+    await admin.acl('SETUSER', 'default', 'nopass');
+  };
 }
 
 describe.skipIf(missing !== null)(
@@ -432,40 +444,43 @@ describe.skipIf(missing !== null)(
         expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
       });
 
-      // Retried: under heavy load a frame sent right after the blink can still race the blinking
-      // process writing its holds back, and is lost (a known race, not yet mended).
-      test(
-        'a Redis blink closes the caller\u2019s sockets with 1012: held frames wait for the caller, who comes back on the other process; no "call_end"',
-        { retry: 2 },
-        async () => {
-          const [a, b] = await startPair(GRACE);
-          const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
-          const amyOnA = await open(a, amy);
-          const zedOnB = await open(b, zed);
-          await placeCall(zedOnB, 'zed', amyOnA, 'amy');
+      test('a Redis blink closes the caller\u2019s sockets with 1012: a frame sent while that process is still off Redis waits for the caller, who comes back on the other process; no "call_end"', async () => {
+        // Room for the blink, the way back onto Redis and two reconnects on a busy machine.
+        const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const amyOnA = await open(a, amy);
+        const zedOnB = await open(b, zed);
+        await placeCall(zedOnB, 'zed', amyOnA, 'amy');
 
-          const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
-          await redis().client().client('KILL', 'ID', subscriber[0]!);
+        const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+        // Opened first: once new connections are kept out, it could not get in either.
+        const admin = redis().client();
+        const letBack = await keepNewRedisConnectionsOut(admin);
+        try {
+          await admin.client('KILL', 'ID', subscriber[0]!);
           expect((await zedOnB.closed).code).toBe(1012);
-          // Once B takes sockets again, the holds of those it dropped are written (before any new socket joins).
-          const { client: bolaOnB } = await reconnect(b, bola.token);
-          clients.push(bolaOnB);
+          // B cannot be back on Redis yet, so it has not written its hold of zed's call: the frame must wait all the same.
           amyOnA.send(ice('zed', 'held'));
           expect(await amyOnA.settle()).toEqual([]);
+        } finally {
+          await letBack();
+        }
+        // B takes sockets again only once it has written back the holds of those it dropped.
+        const { client: bolaOnB } = await reconnect(b, bola.token);
+        clients.push(bolaOnB);
 
-          const { client: zedOnA } = await reconnect(a, zed.token);
-          clients.push(zedOnA);
-          expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
-          zedOnA.send(ice('amy', 'later-from-zed'));
-          expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
-          amyOnA.send(ice('zed', 'later-from-amy'));
-          expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+        const { client: zedOnA } = await reconnect(a, zed.token);
+        clients.push(zedOnA);
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
+        zedOnA.send(ice('amy', 'later-from-zed'));
+        expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
+        amyOnA.send(ice('zed', 'later-from-amy'));
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
 
-          await holdsOnHaveRunOut(b);
-          expect(callEnds(await amyOnA.settle())).toEqual([]);
-          expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
-        },
-      );
+        await holdsOnHaveRunOut(b);
+        expect(callEnds(await amyOnA.settle())).toEqual([]);
+        expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
+      });
 
       test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
         // Long enough for B to be killed well within it; the other process sweeps once per grace period.

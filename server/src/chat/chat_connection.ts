@@ -203,6 +203,16 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (this.socket.readyState === WebSocket.OPEN) this.socket.ping();
   }
 
+  /**
+   * The fan-out lost its broker: the socket goes, and its calls are held at once rather than when its
+   * client answers the close, so that every hold is made before the hub is back on the broker and
+   * sweeps the sockets it dropped. A frame for one of these calls then finds the socket or its hold.
+   */
+  restart(): void {
+    this.close(CLOSE.restart, 'Chat service restarting');
+    this.leave(false);
+  }
+
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.closedByServer = true;
@@ -414,10 +424,14 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   private onClose(code: number): void {
-    const wasJoined = this.phase === 'joining' || this.phase === 'joined';
     // The client closed the socket itself (its chat screen closed, its page went away): nobody is
     // coming back for its calls. A socket that dropped, or that this server closed, keeps them a while.
-    const leftOnPurpose = !this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway);
+    this.leave(!this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway));
+  }
+
+  /** Takes the socket out of its room, once: its calls held (or ended, when `leftOnPurpose`), then out of the hub. */
+  private leave(leftOnPurpose: boolean): void {
+    const wasJoined = this.phase === 'joining' || this.phase === 'joined';
     this.phase = 'closed';
     clearTimeout(this.authTimer);
     this.early = null;

@@ -155,7 +155,7 @@ export async function chatRoutes(
 
   // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
   hub.onLost(() => {
-    for (const connection of connections) connection.close(CLOSE.restart, 'Chat service restarting');
+    for (const connection of connections) connection.restart();
   });
 
   // One sweep for every socket rather than a timer each.

@@ -80,6 +80,10 @@ export class RedisRoomHub implements RoomHub {
   private readonly changeListeners: Array<(room: string) => void> = [];
   /** Holds of sockets dropped while Redis was away, written once it is back. */
   private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
+  /** Those written on the way back, told to their callers once this process routes calls again. */
+  private writtenHolds: Array<{ readonly outcome: HoldOutcome; readonly resolve: (outcome: HoldOutcome) => void }> = [];
+  /** A run is being begun: a second retry meanwhile would write the same holds twice. */
+  private beginning = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private readonly subscriber: Redis;
@@ -265,7 +269,7 @@ export class RedisRoomHub implements RoomHub {
     this.stopTimers();
     this.rooms.clear();
     this.byId.clear();
-    for (const { resolve } of this.pendingHolds.splice(0)) resolve(DROPPED);
+    for (const { resolve } of [...this.pendingHolds.splice(0), ...this.writtenHolds.splice(0)]) resolve(DROPPED);
     if (!wasUp && this.abandoned === '') return;
     try {
       await this.presence.signOff(wasUp ? node : this.abandoned);
@@ -281,6 +285,9 @@ export class RedisRoomHub implements RoomHub {
       throw redisUnavailable(error);
     });
     try {
+      // Before register sweeps the sockets of the run given up: until then a frame for one of their
+      // calls waits for its hold (see SEND_CALL), and from then on the hold is there.
+      await this.writePendingHolds();
       await this.presence.register(node, this.abandoned);
     } catch (error) {
       this.subscriber.unsubscribe(calls).catch(() => undefined);
@@ -300,7 +307,19 @@ export class RedisRoomHub implements RoomHub {
       },
       failed: (error) => this.failed(node, error),
     });
+    for (const { outcome, resolve } of this.writtenHolds.splice(0)) resolve(outcome);
     for (const { hold, resolve } of this.pendingHolds.splice(0)) void this.writeHold(hold).then(resolve);
+  }
+
+  /** Writes the holds made while Redis was away, oldest first; one that fails stays for the next try. */
+  private async writePendingHolds(): Promise<void> {
+    for (let next = this.pendingHolds[0]; next !== undefined; next = this.pendingHolds[0]) {
+      const outcome = await this.calls.hold(next.hold);
+      // Closing meanwhile has told every waiting caller.
+      if (this.state === 'closed') return;
+      this.pendingHolds.shift();
+      this.writtenHolds.push({ outcome, resolve: next.resolve });
+    }
   }
 
   /** Never rejects: a hold that cannot be written is dropped, its calls ended by their clients. */
@@ -340,12 +359,17 @@ export class RedisRoomHub implements RoomHub {
     if (this.state !== 'down' || this.retryTimer !== null) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.state !== 'down') return;
+      if (this.state !== 'down' || this.beginning) return;
       if (!this.options.link.isUp) return this.scheduleRetry(this.nextRetry());
-      this.begin().then(
-        () => this.options.log.info({}, 'chat fan-out back on Redis'),
-        () => this.scheduleRetry(this.nextRetry()),
-      );
+      this.beginning = true;
+      this.begin()
+        .finally(() => {
+          this.beginning = false;
+        })
+        .then(
+          () => this.options.log.info({}, 'chat fan-out back on Redis'),
+          () => this.scheduleRetry(this.nextRetry()),
+        );
     }, delayMs);
     this.retryTimer.unref();
   }
