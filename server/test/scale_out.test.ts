@@ -316,6 +316,28 @@ describe.skipIf(missing !== null)(
         expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
         expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
       });
+      test('signing out on one process closes that session\u2019s sockets on both with 4401 and ends its call for the peer; the user\u2019s other session stays', async () => {
+        const [amy, zed] = await Promise.all([signUp(a, 'amy3'), signUp(b, 'zed3')]);
+        const login = await post(b, '/login', { email: amy.email, password: 'secret-pass' });
+        const laptop: Account = { ...amy, token: ((await login.json()) as { token: string }).token };
+        const phoneOnA = await open(a, amy);
+        const phoneOnB = await open(b, amy, 'dm:amy3__zed3');
+        const laptopOnB = await open(b, laptop);
+        const zedOnA = await open(a, zed, 'dm:amy3__zed3');
+        phoneOnB.send({ type: 'call_offer', to: 'zed3', sdp: { sdp: 'v=0', type: 'offer' } });
+        await nextOf(zedOnA, 'call_offer');
+        zedOnA.send({ type: 'call_answer', to: 'amy3', sdp: { sdp: 'v=0', type: 'answer' } });
+        await nextOf(phoneOnB, 'call_answer');
+
+        // Signed out on A: the socket on B, with the call, hears of it through Redis.
+        expect((await post(a, '/logout', {}, amy.token)).status).toBe(204);
+        for (const client of [phoneOnA, phoneOnB])
+          expect(await client.closed).toEqual({ code: 4401, reason: 'Invalid or expired session' });
+        expect(await nextOf(zedOnA, 'call_end')).toEqual({ type: 'call_end', to: 'zed3', from: 'amy3' });
+        laptopOnB.send(say('still signed in here'));
+        await readUntil(laptopOnB, (frame) => frame.type === 'message' && textOf(frame) === 'still signed in here');
+        expect(laptopOnB.socket.readyState).toBe(laptopOnB.socket.OPEN);
+      });
     });
 
     describe('shared rules for calls, histories and joins', () => {

@@ -43,6 +43,10 @@ const NODE_ID_LENGTH = 12;
 
 const DROPPED: HoldOutcome = { kind: 'dropped' };
 
+// Sessions ended while Redis is away, told to the others once it is back; beyond these the oldest go
+// (their sockets elsewhere then stay until they reconnect, when the token is refused).
+const MAX_UNTOLD_SESSION_ENDS = 1000;
+
 // The first retry after a loss comes quickly (a dropped connection is back within a second), then every 2 s.
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 2000;
@@ -78,6 +82,8 @@ export class RedisRoomHub implements RoomHub {
   private readonly subscribed = new Map<string, Promise<unknown>>();
   private readonly lostListeners: Array<() => void> = [];
   private readonly changeListeners: Array<(room: string) => void> = [];
+  private readonly sessionListeners: Array<(session: string) => void> = [];
+  private untoldSessionEnds: string[] = [];
   /** Holds of sockets dropped while Redis was away, written once it is back. */
   private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
   /** Those written on the way back, told to their callers once this process routes calls again. */
@@ -261,6 +267,19 @@ export class RedisRoomHub implements RoomHub {
     }
   }
 
+  /** This process's sockets hear at once; the others through the sessions channel. */
+  async endSession(session: string): Promise<void> {
+    for (const listener of this.sessionListeners) listener(session);
+    if (this.state === 'up') return this.tellSessionEnded(this.node, session);
+    if (this.state === 'closed') return;
+    this.untoldSessionEnds.push(session);
+    if (this.untoldSessionEnds.length > MAX_UNTOLD_SESSION_ENDS) this.untoldSessionEnds.shift();
+  }
+
+  onSessionEnded(listener: (session: string) => void): void {
+    this.sessionListeners.push(listener);
+  }
+
   /** Signs off: this process's sockets leave Redis at once rather than when its check-ins run out. */
   async close(): Promise<void> {
     const node = this.node;
@@ -281,7 +300,7 @@ export class RedisRoomHub implements RoomHub {
   private async begin(): Promise<void> {
     const node = randomBytes(NODE_ID_LENGTH / 2).toString('hex');
     const calls = this.keys.callChannel(node);
-    await this.subscriber.subscribe(calls).catch((error: unknown) => {
+    await this.subscriber.subscribe(calls, this.keys.sessionsChannel).catch((error: unknown) => {
       throw redisUnavailable(error);
     });
     try {
@@ -290,7 +309,7 @@ export class RedisRoomHub implements RoomHub {
       await this.writePendingHolds();
       await this.presence.register(node, this.abandoned);
     } catch (error) {
-      this.subscriber.unsubscribe(calls).catch(() => undefined);
+      this.subscriber.unsubscribe(calls, this.keys.sessionsChannel).catch(() => undefined);
       throw error;
     }
     if (this.state === 'closed') return;
@@ -308,6 +327,7 @@ export class RedisRoomHub implements RoomHub {
       failed: (error) => this.failed(node, error),
     });
     for (const { outcome, resolve } of this.writtenHolds.splice(0)) resolve(outcome);
+    for (const session of this.untoldSessionEnds.splice(0)) void this.tellSessionEnded(node, session);
     for (const { hold, resolve } of this.pendingHolds.splice(0)) void this.writeHold(hold).then(resolve);
   }
 
@@ -319,6 +339,15 @@ export class RedisRoomHub implements RoomHub {
       if (this.state === 'closed') return;
       this.pendingHolds.shift();
       this.writtenHolds.push({ outcome, resolve: next.resolve });
+    }
+  }
+
+  /** Never rejects: a publish that fails ends the run, and with it this process's sockets. */
+  private async tellSessionEnded(node: string, session: string): Promise<void> {
+    try {
+      await this.options.link.commands.publish(this.keys.sessionsChannel, node + session);
+    } catch (error) {
+      this.failed(node, error);
     }
   }
 
@@ -423,11 +452,19 @@ export class RedisRoomHub implements RoomHub {
     const channel = channelBytes.toString('utf8');
     const room = this.keys.roomOf(channel);
     if (room !== null) return this.onRoomMessage(room, message);
+    if (channel === this.keys.sessionsChannel) return this.onSessionMessage(message);
     if (channel !== this.keys.callChannel(this.node)) return;
     const routed = readCallMessage(message.toString('utf8'));
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
     // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
     void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
+  }
+
+  /** A session another process ended; this process's own were told as they ended. */
+  private onSessionMessage(message: Buffer): void {
+    if (message.length <= NODE_ID_LENGTH || message.toString('latin1', 0, NODE_ID_LENGTH) === this.node) return;
+    const session = message.toString('utf8', NODE_ID_LENGTH);
+    for (const listener of this.sessionListeners) listener(session);
   }
 
   private onRoomMessage(room: string, message: Buffer): void {
