@@ -5,6 +5,7 @@
  * process; a process or its Redis link that goes away costs reconnects, never messages.
  */
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 
 import type { Redis } from 'ioredis';
@@ -12,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { clientFrame, rawUpgrade } from './support/raw_websocket.js';
 import { redisUnavailableReason, type RedisServer } from './support/redis_server.js';
 import { usePostgresCluster, useRedisServer } from './support/use_services.js';
 import { startServerProcess, type ServerProcess } from './support/server_process.js';
@@ -131,6 +133,27 @@ async function redisConnectionsOf(redis: RedisServer, server: ServerProcess, rol
     .filter((line) => line.includes(` name=`) && line.split(' name=')[1]?.split(' ')[0]?.endsWith(name))
     .map((line) => /^id=(\d+)/.exec(line)?.[1] ?? '')
     .filter((id) => id !== '');
+}
+
+/** A client's text frame, for a socket opened by hand. */
+function textFrame(frame: unknown): Buffer {
+  return clientFrame(0x1, Buffer.from(JSON.stringify(frame), 'utf8'));
+}
+
+/** Reads a socket opened by hand until what it was sent holds `text`, then stops reading again. */
+function readRawUntil(socket: net.Socket, text: string): Promise<void> {
+  let seen = '';
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes(text)) return;
+      socket.off('data', onData);
+      socket.pause();
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.resume();
+  });
 }
 
 /**
@@ -469,9 +492,11 @@ describe.skipIf(missing !== null)(
       test('a Redis blink closes the caller\u2019s sockets with 1012: a frame sent while that process is still off Redis waits for the caller, who comes back on the other process; no "call_end"', async () => {
         // Room for the blink, the way back onto Redis and two reconnects on a busy machine.
         const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
-        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const [amy, zed, bola, carl] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola'), signUp(a, 'carl')]);
         const amyOnA = await open(a, amy);
+        const carlOnA = await open(a, carl);
         const zedOnB = await open(b, zed);
+        const bolaOnB = await open(b, bola);
         await placeCall(zedOnB, 'zed', amyOnA, 'amy');
 
         const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
@@ -480,16 +505,19 @@ describe.skipIf(missing !== null)(
         const letBack = await keepNewRedisConnectionsOut(admin);
         try {
           await admin.client('KILL', 'ID', subscriber[0]!);
-          expect((await zedOnB.closed).code).toBe(1012);
+          for (const client of [zedOnB, bolaOnB]) expect((await client.closed).code).toBe(1012);
           // B cannot be back on Redis yet, so it has not written its hold of zed's call: the frame must wait all the same.
           amyOnA.send(ice('zed', 'held'));
           expect(await amyOnA.settle()).toEqual([]);
+          // Only a call under way waits: bola, in none, is away for a new one.
+          carlOnA.send({ type: 'call_offer', to: 'bola', sdp: { sdp: 'v=0', type: 'offer' } });
+          expect(await nextOf(carlOnA, 'error')).toMatchObject({ code: 'not_online', refused: 'call_offer', to: 'bola' });
         } finally {
           await letBack();
         }
         // B takes sockets again only once it has written back the holds of those it dropped.
-        const { client: bolaOnB } = await reconnect(b, bola.token);
-        clients.push(bolaOnB);
+        const { client: bolaAgain } = await reconnect(b, bola.token);
+        clients.push(bolaAgain);
 
         const { client: zedOnA } = await reconnect(a, zed.token);
         clients.push(zedOnA);
@@ -498,10 +526,43 @@ describe.skipIf(missing !== null)(
         expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
         amyOnA.send(ice('zed', 'later-from-amy'));
         expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+        expect((await zedOnA.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
 
         await holdsOnHaveRunOut(b);
         expect(callEnds(await amyOnA.settle())).toEqual([]);
         expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
+      });
+
+      test('a Redis blink: a socket whose client never answers the 1012 close has its calls held all the same, at the blink', async () => {
+        const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const amyOnA = await open(a, amy);
+        const bolaOnB = await open(b, bola);
+        // zed's client goes deaf once in the call: B's close handshake with it never ends.
+        const { socket: zedOnB } = await rawUpgrade(b.port, '/chat?room=global');
+        try {
+          zedOnB.write(textFrame({ type: 'auth', token: zed.token }));
+          await readRawUntil(zedOnB, '"type":"history"');
+          zedOnB.write(textFrame({ type: 'call_offer', to: 'amy', sdp: { sdp: 'v=0', type: 'offer' } }));
+          await nextOf(amyOnA, 'call_offer');
+          amyOnA.send({ type: 'call_answer', to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+          await amyOnA.settle();
+
+          const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+          await redis().client().client('KILL', 'ID', subscriber[0]!);
+          expect((await bolaOnB.closed).code).toBe(1012);
+          const { client: bolaAgain } = await reconnect(b, bola.token);
+          clients.push(bolaAgain);
+          // B is back and has swept the sockets it dropped; zed's socket there is still closing.
+          amyOnA.send(ice('zed', 'held'));
+          expect(await amyOnA.settle()).toEqual([]);
+
+          const { client: zedOnA } = await reconnect(a, zed.token);
+          clients.push(zedOnA);
+          expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
+        } finally {
+          zedOnB.destroy();
+        }
       });
 
       test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
