@@ -66,8 +66,13 @@ const MAX_RETRY_MS = 2000;
  *
  * Calls outlive such a drop: the calls of a socket that closed are held in Redis (see
  * held_call_scripts.ts) for its user to come back to on any process. A process that lost Redis
- * keeps the holds of the sockets it dropped until it is back on Redis, and then hands them over
- * (or gives them to the socket the user has come back on meanwhile, elsewhere).
+ * keeps the holds of the sockets it dropped (made as it drops them) until it is back on Redis, and
+ * writes them before its old sockets are swept; meanwhile a frame of one of those calls, finding
+ * the socket still joined on a process that does not listen, waits for the hold in Redis (see
+ * SEND_CALL). Once written, the holds are handed over (or given to the socket the user has come
+ * back on meanwhile, elsewhere).
+ *
+ * Sessions ended (signed out) go to every process on one channel, for each to close their sockets.
  */
 export class RedisRoomHub implements RoomHub {
   private state: 'starting' | 'up' | 'down' | 'closed' = 'starting';
