@@ -456,6 +456,34 @@ describe('authentication and access', () => {
   });
 });
 
+describe('signing out', () => {
+  test('ends the chat of that session: its sockets close with 4401 in every room, its call ends for the peer at once; the user\u2019s other session stays', async () => {
+    // A grace far beyond the test: a "call_end" can only come from the sign-out itself.
+    const chat = await startChat({ CHAT_CALL_GRACE: '10m' });
+    const phone = await chat.token('amy');
+    const laptop = await chat.signIn('amy');
+    const phoneScreens = [await ChatClient.connect(chat.url('global'), phone), await ChatClient.connect(chat.url('dm:amy__zed'), phone)];
+    const onLaptop = await ChatClient.connect(chat.url('global'), laptop);
+    const zed = await chat.join('zed', 'dm:amy__zed');
+    phoneScreens[1]!.send({ type: 'call_offer', to: 'zed', sdp: { sdp: 'v=0', type: 'offer' } });
+    await zed.next('call_offer');
+    zed.send({ type: 'call_answer', to: 'amy', sdp: { sdp: 'v=0', type: 'answer' } });
+    await phoneScreens[1]!.next('call_answer');
+
+    await chat.signOut(phone);
+    for (const screen of phoneScreens) expect(await screen.closed).toEqual({ code: 4401, reason: 'Invalid or expired session' });
+    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
+
+    onLaptop.send(text('still signed in here'));
+    expect(messageOf(await onLaptop.next('message')).text).toBe('still signed in here');
+    expect(onLaptop.socket.readyState).toBe(onLaptop.socket.OPEN);
+    // The ended session opens no socket again.
+    const again = await ChatClient.open(chat.url('global'));
+    again.send({ type: 'auth', token: phone });
+    expect((await again.closed).code).toBe(4401);
+  });
+});
+
 describe('limits', () => {
   test('a frame above the size limit closes the socket with 1009; one below it is relayed', async () => {
     const chat = await startChat({ CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB' });

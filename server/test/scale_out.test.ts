@@ -5,12 +5,15 @@
  * process; a process or its Redis link that goes away costs reconnects, never messages.
  */
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 
+import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { ChatClient, UpgradeRefused, type Frame } from './support/chat_client.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
+import { clientFrame, rawUpgrade } from './support/raw_websocket.js';
 import { redisUnavailableReason, type RedisServer } from './support/redis_server.js';
 import { usePostgresCluster, useRedisServer } from './support/use_services.js';
 import { startServerProcess, type ServerProcess } from './support/server_process.js';
@@ -130,6 +133,38 @@ async function redisConnectionsOf(redis: RedisServer, server: ServerProcess, rol
     .filter((line) => line.includes(` name=`) && line.split(' name=')[1]?.split(' ')[0]?.endsWith(name))
     .map((line) => /^id=(\d+)/.exec(line)?.[1] ?? '')
     .filter((id) => id !== '');
+}
+
+/** A client's text frame, for a socket opened by hand. */
+function textFrame(frame: unknown): Buffer {
+  return clientFrame(0x1, Buffer.from(JSON.stringify(frame), 'utf8'));
+}
+
+/** Reads a socket opened by hand until what it was sent holds `text`, then stops reading again. */
+function readRawUntil(socket: net.Socket, text: string): Promise<void> {
+  let seen = '';
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes(text)) return;
+      socket.off('data', onData);
+      socket.pause();
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.resume();
+  });
+}
+
+/**
+ * Keeps new connections out of Redis until the returned function lets them in again; those already
+ * open stay signed in. A process whose link drops meanwhile stays off Redis for as long as a test needs.
+ */
+async function keepNewRedisConnectionsOut(admin: Redis): Promise<() => Promise<void>> {
+  await admin.acl('SETUSER', 'default', 'resetpass', '>kept-out-for-a-while');
+  return async () => {
+    await admin.acl('SETUSER', 'default', 'nopass');
+  };
 }
 
 describe.skipIf(missing !== null)(
@@ -304,6 +339,28 @@ describe.skipIf(missing !== null)(
         expect(calls(zedGlobal).map((frame) => frame.from)).toEqual(['amy2', 'amy2']);
         expect(calls(zedPrivate).map((frame) => frame.from)).toEqual(['carl2', 'carl2']);
       });
+      test('signing out on one process closes that session\u2019s sockets on both with 4401 and ends its call for the peer; the user\u2019s other session stays', async () => {
+        const [amy, zed] = await Promise.all([signUp(a, 'amy3'), signUp(b, 'zed3')]);
+        const login = await post(b, '/login', { email: amy.email, password: 'secret-pass' });
+        const laptop: Account = { ...amy, token: ((await login.json()) as { token: string }).token };
+        const phoneOnA = await open(a, amy);
+        const phoneOnB = await open(b, amy, 'dm:amy3__zed3');
+        const laptopOnB = await open(b, laptop);
+        const zedOnA = await open(a, zed, 'dm:amy3__zed3');
+        phoneOnB.send({ type: 'call_offer', to: 'zed3', sdp: { sdp: 'v=0', type: 'offer' } });
+        await nextOf(zedOnA, 'call_offer');
+        zedOnA.send({ type: 'call_answer', to: 'amy3', sdp: { sdp: 'v=0', type: 'answer' } });
+        await nextOf(phoneOnB, 'call_answer');
+
+        // Signed out on A: the socket on B, with the call, hears of it through Redis.
+        expect((await post(a, '/logout', {}, amy.token)).status).toBe(204);
+        for (const client of [phoneOnA, phoneOnB])
+          expect(await client.closed).toEqual({ code: 4401, reason: 'Invalid or expired session' });
+        expect(await nextOf(zedOnA, 'call_end')).toEqual({ type: 'call_end', to: 'zed3', from: 'amy3' });
+        laptopOnB.send(say('still signed in here'));
+        await readUntil(laptopOnB, (frame) => frame.type === 'message' && textOf(frame) === 'still signed in here');
+        expect(laptopOnB.socket.readyState).toBe(laptopOnB.socket.OPEN);
+      });
     });
 
     describe('shared rules for calls, histories and joins', () => {
@@ -432,40 +489,81 @@ describe.skipIf(missing !== null)(
         expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
       });
 
-      // Retried: under heavy load a frame sent right after the blink can still race the blinking
-      // process writing its holds back, and is lost (a known race, not yet mended).
-      test(
-        'a Redis blink closes the caller\u2019s sockets with 1012: held frames wait for the caller, who comes back on the other process; no "call_end"',
-        { retry: 2 },
-        async () => {
-          const [a, b] = await startPair(GRACE);
-          const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
-          const amyOnA = await open(a, amy);
-          const zedOnB = await open(b, zed);
-          await placeCall(zedOnB, 'zed', amyOnA, 'amy');
+      test('a Redis blink closes the caller\u2019s sockets with 1012: a frame sent while that process is still off Redis waits for the caller, who comes back on the other process; no "call_end"', async () => {
+        // Room for the blink, the way back onto Redis and two reconnects on a busy machine.
+        const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
+        const [amy, zed, bola, carl] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola'), signUp(a, 'carl')]);
+        const amyOnA = await open(a, amy);
+        const carlOnA = await open(a, carl);
+        const zedOnB = await open(b, zed);
+        const bolaOnB = await open(b, bola);
+        await placeCall(zedOnB, 'zed', amyOnA, 'amy');
+
+        const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
+        // Opened first: once new connections are kept out, it could not get in either.
+        const admin = redis().client();
+        const letBack = await keepNewRedisConnectionsOut(admin);
+        try {
+          await admin.client('KILL', 'ID', subscriber[0]!);
+          for (const client of [zedOnB, bolaOnB]) expect((await client.closed).code).toBe(1012);
+          // B cannot be back on Redis yet, so it has not written its hold of zed's call: the frame must wait all the same.
+          amyOnA.send(ice('zed', 'held'));
+          expect(await amyOnA.settle()).toEqual([]);
+          // Only a call under way waits: bola, in none, is away for a new one.
+          carlOnA.send({ type: 'call_offer', to: 'bola', sdp: { sdp: 'v=0', type: 'offer' } });
+          expect(await nextOf(carlOnA, 'error')).toMatchObject({ code: 'not_online', refused: 'call_offer', to: 'bola' });
+        } finally {
+          await letBack();
+        }
+        // B takes sockets again only once it has written back the holds of those it dropped.
+        const { client: bolaAgain } = await reconnect(b, bola.token);
+        clients.push(bolaAgain);
+
+        const { client: zedOnA } = await reconnect(a, zed.token);
+        clients.push(zedOnA);
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
+        zedOnA.send(ice('amy', 'later-from-zed'));
+        expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
+        amyOnA.send(ice('zed', 'later-from-amy'));
+        expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
+        expect((await zedOnA.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
+
+        await holdsOnHaveRunOut(b);
+        expect(callEnds(await amyOnA.settle())).toEqual([]);
+        expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
+      });
+
+      test('a Redis blink: a socket whose client never answers the 1012 close has its calls held all the same, at the blink', async () => {
+        const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
+        const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
+        const amyOnA = await open(a, amy);
+        const bolaOnB = await open(b, bola);
+        // zed's client goes deaf once in the call: B's close handshake with it never ends.
+        const { socket: zedOnB } = await rawUpgrade(b.port, '/chat?room=global');
+        try {
+          zedOnB.write(textFrame({ type: 'auth', token: zed.token }));
+          await readRawUntil(zedOnB, '"type":"history"');
+          zedOnB.write(textFrame({ type: 'call_offer', to: 'amy', sdp: { sdp: 'v=0', type: 'offer' } }));
+          await nextOf(amyOnA, 'call_offer');
+          amyOnA.send({ type: 'call_answer', to: 'zed', sdp: { sdp: 'v=0', type: 'answer' } });
+          await amyOnA.settle();
 
           const subscriber = await redisConnectionsOf(redis(), b, 'subscriber');
           await redis().client().client('KILL', 'ID', subscriber[0]!);
-          expect((await zedOnB.closed).code).toBe(1012);
-          // Once B takes sockets again, the holds of those it dropped are written (before any new socket joins).
-          const { client: bolaOnB } = await reconnect(b, bola.token);
-          clients.push(bolaOnB);
+          expect((await bolaOnB.closed).code).toBe(1012);
+          const { client: bolaAgain } = await reconnect(b, bola.token);
+          clients.push(bolaAgain);
+          // B is back and has swept the sockets it dropped; zed's socket there is still closing.
           amyOnA.send(ice('zed', 'held'));
           expect(await amyOnA.settle()).toEqual([]);
 
           const { client: zedOnA } = await reconnect(a, zed.token);
           clients.push(zedOnA);
           expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('held');
-          zedOnA.send(ice('amy', 'later-from-zed'));
-          expect(candidateOf(await nextOf(amyOnA, 'call_ice'))).toBe('later-from-zed');
-          amyOnA.send(ice('zed', 'later-from-amy'));
-          expect(candidateOf(await nextOf(zedOnA, 'call_ice'))).toBe('later-from-amy');
-
-          await holdsOnHaveRunOut(b);
-          expect(callEnds(await amyOnA.settle())).toEqual([]);
-          expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
-        },
-      );
+        } finally {
+          zedOnB.destroy();
+        }
+      });
 
       test('the process holding a call dies during the grace: the other\u2019s sweep still ends it with "call_end"', async () => {
         // Long enough for B to be killed well within it; the other process sweeps once per grace period.

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { Repos, UserRecord } from '../db/repos.js';
 import { refuse } from '../http/refusal.js';
+import { SessionEnds, sessionIdOf, type SessionId } from './session_ends.js';
 import { Sessions } from './sessions.js';
 import { bearerToken, isWellFormedToken } from './tokens.js';
 
@@ -21,8 +22,15 @@ interface Authentication {
   issueToken(userId: number): Promise<string>;
   /** The user of a raw token, or null when it is malformed, unknown or expired. */
   userForToken(token: string): Promise<UserRecord | null>;
-  /** Ends the session of an "Authorization: Bearer" header's token, so it is refused from now on; without one it does nothing. */
+  /**
+   * Ends the session of an "Authorization: Bearer" header's token, so it is refused from now on, and
+   * tells `sessionEnds`; without one it does nothing.
+   */
   revokeBearer(header: string | undefined): Promise<void>;
+  /** The id under which `sessionEnds` names the session a token opened. */
+  sessionOf(token: string): SessionId;
+  /** Hears of every session ended in this process, for what was opened under it (chat sockets). */
+  readonly sessionEnds: Pick<SessionEnds, 'onEnded'>;
   /** Pre-handler: answers 401 unless the request carries a valid bearer token; sets `request.user`. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -51,6 +59,7 @@ export function signedInUser(request: FastifyRequest): UserRecord {
 
 async function authentication(app: FastifyInstance, { repos, sessionTtlMs, now }: AuthenticationOptions): Promise<void> {
   const sessions = new Sessions(repos.sessions, repos.users, sessionTtlMs, now);
+  const sessionEnds = new SessionEnds();
 
   // RFC 6750: a missing token gets the bare challenge, a bad one says why.
   const refuseUser = async (reply: FastifyReply, error: string, invalidToken: boolean): Promise<void> => {
@@ -65,8 +74,10 @@ async function authentication(app: FastifyInstance, { repos, sessionTtlMs, now }
     },
     async revokeBearer(header) {
       const token = bearerToken(header);
-      if (token !== null) await sessions.revoke(token);
+      if (token !== null && (await sessions.revoke(token))) sessionEnds.ended(sessionIdOf(token));
     },
+    sessionOf: sessionIdOf,
+    sessionEnds,
     async requireUser(request, reply) {
       const header = request.headers.authorization;
       if (header === undefined || header.trim() === '') return refuseUser(reply, AUTH_MESSAGES.notSignedIn, false);

@@ -30,8 +30,11 @@ export class Sessions {
     return this.users.findById(session.userId);
   }
 
-  /** Ends the session of `token` at once; a token with no session is nothing to end. */
-  async revoke(token: string): Promise<void> {
-    await this.sessions.delete(hashToken(token));
+  /** Ends the session of `token` at once; false when it had none (nothing was ended). */
+  async revoke(token: string): Promise<boolean> {
+    const tokenHash = hashToken(token);
+    const existed = (await this.sessions.find(tokenHash)) !== null;
+    await this.sessions.delete(tokenHash);
+    return existed;
   }
 }

@@ -43,6 +43,8 @@ import type { UpgradeGate } from './upgrade_gate.js';
 export interface ChatConnectionDeps {
   readonly settings: ChatSettings;
   readonly userForToken: (token: string) => Promise<UserRecord | null>;
+  /** The id of the session a token opened, as ended sessions are told by (see endSession). */
+  readonly sessionOf: (token: string) => string;
   readonly messages: ChatMessagesRepo;
   readonly hub: RoomHub;
   /** Each room's history frame, shared by the sockets that join it. */
@@ -67,6 +69,8 @@ const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 // The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
+/** The close reason for a token that is refused, or whose session has ended since. */
+const SESSION_REFUSED = 'Invalid or expired session';
 /** The client's own "done" (a chat screen closing); 1001 is a page going away. */
 const NORMAL_CLOSURE = 1000;
 
@@ -82,6 +86,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private closedByServer = false;
   /** Set by the heartbeat, cleared by any sign of life. */
   alive = true;
+  /** The session of the auth frame's token, known from that frame on, before the token is checked. */
+  session: string | null = null;
 
   private phase: Phase = 'awaiting_auth';
   private user: UserRecord | null = null;
@@ -203,6 +209,25 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (this.socket.readyState === WebSocket.OPEN) this.socket.ping();
   }
 
+  /**
+   * The fan-out lost its broker: the socket goes, and its calls are held at once rather than when its
+   * client answers the close, so that every hold is made before the hub is back on the broker and
+   * sweeps the sockets it dropped. A frame for one of these calls then finds the socket or its hold.
+   */
+  restart(): void {
+    this.close(CLOSE.restart, 'Chat service restarting');
+    this.leave(false);
+  }
+
+  /**
+   * Its session has ended (its user signed out): the socket goes as one whose token is refused, and
+   * its calls end now, as when a client hangs up by closing: nobody is coming back for them.
+   */
+  endSession(): void {
+    this.close(CLOSE.unauthenticated, SESSION_REFUSED);
+    this.leave(true);
+  }
+
   close(code: number, reason: string): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.closedByServer = true;
@@ -252,6 +277,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         return;
       }
       this.phase = 'authenticating';
+      // Before the check: a session that ends while it runs must find this socket too.
+      this.session = this.deps.sessionOf(token);
       this.enqueue(() => this.authenticate(token));
       return;
     }
@@ -285,7 +312,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private async authenticate(token: string): Promise<void> {
     const user = await this.deps.userForToken(token);
     if (this.isClosed()) return;
-    if (user === null) return this.close(CLOSE.unauthenticated, 'Invalid or expired session');
+    if (user === null) return this.close(CLOSE.unauthenticated, SESSION_REFUSED);
     const room = resolveRoom(this.requestedRoom, user.username);
     if (room === 'not_found') return this.close(CLOSE.roomNotFound, 'Room not found');
     if (room === 'forbidden') return this.close(CLOSE.forbidden, 'Not your private room');
@@ -414,10 +441,14 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   private onClose(code: number): void {
-    const wasJoined = this.phase === 'joining' || this.phase === 'joined';
     // The client closed the socket itself (its chat screen closed, its page went away): nobody is
     // coming back for its calls. A socket that dropped, or that this server closed, keeps them a while.
-    const leftOnPurpose = !this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway);
+    this.leave(!this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway));
+  }
+
+  /** Takes the socket out of its room, once: its calls held (or ended, when `leftOnPurpose`), then out of the hub. */
+  private leave(leftOnPurpose: boolean): void {
+    const wasJoined = this.phase === 'joining' || this.phase === 'joined';
     this.phase = 'closed';
     clearTimeout(this.authTimer);
     this.early = null;

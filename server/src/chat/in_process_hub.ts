@@ -22,6 +22,7 @@ export class InProcessRoomHub implements RoomHub {
   private readonly byId = new Map<string, RoomMember>();
   private readonly held = new HeldCallsStore();
   private readonly changeListeners: Array<(room: string) => void> = [];
+  private readonly sessionListeners: Array<(session: string) => void> = [];
   private nextId = 0;
 
   /** Nothing is shared, so nothing can be lost. */
@@ -114,6 +115,14 @@ export class InProcessRoomHub implements RoomHub {
   /** The call router's timers end every hold of this process: none can be left over. */
   async releaseOverdueCalls(): Promise<readonly HeldCalls[]> {
     return [];
+  }
+
+  async endSession(session: string): Promise<void> {
+    for (const listener of this.sessionListeners) listener(session);
+  }
+
+  onSessionEnded(listener: (session: string) => void): void {
+    this.sessionListeners.push(listener);
   }
 
   private changed(room: string): void {

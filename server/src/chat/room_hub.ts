@@ -54,6 +54,13 @@ export interface RoomHub {
   releaseHeldCalls(username: string, token: string): Promise<HeldCalls | null>;
   /** Ends the holds whose time is up but which nobody released (their holder stopped), and gives their calls. */
   releaseOverdueCalls(): Promise<readonly HeldCalls[]>;
+  /**
+   * Tells every process, this one first, that a session has ended (its user signed out), for each to
+   * close the sockets opened under it. A shared hub off its broker tells the others once it is back.
+   */
+  endSession(session: string): Promise<void>;
+  /** `listener` runs with each session ended in any process sharing the hub. */
+  onSessionEnded(listener: (session: string) => void): void;
 }
 
 export interface CallTarget {

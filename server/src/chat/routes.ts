@@ -90,6 +90,7 @@ export async function chatRoutes(
   const deps: ChatConnectionDeps = {
     settings,
     userForToken: (token) => app.auth.userForToken(token),
+    sessionOf: (token) => app.auth.sessionOf(token),
     messages,
     hub,
     history: new RoomHistory({
@@ -155,7 +156,16 @@ export async function chatRoutes(
 
   // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
   hub.onLost(() => {
-    for (const connection of connections) connection.close(CLOSE.restart, 'Chat service restarting');
+    for (const connection of connections) connection.restart();
+  });
+
+  // A session that ends (its user signed out) takes its sockets along, in every process; other
+  // sessions of the same user (another device) stay.
+  app.auth.sessionEnds.onEnded((session) => {
+    hub.endSession(session).catch(onError);
+  });
+  hub.onSessionEnded((session) => {
+    for (const connection of connections) if (connection.session === session) connection.endSession();
   });
 
   // One sweep for every socket rather than a timer each.

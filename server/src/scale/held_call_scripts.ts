@@ -3,7 +3,8 @@ import { LuaScript } from './lua_script.js';
 /*
  * Calls held for users whose chat socket closed mid-call (CallRouter), shared by every process so
  * that the user may come back to any. With P the key prefix:
- *   P held:<name>          hash: "token" of the latest hold, "conn" the socket that closed, "bytes" queued
+ *   P held:<name>          hash: "token" of the latest hold, "conn" the socket that closed, "bytes" queued;
+ *                          no "token" yet while the hold waits to be written back (see SEND_CALL)
  *   P held:<name>:peers    hash: peer user name → the peer's socket, per call
  *   P held:<name>:frames   list: "<size>\n<routed call as JSON>", oldest first, the frames for the user meanwhile
  *   P holds                sorted set: user name → the Redis time (ms) at which their hold is over
@@ -58,7 +59,7 @@ end
  * frame that reached the closed socket late: entry, size, sender, sender's socket, its pairing
  * effect. Answers {"returned", socket, taken hold} when a socket of the user opened
  * after the close (of a process still checking in): the calls are that socket's at once. Else
- * starts or extends the hold and answers {"held"}.
+ * starts or extends the hold (one SEND_CALL began included, with its frames) and answers {"held"}.
  */
 export const HOLD = new LuaScript(`${CLOCK}${TAKE_HOLD}${QUEUE}
 local held, peers, frames, holds, sockets, nodes = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
@@ -118,14 +119,25 @@ return out
 /**
  * KEYS: the target process's sockets, its calls channel, then the target user's held, peers and
  * frames. ARGV: socket id ('' for none), channel message, held entry, its size, sender's name, sender's
- * socket, the frame's pairing effect, most frames held, most bytes held.
+ * socket, the frame's pairing effect, most frames held, most bytes held, and how long (ms) the frame
+ * may wait for the hold of a socket whose process is off Redis ('' when it may not: an offer).
  * Answers 1 when published to the socket's process (the socket joined, its process listening), else
  * 2 when queued in the user's hold, else 0.
+ *
+ * A socket still joined on a process that does not listen belongs to a process that lost Redis for
+ * a moment: it dropped the socket, and once back, before its sockets are swept, it writes the hold
+ * of that socket's calls. A frame of a call under way waits for that hold in a hold begun here,
+ * without a token; the hold written back takes it over (see HOLD).
  */
 export const SEND_CALL = new LuaScript(`${QUEUE}
-if ARGV[1] ~= '' and redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1 and redis.call('PUBLISH', KEYS[2], ARGV[2]) > 0 then return 1 end
 local held, peers, frames = KEYS[3], KEYS[4], KEYS[5]
-if redis.call('EXISTS', held) == 0 then return 0 end
+local joined = ARGV[1] ~= '' and redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1
+if joined and redis.call('PUBLISH', KEYS[2], ARGV[2]) > 0 then return 1 end
+if redis.call('EXISTS', held) == 0 then
+  if not joined or ARGV[10] == '' then return 0 end
+  redis.call('HSET', held, 'conn', ARGV[1])
+  redis.call('PEXPIRE', held, tonumber(ARGV[10]))
+end
 queue(held, peers, frames, ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9]))
 local ttl = redis.call('PTTL', held)
 if ttl > 0 then

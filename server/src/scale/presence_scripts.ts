@@ -7,7 +7,8 @@ import { LuaScript } from './lua_script.js';
  *   P user:<name>      hash: socket id → opened-at "\n" room, the user's joined sockets
  *   P people:<room>    hash: user name → that user's sockets in the room; its length is the "count"
  * Channels: P room:<room> carries "f" + a frame for every member or "c" + the count; P calls:<id>
- * carries call frames for the sockets of one process (sent by held_call_scripts.ts's SEND_CALL).
+ * carries call frames for the sockets of one process (sent by held_call_scripts.ts's SEND_CALL);
+ * P sessions carries the sessions ended (signed out) in any process: its process id, then the session.
  * Socket ids are "<process id>.<n>".
  *
  * A process that stops checking in is swept by whichever process checks in next: its sockets leave

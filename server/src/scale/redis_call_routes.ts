@@ -20,6 +20,9 @@ import { encodeCallMessage, heldEntry, readHeldCalls } from './routed_call_codec
 // Held calls' keys outlive their hold by this much on top of one more grace period (the sweep's
 // interval), so that keys of a deployment that stopped altogether go by themselves.
 const HELD_KEYS_EXTRA_MS = 60_000;
+// How long a frame waits for the hold of a socket whose process lost Redis (SEND_CALL); a process
+// away for longer finds its calls' grace long over when it is back.
+const WAIT_FOR_HOLD_MS = 60_000;
 
 /**
  * Call frames between the processes sharing one Redis, and the calls held for users whose socket
@@ -36,7 +39,8 @@ export class RedisCallRoutes {
 
   /**
    * Publishes the frame for socket `connectionId` ('' for none) of process `owner` ('' for none) when
-   * that socket is still joined there; else queues it in the user's hold when they have one.
+   * that socket is still joined there; else queues it in the user's hold when they have one, or, for
+   * a frame of a call under way to a socket whose process is off Redis, in the hold it will write.
    */
   async send(owner: string, connectionId: string, username: string, call: RoutedCall): Promise<CallDelivery> {
     const held = this.keys.held(username);
@@ -53,6 +57,8 @@ export class RedisCallRoutes {
         pairingEffect(call),
         MAX_HELD_FRAMES,
         MAX_HELD_BYTES,
+        // Only a call under way is held: an offer starts one.
+        call.type === 'call_offer' ? '' : WAIT_FOR_HOLD_MS,
       ],
     );
     return reply === 1 ? 'sent' : reply === 2 ? 'held' : 'gone';

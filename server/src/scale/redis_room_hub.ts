@@ -43,6 +43,10 @@ const NODE_ID_LENGTH = 12;
 
 const DROPPED: HoldOutcome = { kind: 'dropped' };
 
+// Sessions ended while Redis is away, told to the others once it is back; beyond these the oldest go
+// (their sockets elsewhere then stay until they reconnect, when the token is refused).
+const MAX_UNTOLD_SESSION_ENDS = 1000;
+
 // The first retry after a loss comes quickly (a dropped connection is back within a second), then every 2 s.
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 2000;
@@ -62,8 +66,13 @@ const MAX_RETRY_MS = 2000;
  *
  * Calls outlive such a drop: the calls of a socket that closed are held in Redis (see
  * held_call_scripts.ts) for its user to come back to on any process. A process that lost Redis
- * keeps the holds of the sockets it dropped until it is back on Redis, and then hands them over
- * (or gives them to the socket the user has come back on meanwhile, elsewhere).
+ * keeps the holds of the sockets it dropped (made as it drops them) until it is back on Redis, and
+ * writes them before its old sockets are swept; meanwhile a frame of one of those calls, finding
+ * the socket still joined on a process that does not listen, waits for the hold in Redis (see
+ * SEND_CALL). Once written, the holds are handed over (or given to the socket the user has come
+ * back on meanwhile, elsewhere).
+ *
+ * Sessions ended (signed out) go to every process on one channel, for each to close their sockets.
  */
 export class RedisRoomHub implements RoomHub {
   private state: 'starting' | 'up' | 'down' | 'closed' = 'starting';
@@ -78,8 +87,14 @@ export class RedisRoomHub implements RoomHub {
   private readonly subscribed = new Map<string, Promise<unknown>>();
   private readonly lostListeners: Array<() => void> = [];
   private readonly changeListeners: Array<(room: string) => void> = [];
+  private readonly sessionListeners: Array<(session: string) => void> = [];
+  private untoldSessionEnds: string[] = [];
   /** Holds of sockets dropped while Redis was away, written once it is back. */
   private pendingHolds: Array<{ readonly hold: CallHold; readonly resolve: (outcome: HoldOutcome) => void }> = [];
+  /** Those written on the way back, told to their callers once this process routes calls again. */
+  private writtenHolds: Array<{ readonly outcome: HoldOutcome; readonly resolve: (outcome: HoldOutcome) => void }> = [];
+  /** A run is being begun: a second retry meanwhile would write the same holds twice. */
+  private beginning = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private readonly subscriber: Redis;
@@ -257,6 +272,19 @@ export class RedisRoomHub implements RoomHub {
     }
   }
 
+  /** This process's sockets hear at once; the others through the sessions channel. */
+  async endSession(session: string): Promise<void> {
+    for (const listener of this.sessionListeners) listener(session);
+    if (this.state === 'up') return this.tellSessionEnded(this.node, session);
+    if (this.state === 'closed') return;
+    this.untoldSessionEnds.push(session);
+    if (this.untoldSessionEnds.length > MAX_UNTOLD_SESSION_ENDS) this.untoldSessionEnds.shift();
+  }
+
+  onSessionEnded(listener: (session: string) => void): void {
+    this.sessionListeners.push(listener);
+  }
+
   /** Signs off: this process's sockets leave Redis at once rather than when its check-ins run out. */
   async close(): Promise<void> {
     const node = this.node;
@@ -265,7 +293,7 @@ export class RedisRoomHub implements RoomHub {
     this.stopTimers();
     this.rooms.clear();
     this.byId.clear();
-    for (const { resolve } of this.pendingHolds.splice(0)) resolve(DROPPED);
+    for (const { resolve } of [...this.pendingHolds.splice(0), ...this.writtenHolds.splice(0)]) resolve(DROPPED);
     if (!wasUp && this.abandoned === '') return;
     try {
       await this.presence.signOff(wasUp ? node : this.abandoned);
@@ -277,13 +305,16 @@ export class RedisRoomHub implements RoomHub {
   private async begin(): Promise<void> {
     const node = randomBytes(NODE_ID_LENGTH / 2).toString('hex');
     const calls = this.keys.callChannel(node);
-    await this.subscriber.subscribe(calls).catch((error: unknown) => {
+    await this.subscriber.subscribe(calls, this.keys.sessionsChannel).catch((error: unknown) => {
       throw redisUnavailable(error);
     });
     try {
+      // Before register sweeps the sockets of the run given up: until then a frame for one of their
+      // calls waits for its hold (see SEND_CALL), and from then on the hold is there.
+      await this.writePendingHolds();
       await this.presence.register(node, this.abandoned);
     } catch (error) {
-      this.subscriber.unsubscribe(calls).catch(() => undefined);
+      this.subscriber.unsubscribe(calls, this.keys.sessionsChannel).catch(() => undefined);
       throw error;
     }
     if (this.state === 'closed') return;
@@ -300,7 +331,29 @@ export class RedisRoomHub implements RoomHub {
       },
       failed: (error) => this.failed(node, error),
     });
+    for (const { outcome, resolve } of this.writtenHolds.splice(0)) resolve(outcome);
+    for (const session of this.untoldSessionEnds.splice(0)) void this.tellSessionEnded(node, session);
     for (const { hold, resolve } of this.pendingHolds.splice(0)) void this.writeHold(hold).then(resolve);
+  }
+
+  /** Writes the holds made while Redis was away, oldest first; one that fails stays for the next try. */
+  private async writePendingHolds(): Promise<void> {
+    for (let next = this.pendingHolds[0]; next !== undefined; next = this.pendingHolds[0]) {
+      const outcome = await this.calls.hold(next.hold);
+      // Closing meanwhile has told every waiting caller.
+      if (this.state === 'closed') return;
+      this.pendingHolds.shift();
+      this.writtenHolds.push({ outcome, resolve: next.resolve });
+    }
+  }
+
+  /** Never rejects: a publish that fails ends the run, and with it this process's sockets. */
+  private async tellSessionEnded(node: string, session: string): Promise<void> {
+    try {
+      await this.options.link.commands.publish(this.keys.sessionsChannel, node + session);
+    } catch (error) {
+      this.failed(node, error);
+    }
   }
 
   /** Never rejects: a hold that cannot be written is dropped, its calls ended by their clients. */
@@ -340,12 +393,17 @@ export class RedisRoomHub implements RoomHub {
     if (this.state !== 'down' || this.retryTimer !== null) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.state !== 'down') return;
+      if (this.state !== 'down' || this.beginning) return;
       if (!this.options.link.isUp) return this.scheduleRetry(this.nextRetry());
-      this.begin().then(
-        () => this.options.log.info({}, 'chat fan-out back on Redis'),
-        () => this.scheduleRetry(this.nextRetry()),
-      );
+      this.beginning = true;
+      this.begin()
+        .finally(() => {
+          this.beginning = false;
+        })
+        .then(
+          () => this.options.log.info({}, 'chat fan-out back on Redis'),
+          () => this.scheduleRetry(this.nextRetry()),
+        );
     }, delayMs);
     this.retryTimer.unref();
   }
@@ -399,11 +457,19 @@ export class RedisRoomHub implements RoomHub {
     const channel = channelBytes.toString('utf8');
     const room = this.keys.roomOf(channel);
     if (room !== null) return this.onRoomMessage(room, message);
+    if (channel === this.keys.sessionsChannel) return this.onSessionMessage(message);
     if (channel !== this.keys.callChannel(this.node)) return;
     const routed = readCallMessage(message.toString('utf8'));
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
     // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
     void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
+  }
+
+  /** A session another process ended; this process's own were told as they ended. */
+  private onSessionMessage(message: Buffer): void {
+    if (message.length <= NODE_ID_LENGTH || message.toString('latin1', 0, NODE_ID_LENGTH) === this.node) return;
+    const session = message.toString('utf8', NODE_ID_LENGTH);
+    for (const listener of this.sessionListeners) listener(session);
   }
 
   private onRoomMessage(room: string, message: Buffer): void {

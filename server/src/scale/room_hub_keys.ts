@@ -15,11 +15,14 @@ export class RoomHubKeys {
   readonly nodes: string;
   /** Every held user, by when their hold is over. */
   readonly holds: string;
+  /** The channel every process hears ended sessions on. */
+  readonly sessionsChannel: string;
   private readonly roomChannelPrefix: string;
 
   constructor(readonly prefix: string) {
     this.nodes = `${prefix}nodes`;
     this.holds = `${prefix}holds`;
+    this.sessionsChannel = `${prefix}sessions`;
     this.roomChannelPrefix = `${prefix}room:`;
   }
 
