@@ -2,10 +2,13 @@
  * npm run bench:soak [-- --minutes N]: the multi-host topology (with 40 ms round trips to the
  * stores) under mixed load from the client host for N minutes (20 by default): chat in several
  * rooms at a steady rate, films streamed through the proxy, sign-ups and logins, call signalling.
- * Every 10 s it samples each server host's memory, open files and event-loop delay p99, and the
+ * Every 10 s it samples each server host's memory (resident, and the heap in use after a full
+ * collection, which each process takes every 30 s), open files and event-loop delay p99, and the
  * latency of /movies and of a chat round trip on each host. Writes an SVG chart to bench/out/ and
- * prints whether memory and open files stay flat after the first minutes, and how many chat
- * messages were lost or shown twice.
+ * prints whether the heap after collection and the open files stay flat after the first minutes,
+ * and how many chat messages were lost or shown twice. Resident memory is shown beside it but not
+ * judged: V8 grows its heap between collections and neither it nor the allocator hands memory back
+ * at once, so it rises for a long while in a process that holds no more than before.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +35,8 @@ interface Sample {
   readonly at: number;
   readonly host: ServerHostName;
   readonly rssMb: number;
+  /** Added up over the host's processes; null until each has reported one. */
+  readonly heapAfterGcMb: number | null;
   readonly openFiles: number;
   readonly loopP99Ms: number;
   readonly moviesMs: number | null;
@@ -61,17 +66,30 @@ async function processFigures(host: ServerHostName): Promise<{ rssMb: number; op
   return { rssMb: rssKb / 1024, openFiles };
 }
 
-function loopP99(deployment: Deployment, host: ServerHostName): number {
+interface ProbeFile {
+  readonly p99Ms: number;
+  readonly at: number;
+  readonly heapAfterGcMb?: number;
+  readonly heapAt?: number;
+}
+
+/** What the probe in each of the host's processes last wrote: the worst loop delay, and the heaps after collection added up. */
+function probeFigures(deployment: Deployment, host: ServerHostName): { loopP99Ms: number; heapAfterGcMb: number | null } {
   const dir = deployment.servers[host].loopProbeDir;
-  const figures = fs.readdirSync(dir).flatMap((file) => {
+  const fresh = fs.readdirSync(dir).flatMap((file) => {
     try {
-      const { p99Ms, at } = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as { p99Ms: number; at: number };
-      return Date.now() - at < 15_000 ? [p99Ms] : [];
+      const figures = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as ProbeFile;
+      return Date.now() - figures.at < 15_000 ? [figures] : [];
     } catch {
       return [];
     }
   });
-  return Math.max(0, ...figures);
+  // A collection every 30 s, so a heap figure may be that old.
+  const heaps = fresh.flatMap((figures) =>
+    figures.heapAfterGcMb !== undefined && Date.now() - (figures.heapAt ?? 0) < 45_000 ? [figures.heapAfterGcMb] : [],
+  );
+  const heapAfterGcMb = heaps.length === 0 || heaps.length < fresh.length ? null : heaps.reduce((sum, mb) => sum + mb, 0);
+  return { loopP99Ms: Math.max(0, ...fresh.map((figures) => figures.p99Ms)), heapAfterGcMb };
 }
 
 const median = (values: readonly number[]) => {
@@ -252,7 +270,7 @@ async function callSignalling(until: () => boolean, counts: { sent: number; deli
 async function inside(minutes: number): Promise<number> {
   try {
     const deployment: Deployment = await startDeployment(log, {
-      NODE_OPTIONS: `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+      NODE_OPTIONS: `--expose-gc --import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
     });
     await deployment.topology.setDelay('pg', 20, 5);
     await deployment.topology.setDelay('redis', 20, 5);
@@ -279,14 +297,14 @@ async function inside(minutes: number): Promise<number> {
           at: (Date.now() - started) / 1000,
           host,
           ...figures,
-          loopP99Ms: loopP99(deployment, host),
+          ...probeFigures(deployment, host),
           moviesMs: movies.get(host) ?? null,
           chatRttMs: await chatRoundTrip(probes.get(host)!),
         });
       }
       const last = samples.slice(-SERVER_HOSTS.length);
       log(
-        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
+        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB (heap ${s.heapAfterGcMb?.toFixed(1) ?? '–'} MB) ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
       );
       await sleep(Math.max(0, Math.min(SAMPLE_EVERY_MS - ((Date.now() - started) % SAMPLE_EVERY_MS), endAt - Date.now())));
     }
@@ -317,7 +335,8 @@ function report(
       }),
     }));
   const panels: Panel[] = [
-    { title: 'Memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
+    { title: 'Resident memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
+    { title: 'Heap in use after a full collection, the host’s processes added up', unit: 'MB', series: seriesOf((s) => s.heapAfterGcMb) },
     { title: 'Open files of the host’s server processes', unit: 'count', series: seriesOf((s) => s.openFiles) },
     { title: 'Event-loop delay p99 (worst worker)', unit: 'ms', series: seriesOf((s) => s.loopP99Ms) },
     { title: 'GET /movies through nginx (median)', unit: 'ms', series: seriesOf((s) => s.moviesMs) },
@@ -330,15 +349,18 @@ function report(
   // The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them.
   const warmUp = Math.min(120, (minutes * 60) / 3);
   log('\nsoak results');
-  for (const [panel, unit] of [
-    [panels[0]!, 'MB'],
-    [panels[1]!, 'fds'],
+  // Resident memory is told, not judged (see the top of this file).
+  for (const [panel, label, unit, judged] of [
+    [panels[0]!, 'Resident', 'MB', false],
+    [panels[1]!, 'Heap after GC', 'MB', true],
+    [panels[2]!, 'Open files', 'fds', true],
   ] as const) {
     for (const series of panel.series) {
       const trend = trendOf(series.points.filter(([at]) => at >= warmUp));
       const values = series.points.map(([, value]) => value);
+      const digits = unit === 'MB' ? 1 : 0;
       log(
-        `  ${panel.title.split(' ')[0]} ${series.label}: ${values[0]?.toFixed(0)} → ${values.at(-1)?.toFixed(0)} ${unit}, after ${warmUp.toFixed(0)} s ${trend.slopePerMinute >= 0 ? '+' : ''}${trend.slopePerMinute.toFixed(2)} ${unit}/min against noise ${trend.noise.toFixed(2)}: ${trend.flat ? 'flat' : 'GROWING'}`,
+        `  ${label} ${series.label}: ${values[0]?.toFixed(digits)} → ${values.at(-1)?.toFixed(digits)} ${unit}, after ${warmUp.toFixed(0)} s ${trend.slopePerMinute >= 0 ? '+' : ''}${trend.slopePerMinute.toFixed(2)} ${unit}/min against noise ${trend.noise.toFixed(2)}${judged ? `: ${trend.flat ? 'flat' : 'GROWING'}` : ' (not judged)'}`,
       );
     }
   }
