@@ -309,12 +309,23 @@ function groupsOf(file: string): Map<string, Group> {
 function compareSnapshots(first: string, last: string): void {
   const before = groupsOf(first);
   const after = groupsOf(last);
-  const rows = [...after].map(([key, group]) => {
-    const earlier = before.get(key) ?? { count: 0, bytes: 0 };
-    return { key, count: group.count - earlier.count, bytes: group.bytes - earlier.bytes, total: group.count };
+  const none: Group = { count: 0, bytes: 0 };
+  const rows = [...new Set([...before.keys(), ...after.keys()])].map((key) => {
+    const earlier = before.get(key) ?? none;
+    const now = after.get(key) ?? none;
+    return { key, count: now.count - earlier.count, bytes: now.bytes - earlier.bytes, total: now.count };
   });
   rows.sort((a, b) => Math.abs(b.bytes) - Math.abs(a.bytes));
-  log('\nlargest changes between the snapshots (bytes, objects, objects now):');
+  // V8's compiled code keeps growing for a while as functions get optimised: a leak shows among the objects.
+  const byType = new Map<string, number>();
+  for (const row of rows) {
+    const type = row.key.startsWith('hidden') || row.key.startsWith('code') ? 'compiled code and V8 internals' : row.key.split(' ')[0]!;
+    byType.set(type, (byType.get(type) ?? 0) + row.bytes);
+  }
+  log(
+    `\nheap change between the snapshots, by kind: ${[...byType].map(([type, bytes]) => `${type} ${(bytes / 1024).toFixed(1)} KiB`).join(', ')}`,
+  );
+  log('largest changes between the snapshots (bytes, objects, objects now):');
   for (const row of rows.slice(0, 30))
     log(`  ${String(row.bytes).padStart(10)} ${String(row.count).padStart(8)} ${String(row.total).padStart(8)}  ${row.key}`);
   const byCount = [...rows].sort((a, b) => b.count - a.count).slice(0, 15);

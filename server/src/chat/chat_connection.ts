@@ -55,6 +55,8 @@ export interface ChatConnectionDeps {
   readonly onError: (error: unknown) => void;
   /** Counts the sockets of each address that have not authenticated yet. */
   readonly upgrades: Pick<UpgradeGate, 'authenticated'>;
+  /** Told once the socket has closed, so that the route lets go of it. */
+  readonly forget: (connection: ChatConnection) => void;
 }
 
 type Decoded = NonNullable<ReturnType<typeof decodeFrame>>;
@@ -436,6 +438,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.phase = 'closed';
     this.stopAuthWatch();
     this.early = null;
+    this.deps.forget(this);
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
     // Leaves once its calls are held, so that a frame for one of them finds this socket or the hold.

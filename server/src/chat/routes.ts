@@ -119,6 +119,7 @@ export async function chatRoutes(
     now,
     onError,
     upgrades,
+    forget: (connection) => connections.delete(connection),
   };
   const connections = new Set<ChatConnection>();
   let closing = false;
@@ -126,7 +127,6 @@ export async function chatRoutes(
   const open = (socket: WebSocket, wire: Duplex, room: string, key: string): void => {
     const connection = new ChatConnection(socket, wire, room, key, hub.newConnectionId(), wallClock(), deps);
     connections.add(connection);
-    socket.once('close', () => connections.delete(connection));
   };
 
   const openConnections = (): Promise<number> =>
