@@ -9,6 +9,9 @@
  * and how many chat messages were lost or shown twice. Resident memory is shown beside it but not
  * judged: V8 grows its heap between collections and neither it nor the allocator hands memory back
  * at once, so it rises for a long while in a process that holds no more than before.
+ *
+ * With SOAK_HEAP_SNAPSHOTS=DIR the processes of the first server host write a heap snapshot to DIR
+ * after the warm-up and again at the end (through --heapsnapshot-signal), to compare what they hold.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,11 +22,13 @@ import { ChatPeer } from './chat_peer.js';
 import { INSIDE_FLAG, runInsideClientHost } from './client_host.js';
 import { startDeployment, type Deployment } from './deployment.js';
 import { REPO_ROOT } from './services.js';
-import { run, sleep } from './shell.js';
+import { run, sleep, waitUntil } from './shell.js';
 import { renderChart, trendOf, type Panel } from './soak_chart.js';
 import { HOSTS, SERVER_HOSTS, removeEverything, type ServerHostName } from './topology.js';
 
 const SAMPLE_EVERY_MS = 10_000;
+const SNAPSHOT_SIGNAL = 'SIGUSR2';
+const SNAPSHOT_DIR = process.env.SOAK_HEAP_SNAPSHOTS;
 const CHAT_ROOMS = { community: 30, pairs: 5 };
 const CHAT_EVERY_MS = 3000;
 const DOWNLOADERS = 4;
@@ -43,6 +48,11 @@ interface Sample {
   readonly chatRttMs: number | null;
 }
 
+/** The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them. */
+function warmUpSeconds(minutes: number): number {
+  return Math.min(120, (minutes * 60) / 3);
+}
+
 function minutesFrom(args: readonly string[]): number {
   const index = args.indexOf('--minutes');
   const value = index === -1 ? 20 : Number(args[index + 1]);
@@ -50,9 +60,29 @@ function minutesFrom(args: readonly string[]): number {
   return value;
 }
 
+async function pidsOn(host: ServerHostName): Promise<string[]> {
+  return (await run('ip', ['netns', 'pids', HOSTS[host].namespace])).split('\n').filter((pid) => /^\d+$/.test(pid));
+}
+
+/** Asks the first host's server processes for a heap snapshot each (written to SNAPSHOT_DIR) and waits until they are out. */
+async function heapSnapshots(label: string): Promise<void> {
+  if (SNAPSHOT_DIR === undefined) return;
+  const before = new Set(fs.readdirSync(SNAPSHOT_DIR));
+  const pids = await pidsOn(SERVER_HOSTS[0]);
+  for (const pid of pids) process.kill(Number(pid), SNAPSHOT_SIGNAL);
+  // A snapshot is written under a temporary name first; the finished ones end in .heapsnapshot.
+  await waitUntil(
+    `${pids.length} heap snapshots`,
+    () => fs.readdirSync(SNAPSHOT_DIR).filter((file) => !before.has(file) && file.endsWith('.heapsnapshot')).length >= pids.length,
+    120_000,
+    500,
+  );
+  log(`  heap snapshots (${label}) written to ${SNAPSHOT_DIR}`);
+}
+
 /** Resident memory and open files of every process on the host, added up. */
 async function processFigures(host: ServerHostName): Promise<{ rssMb: number; openFiles: number }> {
-  const pids = (await run('ip', ['netns', 'pids', HOSTS[host].namespace])).split('\n').filter((pid) => /^\d+$/.test(pid));
+  const pids = await pidsOn(host);
   let rssKb = 0;
   let openFiles = 0;
   for (const pid of pids) {
@@ -269,8 +299,13 @@ async function callSignalling(until: () => boolean, counts: { sent: number; deli
 
 async function inside(minutes: number): Promise<number> {
   try {
+    if (SNAPSHOT_DIR !== undefined) fs.mkdirSync(SNAPSHOT_DIR, { recursive: true });
     const deployment: Deployment = await startDeployment(log, {
-      NODE_OPTIONS: `--expose-gc --import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+      NODE_OPTIONS: [
+        '--expose-gc',
+        `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+        ...(SNAPSHOT_DIR === undefined ? [] : [`--heapsnapshot-signal=${SNAPSHOT_SIGNAL}`, `--diagnostic-dir=${SNAPSHOT_DIR}`]),
+      ].join(' '),
     });
     await deployment.topology.setDelay('pg', 20, 5);
     await deployment.topology.setDelay('redis', 20, 5);
@@ -289,6 +324,7 @@ async function inside(minutes: number): Promise<number> {
       callSignalling(going, calls),
     ];
     const samples: Sample[] = [];
+    let snapshotTaken = false;
     while (going()) {
       const movies = await moviesLatency(deployment);
       for (const host of SERVER_HOSTS) {
@@ -306,8 +342,13 @@ async function inside(minutes: number): Promise<number> {
       log(
         `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB (heap ${s.heapAfterGcMb?.toFixed(1) ?? '–'} MB) ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
       );
+      if (!snapshotTaken && Date.now() - started >= warmUpSeconds(minutes) * 1000) {
+        snapshotTaken = true;
+        await heapSnapshots('after the warm-up');
+      }
       await sleep(Math.max(0, Math.min(SAMPLE_EVERY_MS - ((Date.now() - started) % SAMPLE_EVERY_MS), endAt - Date.now())));
     }
+    await heapSnapshots('at the end');
     await Promise.all(work);
     const ledger = await chat.finish();
     for (const probe of probes.values()) probe.terminate();
@@ -346,8 +387,7 @@ function report(
   const chartFile = path.join(OUT_DIR, `soak-${new Date().toISOString().replace(/[:.]/g, '-')}.svg`);
   fs.writeFileSync(chartFile, renderChart(`VistaPlay soak: ${minutes} min, 3 server hosts, 40 ms RTT to the stores`, panels));
 
-  // The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them.
-  const warmUp = Math.min(120, (minutes * 60) / 3);
+  const warmUp = warmUpSeconds(minutes);
   log('\nsoak results');
   // Resident memory is told, not judged (see the top of this file).
   for (const [panel, label, unit, judged] of [
