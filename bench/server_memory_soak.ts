@@ -2,7 +2,8 @@
 // settles: chat in 30 community members and 5 private pairs, films through the stream proxy,
 // sign-ups and logins, a call's ICE frames, and GET /movies, sped up SPEEDUP times over the soak's
 // pace. The server runs on PostgreSQL and Redis (the soak's stores) in a process of its own with
-// --expose-gc; every SAMPLE_MS it reports its heap after a full collection. With
+// --expose-gc; every SAMPLE_MS it reports its heap after a full collection (and how much of it is
+// compiled code, which V8 goes on adding for many minutes). With
 // BENCH_HEAP_SNAPSHOTS=DIR it also writes a heap snapshot after the warm-up and at the end, and
 // prints the object groups that grew most between them (by constructor, count and bytes).
 //
@@ -34,6 +35,8 @@ const log = (line: string) => process.stdout.write(`${line}\n`);
 
 interface HeapFigures {
   readonly heapUsed: number;
+  /** Of which compiled code (bytecode, machine code and their metadata), which V8 adds to for many minutes. */
+  readonly code: number;
   readonly external: number;
   readonly rss: number;
 }
@@ -44,7 +47,8 @@ function collectedHeap(): HeapFigures {
   gc();
   gc();
   const { heapUsed, external, arrayBuffers, rss } = process.memoryUsage();
-  return { heapUsed, external: external + arrayBuffers, rss };
+  const code = v8.getHeapCodeStatistics();
+  return { heapUsed, code: code.code_and_metadata_size + code.bytecode_and_metadata_size, external: external + arrayBuffers, rss };
 }
 
 async function serverProcess(): Promise<void> {
@@ -374,7 +378,7 @@ async function main(): Promise<void> {
       samples.push([at, heap]);
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
       log(
-        `  ${at.toFixed(0).padStart(4)} s  heap after GC ${mib(heap.heapUsed)} MiB, buffers ${mib(heap.external)} MiB, RSS ${mib(heap.rss)} MiB; ` +
+        `  ${at.toFixed(0).padStart(4)} s  heap after GC ${mib(heap.heapUsed)} MiB (code ${mib(heap.code)}), buffers ${mib(heap.external)} MiB, RSS ${mib(heap.rss)} MiB; ` +
           `${JSON.stringify(load.counts)}`,
       );
       if (snapshotDir !== undefined && firstSnapshot === null && Date.now() - started >= WARM_UP_MS) {
@@ -390,6 +394,7 @@ async function main(): Promise<void> {
     const settled = samples.filter(([at]) => at * 1000 >= WARM_UP_MS);
     for (const [label, pick] of [
       ['heap after GC', (figures: HeapFigures) => figures.heapUsed],
+      ['heap after GC, compiled code aside', (figures: HeapFigures) => figures.heapUsed - figures.code],
       ['buffers after GC', (figures: HeapFigures) => figures.external],
       ['RSS', (figures: HeapFigures) => figures.rss],
     ] as const) {

@@ -3,12 +3,14 @@
  * stores) under mixed load from the client host for N minutes (20 by default): chat in several
  * rooms at a steady rate, films streamed through the proxy, sign-ups and logins, call signalling.
  * Every 10 s it samples each server host's memory (resident, and the heap in use after a full
- * collection, which each process takes every 30 s), open files and event-loop delay p99, and the
- * latency of /movies and of a chat round trip on each host. Writes an SVG chart to bench/out/ and
- * prints whether the heap after collection and the open files stay flat after the first minutes,
- * and how many chat messages were lost or shown twice. Resident memory is shown beside it but not
- * judged: V8 grows its heap between collections and neither it nor the allocator hands memory back
- * at once, so it rises for a long while in a process that holds no more than before.
+ * collection, which each process takes every 30 s, with its compiled code told apart), open files
+ * and event-loop delay p99, and the latency of /movies and of a chat round trip on each host.
+ * Writes an SVG chart to bench/out/ and prints whether the heap's data (after collection, compiled
+ * code aside) and the open files stay flat after the first minutes, and how many chat messages
+ * were lost or shown twice. Resident memory and compiled code are shown beside it but not judged:
+ * V8 grows its heap between collections and neither it nor the allocator hands memory back at
+ * once, and it goes on optimising functions for many minutes, so both rise for a long while in a
+ * process that holds no more than before.
  *
  * With SOAK_HEAP_SNAPSHOTS=DIR the processes of the first server host write a heap snapshot to DIR
  * after the warm-up and again at the end (through --heapsnapshot-signal), to compare what they hold.
@@ -42,6 +44,8 @@ interface Sample {
   readonly rssMb: number;
   /** Added up over the host's processes; null until each has reported one. */
   readonly heapAfterGcMb: number | null;
+  /** Of which compiled code (bytecode, machine code and their metadata). */
+  readonly heapCodeMb: number | null;
   readonly openFiles: number;
   readonly loopP99Ms: number;
   readonly moviesMs: number | null;
@@ -100,11 +104,15 @@ interface ProbeFile {
   readonly p99Ms: number;
   readonly at: number;
   readonly heapAfterGcMb?: number;
+  readonly heapCodeMb?: number;
   readonly heapAt?: number;
 }
 
 /** What the probe in each of the host's processes last wrote: the worst loop delay, and the heaps after collection added up. */
-function probeFigures(deployment: Deployment, host: ServerHostName): { loopP99Ms: number; heapAfterGcMb: number | null } {
+function probeFigures(
+  deployment: Deployment,
+  host: ServerHostName,
+): { loopP99Ms: number; heapAfterGcMb: number | null; heapCodeMb: number | null } {
   const dir = deployment.servers[host].loopProbeDir;
   const fresh = fs.readdirSync(dir).flatMap((file) => {
     try {
@@ -115,11 +123,16 @@ function probeFigures(deployment: Deployment, host: ServerHostName): { loopP99Ms
     }
   });
   // A collection every 30 s, so a heap figure may be that old.
-  const heaps = fresh.flatMap((figures) =>
-    figures.heapAfterGcMb !== undefined && Date.now() - (figures.heapAt ?? 0) < 45_000 ? [figures.heapAfterGcMb] : [],
+  const heaps = fresh.flatMap(({ heapAfterGcMb, heapCodeMb, heapAt = 0 }) =>
+    heapAfterGcMb !== undefined && heapCodeMb !== undefined && Date.now() - heapAt < 45_000 ? [{ heapAfterGcMb, heapCodeMb }] : [],
   );
-  const heapAfterGcMb = heaps.length === 0 || heaps.length < fresh.length ? null : heaps.reduce((sum, mb) => sum + mb, 0);
-  return { loopP99Ms: Math.max(0, ...fresh.map((figures) => figures.p99Ms)), heapAfterGcMb };
+  const loopP99Ms = Math.max(0, ...fresh.map((figures) => figures.p99Ms));
+  if (heaps.length === 0 || heaps.length < fresh.length) return { loopP99Ms, heapAfterGcMb: null, heapCodeMb: null };
+  return {
+    loopP99Ms,
+    heapAfterGcMb: heaps.reduce((sum, heap) => sum + heap.heapAfterGcMb, 0),
+    heapCodeMb: heaps.reduce((sum, heap) => sum + heap.heapCodeMb, 0),
+  };
 }
 
 const median = (values: readonly number[]) => {
@@ -340,7 +353,7 @@ async function inside(minutes: number): Promise<number> {
       }
       const last = samples.slice(-SERVER_HOSTS.length);
       log(
-        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB (heap ${s.heapAfterGcMb?.toFixed(1) ?? '–'} MB) ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
+        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB (heap ${s.heapAfterGcMb?.toFixed(1) ?? '–'} MB, code ${s.heapCodeMb?.toFixed(1) ?? '–'}) ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
       );
       if (!snapshotTaken && Date.now() - started >= warmUpSeconds(minutes) * 1000) {
         snapshotTaken = true;
@@ -377,7 +390,12 @@ function report(
     }));
   const panels: Panel[] = [
     { title: 'Resident memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
-    { title: 'Heap in use after a full collection, the host’s processes added up', unit: 'MB', series: seriesOf((s) => s.heapAfterGcMb) },
+    {
+      title: 'Heap data after a full collection (compiled code aside), the host’s processes added up',
+      unit: 'MB',
+      series: seriesOf((s) => (s.heapAfterGcMb === null || s.heapCodeMb === null ? null : s.heapAfterGcMb - s.heapCodeMb)),
+    },
+    { title: 'Compiled code in the heap', unit: 'MB', series: seriesOf((s) => s.heapCodeMb) },
     { title: 'Open files of the host’s server processes', unit: 'count', series: seriesOf((s) => s.openFiles) },
     { title: 'Event-loop delay p99 (worst worker)', unit: 'ms', series: seriesOf((s) => s.loopP99Ms) },
     { title: 'GET /movies through nginx (median)', unit: 'ms', series: seriesOf((s) => s.moviesMs) },
@@ -389,11 +407,12 @@ function report(
 
   const warmUp = warmUpSeconds(minutes);
   log('\nsoak results');
-  // Resident memory is told, not judged (see the top of this file).
+  // Resident memory and compiled code are told, not judged (see the top of this file).
   for (const [panel, label, unit, judged] of [
     [panels[0]!, 'Resident', 'MB', false],
-    [panels[1]!, 'Heap after GC', 'MB', true],
-    [panels[2]!, 'Open files', 'fds', true],
+    [panels[1]!, 'Heap data after GC', 'MB', true],
+    [panels[2]!, 'Compiled code', 'MB', false],
+    [panels[3]!, 'Open files', 'fds', true],
   ] as const) {
     for (const series of panel.series) {
       const trend = trendOf(series.points.filter(([at]) => at >= warmUp));
