@@ -30,7 +30,8 @@ import { HOSTS, SERVER_HOSTS, removeEverything, type ServerHostName } from './to
 
 const SAMPLE_EVERY_MS = 10_000;
 const SNAPSHOT_SIGNAL = 'SIGUSR2';
-const SNAPSHOT_DIR = process.env.SOAK_HEAP_SNAPSHOTS;
+// Absolute: the server processes run in folders of their own.
+const SNAPSHOT_DIR = process.env.SOAK_HEAP_SNAPSHOTS === undefined ? undefined : path.resolve(process.env.SOAK_HEAP_SNAPSHOTS);
 const CHAT_ROOMS = { community: 30, pairs: 5 };
 const CHAT_EVERY_MS = 3000;
 const DOWNLOADERS = 4;
@@ -407,15 +408,21 @@ function report(
 
   const warmUp = warmUpSeconds(minutes);
   log('\nsoak results');
-  // Resident memory and compiled code are told, not judged (see the top of this file).
-  for (const [panel, label, unit, judged] of [
-    [panels[0]!, 'Resident', 'MB', false],
-    [panels[1]!, 'Heap data after GC', 'MB', true],
-    [panels[2]!, 'Compiled code', 'MB', false],
-    [panels[3]!, 'Open files', 'fds', true],
+  // Resident memory and compiled code are told, not judged (see the top of this file). The heap's
+  // data may rise by 5 % of itself: V8 also keeps adding what code statistics do not count
+  // (feedback vectors, inline-cache handlers, their weak lists), a few KiB of objects at most in
+  // snapshots 6 minutes apart; a leak worth finding adds far more in a run.
+  for (const [panel, label, unit, judged, shareOfMean] of [
+    [panels[0]!, 'Resident', 'MB', false, 0.01],
+    [panels[1]!, 'Heap data after GC', 'MB', true, 0.05],
+    [panels[2]!, 'Compiled code', 'MB', false, 0.01],
+    [panels[3]!, 'Open files', 'fds', true, 0.01],
   ] as const) {
     for (const series of panel.series) {
-      const trend = trendOf(series.points.filter(([at]) => at >= warmUp));
+      const trend = trendOf(
+        series.points.filter(([at]) => at >= warmUp),
+        shareOfMean,
+      );
       const values = series.points.map(([, value]) => value);
       const digits = unit === 'MB' ? 1 : 0;
       log(
