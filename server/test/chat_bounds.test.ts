@@ -3,6 +3,10 @@
  * a socket that does not read is cut at its bound, and joins are counted per account and per
  * client address.
  */
+import type { IncomingMessage } from 'node:http';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -116,6 +120,32 @@ describe('a socket that does not read', () => {
     // Cut for being behind, not for what went before it: it was sent a good part of what was said.
     expect(sent).toBeGreaterThan(2);
     expect(await reader.settle()).toEqual([]);
+  });
+});
+
+describe('an open socket', () => {
+  /** A full collection, as --expose-gc would give it (vitest's workers start without it). */
+  const collectGarbage = (): void => {
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+  };
+
+  test('keeps nothing of the HTTP exchange that opened it, and still relays', async () => {
+    const chat = await startChat();
+    const upgrades: Array<WeakRef<IncomingMessage>> = [];
+    chat.app.server.prependListener('upgrade', (request: IncomingMessage) => upgrades.push(new WeakRef(request)));
+    const amy = await chat.join('amy');
+    const zed = await chat.join('zed');
+    expect(upgrades).toHaveLength(2);
+    // The last steps of the join may still be settling: a few turns, each followed by a collection.
+    const kept = () => upgrades.filter((request) => request.deref() !== undefined).length;
+    for (let turn = 0; turn < 20 && kept() > 0; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      collectGarbage();
+    }
+    expect(kept()).toBe(0);
+    amy.send({ type: 'message', text: 'still here', messageType: 'text' });
+    expect((await zed.next('message')).message).toMatchObject({ username: 'amy', text: 'still here' });
   });
 });
 

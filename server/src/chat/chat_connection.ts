@@ -57,9 +57,13 @@ export interface ChatConnectionDeps {
   readonly onError: (error: unknown) => void;
   /** Counts the sockets of each address that have not authenticated yet. */
   readonly upgrades: Pick<UpgradeGate, 'authenticated'>;
+  /** Told once the socket has closed, so that the route lets go of it. */
+  readonly forget: (connection: ChatConnection) => void;
 }
 
 type Decoded = NonNullable<ReturnType<typeof decodeFrame>>;
+/** The signed-in account of a socket, as far as the relay reads it. */
+type Member = Pick<UserRecord, 'id' | 'username' | 'profilePic'>;
 type Phase = 'awaiting_auth' | 'authenticating' | 'joining' | 'joined' | 'closed';
 
 // Frames waiting to be handled, those sent while the token is checked included; the app sends a handful at most.
@@ -80,8 +84,6 @@ const NORMAL_CLOSURE = 1000;
  * while the token was being checked.
  */
 export class ChatConnection implements RoomMember, CallParty, Outbox {
-  readonly callPeers = new Map<string, string>();
-  readonly earlyCandidates: EarlyCandidates;
   /** Whether this server started the closing handshake (a restart, a refusal, shutting down). */
   private closedByServer = false;
   /** Set by the heartbeat, cleared by any sign of life. */
@@ -90,7 +92,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   session: string | null = null;
 
   private phase: Phase = 'awaiting_auth';
-  private user: UserRecord | null = null;
+  private user: Member | null = null;
   /** Known once the user is: which private room a name means depends on who asks. */
   private chatRoom: Room | null = null;
   private backlog = 0;
@@ -102,8 +104,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private outbox: Array<Buffer | string> = [];
   /** Call frames that came while the socket was closing; null once it takes no more. */
   private lateCalls: RoutedCall[] | null = [];
-  private readonly authTimer: NodeJS.Timeout;
-  private readonly stopFrameWatch: () => void;
+  // Each of these lives until it is first needed, or only until authentication: thousands of sockets sit idle.
+  private peers: Map<string, string> | null = null;
+  private candidates: EarlyCandidates | null = null;
+  private authTimer: NodeJS.Timeout | null;
+  private stopFrameWatch: (() => void) | null;
   private readonly messageLimit: TokenBucket;
   private readonly deleteLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
@@ -131,7 +136,6 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     );
     // A reader this far behind is not keeping up; its backlog would only grow.
     this.maxBuffered = settings.maxBufferedBytes;
-    this.earlyCandidates = new EarlyCandidates(now);
     // Armed until the auth frame is accepted, so that it also ends a refused socket whose client never answers the close.
     this.authTimer = setTimeout(() => this.drop(CLOSE.unauthenticated, 'Authentication timed out'), settings.authTimeoutMs);
     this.authTimer.unref();
@@ -142,10 +146,16 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     socket.on('pong', () => {
       this.alive = true;
     });
+    // Errors have the route's one listener (routes.ts); ws closes the socket after its own, and 'close' does the rest.
     socket.on('close', (code) => this.onClose(code));
-    socket.on('error', () => {
-      // ws closes the socket after an error (1009 for an oversized frame); 'close' does the rest.
-    });
+  }
+
+  get callPeers(): Map<string, string> {
+    return (this.peers ??= new Map());
+  }
+
+  get earlyCandidates(): EarlyCandidates {
+    return (this.candidates ??= new EarlyCandidates(this.deps.now));
   }
 
   get room(): string {
@@ -257,9 +267,15 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
 
   /** The auth frame is accepted: the socket leaves the limits of those that have not authenticated. */
   private authAccepted(): void {
-    clearTimeout(this.authTimer);
-    this.stopFrameWatch();
+    this.stopAuthWatch();
     this.deps.upgrades.authenticated(this.wire);
+  }
+
+  private stopAuthWatch(): void {
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.stopFrameWatch?.();
+    this.stopFrameWatch = null;
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
@@ -327,7 +343,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       return this.close(CLOSE.tooManyConnections, `Too many chat joins, try again in ${admission.retryAfterSeconds} s`);
     }
     this.authAccepted();
-    this.user = user;
+    // What the relay reads of the account, and no more (its e-mail and password hash stay out of every socket).
+    this.user = { id: user.id, username: user.username, profilePic: user.profilePic };
     this.chatRoom = room;
     this.phase = 'joining';
     // A member before the history is read, so that what changes after the read still reaches this socket.
@@ -356,7 +373,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     // "ping" keeps the socket alive and needs no answer; unknown types are ignored.
   }
 
-  private async relayMessage(frame: Decoded, user: UserRecord, room: Room): Promise<void> {
+  private async relayMessage(frame: Decoded, user: Member, room: Room): Promise<void> {
     const refused = refusedMessage(frame);
     if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type, refused);
     const read = readMessage(frame, user.username);
@@ -391,7 +408,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     await this.deps.hub.publish(this.room, messageFrame(record));
   }
 
-  private async deleteMessage(frame: Decoded, user: UserRecord, room: Room): Promise<void> {
+  private async deleteMessage(frame: Decoded, user: Member, room: Room): Promise<void> {
     const refused = refusedDelete(frame);
     if (!this.deleteLimit.take()) return this.refuse('rate_limited', frame.type, refused);
     const read = readDelete(frame, user.username);
@@ -419,7 +436,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     else if (outcome !== 'already_deleted') this.refuse(outcome, frame.type, refused);
   }
 
-  private async routeCall(frame: Decoded & { type: CallFrameType }, user: UserRecord): Promise<void> {
+  private async routeCall(frame: Decoded & { type: CallFrameType }, user: Member): Promise<void> {
     const read = readCall(frame, user.username);
     // Named back only when it is a name at all: a refusal never echoes a large "to".
     const to: RefusedSend = typeof frame.to === 'string' && isValidUsername(frame.to) ? { to: frame.to } : {};
@@ -450,8 +467,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private leave(leftOnPurpose: boolean): void {
     const wasJoined = this.phase === 'joining' || this.phase === 'joined';
     this.phase = 'closed';
-    clearTimeout(this.authTimer);
+    this.stopAuthWatch();
     this.early = null;
+    this.deps.forget(this);
     if (!wasJoined) return;
     const { hub, counts, calls, onError } = this.deps;
     // Leaves once its calls are held, so that a frame for one of them finds this socket or the hold.

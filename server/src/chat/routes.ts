@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import websocket from '@fastify/websocket';
@@ -53,6 +54,13 @@ export async function chatRoutes(
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
+  // One listener for every socket's errors (the plugin's own would close over the upgrade's request and reply).
+  function onSocketError(this: WebSocket, error: Error): void {
+    // ws closes a socket itself after its own errors (1009 for an oversized frame); anything else is a fault here.
+    if (isWebSocketProtocolError(error)) return;
+    log.error({ err: error }, 'chat socket failed');
+    this.terminate();
+  }
   await app.register(websocket, {
     options: {
       maxPayload: settings.maxFrameBytes,
@@ -60,13 +68,7 @@ export async function chatRoutes(
       perMessageDeflate: false,
       clientTracking: false,
     },
-    // ws closes a socket itself after its own errors (1009 for an oversized frame); anything else is a fault here.
-    errorHandler: (error, socket) => {
-      if (!isWebSocketProtocolError(error)) {
-        log.error({ err: error }, 'chat socket failed');
-        socket.terminate();
-      }
-    },
+    errorHandler: (error, socket) => onSocketError.call(socket, error),
     // The shutdown below closes every socket with 1001 first.
     preClose: (done) => done(),
   });
@@ -118,6 +120,7 @@ export async function chatRoutes(
     now,
     onError,
     upgrades,
+    forget: (connection) => connections.delete(connection),
   };
   const connections = new Set<ChatConnection>();
   let closing = false;
@@ -125,11 +128,13 @@ export async function chatRoutes(
   const open = (socket: WebSocket, wire: Duplex, room: string, key: string): void => {
     const connection = new ChatConnection(socket, wire, room, key, hub.newConnectionId(), wallClock(), deps);
     connections.add(connection);
-    socket.once('close', () => connections.delete(connection));
   };
 
   const openConnections = (): Promise<number> =>
     new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+
+  // Each admitted upgrade's HTTP response, for the handler to let go of once the socket is open.
+  const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
 
   const admitUpgrade = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // A plain GET of this path is answered as if it had no route (the web app's own pages included).
@@ -140,7 +145,10 @@ export async function chatRoutes(
     if (requestedRoom(request.url) === null) return refuse(reply, 400, 'Unknown room');
     const key = clientKey(request.ip);
     const refusal = upgrades.admit(key, request.raw.socket, await openConnections());
-    if (refusal === null) return;
+    if (refusal === null) {
+      upgradeResponses.set(request.raw, reply.raw);
+      return;
+    }
     // Such refusals come in floods: one line a minute per address stands for them all.
     leaveOutOfRequestLog(request);
     refusals.refused(key, refusal.reason);
@@ -151,7 +159,12 @@ export async function chatRoutes(
     const room = requestedRoom(request.url);
     if (room === null) return socket.terminate();
     logUpgraded(request);
-    open(socket, request.raw.socket, room, clientKey(request.ip));
+    const wire = request.raw.socket;
+    // Nothing of the HTTP exchange is needed past this point; what stays tied to the socket costs memory on every one.
+    upgradeResponses.get(request.raw)?.detachSocket(wire);
+    socket.removeAllListeners('error');
+    socket.on('error', onSocketError);
+    open(socket, wire, room, clientKey(request.ip));
   });
 
   // Frames for these sockets may have been dropped: they go, and their clients come back to the history.

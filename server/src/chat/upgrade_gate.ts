@@ -30,6 +30,7 @@ interface Allowance {
 interface Admission {
   readonly clientKey: string;
   waiting: boolean;
+  readonly onClose: () => void;
 }
 
 /**
@@ -66,17 +67,21 @@ export class UpgradeGate {
     const waitMs = this.takeAllowance(clientKey);
     if (waitMs > 0) return { reason: 'upgrades_per_minute', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
 
-    const admission: Admission = { clientKey, waiting: true };
+    const admission: Admission = { clientKey, waiting: true, onClose: () => this.stopWaiting(admission) };
     this.admissions.set(wire, admission);
     this.unauthenticated.set(clientKey, (this.unauthenticated.get(clientKey) ?? 0) + 1);
-    wire.once('close', () => this.stopWaiting(admission));
+    wire.once('close', admission.onClose);
     return null;
   }
 
   /** The socket on `wire` has authenticated: it no longer counts against its address's cap. */
-  authenticated(wire: object): void {
+  authenticated(wire: EventEmitter): void {
     const admission = this.admissions.get(wire);
-    if (admission !== undefined) this.stopWaiting(admission);
+    if (admission === undefined) return;
+    this.stopWaiting(admission);
+    // Nothing is left to count for this socket, which may stay open for hours.
+    this.admissions.delete(wire);
+    wire.off('close', admission.onClose);
   }
 
   private stopWaiting(admission: Admission): void {

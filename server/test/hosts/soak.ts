@@ -2,10 +2,18 @@
  * npm run bench:soak [-- --minutes N]: the multi-host topology (with 40 ms round trips to the
  * stores) under mixed load from the client host for N minutes (20 by default): chat in several
  * rooms at a steady rate, films streamed through the proxy, sign-ups and logins, call signalling.
- * Every 10 s it samples each server host's memory, open files and event-loop delay p99, and the
- * latency of /movies and of a chat round trip on each host. Writes an SVG chart to bench/out/ and
- * prints whether memory and open files stay flat after the first minutes, and how many chat
- * messages were lost or shown twice.
+ * Every 10 s it samples each server host's memory (resident, and the heap in use after a full
+ * collection, which each process takes every 30 s, with its compiled code told apart), open files
+ * and event-loop delay p99, and the latency of /movies and of a chat round trip on each host.
+ * Writes an SVG chart to bench/out/ and prints whether the heap's data (after collection, compiled
+ * code aside) and the open files stay flat after the first minutes, and how many chat messages
+ * were lost or shown twice. Resident memory and compiled code are shown beside it but not judged:
+ * V8 grows its heap between collections and neither it nor the allocator hands memory back at
+ * once, and it goes on optimising functions for many minutes, so both rise for a long while in a
+ * process that holds no more than before.
+ *
+ * With SOAK_HEAP_SNAPSHOTS=DIR the processes of the first server host write a heap snapshot to DIR
+ * after the warm-up and again at the end (through --heapsnapshot-signal), to compare what they hold.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,11 +24,14 @@ import { ChatPeer } from './chat_peer.js';
 import { INSIDE_FLAG, runInsideClientHost } from './client_host.js';
 import { startDeployment, type Deployment } from './deployment.js';
 import { REPO_ROOT } from './services.js';
-import { run, sleep } from './shell.js';
+import { run, sleep, waitUntil } from './shell.js';
 import { renderChart, trendOf, type Panel } from './soak_chart.js';
 import { HOSTS, SERVER_HOSTS, removeEverything, type ServerHostName } from './topology.js';
 
 const SAMPLE_EVERY_MS = 10_000;
+const SNAPSHOT_SIGNAL = 'SIGUSR2';
+// Absolute: the server processes run in folders of their own.
+const SNAPSHOT_DIR = process.env.SOAK_HEAP_SNAPSHOTS === undefined ? undefined : path.resolve(process.env.SOAK_HEAP_SNAPSHOTS);
 const CHAT_ROOMS = { community: 30, pairs: 5 };
 const CHAT_EVERY_MS = 3000;
 const DOWNLOADERS = 4;
@@ -32,10 +43,19 @@ interface Sample {
   readonly at: number;
   readonly host: ServerHostName;
   readonly rssMb: number;
+  /** Added up over the host's processes; null until each has reported one. */
+  readonly heapAfterGcMb: number | null;
+  /** Of which compiled code (bytecode, machine code and their metadata). */
+  readonly heapCodeMb: number | null;
   readonly openFiles: number;
   readonly loopP99Ms: number;
   readonly moviesMs: number | null;
   readonly chatRttMs: number | null;
+}
+
+/** The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them. */
+function warmUpSeconds(minutes: number): number {
+  return Math.min(120, (minutes * 60) / 3);
 }
 
 function minutesFrom(args: readonly string[]): number {
@@ -45,9 +65,29 @@ function minutesFrom(args: readonly string[]): number {
   return value;
 }
 
+async function pidsOn(host: ServerHostName): Promise<string[]> {
+  return (await run('ip', ['netns', 'pids', HOSTS[host].namespace])).split('\n').filter((pid) => /^\d+$/.test(pid));
+}
+
+/** Asks the first host's server processes for a heap snapshot each (written to SNAPSHOT_DIR) and waits until they are out. */
+async function heapSnapshots(label: string): Promise<void> {
+  if (SNAPSHOT_DIR === undefined) return;
+  const before = new Set(fs.readdirSync(SNAPSHOT_DIR));
+  const pids = await pidsOn(SERVER_HOSTS[0]);
+  for (const pid of pids) process.kill(Number(pid), SNAPSHOT_SIGNAL);
+  // A snapshot is written under a temporary name first; the finished ones end in .heapsnapshot.
+  await waitUntil(
+    `${pids.length} heap snapshots`,
+    () => fs.readdirSync(SNAPSHOT_DIR).filter((file) => !before.has(file) && file.endsWith('.heapsnapshot')).length >= pids.length,
+    120_000,
+    500,
+  );
+  log(`  heap snapshots (${label}) written to ${SNAPSHOT_DIR}`);
+}
+
 /** Resident memory and open files of every process on the host, added up. */
 async function processFigures(host: ServerHostName): Promise<{ rssMb: number; openFiles: number }> {
-  const pids = (await run('ip', ['netns', 'pids', HOSTS[host].namespace])).split('\n').filter((pid) => /^\d+$/.test(pid));
+  const pids = await pidsOn(host);
   let rssKb = 0;
   let openFiles = 0;
   for (const pid of pids) {
@@ -61,17 +101,39 @@ async function processFigures(host: ServerHostName): Promise<{ rssMb: number; op
   return { rssMb: rssKb / 1024, openFiles };
 }
 
-function loopP99(deployment: Deployment, host: ServerHostName): number {
+interface ProbeFile {
+  readonly p99Ms: number;
+  readonly at: number;
+  readonly heapAfterGcMb?: number;
+  readonly heapCodeMb?: number;
+  readonly heapAt?: number;
+}
+
+/** What the probe in each of the host's processes last wrote: the worst loop delay, and the heaps after collection added up. */
+function probeFigures(
+  deployment: Deployment,
+  host: ServerHostName,
+): { loopP99Ms: number; heapAfterGcMb: number | null; heapCodeMb: number | null } {
   const dir = deployment.servers[host].loopProbeDir;
-  const figures = fs.readdirSync(dir).flatMap((file) => {
+  const fresh = fs.readdirSync(dir).flatMap((file) => {
     try {
-      const { p99Ms, at } = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as { p99Ms: number; at: number };
-      return Date.now() - at < 15_000 ? [p99Ms] : [];
+      const figures = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as ProbeFile;
+      return Date.now() - figures.at < 15_000 ? [figures] : [];
     } catch {
       return [];
     }
   });
-  return Math.max(0, ...figures);
+  // A collection every 30 s, so a heap figure may be that old.
+  const heaps = fresh.flatMap(({ heapAfterGcMb, heapCodeMb, heapAt = 0 }) =>
+    heapAfterGcMb !== undefined && heapCodeMb !== undefined && Date.now() - heapAt < 45_000 ? [{ heapAfterGcMb, heapCodeMb }] : [],
+  );
+  const loopP99Ms = Math.max(0, ...fresh.map((figures) => figures.p99Ms));
+  if (heaps.length === 0 || heaps.length < fresh.length) return { loopP99Ms, heapAfterGcMb: null, heapCodeMb: null };
+  return {
+    loopP99Ms,
+    heapAfterGcMb: heaps.reduce((sum, heap) => sum + heap.heapAfterGcMb, 0),
+    heapCodeMb: heaps.reduce((sum, heap) => sum + heap.heapCodeMb, 0),
+  };
 }
 
 const median = (values: readonly number[]) => {
@@ -251,8 +313,13 @@ async function callSignalling(until: () => boolean, counts: { sent: number; deli
 
 async function inside(minutes: number): Promise<number> {
   try {
+    if (SNAPSHOT_DIR !== undefined) fs.mkdirSync(SNAPSHOT_DIR, { recursive: true });
     const deployment: Deployment = await startDeployment(log, {
-      NODE_OPTIONS: `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+      NODE_OPTIONS: [
+        '--expose-gc',
+        `--import ${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'loop_probe.mjs')).href}`,
+        ...(SNAPSHOT_DIR === undefined ? [] : [`--heapsnapshot-signal=${SNAPSHOT_SIGNAL}`, `--diagnostic-dir=${SNAPSHOT_DIR}`]),
+      ].join(' '),
     });
     await deployment.topology.setDelay('pg', 20, 5);
     await deployment.topology.setDelay('redis', 20, 5);
@@ -271,6 +338,7 @@ async function inside(minutes: number): Promise<number> {
       callSignalling(going, calls),
     ];
     const samples: Sample[] = [];
+    let snapshotTaken = false;
     while (going()) {
       const movies = await moviesLatency(deployment);
       for (const host of SERVER_HOSTS) {
@@ -279,17 +347,22 @@ async function inside(minutes: number): Promise<number> {
           at: (Date.now() - started) / 1000,
           host,
           ...figures,
-          loopP99Ms: loopP99(deployment, host),
+          ...probeFigures(deployment, host),
           moviesMs: movies.get(host) ?? null,
           chatRttMs: await chatRoundTrip(probes.get(host)!),
         });
       }
       const last = samples.slice(-SERVER_HOSTS.length);
       log(
-        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
+        `  ${Math.round(last[0]!.at)} s  ${last.map((s) => `${s.host} ${s.rssMb.toFixed(0)} MB (heap ${s.heapAfterGcMb?.toFixed(1) ?? '–'} MB, code ${s.heapCodeMb?.toFixed(1) ?? '–'}) ${s.openFiles} fds loop p99 ${s.loopP99Ms.toFixed(1)} ms /movies ${s.moviesMs?.toFixed(1) ?? '–'} ms chat ${s.chatRttMs?.toFixed(1) ?? '–'} ms`).join(' | ')}`,
       );
+      if (!snapshotTaken && Date.now() - started >= warmUpSeconds(minutes) * 1000) {
+        snapshotTaken = true;
+        await heapSnapshots('after the warm-up');
+      }
       await sleep(Math.max(0, Math.min(SAMPLE_EVERY_MS - ((Date.now() - started) % SAMPLE_EVERY_MS), endAt - Date.now())));
     }
+    await heapSnapshots('at the end');
     await Promise.all(work);
     const ledger = await chat.finish();
     for (const probe of probes.values()) probe.terminate();
@@ -317,7 +390,13 @@ function report(
       }),
     }));
   const panels: Panel[] = [
-    { title: 'Memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
+    { title: 'Resident memory of the host’s server processes', unit: 'MB', series: seriesOf((s) => s.rssMb) },
+    {
+      title: 'Heap data after a full collection (compiled code aside), the host’s processes added up',
+      unit: 'MB',
+      series: seriesOf((s) => (s.heapAfterGcMb === null || s.heapCodeMb === null ? null : s.heapAfterGcMb - s.heapCodeMb)),
+    },
+    { title: 'Compiled code in the heap', unit: 'MB', series: seriesOf((s) => s.heapCodeMb) },
     { title: 'Open files of the host’s server processes', unit: 'count', series: seriesOf((s) => s.openFiles) },
     { title: 'Event-loop delay p99 (worst worker)', unit: 'ms', series: seriesOf((s) => s.loopP99Ms) },
     { title: 'GET /movies through nginx (median)', unit: 'ms', series: seriesOf((s) => s.moviesMs) },
@@ -327,18 +406,27 @@ function report(
   const chartFile = path.join(OUT_DIR, `soak-${new Date().toISOString().replace(/[:.]/g, '-')}.svg`);
   fs.writeFileSync(chartFile, renderChart(`VistaPlay soak: ${minutes} min, 3 server hosts, 40 ms RTT to the stores`, panels));
 
-  // The first minutes are warm-up (JIT, pools, caches filling): the trend is read after them.
-  const warmUp = Math.min(120, (minutes * 60) / 3);
+  const warmUp = warmUpSeconds(minutes);
   log('\nsoak results');
-  for (const [panel, unit] of [
-    [panels[0]!, 'MB'],
-    [panels[1]!, 'fds'],
+  // Resident memory and compiled code are told, not judged (see the top of this file). The heap's
+  // data may rise by 5 % of itself: V8 also keeps adding what code statistics do not count
+  // (feedback vectors, inline-cache handlers, their weak lists), a few KiB of objects at most in
+  // snapshots 6 minutes apart; a leak worth finding adds far more in a run.
+  for (const [panel, label, unit, judged, shareOfMean] of [
+    [panels[0]!, 'Resident', 'MB', false, 0.01],
+    [panels[1]!, 'Heap data after GC', 'MB', true, 0.05],
+    [panels[2]!, 'Compiled code', 'MB', false, 0.01],
+    [panels[3]!, 'Open files', 'fds', true, 0.01],
   ] as const) {
     for (const series of panel.series) {
-      const trend = trendOf(series.points.filter(([at]) => at >= warmUp));
+      const trend = trendOf(
+        series.points.filter(([at]) => at >= warmUp),
+        shareOfMean,
+      );
       const values = series.points.map(([, value]) => value);
+      const digits = unit === 'MB' ? 1 : 0;
       log(
-        `  ${panel.title.split(' ')[0]} ${series.label}: ${values[0]?.toFixed(0)} → ${values.at(-1)?.toFixed(0)} ${unit}, after ${warmUp.toFixed(0)} s ${trend.slopePerMinute >= 0 ? '+' : ''}${trend.slopePerMinute.toFixed(2)} ${unit}/min against noise ${trend.noise.toFixed(2)}: ${trend.flat ? 'flat' : 'GROWING'}`,
+        `  ${label} ${series.label}: ${values[0]?.toFixed(digits)} → ${values.at(-1)?.toFixed(digits)} ${unit}, after ${warmUp.toFixed(0)} s ${trend.slopePerMinute >= 0 ? '+' : ''}${trend.slopePerMinute.toFixed(2)} ${unit}/min against noise ${trend.noise.toFixed(2)}${judged ? `: ${trend.flat ? 'flat' : 'GROWING'}` : ' (not judged)'}`,
       );
     }
   }

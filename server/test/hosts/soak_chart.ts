@@ -61,12 +61,12 @@ export interface Trend {
   readonly slopePerMinute: number;
   /** Standard deviation of the points around the fitted line. */
   readonly noise: number;
-  /** Whether the fitted change over the whole window stays within twice the noise (or 1 % of the mean). */
+  /** Whether the fitted change over the whole window stays within twice the noise (or a share of the mean, 1 % unless told). */
   readonly flat: boolean;
 }
 
 /** A least-squares line through the points; "flat" when its rise over the window is within the noise. */
-export function trendOf(points: ReadonlyArray<readonly [number, number]>): Trend {
+export function trendOf(points: ReadonlyArray<readonly [number, number]>, shareOfMean = 0.01): Trend {
   const n = points.length;
   if (n < 3) return { slopePerMinute: 0, noise: 0, flat: true };
   const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
@@ -78,5 +78,5 @@ export function trendOf(points: ReadonlyArray<readonly [number, number]>): Trend
   const noise = Math.sqrt(residuals.reduce((sum, r) => sum + r * r, 0) / (n - 2));
   const span = points[n - 1]![0] - points[0]![0];
   const rise = Math.abs(slope * span);
-  return { slopePerMinute: slope * 60, noise, flat: rise <= Math.max(2 * noise, 0.01 * Math.abs(meanY)) };
+  return { slopePerMinute: slope * 60, noise, flat: rise <= Math.max(2 * noise, shareOfMean * Math.abs(meanY)) };
 }
