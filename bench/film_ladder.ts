@@ -49,6 +49,8 @@ interface Playback {
   firstFrameMs: number;
   stalls: number;
   stalledMs: number;
+  /** Where in the film each stall began, in seconds. */
+  stalledAt: number[];
   /** Seconds of film shown by the end of the window. */
   playedSeconds: number;
   /** Picture heights seen while playing, in order of first appearance. */
@@ -143,7 +145,7 @@ function catalogue(): string {
  */
 const PLAYBACK_PROBE = `
 (() => {
-  const log = { clickAt: 0, clickWallMs: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, heights: [], played: 0 };
+  const log = { clickAt: 0, clickWallMs: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, stalledAt: [], heights: [], played: 0 };
   window.__playback = log;
   document.addEventListener('click', () => {
     if (log.clickAt !== 0) return;
@@ -168,6 +170,7 @@ const PLAYBACK_PROBE = `
       if (log.firstFrameAt === 0 || log.waitingSince !== 0) return;
       log.stalls += 1;
       log.waitingSince = performance.now();
+      log.stalledAt.push(video.currentTime);
     });
   }
   const create = Document.prototype.createElement;
@@ -216,6 +219,7 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
             firstFrameAt: number;
             stalls: number;
             stalledMs: number;
+            stalledAt: number[];
             waitingSince: number;
             heights: number[];
             played: number;
@@ -228,6 +232,7 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
         // A film that never showed a frame counts the whole window.
         firstFrameMs: log.firstFrameAt === 0 ? now - log.clickAt : log.firstFrameAt - log.clickAt,
         stalls: log.stalls,
+        stalledAt: log.stalledAt,
         stalledMs,
         playedSeconds: log.played,
         heights: log.heights,
@@ -289,7 +294,11 @@ async function main(): Promise<void> {
             `${playback.stalls} stalls (${(playback.stalledMs / 1000).toFixed(1)} s), played ${playback.playedSeconds.toFixed(1)} s, ` +
             `heights ${playback.heights.join(' → ') || 'none'}`,
         );
-        if (TRACE) printTrace(playback.requests, playback.clickWallMs);
+        if (TRACE) {
+          if (playback.stalls > 0)
+            console.log(`      stalls began at ${playback.stalledAt.map((at) => `${at.toFixed(2)} s`).join(', ')} of the film`);
+          printTrace(playback.requests, playback.clickWallMs);
+        }
       }
     }
     const summary = (name: Version['name']) => {
