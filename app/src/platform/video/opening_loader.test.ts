@@ -70,8 +70,9 @@ function loaderAndCallbacks() {
   return { loader: new Loader({} as HlsConfig), callbacks, events, stats: () => stats };
 }
 
+/** What the opening loader reads of a request; hls.js's request kind is no concern of it. */
 function context(url: string, responseType: string, range?: [number, number]): LoaderContext {
-  return { url, responseType, ...(range === undefined ? {} : { rangeStart: range[0], rangeEnd: range[1] }) };
+  return { url, responseType, ...(range === undefined ? {} : { rangeStart: range[0], rangeEnd: range[1] }) } as LoaderContext;
 }
 
 /** Waits for `condition`, checking after each turn of the event loop. */

@@ -1,4 +1,4 @@
-import { type EncoderInput, type FrameRate, type Rendition } from './encoding.js';
+import type { EncoderInput, FrameRate, Rendition } from './encoding.js';
 import { ffprobe } from './ffmpeg.js';
 import { LADDER } from './hls_ladder.js';
 
