@@ -51,6 +51,8 @@ interface Playback {
   stalledMs: number;
   /** Where in the film each stall began, in seconds. */
   stalledAt: number[];
+  /** The player's steps towards its first frame, ms after the tap. */
+  steps: { name: string; at: number }[];
   /** Seconds of film shown by the end of the window. */
   playedSeconds: number;
   /** Picture heights seen while playing, in order of first appearance. */
@@ -145,7 +147,7 @@ function catalogue(): string {
  */
 const PLAYBACK_PROBE = `
 (() => {
-  const log = { clickAt: 0, clickWallMs: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, stalledAt: [], heights: [], played: 0 };
+  const log = { clickAt: 0, clickWallMs: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, stalledAt: [], heights: [], played: 0, steps: [] };
   window.__playback = log;
   document.addEventListener('click', () => {
     if (log.clickAt !== 0) return;
@@ -172,6 +174,21 @@ const PLAYBACK_PROBE = `
       log.waitingSince = performance.now();
       log.stalledAt.push(video.currentTime);
     });
+    // The player's steps towards the first frame, for the trace.
+    for (const name of ['loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
+      video.addEventListener(name, () => step(name), { once: true });
+    }
+  }
+  function step(name) {
+    if (log.clickAt !== 0) log.steps.push({ name, at: performance.now() - log.clickAt });
+  }
+  if (window.SourceBuffer) {
+    const append = SourceBuffer.prototype.appendBuffer;
+    let appends = 0;
+    SourceBuffer.prototype.appendBuffer = function (data) {
+      if (appends++ < 4) step('appendBuffer ' + data.byteLength + ' B');
+      return append.call(this, data);
+    };
   }
   const create = Document.prototype.createElement;
   Document.prototype.createElement = function (name, options) {
@@ -220,6 +237,7 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
             stalls: number;
             stalledMs: number;
             stalledAt: number[];
+            steps: { name: string; at: number }[];
             waitingSince: number;
             heights: number[];
             played: number;
@@ -233,6 +251,7 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
         firstFrameMs: log.firstFrameAt === 0 ? now - log.clickAt : log.firstFrameAt - log.clickAt,
         stalls: log.stalls,
         stalledAt: log.stalledAt,
+        steps: log.steps,
         stalledMs,
         playedSeconds: log.played,
         heights: log.heights,
@@ -297,6 +316,9 @@ async function main(): Promise<void> {
         if (TRACE) {
           if (playback.stalls > 0)
             console.log(`      stalls began at ${playback.stalledAt.map((at) => `${at.toFixed(2)} s`).join(', ')} of the film`);
+          console.log(
+            `      ${playback.steps.map((step) => `${step.name} ${step.at.toFixed(0)}`).join(', ')}, first frame ${playback.firstFrameMs.toFixed(0)}`,
+          );
           printTrace(playback.requests, playback.clickWallMs);
         }
       }
