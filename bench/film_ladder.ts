@@ -7,12 +7,14 @@
 // each in a fresh browser context, and the ratios are ladder / MP4, measured in this run.
 //
 // Run: npm run bench:ladder (needs ffmpeg and Chromium; builds app/dist when it is stale).
-// BENCH_ROUNDS (3) and BENCH_FILM_SECONDS (45) change the rounds and the film's length.
+// BENCH_ROUNDS (3) and BENCH_FILM_SECONDS (45) change the rounds and the film's length;
+// BENCH_TRACE=1 prints, for every play, each request started in its first seconds: when it was
+// sent, when its answer began and ended (ms after the tap), and its bytes over the link.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type CDPSession, chromium } from '@playwright/test';
 
 import { findChromium } from '../e2e/support/chromium.js';
 import { startServer } from '../e2e/support/server.js';
@@ -30,6 +32,9 @@ const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput
 /** Fast encoding for a long film; the rendition caps, not the quality, set the bit rates. */
 const ENCODING: EncodeOptions = { crf: 16, preset: 'veryfast' };
 const TOP = LADDER[LADDER.length - 1]!;
+const TRACE = process.env.BENCH_TRACE === '1';
+/** The trace covers requests sent this long after the tap: the start, not the whole window. */
+const TRACE_MS = 5_000;
 
 interface Version {
   readonly name: 'MP4' | 'ladder';
@@ -44,10 +49,75 @@ interface Playback {
   firstFrameMs: number;
   stalls: number;
   stalledMs: number;
+  /** Where in the film each stall began, in seconds. */
+  stalledAt: number[];
+  /** The player's steps towards its first frame, ms after the tap. */
+  steps: { name: string; at: number }[];
   /** Seconds of film shown by the end of the window. */
   playedSeconds: number;
   /** Picture heights seen while playing, in order of first appearance. */
   heights: number[];
+  /** Wall-clock time of the tap, ms since 1970, to place the request trace against. */
+  clickWallMs: number;
+  requests: TracedRequest[];
+}
+
+/** One request as the browser saw it, wall-clock ms (ms since 1970) and bytes over the link. */
+interface TracedRequest {
+  url: string;
+  sentAt: number;
+  answeredAt: number | null;
+  finishedAt: number | null;
+  bytes: number;
+}
+
+/** Records every request of a page from CDP's Network events; the result reads them so far. */
+function traceRequests(cdp: CDPSession): () => TracedRequest[] {
+  const requests = new Map<string, TracedRequest & { sentTimestamp: number }>();
+  // CDP stamps later events on a monotonic clock; the sending event gives both, to convert.
+  const wallOf = (entry: { sentAt: number; sentTimestamp: number }, timestamp: number) =>
+    entry.sentAt + (timestamp - entry.sentTimestamp) * 1000;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    requests.set(event.requestId, {
+      url: event.request.url,
+      sentAt: event.wallTime * 1000,
+      sentTimestamp: event.timestamp,
+      answeredAt: null,
+      finishedAt: null,
+      bytes: 0,
+    });
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const entry = requests.get(event.requestId);
+    if (entry !== undefined) entry.answeredAt = wallOf(entry, event.timestamp);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = requests.get(event.requestId);
+    if (entry === undefined) return;
+    entry.finishedAt = wallOf(entry, event.timestamp);
+    entry.bytes = event.encodedDataLength;
+  });
+  return () => [...requests.values()];
+}
+
+/** A request's address, short: the proxied film path instead of the whole proxy address. */
+function shortAddress(url: string): string {
+  const address = new URL(url);
+  const proxied = address.pathname === '/video' ? address.searchParams.get('url') : null;
+  if (proxied !== null) return `proxy ${new URL(proxied).pathname.replace(/^\/media\/films\//, '')}`;
+  return address.pathname;
+}
+
+function printTrace(requests: readonly TracedRequest[], clickWallMs: number): void {
+  const at = (wall: number | null) => (wall === null ? '     -' : (wall - clickWallMs).toFixed(0).padStart(6));
+  for (const request of [...requests].sort((a, b) => a.sentAt - b.sentAt)) {
+    const sent = request.sentAt - clickWallMs;
+    if (sent < -50 || sent > TRACE_MS || !/^https?:/.test(request.url)) continue;
+    console.log(
+      `      sent ${at(request.sentAt)}  answer ${at(request.answeredAt)}  done ${at(request.finishedAt)}  ` +
+        `${String(request.bytes).padStart(7)} B  ${shortAddress(request.url)}`,
+    );
+  }
 }
 
 async function makeMedia(mediaDir: string, workDir: string): Promise<void> {
@@ -77,9 +147,13 @@ function catalogue(): string {
  */
 const PLAYBACK_PROBE = `
 (() => {
-  const log = { clickAt: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, heights: [], played: 0 };
+  const log = { clickAt: 0, clickWallMs: 0, firstFrameAt: 0, stalls: 0, stalledMs: 0, waitingSince: 0, stalledAt: [], heights: [], played: 0, steps: [] };
   window.__playback = log;
-  document.addEventListener('click', () => { log.clickAt ||= performance.now(); }, true);
+  document.addEventListener('click', () => {
+    if (log.clickAt !== 0) return;
+    log.clickAt = performance.now();
+    log.clickWallMs = performance.timeOrigin + log.clickAt;
+  }, true);
   // The player's element may start before it is in the document: it is watched from its creation.
   function watch(video) {
     function seen() {
@@ -98,7 +172,23 @@ const PLAYBACK_PROBE = `
       if (log.firstFrameAt === 0 || log.waitingSince !== 0) return;
       log.stalls += 1;
       log.waitingSince = performance.now();
+      log.stalledAt.push(video.currentTime);
     });
+    // The player's steps towards the first frame, for the trace.
+    for (const name of ['loadedmetadata', 'loadeddata', 'canplay', 'playing']) {
+      video.addEventListener(name, () => step(name), { once: true });
+    }
+  }
+  function step(name) {
+    if (log.clickAt !== 0) log.steps.push({ name, at: performance.now() - log.clickAt });
+  }
+  if (window.SourceBuffer) {
+    const append = SourceBuffer.prototype.appendBuffer;
+    let appends = 0;
+    SourceBuffer.prototype.appendBuffer = function (data) {
+      if (appends++ < 4) step('appendBuffer ' + data.byteLength + ' B');
+      return append.call(this, data);
+    };
   }
   const create = Document.prototype.createElement;
   Document.prototype.createElement = function (name, options) {
@@ -125,6 +215,7 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
     await card.waitFor({ timeout: 60_000 });
     // The page loaded over loopback; only the film crosses the slow link.
     const cdp = await context.newCDPSession(page);
+    const requests = traceRequests(cdp);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
     await card.click();
@@ -136,14 +227,17 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
       WINDOW_MS,
       { timeout: WINDOW_MS + 30_000, polling: 500 },
     );
-    return await page.evaluate(() => {
+    const playback: Omit<Playback, 'requests'> = await page.evaluate(() => {
       const log = (
         window as unknown as {
           __playback: {
             clickAt: number;
+            clickWallMs: number;
             firstFrameAt: number;
             stalls: number;
             stalledMs: number;
+            stalledAt: number[];
+            steps: { name: string; at: number }[];
             waitingSince: number;
             heights: number[];
             played: number;
@@ -156,11 +250,15 @@ async function play(browser: Browser, url: string, version: Version): Promise<Pl
         // A film that never showed a frame counts the whole window.
         firstFrameMs: log.firstFrameAt === 0 ? now - log.clickAt : log.firstFrameAt - log.clickAt,
         stalls: log.stalls,
+        stalledAt: log.stalledAt,
+        steps: log.steps,
         stalledMs,
         playedSeconds: log.played,
         heights: log.heights,
+        clickWallMs: log.clickWallMs,
       };
     });
+    return { ...playback, requests: requests() };
   } finally {
     await context.close();
   }
@@ -215,6 +313,14 @@ async function main(): Promise<void> {
             `${playback.stalls} stalls (${(playback.stalledMs / 1000).toFixed(1)} s), played ${playback.playedSeconds.toFixed(1)} s, ` +
             `heights ${playback.heights.join(' → ') || 'none'}`,
         );
+        if (TRACE) {
+          if (playback.stalls > 0)
+            console.log(`      stalls began at ${playback.stalledAt.map((at) => `${at.toFixed(2)} s`).join(', ')} of the film`);
+          console.log(
+            `      ${playback.steps.map((step) => `${step.name} ${step.at.toFixed(0)}`).join(', ')}, first frame ${playback.firstFrameMs.toFixed(0)}`,
+          );
+          printTrace(playback.requests, playback.clickWallMs);
+        }
       }
     }
     const summary = (name: Version['name']) => {

@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 
 import { importCatalogueWithLadders } from '../src/catalogue/catalogue_import.js';
 import type { LadderOutcome } from '../src/catalogue/film_ladders.js';
+import { OPENING_SEGMENT_SECONDS, SEGMENT_SECONDS } from '../src/catalogue/ladder/encoding.js';
 import { ffmpeg, ffprobe, hasTool } from '../src/catalogue/ladder/ffmpeg.js';
 import { ladderFor, readFilmProbe } from '../src/catalogue/ladder/film_file.js';
 import { readSegments } from '../src/catalogue/ladder/hls_ladder.js';
@@ -175,8 +176,8 @@ describe.skipIf(noTools !== '')(`the catalogue import makes HLS ladders${noTools
     expect(fs.readdirSync(path.join(mediaDir, 'films')).filter((name) => name.startsWith('.'))).toEqual([]);
     expect(fs.existsSync(path.join(mediaDir, 'films', 'outside'))).toBe(false);
 
-    // Each ladder is served as HLS, and says truly what it holds.
-    expect((await walkLadder(app, '/media/films/wide/master.m3u8')).length).toBe(2 * 2);
+    // Each ladder is served as HLS, and says truly what it holds: 4 s are segments of 1, 2 and 1 s.
+    expect((await walkLadder(app, '/media/films/wide/master.m3u8')).length).toBe(2 * 3);
     expect((await walkLadder(app, '/media/shorts/tall%20one/master.m3u8')).length).toBe(2);
     for (const [master, sound] of [
       [path.join(mediaDir, 'films', 'wide', 'master.m3u8'), true],
@@ -197,7 +198,9 @@ describe.skipIf(noTools !== '')(`the catalogue import makes HLS ladders${noTools
       });
       for (const variant of declared) {
         const segments = readSegments(fs.readFileSync(path.join(path.dirname(master), variant.uri), 'utf8'));
-        expect(segments.slice(0, -1).every((segment) => Math.abs(segment.seconds - 2) < 0.05)).toBe(true);
+        // A short opening segment, then 2 s ones cut at the same times in every rung; the last is what is left.
+        expect(Math.abs(segments[0]!.seconds - OPENING_SEGMENT_SECONDS)).toBeLessThan(0.05);
+        expect(segments.slice(1, -1).every((segment) => Math.abs(segment.seconds - SEGMENT_SECONDS) < 0.05)).toBe(true);
       }
     }
     // 60 frames a second is halved so that each rung stays within its H.264 level.

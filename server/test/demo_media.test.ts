@@ -141,7 +141,8 @@ describe.skipIf(noFfmpeg !== '')(`the generator${unless(noFfmpeg)}`, () => {
     }
     await get(app, '/media/films/night_train.mp4', 'HEAD');
     await get(app, '/media/films/gidi_blues.mp4', 'HEAD');
-    expect((await walkLadder(app, '/media/films/jollof_wars/master.m3u8')).length).toBe(LADDER.length * 3);
+    // Six seconds in each rung: a 1 s opening segment, two of 2 s and the last second.
+    expect((await walkLadder(app, '/media/films/jollof_wars/master.m3u8')).length).toBe(LADDER.length * 4);
     // The same table, the same files: what is committed is what the generator writes.
     const listing = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).sort();
     expect(listing(path.join(fixturesDir, 'media', 'films', 'jollof_wars'))).toEqual(listing(path.join(MEDIA, 'films', 'jollof_wars')));

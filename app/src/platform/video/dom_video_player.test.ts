@@ -4,6 +4,7 @@
 import { flush } from '@/test_support/deferred';
 
 import { createDomVideoPort, type DomVideoPlayer, type HlsSession } from './dom_video_player';
+import { HlsOpening } from './hls_opening';
 import { VideoLoadError, VideoPortError, VideoReleasedError, type VideoPlayer, type VideoPort } from './types';
 
 /** A real jsdom <video> whose media calls (not implemented by jsdom) are recorded. */
@@ -34,12 +35,26 @@ function port(options: { nativeHls?: boolean; hlsSupported?: boolean; hlsUnavail
     },
     destroy: () => log.push('hls.destroy'),
   };
+  const openings: HlsOpening[] = [];
   const video: VideoPort = createDomVideoPort(
     {
       createElement: () => videoElement(options.nativeHls ?? false, log),
       loadHls: async () => {
         if (options.hlsUnavailable === true) throw new Error('chunk failed to load');
-        return { isSupported: () => options.hlsSupported ?? true, create: () => session };
+        return {
+          isSupported: () => options.hlsSupported ?? true,
+          create: (opening) => {
+            log.push(`hls.create ${openings.includes(opening) ? 'with' : 'without'} its opening`);
+            return session;
+          },
+        };
+      },
+      openHls: (address) => {
+        log.push(`opening ${address}`);
+        const opening = new HlsOpening(address, { fetch: () => new Promise<Response>(() => undefined), now: () => 0 });
+        opening.cancel = () => void log.push('opening.cancel');
+        openings.push(opening);
+        return opening;
       },
     },
     () => null,
@@ -58,19 +73,23 @@ function metadata(player: DomVideoPlayer, width: number, height: number): void {
   player.element.dispatchEvent(new Event('loadedmetadata'));
 }
 
-const HLS_JS = ['hls.attachMedia', 'hls.loadSource https://live.test/video.m3u8'];
+const LIVE = 'https://live.test/video.m3u8';
+/** The stream's first requests start with the player; hls.js, once loaded, takes them over. */
+const HLS_JS = [`opening ${LIVE}`, 'hls.create with its opening', 'hls.attachMedia', `hls.loadSource ${LIVE}`];
+/** Where the browser plays the stream itself, what was fetched early is dropped. */
+const NATIVE_HLS = ['src', `opening ${LIVE}`, 'opening.cancel'];
 
 test.each([
   ['a film', 'https://vp.test/video?url=x', 'auto', { nativeHls: false }, ['src']],
   ['HLS in a browser without HLS of its own', 'https://live.test/video.m3u8', 'hls', { nativeHls: false }, HLS_JS],
   ['HLS in a browser that also plays it itself', 'https://live.test/video.m3u8', 'hls', { nativeHls: true }, HLS_JS],
-  ['HLS where only the browser can play it', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsSupported: false }, ['src']],
+  ['HLS where only the browser can play it', 'https://live.test/video.m3u8', 'hls', { nativeHls: true, hlsSupported: false }, NATIVE_HLS],
   [
     'HLS the browser plays when hls.js cannot be fetched',
     'https://live.test/video.m3u8',
     'hls',
     { nativeHls: true, hlsUnavailable: true },
-    ['src'],
+    NATIVE_HLS,
   ],
 ] as const)('%s', async (_label, address, kind, options, expected) => {
   const { video, log } = port(options);
@@ -175,7 +194,7 @@ test('the view plays at once; releasing stops playback and every download', asyn
   expect(player.element.isConnected).toBe(false);
   player.release();
   player.release();
-  expect(log).toEqual(['pause', 'pause', 'hls.destroy', 'load']);
+  expect(log).toEqual(['pause', 'pause', 'hls.destroy', 'opening.cancel', 'load']);
   expect(player.element.hasAttribute('src')).toBe(false);
 });
 
@@ -189,6 +208,7 @@ test('a player released before it is ready rejects ready() and keeps no source o
   live.release();
   await flush();
   expect(log).not.toContain('hls.attachMedia');
+  expect(log).toContain('opening.cancel');
   const foreign: VideoPlayer = {
     ready: async () => null,
     setMuted: () => undefined,

@@ -14,6 +14,7 @@ import {
   type VideoSize,
   knownDuration,
 } from './types';
+import type { HlsOpening } from './hls_opening';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -33,13 +34,16 @@ export interface HlsSession {
 
 export interface HlsEngine {
   isSupported(): boolean;
-  create(): HlsSession;
+  /** A session that takes the stream's first answers from `opening` rather than asking again. */
+  create(opening: HlsOpening): HlsSession;
 }
 
 export interface DomVideoEnvironment {
   createElement(): HTMLVideoElement;
   /** hls.js, fetched the first time a stream needs it. */
   loadHls(): Promise<HlsEngine>;
+  /** Starts the first requests of the HLS stream at `address`, without waiting for hls.js. */
+  openHls(address: string): HlsOpening;
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
@@ -69,6 +73,7 @@ export class DomVideoPlayer implements VideoPlayer {
   private _resolve: (size: VideoSize | null) => void = () => undefined;
   private _reject: (error: Error) => void = () => undefined;
   private _hls: HlsSession | null = null;
+  private _opening: HlsOpening | null = null;
   private _released = false;
   private _playbackError: string | null = null;
   private _playlistFailing = false;
@@ -95,9 +100,12 @@ export class DomVideoPlayer implements VideoPlayer {
 
     if (kind === 'hls') {
       const playsHls = element.canPlayType(HLS_TYPE) !== '';
+      // On a slow link hls.js takes a while to arrive; the stream's opening downloads meanwhile.
+      this._opening = environment.openHls(address);
       environment.loadHls().then(
         (engine) => this._attachHls(engine, address, playsHls),
         (error: unknown) => {
+          this._dropOpening();
           if (playsHls) this._playNatively(address);
           else this._fail(`The HLS player could not be loaded (${errorText(error)})`);
         },
@@ -111,14 +119,21 @@ export class DomVideoPlayer implements VideoPlayer {
     if (!this._released) this.element.src = address;
   }
 
+  private _dropOpening(): void {
+    this._opening?.cancel();
+    this._opening = null;
+  }
+
   private _attachHls(engine: HlsEngine, address: string, playsHls: boolean): void {
-    if (this._released) return;
+    const opening = this._opening;
+    if (this._released || opening === null) return;
     if (!engine.isSupported()) {
+      this._dropOpening();
       if (playsHls) this._playNatively(address);
       else this._fail('This browser cannot play HLS streams');
       return;
     }
-    const session = engine.create();
+    const session = engine.create(opening);
     this._hls = session;
     session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
     session.onPlaylistReload((answered) => {
@@ -192,6 +207,7 @@ export class DomVideoPlayer implements VideoPlayer {
     element.pause();
     this._hls?.destroy();
     this._hls = null;
+    this._dropOpening();
     // Without a source and a fresh load() the element drops its connection.
     element.removeAttribute('src');
     element.load();

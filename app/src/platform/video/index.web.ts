@@ -2,11 +2,13 @@ import type Hls from 'hls.js';
 
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
+import { HlsOpening } from './hls_opening';
 import { HLS_SETTINGS } from './hls_settings';
+import { openingLoader } from './opening_loader';
 import { VideoPortError, type VideoPort } from './types';
 
-function hlsSession(HlsClass: typeof Hls): HlsSession {
-  const hls = new HlsClass({ ...HLS_SETTINGS });
+function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
+  const hls = new HlsClass({ ...HLS_SETTINGS, loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
@@ -27,7 +29,10 @@ function hlsSession(HlsClass: typeof Hls): HlsSession {
         if (!data.fatal && playlistReloadFailures.has(data.details)) listener(false);
       });
     },
-    destroy: () => hls.destroy(),
+    destroy() {
+      hls.destroy();
+      opening.cancel();
+    },
   };
 }
 
@@ -37,7 +42,7 @@ let hlsEngine: Promise<HlsEngine> | null = null;
 function loadHls(): Promise<HlsEngine> {
   hlsEngine ??= import('hls.js/light').then(({ default: HlsClass }) => ({
     isSupported: () => HlsClass.isSupported(),
-    create: () => hlsSession(HlsClass),
+    create: (opening) => hlsSession(HlsClass, opening),
   }));
   // A failed fetch may be retried by the next stream.
   hlsEngine.catch(() => {
@@ -53,6 +58,7 @@ export const video: VideoPort = createDomVideoPort(
       return document.createElement('video');
     },
     loadHls,
+    openHls: (address) => new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }),
   },
   DomVideoSurface,
 );

@@ -39,6 +39,29 @@ export interface EncoderInput {
 /** Seconds per HLS segment; every segment starts on a key frame at the same time in every rendition. */
 export const SEGMENT_SECONDS = 2;
 
+/**
+ * Seconds of a ladder's first segment, shorter than the rest: a player shows its first
+ * frame only once the whole first segment is in, and on a slow link half the bytes come
+ * in about half the time. Later segments keep their length, so the film costs no more
+ * requests than before but one.
+ */
+export const OPENING_SEGMENT_SECONDS = 1;
+
+/**
+ * x264's settings for a ladder: the encoder's buffer starts half full rather than nearly
+ * full, so the opening key frame cannot take most of a second's bytes on top of that
+ * second's own; the opening segment then comes in about its own length on a link of the
+ * rung's bit rate. It softens only the first moments of the picture.
+ */
+export const LADDER_X264_PARAMS = 'vbv-init=0.5';
+
+/**
+ * ffmpeg's -force_key_frames for a ladder: a key frame where each segment starts (0, then
+ * the opening segment's end, then every SEGMENT_SECONDS), by the clock, so that a film whose
+ * frame rate wanders still cuts at the same times in every rendition.
+ */
+export const LADDER_KEY_FRAMES = `expr:gte(t,max(0,n_forced*${SEGMENT_SECONDS}-${SEGMENT_SECONDS - OPENING_SEGMENT_SECONDS}))`;
+
 export function framesPerSecond(rate: FrameRate): number {
   return rate.num / rate.den;
 }

@@ -1,4 +1,4 @@
-import { SEGMENT_SECONDS, type EncoderInput, type FrameRate, type Rendition } from './encoding.js';
+import type { EncoderInput, FrameRate, Rendition } from './encoding.js';
 import { ffprobe } from './ffmpeg.js';
 import { LADDER } from './hls_ladder.js';
 
@@ -118,9 +118,6 @@ export function fileInput(file: string, probe: FilmProbe): EncoderInput {
       ...(probe.audio === null ? [] : ['-map', `0:${probe.audio.stream}`]),
       '-vf',
       `scale=${rendition.width}:${rendition.height}${rateFilter},setsar=1`,
-      // A film's frame rate may wander: key frames go by the clock, not by frame count.
-      '-force_key_frames',
-      `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     ],
   };
 }

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { codecArgs, framesPerSecond, SEGMENT_SECONDS, type EncodeOptions, type EncoderInput, type Rendition } from './encoding.js';
+import {
+  codecArgs,
+  framesPerSecond,
+  LADDER_KEY_FRAMES,
+  LADDER_X264_PARAMS,
+  OPENING_SEGMENT_SECONDS,
+  SEGMENT_SECONDS,
+  type EncodeOptions,
+  type EncoderInput,
+  type Rendition,
+} from './encoding.js';
 import { ffmpeg } from './ffmpeg.js';
 
 /** The ladder every film gets, lowest first: a player that knows nothing yet starts at the top of the list. */
@@ -78,14 +88,23 @@ function masterPlaylist(summaries: readonly RenditionSummary[], input: Pick<Enco
   return `${lines.join('\n')}\n`;
 }
 
-/** One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts. */
+/**
+ * One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts, the
+ * first segment OPENING_SEGMENT_SECONDS long and the others SEGMENT_SECONDS.
+ */
 async function makeRendition(input: EncoderInput, rendition: Rendition, options: EncodeOptions, dir: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await ffmpeg([
     ...input.argsFor(rendition),
     ...codecArgs(rendition, options, input),
+    '-x264-params',
+    LADDER_X264_PARAMS,
+    '-force_key_frames',
+    LADDER_KEY_FRAMES,
     '-f',
     'hls',
+    '-hls_init_time',
+    String(OPENING_SEGMENT_SECONDS),
     '-hls_time',
     String(SEGMENT_SECONDS),
     '-hls_playlist_type',
