@@ -7,7 +7,6 @@ import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-
 import { AppBarMenu } from '@/components/app_bar_menu';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
-import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_sheet';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -28,6 +27,7 @@ import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
 import { CatalogueList } from './catalogue_list';
 import { HomeScreenState, type HomeNavigator } from './home_state';
 import { ErrorView, OfflineView } from './home_views';
+import { PlayerSheetOnDemand } from './player_sheet_on_demand';
 
 export interface HomeScreenProps {
   themeMode: ThemeMode;
@@ -178,7 +178,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         />
       </Appbar.Header>
       {body}
-      {state._sheetMovie !== null ? <MoviePlayerSheet movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
+      {state._sheetMovie !== null ? <PlayerSheetOnDemand movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
     </View>
   );
 }
