@@ -66,20 +66,21 @@ const NO_MOVIES: readonly Movie[] = [];
 
 /**
  * Search field, category chips and the virtualised list of cards, with pull to refresh.
- * The list first appears empty, and the field, chips and cards follow as deferred
- * values, which React draws in slices; the cards keep following the films that way,
- * so neither a new catalogue nor a keystroke holds up the page.
+ * The list, field, chips and cards appear as deferred values, which React draws in
+ * slices (the screen first shows an empty space), and the cards keep following the
+ * films that way, so neither a new catalogue nor a keystroke holds up the page.
  */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
   const shownMovies = useDeferredValue(movies, NO_MOVIES);
-  const showFilters = useDeferredValue(true, false);
+  const listShown = useDeferredValue(true, false);
+  if (!listShown) return <View style={styles.pending} />;
   return (
     <FlatList
       data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={showFilters ? <Filters {...filters} /> : null}
+      ListHeaderComponent={<Filters {...filters} />}
       contentContainerStyle={[styles.content, readableWidth.list]}
       refreshing={false}
       onRefresh={onRefresh}
@@ -100,6 +101,7 @@ function keyOf(movie: Movie, index: number): string {
 }
 
 const styles = StyleSheet.create({
+  pending: { flex: 1 },
   content: { padding: 12 },
   filters: { marginBottom: 8 },
   search: { marginBottom: 12 },
