@@ -86,9 +86,11 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
       onRefresh={onRefresh}
       keyboardShouldPersistTaps="handled"
       // About one phone screen at first, then one card per step: no step is a long task.
+      // One screen is kept ready on either side of the visible one: every card drawn
+      // ahead is a step more while the page starts.
       initialNumToRender={6}
       maxToRenderPerBatch={1}
-      windowSize={7}
+      windowSize={3}
       removeClippedSubviews
       testID="catalogue-list"
     />
