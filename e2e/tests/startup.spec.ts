@@ -108,6 +108,20 @@ test.describe('start-up', () => {
   });
 });
 
+test('the film sheet is fetched with the first film opened; a failed fetch says so, and the next tap opens it', async ({ app }) => {
+  const film = app.getByTestId('movie-card').filter({ hasText: 'Night Train' });
+  await expect(film).toBeVisible();
+  const blocked = `**${SCRIPTS}movie_player_sheet-*.js`;
+  await app.route(blocked, (route) => route.abort('internetdisconnected'));
+  await film.click();
+  await expect(app.getByText('⚠️ This page could not be loaded. Check your connection and try again.')).toBeVisible();
+  await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+
+  await app.unroute(blocked);
+  await film.click();
+  await expect(app.getByTestId('movie-player-view')).toBeVisible();
+});
+
 test('a signed-in start asks for the user first and for the catalogue only once that answered', async ({ app, server }) => {
   const username = `e2e_start_${Date.now().toString(36)}`;
   await app.getByTestId('login-button').click();

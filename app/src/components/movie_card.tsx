@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, List, useTheme } from 'react-native-paper';
+import { List, useTheme } from 'react-native-paper';
 
 import type { Movie } from '@/models/movie';
 import { Palette, type VistaTheme } from '@/theme';
@@ -13,6 +13,8 @@ const POSTER_WIDTH = 60;
 const POSTER_HEIGHT = 90;
 const PLACEHOLDER_GREY = Palette.grey800;
 const FADE_IN_MS = 500;
+/** A Material 3 card's corners: three times the theme's roundness. */
+const CARD_ROUNDNESS = 3;
 
 type PosterStatus = 'loading' | 'loaded' | 'failed';
 
@@ -60,7 +62,12 @@ export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProp
   const theme = useTheme<VistaTheme>();
   const address = movie.posterUrl ?? '';
   return (
-    <Card style={[styles.card, { backgroundColor: theme.extras.cardColor }]} mode="contained" testID="movie-card">
+    // A contained card's look (its fill and its corners) without the toolkit's card, whose
+    // elevation animations a card that never rises only costs time in a long list.
+    <View
+      style={[styles.card, { backgroundColor: theme.extras.cardColor, borderRadius: CARD_ROUNDNESS * theme.roundness }]}
+      testID="movie-card"
+    >
       <List.Item
         onPress={() => onTap(movie)}
         // The trailing space keeps title and category two words apart for tools
@@ -76,7 +83,7 @@ export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProp
         // Everything the card shows, so the spoken name matches the visible text.
         accessibilityLabel={`${movie.title}, ${movie.category}`}
       />
-    </Card>
+    </View>
   );
 });
 

@@ -66,28 +66,31 @@ const NO_MOVIES: readonly Movie[] = [];
 
 /**
  * Search field, category chips and the virtualised list of cards, with pull to refresh.
- * The list first appears empty, and the field, chips and cards follow as deferred
- * values, which React draws in slices; the cards keep following the films that way,
- * so neither a new catalogue nor a keystroke holds up the page.
+ * The list, field, chips and cards appear as deferred values, which React draws in
+ * slices (the screen first shows an empty space), and the cards keep following the
+ * films that way, so neither a new catalogue nor a keystroke holds up the page.
  */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
   const shownMovies = useDeferredValue(movies, NO_MOVIES);
-  const showFilters = useDeferredValue(true, false);
+  const listShown = useDeferredValue(true, false);
+  if (!listShown) return <View style={styles.pending} />;
   return (
     <FlatList
       data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={showFilters ? <Filters {...filters} /> : null}
+      ListHeaderComponent={<Filters {...filters} />}
       contentContainerStyle={[styles.content, readableWidth.list]}
       refreshing={false}
       onRefresh={onRefresh}
       keyboardShouldPersistTaps="handled"
       // About one phone screen at first, then one card per step: no step is a long task.
+      // One screen is kept ready on either side of the visible one: every card drawn
+      // ahead is a step more while the page starts.
       initialNumToRender={6}
       maxToRenderPerBatch={1}
-      windowSize={7}
+      windowSize={3}
       removeClippedSubviews
       testID="catalogue-list"
     />
@@ -100,6 +103,7 @@ function keyOf(movie: Movie, index: number): string {
 }
 
 const styles = StyleSheet.create({
+  pending: { flex: 1 },
   content: { padding: 12 },
   filters: { marginBottom: 8 },
   search: { marginBottom: 12 },

@@ -1,13 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
-import { MoviePlayerSheet } from '@/components/movie_player_sheet/movie_player_sheet';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
@@ -28,6 +27,7 @@ import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
 import { CatalogueList } from './catalogue_list';
 import { HomeScreenState, type HomeNavigator } from './home_state';
 import { ErrorView, OfflineView } from './home_views';
+import { PlayerSheetOnDemand } from './player_sheet_on_demand';
 
 export interface HomeScreenProps {
   themeMode: ThemeMode;
@@ -141,47 +141,62 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="home-screen">
-      <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
-        <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
-        <Appbar.Action
-          style={iconButtonTarget}
-          icon={decorativeIcon('television-classic')}
-          color={BRAND_RED}
-          onPress={() => home.openLive()}
-          accessibilityLabel="Live stream"
-          testID="live-button"
-        />
-        <Appbar.Action
-          style={iconButtonTarget}
-          icon={decorativeIcon('chat')}
-          color={theme.extras.appBarForeground}
-          onPress={() => home.openChat()}
-          accessibilityLabel="Chat"
-          testID="chat-button"
-        />
-        <Appbar.Action
-          style={iconButtonTarget}
-          icon={decorativeIcon('cog')}
-          color={theme.extras.appBarForeground}
-          onPress={() => home.openSettings()}
-          accessibilityLabel="Settings"
-          testID="settings-button"
-        />
-        <AccountAction home={home} user={state._currentUser} />
-        <Appbar.Action
-          style={iconButtonTarget}
-          icon={decorativeIcon(themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night')}
-          color={theme.extras.appBarForeground}
-          onPress={onToggleTheme}
-          accessibilityLabel={themeMode === 'dark' ? 'Switch to light theme' : 'Switch to dark theme'}
-          testID="theme-switch"
-        />
-      </Appbar.Header>
+      <HomeAppBar home={home} user={state._currentUser} themeMode={themeMode} onToggleTheme={onToggleTheme} />
       {body}
-      {state._sheetMovie !== null ? <MoviePlayerSheet movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
+      {state._sheetMovie !== null ? <PlayerSheetOnDemand movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
     </View>
   );
 }
+
+interface HomeAppBarProps {
+  home: HomeScreenState;
+  user: AppUser | null;
+  themeMode: ThemeMode;
+  onToggleTheme: () => void;
+}
+
+/** The app bar, drawn again only when what it shows changes, not with every change of the catalogue. */
+const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleTheme }: HomeAppBarProps) {
+  const theme = useTheme<VistaTheme>();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
+      <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('television-classic')}
+        color={BRAND_RED}
+        onPress={() => home.openLive()}
+        accessibilityLabel="Live stream"
+        testID="live-button"
+      />
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('chat')}
+        color={theme.extras.appBarForeground}
+        onPress={() => home.openChat()}
+        accessibilityLabel="Chat"
+        testID="chat-button"
+      />
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('cog')}
+        color={theme.extras.appBarForeground}
+        onPress={() => home.openSettings()}
+        accessibilityLabel="Settings"
+        testID="settings-button"
+      />
+      <AccountAction home={home} user={user} />
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon(themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night')}
+        color={theme.extras.appBarForeground}
+        onPress={onToggleTheme}
+        accessibilityLabel={themeMode === 'dark' ? 'Switch to light theme' : 'Switch to dark theme'}
+        testID="theme-switch"
+      />
+    </Appbar.Header>
+  );
+});
 
 /** "Login" while nobody is signed in, the account menu otherwise. */
 function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | null }) {

@@ -149,6 +149,20 @@ describe('start', () => {
     expect(calls.filter((call) => call === 'getCurrentUser')).toHaveLength(1);
   });
 
+  it('draws nothing new before the catalogue when the start only confirms what the spinner shows', async () => {
+    const { home, userLookups, downloads } = setup();
+    let redraws = 0;
+    home.subscribe(() => redraws++);
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    expect(redraws).toBe(0);
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    expect(redraws).toBeGreaterThan(0);
+    expect(home.state._isLoading).toBe(false);
+  });
+
   it('lists approved films in catalogue order once the download completes', async () => {
     const { home } = await started();
     expect(home.state._isLoading).toBe(false);

@@ -124,6 +124,18 @@ export class HomeScreenState extends ScreenState<HomeState> {
     });
   }
 
+  /**
+   * A change that changes nothing draws nothing: at start the connection
+   * check, the user look-up and the catalogue's loading flag mostly confirm
+   * what the screen already shows, and each redraw of the whole screen would
+   * hold up the first card.
+   */
+  protected override setState(patch: Partial<HomeState>): void {
+    const current = this.state;
+    const changes = (Object.keys(patch) as (keyof HomeState)[]).some((key) => !Object.is(patch[key], current[key]));
+    if (changes) super.setState(patch);
+  }
+
   protected override onStart(): void {
     // Started side by side, in this order; none waits for another.
     this._deps.ads.loadRewarded();
