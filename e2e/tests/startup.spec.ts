@@ -31,7 +31,7 @@ function serviceRequests(paths: readonly string[]): string[] {
 }
 
 test.describe('start-up', () => {
-  test('fetches only the start bundle, no font, then asks the services only for the version and the catalogue', async ({
+  test('fetches only the start bundle and the film sheet ahead, no font, then asks the services only for the version and the catalogue', async ({
     page,
     server,
   }) => {
@@ -51,7 +51,8 @@ test.describe('start-up', () => {
     const start = await startScripts(server.url);
     expect(start.length).toBeGreaterThan(0);
     const scripts = paths.filter((path) => path.startsWith(SCRIPTS));
-    expect(scripts.filter((path) => !start.includes(path))).toEqual([]);
+    // Other screens' code waits for their first use; only the film sheet's is fetched ahead, once the cards show.
+    expect(scripts.filter((path) => !start.includes(path) && !path.startsWith(`${SCRIPTS}movie_player_sheet-`))).toEqual([]);
     expect(paths.filter((path) => /\.(ttf|otf|woff2?)$/.test(path))).toEqual([]);
     for (const script of start) {
       expect(scriptReplies.get(script)?.['content-encoding'], script).toBe('br');
@@ -108,16 +109,27 @@ test.describe('start-up', () => {
   });
 });
 
-test('the film sheet is fetched with the first film opened; a failed fetch says so, and the next tap opens it', async ({ app }) => {
+test('the film sheet is fetched ahead once the catalogue shows; a failed fetch says so at the tap, and the next tap opens it', async ({
+  app,
+}) => {
   const film = app.getByTestId('movie-card').filter({ hasText: 'Night Train' });
+  const sheetCode = `**${SCRIPTS}movie_player_sheet-*.js`;
+  const fetched: string[] = [];
+  app.on('requestfinished', (request) => fetched.push(pathOf(request)));
+  await app.reload();
   await expect(film).toBeVisible();
-  const blocked = `**${SCRIPTS}movie_player_sheet-*.js`;
-  await app.route(blocked, (route) => route.abort('internetdisconnected'));
+  // Before any tap, so the first film opens as fast as every later one.
+  await expect.poll(() => fetched.some((path) => path.includes('movie_player_sheet-'))).toBe(true);
+
+  // With the fetch failing ahead and at the tap, the tap says so and the catalogue stays.
+  await app.route(sheetCode, (route) => route.abort('internetdisconnected'));
+  await app.reload();
+  await expect(film).toBeVisible();
   await film.click();
   await expect(app.getByText('⚠️ This page could not be loaded. Check your connection and try again.')).toBeVisible();
   await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
 
-  await app.unroute(blocked);
+  await app.unroute(sheetCode);
   await film.click();
   await expect(app.getByTestId('movie-player-view')).toBeVisible();
 });

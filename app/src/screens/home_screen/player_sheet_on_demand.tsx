@@ -10,19 +10,41 @@ class SheetLoadError extends AppException {}
 
 type SheetModule = { default: ComponentType<MoviePlayerSheetProps> };
 
-function fetchSheet() {
-  return lazy((): Promise<SheetModule> =>
-    import('@/components/movie_player_sheet/movie_player_sheet').then(
-      (module) => ({ default: module.MoviePlayerSheet }),
-      (error: unknown) => {
-        throw new SheetLoadError(error instanceof Error ? error.message : String(error), { cause: error });
-      },
-    ),
+let sheetCode: Promise<SheetModule> | null = null;
+
+/** The sheet's code, fetched once; a failed fetch is forgotten, so the next use fetches again. */
+function loadSheetCode(): Promise<SheetModule> {
+  sheetCode ??= import('@/components/movie_player_sheet/movie_player_sheet').then(
+    (module) => ({ default: module.MoviePlayerSheet }),
+    (error: unknown) => {
+      sheetCode = null;
+      throw new SheetLoadError(error instanceof Error ? error.message : String(error), { cause: error });
+    },
   );
+  return sheetCode;
 }
 
-/** Fetched on the first tap on a film, then kept; a failed fetch is tried again on the next tap. */
+const fetchSheet = () => lazy(loadSheetCode);
+
+/** Fetched ahead (see `prefetchPlayerSheet`) or on the first tap on a film, then kept. */
 let Sheet = fetchSheet();
+
+/** How long after the catalogue is shown the sheet's code is fetched where the browser cannot say it is idle. */
+const PREFETCH_FALLBACK_MS = 2_000;
+
+/**
+ * Fetches the sheet's code once the page has nothing better to do, so the
+ * first film opens at once, as every later one does, instead of waiting a
+ * round trip on a slow link. A failure here is silent: the tap fetches again
+ * and says so if that fails too.
+ */
+export function prefetchPlayerSheet(): void {
+  if (sheetCode !== null) return;
+  const fetchQuietly = () => void loadSheetCode().catch(() => undefined);
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => number }).requestIdleCallback;
+  if (idle !== undefined) idle(fetchQuietly);
+  else setTimeout(fetchQuietly, PREFETCH_FALLBACK_MS);
+}
 
 /**
  * The player sheet, whose code (the player, the tips client, the sheet's
