@@ -26,7 +26,7 @@ export class RelayPacer {
 
   /** `source` as a stream that hands on the same bytes at the pacer's pace; destroying one destroys the other. */
   pace(source: Readable): Readable {
-    return new PacedBody(source, this, this.budget.readAhead);
+    return new PacedBody(source, this, this.budget);
   }
 
   /** Bodies with bytes to hand on, waiting for a turn; for tests. */
@@ -68,6 +68,7 @@ export class RelayPacer {
 /** One relayed body: what its source gave, queued until its pacer lets it through. */
 class PacedBody extends Readable {
   private readonly queue: Buffer[] = [];
+  private readonly readAhead: number;
   private queuedBytes = 0;
   private sourceEnded = false;
   private ended = false;
@@ -77,9 +78,12 @@ class PacedBody extends Readable {
   constructor(
     private readonly source: Readable,
     private readonly pacer: RelayPacer,
-    private readonly readAhead: number,
+    budget: RelayBudget,
   ) {
-    super();
+    // Room for a whole turn's bytes while the socket drains the first of them: with less, a lone
+    // download would get a piece a turn and leave its source waiting.
+    super({ highWaterMark: budget.bytesPerTurn });
+    this.readAhead = budget.readAhead;
     source.on('data', this.onData);
     source.once('end', this.onEnd);
     source.once('error', (error: Error) => this.destroy(error));
