@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 
 import { describe, expect, test } from 'vitest';
@@ -119,6 +121,28 @@ describe('relay pacer: the event loop', () => {
 });
 
 describe('relay pacer: endings', () => {
+  test('a source whose connection closed after the whole body arrived still hands all of it on', async () => {
+    const total = 100_000; // far past the read-ahead, but within what the sockets hold
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': total, connection: 'close' });
+      response.end(expectedBytes(total));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const { port } = server.address() as AddressInfo;
+        http.get({ port, host: '127.0.0.1', agent: false }, resolve).on('error', reject);
+      });
+      const body = new RelayPacer(BUDGET).pace(answer);
+      // Nothing reads until the source's socket is gone: the body is then all in this process.
+      await once(answer.socket, 'close');
+      expect((await readAll(body)).equals(expectedBytes(total))).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
   test('destroying the body destroys its source', async () => {
     const source = new CountingSource(1_000_000, 1000);
     const body = new RelayPacer(BUDGET).pace(source);

@@ -87,9 +87,10 @@ class PacedBody extends Readable {
     source.on('data', this.onData);
     source.once('end', this.onEnd);
     source.once('error', (error: Error) => this.destroy(error));
-    // A source closed before its end (an upstream that hung up) must not leave the reply waiting.
+    // A source destroyed before its end (an upstream that hung up) must not leave the reply waiting;
+    // one that only closed its socket still holds the rest of the body and ends once that is read.
     source.once('close', () => {
-      if (!this.sourceEnded) this.destroy(new Error('the source closed before its end'));
+      if (!this.sourceEnded && source.destroyed) this.destroy(new Error('the source closed before its end'));
     });
     // A peeked source was read in paused mode: a data listener alone would not start it again.
     source.resume();
