@@ -14,8 +14,7 @@ export interface RelayBudget {
  * only in the loop's check phase, after the turn's sockets and requests were served, and the paced
  * bodies together hand on at most `bytesPerTurn` per turn, in turns of `bytesPerShare`; the rest
  * waits for the next turn. A body's source is paused once `readAhead` bytes wait in it, so no one
- * download can fill a turn with reads either. Handed on together in one turn, a body's pieces leave
- * in one corked write.
+ * download can fill a turn with reads either.
  */
 export class RelayPacer {
   // Insertion order is the order of service: a body served is put back at the end.
