@@ -8,6 +8,7 @@ import type { MediaFolder } from '../media_folder.js';
 import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES } from './media_kind.js';
+import type { RelayPacer } from './relay_pacer.js';
 import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';
 
 /**
@@ -22,6 +23,7 @@ export async function sendOwnMedia(
   reply: FastifyReply,
   folder: MediaFolder,
   target: OwnMediaTarget,
+  pacer: RelayPacer,
 ): Promise<FastifyReply> {
   const notFound = (): FastifyReply => refuse(reply, 404, 'Not found');
   let decoded: string;
@@ -81,7 +83,7 @@ export async function sendOwnMedia(
     result.stream.destroy();
     return reply.send();
   }
-  return reply.send(result.stream);
+  return reply.send(pacer.pace(result.stream));
 }
 
 /** Up to `bytes` bytes from the start of a file. */

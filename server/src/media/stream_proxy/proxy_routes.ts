@@ -12,6 +12,7 @@ import type { MediaFolder } from '../media_folder.js';
 import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
 import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
+import { RelayPacer, type RelayBudget } from './relay_pacer.js';
 import { checkTarget, PROXY_MESSAGES, readTargetParameter, type Refusal, type StreamTarget, type TargetPolicy } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
 import { relayAnswer } from './upstream_relay.js';
@@ -36,6 +37,12 @@ const RANGE_HEADERS = new Set<string>(['range', 'if-range', 'if-none-match', 'if
 const USER_AGENT = 'VistaPlay-StreamProxy/1';
 /** A refused download may try again this soon: a player's retry, not a hammering loop. */
 const BUSY_RETRY_AFTER_S = 2;
+/**
+ * How much film the proxy relays per turn of the event loop, all downloads together: about a
+ * millisecond of the loop's time, so that an API request waits at most about that long behind
+ * them, and still enough per write that the relay keeps pace with its source.
+ */
+const RELAY_BUDGET: RelayBudget = { bytesPerTurn: 1024 * 1024, bytesPerShare: 256 * 1024, readAhead: 1024 * 1024 };
 // The web app shares this origin: whatever a source sends must never run as a page of it.
 const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
 
@@ -50,6 +57,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
   const downloads = new DownloadSlots({ total: config.streamProxyMaxDownloads, perAddress: config.streamProxyMaxDownloadsPerIp });
   const busyRetryAfter = String(BUSY_RETRY_AFTER_S);
   const ownHosts = localHostNames();
+  const pacer = new RelayPacer(RELAY_BUDGET);
 
   const policyFor = (request: FastifyRequest): TargetPolicy => ({
     // PUBLIC_BASE_URL when set, and always the origin the client addressed this request to.
@@ -80,7 +88,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
 
     for (let hop = 0; ; hop++) {
       if (target.refused) return refuse(reply, target.status, target.error);
-      if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target);
+      if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer);
 
       let answer: http.IncomingMessage;
       try {
@@ -111,7 +119,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
           return upstreamRefusal(error, url);
         }
       };
-      return relayAnswer({ request, reply, answer, url, again });
+      return relayAnswer({ request, reply, answer, url, pacer, again });
     }
   };
 

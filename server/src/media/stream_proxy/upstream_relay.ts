@@ -7,6 +7,7 @@ import { refuse } from '../../http/refusal.js';
 import { decodedBody, peekBody, readContentCoding, type Peeked } from './body_peek.js';
 import { MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
 import { declaredKind, judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES, type Verdict } from './media_kind.js';
+import type { RelayPacer } from './relay_pacer.js';
 import { PROXY_MESSAGES, type Refusal } from './stream_target.js';
 
 const RESPONSE_HEADERS_PASSED = [
@@ -29,6 +30,8 @@ export interface UpstreamAnswer {
   readonly answer: http.IncomingMessage;
   /** The address that gave the answer, after redirects: playlist addresses resolve against it. */
   readonly url: URL;
+  /** Paces the media body's bytes against the API's work on the same event loop. */
+  readonly pacer: RelayPacer;
   /** Asks the same address again, for `range` (null: the whole body) and without conditions. */
   again(range: string | null): Promise<http.IncomingMessage | Refusal>;
 }
@@ -114,7 +117,7 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
     reply.removeHeader('accept-ranges');
   }
   if (declaredKind(contentType) === 'unknown') reply.type(verdict.contentType);
-  return reply.send(peeked.body);
+  return reply.send(source.pacer.pace(peeked.body));
 }
 
 /**
