@@ -17,6 +17,8 @@ import v8 from 'node:v8';
 
 import { WebSocket } from 'ws';
 
+import { loadSettings } from '../server/test/hosts/services.js';
+
 const SPEEDUP = 5;
 const CHAT_EVERY_MS = 3000 / SPEEDUP;
 const ACCOUNT_EVERY_MS = 1000 / SPEEDUP;
@@ -56,8 +58,7 @@ async function serverProcess(): Promise<void> {
   const { loadConfig } = await import('../server/src/config.js');
   const port = Number(process.env.BENCH_PORT);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-memory-soak-'));
-  const generous = '100000';
-  // The soak's own settings (server/test/hosts/services.ts), on loopback.
+  // The soak's own settings, on loopback.
   const config = loadConfig({
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -67,24 +68,7 @@ async function serverProcess(): Promise<void> {
     REDIS_URL: process.env.BENCH_REDIS_URL,
     TIPS_BANK_KEY: 'd'.repeat(64),
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
-    REDIS_TIMEOUT: '1s',
-    REDIS_PRESENCE_TTL: '3s',
-    CHAT_COUNT_INTERVAL: '200ms',
-    CHAT_HISTORY_LIMIT: '10000',
-    SIGNUP_MAX_PER_IP: generous,
-    LOGIN_MAX_FAILURES_PER_IP: generous,
-    STREAM_PROXY_MAX_DOWNLOADS: '256',
-    STREAM_PROXY_MAX_DOWNLOADS_PER_IP: '256',
-    CHAT_UPGRADES_PER_MINUTE_PER_IP: generous,
-    CHAT_UNAUTHENTICATED_PER_IP: generous,
-    CHAT_JOINS_PER_ADDRESS_PER_MINUTE: generous,
-    CHAT_JOINS_PER_USER_PER_MINUTE: generous,
-    CHAT_MESSAGE_BURST: '1000',
-    CHAT_MESSAGES_PER_MINUTE: '6000',
-    SCRYPT_N: '1024',
-    PASSWORD_HASH_CONCURRENCY: '4',
-    PASSWORD_HASH_QUEUE: '1000',
-    PASSWORD_HASH_MAX_WAIT: '30s',
+    ...loadSettings(),
   });
   const app = await buildApp(config);
   await app.listen({ port, host: '127.0.0.1' });

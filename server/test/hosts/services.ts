@@ -194,23 +194,16 @@ ${nginxServerBlock(upstreams, '80')
   return nginx;
 }
 
-/** The settings every server host gets, on top of the README's ones for several machines. */
-export function serverSettings(databaseUrl: string, redisUrl: string): Record<string, string> {
+/**
+ * What the mixed load needs on top of a server's defaults: links to the stores judged quickly, limits that
+ * clients sharing one address would hit at once raised, cheap hashes. The memory bench reuses it on loopback.
+ */
+export function loadSettings(): Record<string, string> {
   const generous = '100000';
   return {
-    PORT: String(SERVER_PORT),
-    HOST: '0.0.0.0',
-    WORKERS: '2',
-    DATABASE_URL: databaseUrl,
-    TIPS_BANK_KEY: 'd'.repeat(64),
-    REDIS_URL: redisUrl,
-    TRUST_PROXY: HOSTS.nginx.address,
-    PUBLIC_BASE_URL: PROXY_URL,
-    LOG_LEVEL: 'warn',
     // Short enough that a lost link or a dead host is noticed within the scenario's seconds.
     REDIS_TIMEOUT: '1s',
     REDIS_PRESENCE_TTL: '3s',
-    DATABASE_CONNECT_TIMEOUT: '2s',
     CHAT_COUNT_INTERVAL: '200ms',
     CHAT_HISTORY_LIMIT: '10000',
     // Every client of the client host shares one address: the per-address limits would be hit at once.
@@ -231,6 +224,24 @@ export function serverSettings(databaseUrl: string, redisUrl: string): Record<st
     PASSWORD_HASH_CONCURRENCY: '4',
     PASSWORD_HASH_QUEUE: '1000',
     PASSWORD_HASH_MAX_WAIT: '30s',
+  };
+}
+
+/** The settings every server host gets, on top of the README's ones for several machines. */
+export function serverSettings(databaseUrl: string, redisUrl: string): Record<string, string> {
+  return {
+    PORT: String(SERVER_PORT),
+    HOST: '0.0.0.0',
+    WORKERS: '2',
+    DATABASE_URL: databaseUrl,
+    TIPS_BANK_KEY: 'd'.repeat(64),
+    REDIS_URL: redisUrl,
+    TRUST_PROXY: HOSTS.nginx.address,
+    PUBLIC_BASE_URL: PROXY_URL,
+    LOG_LEVEL: 'warn',
+    // Short enough that a host cut from PostgreSQL answers 503 within the scenario's seconds.
+    DATABASE_CONNECT_TIMEOUT: '2s',
+    ...loadSettings(),
   };
 }
 
