@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Chip } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import type { Movie } from '@/models/movie';
 import { BRAND_RED, Palette } from '@/theme';
 
 import { CATEGORIES } from './home_state';
+import { prefetchPlayerSheet } from './player_sheet_on_demand';
 
 interface FiltersProps {
   searchQuery: string;
@@ -74,6 +75,8 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
   const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
   const shownMovies = useDeferredValue(movies, NO_MOVIES);
   const listShown = useDeferredValue(true, false);
+  // The catalogue is shown: the first film opened should not wait for the sheet's code.
+  useEffect(prefetchPlayerSheet, []);
   if (!listShown) return <View style={styles.pending} />;
   return (
     <FlatList

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -27,7 +27,7 @@ import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
 import { CatalogueList } from './catalogue_list';
 import { HomeScreenState, type HomeNavigator } from './home_state';
 import { ErrorView, OfflineView } from './home_views';
-import { prefetchPlayerSheet, PlayerSheetOnDemand } from './player_sheet_on_demand';
+import { PlayerSheetOnDemand } from './player_sheet_on_demand';
 
 export interface HomeScreenProps {
   themeMode: ThemeMode;
@@ -105,10 +105,6 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSearch = useCallback((text: string) => home.setSearchQuery(text), [home]);
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
-  const catalogueShown = !state._forceUpdate && !state._isOffline && !state._isLoading && state._error === null;
-  useEffect(() => {
-    if (catalogueShown) prefetchPlayerSheet();
-  }, [catalogueShown]);
 
   if (state._forceUpdate) {
     return (
