@@ -9,6 +9,8 @@ import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { hintStartScripts } from './compile_hints.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
@@ -126,6 +128,7 @@ export function buildWeb({ force = false } = {}) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
   writeFileSync(serviceOriginsFile, `${JSON.stringify(origins, null, 2)}\n`);
+  hintStartScripts(distDir);
   precompress(distDir);
   writeFileSync(stampFile, buildSettings());
 }
