@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
@@ -7,7 +6,7 @@ import type { Movie } from '@/models/movie';
 import { Palette, type VistaTheme } from '@/theme';
 
 import { DecorativeIcon } from './decorative_icon';
-import { installPosterFade } from './poster_fade';
+import { PosterImage } from './poster_image/poster_image';
 
 const POSTER_WIDTH = 60;
 const POSTER_HEIGHT = 90;
@@ -18,24 +17,18 @@ const CARD_ROUNDNESS = 3;
 
 type PosterStatus = 'loading' | 'loaded' | 'failed';
 
-installPosterFade();
-
 /** A poster from the network through the image cache, with loading and broken placeholders. */
 function Poster({ address, title }: { address: string; title: string }) {
   const [status, setStatus] = useState<PosterStatus>(address === '' ? 'failed' : 'loading');
   return (
     <View style={styles.poster} testID="movie-poster">
       {status !== 'failed' ? (
-        <Image
-          source={{ uri: address }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={FADE_IN_MS}
+        <PosterImage
+          uri={address}
+          accessibilityLabel={title}
+          fadeInMs={FADE_IN_MS}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('failed')}
-          accessibilityIgnoresInvertColors
-          accessibilityLabel={title}
         />
       ) : null}
       {status === 'loading' ? (

@@ -1,5 +1,4 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/build/MaterialCommunityIcons';
-import * as Font from 'expo-font';
 import { createElement, useEffect, useState, type ComponentProps } from 'react';
 import { Text } from 'react-native';
 
@@ -12,13 +11,18 @@ const FONT_FAMILY = 'material-community';
 let iconSet: IconSet | null = null;
 let loading: Promise<IconSet> | null = null;
 
-/** The glyph table's chunk and the font, fetched side by side; a failed fetch is tried again by the next icon. */
+/**
+ * The glyph table's chunk and the font, fetched side by side; a failed fetch is tried again by the next icon.
+ * The font loader comes with them: the page needs it only here, and only for a name outside the drawn glyphs.
+ */
 export function loadIconSet(): Promise<IconSet> {
   if (loading === null) {
-    const font = Font.loadAsync({
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro turns a required font file into its asset reference
-      [FONT_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-    });
+    const font = import('expo-font').then((Font) =>
+      Font.loadAsync({
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro turns a required font file into its asset reference
+        [FONT_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+      }),
+    );
     const table = import('@expo/vector-icons/build/MaterialCommunityIcons');
     const ready = Promise.all([table, font]).then(([module]) => {
       iconSet = module.default;
