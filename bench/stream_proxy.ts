@@ -6,6 +6,9 @@
 //   /media:        the video origin (a second server process, also the remote path's upstream);
 //   proxy, disk:   GET /video?url=… for the proxy's own /media/ file, which it reads from disk;
 //   proxy, remote: GET /video?url=… for the upstream's file, a foreign host allowed by setting;
+//   proxy, remote (nginx): the same for nginx's copy of the file, an origin whose own cost is small,
+//                  so that its ratio to nginx fetched directly is the proxy's cost alone (the line
+//                  above shares its upstream's with the /media line);
 //   node pipe:     a bare read stream piped into an answer, with 64 KiB and 1 MiB chunks, the floor
 //                  of what Node does.
 // The bench starts nginx itself on a free port when it finds it (BENCH_NGINX names the binary), and
@@ -318,11 +321,16 @@ async function measurePaths(paths: readonly FilePath[], seek: string): Promise<M
 
 const rateOf = (sample: Sample): number => sample.bytes / 1e6 / (sample.totalMs / 1000);
 
-/** The median over rounds of this path's throughput divided by the other's in the same round. */
-function ratioPerRound(results: Map<FilePath, PathResult>, path: FilePath, reference: FilePath, pick: 'whole' | 'seek'): number {
+/** This path's throughput divided by the other's, round by round. */
+function ratiosPerRound(results: Map<FilePath, PathResult>, path: FilePath, reference: FilePath, pick: 'whole' | 'seek'): number[] {
   const mine = results.get(path)![pick];
   const theirs = results.get(reference)![pick];
-  return median(mine.map((sample, round) => rateOf(sample) / rateOf(theirs[round]!)));
+  return mine.map((sample, round) => rateOf(sample) / rateOf(theirs[round]!));
+}
+
+/** The median over rounds of this path's throughput divided by the other's in the same round. */
+function ratioPerRound(results: Map<FilePath, PathResult>, path: FilePath, reference: FilePath, pick: 'whole' | 'seek'): number {
+  return median(ratiosPerRound(results, path, reference, pick));
 }
 
 async function largeFiles(
@@ -360,10 +368,12 @@ async function largeFiles(
       ].join('  '),
     );
   }
+  const spread = (ratios: number[]) =>
+    `${times(median(ratios)).trim()} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
   for (const pair of pairs) {
     console.log(
-      `${pair.label}: whole file ${times(ratioPerRound(results, pair.path, pair.direct, 'whole')).trim()},` +
-        ` seek ${times(ratioPerRound(results, pair.path, pair.direct, 'seek')).trim()} (per round, median)`,
+      `${pair.label}: whole file ${spread(ratiosPerRound(results, pair.path, pair.direct, 'whole'))},` +
+        ` seek ${spread(ratiosPerRound(results, pair.path, pair.direct, 'seek'))} (per round: median, range)`,
     );
   }
 }
@@ -549,10 +559,13 @@ async function main(): Promise<void> {
   const common = { MEDIA_DIR: mediaDir, WEB_DIR: join(mediaDir, 'no-web-build') };
   const upstream = await startServer({ ...common, DATA_DIR: dataDir('upstream') });
   const upstreamHost = new URL(upstream.url).host;
+  const nginxBinary = findNginx();
+  const nginx = PART === 'load' || nginxBinary === null ? null : await startNginx(nginxBinary, mediaDir);
   const proxy = await startServer({
     ...common,
     DATA_DIR: dataDir('proxy'),
-    STREAM_PROXY_ALLOWED_HOSTS: upstreamHost,
+    // nginx too: a CDN-like origin whose own cost is small, so the remote path's ratio is the proxy's alone.
+    STREAM_PROXY_ALLOWED_HOSTS: nginx === null ? upstreamHost : `${upstreamHost},${new URL(nginx.url).host}`,
     STREAM_PROXY_ALLOW_PRIVATE: 'true',
   });
   const uncapped = await startServer({
@@ -563,8 +576,6 @@ async function main(): Promise<void> {
     STREAM_PROXY_MAX_DOWNLOADS: '100000',
     STREAM_PROXY_MAX_DOWNLOADS_PER_IP: '100000',
   });
-  const nginxBinary = findNginx();
-  const nginx = PART === 'load' || nginxBinary === null ? null : await startNginx(nginxBinary, mediaDir);
   const pipes = PART === 'load' ? [] : await Promise.all([64 * 1024, 1024 * 1024].map((chunk) => startPipe(join(mediaDir, FILE), chunk)));
   try {
     const middle = `bytes=${Math.floor((SIZE_MB * 1024 * 1024) / 2)}-`;
@@ -584,6 +595,8 @@ async function main(): Promise<void> {
               url: `${nginx.url}/media/${FILE}`,
               pids: () => [nginx.child.pid!, ...childrenOf(nginx.child.pid!)],
             };
+      const proxyNginx: FilePath | null =
+        reference === null ? null : { label: 'proxy, remote (nginx)', url: through(reference.url), pids: one(proxy.child) };
       const [pipe64, pipe1024] = pipes.map((pipe, index) => ({
         label: `node pipe, ${index === 0 ? '64 KiB' : '1 MiB'} chunks`,
         url: `${pipe.url}/media/${FILE}`,
@@ -594,10 +607,26 @@ async function main(): Promise<void> {
           ' the ratios are taken within each round',
       );
       if (reference === null) console.log("nginx not found (Debian's `nginx`; BENCH_NGINX=its path): no ratios to it");
-      await largeFiles([...(reference === null ? [] : [reference]), media, proxyDisk, proxyRemote, pipe64!, pipe1024!], reference, middle, [
-        { label: 'proxy, remote ÷ the upstream fetched directly', path: proxyRemote, direct: media },
-        { label: 'proxy, disk ÷ /media', path: proxyDisk, direct: media },
-      ]);
+      await largeFiles(
+        [
+          ...(reference === null ? [] : [reference]),
+          media,
+          proxyDisk,
+          proxyRemote,
+          ...(proxyNginx === null ? [] : [proxyNginx]),
+          pipe64!,
+          pipe1024!,
+        ],
+        reference,
+        middle,
+        [
+          { label: 'proxy, remote ÷ the upstream fetched directly', path: proxyRemote, direct: media },
+          ...(proxyNginx === null || reference === null
+            ? []
+            : [{ label: 'proxy, remote (nginx upstream) ÷ nginx fetched directly', path: proxyNginx, direct: reference }]),
+          { label: 'proxy, disk ÷ /media', path: proxyDisk, direct: media },
+        ],
+      );
     }
     if (PART === 'throughput') return;
     console.log(
