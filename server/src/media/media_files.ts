@@ -1,11 +1,19 @@
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { fileSpanOf } from './file_span.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
 import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
+import { PooledFileStream } from './pooled_file_stream.js';
+import { ReadBufferPool } from './read_buffer_pool.js';
 
 const PREFIX = '/media';
+/** Read buffers kept between films: enough for a handful sent at once, 16 MiB held when idle. */
+const IDLE_READ_BUFFERS = 16;
 
 export interface MediaFilesOptions {
   readonly folder: MediaFolder;
@@ -19,6 +27,7 @@ export interface MediaFilesOptions {
  * rather than @fastify/static, which has no way to pass the read size that large files need.
  */
 export async function mediaFileRoutes(app: FastifyInstance, { folder }: MediaFilesOptions): Promise<void> {
+  const readBuffers = new ReadBufferPool(MEDIA_SEND_OPTIONS.highWaterMark, IDLE_READ_BUFFERS);
   app.route({
     method: ['GET', 'HEAD'],
     url: `${PREFIX}/*`,
@@ -30,11 +39,16 @@ export async function mediaFileRoutes(app: FastifyInstance, { folder }: MediaFil
       }
       return app.errorHandler(error, request, reply);
     },
-    handler: (request, reply) => sendMediaFile(request, reply, folder),
+    handler: (request, reply) => sendMediaFile(request, reply, folder, readBuffers),
   });
 }
 
-async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, folder: MediaFolder): Promise<FastifyReply> {
+async function sendMediaFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  folder: MediaFolder,
+  readBuffers: ReadBufferPool,
+): Promise<FastifyReply> {
   const notFound = (): FastifyReply => {
     reply.callNotFound();
     return reply;
@@ -60,8 +74,27 @@ async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, folde
         result.stream.destroy();
         return reply.send();
       }
-      return reply.send(result.stream);
+      return reply.send(pooledBody(result.stream, result.statusCode, result.headers, result.metadata.path, reply, readBuffers));
   }
+}
+
+/**
+ * The file's bytes as send() announced them, read into reused buffers in place of send()'s own
+ * stream, which takes a fresh buffer for every read (see ReadBufferPool). The same path send()
+ * would open; a 304's empty body, or headers this cannot read, keep send()'s stream.
+ */
+function pooledBody(
+  sent: Readable,
+  statusCode: number,
+  headers: Readonly<Record<string, unknown>>,
+  filePath: string,
+  reply: FastifyReply,
+  readBuffers: ReadBufferPool,
+): Readable {
+  const span = sent instanceof fs.ReadStream ? fileSpanOf(statusCode, headers) : null;
+  if (span === null) return sent;
+  sent.destroy();
+  return new PooledFileStream(filePath, span, reply.raw, readBuffers);
 }
 
 /** The decoded path under /media ("/films/a.mp4"), or null when the address cannot be decoded. */
