@@ -13,7 +13,9 @@
 //                  of what Node does.
 // The bench starts nginx itself on a free port when it finds it (BENCH_NGINX names the binary), and
 // says so and leaves the ratios out when not. CPU is the serving process's own (for the remote path,
-// the proxy's; its upstream's is the /media line), read from /proc.
+// the proxy's; its upstream's is the /media line), read from /proc: every thread's, and beside it the
+// main thread's alone, what a --cpu-prof profile sees. The difference is mostly V8's garbage collector
+// threads, whose share also grows with how busy the machine is while they wait on each other.
 //
 // Then the API under load: GET /movies latency while 500 clients keep proxied downloads going
 // (spread over 50 loopback addresses, read as fast as they come, a refused one retried after its
@@ -23,7 +25,8 @@
 //
 // Run: npm run bench:proxy   (BENCH_PROXY_MB, BENCH_PROXY_ROUNDS to change the size and rounds;
 // BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES for the load; BENCH_PROXY_PART=throughput
-// or =load for one half alone)
+// or =load for one half alone; BENCH_PROXY_ONLY=a regular expression to keep only the large-file paths whose
+// labels match, nginx always kept)
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
@@ -56,6 +59,7 @@ const ADDRESSES = Number(process.env.BENCH_PROXY_ADDRESSES ?? 50);
 const PROBES = Number(process.env.BENCH_PROXY_PROBES ?? 300);
 const LOAD_PROCESSES = 5;
 const PART = process.env.BENCH_PROXY_PART ?? 'all';
+const ONLY = process.env.BENCH_PROXY_ONLY === undefined ? null : new RegExp(process.env.BENCH_PROXY_ONLY);
 
 interface Sample {
   readonly ttfbMs: number;
@@ -136,6 +140,7 @@ interface PathResult {
   readonly whole: Sample[];
   readonly seek: Sample[];
   cpuSeconds: number;
+  mainThreadSeconds: number;
   cpuBytes: number;
 }
 
@@ -147,12 +152,15 @@ const CLOCK_TICKS = ((): number => {
   }
 })();
 
-/** User and system CPU time, every thread included, of the processes; null where /proc cannot tell. */
-function cpuSecondsOf(pids: readonly number[]): number | null {
+/**
+ * User and system CPU time of the processes, every thread included or (`mainThread`) their main
+ * threads alone; null where /proc cannot tell.
+ */
+function cpuSecondsOf(pids: readonly number[], mainThread = false): number | null {
   let ticks = 0;
   for (const pid of pids) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const stat = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
       // The command name, in parentheses, may hold spaces: count fields after it.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
@@ -289,20 +297,25 @@ function startPipe(filePath: string, chunk: number): Promise<{ child: ChildProce
  * shared machine. CPU time is that of the serving processes alone, over the whole-file fetches.
  */
 async function measurePaths(paths: readonly FilePath[], seek: string): Promise<Map<FilePath, PathResult>> {
-  const results = new Map(paths.map((path) => [path, { whole: [], seek: [], cpuSeconds: 0, cpuBytes: 0 } as PathResult]));
+  const results = new Map(
+    paths.map((path) => [path, { whole: [], seek: [], cpuSeconds: 0, mainThreadSeconds: 0, cpuBytes: 0 } as PathResult]),
+  );
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const order = paths.map((_, index) => paths[(index + round) % paths.length]!);
     for (const path of order) {
       const result = results.get(path)!;
       const cpuBefore = cpuSecondsOf(path.pids());
+      const mainBefore = cpuSecondsOf(path.pids(), true);
       const whole = await fetchTimed(path.url);
       const cpuAfter = cpuSecondsOf(path.pids());
+      const mainAfter = cpuSecondsOf(path.pids(), true);
       const seeked = await fetchTimed(path.url, seek);
       if (round < WARMUP) continue;
       result.whole.push(whole);
       result.seek.push(seeked);
-      if (cpuBefore !== null && cpuAfter !== null) {
+      if (cpuBefore !== null && cpuAfter !== null && mainBefore !== null && mainAfter !== null) {
         result.cpuSeconds += cpuAfter - cpuBefore;
+        result.mainThreadSeconds += mainAfter - mainBefore;
         result.cpuBytes += whole.bytes;
       } else result.cpuBytes = NaN;
     }
@@ -344,11 +357,15 @@ async function largeFiles(
     const result = results.get(path)!;
     return result.cpuSeconds / (result.cpuBytes / 1e9);
   };
+  const mainThreadPerGb = (path: FilePath) => {
+    const result = results.get(path)!;
+    return result.mainThreadSeconds / (result.cpuBytes / 1e9);
+  };
   const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—').padStart(7);
   console.log(
     [
-      `${'path'.padEnd(26)}  ${'whole file'.padEnd(33)}  ${'seek (open range from the middle)'.padEnd(24)}  CPU per GB`,
-      `${''.padEnd(26)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}  ${'first byte'.padStart(14)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}             ${'s'.padStart(6)}  ${'× nginx'.padStart(7)}`,
+      `${'path'.padEnd(26)}  ${'whole file'.padEnd(33)}  ${'seek (open range from the middle)'.padEnd(24)}  CPU per GB (all threads; main thread)`,
+      `${''.padEnd(26)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}  ${'first byte'.padStart(14)}  ${'MB/s'.padStart(6)}  ${'× nginx'.padStart(7)}             ${'s'.padStart(6)}  ${'× nginx'.padStart(7)}  ${'main s'.padStart(6)}`,
     ].join('\n'),
   );
   for (const path of paths) {
@@ -365,6 +382,7 @@ async function largeFiles(
         ''.padStart(10),
         (Number.isFinite(cpu) ? cpu.toFixed(3) : '—').padStart(6),
         times(nginx === null ? NaN : cpu / cpuPerGb(nginx)),
+        (Number.isFinite(mainThreadPerGb(path)) ? mainThreadPerGb(path).toFixed(3) : '—').padStart(6),
       ].join('  '),
     );
   }
@@ -607,25 +625,20 @@ async function main(): Promise<void> {
           ' the ratios are taken within each round',
       );
       if (reference === null) console.log("nginx not found (Debian's `nginx`; BENCH_NGINX=its path): no ratios to it");
+      const kept = (path: FilePath) => path === reference || ONLY === null || ONLY.test(path.label);
+      const paths = [media, proxyDisk, proxyRemote, ...(proxyNginx === null ? [] : [proxyNginx]), pipe64!, pipe1024!];
+      const pairs = [
+        { label: 'proxy, remote ÷ the upstream fetched directly', path: proxyRemote, direct: media },
+        ...(proxyNginx === null || reference === null
+          ? []
+          : [{ label: 'proxy, remote (nginx upstream) ÷ nginx fetched directly', path: proxyNginx, direct: reference }]),
+        { label: 'proxy, disk ÷ /media', path: proxyDisk, direct: media },
+      ];
       await largeFiles(
-        [
-          ...(reference === null ? [] : [reference]),
-          media,
-          proxyDisk,
-          proxyRemote,
-          ...(proxyNginx === null ? [] : [proxyNginx]),
-          pipe64!,
-          pipe1024!,
-        ],
+        [...(reference === null ? [] : [reference]), ...paths.filter(kept)],
         reference,
         middle,
-        [
-          { label: 'proxy, remote ÷ the upstream fetched directly', path: proxyRemote, direct: media },
-          ...(proxyNginx === null || reference === null
-            ? []
-            : [{ label: 'proxy, remote (nginx upstream) ÷ nginx fetched directly', path: proxyNginx, direct: reference }]),
-          { label: 'proxy, disk ÷ /media', path: proxyDisk, direct: media },
-        ],
+        pairs.filter((pair) => kept(pair.path) && kept(pair.direct)),
       );
     }
     if (PART === 'throughput') return;
