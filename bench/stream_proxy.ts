@@ -573,7 +573,12 @@ async function apiUnderLoad(label: string, baseUrl: string, downloadUrl: string)
 
 async function main(): Promise<void> {
   const mediaDir = makeMediaDir();
-  const dataDir = (name: string) => mkdtempSync(join(tmpdir(), `vistaplay-bench-${name}-`));
+  const dataDirs: string[] = [];
+  const dataDir = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `vistaplay-bench-${name}-`));
+    dataDirs.push(dir);
+    return dir;
+  };
   const common = { MEDIA_DIR: mediaDir, WEB_DIR: join(mediaDir, 'no-web-build') };
   const upstream = await startServer({ ...common, DATA_DIR: dataDir('upstream') });
   const upstreamHost = new URL(upstream.url).host;
@@ -661,6 +666,7 @@ async function main(): Promise<void> {
     for (const pipe of pipes) pipe.child.kill();
     if (nginx !== null) rmSync(nginx.dir, { recursive: true, force: true });
     rmSync(mediaDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
