@@ -62,24 +62,33 @@ export function wrapTitle(title: string, width: number): string {
   return lines.join('\n');
 }
 
-/** A 240×360 poster: the title over the film's gradient, its category in a band at the foot. */
+/**
+ * A poster drawn at the size a catalogue card shows it on the densest phone screens: the card's
+ * 60 × 90 slot at three device pixels to the point. Larger would only cost viewers data.
+ */
+const POSTER_SIZE = { width: 180, height: 270 } as const;
+
+/** The title over the film's gradient, its category in a band at the foot. */
 export async function makePoster(film: { title: string; category: string }, look: FilmLook, out: string, workDir: string): Promise<void> {
   const title = textFile(workDir, 'poster_title', wrapTitle(film.title, 14));
   const category = textFile(workDir, 'poster_category', film.category);
   const [first, second] = look.colours;
+  const { width, height } = POSTER_SIZE;
+  // The layout was drawn for 240 × 360; every length scales with the poster.
+  const at = (length: number) => Math.round((length * width) / 240);
   const filter = [
     'vignette=PI/4',
-    'drawbox=x=0:y=300:w=240:h=60:color=black@0.5:t=fill',
-    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=24:fontcolor=white:x=(w-text_w)/2:y=110:line_spacing=8`,
-    `drawtext=fontfile=${FONT_FILE}:textfile=${category}:fontsize=16:fontcolor=0xffd166:x=(w-text_w)/2:y=322`,
-    `drawtext=fontfile=${FONT_FILE}:text=VistaPlay:fontsize=14:fontcolor=white@0.7:x=(w-text_w)/2:y=24`,
+    `drawbox=x=0:y=${at(300)}:w=${width}:h=${height - at(300)}:color=black@0.5:t=fill`,
+    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=${at(24)}:fontcolor=white:x=(w-text_w)/2:y=${at(110)}:line_spacing=${at(8)}`,
+    `drawtext=fontfile=${FONT_FILE}:textfile=${category}:fontsize=${at(16)}:fontcolor=0xffd166:x=(w-text_w)/2:y=${at(322)}`,
+    `drawtext=fontfile=${FONT_FILE}:text=VistaPlay:fontsize=${at(14)}:fontcolor=white@0.7:x=(w-text_w)/2:y=${at(24)}`,
   ].join(',');
   const codec = out.endsWith('.png') ? ['-pix_fmt', 'pal8', '-compression_level', '9'] : ['-q:v', '7'];
   await ffmpeg([
     '-f',
     'lavfi',
     '-i',
-    `gradients=s=240x360:c0=${first}:c1=${second}:seed=${look.seed}:type=${look.pattern}:d=1`,
+    `gradients=s=${width}x${height}:c0=${first}:c1=${second}:seed=${look.seed}:type=${look.pattern}:d=1`,
     '-frames:v',
     '1',
     '-vf',
