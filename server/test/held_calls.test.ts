@@ -9,6 +9,7 @@ import type { CallHold, RoomHub, RoomMember, RoutedCall } from '../src/chat/room
 import { wallClock } from '../src/chat/wall_clock.js';
 import { RedisLink } from '../src/scale/redis_link.js';
 import { RedisRoomHub } from '../src/scale/redis_room_hub.js';
+import { encodeCallMessage } from '../src/scale/routed_call_codec.js';
 import { redisUnavailableReason } from './support/redis_server.js';
 import { useRedisServer } from './support/use_services.js';
 
@@ -197,6 +198,22 @@ describe.skipIf(missing !== null)(`on Redis${missing === null ? '' : ` (skipped:
   };
 
   heldCallCases('two processes', redisHubs);
+
+  test('a frame that reaches the holding process after the hold was written goes ahead of the frames its sender queued there directly since', async () => {
+    const { holder, other } = await redisHubs();
+    const prefix = `held${deployments}:`;
+    const holderNode = holder.newConnectionId().split('.')[0]!;
+    await holder.holdCalls(zedClosed(wallClock(), [['amy', 'amy-socket']]));
+    // amy sent "held-1" while zed's socket was still listed on the holder's process, and "held-2"
+    // once it was not; "held-1" is still on its way through the holder's calls channel.
+    expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'held-2'))).toBe('held');
+    const late = encodeCallMessage({ to: 'zed-old-socket', user: 'zed', call: ice('amy', 'held-1') });
+    await redis().client().publish(`${prefix}calls:${holderNode}`, late);
+    await expect.poll(() => redis().client().llen(`${prefix}held:zed:frames`)).toBe(2);
+    expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'held-3'))).toBe('held');
+
+    expect((await other.takeHeldCalls('zed'))?.frames.map(candidateOf)).toEqual(['held-1', 'held-2', 'held-3']);
+  });
 
   test('a hold whose holder never released it is ended by another process\u2019s sweep once its time is up', async () => {
     const { holder, other } = await redisHubs();

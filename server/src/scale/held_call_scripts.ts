@@ -35,15 +35,32 @@ end
  * Queues a frame for a held user, the oldest dropped past the bounds; the sender's call is then held,
  * over, or unchanged, by the frame's pairing effect ("end", "open" or "follow", see held_calls.ts).
  * Entries are "<size>\n<call>".
+ *
+ * `kind` says how the frame came. "direct": queued by its sender's process, the socket no longer
+ * listed (or its process off Redis). "late": it reached the socket's process by its calls channel
+ * after the socket had gone, so it was sent while the socket was still listed, before every frame
+ * its sender queued directly since; it goes ahead of those ("direct" counts them, at the queue's
+ * tail), keeping each sender's frames in the order sent. "holder": the frames a hold is written with.
  */
 const QUEUE = `
-local function queue(held, peers, frames, entry, size, fromUser, fromConn, effect, most, mostBytes)
-  redis.call('RPUSH', frames, entry)
+local function queue(held, peers, frames, entry, size, fromUser, fromConn, effect, most, mostBytes, kind)
+  local direct = tonumber(redis.call('HGET', held, 'direct') or '0')
+  if kind == 'late' and direct > 0 then
+    local after = {}
+    for i = 1, direct do after[i] = redis.call('RPOP', frames) end
+    redis.call('RPUSH', frames, entry)
+    for i = direct, 1, -1 do redis.call('RPUSH', frames, after[i]) end
+  else
+    redis.call('RPUSH', frames, entry)
+    if kind == 'direct' then direct = redis.call('HINCRBY', held, 'direct', 1) end
+  end
   local bytes = redis.call('HINCRBY', held, 'bytes', size)
   while redis.call('LLEN', frames) > 0 and (redis.call('LLEN', frames) > most or bytes > mostBytes) do
     local oldest = redis.call('LPOP', frames)
     bytes = redis.call('HINCRBY', held, 'bytes', -tonumber(string.match(oldest, '^%d+')))
   end
+  local left = redis.call('LLEN', frames)
+  if direct > left then redis.call('HSET', held, 'direct', left) end
   if effect == 'end' then
     redis.call('HDEL', peers, fromUser)
   elseif effect == 'open' or redis.call('HEXISTS', peers, fromUser) == 1 then
@@ -82,8 +99,10 @@ local firstFrame = 10 + 2 * peerCount
 for i = 10, firstFrame - 1, 2 do redis.call('HSET', peers, ARGV[i], ARGV[i + 1]) end
 redis.call('HSET', held, 'conn', conn)
 for i = firstFrame, #ARGV, 5 do
-  queue(held, peers, frames, ARGV[i], tonumber(ARGV[i + 1]), ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], most, mostBytes)
+  queue(held, peers, frames, ARGV[i], tonumber(ARGV[i + 1]), ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], most, mostBytes, 'holder')
 end
+-- Queued after whatever waited: a late frame from now on goes after them too.
+redis.call('HSET', held, 'direct', 0)
 if back then return { 'returned', back, take(held, peers, frames, holds, user) } end
 redis.call('HSET', held, 'token', token)
 redis.call('ZADD', holds, now + left, user)
@@ -119,8 +138,9 @@ return out
 /**
  * KEYS: the target process's sockets, its calls channel, then the target user's held, peers and
  * frames. ARGV: socket id ('' for none), channel message, held entry, its size, sender's name, sender's
- * socket, the frame's pairing effect, most frames held, most bytes held, and how long (ms) the frame
- * may wait for the hold of a socket whose process is off Redis ('' when it may not: an offer).
+ * socket, the frame's pairing effect, most frames held, most bytes held, how long (ms) the frame
+ * may wait for the hold of a socket whose process is off Redis ('' when it may not: an offer), and
+ * how the frame came, "direct" or "late" (see QUEUE).
  * Answers 1 when published to the socket's process (the socket joined, its process listening), else
  * 2 when queued in the user's hold, else 0.
  *
@@ -138,7 +158,7 @@ if redis.call('EXISTS', held) == 0 then
   redis.call('HSET', held, 'conn', ARGV[1])
   redis.call('PEXPIRE', held, tonumber(ARGV[10]))
 end
-queue(held, peers, frames, ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9]))
+queue(held, peers, frames, ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9]), ARGV[11])
 local ttl = redis.call('PTTL', held)
 if ttl > 0 then
   redis.call('PEXPIRE', peers, ttl)

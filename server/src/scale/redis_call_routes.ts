@@ -25,6 +25,12 @@ const HELD_KEYS_EXTRA_MS = 60_000;
 const WAIT_FOR_HOLD_MS = 60_000;
 
 /**
+ * How a frame for a user's hold came: from its sender's process ("direct"), or by the calls channel
+ * of the process where the user's socket had just closed ("late": sent before any direct one since).
+ */
+export type CallArrival = 'direct' | 'late';
+
+/**
  * Call frames between the processes sharing one Redis, and the calls held for users whose socket
  * closed mid-call (key layout in held_call_scripts.ts). Each step is one script, so that a socket
  * closing meanwhile cannot make a frame fall between its socket and its hold.
@@ -41,8 +47,15 @@ export class RedisCallRoutes {
    * Publishes the frame for socket `connectionId` ('' for none) of process `owner` ('' for none) when
    * that socket is still joined there; else queues it in the user's hold when they have one, or, for
    * a frame of a call under way to a socket whose process is off Redis, in the hold it will write.
+   * `arrival` places it in that hold (see CallArrival).
    */
-  async send(owner: string, connectionId: string, username: string, call: RoutedCall): Promise<CallDelivery> {
+  async send(
+    owner: string,
+    connectionId: string,
+    username: string,
+    call: RoutedCall,
+    arrival: CallArrival = 'direct',
+  ): Promise<CallDelivery> {
     const held = this.keys.held(username);
     const reply = await SEND_CALL.run(
       this.redis,
@@ -59,6 +72,7 @@ export class RedisCallRoutes {
         MAX_HELD_BYTES,
         // Only a call under way is held: an offer starts one.
         call.type === 'call_offer' ? '' : WAIT_FOR_HOLD_MS,
+        arrival,
       ],
     );
     return reply === 1 ? 'sent' : reply === 2 ? 'held' : 'gone';

@@ -461,8 +461,18 @@ export class RedisRoomHub implements RoomHub {
     if (channel !== this.keys.callChannel(this.node)) return;
     const routed = readCallMessage(message.toString('utf8'));
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
-    // The socket closed after the frame was sent: when it carried a call, its user's hold takes it.
-    void this.sendCall({ username: routed.user, connectionId: null }, routed.call);
+    // The socket closed after the frame was sent: when it carried a call, its user's hold takes it,
+    // ahead of what the sender queued there directly since.
+    void this.holdLateCall(routed.user, routed.call);
+  }
+
+  private async holdLateCall(username: string, call: RoutedCall): Promise<void> {
+    const node = this.node;
+    try {
+      await this.calls.send('', '', username, call, 'late');
+    } catch (error) {
+      this.failed(node, error);
+    }
   }
 
   /** A session another process ended; this process's own were told as they ended. */
