@@ -19,7 +19,7 @@ export function startScripts(html) {
  * Puts the hint on the first line of `code` and moves every mapping of its source
  * map (version 3, one generated line per ";") a line down to match.
  */
-export function withEagerCompileHint(code, map) {
+function withEagerCompileHint(code, map) {
   if (code.startsWith(EAGER_COMPILE_HINT)) return { code, map };
   const shifted = map === null ? null : { ...map, mappings: `;${map.mappings}` };
   return { code: `${EAGER_COMPILE_HINT}\n${code}`, map: shifted };

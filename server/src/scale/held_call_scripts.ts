@@ -3,7 +3,8 @@ import { LuaScript } from './lua_script.js';
 /*
  * Calls held for users whose chat socket closed mid-call (CallRouter), shared by every process so
  * that the user may come back to any. With P the key prefix:
- *   P held:<name>          hash: "token" of the latest hold, "conn" the socket that closed, "bytes" queued;
+ *   P held:<name>          hash: "token" of the latest hold, "conn" the socket that closed, "bytes" queued,
+ *                          "direct" how many frames at the queue's tail came directly (see QUEUE);
  *                          no "token" yet while the hold waits to be written back (see SEND_CALL)
  *   P held:<name>:peers    hash: peer user name → the peer's socket, per call
  *   P held:<name>:frames   list: "<size>\n<routed call as JSON>", oldest first, the frames for the user meanwhile

@@ -49,13 +49,7 @@ export class RedisCallRoutes {
    * a frame of a call under way to a socket whose process is off Redis, in the hold it will write.
    * `arrival` places it in that hold (see CallArrival).
    */
-  async send(
-    owner: string,
-    connectionId: string,
-    username: string,
-    call: RoutedCall,
-    arrival: CallArrival = 'direct',
-  ): Promise<CallDelivery> {
+  async send(owner: string, connectionId: string, username: string, call: RoutedCall, arrival: CallArrival): Promise<CallDelivery> {
     const held = this.keys.held(username);
     const reply = await SEND_CALL.run(
       this.redis,

@@ -16,7 +16,7 @@ import type {
 } from '../chat/room_hub.js';
 import { addTo, removeFrom } from '../chat/set_map.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
-import { RedisCallRoutes } from './redis_call_routes.js';
+import { RedisCallRoutes, type CallArrival } from './redis_call_routes.js';
 import { redisUnavailable } from './redis_errors.js';
 import type { LinkLog, RedisLink } from './redis_link.js';
 import { RedisPresence } from './redis_presence.js';
@@ -224,8 +224,20 @@ export class RedisRoomHub implements RoomHub {
       // Gone from this process: only the user's hold can take it.
       connectionId = '';
     }
+    return this.routeCall(owner ?? '', connectionId, target.username, call, 'direct');
+  }
+
+  /** Through Redis (see RedisCallRoutes.send); a Redis failure ends the run and the frame is gone. */
+  private async routeCall(
+    owner: string,
+    connectionId: string,
+    username: string,
+    call: RoutedCall,
+    arrival: CallArrival,
+  ): Promise<CallDelivery> {
+    const node = this.node;
     try {
-      return await this.calls.send(owner ?? '', connectionId, target.username, call);
+      return await this.calls.send(owner, connectionId, username, call, arrival);
     } catch (error) {
       this.failed(node, error);
       return 'gone';
@@ -463,16 +475,7 @@ export class RedisRoomHub implements RoomHub {
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
     // The socket closed after the frame was sent: when it carried a call, its user's hold takes it,
     // ahead of what the sender queued there directly since.
-    void this.holdLateCall(routed.user, routed.call);
-  }
-
-  private async holdLateCall(username: string, call: RoutedCall): Promise<void> {
-    const node = this.node;
-    try {
-      await this.calls.send('', '', username, call, 'late');
-    } catch (error) {
-      this.failed(node, error);
-    }
+    void this.routeCall('', '', routed.user, routed.call, 'late');
   }
 
   /** A session another process ended; this process's own were told as they ended. */
