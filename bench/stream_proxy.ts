@@ -353,14 +353,11 @@ async function largeFiles(
   pairs: readonly { label: string; path: FilePath; direct: FilePath }[],
 ): Promise<void> {
   const results = await measurePaths(paths, seek);
-  const cpuPerGb = (path: FilePath) => {
+  const perGb = (path: FilePath, seconds: 'cpuSeconds' | 'mainThreadSeconds' = 'cpuSeconds') => {
     const result = results.get(path)!;
-    return result.cpuSeconds / (result.cpuBytes / 1e9);
+    return result[seconds] / (result.cpuBytes / 1e9);
   };
-  const mainThreadPerGb = (path: FilePath) => {
-    const result = results.get(path)!;
-    return result.mainThreadSeconds / (result.cpuBytes / 1e9);
-  };
+  const seconds = (value: number) => (Number.isFinite(value) ? value.toFixed(3) : '—').padStart(6);
   const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—').padStart(7);
   console.log(
     [
@@ -370,7 +367,7 @@ async function largeFiles(
   );
   for (const path of paths) {
     const result = results.get(path)!;
-    const cpu = cpuPerGb(path);
+    const cpu = perGb(path);
     console.log(
       [
         path.label.padEnd(26),
@@ -380,9 +377,9 @@ async function largeFiles(
         median(result.seek.map(rateOf)).toFixed(0).padStart(6),
         times(nginx === null ? NaN : ratioPerRound(results, path, nginx, 'seek')),
         ''.padStart(10),
-        (Number.isFinite(cpu) ? cpu.toFixed(3) : '—').padStart(6),
-        times(nginx === null ? NaN : cpu / cpuPerGb(nginx)),
-        (Number.isFinite(mainThreadPerGb(path)) ? mainThreadPerGb(path).toFixed(3) : '—').padStart(6),
+        seconds(cpu),
+        times(nginx === null ? NaN : cpu / perGb(nginx)),
+        seconds(perGb(path, 'mainThreadSeconds')),
       ].join('  '),
     );
   }
