@@ -66,6 +66,13 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'protocol-stands-alone',
+      comment: 'The chat protocol is shared by the app and the server: it imports neither, nor any Node module, nor any package',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { pathNot: '^protocol/src/' },
+    },
+    {
       name: 'server-not-into-app',
       comment: 'The app and the server meet over HTTP and sockets only',
       severity: 'error',

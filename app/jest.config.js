@@ -1,3 +1,10 @@
+const { spawnSync } = require('node:child_process');
+const path = require('node:path');
+
+// The chat protocol is imported as built: rebuilt here when its sources are newer, as `npm test` does.
+const built = spawnSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'protocol_build.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('The chat protocol did not build');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

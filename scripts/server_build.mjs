@@ -5,6 +5,8 @@ import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:f
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildProtocol } from './protocol_build.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 const distDir = join(serverDir, 'dist');
@@ -33,6 +35,8 @@ function serverBuildIsCurrent() {
 }
 
 export function buildServer({ force = false } = {}) {
+  // The server imports the compiled protocol, on node alone too.
+  buildProtocol();
   if (!force && serverBuildIsCurrent()) return;
   if (!existsSync(tsc)) throw new Error('TypeScript is missing: run `npm install` first.');
   console.log('Building the server (server/dist)…');

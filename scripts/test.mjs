@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildProtocol } from './protocol_build.mjs';
 import { buildServer } from './server_build.mjs';
 import { buildWeb } from './web_build.mjs';
 
@@ -85,6 +86,7 @@ const steps = {
     ]);
   },
   typecheck() {
+    run('type check: protocol', 'npx', ['tsc', '--noEmit', '-p', 'protocol']);
     run('type check: app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
     run('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server']);
     run('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
@@ -138,6 +140,13 @@ const steps = {
     countPlaywright(out);
   },
 };
+
+// Every step after lint reads the chat protocol as built.
+try {
+  buildProtocol();
+} catch (error) {
+  failures.push(`protocol build: ${error instanceof Error ? error.message : error}`);
+}
 
 for (const [name, step] of Object.entries(steps)) {
   if (only.length > 0 && !only.includes(name)) continue;

@@ -10,11 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { hintStartScripts } from './compile_hints.mjs';
+import { buildProtocol } from './protocol_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
+// The chat protocol the app imports, as built.
+const protocolDistDir = join(root, 'protocol', 'dist');
 // The server builds the page's Content-Security-Policy from it (server/src/web/content_security_policy.ts).
 const serviceOriginsFile = join(distDir, 'service_origins.json');
 
@@ -104,10 +107,11 @@ export function webBuildIsCurrent() {
   const stamp = readFileSync(stampFile, 'utf8');
   if (stamp !== buildSettings()) return false;
   const built = statSync(stampFile).mtimeMs;
-  return SOURCES.every((source) => newestMtime(join(appDir, source)) <= built);
+  return SOURCES.every((source) => newestMtime(join(appDir, source)) <= built) && newestMtime(protocolDistDir) <= built;
 }
 
 export function buildWeb({ force = false } = {}) {
+  buildProtocol();
   if (!force && webBuildIsCurrent()) return;
   const origins = serviceOrigins();
   console.log('Building the web app (app/dist)…');

@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+import { buildProtocol } from '../scripts/protocol_build.mjs';
+
+// The chat protocol is imported as built: rebuilt here when its sources are newer, as `npm test` does.
+buildProtocol();
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],

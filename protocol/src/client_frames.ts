@@ -1,0 +1,166 @@
+import { clientCallFrames, type CallFrameType, type ClientCallFrame } from './call_frames.js';
+import { MAX_FRAME_DEPTH, MAX_TEXT_LENGTH } from './limits.js';
+import type { FrameProblem } from './refusals.js';
+import {
+  anyValue,
+  failAt,
+  isJsonObject,
+  literal,
+  maybe,
+  object,
+  oneOf,
+  pass,
+  refine,
+  schema,
+  string,
+  withDefault,
+  type Infer,
+  type Issue,
+  type JsonObject,
+  type Schema,
+} from './schema.js';
+
+// Standard alphabet, padded: what a recorder's upload encodes to.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Stored ids are positive integers well inside the safe range.
+const MESSAGE_ID = /^[1-9]\d{0,14}$/;
+
+/** The first frame of every socket: the session token, which browsers cannot put in a header. */
+const authFrame = object({ type: literal('auth'), token: string() });
+
+/** Keeps the socket alive through idle proxies; needs no answer. */
+const pingFrame = object({ type: literal('ping') });
+
+/**
+ * A message. Who sent it, their picture and the room's other member come from the account and the
+ * room: "username" is only checked, "avatar" and "recipient" only read as the text they must be.
+ */
+const messageFrame = refine(
+  object({
+    type: literal('message'),
+    username: maybe(anyValue()),
+    avatar: maybe(string()),
+    recipient: maybe(string()),
+    text: withDefault(string({ maxLength: MAX_TEXT_LENGTH }), ''),
+    messageType: withDefault(oneOf(['text', 'audio']), 'text'),
+    audioData: maybe(string()),
+  }),
+  (frame): Issue | null => {
+    if (frame.messageType === 'text') {
+      if (frame.audioData !== undefined) return { path: 'audioData', reason: 'invalid' };
+      return frame.text.trim() === '' ? { path: 'text', reason: 'empty' } : null;
+    }
+    const { audioData } = frame;
+    return audioData === undefined || audioData === '' || !BASE64.test(audioData) ? { path: 'audioData', reason: 'invalid' } : null;
+  },
+);
+
+/** The id of a stored message, as relayed ("42") or as the number 42; read as its digits. */
+const messageId: Schema<string> = schema((value, path) => {
+  const digits = typeof value === 'number' ? String(value) : value;
+  return typeof digits === 'string' && MESSAGE_ID.test(digits) ? pass(digits) : failAt(path);
+});
+
+/** Deletes one of the sender's own messages. */
+const deleteFrame = object({ type: literal('delete'), id: messageId, username: maybe(anyValue()) });
+
+export type AuthFrame = Infer<typeof authFrame>;
+export type PingFrame = Infer<typeof pingFrame>;
+export type ClientMessageFrame = Infer<typeof messageFrame>;
+export type ClientDeleteFrame = Infer<typeof deleteFrame>;
+/** Every frame a client sends, as the service reads it. */
+export type ClientFrame = AuthFrame | PingFrame | ClientMessageFrame | ClientDeleteFrame | ClientCallFrame;
+
+interface RefusableKind {
+  readonly frame: Schema<ClientFrame>;
+  /** What a member over its limit earns. */
+  readonly tooLong: FrameProblem;
+  /** What a message with nothing in it earns. */
+  readonly empty: FrameProblem;
+  /** What any other misfit earns. */
+  readonly invalid: FrameProblem;
+}
+
+const call = (frame: Schema<ClientCallFrame>): RefusableKind => ({
+  frame,
+  tooLong: 'call_too_large',
+  empty: 'invalid_call',
+  invalid: 'invalid_call',
+});
+
+/** The frame kinds whose sender is told when one is refused, and the refusal each misfit earns. */
+const REFUSABLE: Readonly<Record<'message' | 'delete' | CallFrameType, RefusableKind>> = {
+  message: { frame: messageFrame, tooLong: 'text_too_long', empty: 'empty_message', invalid: 'invalid_message' },
+  delete: { frame: deleteFrame, tooLong: 'invalid_delete', empty: 'invalid_delete', invalid: 'invalid_delete' },
+  call_offer: call(clientCallFrames.call_offer),
+  call_answer: call(clientCallFrames.call_answer),
+  call_ice: call(clientCallFrames.call_ice),
+  call_end: call(clientCallFrames.call_end),
+  call_reject: call(clientCallFrames.call_reject),
+};
+
+export type RefusableType = keyof typeof REFUSABLE;
+
+const SILENT: Readonly<Record<string, Schema<ClientFrame>>> = { auth: authFrame, ping: pingFrame };
+
+/** A client's text frame, read once. */
+export type ClientFrameRead =
+  | { readonly status: 'decoded'; readonly frame: ClientFrame }
+  /** A kind the sender is told about, that does not fit: `sent` is the frame as sent, for the refusal to name it. */
+  | { readonly status: 'refused'; readonly type: RefusableType; readonly problem: FrameProblem; readonly sent: JsonObject }
+  /** A kind this protocol does not have, or an "auth" or "ping" that does not fit: ignored. */
+  | { readonly status: 'ignored'; readonly type: string };
+
+/**
+ * Reads a text frame from a client. Null for anything that is no frame at all (not JSON, not an
+ * object, no string "type", nested deeper than any frame), which is dropped as it is.
+ */
+export function decodeClientFrame(text: string): ClientFrameRead | null {
+  const sent = parseFrame(text);
+  if (sent === null) return null;
+  const { type } = sent;
+  if (hasKind(REFUSABLE, type)) {
+    const kind = REFUSABLE[type];
+    const checked = kind.frame.check(sent, '');
+    if (checked.ok) return { status: 'decoded', frame: checked.value };
+    const { reason } = checked.issue;
+    const problem = reason === 'too_long' ? kind.tooLong : reason === 'empty' ? kind.empty : kind.invalid;
+    return { status: 'refused', type, problem, sent };
+  }
+  const checked = hasKind(SILENT, type) ? SILENT[type]?.check(sent, '') : undefined;
+  return checked?.ok === true ? { status: 'decoded', frame: checked.value } : { status: 'ignored', type };
+}
+
+function hasKind<T extends object>(table: T, type: string): type is Extract<keyof T, string> {
+  return Object.prototype.hasOwnProperty.call(table, type);
+}
+
+/** A JSON object with a string "type", within the depth of the deepest frame; null for anything else. */
+function parseFrame(text: string): (JsonObject & { readonly type: string }) | null {
+  const frame = parseTypedObject(text);
+  // Deep nesting is no frame of ours, and copying it on would overflow the stack.
+  return frame === null || nestedDeeperThan(frame, MAX_FRAME_DEPTH) ? null : frame;
+}
+
+/** A JSON object with a string "type"; null for anything else. */
+export function parseTypedObject(text: string): (JsonObject & { readonly type: string }) | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) && typeof value.type === 'string' ? (value as JsonObject & { readonly type: string }) : null;
+}
+
+/** Whether objects or arrays in `value` nest more than `most` levels (the value itself being the first). */
+function nestedDeeperThan(value: object, most: number): boolean {
+  const pending: Array<{ readonly node: object; readonly depth: number }> = [{ node: value, depth: 1 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.depth > most) return true;
+    for (const child of Object.values(next.node) as unknown[]) {
+      if (typeof child === 'object' && child !== null) pending.push({ node: child, depth: next.depth + 1 });
+    }
+  }
+  return false;
+}

@@ -1,0 +1,47 @@
+export {
+  CALL_FRAME_TYPES,
+  isCallFrameType,
+  type CallFrameType,
+  type ClientCallFrame,
+  type DeliveredCallFrame,
+  type OutgoingCallFrame,
+  type WireIceCandidate,
+  type WireSessionDescription,
+} from './call_frames.js';
+export {
+  decodeClientFrame,
+  type AuthFrame,
+  type ClientDeleteFrame,
+  type ClientFrame,
+  type ClientFrameRead,
+  type ClientMessageFrame,
+  type PingFrame,
+  type RefusableType,
+} from './client_frames.js';
+export { CLOSE, isRefusedForGood, type CloseCode } from './close_codes.js';
+export {
+  DEFAULT_MAX_FRAME_BYTES,
+  MAX_CANDIDATE_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_SDP_BYTES,
+  MAX_TEXT_LENGTH,
+  voiceNoteSecondsWithin,
+} from './limits.js';
+export { REFUSAL_TEXTS, type FrameProblem, type RefusalCode } from './refusals.js';
+export { utf8Length, type JsonObject, type JsonValue } from './schema.js';
+export {
+  decodeServiceFrame,
+  type CountFrame,
+  type DeleteFrame,
+  type ErrorFrame,
+  type HistoryFrame,
+  type MessageFrame,
+  type RefusalFrame,
+  type ServiceFrame,
+  type WireMessage,
+} from './service_frames.js';
+
+/** One frame's text as it goes on the socket. */
+export function encodeFrame(frame: import('./client_frames.js').ClientFrame | import('./service_frames.js').ServiceFrame): string {
+  return JSON.stringify(frame);
+}

@@ -1,0 +1,27 @@
+/** The limits both ends hold a frame to. */
+
+/** The longest message text, in UTF-16 code units (what JavaScript's `length` counts). */
+export const MAX_TEXT_LENGTH = 4000;
+
+/** A call frame's session description as encoded ({"sdp","type"}, the SDP text mostly), in bytes. */
+export const MAX_SDP_BYTES = 16 * 1024;
+
+/** A call frame's ICE candidate as encoded, in bytes. */
+export const MAX_CANDIDATE_BYTES = 2 * 1024;
+
+/** No frame nests deeper than this (a call frame's "sdp" is at depth 2); deeper is no frame of ours. */
+export const MAX_FRAME_DEPTH = 8;
+
+/** The service's largest frame unless its deployer sets another: a voice note is the only large one. */
+export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** What a voice note costs a second: 128 kbit/s AAC. */
+const VOICE_NOTE_BYTES_PER_SECOND = 16_000;
+
+/**
+ * The longest voice note whose frame fits `maxFrameBytes`, Base64 making the recording 4/3 as long:
+ * 196 s in the default 4 MiB frame.
+ */
+export function voiceNoteSecondsWithin(maxFrameBytes: number): number {
+  return Math.floor((maxFrameBytes * 3) / 4 / VOICE_NOTE_BYTES_PER_SECOND);
+}

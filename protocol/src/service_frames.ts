@@ -1,0 +1,80 @@
+import { deliveredCallFrames, type DeliveredCallFrame } from './call_frames.js';
+import { parseTypedObject } from './client_frames.js';
+import type { RefusalCode } from './refusals.js';
+import { anyValue, array, integer, literal, maybe, object, string, withDefault, type Infer, type Schema } from './schema.js';
+
+/**
+ * A message as the service relays it: the members its sender gave ("username", "text", "avatar",
+ * "messageType", "audioData" for a voice note, "recipient" in a private room), then "id", then
+ * "isDeleted" once deleted. Read tolerantly: the record reads the text form of what it finds, and
+ * a notification falls back on "sender", "message" and "content" where a service names them so.
+ */
+const wireMessage = object({
+  username: maybe(anyValue()),
+  text: maybe(anyValue()),
+  avatar: maybe(string()),
+  messageType: maybe(string()),
+  audioData: maybe(string()),
+  recipient: maybe(string()),
+  id: maybe(anyValue()),
+  isDeleted: maybe(anyValue()),
+  sender: maybe(anyValue()),
+  message: maybe(anyValue()),
+  content: maybe(anyValue()),
+});
+export type WireMessage = Infer<typeof wireMessage>;
+
+/** The room's messages, oldest first: the whole list, sent once a socket has joined. */
+const historyFrame = object({ type: literal('history'), messages: withDefault(array(wireMessage), []) });
+/** One message relayed to everyone in the room, its sender included. */
+const messageFrame = object({ type: literal('message'), message: wireMessage });
+/** A message deleted by its author; "id" is compared by its text form. */
+const deleteFrame = object({ type: literal('delete'), id: anyValue() });
+/** How many people are in the room. */
+const countFrame = object({ type: literal('count'), count: withDefault(integer(), 0) });
+/**
+ * A send the service would not carry out, for its sender alone: the refusal's code and words, the
+ * type of the frame refused, and what names that send: a message's "text" and "messageType", a
+ * deletion's "id", a call frame's "to".
+ */
+const errorFrame = object({
+  type: literal('error'),
+  code: string(),
+  message: maybe(string()),
+  refused: string(),
+  text: maybe(string()),
+  messageType: maybe(string()),
+  id: maybe(anyValue()),
+  to: maybe(string()),
+});
+
+export type HistoryFrame = Infer<typeof historyFrame>;
+export type MessageFrame = Infer<typeof messageFrame>;
+export type DeleteFrame = Infer<typeof deleteFrame>;
+export type CountFrame = Infer<typeof countFrame>;
+export type ErrorFrame = Infer<typeof errorFrame>;
+/** Every frame the service sends. */
+export type ServiceFrame = HistoryFrame | MessageFrame | DeleteFrame | CountFrame | ErrorFrame | DeliveredCallFrame;
+
+/** The refusal as the service writes it: one of its own codes. */
+export type RefusalFrame = ErrorFrame & { readonly code: RefusalCode; readonly message: string };
+
+const SERVICE_FRAMES: Readonly<Record<ServiceFrame['type'], Schema<ServiceFrame>>> = {
+  history: historyFrame,
+  message: messageFrame,
+  delete: deleteFrame,
+  count: countFrame,
+  error: errorFrame,
+  ...deliveredCallFrames,
+};
+
+/**
+ * Reads a text frame from the service. Null for one that is not JSON, not an object, has no string
+ * "type", is of a type this protocol does not have, or does not fit its kind: it is ignored.
+ */
+export function decodeServiceFrame(text: string): ServiceFrame | null {
+  const sent = parseTypedObject(text);
+  if (sent === null || !Object.prototype.hasOwnProperty.call(SERVICE_FRAMES, sent.type)) return null;
+  const checked = SERVICE_FRAMES[sent.type as ServiceFrame['type']].check(sent, '');
+  return checked.ok ? checked.value : null;
+}

@@ -1,0 +1,1 @@
+export function buildProtocol(options?: { force?: boolean }): void;
