@@ -164,8 +164,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       webAppUrl: setting('VISTAPLAY_WEB_APP_URL'),
     },
     settings: {
-      // Keep it within the chat service's CHAT_MAX_FRAME_BYTES: 196 s fits its default 4 MiB.
-      maxVoiceNoteSeconds: number('VISTAPLAY_MAX_VOICE_NOTE_SECONDS', 196),
+      // Keep it within the chat service's CHAT_MAX_FRAME_BYTES. Unset, the app takes the longest note that fits
+      // the service's default frame (196 s in 4 MiB).
+      maxVoiceNoteSeconds: setting('VISTAPLAY_MAX_VOICE_NOTE_SECONDS') === null ? undefined : number('VISTAPLAY_MAX_VOICE_NOTE_SECONDS', 0),
     },
     // Timings of the web build's demo ad network (the device uses the real SDK).
     demoAds: {

@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_FRAME_BYTES, voiceNoteSecondsWithin } from '@vistaplay/protocol';
 import Constants from 'expo-constants';
 
 import { isJsonObject } from '@/lib/json';
@@ -98,12 +99,8 @@ export interface AppSettings {
   readonly maxVoiceNoteSeconds: number;
 }
 
-/**
- * About the longest note of 128 kbit/s audio (16,000 bytes a second) whose
- * frame, Base64 making it 4/3 as long, fits the chat service's default 4 MiB
- * frame: 4 MiB × 3/4 ÷ 16,000 B/s ≈ 196.6 s.
- */
-export const DEFAULT_MAX_VOICE_NOTE_SECONDS = 196;
+/** The longest note whose frame fits the chat service's default largest frame (196 s of 128 kbit/s audio in 4 MiB). */
+export const DEFAULT_MAX_VOICE_NOTE_SECONDS = voiceNoteSecondsWithin(DEFAULT_MAX_FRAME_BYTES);
 
 /** Reads the build's `extra.settings`; a missing or unusable value takes its default. */
 export function resolveAppSettings(extra: unknown): AppSettings {

@@ -4,7 +4,7 @@ import { causeInWords, describeFailure, failureWithCause, UNEXPECTED_FAILURE } f
 import { AudioError } from '@/platform/audio/types';
 import { FilesError } from '@/platform/files/types';
 import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
-import { ChatChannelClosedError } from '@/screens/chat_screen/chat_channel';
+import { ChatChannelClosedError } from '@/services/chat/chat_channel';
 
 /** A DOMException as browsers and react-native-webrtc throw them: a plain Error with a standard name. */
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });

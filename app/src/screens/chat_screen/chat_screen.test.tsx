@@ -21,7 +21,7 @@ import { DELETED_TEXT } from './bubble_content';
 import { ChatScreen, chatScreenDependencies } from './chat_screen';
 import type { ChatDeps } from './chat_session';
 import { EMPTY_CHAT_TEXT } from './message_list';
-import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
+import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { VoiceMessages } from './voice/voice_messages';
 
 async function show(params: { recipient?: string; blocked?: string[]; openBlockedUsers?: boolean } = {}) {

@@ -11,7 +11,7 @@ import { ManualTimers } from '@/test_support/manual_timers';
 
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
-import { ChatChannelClosedError } from './chat_channel';
+import { ChatChannelClosedError } from '@/services/chat/chat_channel';
 import {
   ChatSessionState,
   HEARTBEAT_MS,
@@ -23,8 +23,8 @@ import {
   msgUnblocked,
   type ChatState,
 } from './chat_session';
-import { FIRST_RETRY_MS, MAX_RETRY_MS } from './reconnect_backoff';
-import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_frames';
+import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff';
+import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 
 const TOKENS = { 'token-ada': 'ada', 'token-bo': 'bo', 'token-cy': 'cy' };
 
@@ -60,14 +60,10 @@ class MemoryBlockList implements BlockList {
 }
 
 /** Records every call frame handed over, and the session it lives in. */
-function recordingCalls(log: { kind: string; frame?: JsonObject }[]) {
+function recordingCalls(log: { kind: string; frame?: unknown }[]) {
   return (): CallHandler => ({
     _startCall: (peer) => log.push({ kind: `start:${peer}` }),
-    _handleCallOffer: (frame) => log.push({ kind: 'offer', frame }),
-    _handleCallAnswer: (frame) => log.push({ kind: 'answer', frame }),
-    _handleCallIce: (frame) => log.push({ kind: 'ice', frame }),
-    _handleCallEnd: (frame) => log.push({ kind: 'end', frame }),
-    _handleCallReject: (frame) => log.push({ kind: 'reject', frame }),
+    handleFrame: (frame) => log.push({ kind: frame.type.replace('call_', ''), frame }),
     _handleCallRefused: (frame) => log.push({ kind: 'refused', frame }),
     _onSignallingGone: () => log.push({ kind: 'gone' }),
     _cleanupCall: () => log.push({ kind: 'cleanup' }),
@@ -104,7 +100,7 @@ function openChat(options: ChatOptions = {}) {
   const sockets = socketFactory();
   const messages: string[] = [];
   const notifications: [string, string][] = [];
-  const calls: { kind: string; frame?: JsonObject }[] = [];
+  const calls: { kind: string; frame?: unknown }[] = [];
   const copied: string[] = [];
   const directs: string[] = [];
   const blocked = options.blocked ?? new MemoryBlockList();
@@ -203,14 +199,14 @@ describe('start-up', () => {
  * Frames pushed by the service, then a call frame as a marker: once the call
  * handler has it, everything before it has been handled.
  */
+const MARKER = { type: 'call_end', to: '~marker', from: '~marker' };
+
 async function afterFrames(chat: Awaited<ReturnType<typeof joined>>, frames: (string | object)[]) {
   for (const frame of frames) server.sendRaw('global', typeof frame === 'string' ? frame : JSON.stringify(frame));
-  server.sendRaw('global', JSON.stringify({ type: 'call_end', marker: true }));
-  await until(chat.session, () => chat.calls.some((call) => call.frame?.marker === true), 'the marker');
-  chat.calls.splice(
-    chat.calls.findIndex((call) => call.frame?.marker === true),
-    1,
-  );
+  server.sendRaw('global', JSON.stringify(MARKER));
+  const isMarker = (call: { frame?: unknown }) => (call.frame as { to?: unknown } | undefined)?.to === MARKER.to;
+  await until(chat.session, () => chat.calls.some(isMarker), 'the marker');
+  chat.calls.splice(chat.calls.findIndex(isMarker), 1);
 }
 
 const msg = (message: unknown) => ({ type: 'message', message });
@@ -293,7 +289,14 @@ describe('the receive dispatcher', () => {
 
   it('hands call frames to the call handler, decoded and whole', async () => {
     const chat = await joined();
-    const frames = ['call_offer', 'call_answer', 'call_ice', 'call_end', 'call_reject'].map((type) => ({ type, to: 'ada', from: 'bo' }));
+    const sdp = { sdp: 'v=0', type: 'offer' };
+    const frames = [
+      { type: 'call_offer', to: 'ada', from: 'bo', sdp },
+      { type: 'call_answer', to: 'ada', from: 'bo', sdp: { ...sdp, type: 'answer' } },
+      { type: 'call_ice', to: 'ada', from: 'bo', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } },
+      { type: 'call_end', to: 'ada', from: 'bo' },
+      { type: 'call_reject', to: 'ada', from: 'bo' },
+    ];
     await afterFrames(chat, frames);
     expect(chat.calls.map((call) => [call.kind, call.frame])).toEqual([
       ['offer', frames[0]],

@@ -1,5 +1,20 @@
+import {
+  CLOSE,
+  decodeServiceFrame,
+  encodeFrame,
+  type ClientFrame,
+  type ClientMessageFrame,
+  type CountFrame,
+  type DeleteFrame,
+  type ErrorFrame,
+  type HistoryFrame,
+  type MessageFrame,
+  type OutgoingCallFrame,
+  type ServiceFrame,
+} from '@vistaplay/protocol';
+
 import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
-import { isJsonObject, optionalText, type JsonObject } from '@/lib/json';
+import { jsonText, optionalText } from '@/lib/json';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { WebSocketFactory } from '@/lib/web_socket';
@@ -8,13 +23,14 @@ import type { AppUser } from '@/models/user';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
 
 import type { BlockList } from './blocking';
-import { withoutCalls, isCallFrameType, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
-import { ChatChannel, CLOSE_ROOM_NOT_FOUND, type ChannelPhase } from './chat_channel';
-import { roomAddress, roomFor } from './chat_room';
+import { ChatChannel, type ChannelPhase } from '@/services/chat/chat_channel';
+import { roomAddress, roomFor } from '@/services/chat/chat_room';
+import { CALL_SIGNAL_HOLD, HeldFrames } from '@/services/chat/held_frames';
+
+import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
 import type { ChatSessionHost } from './chat_session_host';
-import { CALL_SIGNAL_HOLD, HeldFrames } from './held_frames';
 import { messageOptions, type MessageOption } from './message_options';
-import { deleteRefusalText, messageRefusalText, readRefusal, type Refusal } from './refusal_frames';
+import { deleteRefusalText, messageRefusalText } from './refusal_texts';
 import type { VoiceMessages } from './voice/voice_messages';
 
 export const HEARTBEAT_MS = 25_000;
@@ -133,7 +149,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
           if (this.mounted) {
             this.setState({ _isConnected: false });
             // The status line says "Reconnecting..." as for any loss; this says why it will not.
-            if (closeCode === CLOSE_ROOM_NOT_FOUND) this._showMsg(MSG_ROOM_NOT_FOUND);
+            if (closeCode === CLOSE.roomNotFound) this._showMsg(MSG_ROOM_NOT_FOUND);
           }
           this._onSignallingDown(retrying);
         },
@@ -181,8 +197,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   }
 
   /** Hands one frame to the connection; throws ChatChannelClosedError when none can take it. */
-  send(frame: JsonObject): void {
-    this._channel.send(JSON.stringify(frame));
+  send(frame: ClientFrame): void {
+    this._channel.send(encodeFrame(frame));
   }
 
   /**
@@ -191,8 +207,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
    * on peer to peer while its signalling reconnects. Throws
    * ChatChannelClosedError once the session has given up or closed.
    */
-  sendSignal(frame: JsonObject): void {
-    const text = JSON.stringify(frame);
+  sendSignal(frame: OutgoingCallFrame): void {
+    const text = encodeFrame(frame);
     try {
       this._channel.send(text);
       return;
@@ -268,61 +284,33 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
 
   /** The receive dispatcher: each frame on its own; one that cannot be read changes nothing. */
   _onFrame(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(frame) || typeof frame.type !== 'string') return;
-    try {
-      this._dispatch(frame.type, frame);
-    } catch {
-      // A message the record refuses, a history element that is not an object: the frame is dropped.
-    }
+    const frame = decodeServiceFrame(text);
+    if (frame !== null) this._dispatch(frame);
   }
 
-  private _dispatch(type: string, frame: JsonObject): void {
-    if (type === 'error' && this._onCallOrVoiceRefusal(frame)) return;
-    switch (type) {
+  private _dispatch(frame: ServiceFrame): void {
+    switch (frame.type) {
       case 'history':
-        return this._onHistory(frame.messages);
+        return this._onHistory(frame);
       case 'message':
-        return this._onMessage(frame.message);
+        return this._onMessage(frame);
       case 'delete':
-        return this._onDelete(frame.id);
+        return this._onDelete(frame);
       case 'count':
-        return this._onCount(frame.count);
+        return this._onCount(frame);
       case 'error':
-        return this._onRefusal(readRefusal(frame));
-      default:
-        if (isCallFrameType(type)) this._handOverCall(type, frame);
+        return this._onRefusal(frame);
+      case 'call_offer':
+      case 'call_answer':
+      case 'call_ice':
+      case 'call_end':
+      case 'call_reject':
+        return this.calls.handleFrame(frame);
     }
   }
 
-  /**
-   * A refused "call_offer" goes to the call logic, a refused voice note to the
-   * voice messages; false for every other refusal.
-   */
-  private _onCallOrVoiceRefusal(frame: JsonObject): boolean {
-    if (frame.refused === 'call_offer') {
-      this.calls._handleCallRefused(frame);
-      return true;
-    }
-    if (frame.refused === 'message' && frame.messageType === 'audio') {
-      this.voice?._onNoteRefused(typeof frame.code === 'string' ? frame.code : undefined);
-      return true;
-    }
-    return false;
-  }
-
-  private _onHistory(value: unknown): void {
-    const list = value === undefined || value === null ? [] : value;
-    if (!Array.isArray(list)) return;
-    const messages = list.map((item: unknown) => {
-      if (!isJsonObject(item)) throw new TypeError('a history element is not an object');
-      return ChatMessage.fromJson(item);
-    });
+  private _onHistory(frame: HistoryFrame): void {
+    const messages = frame.messages.map((item) => ChatMessage.fromJson(item));
     // The service took the user in: a later loss starts its retries from the shortest wait.
     this._channel.markAccepted();
     this._heldIds = new Set(messages.map((message) => message.id));
@@ -333,36 +321,47 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.voice?._onHistory(messages);
   }
 
-  private _onMessage(value: unknown): void {
-    if (!isJsonObject(value)) return;
-    const message = ChatMessage.fromJson(value);
+  private _onMessage(frame: MessageFrame): void {
+    const relayed = frame.message;
+    const message = ChatMessage.fromJson(relayed);
     if (this._heldIds.has(message.id)) return;
     this._heldIds.add(message.id);
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     this.voice?._onMessageRelayed(message);
-    const title = optionalText(value.username) ?? optionalText(value.sender) ?? 'New Message';
-    const body = optionalText(value.text) ?? optionalText(value.message) ?? optionalText(value.content) ?? 'Sent a message';
+    const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';
+    const body = optionalText(relayed.text) ?? optionalText(relayed.message) ?? optionalText(relayed.content) ?? 'Sent a message';
     this._deps.notify(title, body);
   }
 
-  private _onDelete(value: unknown): void {
-    const id = optionalText(value);
-    if (id === undefined) return;
+  private _onDelete(frame: DeleteFrame): void {
+    // Ids are compared by their text form: the number 7 deletes the message "7".
+    const id = jsonText(frame.id);
     this._pendingDeletes.delete(id);
     this._markDeleted(id);
   }
 
-  /** A send the service would not carry out. Voice notes and call frames are their own owners' business. */
-  private _onRefusal(refusal: Refusal | null): void {
-    if (refusal === null) return;
-    if (refusal.refused === 'message' && refusal.messageType !== 'audio') {
-      // The text is back for another try, unless something new was typed meanwhile.
-      if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
-      this._showMsg(messageRefusalText(refusal.code));
-    } else if (refusal.refused === 'delete') {
-      // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
-      if (this._restoreRefusedDelete(refusal.id)) this._showMsg(deleteRefusalText(refusal.code));
+  /**
+   * A send the service would not carry out. A refused "call_offer" is the call
+   * logic's, a refused voice note the voice messages'; a typed message or a
+   * deletion is this screen's. Any other refusal changes nothing.
+   */
+  private _onRefusal(refusal: ErrorFrame): void {
+    switch (refusal.refused) {
+      case 'call_offer':
+        return this.calls._handleCallRefused(refusal);
+      case 'message':
+        if (refusal.messageType === 'audio') return this.voice?._onNoteRefused(refusal.code);
+        // The text is back for another try, unless something new was typed meanwhile.
+        if (refusal.text === undefined) return;
+        if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
+        return this._showMsg(messageRefusalText(refusal.code));
+      case 'delete': {
+        const id = optionalText(refusal.id);
+        // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
+        if (id !== undefined && this._restoreRefusedDelete(id)) this._showMsg(deleteRefusalText(refusal.code));
+        return;
+      }
     }
   }
 
@@ -384,25 +383,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     return true;
   }
 
-  private _onCount(value: unknown): void {
-    const count = value === undefined || value === null ? 0 : value;
-    if (typeof count !== 'number' || !Number.isInteger(count)) return;
-    this.setState({ _onlineCount: count });
-  }
-
-  private _handOverCall(type: string, frame: JsonObject): void {
-    switch (type) {
-      case 'call_offer':
-        return this.calls._handleCallOffer(frame);
-      case 'call_answer':
-        return this.calls._handleCallAnswer(frame);
-      case 'call_ice':
-        return this.calls._handleCallIce(frame);
-      case 'call_end':
-        return this.calls._handleCallEnd(frame);
-      case 'call_reject':
-        return this.calls._handleCallReject(frame);
-    }
+  private _onCount(frame: CountFrame): void {
+    this.setState({ _onlineCount: frame.count });
   }
 
   private _markDeleted(id: string): void {
@@ -437,14 +419,14 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       this._showMsg(MSG_DISCONNECTED);
       return;
     }
-    const frame: JsonObject = {
+    const frame: ClientMessageFrame = {
       type: 'message',
       username: this.user.username,
       text,
       avatar: this.user.profilePic ?? '',
       messageType: 'text',
+      ...(this.recipient === undefined ? {} : { recipient: this.recipient }),
     };
-    if (this.recipient !== undefined) frame.recipient = this.recipient;
     try {
       this.send(frame);
     } catch {

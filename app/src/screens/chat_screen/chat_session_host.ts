@@ -1,5 +1,6 @@
+import type { ClientFrame, OutgoingCallFrame } from '@vistaplay/protocol';
+
 import type { ShowMsg } from '@/components/snack_bar_queue';
-import type { JsonObject } from '@/lib/json';
 import type { AppUser } from '@/models/user';
 
 /** What the call logic, the voice notes and anything else living inside a chat screen reach of its session. */
@@ -16,13 +17,13 @@ export interface ChatSessionHost {
    * Puts one frame on the room's socket (waiting for the auth frame while the
    * socket opens). Throws ChatChannelClosedError when no socket can take it.
    */
-  send(frame: JsonObject): void;
+  send(frame: ClientFrame): void;
   /**
    * Puts one call frame on the room's socket, or holds it briefly while the
    * session replaces a lost socket, for the next one. Throws
    * ChatChannelClosedError once the session has given up or closed.
    */
-  sendSignal(frame: JsonObject): void;
+  sendSignal(frame: OutgoingCallFrame): void;
   /** Redraws the chat screen after the caller changed fields of its own. */
   rebuild(): void;
   showMsg: ShowMsg;

@@ -7,7 +7,7 @@ import { FakeAudioPort } from '@/test_support/fake_audio';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
 import { VoiceCall } from './calls/voice_call';
-import { ChatChannelClosedError } from './chat_channel';
+import { ChatChannelClosedError } from '@/services/chat/chat_channel';
 import { VoiceMessages } from './voice/voice_messages';
 
 /**

@@ -12,7 +12,7 @@ import { ManualTimers } from '@/test_support/manual_timers';
 import { callsOverSession } from './calls/session_calls';
 import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
 import { ChatSessionState } from './chat_session';
-import { FIRST_RETRY_MS } from './reconnect_backoff';
+import { FIRST_RETRY_MS } from '@/services/chat/reconnect_backoff';
 import { VoiceMessages } from './voice/voice_messages';
 
 const grantedMicrophone: PermissionsPort = {

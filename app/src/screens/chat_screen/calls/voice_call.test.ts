@@ -1,3 +1,5 @@
+import { decodeServiceFrame, type ErrorFrame } from '@vistaplay/protocol';
+
 import type { SnackBarAction } from '@/components/snack_bar_queue';
 import type { JsonObject } from '@/lib/json';
 import { realTimers } from '@/lib/timers';
@@ -7,7 +9,7 @@ import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
-import { ChatChannelClosedError } from '../chat_channel';
+import { ChatChannelClosedError } from '@/services/chat/chat_channel';
 import { MSG_MIC_REQUIRED } from '../mic_permission';
 import {
   MSG_CALL_ENDED,
@@ -112,6 +114,21 @@ const refused = (code: string, to: string | undefined = PEER): JsonObject => ({
   ...(to === undefined ? {} : { to }),
 });
 
+/** A frame from the service, read as the chat session reads it, handed over when it is a call frame. */
+function deliver(ctx: Context, frame: JsonObject): void {
+  const decoded = decodeServiceFrame(JSON.stringify(frame));
+  if (decoded === null || decoded.type === 'history' || decoded.type === 'message') return;
+  if (decoded.type === 'delete' || decoded.type === 'count' || decoded.type === 'error') return;
+  ctx.call.handleFrame(decoded);
+}
+
+/** An "error" frame, read as the chat session reads it. */
+function refusalOf(frame: JsonObject): ErrorFrame {
+  const decoded = decodeServiceFrame(JSON.stringify(frame));
+  if (decoded?.type !== 'error') throw new Error('not an error frame');
+  return decoded;
+}
+
 /** "type>to" of each frame sent. */
 function sentFrames(ctx: Context): string[] {
   return ctx.sent.map((text) => {
@@ -135,15 +152,15 @@ async function reach(ctx: Context, start: Start): Promise<void> {
       await ctx.call._startCall(PEER);
       break;
     case 'incoming':
-      ctx.call.handleFrame(offer());
+      deliver(ctx, offer());
       break;
     case 'answering':
-      ctx.call.handleFrame(offer());
+      deliver(ctx, offer());
       await ctx.call._acceptCall();
       break;
     case 'connected':
       await ctx.call._startCall(PEER);
-      ctx.call.handleFrame(answer());
+      deliver(ctx, answer());
       await flush();
       ctx.webrtc.pc.emitState('connected');
       break;
@@ -180,11 +197,11 @@ const rows: Row[] = [
     frames: [],
     message: MSG_UNBLOCK_TO_CALL,
   },
-  { from: 'idle', event: '"call_offer" to me', act: (c) => c.call.handleFrame(offer()), to: 'incoming', frames: [] },
+  { from: 'idle', event: '"call_offer" to me', act: (c) => deliver(c, offer()), to: 'incoming', frames: [] },
   ...BUSY_STATES.map<Row>((from) => ({
     from,
     event: '"call_offer" from someone else',
-    act: (c) => c.call.handleFrame(offer(OTHER)),
+    act: (c) => deliver(c, offer(OTHER)),
     to: from === 'connected' ? 'connected' : from === 'incoming' ? 'incoming' : 'outgoing',
     frames: ['call_reject>carl'],
   })),
@@ -202,7 +219,7 @@ const rows: Row[] = [
     frames: [],
     message: 'Call failed: The microphone could not be opened (the device is in use or cannot be read)',
   },
-  { from: 'outgoing', event: '"call_answer" from P', act: (c) => c.call.handleFrame(answer()), to: 'outgoing', frames: [] },
+  { from: 'outgoing', event: '"call_answer" from P', act: (c) => deliver(c, answer()), to: 'outgoing', frames: [] },
   {
     from: 'outgoing',
     event: 'the no-answer timer fires',
@@ -214,7 +231,7 @@ const rows: Row[] = [
   {
     from: 'outgoing',
     event: '"call_reject" from P',
-    act: (c) => c.call.handleFrame(reject()),
+    act: (c) => deliver(c, reject()),
     to: 'idle',
     frames: [],
     message: MSG_CALL_REJECTED,
@@ -222,7 +239,7 @@ const rows: Row[] = [
   {
     from: 'outgoing',
     event: 'the service says P is not online',
-    act: (c) => c.call._handleCallRefused(refused('not_online')),
+    act: (c) => c.call._handleCallRefused(refusalOf(refused('not_online'))),
     to: 'idle',
     frames: [],
     message: '📞 bob is not online',
@@ -230,7 +247,7 @@ const rows: Row[] = [
   {
     from: 'outgoing',
     event: 'the service refuses the offer for another reason',
-    act: (c) => c.call._handleCallRefused(refused('invalid_call', undefined)),
+    act: (c) => c.call._handleCallRefused(refusalOf(refused('invalid_call', undefined))),
     to: 'idle',
     frames: [],
     message: 'Call failed: Exception: The call frame is not valid',
@@ -238,19 +255,19 @@ const rows: Row[] = [
   {
     from: 'outgoing',
     event: 'a refusal of an offer to someone else',
-    act: (c) => c.call._handleCallRefused(refused('not_online', OTHER)),
+    act: (c) => c.call._handleCallRefused(refusalOf(refused('not_online', OTHER))),
     to: 'outgoing',
     frames: [],
   },
   ...(['incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
     from,
     event: 'a refusal of an offer',
-    act: (c) => c.call._handleCallRefused(refused('not_online')),
+    act: (c) => c.call._handleCallRefused(refusalOf(refused('not_online'))),
     to: from === 'connected' ? 'connected' : 'incoming',
     frames: [],
   })),
-  { from: 'incoming', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'incoming', frames: [] },
-  { from: 'connected', event: '"call_reject" from P', act: (c) => c.call.handleFrame(reject()), to: 'connected', frames: [] },
+  { from: 'incoming', event: '"call_reject" from P', act: (c) => deliver(c, reject()), to: 'incoming', frames: [] },
+  { from: 'connected', event: '"call_reject" from P', act: (c) => deliver(c, reject()), to: 'connected', frames: [] },
   { from: 'incoming', event: 'the user accepts', act: (c) => c.call._acceptCall(), to: 'incoming', frames: ['call_answer>bob'] },
   {
     from: 'incoming',
@@ -311,7 +328,7 @@ const rows: Row[] = [
   ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
     from,
     event: '"call_end" from P',
-    act: (c) => c.call.handleFrame(end()),
+    act: (c) => deliver(c, end()),
     to: 'idle',
     frames: [],
     message: MSG_CALL_ENDED,
@@ -384,13 +401,13 @@ describe('frames and constraints', () => {
 
   test('the callee answers with the keys in order; a busy callee rejects the newcomer and keeps its call', async () => {
     const ctx = setup();
-    ctx.call.handleFrame(offer());
+    deliver(ctx, offer());
     expect(ctx.webrtc.connections).toHaveLength(0);
     await ctx.call._acceptCall();
     const pc = ctx.webrtc.pc;
     expect(pc.log).toEqual(['addTrack audio', 'setRemoteDescription offer', 'remote set', 'createAnswer', 'setLocalDescription answer']);
     expect(pc.remote).toEqual({ sdp: 'v=0 remote offer', type: 'offer' });
-    ctx.call.handleFrame(offer(OTHER));
+    deliver(ctx, offer(OTHER));
     ctx.call._rejectCall();
     expect(ctx.sent).toEqual([
       '{"type":"call_answer","to":"bob","from":"amy","sdp":{"sdp":"v=0 answer","type":"answer"}}',
@@ -401,7 +418,7 @@ describe('frames and constraints', () => {
 
   test('a second tap on accept while the first is setting up makes no second connection', async () => {
     const ctx = setup();
-    ctx.call.handleFrame(offer());
+    deliver(ctx, offer());
     await Promise.all([ctx.call._acceptCall(), ctx.call._acceptCall()]);
     expect(ctx.webrtc.connections).toHaveLength(1);
     expect(sentFrames(ctx)).toEqual(['call_answer>bob']);
@@ -439,7 +456,7 @@ describe('who a frame is for', () => {
       log: ctx.webrtc.connections.map((pc) => [...pc.log]),
       rebuilds: ctx.rebuilds,
     };
-    expect(ctx.call.handleFrame(frame)).toBe(true);
+    deliver(ctx, frame);
     await flush();
     expect({
       state: ctx.call._callState,
@@ -451,12 +468,6 @@ describe('who a frame is for', () => {
     expect(ctx.sent).toEqual([]);
     expect(ctx.messages).toEqual([]);
   });
-
-  test('frames of other kinds are not call frames', () => {
-    const ctx = setup();
-    expect(ctx.call.handleFrame({ type: 'message', message: {} })).toBe(false);
-    expect(ctx.call.handleFrame({ type: 'call_unknown', to: ME })).toBe(false);
-  });
 });
 
 describe('remote candidates', () => {
@@ -464,10 +475,10 @@ describe('remote candidates', () => {
 
   test('candidates ahead of the offer are applied after the remote description, in arrival order, then dropped from the queue', async () => {
     const ctx = setup();
-    ctx.call.handleFrame(ice('c1'));
-    ctx.call.handleFrame(ice('c2'));
-    ctx.call.handleFrame(offer());
-    ctx.call.handleFrame(ice('c3'));
+    deliver(ctx, ice('c1'));
+    deliver(ctx, ice('c2'));
+    deliver(ctx, offer());
+    deliver(ctx, ice('c3'));
     await flush();
     expect(lines(ctx.call._pendingCandidates)).toEqual(['c1', 'c2', 'c3']);
     await ctx.call._acceptCall();
@@ -483,7 +494,7 @@ describe('remote candidates', () => {
     ]);
     expect(ctx.call._pendingCandidates).toEqual([]);
     // With the remote description in place a candidate goes straight in.
-    ctx.call.handleFrame(ice('c4'));
+    deliver(ctx, ice('c4'));
     await flush();
     expect(lines(ctx.webrtc.pc.added)).toEqual(['c1', 'c2', 'c3', 'c4']);
   });
@@ -492,14 +503,14 @@ describe('remote candidates', () => {
     const ctx = setup();
     await ctx.call._startCall(PEER);
     const pc = ctx.webrtc.pc;
-    ctx.call.handleFrame(ice('c1'));
-    ctx.call.handleFrame(ice('c2'));
+    deliver(ctx, ice('c1'));
+    deliver(ctx, ice('c2'));
     await flush();
     expect(lines(ctx.call._pendingCandidates)).toEqual(['c1', 'c2']);
     const gate = deferred<void>();
     pc.remoteGate = gate;
-    ctx.call.handleFrame(answer());
-    ctx.call.handleFrame(ice('c3'));
+    deliver(ctx, answer());
+    deliver(ctx, ice('c3'));
     await flush();
     expect(pc.added).toEqual([]);
     gate.resolve();
@@ -516,10 +527,10 @@ describe('remote candidates', () => {
 
   test('a refused candidate or a refused answer is swallowed and the call goes on', async () => {
     const ctx = setup();
-    ctx.call.handleFrame(ice('bad'));
-    ctx.call.handleFrame(ice('good'));
-    ctx.call.handleFrame(offer());
-    ctx.call.handleFrame(ice('late'));
+    deliver(ctx, ice('bad'));
+    deliver(ctx, ice('good'));
+    deliver(ctx, offer());
+    deliver(ctx, ice('late'));
     const media = ctx.webrtc.holdMedia();
     const accepted = ctx.call._acceptCall();
     await flush();
@@ -533,7 +544,7 @@ describe('remote candidates', () => {
     const caller = setup();
     await caller.call._startCall(PEER);
     caller.webrtc.pc.failNext.setRemoteDescription = new Error('bad answer');
-    caller.call.handleFrame(answer());
+    deliver(caller, answer());
     await flush();
     expect(caller.call._callState).toBe('outgoing');
     expect(caller.messages).toEqual([]);
@@ -551,7 +562,7 @@ describe('the no-answer timer', () => {
     expect(ctx.call._callState).toBe('idle');
     expect(sentFrames(ctx)).toEqual(['call_offer>bob', 'call_end>bob']);
     expect(texts(ctx)).toEqual([MSG_NO_ANSWER]);
-    ctx.call.handleFrame(answer());
+    deliver(ctx, answer());
     await flush();
     expect(pc.log).not.toContain('setRemoteDescription answer');
     expect(ctx.call._callState).toBe('idle');
@@ -561,7 +572,7 @@ describe('the no-answer timer', () => {
   test('an answered call whose connection is not up within 30 seconds ends as unanswered', async () => {
     const ctx = setup();
     await ctx.call._startCall(PEER);
-    ctx.call.handleFrame(answer());
+    deliver(ctx, answer());
     await flush();
     jest.advanceTimersByTime(NO_ANSWER_MS);
     expect(ctx.call._callState).toBe('idle');
@@ -598,7 +609,7 @@ describe('ending while something is still on its way', () => {
     expect(ctx.webrtc.streams[0]?.all[0]?.stopped).toBe(true);
     expect(ctx.webrtc.pc.closed).toBe(true);
     jest.advanceTimersByTime(NO_ANSWER_MS);
-    ctx.call.handleFrame(offer(OTHER));
+    deliver(ctx, offer(OTHER));
     expect(ctx.rebuilds).toBe(rebuilds);
     expect(ctx.sent).toEqual([]);
   });
@@ -641,11 +652,11 @@ describe('ending while something is still on its way', () => {
 
   test('the caller hanging up while the callee opens the microphone ends the accept quietly', async () => {
     const ctx = setup();
-    ctx.call.handleFrame(offer());
+    deliver(ctx, offer());
     const media = ctx.webrtc.holdMedia();
     const accepting = ctx.call._acceptCall();
     await flush();
-    ctx.call.handleFrame(end());
+    deliver(ctx, end());
     media.resolve();
     await accepting;
     expect(ctx.sent).toEqual([]);
@@ -657,7 +668,7 @@ describe('ending while something is still on its way', () => {
     const ctx = setup();
     ctx.permissions.statusGate = deferred<void>();
     const placing = ctx.call._startCall(PEER);
-    ctx.call.handleFrame(offer(OTHER));
+    deliver(ctx, offer(OTHER));
     ctx.permissions.statusGate.resolve();
     await placing;
     expect(ctx.call._callState).toBe('incoming');
@@ -695,7 +706,7 @@ describe('microphone, mute and speaker', () => {
 
   test('mute without a microphone stream does nothing', () => {
     const ctx = setup();
-    ctx.call.handleFrame(offer());
+    deliver(ctx, offer());
     const rebuilds = ctx.rebuilds;
     ctx.call._toggleMute();
     expect(ctx.call._isMuted).toBe(false);

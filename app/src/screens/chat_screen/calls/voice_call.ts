@@ -1,7 +1,8 @@
+import type { DeliveredCallFrame, ErrorFrame, OutgoingCallFrame } from '@vistaplay/protocol';
+
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import { AppException } from '@/lib/app_exception';
 import { describeFailure } from '@/lib/describe_failure';
-import type { JsonObject } from '@/lib/json';
 import type { Timers } from '@/lib/timers';
 import type { PermissionsPort } from '@/platform/permissions/types';
 import type {
@@ -18,7 +19,7 @@ import type {
 
 import { ensureMicPermission } from '../mic_permission';
 
-import { callFrames, frameCandidate, frameSessionDescription, frameText } from './call_frames';
+import { callFrames, iceCandidateOf, usableDescription } from './call_frames';
 import { fetchIceServers, type IceServerSource } from './ice_servers';
 
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
@@ -37,14 +38,15 @@ export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${des
 export const LOCAL_MEDIA: MediaConstraints = { audio: true, video: false };
 export const OFFER_ANSWER: OfferAnswerConstraints = { offerToReceiveAudio: true, offerToReceiveVideo: false };
 
-const CALL_FRAME_TYPES = new Set(['call_offer', 'call_answer', 'call_ice', 'call_end', 'call_reject']);
+/** One kind of delivered call frame. */
+type Delivered<T extends DeliveredCallFrame['type']> = Extract<DeliveredCallFrame, { readonly type: T }>;
 
 /** What a call needs of its chat screen and of the device; tests pass fakes and local servers. */
 export interface VoiceCallDeps {
   /** The signed-in user's name. */
   readonly me: string;
   /** Puts one frame on the chat socket; may throw when the socket cannot take it. */
-  send(frame: JsonObject): void;
+  send(frame: OutgoingCallFrame): void;
   /** Redraws the chat screen after the call's fields changed. */
   rebuild(): void;
   readonly showMsg: ShowMsg;
@@ -100,29 +102,21 @@ export class VoiceCall {
     return this._disposed || this._deps.mounted?.() === false;
   }
 
-  /** Hands a decoded frame to its handler; false when it is not a call frame. */
-  handleFrame(frame: JsonObject): boolean {
-    const type = frame.type;
-    if (typeof type !== 'string' || !CALL_FRAME_TYPES.has(type)) return false;
-    if (this.disposed) return true;
-    switch (type) {
+  /** The session hands every call frame here, as the service delivered it. */
+  handleFrame(frame: DeliveredCallFrame): void {
+    if (this.disposed) return;
+    switch (frame.type) {
       case 'call_offer':
-        this._handleCallOffer(frame);
-        break;
+        return this._handleCallOffer(frame);
       case 'call_answer':
-        this._handleCallAnswer(frame);
-        break;
+        return this._handleCallAnswer(frame);
       case 'call_ice':
-        void this._handleCallIce(frame);
-        break;
+        return void this._handleCallIce(frame);
       case 'call_end':
-        this._handleCallEnd(frame);
-        break;
+        return this._handleCallEnd(frame);
       case 'call_reject':
-        this._handleCallReject(frame);
-        break;
+        return this._handleCallReject(frame);
     }
-    return true;
   }
 
   async _startCall(peer: string): Promise<void> {
@@ -202,16 +196,15 @@ export class VoiceCall {
     this._cleanupCall();
   }
 
-  _handleCallOffer(frame: JsonObject): void {
-    if (frameText(frame, 'to') !== this._deps.me) return;
-    const from = frameText(frame, 'from');
-    if (from === null || from === '') return;
+  _handleCallOffer(frame: Delivered<'call_offer'>): void {
+    const { to, from } = frame;
+    if (to !== this._deps.me || from === '') return;
     if (this._callState !== 'idle') {
       // Busy: the current call goes on untouched.
       this._trySend(callFrames.reject(from, this._deps.me));
       return;
     }
-    const offer = frameSessionDescription(frame);
+    const offer = usableDescription(frame.sdp);
     if (offer === null) return;
     this._callState = 'incoming';
     this._callPeer = from;
@@ -219,20 +212,19 @@ export class VoiceCall {
     this._rebuild();
   }
 
-  _handleCallAnswer(frame: JsonObject): void {
+  _handleCallAnswer(frame: Delivered<'call_answer'>): void {
     if (!this._fromPeer(frame) || this._callState !== 'outgoing') return;
-    const answer = frameSessionDescription(frame);
+    const answer = usableDescription(frame.sdp);
     const pc = this._peerConnection;
     if (answer === null || pc === null) return;
     void this._applyAnswer(pc, answer, this._epoch);
   }
 
-  async _handleCallIce(frame: JsonObject): Promise<void> {
-    if (frameText(frame, 'to') !== this._deps.me) return;
+  async _handleCallIce(frame: Delivered<'call_ice'>): Promise<void> {
+    if (frame.to !== this._deps.me) return;
     // While idle the candidate may come ahead of its offer, from whoever is calling.
-    if (this._callState !== 'idle' && frameText(frame, 'from') !== this._callPeer) return;
-    const candidate = frameCandidate(frame);
-    if (candidate === null) return;
+    if (this._callState !== 'idle' && frame.from !== this._callPeer) return;
+    const candidate = iceCandidateOf(frame.candidate);
     const pc = this._peerConnection;
     if (pc === null) {
       this._pendingCandidates.push(candidate);
@@ -252,13 +244,13 @@ export class VoiceCall {
     }
   }
 
-  _handleCallEnd(frame: JsonObject): void {
+  _handleCallEnd(frame: Delivered<'call_end'>): void {
     if (!this._fromPeer(frame) || this._callState === 'idle') return;
     this._cleanupCall();
     this._deps.showMsg(MSG_CALL_ENDED);
   }
 
-  _handleCallReject(frame: JsonObject): void {
+  _handleCallReject(frame: Delivered<'call_reject'>): void {
     if (!this._fromPeer(frame) || this._callState !== 'outgoing') return;
     this._cancelNoAnswerTimer();
     this._cleanupCall();
@@ -269,17 +261,16 @@ export class VoiceCall {
    * The service refused our offer. "not_online": the callee has no
    * connection, so the attempt ends now rather than ringing out its 30 seconds.
    */
-  _handleCallRefused(frame: JsonObject): void {
+  _handleCallRefused(refusal: ErrorFrame): void {
     if (this._callState !== 'outgoing' || this._callPeer === null) return;
-    const to = frameText(frame, 'to');
     // A refusal naming someone else belongs to an earlier attempt.
-    if (to !== null && to !== this._callPeer) return;
+    if (refusal.to !== undefined && refusal.to !== this._callPeer) return;
     const peer = this._callPeer;
     this._cleanupCall();
-    if (frameText(frame, 'code') === 'not_online') {
+    if (refusal.code === 'not_online') {
       this._deps.showMsg(msgNotOnline(peer));
     } else {
-      this._deps.showMsg(msgCallFailed(new AppException(frameText(frame, 'message') ?? 'The call was refused')));
+      this._deps.showMsg(msgCallFailed(new AppException(refusal.message ?? 'The call was refused')));
     }
   }
 
@@ -446,8 +437,8 @@ export class VoiceCall {
     return pc;
   }
 
-  private _fromPeer(frame: JsonObject): boolean {
-    return frameText(frame, 'to') === this._deps.me && this._callPeer !== null && frameText(frame, 'from') === this._callPeer;
+  private _fromPeer(frame: DeliveredCallFrame): boolean {
+    return frame.to === this._deps.me && this._callPeer !== null && frame.from === this._callPeer;
   }
 
   private _cancelNoAnswerTimer(): void {
@@ -456,7 +447,7 @@ export class VoiceCall {
   }
 
   /** Ending and refusing must finish even when the socket is gone. */
-  private _trySend(frame: JsonObject): void {
+  private _trySend(frame: OutgoingCallFrame): void {
     try {
       this._deps.send(frame);
     } catch {

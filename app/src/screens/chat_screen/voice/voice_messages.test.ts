@@ -1,3 +1,5 @@
+import type { ClientMessageFrame } from '@vistaplay/protocol';
+
 import type { JsonObject } from '@/lib/json';
 import { realTimers } from '@/lib/timers';
 import { AppUser } from '@/models/user';
@@ -14,7 +16,7 @@ const START_MS = 1_760_000_000_000;
 function setup(overrides: Partial<VoiceMessageDeps> & { profilePic?: string | null } = {}) {
   const files = new MemoryFiles(TMP);
   const audio = new FakeAudioPort(files);
-  const frames: JsonObject[] = [];
+  const frames: ClientMessageFrame[] = [];
   const messages: string[] = [];
   let rebuilds = 0;
   let clock = START_MS;

@@ -1,8 +1,9 @@
-import type { ShowMsg } from '@/components/snack_bar_queue';
 import { AppException } from '@/lib/app_exception';
 import { decodeBase64, encodeBase64 } from '@/lib/base64';
 import { describeFailure } from '@/lib/describe_failure';
-import type { JsonObject } from '@/lib/json';
+import type { ClientMessageFrame } from '@vistaplay/protocol';
+
+import type { ShowMsg } from '@/components/snack_bar_queue';
 import type { Timers } from '@/lib/timers';
 import type { AppUser } from '@/models/user';
 import { VOICE_NOTE_FORMAT, type AudioPlayer, type AudioPort, type AudioRecorder, type PlaybackEnd } from '@/platform/audio/types';
@@ -57,7 +58,7 @@ export interface VoiceMessageDeps {
   /** The partner in a private room; null in the community room. */
   recipient: string | null;
   /** Puts one frame on the chat socket; false when it cannot be handed over. */
-  send(frame: JsonObject): boolean;
+  send(frame: ClientMessageFrame): boolean;
   /** In a private chat: the partner is blocked. */
   isRecipientBlocked(): boolean;
   /** Redraws the chat screen from its state. */
@@ -334,18 +335,17 @@ export class VoiceMessages {
   }
 
   /** The "message" frame of a voice note, members in their wire order. */
-  private _voiceFrame(audioData: string): JsonObject {
+  private _voiceFrame(audioData: string): ClientMessageFrame {
     const { user, recipient } = this._deps;
-    const frame: JsonObject = {
+    const frame = {
       type: 'message',
       username: user.username,
       text: VOICE_MESSAGE_TEXT,
       avatar: user.profilePic ?? '',
       messageType: 'audio',
       audioData,
-    };
-    if (recipient !== null) frame.recipient = recipient;
-    return frame;
+    } as const;
+    return recipient === null ? frame : { ...frame, recipient };
   }
 
   private _endRecording(): void {

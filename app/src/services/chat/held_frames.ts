@@ -1,3 +1,5 @@
+import { utf8Length } from '@vistaplay/protocol';
+
 /** Bounds on frames kept while a socket is being replaced. */
 export interface HoldLimits {
   /** At most this many frames; the oldest go first. */
@@ -61,19 +63,4 @@ export class HeldFrames {
     const dropped = this._frames.shift();
     if (dropped !== undefined) this._bytes -= dropped.bytes;
   }
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      // A surrogate pair is one four-byte character.
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
 }

@@ -1,19 +1,10 @@
+import { CLOSE, encodeFrame, isRefusedForGood } from '@vistaplay/protocol';
+
 import { AppException } from '@/lib/app_exception';
 import { realTimers, type Timers } from '@/lib/timers';
 import { SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '@/lib/web_socket';
 
 import { retryDelay } from './reconnect_backoff';
-
-/**
- * Close codes with which the service refuses this user for good: a bad token,
- * a room that is not theirs, a room name that reads as no room of theirs.
- */
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_FORBIDDEN = 4403;
-export const CLOSE_ROOM_NOT_FOUND = 4400;
-/** The app lets go of a failing socket to open another. */
-const CLOSE_RECONNECTING = 4000;
-const REFUSALS: ReadonlySet<number> = new Set([CLOSE_UNAUTHENTICATED, CLOSE_FORBIDDEN, CLOSE_ROOM_NOT_FOUND]);
 
 /** A frame was handed to a room connection that can take none (closed, or waiting to retry). */
 export class ChatChannelClosedError extends AppException {
@@ -141,7 +132,7 @@ export class ChatChannel {
     this._lostSocket = null;
     if (socket !== null) {
       detach(socket);
-      closeQuietly(socket, 1000);
+      closeQuietly(socket, CLOSE.normal);
     }
   }
 
@@ -178,13 +169,13 @@ export class ChatChannel {
       this._outbox = [];
       this._phase = 'refused';
       detach(socket);
-      closeQuietly(socket, 1000);
+      closeQuietly(socket, CLOSE.normal);
       this._listener.onDown(false, null);
       return;
     }
     try {
       if (socket.readyState !== SOCKET_OPEN) throw new ChatChannelClosedError();
-      socket.send(JSON.stringify({ type: 'auth', token: value }));
+      socket.send(encodeFrame({ type: 'auth', token: value }));
     } catch {
       this._lost(socket, null);
       return;
@@ -206,7 +197,7 @@ export class ChatChannel {
   }
 
   private _lost(socket: WebSocketLike, code: number | null): void {
-    const refused = code !== null && REFUSALS.has(code);
+    const refused = code !== null && isRefusedForGood(code);
     if (socket === this._socket) {
       this._socket = null;
       this._lostSocket = socket;
@@ -216,7 +207,7 @@ export class ChatChannel {
       socket.onerror = ignore;
       // onclose stays: a refusal code may follow an error. Not 1000: that tells the service this
       // user is done, and it would end their calls rather than keep them for the next socket.
-      closeQuietly(socket, CLOSE_RECONNECTING);
+      closeQuietly(socket, CLOSE.reconnecting);
       if (refused) {
         this._phase = 'refused';
         this._listener.onDown(false, code);
