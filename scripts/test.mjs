@@ -1,5 +1,5 @@
 // npm test: every check of the repository, in order, with one summary line.
-// Lint, format and layer checks first (fast), then type checks, the server's
+// Lint, format, layer and unused-code checks first (fast), then type checks, the server's
 // build (and a run of it on node alone), app unit tests (jest), server tests
 // (vitest), the offline Android prebuild check, then the Chromium end-to-end tests.
 import { spawn, spawnSync } from 'node:child_process';
@@ -83,6 +83,7 @@ const steps = {
       ['lint: eslint', 'npm', ['run', '--silent', 'lint:code']],
       ['lint: prettier --check', 'npm', ['run', '--silent', 'lint:format']],
       ['lint: layers (dependency-cruiser)', 'npm', ['run', '--silent', 'lint:layers']],
+      ['lint: unused files, exports and dependencies (knip)', 'npm', ['run', '--silent', 'lint:unused']],
     ]);
   },
   typecheck() {

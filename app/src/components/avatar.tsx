@@ -7,7 +7,7 @@ import { Palette } from '@/theme';
 import { DecorativeIcon, type IconName } from './decorative_icon';
 
 /** What a circle without a picture shows: a white glyph, or a letter in white. */
-export type AvatarFallback = { icon: IconName; iconSize: number } | { initial: string; fontSize: number };
+type AvatarFallback = { icon: IconName; iconSize: number } | { initial: string; fontSize: number };
 
 export interface AvatarProps {
   /** The circle's diameter. */

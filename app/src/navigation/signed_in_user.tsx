@@ -24,7 +24,7 @@ export class SignedInUser {
 }
 
 /** The app's one holder. */
-export const appSignedInUser = new SignedInUser();
+const appSignedInUser = new SignedInUser();
 
 const SignedInUserContext = createContext<SignedInUser>(appSignedInUser);
 

@@ -25,7 +25,7 @@ const CUT_MS = 10_000;
 const COMMUNITY_USERS = 200;
 const PRIVATE_PAIRS = 50;
 
-export function check(condition: boolean, message: string): asserts condition {
+function check(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
 

@@ -12,9 +12,9 @@ import { run, runIn, spawnIn, waitUntil, type HostProcess } from './shell.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const SERVER_DIR = path.join(REPO_ROOT, 'server');
-export const SERVER_ENTRY = path.join(SERVER_DIR, 'dist', 'server.js');
+const SERVER_ENTRY = path.join(SERVER_DIR, 'dist', 'server.js');
 
-export const SERVER_PORT = 8080;
+const SERVER_PORT = 8080;
 export const PROXY_URL = `http://${HOSTS.nginx.address}`;
 export const CHAT_URL = `ws://${HOSTS.nginx.address}/chat`;
 const PG_PORT = 5432;
@@ -133,7 +133,7 @@ export class RedisHost {
  * nginx as the README shows it, for plain HTTP on port 80 (TLS is the deployer's own), with one
  * addition for the harness: the access log names the server that answered each request.
  */
-export function nginxServerBlock(upstreams: readonly string[], listen: string): string {
+function nginxServerBlock(upstreams: readonly string[], listen: string): string {
   return `upstream vistaplay {
 ${upstreams.map((address) => `    server ${address};`).join('\n')}
 }

@@ -1,7 +1,7 @@
 /** Running the system tools the topology is built from (ip, nft, pg_ctl…), with their errors in full. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
-export class CommandFailed extends Error {
+class CommandFailed extends Error {
   constructor(
     readonly command: string,
     readonly output: string,

@@ -1,6 +1,6 @@
 /** The soak's series as one SVG of stacked panels, readable in any browser; and the flatness test. */
 
-export interface Series {
+interface Series {
   readonly label: string;
   /** [seconds since the start, value] */
   readonly points: ReadonlyArray<readonly [number, number]>;

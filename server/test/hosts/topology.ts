@@ -13,7 +13,7 @@ import { run, runIn, waitUntil } from './shell.js';
 
 export const PREFIX = 'vph-';
 /** Where the runs keep their files: sockets, data directories, logs. */
-export const WORK_ROOT = '/tmp';
+const WORK_ROOT = '/tmp';
 
 export type HostName = 'pg' | 'redis' | 'srv1' | 'srv2' | 'srv3' | 'nginx' | 'client';
 export const SERVER_HOSTS = ['srv1', 'srv2', 'srv3'] as const;

@@ -3,7 +3,7 @@ import { AppException } from '@/lib/app_exception';
 import type { DemoAdPanel, DemoAdView } from './demo_ad_network';
 
 /** Raised when there is no page to draw the demo ad on. */
-export class DemoAdUnavailableError extends AppException {
+class DemoAdUnavailableError extends AppException {
   constructor() {
     super('Demo ad network: no document to show the ad in');
   }

@@ -15,7 +15,7 @@ let loading: Promise<IconSet> | null = null;
  * The glyph table's chunk and the font, fetched side by side; a failed fetch is tried again by the next icon.
  * The font loader comes with them: the page needs it only here, and only for a name outside the drawn glyphs.
  */
-export function loadIconSet(): Promise<IconSet> {
+function loadIconSet(): Promise<IconSet> {
   if (loading === null) {
     const font = import('expo-font').then((Font) =>
       Font.loadAsync({
