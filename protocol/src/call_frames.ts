@@ -13,14 +13,14 @@ export function isCallFrameType(type: string): type is CallFrameType {
 }
 
 /** A session description as WebRTC gives it; "pranswer" and "rollback" pass, the app acts on offers and answers. */
-export const sessionDescription = encodedAtMost(
+const sessionDescription = encodedAtMost(
   object({ sdp: string(), type: oneOf(['offer', 'answer', 'pranswer', 'rollback']) }),
   MAX_SDP_BYTES,
 );
 export type WireSessionDescription = Infer<typeof sessionDescription>;
 
 /** An ICE candidate as WebRTC gives it; the members after "candidate" may be left out or null. */
-export const iceCandidate = encodedAtMost(
+const iceCandidate = encodedAtMost(
   object({
     candidate: string(),
     sdpMid: orNull(string()),

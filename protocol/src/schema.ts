@@ -45,7 +45,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function hasOwn(object: object, key: string): boolean {
+function hasOwn(object: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 
@@ -78,11 +78,6 @@ export function literal<const V extends string>(value: V): Schema<V> {
 /** Any JSON value but null (absent is told apart by the object holding it). */
 export function anyValue(): Schema<JsonValue> {
   return schema((value, path) => (value === null || value === undefined ? failAt(path) : pass(value as JsonValue)));
-}
-
-/** An object of JSON values, members unread (another reader takes them on). */
-export function anyObject(): Schema<JsonObject> {
-  return schema((value, path) => (isJsonObject(value) ? pass(value) : failAt(path)));
 }
 
 export function array<T>(items: Schema<T>): Schema<readonly T[]> {

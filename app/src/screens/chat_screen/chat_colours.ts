@@ -4,7 +4,6 @@ import { BRAND_RED, Palette, type VistaTheme } from '@/theme';
 
 /** Colours of the chat screens beside the theme's own. */
 export const ACCENT = BRAND_RED;
-export const AVATAR_GREY = Palette.grey800;
 export const OTHERS_BUBBLE = Palette.grey850;
 export const CALL_GREEN = Palette.green500;
 export const BLOCK_ORANGE = Palette.orange500;

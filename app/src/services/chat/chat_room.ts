@@ -1,5 +1,5 @@
 /** The community room every signed-in user meets in. */
-export const COMMUNITY_ROOM = 'global';
+const COMMUNITY_ROOM = 'global';
 
 /**
  * The private room of two users: "dm:" and both names in ascending code-unit

@@ -10,22 +10,20 @@ import { Overlays, Palette } from '@/theme';
 import { _fmtDur } from '../fmt_dur';
 import type { VoiceCall } from './voice_call';
 
-export { _fmtDur };
-
-export const CALL_GREEN = Palette.green500;
-export const CALL_RED = Palette.red500;
+const CALL_GREEN = Palette.green500;
+const CALL_RED = Palette.red500;
 export const CALL_BLUE = Palette.blue500;
 export const CALL_GREY = Palette.grey500;
 const WHITE = Palette.white;
 const PLACEHOLDER_SIZE = 100;
 const PLACEHOLDER_ICON_SIZE = 56;
 
-export const LABEL_ACCEPT = 'Accept call';
-export const LABEL_REJECT = 'Reject call';
-export const LABEL_MUTE = 'Mute';
-export const LABEL_UNMUTE = 'Unmute';
-export const LABEL_END = 'End call';
-export const LABEL_SPEAKER = 'Speaker';
+const LABEL_ACCEPT = 'Accept call';
+const LABEL_REJECT = 'Reject call';
+const LABEL_MUTE = 'Mute';
+const LABEL_UNMUTE = 'Unmute';
+const LABEL_END = 'End call';
+const LABEL_SPEAKER = 'Speaker';
 
 /** The call fields the panel shows and the operations its buttons run. */
 export type CallOverlaySource = Pick<
@@ -58,7 +56,7 @@ function faint(colour: string): string {
 }
 
 /** One round call button: the colour at 20 % behind the icon drawn in full. */
-export function _callBtn({ icon, colour, onPress, label, testID, checked }: CallButtonProps) {
+function _callBtn({ icon, colour, onPress, label, testID, checked }: CallButtonProps) {
   return (
     <Pressable
       onPress={onPress}

@@ -5,7 +5,7 @@ import { decodeUtf8Strict } from '@/lib/text_decoding';
 import type { IceServer } from '@/platform/webrtc/types';
 
 /** A set-up never waits longer than this for relay credentials; STUN alone is used after it. */
-export const TURN_CREDENTIALS_TIMEOUT_MS = 5000;
+const TURN_CREDENTIALS_TIMEOUT_MS = 5000;
 
 export interface IceServerSource {
   readonly stunServerUrls: readonly string[];
@@ -61,7 +61,7 @@ async function fetchTurnCredentials(source: IceServerSource): Promise<TurnCreden
 }
 
 /** {"username": text, "credential": text, …}; anything else means no credentials. */
-export function readTurnCredentials(body: unknown): TurnCredentials | null {
+function readTurnCredentials(body: unknown): TurnCredentials | null {
   if (!isJsonObject(body)) return null;
   const { username, credential } = body;
   if (typeof username !== 'string' || typeof credential !== 'string') return null;

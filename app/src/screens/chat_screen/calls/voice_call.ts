@@ -25,18 +25,18 @@ import { fetchIceServers, type IceServerSource } from './ice_servers';
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
 
 export const NO_ANSWER_MS = 30_000;
-export const CALL_TICK_MS = 1000;
+const CALL_TICK_MS = 1000;
 
 export const MSG_UNBLOCK_TO_CALL = '🚫 Unblock this user to call them.';
 export const MSG_NO_ANSWER = '📞 No answer';
 export const MSG_CALL_REJECTED = '📞 Call rejected';
 export const MSG_CALL_ENDED = '📞 Call ended';
-export const msgNotOnline = (name: string) => `📞 ${name} is not online`;
-export const msgCallFailed = (error: unknown) => `Call failed: ${describeFailure(error)}`;
-export const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${describeFailure(error)}`;
+const msgNotOnline = (name: string) => `📞 ${name} is not online`;
+const msgCallFailed = (error: unknown) => `Call failed: ${describeFailure(error)}`;
+const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${describeFailure(error)}`;
 
-export const LOCAL_MEDIA: MediaConstraints = { audio: true, video: false };
-export const OFFER_ANSWER: OfferAnswerConstraints = { offerToReceiveAudio: true, offerToReceiveVideo: false };
+const LOCAL_MEDIA: MediaConstraints = { audio: true, video: false };
+const OFFER_ANSWER: OfferAnswerConstraints = { offerToReceiveAudio: true, offerToReceiveVideo: false };
 
 /** One kind of delivered call frame. */
 type Delivered<T extends DeliveredCallFrame['type']> = Extract<DeliveredCallFrame, { readonly type: T }>;

@@ -10,16 +10,16 @@ import { VOICE_NOTE_FORMAT, type AudioPlayer, type AudioPort, type AudioRecorder
 import type { FilesPort } from '@/platform/files/types';
 
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
-export const MSG_RECIPIENT_BLOCKED = '🚫 You blocked this user. Unblock to chat.';
-export const MSG_RECORDING_ERROR = 'Recording error: ';
-export const MSG_SEND_VOICE_FAILED = 'Failed to send voice: ';
-export const MSG_PLAYBACK_ERROR = 'Playback error: ';
+const MSG_RECIPIENT_BLOCKED = '🚫 You blocked this user. Unblock to chat.';
+const MSG_RECORDING_ERROR = 'Recording error: ';
+const MSG_SEND_VOICE_FAILED = 'Failed to send voice: ';
+const MSG_PLAYBACK_ERROR = 'Playback error: ';
 
 /** Why a voice note did not arrive, in plain words; the text follows "Failed to send voice: ". */
-export const VOICE_LOST_REASON = 'the connection dropped before it arrived. Please record it again.';
+const VOICE_LOST_REASON = 'the connection dropped before it arrived. Please record it again.';
 
 /** The service's refusal of a voice note, by its code, in plain words. */
-export function voiceRefusalReason(code: string | undefined): string {
+function voiceRefusalReason(code: string | undefined): string {
   switch (code) {
     case 'rate_limited':
       return 'you are sending too fast. Please record it again in a moment.';
