@@ -9,16 +9,16 @@ export function BlockDialog({ session }: { session: ChatSessionState }) {
   const name = session.state.confirmingBlock;
   return (
     <Portal>
-      <Dialog visible={name !== null} onDismiss={() => session.dismissBlockDialog()} testID="block-dialog">
+      <Dialog visible={name !== null} onDismiss={() => session.blocking.dismissBlockDialog()} testID="block-dialog">
         <Dialog.Title>Block user?</Dialog.Title>
         <Dialog.Content>
           <Text>{`Messages from @${name ?? ''} will be hidden. You can unblock anytime.`}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => session.dismissBlockDialog()} testID="block-cancel">
+          <Button onPress={() => session.blocking.dismissBlockDialog()} testID="block-cancel">
             Cancel
           </Button>
-          <Button textColor={red} onPress={() => session.confirmBlockDialog()} testID="block-confirm">
+          <Button textColor={red} onPress={() => session.blocking.confirmBlockDialog()} testID="block-confirm">
             Block
           </Button>
         </Dialog.Actions>

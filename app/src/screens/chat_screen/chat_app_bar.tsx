@@ -35,7 +35,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
             style={iconButtonTarget}
             icon={decorativeIcon('lock-open-variant')}
             color={CALL_GREEN}
-            onPress={() => void session._unblockUser(recipient)}
+            onPress={() => void session.blocking._unblockUser(recipient)}
             accessibilityLabel="Unblock"
             testID="chat-unblock"
           />
@@ -44,7 +44,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
             style={iconButtonTarget}
             icon={decorativeIcon('block-helper')}
             color={theme.extras.appBarForeground}
-            onPress={() => session._confirmBlock(recipient)}
+            onPress={() => session.blocking._confirmBlock(recipient)}
             accessibilityLabel="Block"
             testID="chat-block"
           />
@@ -54,7 +54,7 @@ export function ChatAppBar({ session }: { session: ChatSessionState }) {
           style={iconButtonTarget}
           icon={decorativeIcon('block-helper')}
           color={theme.extras.appBarForeground}
-          onPress={() => void session._openBlockedUsersScreen()}
+          onPress={() => void session.blocking._openBlockedUsersScreen()}
           accessibilityLabel="Blocked users"
           testID="open-blocked-users"
         />

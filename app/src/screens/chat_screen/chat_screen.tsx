@@ -19,7 +19,8 @@ import { openBlockedUsersRoute } from './blocked_users_route';
 import { BlockManager } from './blocking';
 import { callsOverSession } from './calls/session_calls';
 import { platformCallDeps } from './calls/voice_call_platform';
-import { ChatSessionState, type ChatDeps, type ChatNavigator } from './chat_session';
+import type { ChatNavigator } from './chat_navigator';
+import { ChatSessionState, type ChatDeps } from './chat_session';
 import type { ChatSessionHost } from './chat_session_host';
 import { ChatView } from './chat_view';
 import { ensureMicPermission } from './mic_permission';
@@ -97,8 +98,8 @@ function ChatScreenFor({ user }: { user: AppUser }) {
     // Asked for once: a later return to this entry of the history shows the chat alone.
     navigation.setParams({ openBlockedUsers: undefined });
     // The blocked users screen shows the stored list, so it waits until the session has read it.
-    void session._refreshBlocked().then(async () => {
-      if (session.mounted) await session._openBlockedUsersScreen();
+    void session.blocking._refreshBlocked().then(async () => {
+      if (session.mounted) await session.blocking._openBlockedUsersScreen();
     });
   }, [openBlockedUsers, navigation, session]);
   return <ChatView session={session} />;

@@ -12,17 +12,9 @@ import { ManualTimers } from '@/test_support/manual_timers';
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
 import { ChatChannelClosedError } from '@/services/chat/chat_channel';
-import {
-  ChatSessionState,
-  HEARTBEAT_MS,
-  MSG_BLOCKED_CHAT,
-  MSG_COPIED,
-  MSG_DISCONNECTED,
-  MSG_ROOM_NOT_FOUND,
-  msgBlocked,
-  msgUnblocked,
-  type ChatState,
-} from './chat_session';
+import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_DISCONNECTED, MSG_ROOM_NOT_FOUND, type ChatState } from './chat_session';
+import { MSG_COPIED } from './message_options_menu';
+import { msgBlocked, msgUnblocked } from './session_blocking';
 import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff';
 import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 
@@ -651,13 +643,13 @@ describe('blocking in the session', () => {
       msg({ id: 2, username: 'cy', text: 'two' }),
       msg({ id: 3, username: 'bo', text: 'three' }),
     ]);
-    await chat.session._blockUser('bo');
+    await chat.session.blocking._blockUser('bo');
     expect(summary(chat.session._visibleMessages)).toEqual(['2 cy: two']);
     expect(chat.session.state._messages).toHaveLength(3);
     // Blocked senders still raise notifications.
     await afterFrames(chat, [msg({ id: 4, username: 'bo', text: 'four' })]);
     expect(chat.notifications.at(-1)).toEqual(['bo', 'four']);
-    await chat.session._unblockUser('bo');
+    await chat.session.blocking._unblockUser('bo');
     expect(summary(chat.session._visibleMessages)).toEqual(['1 bo: one', '2 cy: two', '3 bo: three', '4 bo: four']);
     expect(chat.messages).toEqual([msgBlocked('bo'), msgUnblocked('bo')]);
   });
@@ -666,7 +658,7 @@ describe('blocking in the session', () => {
     const chat = await joined({ recipient: 'bo' });
     server.post('dm:ada__bo', { username: 'bo', text: 'hello' });
     await until(chat.session, (state) => state._messages.length === 1, 'the message');
-    await chat.session._blockUser('bo');
+    await chat.session.blocking._blockUser('bo');
     expect(chat.session.state._isRecipientBlocked).toBe(true);
     expect(summary(chat.session._visibleMessages)).toEqual(['1 bo: hello']);
   });
@@ -675,12 +667,12 @@ describe('blocking in the session', () => {
     const blocked = new MemoryBlockList(['bo']);
     const chat = await joined({ blocked });
     await until(chat.session, (state) => state._blockedUsers.length === 1, 'the stored list');
-    await chat.session._blockUser('bo');
-    await chat.session._unblockUser('nobody');
+    await chat.session.blocking._blockUser('bo');
+    await chat.session.blocking._unblockUser('nobody');
     expect(chat.messages).toEqual([msgBlocked('bo'), msgUnblocked('nobody')]);
     blocked.failing = true;
-    await chat.session._blockUser('cy');
-    await chat.session._unblockUser('bo');
+    await chat.session.blocking._blockUser('cy');
+    await chat.session.blocking._unblockUser('bo');
     expect(chat.messages).toHaveLength(2);
     expect(chat.session.state._blockedUsers).toEqual(['bo']);
   });
@@ -690,28 +682,28 @@ describe('blocking in the session', () => {
     const chat = await joined({ showMsg: queue.show });
     // Waiting behind another message.
     queue.show('📞 Call ended');
-    await chat.session._blockUser('bo');
+    await chat.session.blocking._blockUser('bo');
     expect(queue.waiting).toEqual([msgBlocked('bo')]);
-    await chat.session._unblockUser('bo');
+    await chat.session.blocking._unblockUser('bo');
     expect(queue.waiting).toEqual([msgUnblocked('bo')]);
 
     // On screen.
     queue.dismiss(queue.current!.id);
-    await chat.session._blockUser('bo');
+    await chat.session.blocking._blockUser('bo');
     expect(queue.current?.text).toBe(msgBlocked('bo'));
-    await chat.session._unblockUser('bo');
+    await chat.session.blocking._unblockUser('bo');
     expect(queue.current?.text).toBe(msgUnblocked('bo'));
     expect(queue.waiting).toEqual([]);
   });
 
   it('confirms before blocking; cancelling blocks nothing', async () => {
     const chat = await joined();
-    chat.session._confirmBlock('bo');
+    chat.session.blocking._confirmBlock('bo');
     expect(chat.session.state.confirmingBlock).toBe('bo');
-    chat.session.dismissBlockDialog();
+    chat.session.blocking.dismissBlockDialog();
     expect(chat.blocked.names).toEqual([]);
-    chat.session._confirmBlock('bo');
-    chat.session.confirmBlockDialog();
+    chat.session.blocking._confirmBlock('bo');
+    chat.session.blocking.confirmBlockDialog();
     expect(chat.session.state.confirmingBlock).toBeNull();
     await until(chat.session, () => chat.messages.length > 0, 'the confirmation');
     expect(chat.session.state._blockedUsers).toEqual(['bo']);
@@ -725,9 +717,9 @@ describe('message options', () => {
     await afterFrames(chat, [msg({ id: 1, username: 'bo', text: 'copy me' }), msg({ id: 2, username: 'ada', text: 'mine' })]);
     const [theirs, mine] = chat.session.state._messages as [ChatMessage, ChatMessage];
     const choose = (message: ChatMessage, kind: string) => {
-      chat.session._showMessageOptions(message);
+      chat.session.menu._showMessageOptions(message);
       const option = chat.session.state.options!.items.find((item) => item.kind === kind)!;
-      chat.session.chooseMessageOption(option);
+      chat.session.menu.chooseMessageOption(option);
       expect(chat.session.state.options).toBeNull();
     };
     choose(theirs, 'copy');
@@ -741,7 +733,7 @@ describe('message options', () => {
     choose(mine, 'delete');
     expect(chat.session.state._messages[1]!.isDeleted).toBe(true);
     // The own name opens nothing.
-    chat.session._openDirectMessage('ada');
+    chat.session.menu._openDirectMessage('ada');
     expect(chat.directs).toEqual(['bo']);
   });
 });

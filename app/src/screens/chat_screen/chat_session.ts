@@ -28,43 +28,30 @@ import { roomAddress, roomFor } from '@/services/chat/chat_room';
 import { CALL_SIGNAL_HOLD, HeldFrames } from '@/services/chat/held_frames';
 
 import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
+import type { ChatNavigator } from './chat_navigator';
 import type { ChatSessionHost } from './chat_session_host';
-import { messageOptions, type MessageOption } from './message_options';
+import { MessageOptionsMenu, type OptionsSheet } from './message_options_menu';
 import { deleteRefusalText, messageRefusalText } from './refusal_texts';
+import { SessionBlocking, type BlockingFields } from './session_blocking';
 import type { VoiceMessages } from './voice/voice_messages';
 
 export const HEARTBEAT_MS = 25_000;
 
 export const MSG_DISCONNECTED = '⚠️ Chat disconnected. Please wait...';
 export const MSG_BLOCKED_CHAT = '🚫 You blocked this user. Unblock to chat.';
-export const MSG_COPIED = '✅ Copied to clipboard';
 export const MSG_ROOM_NOT_FOUND = '⚠️ This chat cannot be opened.';
-export const msgBlocked = (name: string) => `🚫 Blocked @${name}`;
-export const msgUnblocked = (name: string) => `✅ Unblocked @${name}`;
 
-export interface ChatState {
+export interface ChatState extends BlockingFields {
   /** Every message held, in display order, blocked senders included. */
   _messages: readonly ChatMessage[];
   _isConnected: boolean;
   _onlineCount: number;
-  _blockedUsers: readonly string[];
-  _isRecipientBlocked: boolean;
   /** The text field's content. */
   draft: string;
   /** Grows by one for every request to scroll the list to its end. */
   scrollRequests: number;
-  /** The name whose block confirmation is open. */
-  confirmingBlock: string | null;
-  /** The open options sheet: its message and the items computed when it opened. */
-  options: { readonly message: ChatMessage; readonly items: readonly MessageOption[] } | null;
-}
-
-/** Screens a chat screen opens on top of itself. */
-export interface ChatNavigator {
-  /** A private chat with `recipient`, pushed over this screen, which stays open underneath. */
-  openDirectMessage(user: AppUser, recipient: string): void;
-  /** The blocked users screen; resolves when it closes, however it was closed. */
-  openBlockedUsers(blockedUsers: readonly string[], onUnblock: (name: string) => void): Promise<void>;
+  /** The open options sheet. */
+  options: OptionsSheet;
 }
 
 /** What a chat screen needs of the outside world; tests pass real local servers and fakes. */
@@ -88,12 +75,15 @@ export interface ChatDeps {
 
 /**
  * One chat screen's session: the connection to its room, the messages held,
- * the heartbeat, the blocked list, and the operations the view calls.
+ * the receive dispatcher, sending, deleting and the heartbeat. Blocking, the
+ * message options, voice notes and calls are units of their own that it owns.
  */
 export class ChatSessionState extends ScreenState<ChatState> implements ChatSessionHost {
   readonly _room: string;
   readonly calls: CallHandler;
   readonly voice: VoiceMessages | null;
+  readonly blocking: SessionBlocking;
+  readonly menu: MessageOptionsMenu;
   private readonly _channel: ChatChannel;
   private readonly _timers: Timers;
   /** Messages of this screen: any still waiting when it closes are dropped. */
@@ -157,6 +147,28 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     );
     this.calls = (_deps.calls ?? withoutCalls)(this);
     this.voice = _deps.voice?.(this) ?? null;
+    // The units keep their fields in this screen's state, so the view redraws from one place.
+    const store = {
+      read: (): ChatState => this.state,
+      write: (patch: Partial<ChatState>) => this.setState(patch),
+      isShown: () => this.mounted,
+    };
+    this.blocking = new SessionBlocking(store, {
+      blockList: _deps.blockList,
+      navigator: _deps.navigator,
+      showMsg: this._showMsg,
+      recipient,
+    });
+    this.menu = new MessageOptionsMenu(store, {
+      user,
+      isCommunity: recipient === undefined,
+      clipboard: _deps.clipboard,
+      navigator: _deps.navigator,
+      showMsg: this._showMsg,
+      blocking: this.blocking,
+      deleteMessage: (message) => this._deleteMessage(message),
+      startCall: (peer) => this.calls._startCall(peer),
+    });
   }
 
   get _isDM(): boolean {
@@ -240,7 +252,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
 
   protected override onStart(): void {
     this._channel.connect();
-    void this._refreshBlocked();
+    void this.blocking._refreshBlocked();
     this._listenMessages();
     this._startHeartbeat();
     this._listenNetwork();
@@ -448,120 +460,5 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     const held = this.state._messages.find((candidate) => candidate.id === id);
     if (held !== undefined && !held.isDeleted) this._pendingDeletes.set(id, held);
     this._markDeleted(id);
-  }
-
-  // Blocking
-
-  async _refreshBlocked(): Promise<void> {
-    await this._readBlocked();
-  }
-
-  /** Rereads the stored list; false when the store failed (the old list stays). */
-  private async _readBlocked(): Promise<boolean> {
-    let list: string[];
-    try {
-      list = await this._deps.blockList.getBlocked();
-    } catch {
-      return false;
-    }
-    if (this.mounted) {
-      const { recipient } = this;
-      this.setState({ _blockedUsers: list, _isRecipientBlocked: recipient !== undefined && list.includes(recipient) });
-    }
-    return true;
-  }
-
-  _confirmBlock(name: string): void {
-    this.setState({ confirmingBlock: name });
-  }
-
-  /** "Cancel", or the dialog dismissed any other way: nothing is blocked. */
-  dismissBlockDialog(): void {
-    this.setState({ confirmingBlock: null });
-  }
-
-  /** The dialog's "Block". */
-  confirmBlockDialog(): void {
-    const name = this.state.confirmingBlock;
-    this.setState({ confirmingBlock: null });
-    if (name !== null) void this._blockUser(name);
-  }
-
-  async _blockUser(name: string): Promise<void> {
-    try {
-      await this._deps.blockList.block(name);
-    } catch {
-      return;
-    }
-    if ((await this._readBlocked()) && this.mounted)
-      this._showMsg(msgBlocked(name), { untrueWhen: () => !this.state._blockedUsers.includes(name) });
-  }
-
-  async _unblockUser(name: string): Promise<void> {
-    try {
-      await this._deps.blockList.unblock(name);
-    } catch {
-      return;
-    }
-    if ((await this._readBlocked()) && this.mounted)
-      this._showMsg(msgUnblocked(name), { untrueWhen: () => this.state._blockedUsers.includes(name) });
-  }
-
-  async _openBlockedUsersScreen(): Promise<void> {
-    await this._deps.navigator.openBlockedUsers([...this.state._blockedUsers], (name) => void this._unblockUser(name));
-    await this._refreshBlocked();
-  }
-
-  // Private chats and message options
-
-  _openDirectMessage(username: string): void {
-    if (username === this.user.username) return;
-    this._deps.navigator.openDirectMessage(this.user, username);
-  }
-
-  _showMessageOptions(message: ChatMessage): void {
-    const items = messageOptions(message, {
-      me: this.user.username,
-      isCommunity: !this._isDM,
-      blockedUsers: this.state._blockedUsers,
-    });
-    this.setState({ options: { message, items } });
-  }
-
-  closeMessageOptions(): void {
-    this.setState({ options: null });
-  }
-
-  /** Closes the sheet, then does what the item says. */
-  chooseMessageOption(option: MessageOption): void {
-    const sheet = this.state.options;
-    if (sheet === null) return;
-    const { message } = sheet;
-    this.setState({ options: null });
-    switch (option.kind) {
-      case 'copy':
-        void this._copyText(message.text);
-        return;
-      case 'delete':
-        return this._deleteMessage(message);
-      case 'directMessage':
-        return this._openDirectMessage(message.username);
-      case 'voiceCall':
-        return this.calls._startCall(message.username);
-      case 'unblock':
-        void this._unblockUser(message.username);
-        return;
-      case 'block':
-        return this._confirmBlock(message.username);
-    }
-  }
-
-  private async _copyText(text: string): Promise<void> {
-    try {
-      await this._deps.clipboard.setText(text);
-    } catch {
-      return;
-    }
-    if (this.mounted) this._showMsg(MSG_COPIED);
   }
 }

@@ -35,7 +35,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
       <ChatAppBar session={session} />
       {/* On a wide screen the conversation keeps a readable width; the call panel still covers everything. */}
       <View style={[styles.column, readableWidth.list]}>
-        {partnerBlocked ? <BlockedBanner onUnblock={() => void session._unblockUser(recipient)} /> : null}
+        {partnerBlocked ? <BlockedBanner onUnblock={() => void session.blocking._unblockUser(recipient)} /> : null}
         <MessageList session={session} />
         {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
         {voice?._isRecording ? (

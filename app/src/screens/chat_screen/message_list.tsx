@@ -33,8 +33,8 @@ export function MessageList({ session }: { session: ChatSessionState }) {
     return () => cancelAnimationFrame(frame);
   }, [scrollRequests]);
 
-  const onOpenDirect = useCallback((username: string) => session._openDirectMessage(username), [session]);
-  const onLongPress = useCallback((message: ChatMessage) => session._showMessageOptions(message), [session]);
+  const onOpenDirect = useCallback((username: string) => session.menu._openDirectMessage(username), [session]);
+  const onLongPress = useCallback((message: ChatMessage) => session.menu._showMessageOptions(message), [session]);
   const onPlay = useCallback((message: ChatMessage) => void voice?._playAudio(message), [voice]);
   const blocked = useMemo(() => new Set(_blockedUsers), [_blockedUsers]);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(

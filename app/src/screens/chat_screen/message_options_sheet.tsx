@@ -22,7 +22,7 @@ export function MessageOptionsSheet({ session }: { session: ChatSessionState }) 
   const theme = useTheme<VistaTheme>();
   const colours = useChatTextColours();
   const sheet = session.state.options;
-  const close = () => session.closeMessageOptions();
+  const close = () => session.menu.closeMessageOptions();
   return (
     <Modal visible={sheet !== null} transparent animationType="slide" onRequestClose={close} aria-label="Message options">
       <Pressable style={styles.backdrop} onPress={close} accessibilityRole="button" accessibilityLabel="Close" testID="options-backdrop" />
@@ -36,7 +36,7 @@ export function MessageOptionsSheet({ session }: { session: ChatSessionState }) 
               title={option.label}
               titleStyle={{ color: colour }}
               left={(props) => <List.Icon {...props} icon={decorativeIcon(look.icon)} color={colour} />}
-              onPress={() => session.chooseMessageOption(option)}
+              onPress={() => session.menu.chooseMessageOption(option)}
               accessibilityRole="button"
               testID={`option-${option.kind}`}
             />
