@@ -426,6 +426,12 @@ describe('authentication and access', () => {
     ['no room', '/chat'],
     ['an unknown room', '/chat?room=lobby'],
     ['two rooms', '/chat?room=global&room=dm%3Aamy__zed'],
+    ['an empty name', '/chat?room='],
+    ['the community room in capitals', '/chat?room=Global'],
+    ['a name that only begins as the community room', '/chat?room=globalx'],
+    ['the community room and a line break', '/chat?room=global%0A'],
+    ['a private room prefix further in', '/chat?room=%20dm%3Aamy__zed'],
+    ['a name the query cannot decode', '/chat?room=dm%3Aamy__zed%E9'],
     ['another path', '/chatroom?room=global'],
   ])('%s is refused at the upgrade', async (_name, path) => {
     const chat = await startChat();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type net from 'node:net';
 import { PassThrough } from 'node:stream';
 
@@ -91,6 +92,45 @@ function requestLines(served: Served): Array<{ url: unknown; status: unknown }> 
     .map((line) => ({ url: (line.req as { url?: unknown }).url, status: (line.res as { statusCode?: unknown }).statusCode }));
 }
 
+/** The HTTP answer to an upgrade that is refused; fails if the upgrade goes through. */
+function upgradeAnswer(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: unknown; type: unknown; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    request.once('upgrade', (_response, socket) => {
+      socket.destroy();
+      reject(new Error(`${path} was upgraded`));
+    });
+    request.once('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.once('end', () =>
+        resolve({
+          status: response.statusCode,
+          type: response.headers['content-type'],
+          body: JSON.parse(Buffer.concat(chunks).toString()) as unknown,
+        }),
+      );
+    });
+    request.once('error', reject);
+    request.end();
+  });
+}
+
 async function authenticate(client: ChatClient, token: string): Promise<void> {
   client.send({ type: 'auth', token });
   await client.next('history');
@@ -112,10 +152,19 @@ describe('the upgrade is a route', () => {
     expect(JSON.stringify(served.lines())).not.toContain('canary-query-token');
   });
 
-  test('a plain GET of the path is answered as one with no route', async () => {
+  test.each(['/chat?room=global', '/chat?room=lobby', '/chat'])('a plain GET of %s is answered as one with no route', async (url) => {
     const served = await serve();
-    const response = await served.app.inject({ method: 'GET', url: '/chat?room=global' });
+    const response = await served.app.inject({ method: 'GET', url });
     expect([response.statusCode, response.json()]).toEqual([404, { error: 'Not found' }]);
+  });
+
+  test.each([
+    ['no room', '/chat', {}, 400, 'Unknown room'],
+    ['a room named twice', '/chat?room=global&room=global', {}, 400, 'Unknown room'],
+    ['a foreign Origin, whatever the room', '/chat?room=lobby', { origin: 'http://evil.example' }, 403, 'Origin not allowed'],
+  ])('an upgrade with %s is answered with its refusal as JSON', async (_name, path, headers, status, error) => {
+    const served = await serve({ CORS_ORIGIN: 'http://localhost:8081' });
+    expect(await upgradeAnswer(served.port, path, headers)).toEqual({ status, type: 'application/json; charset=utf-8', body: { error } });
   });
 
   test.each([

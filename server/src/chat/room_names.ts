@@ -18,13 +18,12 @@ export type Room =
 export type RoomRefusal = 'not_found' | 'forbidden';
 
 /**
- * Whether a socket may be opened for this room name at all: the community room, or anything that
- * claims to be a private room. Which private room it is depends on who asks, known only after the
- * auth frame; a browser cannot see an upgrade's HTTP status, so that answer comes as a close code.
+ * The names a socket may be opened for at all, as a pattern for the upgrade's query schema: the
+ * community room exactly, or anything that begins like a private room. Which private room it is
+ * depends on who asks, known only after the auth frame; a browser cannot see an upgrade's HTTP
+ * status, so that answer comes as a close code. (Without the "m" flag, "$" is the end of the name.)
  */
-export function isRoomName(name: string): boolean {
-  return name === COMMUNITY_ROOM || name.startsWith(PRIVATE_PREFIX);
-}
+export const ROOM_NAME_PATTERN = `^(?:${COMMUNITY_ROOM}$|${PRIVATE_PREFIX})`;
 
 /**
  * The room `username` opens by asking for `name`. A private room is "dm:" + A + "__" + B for two

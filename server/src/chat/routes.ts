@@ -1,31 +1,23 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
-
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { Config } from '../config.js';
 import type { ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { clientKey } from '../http/client_address.js';
-import { MemoryAttemptLog } from '../limits/attempt_log.js';
-import { leaveOutOfRequestLog, logUpgraded } from '../http/request_log.js';
+import { logUpgraded } from '../http/request_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
-import { CallRouter } from './call_router.js';
-import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
+import { ChatConnection } from './chat_connection.js';
+import { CHAT_SCHEMA, chatRefusals, type ChatQuery } from './chat_schemas.js';
 import { CLOSE } from './close_codes.js';
-import { CountBroadcaster } from './count_broadcaster.js';
-import { FrameBatcher } from './frame_batcher.js';
+import { chatConnectionDeps } from './connection_deps.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
-import { JoinLimiter } from './join_limiter.js';
-import { isAllowedOrigin } from './origin_policy.js';
 import { RefusalLog } from './refusal_log.js';
 import type { RoomHub } from './room_hub.js';
-import { RoomHistory } from './room_history.js';
-import { isRoomName } from './room_names.js';
-import { UpgradeGate, type UpgradeRefusal } from './upgrade_gate.js';
+import { upgradeAdmission } from './upgrade_admission.js';
+import { UpgradeGate } from './upgrade_gate.js';
 import { wallClock } from './wall_clock.js';
 
 const CHAT_PATH = '/chat';
@@ -54,119 +46,122 @@ export async function chatRoutes(
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
-  // One listener for every socket's errors (the plugin's own would close over the upgrade's request and reply).
-  function onSocketError(this: WebSocket, error: Error): void {
-    // ws closes a socket itself after its own errors (1009 for an oversized frame); anything else is a fault here.
-    if (isWebSocketProtocolError(error)) return;
-    log.error({ err: error }, 'chat socket failed');
-    this.terminate();
-  }
+  const onSocketError = socketErrorListener(log);
+  await registerWebSockets(app, settings.maxFrameBytes, onSocketError);
+
+  const onError = stepErrorLogger(log);
+  const upgrades = upgradeGate(config, now);
+  const connections = new Set<ChatConnection>();
+  const deps = chatConnectionDeps({
+    settings,
+    auth: { userForToken: (token) => app.auth.userForToken(token), sessionOf: (token) => app.auth.sessionOf(token) },
+    messages,
+    hub,
+    limits,
+    now,
+    onError,
+    upgrades,
+    connections,
+  });
+  const admission = upgradeAdmission({
+    config,
+    hub,
+    upgrades,
+    refusals: new RefusalLog((line) => log.warn(line, 'chat upgrades refused'), now),
+    openConnections: () => openConnections(app),
+  });
+
+  app.get<{ Querystring: ChatQuery }>(
+    CHAT_PATH,
+    {
+      websocket: true,
+      schema: CHAT_SCHEMA,
+      schemaErrorFormatter: chatRefusals,
+      preValidation: admission.beforeQuery,
+      preHandler: admission.withinLimits,
+    },
+    (socket, request) => {
+      logUpgraded(request);
+      const wire = request.raw.socket;
+      admission.detach(request);
+      socket.removeAllListeners('error');
+      socket.on('error', onSocketError);
+      const key = clientKey(request.ip);
+      connections.add(new ChatConnection(socket, wire, request.query.room, key, hub.newConnectionId(), wallClock(), deps));
+    },
+  );
+
+  followHubAndSessions(app, hub, connections, onError);
+  const heartbeat = startHeartbeat(connections, settings.heartbeatMs);
+
+  // Before the HTTP server closes, which would otherwise wait for these sockets forever.
+  app.addHook('preClose', async () => {
+    admission.close();
+    clearInterval(heartbeat);
+    deps.counts.close();
+    deps.calls.close();
+    await closeAll(connections);
+  });
+}
+
+type SocketErrorListener = (this: WebSocket, error: Error) => void;
+
+async function registerWebSockets(app: FastifyInstance, maxFrameBytes: number, onSocketError: SocketErrorListener): Promise<void> {
   await app.register(websocket, {
     options: {
-      maxPayload: settings.maxFrameBytes,
+      maxPayload: maxFrameBytes,
       // Voice notes are already compressed, and per-socket deflate state costs memory on every connection.
       perMessageDeflate: false,
       clientTracking: false,
     },
     errorHandler: (error, socket) => onSocketError.call(socket, error),
-    // The shutdown below closes every socket with 1001 first.
+    // The route's shutdown closes every socket with 1001 first.
     preClose: (done) => done(),
   });
+}
 
-  const onError = (error: unknown): void => {
+/** One listener for every socket's errors (the plugin's own would close over the upgrade's request and reply). */
+function socketErrorListener(log: FastifyBaseLogger): SocketErrorListener {
+  return function onSocketError(this: WebSocket, error: Error): void {
+    // ws closes a socket itself after its own errors (1009 for an oversized frame); anything else is a fault here.
+    if (isWebSocketProtocolError(error)) return;
+    log.error({ err: error }, 'chat socket failed');
+    this.terminate();
+  };
+}
+
+function stepErrorLogger(log: FastifyBaseLogger): (error: unknown) => void {
+  return (error) => {
     // A store that is away is an outage to report, not a fault; its message alone, as the driver's errors hold settings.
     if (error instanceof StoreUnavailableError) log.warn({ reason: error.message }, 'chat socket step failed');
     else log.error({ err: error }, 'chat socket step failed');
   };
+}
+
+function upgradeGate(config: Config, now: () => number): UpgradeGate {
   const openFilesLimit = config.chatUpgrades.openFilesLimit ?? processOpenFilesLimit();
-  const upgrades = new UpgradeGate(
+  return new UpgradeGate(
     {
       upgradesPerMinutePerIp: config.chatUpgrades.perMinutePerIp,
       unauthenticatedPerIp: config.chatUpgrades.unauthenticatedPerIp,
       connectionBudget: openFilesLimit === null ? null : connectionBudget(openFilesLimit),
-      authTimeoutMs: settings.authTimeoutMs,
+      authTimeoutMs: config.chat.authTimeoutMs,
     },
     now,
   );
-  const refusals = new RefusalLog((line) => log.warn(line, 'chat upgrades refused'), now);
-  const deps: ChatConnectionDeps = {
-    settings,
-    userForToken: (token) => app.auth.userForToken(token),
-    sessionOf: (token) => app.auth.sessionOf(token),
-    messages,
-    hub,
-    history: new RoomHistory({
-      messages,
-      hub,
-      limit: settings.historyLimit,
-      maxBytes: settings.historyMaxBytes,
-      // The busiest few rooms' histories; a room past them is read again on its next join.
-      keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
-    }),
-    joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), new MemoryAttemptLog(JOIN_WINDOW_MS, now), {
-      perUser: settings.joinsPerUserPerMinute,
-      perAddress: settings.joinsPerAddressPerMinute,
-    }),
-    calls: new CallRouter(hub, {
-      graceMs: settings.callGraceMs,
-      clock: wallClock,
-      now,
-      bytesPerMinute: settings.callBytesPerMinute,
-      localParties: (username) => [...connections].filter((connection) => connection.username === username),
-      onError,
-    }),
-    counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
-    batcher: new FrameBatcher(),
-    now,
-    onError,
-    upgrades,
-    forget: (connection) => connections.delete(connection),
-  };
-  const connections = new Set<ChatConnection>();
-  let closing = false;
+}
 
-  const open = (socket: WebSocket, wire: Duplex, room: string, key: string): void => {
-    const connection = new ChatConnection(socket, wire, room, key, hub.newConnectionId(), wallClock(), deps);
-    connections.add(connection);
-  };
+function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+}
 
-  const openConnections = (): Promise<number> =>
-    new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
-
-  // Each admitted upgrade's HTTP response, for the handler to let go of once the socket is open.
-  const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
-
-  const admitUpgrade = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    // A plain GET of this path is answered as if it had no route (the web app's own pages included).
-    if (!request.ws) return reply.callNotFound();
-    if (closing) return refuse(reply, 503, 'Server is shutting down');
-    if (!hub.available) return refuse(reply, 503, 'Chat is restarting');
-    if (!isAllowedOrigin(config, request.headers.origin, request.headers.host)) return refuse(reply, 403, 'Origin not allowed');
-    if (requestedRoom(request.url) === null) return refuse(reply, 400, 'Unknown room');
-    const key = clientKey(request.ip);
-    const refusal = upgrades.admit(key, request.raw.socket, await openConnections());
-    if (refusal === null) {
-      upgradeResponses.set(request.raw, reply.raw);
-      return;
-    }
-    // Such refusals come in floods: one line a minute per address stands for them all.
-    leaveOutOfRequestLog(request);
-    refusals.refused(key, refusal.reason);
-    return refuseOverLimit(reply, refusal);
-  };
-
-  app.get(CHAT_PATH, { websocket: true, preHandler: admitUpgrade }, (socket, request) => {
-    const room = requestedRoom(request.url);
-    if (room === null) return socket.terminate();
-    logUpgraded(request);
-    const wire = request.raw.socket;
-    // Nothing of the HTTP exchange is needed past this point; what stays tied to the socket costs memory on every one.
-    upgradeResponses.get(request.raw)?.detachSocket(wire);
-    socket.removeAllListeners('error');
-    socket.on('error', onSocketError);
-    open(socket, wire, room, clientKey(request.ip));
-  });
-
+/** What happens elsewhere that reaches this process's sockets: a fan-out that was lost, a session that ended. */
+function followHubAndSessions(
+  app: FastifyInstance,
+  hub: RoomHub,
+  connections: ReadonlySet<ChatConnection>,
+  onError: (error: unknown) => void,
+): void {
   // Frames for these sockets may have been dropped: they go, and their clients come back to the history.
   hub.onLost(() => {
     for (const connection of connections) connection.restart();
@@ -180,57 +175,30 @@ export async function chatRoutes(
   hub.onSessionEnded((session) => {
     for (const connection of connections) if (connection.session === session) connection.endSession();
   });
-
-  // One sweep for every socket rather than a timer each.
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, settings.heartbeatMs);
-  heartbeat.unref();
-
-  // Before the HTTP server closes, which would otherwise wait for these sockets forever.
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(heartbeat);
-    deps.counts.close();
-    deps.calls.close();
-    const closed = [...connections].map((connection) => new Promise<void>((resolve) => connection.closed(resolve)));
-    for (const connection of connections) connection.close(CLOSE.goingAway, 'Server shutting down');
-    await Promise.race([Promise.all(closed), delay(CLOSE_GRACE_MS)]);
-    for (const connection of connections) connection.terminate();
-  });
 }
 
-const JOIN_WINDOW_MS = 60_000;
-const HISTORIES_KEPT = 4;
+/** One sweep for every socket rather than a timer each. */
+function startHeartbeat(connections: ReadonlySet<ChatConnection>, intervalMs: number): NodeJS.Timeout {
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, intervalMs);
+  heartbeat.unref();
+  return heartbeat;
+}
 
 // How long clients get to answer the closing handshake before their sockets are cut.
 const CLOSE_GRACE_MS = 1000;
 
+/** Every socket is told the server is going away; those that have not finished closing after the grace are cut. */
+async function closeAll(connections: ReadonlySet<ChatConnection>): Promise<void> {
+  const closed = [...connections].map((connection) => new Promise<void>((resolve) => connection.closed(resolve)));
+  for (const connection of connections) connection.close(CLOSE.goingAway, 'Server shutting down');
+  await Promise.race([Promise.all(closed), delay(CLOSE_GRACE_MS)]);
+  for (const connection of connections) connection.terminate();
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-/** The one room named in the request's query; null for none, several, or a name that is plainly no room. */
-function requestedRoom(url: string): string | null {
-  const query = url.indexOf('?');
-  const names = query === -1 ? [] : new URLSearchParams(url.slice(query + 1)).getAll('room');
-  const room = names.length === 1 ? names[0] : undefined;
-  return room !== undefined && isRoomName(room) ? room : null;
-}
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
-
-const OVER_LIMIT: Readonly<Record<UpgradeRefusal['reason'], { status: number; error: string }>> = {
-  upgrades_per_minute: { status: 429, error: 'Too many chat connections from this address; try again later' },
-  unauthenticated_sockets: { status: 429, error: 'Too many chat connections from this address; try again later' },
-  open_files: { status: 503, error: 'Chat is full just now; try again later' },
-};
-
-function refuseOverLimit(reply: FastifyReply, refusal: UpgradeRefusal): FastifyReply {
-  const { status, error } = OVER_LIMIT[refusal.reason];
-  return refuse(reply.header('Retry-After', String(refusal.retryAfterSeconds)), status, error);
 }
 
 /** ws's own errors on a client's bytes (a frame too large, a broken frame): it closes the socket with the matching code. */
