@@ -1,3 +1,5 @@
+import { DEFAULT_MAX_FRAME_BYTES, voiceNoteSecondsWithin } from '@vistaplay/protocol';
+
 import { buildStreamUrl, DEFAULT_MAX_VOICE_NOTE_SECONDS, LOCAL_SERVER_URL, resolveAppSettings, resolveEndpoints } from '@/config';
 
 const endpoints = resolveEndpoints({ streamProxyUrl: 'https://proxy.example/video?url=', videoOriginUrl: 'https://media.example' }, null);
@@ -113,8 +115,9 @@ describe('resolveAppSettings', () => {
     expect(resolveAppSettings(extra).maxVoiceNoteSeconds).toBe(expected);
   });
 
-  test('the default note fits the service\u2019s default 4 MiB frame once Base64-encoded', () => {
+  test('the default note is the longest that fits the chat service\u2019s default frame once Base64-encoded', () => {
+    expect(DEFAULT_MAX_VOICE_NOTE_SECONDS).toBe(voiceNoteSecondsWithin(DEFAULT_MAX_FRAME_BYTES));
     const audioBytes = DEFAULT_MAX_VOICE_NOTE_SECONDS * (128_000 / 8);
-    expect(Math.ceil(audioBytes / 3) * 4).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(Math.ceil(audioBytes / 3) * 4).toBeLessThanOrEqual(DEFAULT_MAX_FRAME_BYTES);
   });
 });

@@ -1,4 +1,3 @@
-import { DEFAULT_MAX_FRAME_BYTES, voiceNoteSecondsWithin } from '@vistaplay/protocol';
 import Constants from 'expo-constants';
 
 import { isJsonObject } from '@/lib/json';
@@ -99,8 +98,12 @@ export interface AppSettings {
   readonly maxVoiceNoteSeconds: number;
 }
 
-/** The longest note whose frame fits the chat service's default largest frame (196 s of 128 kbit/s audio in 4 MiB). */
-export const DEFAULT_MAX_VOICE_NOTE_SECONDS = voiceNoteSecondsWithin(DEFAULT_MAX_FRAME_BYTES);
+/**
+ * The longest note whose frame fits the chat service's default largest frame: 196 s of 128 kbit/s
+ * audio in 4 MiB. Written out rather than worked out from the chat protocol, which this start-up
+ * module does not load; a test holds the two together.
+ */
+export const DEFAULT_MAX_VOICE_NOTE_SECONDS = 196;
 
 /** Reads the build's `extra.settings`; a missing or unusable value takes its default. */
 export function resolveAppSettings(extra: unknown): AppSettings {
