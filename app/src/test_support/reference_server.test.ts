@@ -44,8 +44,9 @@ async function startFailure(start: Promise<unknown>): Promise<ReferenceServerSta
   return error;
 }
 
+// Each case waits on processes of its own; run side by side, they take as long as the slowest.
 describe('the reference server harness', () => {
-  it.each<[string, () => Promise<unknown>, RegExp]>([
+  it.concurrent.each<[string, () => Promise<unknown>, RegExp]>([
     [
       'exits before it listens',
       () => startReferenceServer({ PORT: 'no port' }),
@@ -63,7 +64,7 @@ describe('the reference server harness', () => {
     expect(isRunning(error.pid!)).toBe(false);
   });
 
-  it('stops the server it started, once however often asked, and frees its port', async () => {
+  it.concurrent('stops the server it started, once however often asked, and frees its port', async () => {
     const server = await startReferenceServer();
     expect(await accepts(server.url)).toBe(true);
     await Promise.all([server.stop(), server.stop()]);
@@ -71,7 +72,7 @@ describe('the reference server harness', () => {
     expect(await accepts(server.url)).toBe(false);
   });
 
-  it('ends the server when the process that started it is killed', async () => {
+  it.concurrent('ends the server when the process that started it is killed', async () => {
     const harness = join(__dirname, 'reference_server.ts');
     const parent = spawn(
       process.execPath,
