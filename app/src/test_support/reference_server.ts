@@ -79,6 +79,8 @@ export async function startReferenceServer(env: Record<string, string> = {}, opt
   const output = new OutputTail();
   child.stdout.on('data', (chunk: Buffer) => output.add(chunk));
   child.stderr.on('data', (chunk: Buffer) => output.add(chunk));
+  // A failure to run it is reported by the start below; one later (a signal that could not be sent) is no test's concern.
+  child.on('error', () => undefined);
   // A worker that exits without stopping its servers still ends them (an 'exit' listener may only act at once).
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
@@ -106,7 +108,7 @@ function addressOf(child: ChildProcess, output: OutputTail, deadlineMs: number):
     const settle = (outcome: () => void) => {
       clearTimeout(timer);
       output.onLine = null;
-      child.off('exit', onExit);
+      child.off('close', onExit);
       child.off('error', onError);
       outcome();
     };
@@ -124,7 +126,8 @@ function addressOf(child: ChildProcess, output: OutputTail, deadlineMs: number):
         settle(() => resolve(url));
       }
     };
-    child.once('exit', onExit);
+    // 'close' rather than 'exit': by then the output has been read to its end, for the message to quote.
+    child.once('close', onExit);
     child.once('error', onError);
   });
 }
