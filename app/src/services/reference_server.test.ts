@@ -20,13 +20,14 @@ let endpoints: ReturnType<typeof resolveEndpoints>;
 
 const client = (store = new MemorySecureStore()) => ({ store, auth: new AuthService(store, endpoints, nodeFetch()) });
 
+// Longer than the harness's own start deadline, so that a slow start fails with the harness's message.
 beforeAll(async () => {
   server = await startReferenceServer({ MIN_APP_VERSION: '1.2.0' });
   endpoints = resolveEndpoints({ serverUrl: server.url }, null);
   // The account the other tests sign in to, whatever order they run in.
   const { error } = await client().auth.authenticate('ada@example.com', 'ada', 'secret1', false);
   if (error !== undefined) throw new Error(`fixture sign-up failed: ${error}`);
-});
+}, 120_000);
 
 afterAll(() => server?.stop());
 

@@ -1,24 +1,129 @@
+/**
+ * The chat session against the real chat service (the reference server in a child process), with
+ * a fault-injecting relay in front of it for what the service does not do on demand: a dropped
+ * socket, a close with a given code, a frame it would never send, a refusal held back or made up.
+ */
 import { WebSocket } from 'ws';
 
 import { SnackBarQueue, type ShowMsg } from '@/components/snack_bar_queue';
-import type { JsonObject } from '@/lib/json';
+import { isJsonObject, type JsonObject } from '@/lib/json';
 import type { WebSocketFactory, WebSocketLike } from '@/lib/web_socket';
 import type { ChatMessage } from '@/models/chat_message';
 import { AppUser } from '@/models/user';
+import { ChatFaultRelay } from '@/test_support/chat_fault_relay';
+import { ChatRoomClient } from '@/test_support/chat_room_client';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
-import { LocalChatServer } from '@/test_support/local_chat_server';
 import { ManualTimers } from '@/test_support/manual_timers';
+import { nodeFetch } from '@/test_support/node_fetch';
+import { startReferenceServer, type ReferenceServer } from '@/test_support/reference_server';
+import { ChatChannelClosedError } from '@/services/chat/chat_channel';
+import { directRoom } from '@/services/chat/chat_room';
+import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff';
 
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
-import { ChatChannelClosedError } from '@/services/chat/chat_channel';
-import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_DISCONNECTED, MSG_ROOM_NOT_FOUND, type ChatState } from './chat_session';
+import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_DISCONNECTED, MSG_ROOM_NOT_FOUND } from './chat_session';
 import { MSG_COPIED } from './message_options_menu';
-import { msgBlocked, msgUnblocked } from './session_blocking';
-import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff';
 import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
+import { msgBlocked, msgUnblocked } from './session_blocking';
 
-const TOKENS = { 'token-ada': 'ada', 'token-bo': 'bo', 'token-cy': 'cy' };
+jest.setTimeout(60_000);
+
+/** The service's frame limit here: the smallest it takes, which one long typed message passes. */
+const FRAME_LIMIT = 64 * 1024;
+/** Room for every test's sign-ups from one address, and counts sent as soon as they change. */
+const SERVICE_ENV = { SIGNUP_MAX_PER_IP: '100000', CHAT_COUNT_INTERVAL: '10ms', CHAT_MAX_FRAME_BYTES: String(FRAME_LIMIT) };
+/** One message and one deletion per socket, then "rate_limited" for the rest of the test. */
+const STRICT_ENV = {
+  ...SERVICE_ENV,
+  CHAT_MESSAGE_BURST: '1',
+  CHAT_MESSAGES_PER_MINUTE: '1',
+  CHAT_DELETE_BURST: '1',
+  CHAT_DELETES_PER_MINUTE: '1',
+};
+
+let servers: Promise<ReferenceServer>[] = [];
+let main: ReferenceServer;
+let strict: ReferenceServer;
+/** The service the current test talks to. */
+let service: ReferenceServer;
+let relay: ChatFaultRelay;
+const sessions: ChatSessionState[] = [];
+const others: ChatRoomClient[] = [];
+
+beforeAll(async () => {
+  servers = [startReferenceServer(SERVICE_ENV), startReferenceServer(STRICT_ENV)];
+  [main, strict] = (await Promise.all(servers)) as [ReferenceServer, ReferenceServer];
+  service = main;
+}, 120_000);
+
+afterAll(() =>
+  Promise.all(
+    servers.map((starting) =>
+      starting.then(
+        (server) => server.stop(),
+        () => undefined,
+      ),
+    ),
+  ),
+);
+
+beforeEach(async () => {
+  relay = await ChatFaultRelay.start(chatAddress(service));
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  await Promise.all(others.splice(0).map((client) => client.close()));
+  await relay.stop();
+});
+
+const chatAddress = (server: ReferenceServer) => `${server.url.replace(/^http/, 'ws')}/chat`;
+
+interface Account {
+  username: string;
+  token: string;
+}
+
+let signUps = 0;
+
+/** A new account on the service, through its real sign-up: `name`, a number no other test uses, then `ending`. */
+async function signUp(name: string, ending = ''): Promise<Account> {
+  signUps += 1;
+  const username = `${name}${signUps}${ending}`;
+  const response = await nodeFetch()(`${service.url}/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: `${username}@example.com`, username, password: 'secret1' }),
+  });
+  const body: unknown = await response.json();
+  if (response.status !== 201 || !isJsonObject(body) || typeof body.token !== 'string') {
+    throw new Error(`sign-up of ${username} failed: ${response.status} ${JSON.stringify(body)}`);
+  }
+  return { username, token: body.token };
+}
+
+const cast = (...names: string[]) => Promise.all(names.map((name) => signUp(name)));
+
+/** Ends the account's session on the service, as signing out on another device does. */
+async function signOut(account: Account): Promise<void> {
+  const response = await nodeFetch()(`${service.url}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${account.token}` } });
+  if (response.status !== 204) throw new Error(`logout failed: ${response.status}`);
+}
+
+/** Someone else in `room`: their own socket straight to the service. */
+async function elsewhere(account: Account, room: string): Promise<ChatRoomClient> {
+  const client = await ChatRoomClient.join(chatAddress(service), room, account.token);
+  others.push(client);
+  return client;
+}
+
+/** What the service holds for `room`, as a newcomer's history shows it. */
+async function storedIn(room: string, reader: Account): Promise<string[]> {
+  const client = await ChatRoomClient.join(chatAddress(service), room, reader.token);
+  await client.close();
+  return client.history.map((message) => `${message.username}: ${message.isDeleted === true ? '(deleted)' : message.text}`);
+}
 
 /** Real `ws` sockets stand in for the platform's, counted as they are opened. */
 function socketFactory(): { open: WebSocketFactory; opened: string[] } {
@@ -62,20 +167,10 @@ function recordingCalls(log: { kind: string; frame?: unknown }[]) {
   });
 }
 
-let server: LocalChatServer;
-const open: ChatSessionState[] = [];
-
-beforeEach(async () => {
-  server = await LocalChatServer.start({ users: TOKENS, maxFrameBytes: 4096 });
-});
-
-afterEach(async () => {
-  for (const session of open.splice(0)) session.dispose();
-  await server.stop();
-});
-
 interface ChatOptions {
-  username?: string;
+  /** Whose screen it is. */
+  as: Account;
+  /** The token the screen signs in with: the account's own unless given. */
   token?: string | null;
   recipient?: string;
   profilePic?: string;
@@ -84,9 +179,9 @@ interface ChatOptions {
   showMsg?: ShowMsg;
 }
 
-function openChat(options: ChatOptions = {}) {
-  const username = options.username ?? 'ada';
-  const token = options.token === undefined ? `token-${username}` : options.token;
+function openChat(options: ChatOptions) {
+  const { username } = options.as;
+  const token = options.token === undefined ? options.as.token : options.token;
   const timers = new ManualTimers();
   const network = new FakeNetworkState();
   const sockets = socketFactory();
@@ -97,7 +192,7 @@ function openChat(options: ChatOptions = {}) {
   const directs: string[] = [];
   const blocked = options.blocked ?? new MemoryBlockList();
   const session = new ChatSessionState(AppUser.fromJson({ username, profilePic: options.profilePic ?? null }), options.recipient, {
-    chatSocketUrl: options.chatSocketUrl ?? server.url,
+    chatSocketUrl: options.chatSocketUrl ?? relay.url,
     openSocket: sockets.open,
     authService: { getToken: async () => token },
     blockList: blocked,
@@ -113,91 +208,107 @@ function openChat(options: ChatOptions = {}) {
     random: () => 1,
     calls: recordingCalls(calls),
   });
-  open.push(session);
+  sessions.push(session);
   session.start();
   return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked };
 }
 
 /** Resolves once `condition` holds, looked at every few milliseconds. */
-async function until(session: ChatSessionState, condition: (state: ChatState) => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 4000;
-  while (!condition(session.state)) {
-    if (Date.now() > deadline) throw new Error(`the chat never showed ${what}`);
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never saw ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
 /** Opened, authenticated and holding the room's history and count. */
-async function joined(options: ChatOptions = {}) {
+async function joined(options: ChatOptions) {
   const chat = openChat(options);
-  const room = chat.session._room;
-  await until(chat.session, (state) => state._onlineCount > 0, 'a count');
-  await server.until(() => server.peers(room).some((peer) => peer.username === (options.username ?? 'ada')), 'join');
+  await until(() => chat.session.state._onlineCount > 0, 'a count');
   return chat;
 }
+
+/** Ada alone in her private room with Bo: no history, and no frames but her own and the relay's. */
+async function alone(options: Omit<ChatOptions, 'as' | 'recipient'> = {}) {
+  const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+  const chat = await joined({ ...options, as: ada, recipient: bo.username });
+  return { ...chat, ada, bo, room: directRoom(ada.username, bo.username) };
+}
+
+type Chat = Awaited<ReturnType<typeof joined>>;
 
 const summary = (messages: readonly ChatMessage[]) =>
   messages.map((message) => `${message.id ?? '-'} ${message.username}: ${message.isDeleted ? '(deleted)' : message.text}`);
 
-/** Everything the client sent, auth frames included, in order. */
-const sentBy = (username: string) =>
-  server.received.filter((entry) => entry.username === username || entry.username === null).map((entry) => entry.frame);
+/** The types of every frame sent with `token`, auth frames included, in order. */
+const typesSent = (token: string) => relay.sentWith(token).map((frame) => (isJsonObject(frame) ? frame.type : frame));
+
+const closedEverywhere = () => relay.all.every((connection) => !connection.open);
 
 describe('start-up', () => {
   it('connects to the room address and sends the auth frame first, even before frames handed over early', async () => {
-    const { session, sockets } = openChat();
+    const [ada] = (await cast('ada')) as [Account];
+    const { session, sockets } = openChat({ as: ada });
     // The session counts itself connected from the start; this frame waits for the socket.
     expect(session.state._isConnected).toBe(true);
     session.setDraft('  hello  ');
     session._sendMessage();
     expect(session.state.draft).toBe('');
-    await until(session, (state) => state._messages.length === 1, 'the relayed message');
-    expect(sockets.opened).toEqual([`${server.url}?room=global`]);
-    const frames = server.peers('global')[0]!.frames;
-    expect(frames[0]).toEqual({ type: 'auth', token: 'token-ada' });
-    expect(frames[1]).toEqual({ type: 'message', username: 'ada', text: 'hello', avatar: '', messageType: 'text' });
-    expect(Object.keys(frames[1] as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
+    await until(() => session.state._messages.some((message) => message.username === ada.username), 'the relayed message');
+    expect(sockets.opened).toEqual([`${relay.url}?room=global`]);
+    const [auth, message] = relay.all[0]!.sent;
+    expect(auth).toEqual({ type: 'auth', token: ada.token });
+    expect(message).toEqual({ type: 'message', username: ada.username, text: 'hello', avatar: '', messageType: 'text' });
+    expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
   });
 
   it('opens a private chat in the room of both names, percent-encoded, and sends the recipient', async () => {
-    const { session, sockets } = await joined({ username: 'bo', recipient: 'ada', profilePic: 'https://img/bo.png' });
-    expect(session._room).toBe('dm:ada__bo');
-    expect(sockets.opened).toEqual([`${server.url}?room=dm%3Aada__bo`]);
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const { session, sockets } = await joined({ as: bo, recipient: ada.username, profilePic: 'https://img/bo.png' });
+    expect(session._room).toBe(`dm:${ada.username}__${bo.username}`);
+    expect(sockets.opened).toEqual([`${relay.url}?room=dm%3A${ada.username}__${bo.username}`]);
     session.setDraft('hi ada');
     session._sendMessage();
-    await server.until(() => server.history('dm:ada__bo').length === 1, 'the private message');
-    const sent = server.peers('dm:ada__bo')[0]!.frames[1] as JsonObject;
+    await until(() => session.state._messages.length === 1, 'the private message');
+    const sent = relay.all[0]!.sent[1] as JsonObject;
     expect(Object.keys(sent)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'recipient']);
-    expect(sent).toMatchObject({ avatar: 'https://img/bo.png', recipient: 'ada' });
+    expect(sent).toMatchObject({ avatar: 'https://img/bo.png', recipient: ada.username });
+    expect(await storedIn(session._room, ada)).toEqual([`${bo.username}: hi ada`]);
   });
 
   it('takes the history and the count of distinct people', async () => {
-    server.post('global', { username: 'bo', text: 'first' });
-    server.post('global', { username: 'cy', text: 'second' });
-    const ada = await joined();
-    expect(summary(ada.session.state._messages)).toEqual(['1 bo: first', '2 cy: second']);
-    expect(ada.session.state._onlineCount).toBe(1);
-    const bo = await joined({ username: 'bo' });
-    await until(ada.session, (state) => state._onlineCount === 2, 'two online');
-    expect(bo.session.state._onlineCount).toBe(2);
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const room = directRoom(ada.username, bo.username);
+    const poster = await elsewhere(bo, room);
+    const first = await poster.post('first');
+    const second = await poster.post('second');
+    await poster.close();
+
+    const chat = await joined({ as: ada, recipient: bo.username });
+    expect(summary(chat.session.state._messages)).toEqual([`${first.id} ${bo.username}: first`, `${second.id} ${bo.username}: second`]);
+    await until(() => chat.session.state._onlineCount === 1, 'Ada alone');
+    const boScreen = await joined({ as: bo, recipient: ada.username });
+    await until(() => chat.session.state._onlineCount === 2, 'two online');
+    expect(boScreen.session.state._onlineCount).toBe(2);
     // A second screen of the same person is not a second person.
-    await joined({ username: 'bo' });
-    await server.until(() => server.peers('global').length === 3, 'three sockets');
-    expect(ada.session.state._onlineCount).toBe(2);
+    const boSecondScreen = await joined({ as: bo, recipient: ada.username });
+    expect(boSecondScreen.session.state._onlineCount).toBe(2);
+    expect(chat.session.state._onlineCount).toBe(2);
   });
 });
 
 /**
- * Frames pushed by the service, then a call frame as a marker: once the call
- * handler has it, everything before it has been handled.
+ * Frames pushed by the relay as if the service sent them, then a call frame as a marker: once the
+ * call handler has it, everything before it has been handled.
  */
 const MARKER = { type: 'call_end', to: '~marker', from: '~marker' };
 
-async function afterFrames(chat: Awaited<ReturnType<typeof joined>>, frames: (string | object)[]) {
-  for (const frame of frames) server.sendRaw('global', typeof frame === 'string' ? frame : JSON.stringify(frame));
-  server.sendRaw('global', JSON.stringify(MARKER));
+async function afterFrames(chat: Chat, frames: (string | object)[]) {
+  for (const frame of frames) relay.inject(frame, chat.session._room);
+  relay.inject(MARKER, chat.session._room);
   const isMarker = (call: { frame?: unknown }) => (call.frame as { to?: unknown } | undefined)?.to === MARKER.to;
-  await until(chat.session, () => chat.calls.some(isMarker), 'the marker');
+  await until(() => chat.calls.some(isMarker), 'the marker');
   chat.calls.splice(chat.calls.findIndex(isMarker), 1);
 }
 
@@ -237,7 +348,7 @@ describe('the receive dispatcher', () => {
     ['ignores a message frame without an object', [msg(null), msg([1]), { type: 'message' }], []],
     ['ignores what is not a frame', ['not json', '[1,2]', '{"text":"no type"}', '{"type":3}', '{"type":"shout"}'], []],
   ])('%s', async (_case, frames, expected) => {
-    const chat = await joined();
+    const chat = await alone();
     await afterFrames(chat, frames);
     expect(summary(chat.session.state._messages)).toEqual(expected);
   });
@@ -247,7 +358,7 @@ describe('the receive dispatcher', () => {
     ['reads an absent or null count as 0', [5, null], 0],
     ['ignores a count that is text or a fraction', [5, '6', 6.5], 5],
   ])('%s', async (_case, counts, expected) => {
-    const chat = await joined();
+    const chat = await alone();
     await afterFrames(
       chat,
       counts.map((count) => (count === null ? { type: 'count' } : { type: 'count', count })),
@@ -256,7 +367,7 @@ describe('the receive dispatcher', () => {
   });
 
   it('raises one notification per appended message, with the fallbacks for title and body', async () => {
-    const chat = await joined();
+    const chat = await alone();
     await afterFrames(chat, [
       msg({ id: 1, username: 'bo', text: 'hi' }),
       msg({ id: 1, username: 'bo', text: 'hi' }),
@@ -273,14 +384,14 @@ describe('the receive dispatcher', () => {
   });
 
   it('asks the view to scroll to the end after each history and appended message', async () => {
-    const chat = await joined();
+    const chat = await alone();
     const before = chat.session.state.scrollRequests;
     await afterFrames(chat, [msg({ id: 1, text: 'a' }), msg({ id: 1, text: 'a' }), { type: 'history', messages: [] }]);
     expect(chat.session.state.scrollRequests).toBe(before + 2);
   });
 
   it('hands call frames to the call handler, decoded and whole', async () => {
-    const chat = await joined();
+    const chat = await alone();
     const sdp = { sdp: 'v=0', type: 'offer' };
     const frames = [
       { type: 'call_offer', to: 'ada', from: 'bo', sdp },
@@ -302,30 +413,36 @@ describe('the receive dispatcher', () => {
 
 describe('sending and deleting', () => {
   it('shows a sent message only when the service relays it, on both screens, once', async () => {
-    const ada = await joined();
-    const bo = await joined({ username: 'bo' });
-    ada.session.setDraft('hello bo');
-    ada.session._sendMessage();
-    expect(ada.session.state._messages).toEqual([]);
-    await until(bo.session, (state) => state._messages.length === 1, 'the message at bo');
-    await until(ada.session, (state) => state._messages.length === 1, 'the message at ada');
-    expect(summary(ada.session.state._messages)).toEqual(['1 ada: hello bo']);
-    expect(ada.notifications).toEqual([['ada', 'hello bo']]);
-    expect(bo.notifications).toEqual([['ada', 'hello bo']]);
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const adaChat = await joined({ as: ada, recipient: bo.username });
+    const boChat = await joined({ as: bo, recipient: ada.username });
+    adaChat.session.setDraft('hello bo');
+    adaChat.session._sendMessage();
+    expect(adaChat.session.state._messages).toEqual([]);
+    await until(() => boChat.session.state._messages.length === 1, 'the message at bo');
+    await until(() => adaChat.session.state._messages.length === 1, 'the message at ada');
+    const { id } = boChat.session.state._messages[0]!;
+    expect(id).toMatch(/^\d+$/);
+    expect(summary(adaChat.session.state._messages)).toEqual([`${id} ${ada.username}: hello bo`]);
+    expect(adaChat.notifications).toEqual([[ada.username, 'hello bo']]);
+    expect(boChat.notifications).toEqual([[ada.username, 'hello bo']]);
   });
 
   it('sends nothing for blank text and keeps the field as it was', async () => {
-    const { session } = await joined();
+    const { session, ada } = await alone();
     session.setDraft('   ');
     session._sendMessage();
     expect(session.state.draft).toBe('   ');
-    await afterHeartbeatCheck();
-    expect(sentBy('ada').filter((frame) => (frame as JsonObject).type === 'message')).toEqual([]);
+    // Once the relay has the ping sent after it, it would have had the message too.
+    session.send({ type: 'ping' });
+    await until(() => typesSent(ada.token).includes('ping'), 'the ping');
+    expect(typesSent(ada.token)).toEqual(['auth', 'ping']);
   });
 
   it('refuses to write to a blocked partner', async () => {
-    const { session, messages } = await joined({ recipient: 'bo', blocked: new MemoryBlockList(['bo']) });
-    await until(session, (state) => state._isRecipientBlocked, 'the partner blocked');
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const { session, messages } = await joined({ as: ada, recipient: bo.username, blocked: new MemoryBlockList([bo.username]) });
+    await until(() => session.state._isRecipientBlocked, 'the partner blocked');
     session.setDraft('hi');
     session._sendMessage();
     expect(messages).toEqual([MSG_BLOCKED_CHAT]);
@@ -333,67 +450,108 @@ describe('sending and deleting', () => {
   });
 
   it('deletes an own message at once and the service tells the room', async () => {
-    const ada = await joined();
-    const bo = await joined({ username: 'bo' });
-    ada.session.setDraft('oops');
-    ada.session._sendMessage();
-    await until(bo.session, (state) => state._messages.length === 1, 'the message');
-    await until(ada.session, (state) => state._messages.length === 1, 'the message');
-    ada.session._deleteMessage(ada.session.state._messages[0]!);
-    expect(summary(ada.session.state._messages)).toEqual(['1 ada: (deleted)']);
-    await until(bo.session, (state) => state._messages[0]?.isDeleted === true, 'the deletion');
-    expect(server.peers('global').find((peer) => peer.username === 'ada')!.frames).toContainEqual({
-      type: 'delete',
-      id: '1',
-      username: 'ada',
-    });
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const adaChat = await joined({ as: ada, recipient: bo.username });
+    const boChat = await joined({ as: bo, recipient: ada.username });
+    adaChat.session.setDraft('oops');
+    adaChat.session._sendMessage();
+    await until(() => boChat.session.state._messages.length === 1, 'the message');
+    await until(() => adaChat.session.state._messages.length === 1, 'the message');
+    const { id } = adaChat.session.state._messages[0]!;
+    adaChat.session._deleteMessage(adaChat.session.state._messages[0]!);
+    expect(summary(adaChat.session.state._messages)).toEqual([`${id} ${ada.username}: (deleted)`]);
+    await until(() => boChat.session.state._messages[0]?.isDeleted === true, 'the deletion');
+    expect(relay.sentWith(ada.token)).toContainEqual({ type: 'delete', id, username: ada.username });
+    expect(await storedIn(adaChat.session._room, bo)).toEqual([`${ada.username}: (deleted)`]);
   });
 
   it('leaves a message shown when its delete cannot be handed over, and sends nothing for one without id', async () => {
-    const chat = await joined();
-    await afterFrames(chat, [msg({ id: 1, username: 'ada', text: 'a' }), msg({ username: 'ada', text: 'no id' })]);
+    const chat = await alone();
+    await afterFrames(chat, [msg({ id: 1, username: chat.ada.username, text: 'a' }), msg({ username: chat.ada.username, text: 'no id' })]);
     const sendSpy = jest.spyOn(chat.session, 'send');
     chat.session._deleteMessage(chat.session.state._messages[1]!);
     expect(sendSpy).not.toHaveBeenCalled();
-    server.dropConnections();
-    await until(chat.session, (state) => !state._isConnected, 'the drop');
+    relay.cut();
+    await until(() => !chat.session.state._isConnected, 'the drop');
     chat.session._deleteMessage(chat.session.state._messages[0]!);
-    expect(summary(chat.session.state._messages)).toEqual(['1 ada: a', '- ada: no id']);
+    expect(summary(chat.session.state._messages)).toEqual([`1 ${chat.ada.username}: a`, `- ${chat.ada.username}: no id`]);
     expect(() => chat.session.send({ type: 'ping' })).toThrow(ChatChannelClosedError);
   });
 });
 
+/** A refusal of a "message" as the service words one: the members it names the send by, as sent. */
+const messageRefusal = (code: string, frame: JsonObject) => ({
+  type: 'error',
+  code,
+  message: 'It could not be saved just now, try again',
+  refused: 'message',
+  text: frame.text,
+  messageType: frame.messageType,
+});
+
+const deleteRefusal = (code: string, frame: JsonObject) => ({
+  type: 'error',
+  code,
+  message: 'It could not be saved just now, try again',
+  refused: 'delete',
+  id: frame.id,
+});
+
 describe('refused sends', () => {
+  // Each socket may send one message and one deletion; the next is refused as too fast.
+  beforeAll(() => {
+    service = strict;
+  });
+  afterAll(() => {
+    service = main;
+  });
+
+  /** Sends `text` as typed and waits for the service to relay it back. */
+  async function sendAccepted(chat: Chat, text: string) {
+    const before = chat.session.state._messages.length;
+    chat.session.setDraft(text);
+    chat.session._sendMessage();
+    await until(() => chat.session.state._messages.length === before + 1, `"${text}" relayed`);
+  }
+
   /** Sends `text` as typed, then waits for the service's answer to reach the screen as a snack-bar. */
-  async function sendRefused(chat: Awaited<ReturnType<typeof joined>>, text: string, typedMeanwhile?: string) {
+  async function sendRefused(chat: Chat, text: string, typedMeanwhile?: string) {
     chat.session.setDraft(text);
     chat.session._sendMessage();
     expect(chat.session.state.draft).toBe('');
     if (typedMeanwhile !== undefined) chat.session.setDraft(typedMeanwhile);
-    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    await until(() => chat.messages.length === 1, 'the refusal');
   }
 
-  it.each<[string, string | null, string, string]>([
-    ['too fast', 'rate_limited', 'one more', MSG_NOT_SENT_TOO_FAST],
-    ['too long for the service', null, 'x'.repeat(4001), MSG_NOT_SENT_TOO_LONG],
-    ['not stored', 'not_stored', 'keep this', MSG_NOT_SENT],
-    ['refused for a reason the app does not know', 'something_new', 'and this', MSG_NOT_SENT],
-  ])('a message %s comes back into the empty field with its reason', async (_case, code, text, reason) => {
-    const chat = await joined();
-    server.refuseMessagesWith = code;
+  type Alone = Awaited<ReturnType<typeof alone>>;
+
+  it.each<[string, string, (chat: Alone) => Promise<void> | void, string]>([
+    ['too fast', 'one more', (chat) => sendAccepted(chat, 'first'), MSG_NOT_SENT_TOO_FAST],
+    ['too long for the service', 'x'.repeat(4001), () => undefined, MSG_NOT_SENT_TOO_LONG],
+    ['not stored', 'keep this', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame)), MSG_NOT_SENT],
+    [
+      'refused for a reason the app does not know',
+      'and this',
+      () => relay.answerNext('message', (frame) => messageRefusal('something_new', frame)),
+      MSG_NOT_SENT,
+    ],
+  ])('a message %s comes back into the empty field with its reason', async (_case, text, beforehand, reason) => {
+    const chat = await alone();
+    await beforehand(chat);
+    const shown = summary(chat.session.state._messages);
     await sendRefused(chat, text);
     expect(chat.messages).toEqual([reason]);
     expect(chat.session.state.draft).toBe(text);
-    expect(chat.session.state._messages).toEqual([]);
-    expect(server.history('global')).toEqual([]);
+    expect(summary(chat.session.state._messages)).toEqual(shown);
+    expect(await storedIn(chat.room, chat.bo)).not.toContain(`${chat.ada.username}: ${text}`);
   });
 
   it.each<[string, string, string]>([
     ['new text', 'something else', 'something else'],
     ['only spaces', '   ', 'keep this'],
   ])('a field holding %s since the send keeps it unless it is blank; the reason shows either way', async (_case, typed, draft) => {
-    const chat = await joined();
-    server.refuseMessagesWith = 'rate_limited';
+    const chat = await alone();
+    await sendAccepted(chat, 'first');
     await sendRefused(chat, 'keep this', typed);
     expect(chat.session.state.draft).toBe(draft);
     expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_FAST]);
@@ -407,7 +565,7 @@ describe('refused sends', () => {
     ['a message type that is not a string', { type: 'error', code: 'rate_limited', refused: 'message', text: 'x', messageType: 1 }],
     ['a refused delete without an id', { type: 'error', code: 'rate_limited', refused: 'delete' }],
   ])('an error frame with %s changes nothing', async (_case, frame) => {
-    const chat = await joined();
+    const chat = await alone();
     await afterFrames(chat, [msg({ id: 1, username: 'ada', text: 'mine' }), frame]);
     expect(chat.messages).toEqual([]);
     expect(chat.session.state.draft).toBe('');
@@ -416,83 +574,93 @@ describe('refused sends', () => {
 
   /** Ada's own message, relayed back and held. */
   async function withOwnMessage(text = 'keep me') {
-    const chat = await joined();
-    chat.session.setDraft(text);
-    chat.session._sendMessage();
-    await until(chat.session, (state) => state._messages.length === 1, 'the own message');
+    const chat = await alone();
+    await sendAccepted(chat, text);
     return { chat, held: chat.session.state._messages[0]! };
   }
 
-  it.each<[string, string, string]>([
-    ['too fast', 'rate_limited', MSG_NOT_DELETED_TOO_FAST],
-    ['for another reason', 'not_stored', MSG_NOT_DELETED],
-  ])('a deletion refused %s shows the message again exactly as it was', async (_case, code, reason) => {
+  /**
+   * Spends the socket's one deletion on an id the room does not hold: the service's refusal of
+   * it names no deletion the screen waits for, and its next deletion is refused as too fast.
+   */
+  async function spendDeletion(chat: Alone) {
+    const spent = { type: 'delete', id: '999999999', username: chat.ada.username } as const;
+    chat.session.send(spent);
+    await until(() => relay.sentWith(chat.ada.token).some((frame) => isJsonObject(frame) && frame.id === spent.id), 'the spent deletion');
+  }
+
+  it.each<[string, (chat: Alone) => Promise<void> | void, string]>([
+    ['too fast', spendDeletion, MSG_NOT_DELETED_TOO_FAST],
+    ['for another reason', () => relay.answerNext('delete', (frame) => deleteRefusal('not_stored', frame)), MSG_NOT_DELETED],
+  ])('a deletion refused %s shows the message again exactly as it was', async (_case, beforehand, reason) => {
     const { chat, held } = await withOwnMessage();
-    server.refuseDeletesWith = code;
+    await beforehand(chat);
     chat.session._deleteMessage(held);
-    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
-    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    expect(summary(chat.session.state._messages)).toEqual([`${held.id} ${chat.ada.username}: (deleted)`]);
+    await until(() => chat.messages.length === 1, 'the refusal');
     expect(chat.messages).toEqual([reason]);
     expect(chat.session.state._messages[0]).toBe(held);
-    expect(server.history('global')[0]).toMatchObject({ id: '1', text: 'keep me' });
+    expect(await storedIn(chat.room, chat.bo)).toEqual([`${chat.ada.username}: keep me`]);
   });
 
   it('someone else\u2019s message the service will not delete comes back too', async () => {
-    const chat = await joined();
-    const theirs = server.post('global', { username: 'bo', text: 'not yours' });
-    await until(chat.session, (state) => state._messages.length === 1, 'bo\u2019s message');
+    const chat = await alone();
+    const bo = await elsewhere(chat.bo, chat.room);
+    const theirs = await bo.post('not yours');
+    await until(() => chat.session.state._messages.length === 1, 'bo\u2019s message');
     chat.session._deleteMessage(chat.session.state._messages[0]!);
-    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    await until(() => chat.messages.length === 1, 'the refusal');
     expect(chat.messages).toEqual([MSG_NOT_DELETED]);
-    expect(summary(chat.session.state._messages)).toEqual([`${theirs.id} bo: not yours`]);
+    expect(summary(chat.session.state._messages)).toEqual([`${theirs.id} ${chat.bo.username}: not yours`]);
   });
 
   it('a deletion the service relayed is settled: a later refusal naming it brings nothing back and says nothing', async () => {
     const { chat, held } = await withOwnMessage();
     chat.session._deleteMessage(held);
-    await server.until(() => server.history('global')[0]?.isDeleted === true, 'the deletion');
-    await afterFrames(chat, [{ type: 'error', code: 'rate_limited', message: 'slow down', refused: 'delete', id: '1' }]);
-    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    const connection = relay.all[0]!;
+    await until(
+      () => connection.received.some((frame) => isJsonObject(frame) && frame.type === 'delete' && frame.id === held.id),
+      'the deletion',
+    );
+    await afterFrames(chat, [{ type: 'error', code: 'rate_limited', message: 'slow down', refused: 'delete', id: held.id }]);
+    expect(summary(chat.session.state._messages)).toEqual([`${held.id} ${chat.ada.username}: (deleted)`]);
     expect(chat.messages).toEqual([]);
   });
 
   it('a refusal after a new history keeps the message as the history shows it, and still says why', async () => {
     const { chat, held } = await withOwnMessage();
-    server.refuseDeletesWith = 'rate_limited';
-    // The refusal is held back until the history has replaced the list.
-    const sent = chat.session.send.bind(chat.session);
-    jest.spyOn(chat.session, 'send').mockImplementationOnce(() => undefined);
+    await spendDeletion(chat);
+    // The deletion is held back until the history has replaced the list; the service then refuses it itself.
+    const late = relay.holdNext('delete');
     chat.session._deleteMessage(held);
-    expect(summary(chat.session.state._messages)).toEqual(['1 ada: (deleted)']);
+    expect(summary(chat.session.state._messages)).toEqual([`${held.id} ${chat.ada.username}: (deleted)`]);
+    await late.arrived;
     await afterFrames(chat, [
-      { type: 'history', messages: [{ id: '1', username: 'ada', text: 'keep me', avatar: '', messageType: 'text' }] },
+      { type: 'history', messages: [{ id: held.id!, username: chat.ada.username, text: 'keep me', avatar: '', messageType: 'text' }] },
     ]);
     const fromHistory = chat.session.state._messages[0]!;
-    sent({ type: 'delete', id: '1', username: 'ada' });
-    await until(chat.session, () => chat.messages.length === 1, 'the refusal');
+    late.forward();
+    await until(() => chat.messages.length === 1, 'the refusal');
     expect(chat.messages).toEqual([MSG_NOT_DELETED_TOO_FAST]);
     expect(chat.session.state._messages[0]).toBe(fromHistory);
   });
 });
 
-/** Lets the socket carry what it was handed before the server is asked. */
-async function afterHeartbeatCheck() {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('the heartbeat', () => {
   it('pings every 25 seconds while connected, and never while not', async () => {
-    const { session, timers } = await joined();
+    const { session, timers, ada } = await alone();
     const sendSpy = jest.spyOn(session, 'send');
     timers.advance(HEARTBEAT_MS - 1);
     expect(sendSpy).not.toHaveBeenCalled();
     timers.advance(1);
     timers.advance(HEARTBEAT_MS * 2);
     expect(sendSpy.mock.calls).toEqual([[{ type: 'ping' }], [{ type: 'ping' }], [{ type: 'ping' }]]);
-    await server.until(() => sentBy('ada').filter((frame) => (frame as JsonObject).type === 'ping').length === 3, 'three pings');
+    await until(() => typesSent(ada.token).filter((type) => type === 'ping').length === 3, 'three pings');
 
-    server.closeConnections(4401);
-    await until(session, (state) => !state._isConnected, 'the refusal');
+    // Signed out on another device: the service closes the socket with 4401.
+    await signOut(ada);
+    await until(() => session.channelPhase === 'refused', 'the refusal');
+    expect(session.state._isConnected).toBe(false);
     sendSpy.mockClear();
     timers.advance(HEARTBEAT_MS * 4);
     expect(sendSpy).not.toHaveBeenCalled();
@@ -501,61 +669,61 @@ describe('the heartbeat', () => {
 
 describe('reconnecting', () => {
   it('comes back after the service drops it, authenticates again and takes the new history without duplicates', async () => {
-    server.post('global', { username: 'bo', text: 'before' });
-    const { session, timers, sockets, messages } = await joined();
-    server.dropConnections();
-    await until(session, (state) => !state._isConnected, 'the drop');
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const boElsewhere = await elsewhere(bo, directRoom(ada.username, bo.username));
+    const before = await boElsewhere.post('before');
+    const { session, timers, sockets, messages } = await joined({ as: ada, recipient: bo.username });
+    relay.cut();
+    await until(() => !session.state._isConnected, 'the drop');
     session.setDraft('are you there?');
     session._sendMessage();
     expect(messages).toEqual([MSG_DISCONNECTED]);
     expect(session.state.draft).toBe('are you there?');
     // Said while this client was away.
-    server.post('global', { username: 'bo', text: 'while away' });
+    const away = await boElsewhere.post('while away');
 
     timers.advance(FIRST_RETRY_MS);
-    await until(session, (state) => state._messages.length === 2, 'the new history');
-    expect(summary(session.state._messages)).toEqual(['1 bo: before', '2 bo: while away']);
+    await until(() => session.state._messages.length === 2, 'the new history');
+    expect(summary(session.state._messages)).toEqual([`${before.id} ${bo.username}: before`, `${away.id} ${bo.username}: while away`]);
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
-    const authFrames = sentBy('ada').filter((frame) => (frame as JsonObject).type === 'auth');
-    expect(authFrames).toEqual([
-      { type: 'auth', token: 'token-ada' },
-      { type: 'auth', token: 'token-ada' },
+    expect(relay.sentWith(ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'auth')).toEqual([
+      { type: 'auth', token: ada.token },
+      { type: 'auth', token: ada.token },
     ]);
 
     session._sendMessage();
-    await until(session, (state) => state._messages.length === 3, 'the message after reconnecting');
+    await until(() => session.state._messages.length === 3, 'the message after reconnecting');
     expect(session.state.draft).toBe('');
   });
 
   it.each<[string, () => void]>([
-    ['a shutdown (1001)', () => server.closeConnections(1001)],
-    ['a restart (1012)', () => server.closeConnections(1012)],
-    ['a lost connection', () => server.dropConnections()],
+    ['a shutdown (1001)', () => relay.closeWith(1001)],
+    ['a restart (1012)', () => relay.closeWith(1012)],
+    ['a lost connection', () => relay.cut()],
   ])('retries after %s', async (_case, close) => {
-    const { session, timers, sockets } = await joined();
+    const { session, timers, sockets } = await alone();
     close();
-    await until(session, (state) => !state._isConnected, 'the close');
+    await until(() => !session.state._isConnected, 'the close');
     timers.advance(FIRST_RETRY_MS);
-    await until(session, (state) => state._isConnected, 'the reconnection');
+    await until(() => session.state._isConnected, 'the reconnection');
     expect(sockets.opened).toHaveLength(2);
   });
 
   it('retries after an oversized frame closes the socket (1009)', async () => {
-    const { session, timers, sockets } = await joined();
-    session.setDraft('x'.repeat(5000));
+    const { session, timers, sockets } = await alone();
+    session.setDraft('x'.repeat(FRAME_LIMIT + 1));
     session._sendMessage();
-    await until(session, (state) => !state._isConnected, 'the close');
+    await until(() => !session.state._isConnected, 'the close');
     timers.advance(FIRST_RETRY_MS);
-    await until(session, (state) => state._isConnected, 'the reconnection');
+    await until(() => session.state._isConnected, 'the reconnection');
     expect(sockets.opened).toHaveLength(2);
   });
 
   it('waits longer after each failed try, up to 20 seconds, and goes at once when the network is back', async () => {
-    const refused = server.url.replace(/:\d+\//, ':1/');
-    const { session, timers, sockets, network } = openChat({ chatSocketUrl: refused });
+    const { session, timers, sockets, network } = openChat({ as: { username: 'ada', token: 't' }, chatSocketUrl: 'ws://127.0.0.1:1/chat' });
     const attempts = (count: number) =>
-      until(session, () => sockets.opened.length === count && session.channelPhase === 'waiting', `${count} tries`);
+      until(() => sockets.opened.length === count && session.channelPhase === 'waiting', `${count} tries`);
     await attempts(1);
     for (const [index, wait] of [500, 1000, 2000, 4000, 8000, 16000, 20000, 20000].entries()) {
       timers.advance(wait - 1);
@@ -572,60 +740,63 @@ describe('reconnecting', () => {
   });
 
   it('reconnects at once when the network comes back, without waiting out the delay', async () => {
-    const { session, sockets, network } = await joined();
-    server.dropConnections();
-    await until(session, (state) => !state._isConnected, 'the drop');
+    const { session, sockets, network } = await alone();
+    relay.cut();
+    await until(() => !session.state._isConnected, 'the drop');
     network.change(['none']);
     expect(sockets.opened).toHaveLength(1);
     network.change(['mobile']);
-    await until(session, (state) => state._isConnected && state._onlineCount === 1, 'the reconnection');
+    await until(() => session.state._isConnected && session.state._onlineCount === 1, 'the reconnection');
     expect(sockets.opened).toHaveLength(2);
   });
 
-  it.each<[string, ChatOptions]>([
-    ['a bad token (4401)', { token: 'stolen' }],
-    ['no token at all', { token: null }],
-    ['a private room that is not the user\u2019s (4403)', { username: 'ada', token: 'token-cy', recipient: 'bo' }],
+  it.each<[string, (people: Record<'ada' | 'bo' | 'cy', Account>) => ChatOptions]>([
+    ['a bad token (4401)', ({ ada }) => ({ as: ada, token: 'stolen' })],
+    ['no token at all', ({ ada }) => ({ as: ada, token: null })],
+    ['a private room that is not the user\u2019s (4403)', ({ ada, bo, cy }) => ({ as: ada, token: cy.token, recipient: bo.username })],
   ])('gives up on %s', async (_case, options) => {
-    const { session, timers, sockets, network, messages } = openChat(options);
-    await until(session, (state) => !state._isConnected, 'the refusal');
-    await until(session, () => session.channelPhase === 'refused', 'the refusal');
+    const [ada, bo, cy] = (await cast('ada', 'bo', 'cy')) as [Account, Account, Account];
+    const { session, timers, sockets, network, messages } = openChat(options({ ada, bo, cy }));
+    await until(() => session.channelPhase === 'refused', 'the refusal');
+    expect(session.state._isConnected).toBe(false);
     timers.advance(MAX_RETRY_MS * 3);
     network.change(['wifi']);
-    await afterHeartbeatCheck();
     expect(sockets.opened).toHaveLength(1);
-    expect(server.peers()).toEqual([]);
+    await until(closedEverywhere, 'the socket closed');
     expect(messages).toEqual([]);
   });
 
   it('gives up on a room the service cannot read (4400) and says the chat cannot be opened', async () => {
-    const { session, timers, sockets, network, messages } = await joined({ recipient: 'bo' });
-    server.closeConnections(4400, 'Room not found');
-    await until(session, () => session.channelPhase === 'refused', 'the refusal');
+    const [ada] = (await cast('ada')) as [Account];
+    // No user name has a space, so the room reads as no pair of people with Ada in it.
+    const { session, timers, sockets, network, messages } = openChat({ as: ada, recipient: 'no such name' });
+    await until(() => session.channelPhase === 'refused', 'the refusal');
     expect(session.state._isConnected).toBe(false);
     expect(messages).toEqual([MSG_ROOM_NOT_FOUND]);
     timers.advance(MAX_RETRY_MS * 3);
     network.change(['wifi']);
-    await afterHeartbeatCheck();
     expect(sockets.opened).toHaveLength(1);
     expect(messages).toEqual([MSG_ROOM_NOT_FOUND]);
   });
 
   it('opens the private chat of names that split more than one way ("Ada_" and "Bob")', async () => {
-    server.users.set('token-Ada_', 'Ada_').set('token-Bob', 'Bob');
-    const ada = await joined({ username: 'Ada_', recipient: 'Bob' });
-    const bob = await joined({ username: 'Bob', recipient: 'Ada_' });
-    expect(ada.session._room).toBe('dm:Ada___Bob');
-    bob.session.setDraft('found you');
-    bob.session._sendMessage();
-    await until(ada.session, (state) => state._messages.length === 1, 'Bob\u2019s message');
-    expect(ada.messages).toEqual([]);
+    const ada = await signUp('Ada', '_');
+    const bob = await signUp('Bob');
+    const adaChat = await joined({ as: ada, recipient: bob.username });
+    const bobChat = await joined({ as: bob, recipient: ada.username });
+    // Also the room of "Ada…" and "_Bob…"; each reading is a room of its own.
+    expect(adaChat.session._room).toBe(`dm:${ada.username}__${bob.username}`);
+    expect(adaChat.session._room).toContain('___');
+    bobChat.session.setDraft('found you');
+    bobChat.session._sendMessage();
+    await until(() => adaChat.session.state._messages.length === 1, 'Bob\u2019s message');
+    expect(adaChat.messages).toEqual([]);
   });
 
   it('never reconnects after the screen closed', async () => {
-    const { session, timers, sockets, network, calls } = await joined();
+    const { session, timers, sockets, network, calls } = await alone();
     session.dispose();
-    await server.until(() => server.peers().length === 0, 'the socket closed');
+    await until(closedEverywhere, 'the socket closed');
     timers.advance(MAX_RETRY_MS * 3);
     network.change(['wifi']);
     expect(sockets.opened).toHaveLength(1);
@@ -637,36 +808,54 @@ describe('reconnecting', () => {
 
 describe('blocking in the session', () => {
   it('hides a blocked sender in the community room, and lists them again in their places after unblocking', async () => {
-    const chat = await joined();
-    await afterFrames(chat, [
-      msg({ id: 1, username: 'bo', text: 'one' }),
-      msg({ id: 2, username: 'cy', text: 'two' }),
-      msg({ id: 3, username: 'bo', text: 'three' }),
-    ]);
-    await chat.session.blocking._blockUser('bo');
-    expect(summary(chat.session._visibleMessages)).toEqual(['2 cy: two']);
-    expect(chat.session.state._messages).toHaveLength(3);
+    const [ada, bo, cy] = (await cast('ada', 'bo', 'cy')) as [Account, Account, Account];
+    const chat = await joined({ as: ada });
+    const [boClient, cyClient] = await Promise.all([elsewhere(bo, 'global'), elsewhere(cy, 'global')]);
+    // The community room also holds what other tests said there.
+    const fromThem = (messages: readonly ChatMessage[]) =>
+      messages.filter((message) => [bo.username, cy.username].includes(message.username));
+    const ours = () => fromThem(chat.session._visibleMessages);
+    const one = await boClient.post('one');
+    const two = await cyClient.post('two');
+    const three = await boClient.post('three');
+    await until(() => ours().length === 3, 'the three messages');
+    await chat.session.blocking._blockUser(bo.username);
+    expect(summary(ours())).toEqual([`${two.id} ${cy.username}: two`]);
+    expect(fromThem(chat.session.state._messages)).toHaveLength(3);
     // Blocked senders still raise notifications.
-    await afterFrames(chat, [msg({ id: 4, username: 'bo', text: 'four' })]);
-    expect(chat.notifications.at(-1)).toEqual(['bo', 'four']);
-    await chat.session.blocking._unblockUser('bo');
-    expect(summary(chat.session._visibleMessages)).toEqual(['1 bo: one', '2 cy: two', '3 bo: three', '4 bo: four']);
-    expect(chat.messages).toEqual([msgBlocked('bo'), msgUnblocked('bo')]);
+    const four = await boClient.post('four');
+    await until(() => chat.notifications.at(-1)?.[1] === 'four', 'the notification');
+    expect(chat.notifications.at(-1)).toEqual([bo.username, 'four']);
+    await chat.session.blocking._unblockUser(bo.username);
+    expect(summary(ours())).toEqual([
+      `${one.id} ${bo.username}: one`,
+      `${two.id} ${cy.username}: two`,
+      `${three.id} ${bo.username}: three`,
+      `${four.id} ${bo.username}: four`,
+    ]);
+    expect(chat.messages).toEqual([msgBlocked(bo.username), msgUnblocked(bo.username)]);
   });
 
   it('keeps a blocked partner\u2019s messages listed in a private chat', async () => {
-    const chat = await joined({ recipient: 'bo' });
-    server.post('dm:ada__bo', { username: 'bo', text: 'hello' });
-    await until(chat.session, (state) => state._messages.length === 1, 'the message');
-    await chat.session.blocking._blockUser('bo');
+    const chat = await alone();
+    const bo = await elsewhere(chat.bo, chat.room);
+    const hello = await bo.post('hello');
+    await until(() => chat.session.state._messages.length === 1, 'the message');
+    await chat.session.blocking._blockUser(chat.bo.username);
     expect(chat.session.state._isRecipientBlocked).toBe(true);
-    expect(summary(chat.session._visibleMessages)).toEqual(['1 bo: hello']);
+    expect(summary(chat.session._visibleMessages)).toEqual([`${hello.id} ${chat.bo.username}: hello`]);
   });
+
+  /** Ada in the community room. */
+  async function community(options: Omit<ChatOptions, 'as'> = {}) {
+    const [ada] = (await cast('ada')) as [Account];
+    return joined({ ...options, as: ada });
+  }
 
   it('says nothing and keeps its list when the preferences fail; repeats are still confirmed', async () => {
     const blocked = new MemoryBlockList(['bo']);
-    const chat = await joined({ blocked });
-    await until(chat.session, (state) => state._blockedUsers.length === 1, 'the stored list');
+    const chat = await community({ blocked });
+    await until(() => chat.session.state._blockedUsers.length === 1, 'the stored list');
     await chat.session.blocking._blockUser('bo');
     await chat.session.blocking._unblockUser('nobody');
     expect(chat.messages).toEqual([msgBlocked('bo'), msgUnblocked('nobody')]);
@@ -679,7 +868,7 @@ describe('blocking in the session', () => {
 
   it('"Blocked @bo" goes once bo is unblocked, whether shown or still waiting', async () => {
     const queue = new SnackBarQueue(new ManualTimers());
-    const chat = await joined({ showMsg: queue.show });
+    const chat = await community({ showMsg: queue.show });
     // Waiting behind another message.
     queue.show('📞 Call ended');
     await chat.session.blocking._blockUser('bo');
@@ -697,7 +886,7 @@ describe('blocking in the session', () => {
   });
 
   it('confirms before blocking; cancelling blocks nothing', async () => {
-    const chat = await joined();
+    const chat = await community();
     chat.session.blocking._confirmBlock('bo');
     expect(chat.session.state.confirmingBlock).toBe('bo');
     chat.session.blocking.dismissBlockDialog();
@@ -705,7 +894,7 @@ describe('blocking in the session', () => {
     chat.session.blocking._confirmBlock('bo');
     chat.session.blocking.confirmBlockDialog();
     expect(chat.session.state.confirmingBlock).toBeNull();
-    await until(chat.session, () => chat.messages.length > 0, 'the confirmation');
+    await until(() => chat.messages.length > 0, 'the confirmation');
     expect(chat.session.state._blockedUsers).toEqual(['bo']);
     expect(chat.messages).toEqual([msgBlocked('bo')]);
   });
@@ -713,9 +902,14 @@ describe('blocking in the session', () => {
 
 describe('message options', () => {
   it('copies, opens a private chat, calls, and deletes through the sheet, closing it first', async () => {
-    const chat = await joined();
-    await afterFrames(chat, [msg({ id: 1, username: 'bo', text: 'copy me' }), msg({ id: 2, username: 'ada', text: 'mine' })]);
-    const [theirs, mine] = chat.session.state._messages as [ChatMessage, ChatMessage];
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const chat = await joined({ as: ada });
+    await (await elsewhere(bo, 'global')).post('copy me');
+    chat.session.setDraft('mine');
+    chat.session._sendMessage();
+    const find = (username: string) => chat.session.state._messages.find((message) => message.username === username);
+    await until(() => find(bo.username) !== undefined && find(ada.username) !== undefined, 'both messages');
+    const [theirs, mine] = [find(bo.username)!, find(ada.username)!];
     const choose = (message: ChatMessage, kind: string) => {
       chat.session.menu._showMessageOptions(message);
       const option = chat.session.state.options!.items.find((item) => item.kind === kind)!;
@@ -723,17 +917,17 @@ describe('message options', () => {
       expect(chat.session.state.options).toBeNull();
     };
     choose(theirs, 'copy');
-    await until(chat.session, () => chat.messages.length === 1, 'the copy confirmation');
+    await until(() => chat.messages.length === 1, 'the copy confirmation');
     expect(chat.copied).toEqual(['copy me']);
     expect(chat.messages).toEqual([MSG_COPIED]);
     choose(theirs, 'directMessage');
-    expect(chat.directs).toEqual(['bo']);
+    expect(chat.directs).toEqual([bo.username]);
     choose(theirs, 'voiceCall');
-    expect(chat.calls).toEqual([{ kind: 'start:bo' }]);
+    expect(chat.calls).toEqual([{ kind: `start:${bo.username}` }]);
     choose(mine, 'delete');
-    expect(chat.session.state._messages[1]!.isDeleted).toBe(true);
+    expect(find(ada.username)!.isDeleted).toBe(true);
     // The own name opens nothing.
-    chat.session.menu._openDirectMessage('ada');
-    expect(chat.directs).toEqual(['bo']);
+    chat.session.menu._openDirectMessage(ada.username);
+    expect(chat.directs).toEqual([bo.username]);
   });
 });
