@@ -7,7 +7,8 @@ import { LuaScript } from './lua_script.js';
  * Per counted key two Redis keys: a sorted set of attempts scored by their time, members "p<id>"
  * while in flight and "c<id>" once confirmed, and a version stamp that changes whenever an
  * attempt is added or taken back. Stamps and attempt ids come from one counter, so a stamp is
- * never repeated. Both keys expire a window after their last write.
+ * never repeated. The set expires a window after its newest attempt, the stamp a window after it
+ * last moved; the counter, one key for the whole log, never does (a stamp must never come back).
  */
 
 /** KEYS: set, stamp per counted key. ARGV: now, window. Forgets what left the window; answers {stamp, time…} per key. */
@@ -58,13 +59,17 @@ end
 return id
 `);
 
-/** KEYS: the sets. ARGV: id. In flight becomes confirmed, at the same time; the times counted do not change. */
+/**
+ * KEYS: the sets. ARGV: id. In flight becomes confirmed, at the same time; the times counted do not
+ * change. The confirmed member goes in before the one in flight comes out: a set emptied for a
+ * moment would be deleted with its expiry, and come back without one.
+ */
 const CONFIRM = new LuaScript(`
 for _, set in ipairs(KEYS) do
   local time = redis.call('ZSCORE', set, 'p' .. ARGV[1])
   if time then
-    redis.call('ZREM', set, 'p' .. ARGV[1])
     redis.call('ZADD', set, time, 'c' .. ARGV[1])
+    redis.call('ZREM', set, 'p' .. ARGV[1])
   end
 end
 return 0
