@@ -222,6 +222,44 @@ describe.skipIf(redisMissing !== null)(
       return (windowMs, now) => new RedisAttemptLog(redis().client(), prefix, windowMs, now);
     });
 
+    test('every key it writes expires within the window, whatever became of the attempts; only the counter stays', async () => {
+      const clock = new TestClock();
+      const client = redis().client();
+      const log = new RedisAttemptLog(client, 'expiry:', 60_000, clock.now);
+      const admit = async (...keys: string[]) => {
+        const admission = await log.reserve(
+          keys.map((key) => ({ key, keep: 5 })),
+          admitAll,
+        );
+        if (!admission.allowed) throw new Error('expected an admission');
+        return admission.attempt;
+      };
+      const cases: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+        ['a lone attempt confirmed', async () => log.confirm(await admit('lone'))],
+        ['the second of two confirmed', async () => log.confirm((await admit('two'), await admit('two')))],
+        ['one attempt under three keys confirmed', async () => log.confirm(await admit('address', 'pair', 'email'))],
+        [
+          'a lone attempt confirmed, then another taken back',
+          async () => {
+            await log.confirm(await admit('back'));
+            await log.release(await admit('back'));
+          },
+        ],
+        [
+          'a key cleared after a confirmed attempt',
+          async () => {
+            await log.confirm(await admit('cleared'));
+            await log.clear('cleared');
+          },
+        ],
+      ];
+      for (const [, steps] of cases) await steps();
+      const keys = (await client.keys('expiry:*')).sort();
+      const ttls = await Promise.all(keys.map(async (key) => [key, await client.pttl(key)] as const));
+      expect(ttls.filter(([key, ttl]) => key !== 'expiry:#counter' && !(ttl > 0 && ttl <= 60_000))).toEqual([]);
+      expect(keys).toEqual(expect.arrayContaining(['expiry:lone', 'expiry:two', 'expiry:email', 'expiry:back', 'expiry:cleared#stamp']));
+    });
+
     test('a Redis that cannot be reached refuses with StoreUnavailableError, never admitting uncounted', async () => {
       const client = new Redis({ port: await closedPort(), host: '127.0.0.1', lazyConnect: true, enableOfflineQueue: false });
       client.on('error', () => undefined);

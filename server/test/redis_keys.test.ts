@@ -203,7 +203,9 @@ describe.skipIf(missing !== null)(`the keys two processes leave in Redis${missin
 
     for (const client of clients.splice(0)) await client.close();
     // Once every socket has left, only the counter and the two live processes stay without an expiry.
-    await expect.poll(async () => withoutExpiry(await keysOf(redis().client())), { timeout: 10_000 }).toEqual(['attempts:#counter', 'nodes']);
+    await expect
+      .poll(async () => withoutExpiry(await keysOf(redis().client())), { timeout: 10_000 })
+      .toEqual(['attempts:#counter', 'nodes']);
     expect(await redis().client().zcard(`${PREFIX}nodes`)).toBe(2);
     expect(misfits(await keysOf(redis().client()))).toEqual([]);
   });

@@ -8,7 +8,8 @@ import { LuaScript } from './lua_script.js';
  * while in flight and "c<id>" once confirmed, and a version stamp that changes whenever an
  * attempt is added or taken back. Stamps and attempt ids come from one counter, so a stamp is
  * never repeated. The set expires a window after its newest attempt, the stamp a window after it
- * last moved; the counter, one key for the whole log, never does (a stamp must never come back).
+ * last moved; the counter, one key for every log under the prefix, never does: a stamp must never
+ * come back.
  */
 
 /** KEYS: set, stamp per counted key. ARGV: now, window. Forgets what left the window; answers {stamp, time…} per key. */
