@@ -183,12 +183,13 @@ describe.skipIf(missing !== null)(`the keys two processes leave in Redis${missin
     await zedOnB.close();
     amyOnA.send({ type: 'call_ice', to: 'zed', candidate: { candidate: 'held' } });
     await amyOnA.settle();
+    await expect.poll(() => redis().client().exists(`${PREFIX}held:zed`), { timeout: 8000 }).toBe(1);
 
     const underLoad = await keysOf(redis().client());
     expect(misfits(underLoad)).toEqual([]);
-    // The load reached every family but the chat's own bounded sets, which may be empty by now.
-    const reached = (family: KeyFamily) => underLoad.some((key) => key.family === family);
-    expect(KEY_FAMILIES.filter((family) => !reached(family) && 'expiresWithinMs' in family)).toEqual([]);
+    // The load reached every family, so none of the table goes untried.
+    const unreached = KEY_FAMILIES.filter((family) => !underLoad.some((key) => key.family === family));
+    expect(unreached.map(({ pattern }) => pattern.source)).toEqual([]);
 
     // zed comes back on the other process within the grace and ends the call.
     const zedOnA = await open(a, zed);
