@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 
+import { CLOSE, isCallFrameType, type CallFrameType } from '@vistaplay/protocol';
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
@@ -7,18 +8,7 @@ import { isValidUsername } from '../rules/account_rules.js';
 import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import { EarlyCandidates } from './early_candidates.js';
-import {
-  decodeFrame,
-  isCallFrameType,
-  readAuthToken,
-  readCall,
-  readDelete,
-  readMessage,
-  refusedDelete,
-  refusedMessage,
-  type CallFrameType,
-} from './client_frames.js';
-import { CLOSE } from './close_codes.js';
+import { decodeFrame, readAuthToken, readCall, readDelete, readMessage, refusedDelete, refusedMessage } from './client_frames.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
 import { watchFrameSizes } from './frame_size_watch.js';
@@ -75,8 +65,6 @@ const FLOOD_PER_MINUTE = 1200;
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
 /** The close reason for a token that is refused, or whose session has ended since. */
 const SESSION_REFUSED = 'Invalid or expired session';
-/** The client's own "done" (a chat screen closing); 1001 is a page going away. */
-const NORMAL_CLOSURE = 1000;
 
 /**
  * One chat socket: authentication by its first frame, then the room's relay. Frames are handled
@@ -460,7 +448,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private onClose(code: number): void {
     // The client closed the socket itself (its chat screen closed, its page went away): nobody is
     // coming back for its calls. A socket that dropped, or that this server closed, keeps them a while.
-    this.leave(!this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway));
+    this.leave(!this.closedByServer && (code === CLOSE.normal || code === CLOSE.goingAway));
   }
 
   /** Takes the socket out of its room, once: its calls held (or ended, when `leftOnPurpose`), then out of the hub. */

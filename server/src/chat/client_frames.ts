@@ -1,9 +1,7 @@
+import type { CallFrameType } from '@vistaplay/protocol';
+
 import { isValidUsername } from '../rules/account_rules.js';
 import { hasOwn, isJsonObject, type JsonObject } from '../http/json_readers.js';
-import type { CallFrameType } from './call_frame_types.js';
-
-// The socket's frame handling reads these from here, with the other frame readers.
-export { isCallFrameType, type CallFrameType } from './call_frame_types.js';
 
 /** Why a frame was refused; sent back in an "error" frame. */
 export type FrameProblem =

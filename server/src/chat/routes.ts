@@ -14,7 +14,7 @@ import { leaveOutOfRequestLog, logUpgraded } from '../http/request_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { CallRouter } from './call_router.js';
 import { ChatConnection, type ChatConnectionDeps } from './chat_connection.js';
-import { CLOSE } from './close_codes.js';
+import { CLOSE } from '@vistaplay/protocol';
 import { CountBroadcaster } from './count_broadcaster.js';
 import { FrameBatcher } from './frame_batcher.js';
 import { InProcessRoomHub } from './in_process_hub.js';
