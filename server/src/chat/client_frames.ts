@@ -11,8 +11,8 @@ import {
 import { isValidUsername } from '../rules/account_rules.js';
 import type { RefusedSend } from './server_frames.js';
 
-// What the service checks of a client's frame beyond its shape, which the protocol reads (it needs
-// the sender): whose name the frame claims, whom a call frame is for; and what a refusal names of it.
+// Beyond a frame's shape, which the protocol reads, what the service checks of it with the sender in
+// hand (whose name it claims, whom a call frame is for), and what a refusal names of it.
 
 /** "username" and "from" may be left out (or null); when given they must be the sender's own name. */
 export function claimsOther(claimed: JsonValue | undefined, username: string): boolean {
