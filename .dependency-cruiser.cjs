@@ -31,8 +31,8 @@ const SERVICES = ['accounts', 'catalogue', 'chat', 'media', 'tips', 'turn', 'web
 const SERVICE_PATHS = `^server/src/(${SERVICES.join('|')})/`;
 // What every service builds on.
 const SERVER_BASE = '^server/src/(config\\.ts|server_error\\.ts|db/|http/|auth/|rules/|limits/)';
-// The hub and limit interfaces (with their in-process versions, and the call frames the hub routes) that scale/ implements on Redis.
-const SCALE_IMPLEMENTS = '^server/src/chat/(room_hub|call_frame_types|in_process_hub|set_map|held_calls|wall_clock)\\.ts$';
+// The hub and limit interfaces (with their in-process versions) that scale/ implements on Redis.
+const SCALE_IMPLEMENTS = '^server/src/chat/(room_hub|in_process_hub|set_map|held_calls|wall_clock)\\.ts$';
 
 module.exports = {
   forbidden: [

@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_MAX_FRAME_BYTES } from '@vistaplay/protocol';
+
 import { ServerError } from './server_error.js';
 
 /** The server package directory; local defaults are resolved from it, not from the working directory. */
@@ -289,7 +291,7 @@ function readScaleOutRules(config: Config, problems: string[]): void {
 
 function readChatSettings(read: Reader, problems: string[]): ChatSettings {
   const historyMaxBytes = read.byteSize('CHAT_HISTORY_MAX_BYTES', 8 * MIB, 64 * 1024, 256 * MIB);
-  const maxFrameBytes = read.byteSize('CHAT_MAX_FRAME_BYTES', 4 * MIB, 64 * 1024, 64 * MIB);
+  const maxFrameBytes = read.byteSize('CHAT_MAX_FRAME_BYTES', DEFAULT_MAX_FRAME_BYTES, 64 * 1024, 64 * MIB);
   // A joining socket on a slow link must take its history and a message or two more without being cut.
   const historyAndMessage = historyMaxBytes + maxFrameBytes;
   const chat: ChatSettings = {

@@ -1,24 +1,22 @@
 import type { Duplex } from 'node:stream';
 
+import {
+  CLOSE,
+  decodeClientFrame,
+  type ClientCallFrame,
+  type ClientDeleteFrame,
+  type ClientFrameRead,
+  type ClientMessageFrame,
+  type JsonValue,
+  type RefusalCode,
+} from '@vistaplay/protocol';
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
-import { isValidUsername } from '../rules/account_rules.js';
 import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import { EarlyCandidates } from './early_candidates.js';
-import {
-  decodeFrame,
-  isCallFrameType,
-  readAuthToken,
-  readCall,
-  readDelete,
-  readMessage,
-  refusedDelete,
-  refusedMessage,
-  type CallFrameType,
-} from './client_frames.js';
-import { CLOSE } from './close_codes.js';
+import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
 import { watchFrameSizes } from './frame_size_watch.js';
@@ -26,16 +24,7 @@ import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import type { RoomHistory } from './room_history.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
-import {
-  countFrame,
-  deleteFrame,
-  errorFrame,
-  messageBody,
-  messageFrame,
-  relayedSize,
-  type ErrorCode,
-  type RefusedSend,
-} from './server_frames.js';
+import { countFrame, deleteFrame, encodeMessage, errorFrame, messageFrame, type RefusedSend } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 import type { UpgradeGate } from './upgrade_gate.js';
 
@@ -61,7 +50,8 @@ export interface ChatConnectionDeps {
   readonly forget: (connection: ChatConnection) => void;
 }
 
-type Decoded = NonNullable<ReturnType<typeof decodeFrame>>;
+/** A frame of a kind its sender is told about, that does not fit it. */
+type RefusedRead = Extract<ClientFrameRead, { readonly status: 'refused' }>;
 /** The signed-in account of a socket, as far as the relay reads it. */
 type Member = Pick<UserRecord, 'id' | 'username' | 'profilePic'>;
 type Phase = 'awaiting_auth' | 'authenticating' | 'joining' | 'joined' | 'closed';
@@ -75,8 +65,6 @@ const FLOOD_PER_MINUTE = 1200;
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
 /** The close reason for a token that is refused, or whose session has ended since. */
 const SESSION_REFUSED = 'Invalid or expired session';
-/** The client's own "done" (a chat screen closing); 1001 is a page going away. */
-const NORMAL_CLOSURE = 1000;
 
 /**
  * One chat socket: authentication by its first frame, then the room's relay. Frames are handled
@@ -285,25 +273,27 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       this.close(CLOSE.policy, 'Too many frames');
       return;
     }
-    const frame = decodeFrame(data, isBinary);
+    // Binary frames are no frames of this protocol: dropped, like text that is none.
+    const read = isBinary ? null : decodeClientFrame(data.toString('utf8'));
     if (this.phase === 'awaiting_auth') {
-      const token = frame === null ? null : readAuthToken(frame);
-      if (token === null) {
+      const first = read?.status === 'decoded' ? read.frame : null;
+      if (first?.type !== 'auth') {
         this.close(CLOSE.unauthenticated, 'Authentication required');
         return;
       }
+      const { token } = first;
       this.phase = 'authenticating';
       // Before the check: a session that ends while it runs must find this socket too.
       this.session = this.deps.sessionOf(token);
       this.enqueue(() => this.authenticate(token));
       return;
     }
-    if (frame === null) return;
+    if (read === null) return;
     if (this.backlog >= MAX_BACKLOG) {
       this.close(CLOSE.policy, 'Too many frames waiting');
       return;
     }
-    this.enqueue(() => this.handle(frame));
+    this.enqueue(() => this.handle(read));
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -364,28 +354,57 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     await this.deps.calls.joined(this);
   }
 
-  private async handle(frame: Decoded): Promise<void> {
+  private async handle(read: ClientFrameRead): Promise<void> {
     const { user, chatRoom: room } = this;
     if (user === null || room === null) return;
-    if (frame.type === 'message') return this.relayMessage(frame, user, room);
-    if (frame.type === 'delete') return this.deleteMessage(frame, user, room);
-    if (isCallFrameType(frame.type)) return this.routeCall(frame as Decoded & { type: CallFrameType }, user);
-    // "ping" keeps the socket alive and needs no answer; unknown types are ignored.
+    // A kind this protocol does not have, or an "auth" or "ping" that does not fit.
+    if (read.status === 'ignored') return;
+    if (read.status === 'refused') return this.refuseFrame(read, user);
+    const { frame } = read;
+    switch (frame.type) {
+      case 'auth':
+      case 'ping':
+        // "ping" keeps the socket alive and needs no answer; the socket is authenticated already.
+        return;
+      case 'message':
+        return this.relayMessage(frame, user, room);
+      case 'delete':
+        return this.deleteMessage(frame, user, room);
+      default:
+        return this.routeCall(frame, user);
+    }
   }
 
-  private async relayMessage(frame: Decoded, user: Member, room: Room): Promise<void> {
-    const refused = refusedMessage(frame);
-    if (!this.messageLimit.take()) return this.refuse('rate_limited', frame.type, refused);
-    const read = readMessage(frame, user.username);
-    if (!read.ok) return this.refuse(read.problem, frame.type, refused);
-    const body = messageBody({
+  /**
+   * A frame that does not fit its kind meets the checks of one that fits, in the same order, up to
+   * its shape (the rate limit, whose name it claims, whom a call frame is for): it is refused at the
+   * first it fails, and for its shape only when it passes them all.
+   */
+  private refuseFrame({ type, problem, sent }: RefusedRead, user: Member): void {
+    switch (type) {
+      case 'message':
+        return this.refuse(senderProblem(this.messageLimit, sent.username, user) ?? problem, type, refusedMessage(sent));
+      case 'delete':
+        return this.refuse(senderProblem(this.deleteLimit, sent.username, user) ?? problem, type, refusedDelete(sent));
+      default:
+        return this.refuse(callAddressProblem(sent.from, sent.to, user.username) ?? problem, type, refusedCall(sent.to));
+    }
+  }
+
+  private async relayMessage(frame: ClientMessageFrame, user: Member, room: Room): Promise<void> {
+    // As sent: the text and type read are those given, or their defaults where they were left out.
+    const refused: RefusedSend = { text: frame.text, messageType: frame.messageType };
+    const problem = senderProblem(this.messageLimit, frame.username, user);
+    if (problem !== null) return this.refuse(problem, frame.type, refused);
+    const message = encodeMessage({
       username: user.username,
-      text: read.value.text,
+      text: frame.text,
       avatar: user.profilePic ?? '',
-      messageType: read.value.messageType,
-      audioData: read.value.audioData,
+      messageType: frame.messageType,
+      audioData: frame.audioData ?? null,
       recipient: partnerIn(room, user.username),
     });
+    const { body } = message;
     let record: ChatMessageRecord;
     try {
       record = await this.deps.messages.insert({
@@ -397,7 +416,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         recipient: body.recipient ?? null,
         messageType: body.messageType,
         audioData: body.audioData ?? null,
-        sizeBytes: relayedSize(body),
+        sizeBytes: message.relayedSize,
         createdAt: this.deps.now(),
       });
     } catch (error) {
@@ -405,49 +424,48 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       this.deps.onError(error);
       return this.refuse('not_stored', frame.type, refused);
     }
-    await this.deps.hub.publish(this.room, messageFrame(record));
+    await this.deps.hub.publish(this.room, messageFrame(message, record.id));
   }
 
-  private async deleteMessage(frame: Decoded, user: Member, room: Room): Promise<void> {
-    const refused = refusedDelete(frame);
-    if (!this.deleteLimit.take()) return this.refuse('rate_limited', frame.type, refused);
-    const read = readDelete(frame, user.username);
-    if (!read.ok) return this.refuse(read.problem, frame.type, refused);
+  private async deleteMessage(frame: ClientDeleteFrame, user: Member, room: Room): Promise<void> {
+    // The id's digits, as sent or as the text form of the number sent.
+    const refused: RefusedSend = { id: frame.id };
+    const problem = senderProblem(this.deleteLimit, frame.username, user);
+    if (problem !== null) return this.refuse(problem, frame.type, refused);
+    const id = Number(frame.id);
     // Only the author deletes, so the deleted form is this user's own name and picture.
-    const deletedSize = relayedSize(
-      messageBody({
-        username: user.username,
-        text: '',
-        avatar: user.profilePic ?? '',
-        messageType: 'audio',
-        audioData: null,
-        recipient: partnerIn(room, user.username),
-      }),
-    );
+    const deleted = encodeMessage({
+      username: user.username,
+      text: '',
+      avatar: user.profilePic ?? '',
+      messageType: 'audio',
+      audioData: null,
+      recipient: partnerIn(room, user.username),
+    });
     let outcome: ChatDeleteOutcome;
     try {
-      outcome = await this.deps.messages.markDeleted(this.room, read.value, user.id, deletedSize, this.deps.now());
+      outcome = await this.deps.messages.markDeleted(this.room, id, user.id, deleted.relayedSize, this.deps.now());
     } catch (error) {
       // The app has already shown it deleted; without an answer it would stay so for this user alone.
       this.deps.onError(error);
       return this.refuse('not_stored', frame.type, refused);
     }
-    if (outcome === 'deleted') await this.deps.hub.publish(this.room, deleteFrame(read.value));
+    if (outcome === 'deleted') await this.deps.hub.publish(this.room, deleteFrame(id));
     else if (outcome !== 'already_deleted') this.refuse(outcome, frame.type, refused);
   }
 
-  private async routeCall(frame: Decoded & { type: CallFrameType }, user: Member): Promise<void> {
-    const read = readCall(frame, user.username);
-    // Named back only when it is a name at all: a refusal never echoes a large "to".
-    const to: RefusedSend = typeof frame.to === 'string' && isValidUsername(frame.to) ? { to: frame.to } : {};
-    if (!read.ok) return this.refuse(read.problem, frame.type, to);
-    const outcome = await this.deps.calls.route(this, read.value);
-    if (outcome === 'over_budget') this.refuse('rate_limited', frame.type, to);
-    else if (outcome === 'not_in_call') this.refuse('not_in_call', frame.type, to);
-    else if (outcome === 'gone' && read.value.type === 'call_offer') this.refuse('not_online', frame.type, to);
+  private async routeCall(frame: ClientCallFrame, user: Member): Promise<void> {
+    const refused = refusedCall(frame.to);
+    const problem = callAddressProblem(frame.from, frame.to, user.username);
+    if (problem !== null) return this.refuse(problem, frame.type, refused);
+    const call = forwardedCall(frame, user.username);
+    const outcome = await this.deps.calls.route(this, call);
+    if (outcome === 'over_budget') this.refuse('rate_limited', frame.type, refused);
+    else if (outcome === 'not_in_call') this.refuse('not_in_call', frame.type, refused);
+    else if (outcome === 'gone' && call.type === 'call_offer') this.refuse('not_online', frame.type, refused);
   }
 
-  private refuse(code: ErrorCode, refusedType: string, refused?: RefusedSend): void {
+  private refuse(code: RefusalCode, refusedType: string, refused?: RefusedSend): void {
     this.send(errorFrame(code, refusedType, refused));
   }
 
@@ -460,7 +478,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private onClose(code: number): void {
     // The client closed the socket itself (its chat screen closed, its page went away): nobody is
     // coming back for its calls. A socket that dropped, or that this server closed, keeps them a while.
-    this.leave(!this.closedByServer && (code === NORMAL_CLOSURE || code === CLOSE.goingAway));
+    this.leave(!this.closedByServer && (code === CLOSE.normal || code === CLOSE.goingAway));
   }
 
   /** Takes the socket out of its room, once: its calls held (or ended, when `leftOnPurpose`), then out of the hub. */
@@ -482,4 +500,10 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       })
       .catch(onError);
   }
+}
+
+/** What a message or a deletion earns before its shape is judged: the sender's rate limit, then a name other than the sender's. */
+function senderProblem(limit: TokenBucket, claimed: JsonValue | undefined, user: Member): 'rate_limited' | 'username_mismatch' | null {
+  if (!limit.take()) return 'rate_limited';
+  return claimsOther(claimed, user.username) ? 'username_mismatch' : null;
 }

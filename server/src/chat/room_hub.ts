@@ -1,4 +1,4 @@
-import type { CallFrameType } from './call_frame_types.js';
+import type { CallFrameType } from '@vistaplay/protocol';
 
 /**
  * Fan-out between chat sockets, behind one interface so that the in-process hub can give way to

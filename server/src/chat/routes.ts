@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { CLOSE } from '@vistaplay/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
@@ -10,7 +11,6 @@ import { logUpgraded } from '../http/request_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { ChatConnection } from './chat_connection.js';
 import { CHAT_SCHEMA, chatRefusals, type ChatQuery } from './chat_schemas.js';
-import { CLOSE } from './close_codes.js';
 import { chatConnectionDeps } from './connection_deps.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
@@ -38,7 +38,7 @@ export interface ChatOptions {
  * (503), for a foreign browser origin (403), a name that is plainly no room (400), an address over
  * its upgrade limits (429) and near the process's open-file limit (503); everything after it (the
  * auth frame, which private room the name means for that user) is settled on the socket, with the
- * close codes of close_codes.ts, since a browser's app sees those and not the status.
+ * chat protocol's close codes, since a browser's app sees those and not the status.
  */
 export async function chatRoutes(
   app: FastifyInstance,

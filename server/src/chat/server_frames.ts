@@ -1,90 +1,97 @@
+import {
+  encodeFrame,
+  REFUSAL_TEXTS,
+  type CountFrame,
+  type DeleteFrame,
+  type HistoryFrame,
+  type RefusalCode,
+  type RefusalFrame,
+  type WireMessage,
+} from '@vistaplay/protocol';
+
 import type { ChatMessageRecord } from '../db/repos.js';
-import type { FrameProblem } from './client_frames.js';
 
 /** The message as every client reads it: the members its sender gave, then "id", then "isDeleted" once deleted. */
-interface RelayedMessage {
-  username: string;
-  text: string;
-  avatar: string;
-  messageType: string;
-  audioData?: string;
-  recipient?: string;
-  id: string;
-  isDeleted?: true;
+interface RelayedMessage extends WireMessage {
+  readonly username: string;
+  readonly text: string;
+  readonly avatar: string;
+  readonly messageType: string;
+  readonly audioData?: string;
+  readonly recipient?: string;
+  readonly id: string;
+  readonly isDeleted?: true;
 }
 
 /** A message without its id, as the sender's frame turned into it. */
-export type MessageBody = Omit<RelayedMessage, 'id' | 'isDeleted'>;
+type MessageBody = Omit<RelayedMessage, 'id' | 'isDeleted'>;
+
+interface MessageFields {
+  readonly username: string;
+  readonly text: string;
+  readonly avatar: string;
+  readonly messageType: string;
+  readonly audioData: string | null;
+  readonly recipient: string | null;
+}
+
+function messageBody(fields: MessageFields): MessageBody {
+  const { username, text, avatar, messageType, audioData, recipient } = fields;
+  const body = { username, text, avatar, messageType };
+  if (audioData === null) return recipient === null ? body : { ...body, recipient };
+  return recipient === null ? { ...body, audioData } : { ...body, audioData, recipient };
+}
 
 function relayedMessage(record: ChatMessageRecord): RelayedMessage {
   const deleted = record.deletedAt !== null;
-  const body: MessageBody = messageBody({ ...record, audioData: deleted ? null : record.audioData, text: deleted ? '' : record.text });
+  const body = messageBody({ ...record, audioData: deleted ? null : record.audioData, text: deleted ? '' : record.text });
   return deleted ? { ...body, id: String(record.id), isDeleted: true } : { ...body, id: String(record.id) };
-}
-
-export function messageBody(fields: {
-  username: string;
-  text: string;
-  avatar: string;
-  messageType: string;
-  audioData: string | null;
-  recipient: string | null;
-}): MessageBody {
-  const body: MessageBody = {
-    username: fields.username,
-    text: fields.text,
-    avatar: fields.avatar,
-    messageType: fields.messageType,
-  };
-  if (fields.audioData !== null) body.audioData = fields.audioData;
-  if (fields.recipient !== null) body.recipient = fields.recipient;
-  return body;
 }
 
 // Room for "id" and "isDeleted" on top of the body's own bytes.
 const ID_ALLOWANCE = 48;
 
-/** Bytes the message takes in a "history" frame, counted against the history budget. */
-export function relayedSize(body: MessageBody): number {
-  return Buffer.byteLength(JSON.stringify(body)) + ID_ALLOWANCE;
+/**
+ * A message body encoded once: the same text gives the size the history budget counts and, with
+ * the stored message's id added, the frame relayed to the room.
+ */
+export interface EncodedMessage {
+  readonly body: MessageBody;
+  /** The body's JSON. */
+  readonly json: string;
+  /** Bytes the message takes in a "history" frame, counted against the history budget. */
+  readonly relayedSize: number;
 }
 
-export function messageFrame(record: ChatMessageRecord): string {
-  return JSON.stringify({ type: 'message', message: relayedMessage(record) });
+export function encodeMessage(fields: MessageFields): EncodedMessage {
+  const body = messageBody(fields);
+  const json = JSON.stringify(body);
+  return { body, json, relayedSize: Buffer.byteLength(json) + ID_ALLOWANCE };
+}
+
+/**
+ * The "message" frame of a message just stored under `id`: the text JSON.stringify gives the
+ * MessageFrame {type, message: {...body, id}}, written from the body's own encoding (which always
+ * has members, so it ends in its closing brace alone).
+ */
+export function messageFrame(message: EncodedMessage, id: number): string {
+  return `{"type":"message","message":${message.json.slice(0, -1)},"id":${JSON.stringify(String(id))}}}`;
 }
 
 export function historyFrame(records: readonly ChatMessageRecord[]): string {
-  return JSON.stringify({ type: 'history', messages: records.map(relayedMessage) });
+  const frame: HistoryFrame = { type: 'history', messages: records.map(relayedMessage) };
+  return encodeFrame(frame);
 }
 
 export function deleteFrame(id: number): string {
-  return JSON.stringify({ type: 'delete', id: String(id) });
+  const frame: DeleteFrame = { type: 'delete', id: String(id) };
+  return encodeFrame(frame);
 }
 
 export function countFrame(count: number): string {
-  return JSON.stringify({ type: 'count', count });
+  const frame: CountFrame = { type: 'count', count };
+  return encodeFrame(frame);
 }
-
-type ServiceProblem = 'rate_limited' | 'not_found' | 'not_author' | 'not_online' | 'not_in_call' | 'not_stored';
-
-const PROBLEM_TEXTS: Readonly<Record<FrameProblem | ServiceProblem, string>> = {
-  invalid_message: 'The message is not valid',
-  empty_message: 'The message is empty',
-  text_too_long: 'The message is too long',
-  username_mismatch: 'You can only send messages as yourself',
-  invalid_delete: 'The message to delete is not valid',
-  invalid_call: 'The call frame is not valid',
-  call_too_large: 'The call frame is too large',
-  from_mismatch: 'You can only call as yourself',
-  rate_limited: 'Too many at once, slow down',
-  not_found: 'No such message in this room',
-  not_author: 'You can only delete your own messages',
-  not_online: 'That user is not online',
-  not_in_call: 'There is no call with that user',
-  not_stored: 'It could not be saved just now, try again',
-};
-
-export type ErrorCode = keyof typeof PROBLEM_TEXTS;
 
 /**
  * What a refusal names of the send it refuses, so the client can tell which one it was: a message's
@@ -95,6 +102,7 @@ export type RefusedSend =
   { readonly text: string; readonly messageType: string } | { readonly id: string } | { readonly to: string } | Record<string, never>;
 
 /** A refusal, for the sender only; the app ignores frame types it does not know, so nothing breaks. */
-export function errorFrame(code: ErrorCode, refusedType: string, refused: RefusedSend = {}): string {
-  return JSON.stringify({ type: 'error', code, message: PROBLEM_TEXTS[code], refused: refusedType, ...refused });
+export function errorFrame(code: RefusalCode, refusedType: string, refused: RefusedSend = {}): string {
+  const frame: RefusalFrame = { type: 'error', code, message: REFUSAL_TEXTS[code], refused: refusedType, ...refused };
+  return encodeFrame(frame);
 }

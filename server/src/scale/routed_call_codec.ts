@@ -1,4 +1,5 @@
-import { isCallFrameType } from '../chat/call_frame_types.js';
+import { isCallFrameType } from '@vistaplay/protocol';
+
 import { heldSize } from '../chat/held_calls.js';
 import { RELINK, type HeldCalls, type RoutedCall } from '../chat/room_hub.js';
 
