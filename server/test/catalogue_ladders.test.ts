@@ -362,6 +362,17 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
       /^films\/x\/ holds files that are not part of a ladder \(360p, operator\.txt\)$/,
     ],
     [
+      'a film named "...mp4", whose ladder would be the folder above',
+      ({ media, outside }) => {
+        // The folder above is the media folder itself, with an old master playlist at its top.
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', '...mp4'));
+        fs.writeFileSync(path.join(media, 'master.m3u8'), '#EXTM3U\n');
+        older(path.join(media, 'master.m3u8'));
+        return 'films/...mp4';
+      },
+      /^films\/\.\.\.mp4 gives no name for its ladder folder$/,
+    ],
+    [
       'a plain MP4 in the media folder',
       ({ media, outside }) => {
         fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));

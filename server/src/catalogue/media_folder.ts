@@ -104,6 +104,8 @@ export function ladderPlace(root: string, mediaPath: string, name: string): Conf
   const segments = segmentsOf(mediaPath);
   if (segments === null) return { reason: `${mediaPath} leads out of the media folder` };
   const folders = segments.slice(0, -1);
+  // "films/...mp4" would otherwise put its ladder in the folder above.
+  if (segmentsOf(name) === null || name.includes('/')) return { reason: `${mediaPath} gives no name for its ladder folder` };
   const problem = linkOnTheWay(root, folders);
   if (problem !== null) return { reason: problem };
   const parent = path.join(root, ...folders);
