@@ -299,7 +299,7 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
         fs.writeFileSync(path.join(media, 'films', 'x.mp4'), playlist);
         return 'films/x.mp4';
       },
-      /ffprobe failed/,
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
     ],
     [
       'an HLS playlist named .mp4 with a file:// address',
@@ -308,7 +308,7 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
         fs.writeFileSync(path.join(media, 'films', 'x.mp4'), playlist);
         return 'films/x.mp4';
       },
-      /ffprobe failed/,
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
     ],
     [
       'a concat script named .mp4 naming a film that links outside',
@@ -317,7 +317,7 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
         fs.writeFileSync(path.join(media, 'films', 'x.mp4'), "ffconcat version 1.0\nfile 'part.mp4'\n");
         return 'films/x.mp4';
       },
-      /ffprobe failed/,
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
     ],
     [
       'a film that is a link to a file outside',
@@ -408,6 +408,8 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
       expect(outcome).toMatchObject({ id: 1, made: 'new', address: 'films/x/master.m3u8' });
       const master = readVariants(fs.readFileSync(path.join(media, 'films', 'x', 'master.m3u8'), 'utf8'));
       expect(master.map((variant) => variant.attributes.RESOLUTION)).toEqual(['96x54']);
+      // Readable by whoever serves the media folder, as any folder made there.
+      expect(fs.statSync(path.join(media, 'films', 'x')).mode).toBe(fs.statSync(path.join(media, 'films')).mode);
     } else {
       expect(outcome).toMatchObject({ id: 1, made: 'none' });
       expect(outcome?.made === 'none' ? outcome.reason : '').toMatch(expected);

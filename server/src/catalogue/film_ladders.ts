@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { MovieRecord } from '../db/repos.js';
 import type { EncodeOptions } from './ladder/encoding.js';
-import { hasTool } from './ladder/ffmpeg.js';
-import { fileInput, ladderFor, probeFilm } from './ladder/film_file.js';
+import { handedFile, hasTool } from './ladder/ffmpeg.js';
+import { fileInput, ladderFor, probeFilm, type FilmProbe } from './ladder/film_file.js';
 import { makeLadder, MASTER_PLAYLIST, strayEntries } from './ladder/hls_ladder.js';
 import { ladderPlace, linkOnTheWay, openFilm, readPlainFile, realMediaRoot, type LadderPlace, type OpenFilm } from './media_folder.js';
 
@@ -127,15 +127,25 @@ function checkStillConfined(root: string, place: LadderPlace, building: string, 
  * aside and removed only once it is known to be a ladder in a real folder.
  */
 async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, encoding: EncodeOptions): Promise<string[]> {
-  const probe = await probeFilm(film.fd);
+  let probe: FilmProbe;
+  try {
+    probe = await probeFilm(film.fd);
+  } catch (error) {
+    throw new Error(`not an MP4 or MOV film that ffmpeg can read (${error instanceof Error ? error.message : String(error)})`, {
+      cause: error,
+    });
+  }
   const ladder = ladderFor(probe);
   const name = path.basename(place.dir);
-  const building = fs.mkdtempSync(path.join(place.parent, `.${name}.building-`));
+  const hidden = (what: string) => path.join(place.parent, `.${name}.${what}-${randomBytes(4).toString('hex')}`);
+  // Made afresh (mkdir fails on anything already there, a link included), with the usual folder mode for the server to read.
+  const building = hidden('building');
+  fs.mkdirSync(building);
   const buildingIno = fs.lstatSync(building).ino;
   try {
     await makeLadder(fileInput(film.fd, probe), building, encoding, ladder);
     if (checkStillConfined(root, place, building, buildingIno).kind === 'ladder') {
-      const old = path.join(place.parent, `.${name}.old-${randomBytes(4).toString('hex')}`);
+      const old = hidden('old');
       fs.renameSync(place.dir, old);
       try {
         fs.renameSync(building, place.dir);
@@ -167,7 +177,9 @@ async function ladderOf(root: string | null, mp4: LocalMp4, encoding: EncodeOpti
     }
     return { made: 'new', renditions: await encodeLadder(film, root, place, encoding) };
   } catch (error) {
-    return { made: 'none', reason: error instanceof Error ? error.message : String(error) };
+    // ffmpeg's words name the film by the descriptor it was handed; the report names it by its path.
+    const words = error instanceof Error ? error.message : String(error);
+    return { made: 'none', reason: words.replaceAll(handedFile(0), mp4.mediaPath).replace(/\s*\n\s*/g, '; ') };
   } finally {
     fs.closeSync(film.fd);
   }
