@@ -373,6 +373,15 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
       /^films\/\.\.\.mp4 gives no name for its ladder folder$/,
     ],
     [
+      'an MP4 whose folder and name hold characters ffmpeg reads as patterns and addresses',
+      ({ media, outside }) => {
+        fs.mkdirSync(path.join(media, 'films', 'file:%d'));
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'file:%d', '50%s off.mp4'));
+        return 'films/file:%d/50%s off.mp4';
+      },
+      'new',
+    ],
+    [
       'a plain MP4 in the media folder',
       ({ media, outside }) => {
         fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));
@@ -404,12 +413,13 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
     expect(snapshot(outside, true)).toEqual(outsideBefore);
     const [outcome, other] = result.ladders.films;
     expect(other).toMatchObject({ id: 2, made: 'new' });
+    const ladder = address.replace(/\.mp4$/, '');
     if (expected === 'new') {
-      expect(outcome).toMatchObject({ id: 1, made: 'new', address: 'films/x/master.m3u8' });
-      const master = readVariants(fs.readFileSync(path.join(media, 'films', 'x', 'master.m3u8'), 'utf8'));
+      expect(outcome).toMatchObject({ id: 1, made: 'new', address: `${ladder}/master.m3u8` });
+      const master = readVariants(fs.readFileSync(path.join(media, ladder, 'master.m3u8'), 'utf8'));
       expect(master.map((variant) => variant.attributes.RESOLUTION)).toEqual(['96x54']);
       // Readable by whoever serves the media folder, as any folder made there.
-      expect(fs.statSync(path.join(media, 'films', 'x')).mode).toBe(fs.statSync(path.join(media, 'films')).mode);
+      expect(fs.statSync(path.join(media, ladder)).mode).toBe(fs.statSync(path.join(media, 'films')).mode);
     } else {
       expect(outcome).toMatchObject({ id: 1, made: 'none' });
       expect(outcome?.made === 'none' ? outcome.reason : '').toMatch(expected);
@@ -417,7 +427,7 @@ describe.skipIf(noTools !== '')(`the catalogue import stays inside the media fol
     }
     // Inside: only the new ladders.
     const within = (folder: string) => (key: string) => key === folder || key.startsWith(`${folder}${path.sep}`);
-    const madeNow = [within(path.join('other', 'fine')), ...(expected === 'new' ? [within(path.join('films', 'x'))] : [])];
+    const madeNow = [within(path.join('other', 'fine')), ...(expected === 'new' ? [within(path.join(...ladder.split('/')))] : [])];
     const mediaAfter = Object.entries(snapshot(media, false)).filter(([key]) => !madeNow.some((made) => made(key)));
     expect(Object.fromEntries(mediaAfter)).toEqual(mediaBefore);
   });
