@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -250,4 +251,184 @@ test('without ffmpeg the command line says so and imports the films with their M
   const app = await makeApp(testConfig(tempDir, { DATA_DIR: dataDir }));
   const stored = new Map((await app.repos.movies.list()).map((movie) => [movie.id, movie.videoUrl]));
   expect([stored.get(930), stored.get(931)]).toEqual(['films/night_train.mp4', 'films/jollof_wars/master.m3u8']);
+});
+
+/** Every entry under `dir`, links not followed: files by content, links by target, folders by what they hold. */
+function snapshot(dir: string, withFolderTimes: boolean): Record<string, string> {
+  const seen: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const name of fs.readdirSync(at).sort()) {
+      const file = path.join(at, name);
+      const key = path.relative(dir, file);
+      const found = fs.lstatSync(file);
+      if (found.isSymbolicLink()) seen[key] = `link to ${fs.readlinkSync(file)}`;
+      else if (found.isFile()) seen[key] = `file ${createHash('sha256').update(fs.readFileSync(file)).digest('hex')} ${found.mtimeMs}`;
+      else if (found.isDirectory()) {
+        seen[key] = withFolderTimes ? `folder ${found.mtimeMs}` : 'folder';
+        walk(file);
+      }
+    }
+  };
+  walk(dir);
+  return seen;
+}
+
+const older = (file: string) => fs.utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
+
+/** A folder that looks like an old ladder (its master older than any film) and holds an operator's own file too. */
+function oldLadderWithOwnFile(dir: string): void {
+  fs.mkdirSync(path.join(dir, '240p'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'master.m3u8'), '#EXTM3U\n240p/index.m3u8\n');
+  older(path.join(dir, 'master.m3u8'));
+  fs.writeFileSync(path.join(dir, '240p', 'index.m3u8'), '#EXTM3U\n');
+  fs.writeFileSync(path.join(dir, 'operator.txt'), 'keep me');
+}
+
+interface HostileWorld {
+  readonly media: string;
+  readonly outside: string;
+}
+
+describe.skipIf(noTools !== '')(`the catalogue import stays inside the media folder${noTools}`, () => {
+  // Beside the media folder: a film and a raw stream of the kind an attacker wants encoded into a public ladder.
+  const hostile: [string, (world: HostileWorld) => string, RegExp | 'new'][] = [
+    [
+      'an HLS playlist named .mp4 naming a stream outside',
+      ({ media, outside }) => {
+        const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\n${path.join(outside, 'secret.ts')}\n#EXT-X-ENDLIST\n`;
+        fs.writeFileSync(path.join(media, 'films', 'x.mp4'), playlist);
+        return 'films/x.mp4';
+      },
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
+    ],
+    [
+      'an HLS playlist named .mp4 with a file:// address',
+      ({ media, outside }) => {
+        const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\nfile://${path.join(outside, 'secret.ts')}\n#EXT-X-ENDLIST\n`;
+        fs.writeFileSync(path.join(media, 'films', 'x.mp4'), playlist);
+        return 'films/x.mp4';
+      },
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
+    ],
+    [
+      'a concat script named .mp4 naming a film that links outside',
+      ({ media, outside }) => {
+        fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'part.mp4'));
+        fs.writeFileSync(path.join(media, 'films', 'x.mp4'), "ffconcat version 1.0\nfile 'part.mp4'\n");
+        return 'films/x.mp4';
+      },
+      /^not an MP4 or MOV film that ffmpeg can read \(ffprobe failed: .*films\/x\.mp4: Invalid data/,
+    ],
+    [
+      'a film that is a link to a file outside',
+      ({ media, outside }) => {
+        fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));
+        return 'films/x.mp4';
+      },
+      /^films\/x\.mp4 leads out of the media folder$/,
+    ],
+    ['an encoded "..", out of the media folder', () => '{origin}/media/..%2Foutside%2Fsecret.mp4', /leads out of the media folder/],
+    [
+      'a ladder folder that is a link to a folder outside',
+      ({ media, outside }) => {
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));
+        oldLadderWithOwnFile(path.join(outside, 'ladder'));
+        fs.symlinkSync(path.join(outside, 'ladder'), path.join(media, 'films', 'x'));
+        return 'films/x.mp4';
+      },
+      /^films\/x\/ is a link, and the import writes nothing through a link$/,
+    ],
+    [
+      "a linked folder on the way, whose old ladder holds an operator's file",
+      ({ media, outside }) => {
+        // films2/ leads outside; the film there leads back in, so the film itself is inside.
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'real.mp4'));
+        fs.mkdirSync(path.join(outside, 'shelf'));
+        fs.symlinkSync(path.join(media, 'films', 'real.mp4'), path.join(outside, 'shelf', 'x.mp4'));
+        oldLadderWithOwnFile(path.join(outside, 'shelf', 'x'));
+        fs.symlinkSync(path.join(outside, 'shelf'), path.join(media, 'films2'));
+        return 'films2/x.mp4';
+      },
+      /^films2\/ is a link, and the import writes nothing through a link$/,
+    ],
+    [
+      "an old ladder inside that holds an operator's file and a link outside",
+      ({ media, outside }) => {
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));
+        oldLadderWithOwnFile(path.join(media, 'films', 'x'));
+        fs.symlinkSync(outside, path.join(media, 'films', 'x', '360p'));
+        return 'films/x.mp4';
+      },
+      /^films\/x\/ holds files that are not part of a ladder \(360p, operator\.txt\)$/,
+    ],
+    [
+      'a film named "...mp4", whose ladder would be the folder above',
+      ({ media, outside }) => {
+        // The folder above is the media folder itself, with an old master playlist at its top.
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', '...mp4'));
+        fs.writeFileSync(path.join(media, 'master.m3u8'), '#EXTM3U\n');
+        older(path.join(media, 'master.m3u8'));
+        return 'films/...mp4';
+      },
+      /^films\/\.\.\.mp4 gives no name for its ladder folder$/,
+    ],
+    [
+      'an MP4 whose folder and name hold characters ffmpeg reads as patterns and addresses',
+      ({ media, outside }) => {
+        fs.mkdirSync(path.join(media, 'films', 'file:%d'));
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'file:%d', '50%s off.mp4'));
+        return 'films/file:%d/50%s off.mp4';
+      },
+      'new',
+    ],
+    [
+      'a plain MP4 in the media folder',
+      ({ media, outside }) => {
+        fs.copyFileSync(path.join(outside, 'secret.mp4'), path.join(media, 'films', 'x.mp4'));
+        return 'films/x.mp4';
+      },
+      'new',
+    ],
+  ];
+
+  test.each(hostile)('%s', { timeout: 60_000 }, async (_name, arrange, expected) => {
+    const world = tempDir();
+    const media = path.join(world, 'media');
+    const outside = path.join(world, 'outside');
+    fs.mkdirSync(path.join(media, 'films'), { recursive: true });
+    await makeMp4(path.join(outside, 'secret.mp4'), { width: 96, height: 54, rate: 10, seconds: 1, sound: false });
+    await ffmpeg(['-i', path.join(outside, 'secret.mp4'), '-c', 'copy', '-f', 'mpegts', path.join(outside, 'secret.ts')]);
+    // Another film in the same import: one refused film does not stop the rest.
+    await makeMp4(path.join(media, 'other', 'fine.mp4'), { width: 64, height: 36, rate: 10, seconds: 1, sound: false });
+    const address = arrange({ media, outside });
+    const outsideBefore = snapshot(outside, true);
+    const mediaBefore = snapshot(media, false);
+
+    const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: media }));
+    const result = await importCatalogueWithLadders(app.repos.movies, writeCatalogue([film(1, address), film(2, 'other/fine.mp4')]), {
+      mediaDir: media,
+    });
+
+    // Outside: nothing written, renamed or removed.
+    expect(snapshot(outside, true)).toEqual(outsideBefore);
+    const [outcome, other] = result.ladders.films;
+    expect(other).toMatchObject({ id: 2, made: 'new' });
+    const ladder = address.replace(/\.mp4$/, '');
+    if (expected === 'new') {
+      expect(outcome).toMatchObject({ id: 1, made: 'new', address: `${ladder}/master.m3u8` });
+      const master = readVariants(fs.readFileSync(path.join(media, ladder, 'master.m3u8'), 'utf8'));
+      expect(master.map((variant) => variant.attributes.RESOLUTION)).toEqual(['96x54']);
+      // Readable by whoever serves the media folder, as any folder made there.
+      expect(fs.statSync(path.join(media, ladder)).mode).toBe(fs.statSync(path.join(media, 'films')).mode);
+    } else {
+      expect(outcome).toMatchObject({ id: 1, made: 'none' });
+      expect(outcome?.made === 'none' ? outcome.reason : '').toMatch(expected);
+      expect((await app.repos.movies.list()).find((movie) => movie.id === 1)?.videoUrl).toBe(address);
+    }
+    // Inside: only the new ladders.
+    const within = (folder: string) => (key: string) => key === folder || key.startsWith(`${folder}${path.sep}`);
+    const madeNow = [within(path.join('other', 'fine')), ...(expected === 'new' ? [within(path.join(...ladder.split('/')))] : [])];
+    const mediaAfter = Object.entries(snapshot(media, false)).filter(([key]) => !madeNow.some((made) => made(key)));
+    expect(Object.fromEntries(mediaAfter)).toEqual(mediaBefore);
+  });
 });

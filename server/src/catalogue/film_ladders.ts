@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import type { MovieRecord } from '../db/repos.js';
 import type { EncodeOptions } from './ladder/encoding.js';
-import { hasTool } from './ladder/ffmpeg.js';
-import { fileInput, ladderFor, probeFilm } from './ladder/film_file.js';
-import { makeLadder, MASTER_PLAYLIST } from './ladder/hls_ladder.js';
+import { handedFile, hasTool } from './ladder/ffmpeg.js';
+import { fileInput, ladderFor, probeFilm, type FilmProbe } from './ladder/film_file.js';
+import { makeLadder, MASTER_PLAYLIST, strayEntries } from './ladder/hls_ladder.js';
+import { ladderPlace, linkOnTheWay, openFilm, readPlainFile, realMediaRoot, type LadderPlace, type OpenFilm } from './media_folder.js';
 
 /**
  * Quick to encode and capped by each rung's bit rate, so a long film takes minutes rather
@@ -76,51 +77,85 @@ function localMp4(address: string): LocalMp4 | null {
   return { mediaPath, ladderAddress: `${folder}${match[2]}/${MASTER_PLAYLIST}` };
 }
 
-/** The file's real path when it lies inside the media folder with every link followed, else why not. */
-function confinedFile(mediaDir: string, mediaPath: string): { file: string } | { reason: string } {
-  let root: string;
-  let file: string;
+/** What is at a ladder's place now: nothing, a ladder of ours (to reuse or replace), or something to leave alone. */
+type PlaceNow = { kind: 'empty' } | { kind: 'ladder'; masterMtimeMs: number } | { kind: 'other'; reason: string };
+
+function placeNow(place: LadderPlace): PlaceNow {
+  let found: fs.Stats;
   try {
-    root = fs.realpathSync(mediaDir);
-    file = fs.realpathSync(path.join(root, mediaPath));
+    found = fs.lstatSync(place.dir);
   } catch {
-    return { reason: `there is no file ${mediaPath} in the media folder` };
+    return { kind: 'empty' };
   }
-  const relative = path.relative(root, file);
-  if (relative === '' || relative.startsWith(`..${path.sep}`) || relative === '..' || path.isAbsolute(relative)) {
-    return { reason: `${mediaPath} leads out of the media folder` };
+  if (found.isSymbolicLink()) return { kind: 'other', reason: `${place.shown}/ is a link, and the import writes nothing through a link` };
+  const master = path.join(place.dir, MASTER_PLAYLIST);
+  if (!found.isDirectory() || !fs.existsSync(master)) {
+    // Not a ladder of ours: someone's files, which the import must not replace.
+    return { kind: 'other', reason: `${place.shown}/ already exists and holds no ${MASTER_PLAYLIST}` };
   }
-  if (!fs.statSync(file).isFile()) return { reason: `${mediaPath} is not a file` };
-  return { file };
+  const strays = strayEntries(place.dir);
+  if (strays.length > 0) {
+    const named = strays.slice(0, 3).join(', ') + (strays.length > 3 ? ', …' : '');
+    return { kind: 'other', reason: `${place.shown}/ holds files that are not part of a ladder (${named})` };
+  }
+  return { kind: 'ladder', masterMtimeMs: fs.lstatSync(master).mtimeMs };
 }
 
 /** The rendition folders a master playlist names, lowest first. */
 function renditionsOf(master: string): string[] {
-  return fs
-    .readFileSync(master, 'utf8')
+  return readPlainFile(master)
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '' && !line.startsWith('#'))
     .map((line) => line.split('/')[0] ?? line);
 }
 
+/** Refuses a swap once anything on the way to `place` has turned into a link, or the ladder folder into something else. */
+function checkStillConfined(root: string, place: LadderPlace, building: string, buildingIno: number): PlaceNow {
+  const problem = linkOnTheWay(root, [...place.folders, path.basename(building)]);
+  if (problem !== null || fs.lstatSync(building).ino !== buildingIno) {
+    throw new Error(`${place.shown}/ changed while its ladder was made: ${problem ?? 'the new ladder was moved'}`);
+  }
+  const now = placeNow(place);
+  if (now.kind === 'other') throw new Error(now.reason);
+  return now;
+}
+
 /**
  * Encodes into a hidden folder beside the final one and swaps it in only when whole, so a
  * failed or interrupted run leaves the previous ladder (or none) and never half of one.
+ * Every folder is made afresh inside the media folder's real path; the old ladder is moved
+ * aside and removed only once it is known to be a ladder in a real folder.
  */
-async function encodeLadder(source: string, dir: string, encoding: EncodeOptions): Promise<string[]> {
-  const probe = await probeFilm(source);
-  const ladder = ladderFor(probe);
-  const hidden = (what: string) => path.join(path.dirname(dir), `.${path.basename(dir)}.${what}-${randomBytes(4).toString('hex')}`);
-  const building = hidden('building');
+async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, encoding: EncodeOptions): Promise<string[]> {
+  let probe: FilmProbe;
   try {
-    await makeLadder(fileInput(source, probe), building, encoding, ladder);
-    if (fs.existsSync(dir)) {
+    probe = await probeFilm(film.fd);
+  } catch (error) {
+    throw new Error(`not an MP4 or MOV film that ffmpeg can read (${error instanceof Error ? error.message : String(error)})`, {
+      cause: error,
+    });
+  }
+  const ladder = ladderFor(probe);
+  const name = path.basename(place.dir);
+  const hidden = (what: string) => path.join(place.parent, `.${name}.${what}-${randomBytes(4).toString('hex')}`);
+  // Made afresh (mkdir fails on anything already there, a link included), with the usual folder mode for the server to read.
+  const building = hidden('building');
+  fs.mkdirSync(building);
+  const buildingIno = fs.lstatSync(building).ino;
+  try {
+    await makeLadder(fileInput(film.fd, probe), building, encoding, ladder);
+    if (checkStillConfined(root, place, building, buildingIno).kind === 'ladder') {
       const old = hidden('old');
-      fs.renameSync(dir, old);
-      fs.renameSync(building, dir);
+      fs.renameSync(place.dir, old);
+      try {
+        fs.renameSync(building, place.dir);
+      } catch (error) {
+        fs.renameSync(old, place.dir);
+        throw error;
+      }
       fs.rmSync(old, { recursive: true, force: true });
     } else {
-      fs.renameSync(building, dir);
+      fs.renameSync(building, place.dir);
     }
   } finally {
     fs.rmSync(building, { recursive: true, force: true });
@@ -128,22 +163,25 @@ async function encodeLadder(source: string, dir: string, encoding: EncodeOptions
   return ladder.map((rung) => rung.name);
 }
 
-async function ladderOf(mediaDir: string, mp4: LocalMp4, encoding: EncodeOptions): Promise<LadderResult> {
-  const found = confinedFile(mediaDir, mp4.mediaPath);
-  if ('reason' in found) return { made: 'none', reason: found.reason };
-  const dir = path.join(mediaDir, path.dirname(mp4.mediaPath), path.basename(mp4.mediaPath).replace(/\.mp4$/i, ''));
-  const master = path.join(dir, MASTER_PLAYLIST);
-  if (fs.existsSync(dir) && !fs.existsSync(master)) {
-    // Not a ladder of ours: someone's files, which the import must not replace.
-    return { made: 'none', reason: `${path.relative(mediaDir, dir)}/ already exists and holds no ${MASTER_PLAYLIST}` };
-  }
-  if (fs.existsSync(master) && fs.statSync(master).mtimeMs >= fs.statSync(found.file).mtimeMs) {
-    return { made: 'reused', renditions: renditionsOf(master) };
-  }
+async function ladderOf(root: string | null, mp4: LocalMp4, encoding: EncodeOptions): Promise<LadderResult> {
+  if (root === null) return { made: 'none', reason: `there is no file ${mp4.mediaPath} in the media folder` };
+  const film = openFilm(root, mp4.mediaPath);
+  if ('reason' in film) return { made: 'none', reason: film.reason };
   try {
-    return { made: 'new', renditions: await encodeLadder(found.file, dir, encoding) };
+    const place = ladderPlace(root, mp4.mediaPath, path.posix.basename(mp4.mediaPath).replace(/\.mp4$/i, ''));
+    if ('reason' in place) return { made: 'none', reason: place.reason };
+    const now = placeNow(place);
+    if (now.kind === 'other') return { made: 'none', reason: now.reason };
+    if (now.kind === 'ladder' && now.masterMtimeMs >= film.mtimeMs) {
+      return { made: 'reused', renditions: renditionsOf(path.join(place.dir, MASTER_PLAYLIST)) };
+    }
+    return { made: 'new', renditions: await encodeLadder(film, root, place, encoding) };
   } catch (error) {
-    return { made: 'none', reason: error instanceof Error ? error.message : String(error) };
+    // ffmpeg's words name the film by the descriptor it was handed; the report names it by its path.
+    const words = error instanceof Error ? error.message : String(error);
+    return { made: 'none', reason: words.replaceAll(handedFile(0), mp4.mediaPath).replace(/\s*\n\s*/g, '; ') };
+  } finally {
+    fs.closeSync(film.fd);
   }
 }
 
@@ -165,6 +203,7 @@ export async function addLadders(
   const outcomes: LadderOutcome[] = [];
   const replaced = new Map<number, string>();
   const byFile = new Map<string, Promise<LadderResult>>();
+  const root = candidates.length === 0 ? null : realMediaRoot(settings.mediaDir);
   for (const { movie, mp4 } of candidates) {
     const film = { id: movie.id, title: movie.title, from: movie.videoUrl };
     let result: LadderResult;
@@ -173,7 +212,7 @@ export async function addLadders(
     } else {
       let pending = byFile.get(mp4.mediaPath);
       if (pending === undefined) {
-        pending = ladderOf(settings.mediaDir, mp4, settings.encoding ?? IMPORT_ENCODING);
+        pending = ladderOf(root, mp4, settings.encoding ?? IMPORT_ENCODING);
         byFile.set(mp4.mediaPath, pending);
       }
       result = await pending;

@@ -34,6 +34,8 @@ export interface EncoderInput {
   readonly frameRate: FrameRate;
   /** Audio channels to encode; 0 for a film without sound. */
   readonly audioChannels: number;
+  /** Open files the arguments read (see handedFile), handed to ffmpeg rather than named by path. */
+  readonly files?: readonly number[];
 }
 
 /** Seconds per HLS segment; every segment starts on a key frame at the same time in every rendition. */

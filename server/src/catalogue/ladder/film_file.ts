@@ -1,5 +1,5 @@
 import type { EncoderInput, FrameRate, Rendition } from './encoding.js';
-import { ffprobe } from './ffmpeg.js';
+import { ffprobe, handedFile, MP4_ONLY_INPUT } from './ffmpeg.js';
 import { LADDER } from './hls_ladder.js';
 
 /** What the encoder needs to know of a film file, read by ffprobe. */
@@ -69,14 +69,19 @@ export function readFilmProbe(json: string): FilmProbe {
   };
 }
 
-export async function probeFilm(file: string): Promise<FilmProbe> {
-  const json = await ffprobe([
-    '-show_entries',
-    'stream=index,codec_type,width,height,sample_aspect_ratio,avg_frame_rate,r_frame_rate,channels:stream_disposition=attached_pic',
-    '-of',
-    'json',
-    file,
-  ]);
+/** Probes the open MP4/MOV file `fd` (see MP4_ONLY_INPUT). */
+export async function probeFilm(fd: number): Promise<FilmProbe> {
+  const json = await ffprobe(
+    [
+      ...MP4_ONLY_INPUT,
+      '-show_entries',
+      'stream=index,codec_type,width,height,sample_aspect_ratio,avg_frame_rate,r_frame_rate,channels:stream_disposition=attached_pic',
+      '-of',
+      'json',
+      handedFile(0),
+    ],
+    { files: [fd] },
+  );
   return readFilmProbe(json);
 }
 
@@ -103,16 +108,21 @@ function encodedRate(rate: FrameRate): FrameRate {
   return { num: rate.num, den };
 }
 
-/** A film file as the encoder's input: its picture scaled to each rung, its sound in at most two channels. */
-export function fileInput(file: string, probe: FilmProbe): EncoderInput {
+/**
+ * The open MP4/MOV file `fd` as the encoder's input: its picture scaled to each rung, its
+ * sound in at most two channels.
+ */
+export function fileInput(fd: number, probe: FilmProbe): EncoderInput {
   const frameRate = encodedRate(probe.frameRate);
   const rateFilter = frameRate.den === probe.frameRate.den ? '' : `,fps=${frameRate.num}/${frameRate.den}`;
   return {
     frameRate,
     audioChannels: probe.audio === null ? 0 : Math.min(2, probe.audio.channels),
+    files: [fd],
     argsFor: (rendition) => [
+      ...MP4_ONLY_INPUT,
       '-i',
-      file,
+      handedFile(0),
       '-map',
       `0:${probe.videoStream}`,
       ...(probe.audio === null ? [] : ['-map', `0:${probe.audio.stream}`]),

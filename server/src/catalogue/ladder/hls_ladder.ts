@@ -90,40 +90,46 @@ function masterPlaylist(summaries: readonly RenditionSummary[], input: Pick<Enco
 
 /**
  * One rung of a ladder: `dir`/index.m3u8 (a VOD playlist) and `dir`/segment_N.ts, the
- * first segment OPENING_SEGMENT_SECONDS long and the others SEGMENT_SECONDS.
+ * first segment OPENING_SEGMENT_SECONDS long and the others SEGMENT_SECONDS. ffmpeg runs
+ * inside `dir` and names its files there, so no character of the folder's path (a "%" or
+ * a ":") is read by ffmpeg as a pattern or an address.
  */
 async function makeRendition(input: EncoderInput, rendition: Rendition, options: EncodeOptions, dir: string): Promise<void> {
-  fs.mkdirSync(dir, { recursive: true });
-  await ffmpeg([
-    ...input.argsFor(rendition),
-    ...codecArgs(rendition, options, input),
-    '-x264-params',
-    LADDER_X264_PARAMS,
-    '-force_key_frames',
-    LADDER_KEY_FRAMES,
-    '-f',
-    'hls',
-    '-hls_init_time',
-    String(OPENING_SEGMENT_SECONDS),
-    '-hls_time',
-    String(SEGMENT_SECONDS),
-    '-hls_playlist_type',
-    'vod',
-    '-hls_list_size',
-    '0',
-    '-hls_segment_type',
-    'mpegts',
-    '-hls_flags',
-    'independent_segments',
-    '-hls_segment_filename',
-    path.join(dir, 'segment_%d.ts'),
-    path.join(dir, RENDITION_PLAYLIST),
-  ]);
+  fs.mkdirSync(dir);
+  await ffmpeg(
+    [
+      ...input.argsFor(rendition),
+      ...codecArgs(rendition, options, input),
+      '-x264-params',
+      LADDER_X264_PARAMS,
+      '-force_key_frames',
+      LADDER_KEY_FRAMES,
+      '-f',
+      'hls',
+      '-hls_init_time',
+      String(OPENING_SEGMENT_SECONDS),
+      '-hls_time',
+      String(SEGMENT_SECONDS),
+      '-hls_playlist_type',
+      'vod',
+      '-hls_list_size',
+      '0',
+      '-hls_segment_type',
+      'mpegts',
+      '-hls_flags',
+      'independent_segments',
+      '-hls_segment_filename',
+      'segment_%d.ts',
+      RENDITION_PLAYLIST,
+    ],
+    { cwd: dir, files: input.files },
+  );
 }
 
 /**
- * Writes a whole ladder of `input` into `dir`: one folder per rendition and
- * `dir`/master.m3u8, whose bit rates are measured from the segments just written.
+ * Writes a whole ladder of `input` into `dir`, an empty folder or none yet (made here):
+ * one folder per rendition and `dir`/master.m3u8, whose bit rates are measured from the
+ * segments just written. Nothing already in place is removed or written through.
  */
 export async function makeLadder(
   input: EncoderInput,
@@ -131,7 +137,9 @@ export async function makeLadder(
   options: EncodeOptions,
   ladder: readonly Rendition[] = LADDER,
 ): Promise<string> {
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
+  const found = fs.lstatSync(dir);
+  if (!found.isDirectory() || fs.readdirSync(dir).length > 0) throw new Error(`${dir} is not an empty folder`);
   const summaries: RenditionSummary[] = [];
   for (const rendition of ladder) {
     const renditionDir = path.join(dir, rendition.name);
@@ -143,6 +151,27 @@ export async function makeLadder(
     summaries.push(summarise(rendition, segments));
   }
   const master = path.join(dir, MASTER_PLAYLIST);
-  fs.writeFileSync(master, masterPlaylist(summaries, input));
+  fs.writeFileSync(master, masterPlaylist(summaries, input), { flag: 'wx' });
   return master;
+}
+
+/**
+ * What in `dir` a ladder does not hold: anything but master.m3u8 and rendition folders of
+ * index.m3u8 and segment_N.ts, plain files all. A folder with strays is someone's own, not a
+ * ladder to replace. Links count as strays and are never followed.
+ */
+export function strayEntries(dir: string): string[] {
+  const strays: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === MASTER_PLAYLIST && entry.isFile()) continue;
+    if (!entry.isDirectory()) {
+      strays.push(entry.name);
+      continue;
+    }
+    for (const inner of fs.readdirSync(path.join(dir, entry.name), { withFileTypes: true })) {
+      const ofRendition = inner.name === RENDITION_PLAYLIST || /^segment_\d+\.ts$/.test(inner.name);
+      if (!ofRendition || !inner.isFile()) strays.push(`${entry.name}/${inner.name}`);
+    }
+  }
+  return strays;
 }
