@@ -34,7 +34,7 @@ drawtext=fontfile=${font}:text='%{pts\:hms}':fontsize=16:fontcolor=white:box=1:b
   -g 48 -keyint_min 48 -sc_threshold 0 \
   -c:a aac -b:a 32k -ac 1 -ar "$rate" \
   -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
-  -f hls -hls_time "$segment" -hls_list_size 0 -hls_playlist_type vod \
+  -f hls -hls_ts_options mpegts_flags=+initial_discontinuity -hls_time "$segment" -hls_list_size 0 -hls_playlist_type vod \
   -hls_segment_type mpegts -hls_segment_filename "$live/segment_%d.ts" "$live/loop.m3u8"
 
 cat "$live/loop.m3u8"
