@@ -92,7 +92,9 @@ describe.skipIf(noFfmpeg !== '')(`the live stream read by ffmpeg${unless(noFfmpe
     // Once it reloads the playlist it has read what was there and waits for more, as live readers do.
     await first.until(/Opening '[^']*video\.m3u8' for reading/);
     await switchTo(base, false);
-    const lastListed = Math.max(...[...(await (await fetch(`${base}${PLAYLIST}`)).text()).matchAll(/^(\d+)\.ts$/gm)].map((m) => Number(m[1])));
+    const lastListed = Math.max(
+      ...[...(await (await fetch(`${base}${PLAYLIST}`)).text()).matchAll(/^(\d+)\.ts$/gm)].map((m) => Number(m[1])),
+    );
 
     expect(await first.exited, first.log).toBe(0);
     expect(first.log).not.toMatch(/Failed to reload playlist|HTTP error|Server returned/);
@@ -125,6 +127,6 @@ describe.skipIf(noFfmpeg !== '')(`the live stream read by ffmpeg${unless(noFfmpe
     expect(await reader.exited, reader.log).toBe(0);
     expect(reader.log).not.toMatch(TIMING_FAULTS);
     // 24 frames and 1000 AAC frames of 32 ms a second: 8 s of each.
-    expect(reader.packets()).toEqual([8 * 24, 8 * 1000 / 32]);
+    expect(reader.packets()).toEqual([8 * 24, (8 * 1000) / 32]);
   });
 });
