@@ -20,7 +20,7 @@ export interface PlaylistForm {
 }
 
 /** Segments listed at once: comfortably more than the three target durations players hold back from the edge. */
-export const WINDOW_SEGMENTS = 5;
+const WINDOW_SEGMENTS = 5;
 
 /** One stretch of time the source was on. */
 interface Run {
