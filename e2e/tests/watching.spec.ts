@@ -206,7 +206,7 @@ test.describe('the live stream', () => {
       await expect(page.getByTestId('live-badge')).toHaveText('LIVE', { timeout: 30_000 });
       await expectPlaying(page.getByTestId('live-player-view'));
 
-      // The player reports no error of its own: its playlist just stops answering.
+      // The playlist ends: the player plays out what it holds, then its end brings back the waiting view.
       await switchLiveSource(server, false);
       await expect(page.getByText('Waiting for stream to start...')).toBeVisible({ timeout: 45_000 });
       await expect(page.getByTestId('live-player-view')).toHaveCount(0);

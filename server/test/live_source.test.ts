@@ -182,7 +182,7 @@ describe('switching the live source', () => {
     expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(200);
 
     expect((await post(app, { on: false }, `bearer ${SECRET}`)).json()).toEqual({ on: false });
-    expect((await app.inject({ method: 'GET', url: PLAYLIST })).statusCode).toBe(404);
+    expect(readPlaylist((await app.inject({ method: 'GET', url: PLAYLIST })).body).ended).toBe(true);
   });
 
   test.each([
@@ -267,4 +267,218 @@ describe('switching the live source', () => {
       expect(statuses.filter((status) => status === 429)).toHaveLength(16);
     });
   });
+});
+
+describe('switching off and on again, as players see it', () => {
+  /** A whole slot from 2026-01-01, a whole number of loops from 1970, and half a second into the next. */
+  const midSlot = () => new TestClock(Date.UTC(2026, 0, 1) + 500);
+  const WINDOW_MS = 5 * 2000;
+  /** After leaving the playlist a segment stays for its own duration plus the longest playlist's. */
+  const KEPT_MS = 2000 + WINDOW_MS;
+
+  async function liveApp(clock: TestClock, env: Record<string, string> = {}) {
+    return makeApp(testConfig(tempDir, { LIVE_ADMIN_SECRET: SECRET, ...env }), { now: clock.now });
+  }
+
+  async function switchTo(app: FastifyInstance, on: boolean) {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/live/admin',
+      headers: { authorization: `Bearer ${SECRET}` },
+      payload: { on },
+    });
+    expect(response.json()).toEqual({ on });
+  }
+
+  const segmentStatus = async (app: FastifyInstance, seq: number) =>
+    (await app.inject({ method: 'GET', url: `${SEGMENT_DIR}${seq}.ts` })).statusCode;
+
+  /** What a player knows of each media sequence number: the address and the discontinuity it belongs to. */
+  type Known = Map<number, { uri: number; discontinuity: number }>;
+
+  /** Reads a form as a player that read the earlier ones: every number keeps its address and its discontinuity. */
+  function follow(known: Known, playlist: ReturnType<typeof readPlaylist>) {
+    let discontinuity = playlist.discontinuitySequence ?? NaN;
+    for (const [index, segment] of playlist.segments.entries()) {
+      if (segment.discontinuity) discontinuity++;
+      const media = (playlist.mediaSequence ?? NaN) + index;
+      const before = known.get(media);
+      if (before !== undefined) expect({ media, uri: segment.seq, discontinuity }).toEqual({ media, ...before });
+      known.set(media, { uri: segment.seq, discontinuity });
+    }
+  }
+
+  test('switching off ends the playlist: its last form, ended, for as long as it plays, then the offline answer', async () => {
+    const clock = midSlot();
+    const app = await liveApp(clock);
+    const live = await fetchPlaylist(app);
+    await switchTo(app, false);
+
+    const ended = await fetchPlaylist(app);
+    expect(ended).toEqual({ ...live, ended: true });
+    // Slots recorded meanwhile never join it; it stays as it was until its 10 s are played.
+    clock.advance(WINDOW_MS - 1);
+    expect(await fetchPlaylist(app)).toEqual(ended);
+    clock.advance(1);
+    const gone = await app.inject({ method: 'GET', url: PLAYLIST });
+    expect(gone.statusCode).toBe(404);
+    expect(gone.json()).toEqual({ error: LIVE_MESSAGES.offline });
+  });
+
+  test.each([
+    ['just switched off', 0, 200],
+    ['the last form just gone', WINDOW_MS, 200],
+    ['a moment before they go', WINDOW_MS + KEPT_MS - 1, 200],
+    ['once they have gone', WINDOW_MS + KEPT_MS, 404],
+  ])('the segments of the last form, %s: %i ms after switching off, answer %i', async (_case, after, status) => {
+    const clock = midSlot();
+    const app = await liveApp(clock);
+    const listed = (await fetchPlaylist(app)).segments.map((segment) => segment.seq);
+    await switchTo(app, false);
+    clock.advance(after);
+    for (const seq of listed) expect(await segmentStatus(app, seq), `${seq}.ts`).toBe(status);
+    // What was recorded after the switch never aired.
+    expect(await segmentStatus(app, listed.at(-1)! + 1)).toBe(404);
+  });
+
+  test('while on, a segment that slid out stays for its duration plus the playlist’s', async () => {
+    const clock = midSlot();
+    const app = await liveApp(clock);
+    const oldest = (await fetchPlaylist(app)).segments[0]!.seq;
+    // The next slot is recorded 1.5 s on and pushes it out.
+    clock.advance(1500);
+    expect((await fetchPlaylist(app)).segments[0]!.seq).toBe(oldest + 1);
+    clock.advance(KEPT_MS - 1);
+    expect(await segmentStatus(app, oldest)).toBe(200);
+    clock.advance(1);
+    expect(await segmentStatus(app, oldest)).toBe(404);
+  });
+
+  test('switched on while the last form is served, the playlist goes on from it after a discontinuity', async () => {
+    const clock = midSlot();
+    const app = await liveApp(clock);
+    const known: Known = new Map();
+    const ended = await fetchPlaylist(app);
+    follow(known, ended);
+    await switchTo(app, false);
+    clock.advance(3000);
+    await switchTo(app, true);
+
+    // Nothing new is recorded yet: the old segments, no longer ended.
+    expect(await fetchPlaylist(app)).toEqual({ ...ended, ended: false });
+    // The first slot that starts after switching on is recorded 2.5 s later; the one in progress never aired.
+    clock.advance(2500);
+    const goneOn = await fetchPlaylist(app);
+    follow(known, goneOn);
+    const lastOld = ended.segments.at(-1)!.seq;
+    expect(goneOn.segments.map((segment) => [segment.seq, segment.discontinuity])).toEqual([
+      ...ended.segments.slice(1).map((segment) => [segment.seq, segment.discontinuity]),
+      [lastOld + 3, true],
+    ]);
+    expect(goneOn.mediaSequence).toBe(ended.mediaSequence! + 1);
+    expect(await segmentStatus(app, lastOld + 3)).toBe(200);
+
+    // Once the last old segment slides out, the discontinuity sequence counts the switch.
+    for (let step = 0; step < 5; step++) {
+      clock.advance(2000);
+      follow(known, await fetchPlaylist(app));
+    }
+    // follow() held every later form to what came before, DISCONTINUITY-SEQUENCE included.
+    const firstNew = ended.mediaSequence! + 5;
+    expect((await fetchPlaylist(app)).mediaSequence).toBeGreaterThan(firstNew);
+    expect(known.get(firstNew)!.discontinuity).toBe(known.get(firstNew - 1)!.discontinuity + 1);
+  });
+
+  test('switched on once the playlist is gone, it comes up at once with a fresh window, its numbers going on', async () => {
+    const clock = midSlot();
+    const app = await liveApp(clock);
+    const ended = await fetchPlaylist(app);
+    await switchTo(app, false);
+    clock.advance(60_000);
+    await switchTo(app, true);
+
+    const fresh = await fetchPlaylist(app);
+    expect(fresh.ended).toBe(false);
+    expect(fresh.segments).toHaveLength(5);
+    expect(fresh.mediaSequence).toBe(ended.mediaSequence! + 5);
+    // The new first segment starts a discontinuity, counted by the sequence rather than tagged.
+    const lastOld = ended.segments.at(-1)!;
+    const endedLast = (ended.discontinuitySequence ?? NaN) + ended.segments.filter((segment) => segment.discontinuity).length;
+    expect(fresh.discontinuitySequence).toBe(endedLast + 1);
+    expect(fresh.segments[0]!.discontinuity).toBe(false);
+    expect(fresh.segments[0]!.seq).toBeGreaterThan(lastOld.seq);
+    for (const segment of fresh.segments) expect(await segmentStatus(app, segment.seq)).toBe(200);
+    expect(await segmentStatus(app, lastOld.seq)).toBe(404);
+  });
+
+  test.each([
+    [
+      'off and on again within the last form',
+      'on',
+      [
+        ['off', 0],
+        ['on', 3000],
+      ],
+    ],
+    [
+      'off and on again long after',
+      'on',
+      [
+        ['off', 0],
+        ['on', 40_000],
+      ],
+    ],
+    [
+      'flicked off and on quicker than a segment',
+      'on',
+      [
+        ['off', 0],
+        ['on', 700],
+        ['off', 700],
+        ['on', 700],
+        ['off', 700],
+        ['on', 700],
+      ],
+    ],
+    [
+      'up from LIVE_SOURCE=off, then off and on',
+      'off',
+      [
+        ['on', 0],
+        ['off', 9000],
+        ['on', 5000],
+      ],
+    ],
+  ] as const)(
+    '%s: a player sees every number keep its address and discontinuity, and every listed segment answers',
+    async (_case, source, switches) => {
+      const clock = midSlot();
+      const app = await liveApp(clock, { LIVE_SOURCE: source });
+      const known: Known = new Map();
+      let endedForm: ReturnType<typeof readPlaylist> | null = null;
+      const look = async () => {
+        const response = await app.inject({ method: 'GET', url: PLAYLIST });
+        if (response.statusCode === 404) return;
+        const playlist = readPlaylist(response.body);
+        follow(known, playlist);
+        // An ended form never changes while it is served.
+        if (playlist.ended && endedForm !== null) expect(playlist).toEqual(endedForm);
+        endedForm = playlist.ended ? playlist : null;
+        for (const segment of playlist.segments) expect(await segmentStatus(app, segment.seq), `${segment.seq}.ts`).toBe(200);
+      };
+      for (const [to, after] of switches) {
+        for (let waited = 0; waited + 500 <= after; waited += 500) {
+          clock.advance(500);
+          await look();
+        }
+        clock.advance(after % 500);
+        await switchTo(app, to === 'on');
+        await look();
+      }
+      for (let step = 0; step < 30; step++, clock.advance(500)) await look();
+      // Numbers seen are one run with no holes.
+      const numbers = [...known.keys()].sort((a, b) => a - b);
+      expect(numbers).toEqual(numbers.map((_n, index) => numbers[0]! + index));
+    },
+  );
 });

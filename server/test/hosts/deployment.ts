@@ -3,6 +3,9 @@ import { startNginx, startPostgres, RedisHost, ServerHost, serverSettings, build
 import { SERVER_HOSTS, Topology, type ServerHostName } from './topology.js';
 import type { HostProcess } from './shell.js';
 
+/** The server host that runs without PUBLIC_BASE_URL. */
+export const ORIGIN_FROM_HOST: ServerHostName = 'srv3';
+
 export interface Deployment {
   readonly topology: Topology;
   readonly redis: RedisHost;
@@ -27,7 +30,10 @@ export async function startDeployment(log: (line: string) => void, extraSettings
     })(),
   ]);
   const settings = { ...serverSettings(databaseUrl, redis.url), ...extraSettings };
-  const servers = Object.fromEntries(SERVER_HOSTS.map((name) => [name, new ServerHost(name, topology, settings)])) as Record<
+  // srv3 goes without PUBLIC_BASE_URL: its addresses come from the Host header nginx passes on.
+  const { PUBLIC_BASE_URL: _publicBase, ...ownOrigin } = settings;
+  const settingsOf = (name: ServerHostName) => (name === ORIGIN_FROM_HOST ? ownOrigin : settings);
+  const servers = Object.fromEntries(SERVER_HOSTS.map((name) => [name, new ServerHost(name, topology, settingsOf(name))])) as Record<
     ServerHostName,
     ServerHost
   >;

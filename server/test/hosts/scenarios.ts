@@ -6,7 +6,8 @@
 import { call, inBatches, logIn } from './api_client.js';
 import { ChatPeer, UpgradeRefused } from './chat_peer.js';
 import { Crowd } from './crowd.js';
-import type { Deployment } from './deployment.js';
+import { ORIGIN_FROM_HOST, type Deployment } from './deployment.js';
+import { PROXY_URL } from './services.js';
 import { runIn, sleep, waitUntil } from './shell.js';
 import { HOSTS, SERVER_HOSTS, type ServerHostName } from './topology.js';
 
@@ -122,7 +123,50 @@ async function hammer(
   return answers;
 }
 
+/** What one server host answered through nginx, with or without a client-written X-Forwarded-Host. */
+async function throughProxy(world: World, path: string, forged: boolean): Promise<{ host: ServerHostName; status: number; body: string }> {
+  const response = await fetch(`${PROXY_URL}${path}`, { headers: forged ? { 'X-Forwarded-Host': 'attacker.example' } : {} });
+  const body = await response.text();
+  const host = world.deployment.serverAt(response.headers.get('x-upstream') ?? '');
+  check(host !== null, `${path} was answered by an unknown upstream "${response.headers.get('x-upstream')}"`);
+  return { host, status: response.status, body };
+}
+
 export const SCENARIOS: readonly Scenario[] = [
+  {
+    name: `the README's nginx sample on ${new URL(PROXY_URL).host}: every host, with PUBLIC_BASE_URL or without (${ORIGIN_FROM_HOST}), names posters at the proxy's address with its port and streams the app's own films; a client's own X-Forwarded-Host changes nothing`,
+    async run(world) {
+      const media = `${PROXY_URL}/media/`;
+      const covered = new Set<string>();
+      const wanted = SERVER_HOSTS.length * 4;
+      for (let attempt = 0; covered.size < wanted; attempt++) {
+        check(attempt < 40, `nginx's round robin left out: ${SERVER_HOSTS.length * 4 - covered.size} of host × forged × request`);
+        for (const forged of [false, true]) {
+          const catalogue = await throughProxy(world, '/movies', forged);
+          check(catalogue.status === 200, `${catalogue.host}: /movies answered ${catalogue.status}`);
+          const movies = JSON.parse(catalogue.body) as { movies: Array<{ posterUrl: string | null; videoUrl: string }> };
+          const posters = movies.movies.flatMap((movie) => (movie.posterUrl === null ? [] : [movie.posterUrl]));
+          check(posters.length > 0, 'the catalogue lists no posters');
+          const astray = posters.filter((poster) => !poster.startsWith(media));
+          check(
+            astray.length === 0,
+            `${catalogue.host}${forged ? ' (forged X-Forwarded-Host)' : ''} named posters away from ${media}: ${astray[0]}`,
+          );
+          covered.add(`${catalogue.host} ${forged} movies`);
+
+          // The app asks the stream proxy for its own films at the address it reached the server at.
+          const film = new URL(movies.movies[0]!.videoUrl, media).href;
+          const streamed = await throughProxy(world, `/video?url=${encodeURIComponent(film)}`, forged);
+          check(
+            streamed.status === 200 && streamed.body.length > 0,
+            `${streamed.host}${forged ? ' (forged X-Forwarded-Host)' : ''}: /video of ${film} answered ${streamed.status} ${streamed.body.slice(0, 120)}`,
+          );
+          covered.add(`${streamed.host} ${forged} video`);
+        }
+      }
+      world.log(`  ${covered.size} host × request × header cases, each as the client addressed the proxy`);
+    },
+  },
   {
     name: `${COMMUNITY_USERS + PRIVATE_PAIRS * 2} chat clients spread over three server hosts: each message shown once to everyone in its room, the count right`,
     async run(world) {

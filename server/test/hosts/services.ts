@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { nginxSiteFromSample, readmeNginxSample } from './readme_nginx.js';
 import { HOSTS, SERVER_HOSTS, type ServerHostName, type Topology } from './topology.js';
 import { run, runIn, spawnIn, waitUntil, type HostProcess } from './shell.js';
 
@@ -15,8 +16,10 @@ const SERVER_DIR = path.join(REPO_ROOT, 'server');
 const SERVER_ENTRY = path.join(SERVER_DIR, 'dist', 'server.js');
 
 const SERVER_PORT = 8080;
-export const PROXY_URL = `http://${HOSTS.nginx.address}`;
-export const CHAT_URL = `ws://${HOSTS.nginx.address}/chat`;
+/** Not 80, so that an address that loses the port on its way through the proxy shows. */
+const PROXY_PORT = 8088;
+export const PROXY_URL = `http://${HOSTS.nginx.address}:${PROXY_PORT}`;
+export const CHAT_URL = `ws://${HOSTS.nginx.address}:${PROXY_PORT}/chat`;
 const PG_PORT = 5432;
 const REDIS_PORT = 6379;
 const DATABASE = 'vistaplay';
@@ -129,41 +132,16 @@ export class RedisHost {
   }
 }
 
-/**
- * nginx as the README shows it, for plain HTTP on port 80 (TLS is the deployer's own), with one
- * addition for the harness: the access log names the server that answered each request.
- */
-function nginxServerBlock(upstreams: readonly string[], listen: string): string {
-  return `upstream vistaplay {
-${upstreams.map((address) => `    server ${address};`).join('\n')}
-}
-map $http_upgrade $connection_upgrade {
-    default upgrade;
-    ''      close;
-}
-server {
-    listen ${listen};
-
-    location / {
-        proxy_pass http://vistaplay;
-        proxy_http_version 1.1;
-        proxy_set_header Upgrade $http_upgrade;
-        proxy_set_header Connection $connection_upgrade;
-        proxy_set_header Host $host;
-        proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-        proxy_set_header X-Forwarded-Proto $scheme;
-        # Chat sockets stay open for hours; the server pings them every CHAT_HEARTBEAT (30 s).
-        proxy_read_timeout 120s;
-        # For the harness only: which server answered (a WebSocket's upgrade included).
-        add_header X-Upstream $upstream_addr always;
-    }
-}`;
-}
-
 export async function startNginx(topology: Topology): Promise<HostProcess> {
   const dir = path.join(topology.workDir, 'nginx');
   fs.mkdirSync(path.join(dir, 'temp'), { recursive: true });
-  const upstreams = SERVER_HOSTS.map((host) => `${HOSTS[host].address}:${SERVER_PORT}`);
+  // The README's sample as it stands, with this network's servers and a plain HTTP port, and one
+  // addition for the harness: which server answered each request (a WebSocket's upgrade included).
+  const site = nginxSiteFromSample(readmeNginxSample(REPO_ROOT), {
+    upstreams: SERVER_HOSTS.map((host) => `${HOSTS[host].address}:${SERVER_PORT}`),
+    port: PROXY_PORT,
+    locationExtras: ['add_header X-Upstream $upstream_addr always;'],
+  });
   const config = `worker_processes 2;
 worker_rlimit_nofile 16384;
 user root;
@@ -177,7 +155,7 @@ http {
     fastcgi_temp_path ${dir}/temp/fastcgi;
     uwsgi_temp_path ${dir}/temp/uwsgi;
     scgi_temp_path ${dir}/temp/scgi;
-${nginxServerBlock(upstreams, '80')
+${site
   .split('\n')
   .map((line) => (line === '' ? '' : `    ${line}`))
   .join('\n')}
@@ -189,7 +167,7 @@ ${nginxServerBlock(upstreams, '80')
   const nginx = spawnIn(HOSTS.nginx.namespace, 'nginx', ['-c', file, '-p', dir, '-g', 'daemon off;']);
   await waitUntil('nginx to listen', async () => {
     if (nginx.child.exitCode !== null) throw new Error(`nginx exited:\n${nginx.output()}`);
-    return (await runIn(HOSTS.nginx.namespace, 'ss', ['-Htln', 'sport = :80'])).trim() !== '';
+    return (await runIn(HOSTS.nginx.namespace, 'ss', ['-Htln', `sport = :${PROXY_PORT}`])).trim() !== '';
   });
   return nginx;
 }

@@ -23,7 +23,7 @@ import { call, inBatches, logIn, signUp, type Account } from './api_client.js';
 import { ChatPeer } from './chat_peer.js';
 import { INSIDE_FLAG, runInsideClientHost } from './client_host.js';
 import { startDeployment, type Deployment } from './deployment.js';
-import { REPO_ROOT } from './services.js';
+import { PROXY_URL, REPO_ROOT } from './services.js';
 import { run, sleep, waitUntil } from './shell.js';
 import { renderChart, trendOf, type Panel } from './soak_chart.js';
 import { HOSTS, SERVER_HOSTS, removeEverything, type ServerHostName } from './topology.js';
@@ -260,10 +260,10 @@ async function streamFilms(until: () => boolean, counts: { films: number; failed
   const urls = movies
     .map((movie) => movie.videoUrl)
     .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((url) => new URL(url, `http://${HOSTS.nginx.address}/media/`).href);
+    .map((url) => new URL(url, `${PROXY_URL}/media/`).href);
   if (urls.length === 0) throw new Error('the catalogue lists no films');
   for (let n = 0; until(); n += 1) {
-    const answer = await fetch(`http://${HOSTS.nginx.address}/video?url=${encodeURIComponent(urls[n % urls.length]!)}`);
+    const answer = await fetch(`${PROXY_URL}/video?url=${encodeURIComponent(urls[n % urls.length]!)}`);
     const body = await answer.arrayBuffer();
     if (answer.status === 200 && body.byteLength > 0) counts.films += 1;
     else {

@@ -11,7 +11,9 @@ import { schemaRefusals } from '../../http/schema_refusals.js';
 import type { SharedLimits } from '../../scale/shared_state.js';
 import { AdminLimiter } from './admin_limiter.js';
 import { hasBearerSecret } from './bearer_secret.js';
+import { LiveBroadcast } from './live_broadcast.js';
 import { loadLiveLoop } from './live_loop.js';
+import { renderPlaylist } from './live_playlist.js';
 import { LiveTimeline } from './live_window.js';
 
 export interface LiveOptions {
@@ -57,13 +59,14 @@ const switchRefusals = schemaRefusals(SwitchBody, () => ({ status: 400, error: L
 /**
  * The live stream at /live/vistaplay-live/manifest/video.m3u8: a sliding window over the
  * committed loop that moves on with the clock. LIVE_SOURCE sets whether it is up at start;
- * POST /live/admin (bearer LIVE_ADMIN_SECRET) switches it while the server runs.
+ * POST /live/admin (bearer LIVE_ADMIN_SECRET) switches it while the server runs, ending the
+ * playlist cleanly when it goes off.
  */
 export async function liveRoutes(server: FastifyInstance, { config, now, limits }: LiveOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Loaded even while off, so switching on later cannot fail on a missing folder.
   const timeline = new LiveTimeline(loadLiveLoop(config.liveDir));
-  let on = config.liveSource;
+  const broadcast = new LiveBroadcast(timeline, config.liveSource);
   const admins = new AdminLimiter(limits.attemptLog(config.liveAdminWindowMs, now), config.liveAdminMaxFailures);
 
   // Refusals are never cached; the playlist and the segments say how long they keep.
@@ -71,15 +74,18 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
   // The playlist and the segments are no JSON, so only the parameters are typed from the schema.
   server.get<{ Params: Static<typeof ManifestParams> }>('/live/:input/manifest/:file', manifestOptions, async (request, reply) => {
     const { file } = request.params;
+    const at = now();
     if (file === LIVE_PLAYLIST) {
-      if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
-      return reply.type('application/vnd.apple.mpegurl').header('Cache-Control', 'no-cache').send(timeline.playlist(now()));
+      const form = broadcast.form(at);
+      if (form === null) return refuse(reply, 404, LIVE_MESSAGES.offline);
+      const text = renderPlaylist(form, timeline.targetDurationS);
+      return reply.type('application/vnd.apple.mpegurl').header('Cache-Control', 'no-cache').send(text);
     }
     const seq = SEGMENT_NAME.exec(file)?.[1];
     if (seq === undefined) return refuse(reply, 404, LIVE_MESSAGES.notFound);
-    if (!on) return refuse(reply, 404, LIVE_MESSAGES.offline);
-    const bytes = timeline.segment(Number(seq), now());
-    if (bytes === null) return refuse(reply, 404, LIVE_MESSAGES.notFound);
+    // Segments a switched-off playlist listed stay available a while, for the readers playing them out.
+    const bytes = broadcast.segment(Number(seq), at);
+    if (bytes === null) return refuse(reply, 404, broadcast.on ? LIVE_MESSAGES.notFound : LIVE_MESSAGES.offline);
     // A number always names the same bytes, so a segment may be cached for as long as it is listed.
     return reply.type('video/mp2t').header('Cache-Control', 'public, max-age=30').send(bytes);
   });
@@ -111,7 +117,9 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
     schemaErrorFormatter: switchRefusals,
   };
   app.post('/live/admin', switchOptions, async (request) => {
-    on = request.body.on;
+    const { on } = request.body;
+    if (on) broadcast.switchOn(now());
+    else broadcast.switchOff(now());
     request.log.info({ live: on }, 'live source switched');
     return { on };
   });
