@@ -12,7 +12,7 @@ import { openRepos } from './db/store.js';
 import { closeAnsweredUpgrades } from './http/answered_upgrades.js';
 import { connectionLimits } from './http/connection_limits.js';
 import { corsPolicy } from './http/cors_policy.js';
-import { registerErrorHandling } from './http/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.js';
 import { registerJsonCompression } from './http/json_compression.js';
 import { loggingOptions } from './http/request_log.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
@@ -61,6 +61,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: REQUEST_VALIDATION },
+    frameworkErrors: answerFrameworkError,
   });
 
   const repos = await openRepos(config);
