@@ -25,7 +25,7 @@ const CHAT_SOCKET_PATH = '/chat';
 /** Trees of files: the web build's, and what players fetch (posters, films, HLS playlists and segments). */
 const FILE_TREES = ['/_expo/', '/assets/', '/media/', '/live/'];
 
-export const REQUEST_RATE_MESSAGES = {
+const REQUEST_RATE_MESSAGES = {
   tooMany: (seconds: number) => `Too many requests from this address: try again in ${seconds} s`,
 } as const;
 
