@@ -32,8 +32,8 @@ const REQUEST_RATE_MESSAGES = {
 /**
  * A cap on the requests each client address makes, counted as the sign-in limits count (an IPv6
  * client by its /64), so that one address flooding the server cannot starve everyone else. Files
- * have a larger budget of their own: a first visit fetches dozens of them, and a playing film one
- * every few seconds. Past its budget a request is answered 429 with Retry-After before it is
+ * have a larger budget of their own: a first visit fetches a dozen, a catalogue scrolled through
+ * every poster, and a playing film a segment every few seconds. Past its budget a request is answered 429 with Retry-After before it is
  * routed any further, and its connection is closed: a flood over kept-alive connections must then
  * connect again for every refusal, which slows it more than it costs us.
  *
