@@ -77,6 +77,15 @@ test.describe('addresses', () => {
     expect(path(app)).toBe('/community');
   });
 
+  test('a private chat\u2019s address naming someone sign-up would refuse says the chat cannot be opened', async ({ app }) => {
+    await signUpThroughForm(app);
+    await app.goto(new URL('/community/with/%3Cb%3Ebo%3C%2Fb%3E', app.url()).href);
+    await expect(shown(app.getByText('⚠️ This chat cannot be opened.'))).toBeVisible();
+    await expect(shown(app.getByText('💬 Private chat'))).toBeVisible();
+    await expect(app.getByText('<b>bo</b>')).toHaveCount(0);
+    await expect(shown(app.getByTestId('chat-composer'))).toHaveCount(0);
+  });
+
   test('a screen fetched on first open shows its app bar while its code loads', async ({ app }) => {
     await expect(app.getByTestId('movie-card').first()).toBeVisible();
     // Every script asked for from now on is the settings screen's code: it waits until released.

@@ -12,9 +12,10 @@ import { openRepos } from './db/store.js';
 import { closeAnsweredUpgrades } from './http/answered_upgrades.js';
 import { connectionLimits } from './http/connection_limits.js';
 import { corsPolicy } from './http/cors_policy.js';
-import { registerErrorHandling } from './http/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './http/errors.js';
 import { registerJsonCompression } from './http/json_compression.js';
 import { loggingOptions } from './http/request_log.js';
+import { registerRequestRate } from './http/request_rate.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { trustProxyOption } from './http/trust_proxy.js';
 import { mediaRoutes } from './media/routes.js';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: REQUEST_VALIDATION },
+    frameworkErrors: answerFrameworkError,
   });
 
   const repos = await openRepos(config);
@@ -78,6 +80,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
     await registerSecurityHeaders(app, { contentSecurityPolicy: contentSecurityPolicy(config, serviceOrigins) });
     await app.register(cors, corsPolicy(config));
+    // After CORS, so that a browser on another origin can read the refusal.
+    registerRequestRate(app, {
+      windowMs: config.requestRateWindowMs,
+      maxPerAddress: config.requestRateMaxPerIp,
+      filesMaxPerAddress: config.requestRateFilesMaxPerIp,
+      store: shared.rateLimitStore,
+      now,
+    });
     registerJsonCompression(app);
     registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
     closeAnsweredUpgrades(app);

@@ -63,6 +63,11 @@ export interface Config {
   readonly tipsMaxPerIp: number;
   readonly creatorSignupMaxPerIp: number;
   readonly tipsWindowMs: number;
+  /** Requests one client address may make within requestRateWindowMs, to the services and the web app's pages. */
+  readonly requestRateMaxPerIp: number;
+  /** Files one client address may fetch within requestRateWindowMs: the web build's, /media, /live and /video. */
+  readonly requestRateFilesMaxPerIp: number;
+  readonly requestRateWindowMs: number;
   /** The banks creators choose from, as served by GET /banks. */
   readonly banksFile: string;
   /** 32-byte key that seals bank account numbers at rest; null means the key file kept in dataDir. */
@@ -222,6 +227,9 @@ export function loadConfig(env: Env = process.env): Config {
     tipsMaxPerIp: read.integer('TIPS_MAX_PER_IP', 30, 1, 100_000),
     creatorSignupMaxPerIp: read.integer('CREATOR_SIGNUP_MAX_PER_IP', 10, 1, 100_000),
     tipsWindowMs: read.duration('TIPS_WINDOW', '10m'),
+    requestRateMaxPerIp: read.integer('REQUEST_RATE_MAX_PER_IP', 300, 1, 10_000_000),
+    requestRateFilesMaxPerIp: read.integer('REQUEST_RATE_FILES_MAX_PER_IP', 1000, 1, 10_000_000),
+    requestRateWindowMs: read.duration('REQUEST_RATE_WINDOW', '10s'),
     banksFile: read.path('TIPS_BANKS_FILE', path.resolve(SERVER_DIR, 'fixtures/banks.json')),
     bankAccountKey: read.optionalKey('TIPS_BANK_KEY'),
     logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),

@@ -13,6 +13,28 @@ const makeApp = useApps();
 const FILM = path.join(SERVER_DIR, 'fixtures', 'media', 'films', 'night_train.mp4');
 const film = fs.readFileSync(FILM);
 
+/** Each file name put in the media folder, and the type it is served as (null: it is not served). */
+const FILE_KINDS: ReadonlyArray<readonly [string, string | null]> = [
+  ['film.mp4', 'video/mp4'],
+  ['song.m4a', 'audio/mp4'],
+  ['segment.ts', 'video/mp2t'],
+  ['index.m3u8', 'application/vnd.apple.mpegurl'],
+  ['poster.jpg', 'image/jpeg'],
+  ['POSTER.JPG', 'image/jpeg'],
+  ['poster.png', 'image/png'],
+  ['poster.webp', 'image/webp'],
+  ['captions.vtt', 'text/vtt; charset=utf-8'],
+  ['captions.srt', 'text/plain; charset=utf-8'],
+  ['page.html', null],
+  ['page.htm', null],
+  ['script.js', null],
+  ['drawing.svg', null],
+  ['data.json', null],
+  ['page.xhtml', null],
+  ['notes.txt', null],
+  ['no_extension', null],
+];
+
 /** A raw request: the path goes out byte for byte, with no "." or ".." resolved on the way. */
 function rawGet(server: RunningServer, rawPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -85,6 +107,30 @@ describe('media origin', () => {
       expect(response.json()).toEqual({ error: 'Not found' });
     },
   );
+
+  describe('serves media, image, playlist and subtitle files only', () => {
+    let mediaDir: string;
+    beforeAll(() => {
+      mediaDir = tempDir();
+      fs.mkdirSync(path.join(mediaDir, 'extra'));
+      for (const name of FILE_KINDS.map(([file]) => file)) fs.writeFileSync(path.join(mediaDir, 'extra', name), 'content');
+    });
+
+    // A page, a script or an SVG in the folder would run on this origin if it were served as what it is.
+    test.each(FILE_KINDS)('%s: %s', async (file, type) => {
+      const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: mediaDir }));
+      for (const method of ['GET', 'HEAD'] as const) {
+        const response = await app.inject({ method, url: `/media/extra/${file}` });
+        if (type === null) {
+          expect(response.statusCode).toBe(404);
+          if (method === 'GET') expect(response.json()).toEqual({ error: 'Not found' });
+        } else {
+          expect(response.statusCode).toBe(200);
+          expect(response.headers['content-type']).toBe(type);
+        }
+      }
+    });
+  });
 
   describe('over a real socket', () => {
     let server: RunningServer;

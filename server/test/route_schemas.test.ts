@@ -27,6 +27,8 @@ const TEXTS = {
   notFound: 'Not found',
   liveBadBody: 'Body must be {"on": true} or {"on": false}',
   liveBadSecret: 'Wrong or missing administrator secret',
+  badAddress: 'The address is not valid',
+  longAddress: 'The address is too long',
 } as const;
 
 const CREATOR = { name: 'Ada Obi', email: 'ada@example.com', accountNumber: '0123456789', bankCode: '058' };
@@ -202,6 +204,11 @@ const CASES: ReadonlyArray<readonly [string, Case]> = [
     { method: 'POST', url: '/live/admin', body: [], env: { LIVE_ADMIN_SECRET: '' }, status: 404, error: TEXTS.notFound },
   ],
   ['/turn-credentials: no token', { method: 'GET', url: '/turn-credentials', status: 401, error: TEXTS.notSignedIn }],
+  // Addresses the router cannot read: our own words, never the framework's code or the address echoed.
+  ['a broken escape in a path', { method: 'GET', url: '/movies%zz', status: 400, error: TEXTS.badAddress }],
+  ['a cut-off escape under /media', { method: 'GET', url: '/media/%E0%A4%A', status: 400, error: TEXTS.badAddress }],
+  ['a broken escape in a parameter', { method: 'GET', url: '/creators/%E0%A4/dashboard', status: 400, error: TEXTS.badAddress }],
+  ['a parameter past its length', { method: 'GET', url: `/creators/${'1'.repeat(120)}/dashboard`, status: 414, error: TEXTS.longAddress }],
   // Inputs these routes do not read are never refused.
   ['/movies: "t" twice', { method: 'GET', url: '/movies?t=1&t=2', status: 200, error: null }],
   ['/app-version: "current" twice', { method: 'GET', url: '/app-version?current=1&current=2', status: 200, error: null }],

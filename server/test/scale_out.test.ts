@@ -5,6 +5,7 @@
  * process; a process or its Redis link that goes away costs reconnects, never messages.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 
@@ -77,6 +78,18 @@ async function countReaches(client: ChatClient, people: number, timeoutMs = 8000
   const last = () => client.received.filter((frame) => frame.type === 'count').at(-1)?.count;
   const deadline = Date.now() + timeoutMs;
   while (last() !== people) await client.next(undefined, Math.max(1, deadline - Date.now()));
+}
+
+/** The status of a GET sent from `localAddress`, a client address no other test spends requests from. */
+function statusFrom(server: ServerProcess, path: string, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path, localAddress, agent: false }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
 }
 
 /** The next frame of this type, counts passed over (they come whenever someone joins or leaves). */
@@ -700,6 +713,24 @@ describe.skipIf(missing !== null)(
         await readUntil(onA, (frame) => frame.type === 'message' && textOf(frame) === 'reply');
         expect(texts(onA.received)).toEqual(['before', 'during', 'after', 'reply']);
         expect(onA.socket.readyState).toBe(onA.socket.OPEN);
+      });
+
+      test('one request budget per address for both processes; while Redis is down each counts its own', async () => {
+        const [a, b] = await startPair({ REQUEST_RATE_MAX_PER_IP: '4' });
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i += 1) statuses.push(await statusFrom(i % 2 === 0 ? a : b, '/movies', '127.0.0.5'));
+        expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+
+        // The site stays up without Redis, and a flood is still held to the budget by each process.
+        await redis().stop();
+        try {
+          const alone: number[] = [];
+          for (let i = 0; i < 5; i += 1) alone.push(await statusFrom(a, '/movies', '127.0.0.6'));
+          expect(alone).toEqual([200, 200, 200, 200, 429]);
+          expect(await statusFrom(b, '/movies', '127.0.0.6')).toBe(200);
+        } finally {
+          await redis().start();
+        }
       });
 
       test('while Redis is down logins and tips answer 503, chat sockets close with 1012, the rest serves; all recover when it is back', async () => {

@@ -12,6 +12,15 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
 };
 
+/**
+ * Refusals the framework makes before any route or hook runs: an address that cannot be decoded
+ * (a broken percent-escape) or a path parameter past its length. Neither echoes the address back.
+ */
+const ADDRESS_REFUSALS: Readonly<Record<string, { status: number; message: string }>> = {
+  FST_ERR_BAD_URL: { status: 400, message: 'The address is not valid' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: 'The address is too long' },
+};
+
 const STORE_UNAVAILABLE = 'The service is temporarily unavailable. Please try again in a moment.';
 /** Seconds a client is asked to wait after a 503 for a lost store; the pool (or the Redis link) reconnects by then. */
 const STORE_RETRY_AFTER_SECONDS = '5';
@@ -43,6 +52,17 @@ export function registerErrorHandling(app: FastifyInstance, notFoundFallback: No
     if (notFoundFallback(request, reply)) return reply;
     return refuse(reply, 404, 'Not found');
   });
+}
+
+/** Fastify's `frameworkErrors`: the refusals it makes outside the error handler, in our own words. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refusal = ADDRESS_REFUSALS[error.code];
+  if (refusal !== undefined) {
+    void refuse(reply, refusal.status, refusal.message);
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void refuse(reply, 500, 'Internal server error');
 }
 
 /** Headers an error carries for its client, such as Content-Range on a 416; the body's own headers are ours. */

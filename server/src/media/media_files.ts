@@ -8,6 +8,7 @@ import { fileSpanOf } from './file_span.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
 import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
+import { mediaTypeOf } from './media_types.js';
 import { PooledFileStream } from './pooled_file_stream.js';
 import { ReadBufferPool } from './read_buffer_pool.js';
 
@@ -22,8 +23,9 @@ export interface MediaFilesOptions {
 /**
  * GET and HEAD /media/<path>: posters and films from the media folder, with byte ranges,
  * conditional requests and cache headers as @fastify/send answers them. No listing, no index files,
- * no dot files; a directory, a missing file and a file reached through a link that leads out of
- * the folder all answer 404 alike, so none of them reveals what exists. Sent through send() itself
+ * no dot files; a directory, a missing file, a file of a kind the origin does not serve (a page, a
+ * script: see media_types.ts) and a file reached through a link that leads out of the folder all
+ * answer 404 alike, so none of them reveals what exists. Sent through send() itself
  * rather than @fastify/static, which has no way to pass the read size that large files need.
  */
 export async function mediaFileRoutes(app: FastifyInstance, { folder }: MediaFilesOptions): Promise<void> {
@@ -54,7 +56,8 @@ async function sendMediaFile(
     return reply;
   };
   const urlPath = mediaPathOf(request.raw.url ?? '');
-  if (urlPath === null || urlPath.endsWith('/') || (await folder.realPath(urlPath)) === null) return notFound();
+  const type = urlPath === null ? null : mediaTypeOf(urlPath);
+  if (urlPath === null || type === null || (await folder.realPath(urlPath)) === null) return notFound();
 
   // send() decodes the path again, so it is handed over encoded.
   const result = await send(request.raw, encodeURI(urlPath), { ...MEDIA_SEND_OPTIONS, root: folder.root });
@@ -68,7 +71,11 @@ async function sendMediaFile(
       return reply.send(result.metadata.error);
     case 'file':
       // Posters keep for a year (a new poster gets a new name), films for an hour.
-      reply.code(result.statusCode).headers(result.headers).header('Cache-Control', mediaCacheControl(urlPath));
+      reply
+        .code(result.statusCode)
+        .headers(result.headers)
+        .header('Content-Type', type)
+        .header('Cache-Control', mediaCacheControl(urlPath));
       if (request.method === 'HEAD') {
         // The headers say it all; reading the file only to drop its bytes would cost a whole pass over it.
         result.stream.destroy();

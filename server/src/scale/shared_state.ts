@@ -15,7 +15,7 @@ import { RedisRoomHub } from './redis_room_hub.js';
 export interface SharedLimits {
   /** A sliding-window log of attempts (logins, sign-ups). */
   attemptLog(windowMs: number, now: () => number): AttemptLog;
-  /** The store for @fastify/rate-limit (tips, creator sign-ups); null keeps the plugin's in-memory one. */
+  /** The store for @fastify/rate-limit (tips, creator sign-ups) and the per-address request rate; null keeps counts in this process. */
   readonly rateLimitStore: FastifyRateLimitStoreCtor | null;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The README's nginx sample, read from the README itself, so the hosts run what deployers copy.
  * Only what a deployment must put in its own place is replaced: the upstream servers, and the TLS
- * listener by a plain HTTP port (certificates are the deployer's own).
+ * listener by a plain HTTP port (certificates are the deployer's own); the per-address request limit
+ * is left out, as every user of the hosts shares one address.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import path from 'node:path';
 const SAMPLE_LEAD = 'A proxy in front, nginx for example';
 const TLS_LISTEN = /^(\s*)listen 443 ssl;$/;
 const UPSTREAM_SERVER = /^\s*server \d+\.\d+\.\d+\.\d+:\d+;/;
+// Every user of the hosts comes from one address, which a per-address limit would throttle.
+const PER_ADDRESS_LIMIT = /^\s*limit_req(_zone|_status)?\s/;
 
 export function readmeNginxSample(repoRoot: string): string {
   const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
@@ -43,7 +46,7 @@ export function nginxSiteFromSample(sample: string, site: SampleSite): string {
   return lines
     .flatMap((line, index) => {
       if (index === upstreamAt) return site.upstreams.map((address) => `${upstreamIndent}server ${address};`);
-      if (UPSTREAM_SERVER.test(line)) return [];
+      if (UPSTREAM_SERVER.test(line) || PER_ADDRESS_LIMIT.test(line)) return [];
       if (index === listenAt) return [`${indent}listen ${site.port};`];
       if (index === locationEnd) return [...site.locationExtras.map((extra) => `${locationIndent}    ${extra}`), line];
       return [line];

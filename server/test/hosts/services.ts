@@ -189,6 +189,8 @@ export function loadSettings(): Record<string, string> {
     LOGIN_MAX_FAILURES_PER_IP: generous,
     TIPS_MAX_PER_IP: generous,
     CREATOR_SIGNUP_MAX_PER_IP: generous,
+    REQUEST_RATE_MAX_PER_IP: generous,
+    REQUEST_RATE_FILES_MAX_PER_IP: generous,
     STREAM_PROXY_MAX_DOWNLOADS: '256',
     STREAM_PROXY_MAX_DOWNLOADS_PER_IP: '256',
     CHAT_UPGRADES_PER_MINUTE_PER_IP: generous,

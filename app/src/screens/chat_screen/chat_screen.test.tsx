@@ -19,12 +19,15 @@ jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
 import { DELETED_TEXT } from './bubble_content';
 import { ChatScreen, chatScreenDependencies } from './chat_screen';
-import type { ChatDeps } from './chat_session';
+import { MSG_ROOM_NOT_FOUND, type ChatDeps } from './chat_session';
 import { EMPTY_CHAT_TEXT } from './message_list';
 import { MSG_NOT_DELETED, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { VoiceMessages } from './voice/voice_messages';
 
-async function show(params: { recipient?: string; blocked?: string[]; openBlockedUsers?: boolean } = {}) {
+type ScreenParams = { recipient?: string; blocked?: string[]; openBlockedUsers?: boolean };
+
+/** The screen rendered, as the app wires it, before any socket it opened is answered. */
+async function mount(params: ScreenParams) {
   const { open, sockets } = fakeSockets();
   const blocked = [...(params.blocked ?? [])];
   const messages: string[] = [];
@@ -66,6 +69,11 @@ async function show(params: { recipient?: string; blocked?: string[]; openBlocke
     renderScreen('Chat', ChatScreen, route, [chatScreenDependencies.with(deps)], signedIn);
   } else renderScreen('PrivateChat', ChatScreen, { recipient: params.recipient }, [chatScreenDependencies.with(deps)], signedIn);
   await act(flush);
+  return { sockets, messages, blocked };
+}
+
+async function show(params: ScreenParams = {}) {
+  const { sockets, messages, blocked } = await mount(params);
   const socket = sockets[0]!;
   await act(async () => {
     socket.open();
@@ -108,6 +116,28 @@ test('the community room: status, the empty text, then bubbles with name lines',
   act(() => socket.drop());
   expect(screen.getByTestId('chat-status')).toHaveTextContent('Reconnecting...');
   expect(screen.getByText('hello')).toBeTruthy();
+});
+
+// Each a name sign-up refuses, reached through an address typed or shared.
+test.each(['no such name', 'ada__bo', '..', 'x'.repeat(33), '<img src=x onerror=alert(1)>', 'Émi O'])(
+  'a private chat with %j says it cannot be opened, without the name as its title or a socket',
+  async (recipient) => {
+    const { sockets, messages } = await mount({ recipient });
+    expect(screen.getByTestId('chat-cannot-open')).toHaveTextContent(MSG_ROOM_NOT_FOUND);
+    expect(screen.getByText('💬 Private chat')).toBeTruthy();
+    expect(screen.queryByText(`💬 ${recipient}`)).toBeNull();
+    expect(screen.queryByTestId('chat-composer')).toBeNull();
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(sockets).toHaveLength(0);
+    expect(messages).toEqual([]);
+  },
+);
+
+test('a private chat with a name sign-up accepts opens its room', async () => {
+  const { sockets } = await mount({ recipient: 'Bo.Obi-2' });
+  expect(screen.getByText('💬 Bo.Obi-2')).toBeTruthy();
+  expect(screen.queryByTestId('chat-cannot-open')).toBeNull();
+  expect(sockets).toHaveLength(1);
 });
 
 test('the options sheet lists exactly the items of each kind of message', async () => {

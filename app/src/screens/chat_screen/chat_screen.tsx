@@ -1,18 +1,23 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
+import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { openWebSocket } from '@/lib/web_socket';
 import type { AppUser } from '@/models/user';
+import { isValidUsername } from '@/models/username';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { clipboard } from '@/platform/clipboard';
 import { networkState } from '@/platform/network_state';
 import { AuthService } from '@/services/auth_service';
+import type { VistaTheme } from '@/theme';
 import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
@@ -20,7 +25,7 @@ import { BlockManager } from './blocking';
 import { callsOverSession } from './calls/session_calls';
 import { platformCallDeps } from './calls/voice_call_platform';
 import type { ChatNavigator } from './chat_navigator';
-import { ChatSessionState, type ChatDeps } from './chat_session';
+import { ChatSessionState, MSG_ROOM_NOT_FOUND, type ChatDeps } from './chat_session';
 import type { ChatSessionHost } from './chat_session_host';
 import { ChatView } from './chat_view';
 import { ensureMicPermission } from './mic_permission';
@@ -73,6 +78,28 @@ export function ChatScreen() {
 function ChatScreenFor({ user }: { user: AppUser }) {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat' | 'PrivateChat'>>();
   const recipient = params !== undefined && 'recipient' in params ? params.recipient : undefined;
+  // An address can name anyone: a name sign-up refuses is nobody's, so no socket opens for it.
+  if (recipient !== undefined && !isValidUsername(recipient)) return <UnopenableChat />;
+  return <ChatSessionScreen user={user} recipient={recipient} />;
+}
+
+/** A private chat with a name nobody can have: neither its text nor a room is shown. */
+function UnopenableChat() {
+  const theme = useTheme<VistaTheme>();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="chat-screen">
+      <ScreenAppBar title="💬 Private chat" />
+      <View style={styles.refusal}>
+        <Text variant="bodyLarge" testID="chat-cannot-open">
+          {MSG_ROOM_NOT_FOUND}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: string | undefined }) {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Chat' | 'PrivateChat'>>();
   const openBlockedUsers = params !== undefined && 'openBlockedUsers' in params && params.openBlockedUsers === true;
   const navigation = useNavigation<Navigation>();
   const given = useViewDependencies(chatScreenDependencies);
@@ -104,3 +131,8 @@ function ChatScreenFor({ user }: { user: AppUser }) {
   }, [openBlockedUsers, navigation, session]);
   return <ChatView session={session} />;
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});
