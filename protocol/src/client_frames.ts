@@ -1,9 +1,10 @@
 import { clientCallFrames, type CallFrameType, type ClientCallFrame } from './call_frames.js';
-import { MAX_FRAME_DEPTH, MAX_TEXT_LENGTH } from './limits.js';
+import { MAX_FRAME_DEPTH, MAX_TEXT_LENGTH, maxVoiceNoteSeconds } from './limits.js';
 import type { FrameProblem } from './refusals.js';
 import {
   anyValue,
   failAt,
+  integer,
   isJsonObject,
   literal,
   maybe,
@@ -25,8 +26,16 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 // Stored ids are positive integers well inside the safe range.
 const MESSAGE_ID = /^[1-9]\d{0,14}$/;
 
+/**
+ * How a client takes the voice notes of a room's history: "inline", the recording in each message
+ * (what a client that says nothing gets), or "reference", each note named by its message's id, its
+ * length and its size, its recording fetched over HTTP when it is played.
+ */
+export const VOICE_NOTE_FORMS = ['inline', 'reference'] as const;
+export type VoiceNoteForm = (typeof VOICE_NOTE_FORMS)[number];
+
 /** The first frame of every socket: the session token, which browsers cannot put in a header. */
-const authFrame = object({ type: literal('auth'), token: string() });
+const authFrame = object({ type: literal('auth'), token: string(), voiceNotes: maybe(oneOf(VOICE_NOTE_FORMS)) });
 
 /** Keeps the socket alive through idle proxies; needs no answer. */
 const pingFrame = object({ type: literal('ping') });
@@ -44,16 +53,29 @@ const messageFrame = refine(
     text: withDefault(string({ maxLength: MAX_TEXT_LENGTH }), ''),
     messageType: withDefault(oneOf(['text', 'audio']), 'text'),
     audioData: maybe(string()),
+    /** The recording's length in whole seconds, as its recorder timed it. */
+    audioSeconds: maybe(integer({ min: 0 })),
   }),
   (frame): Issue | null => {
     if (frame.messageType === 'text') {
       if (frame.audioData !== undefined) return { path: 'audioData', reason: 'invalid' };
+      if (frame.audioSeconds !== undefined) return { path: 'audioSeconds', reason: 'invalid' };
       return frame.text.trim() === '' ? { path: 'text', reason: 'empty' } : null;
     }
-    const { audioData } = frame;
-    return audioData === undefined || audioData === '' || !BASE64.test(audioData) ? { path: 'audioData', reason: 'invalid' } : null;
+    const { audioData, audioSeconds } = frame;
+    if (audioData === undefined || audioData === '' || !BASE64.test(audioData)) return { path: 'audioData', reason: 'invalid' };
+    // A length the recording could not hold is no length at all.
+    return audioSeconds !== undefined && audioSeconds > maxVoiceNoteSeconds(base64DecodedLength(audioData))
+      ? { path: 'audioSeconds', reason: 'invalid' }
+      : null;
   },
 );
+
+/** Bytes that a padded standard Base64 text decodes to. */
+export function base64DecodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
 
 /** The id of a stored message, as relayed ("42") or as the number 42; read as its digits. */
 const messageId: Schema<string> = schema((value, path) => {

@@ -9,7 +9,10 @@ export {
   type WireSessionDescription,
 } from './call_frames.js';
 export {
+  base64DecodedLength,
   decodeClientFrame,
+  VOICE_NOTE_FORMS,
+  type VoiceNoteForm,
   type AuthFrame,
   type ClientDeleteFrame,
   type ClientFrame,
@@ -25,6 +28,7 @@ export {
   MAX_FRAME_DEPTH,
   MAX_SDP_BYTES,
   MAX_TEXT_LENGTH,
+  maxVoiceNoteSeconds,
   voiceNoteSecondsWithin,
 } from './limits.js';
 export { REFUSAL_TEXTS, type FrameProblem, type RefusalCode } from './refusals.js';

@@ -25,3 +25,11 @@ const VOICE_NOTE_BYTES_PER_SECOND = 16_000;
 export function voiceNoteSecondsWithin(maxFrameBytes: number): number {
   return Math.floor((maxFrameBytes * 3) / 4 / VOICE_NOTE_BYTES_PER_SECOND);
 }
+
+/** The lowest bit rate any voice recorder encodes at (8 kbit/s): a note lasts at most its size over this. */
+const MIN_VOICE_NOTE_BYTES_PER_SECOND = 1000;
+
+/** The longest a voice note of `audioBytes` bytes can last, in whole seconds; a claimed length past it is refused. */
+export function maxVoiceNoteSeconds(audioBytes: number): number {
+  return Math.ceil(audioBytes / MIN_VOICE_NOTE_BYTES_PER_SECOND) + 1;
+}

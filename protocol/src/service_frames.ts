@@ -6,7 +6,9 @@ import { anyValue, array, integer, literal, maybe, object, string, withDefault, 
 /**
  * A message as the service relays it: the members its sender gave ("username", "text", "avatar",
  * "messageType", "audioData" for a voice note, "recipient" in a private room), then "id", then
- * "isDeleted" once deleted. Read tolerantly: the record reads the text form of what it finds, and
+ * "isDeleted" once deleted. A voice note carries "audioSeconds" (its length, whole seconds) when its
+ * sender gave it, and "audioBytes" (the recording's size) when it is sent as a reference: without
+ * "audioData", its recording is fetched by the message's "id" (GET /chat/audio/<id>). Read tolerantly: the record reads the text form of what it finds, and
  * a notification falls back on "sender", "message" and "content" where a service names them so.
  */
 const wireMessage = object({
@@ -16,6 +18,8 @@ const wireMessage = object({
   messageType: maybe(string()),
   audioData: maybe(string()),
   recipient: maybe(string()),
+  audioSeconds: maybe(integer({ min: 0 })),
+  audioBytes: maybe(integer({ min: 0 })),
   id: maybe(anyValue()),
   isDeleted: maybe(anyValue()),
   sender: maybe(anyValue()),

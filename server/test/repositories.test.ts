@@ -333,7 +333,10 @@ const CASES: readonly Case[] = [
           recipient: null,
           messageType: 'text',
           audioData: null,
+          audioSeconds: null,
+          audioBytes: null,
           sizeBytes,
+          referenceSizeBytes: sizeBytes,
           createdAt: NOW,
         });
       const first = await say(repos, 'global', 'one');
@@ -370,7 +373,10 @@ const CASES: readonly Case[] = [
         recipient: null,
         messageType: 'audio',
         audioData: 'AAAA',
+        audioSeconds: 1,
+        audioBytes: 3,
         sizeBytes: 100,
+        referenceSizeBytes: 90,
         createdAt: NOW,
       });
       expect(await repos.chatMessages.markDeleted('dm:ada__bola', voice.id, ada.id, 20, NOW + 1)).toBe('not_found');
@@ -378,9 +384,40 @@ const CASES: readonly Case[] = [
       expect(await repos.chatMessages.markDeleted('global', voice.id, bola.id, 20, NOW + 1)).toBe('not_author');
       expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 1)).toBe('deleted');
       expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 2)).toBe('already_deleted');
-      expect(await repos.chatMessages.latest('global', 10, 1000)).toEqual([
-        { ...voice, text: '', audioData: null, sizeBytes: 20, deletedAt: NOW + 1 },
-      ]);
+      const deleted = { ...voice, text: '', audioData: null, audioSeconds: null, audioBytes: null, sizeBytes: 20, deletedAt: NOW + 1 };
+      expect(await repos.chatMessages.latest('global', 10, 1000)).toEqual([{ ...deleted, referenceSizeBytes: 20 }]);
+      expect(await repos.chatMessages.latest('global', 10, 1000, 'reference')).toEqual([{ ...deleted, referenceSizeBytes: 20 }]);
+      expect(await repos.chatMessages.audioOf(voice.id)).toBeNull();
+    },
+  ],
+  [
+    'chat: a history of references counts notes at their reference size and reads no recording; audioOf gives it',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const note = (room: string) =>
+        repos.chatMessages.insert({
+          room,
+          userId: ada.id,
+          username: 'ada',
+          text: '🎤 Voice message',
+          avatar: '',
+          recipient: null,
+          messageType: 'audio',
+          audioData: 'QUJD',
+          audioSeconds: 4,
+          audioBytes: 3,
+          sizeBytes: 500,
+          referenceSizeBytes: 50,
+          createdAt: NOW,
+        });
+      const notes = [await note('global'), await note('global'), await note('global')];
+      const private_ = await note('dm:ada__bola');
+      expect(await repos.chatMessages.latest('global', 10, 1000)).toHaveLength(2);
+      const references = await repos.chatMessages.latest('global', 10, 1000, 'reference');
+      expect(references).toEqual(notes.map((stored) => ({ ...stored, audioData: null })));
+      expect(await repos.chatMessages.audioOf(notes[0]?.id ?? 0)).toEqual({ room: 'global', audioData: 'QUJD' });
+      expect(await repos.chatMessages.audioOf(private_.id)).toEqual({ room: 'dm:ada__bola', audioData: 'QUJD' });
+      expect(await repos.chatMessages.audioOf(private_.id + 1000)).toBeNull();
     },
   ],
 ];

@@ -27,7 +27,10 @@ test("the write-ahead log reaches the database file in the background, below SQL
       recipient: null,
       messageType: 'audio',
       audioData,
+      audioSeconds: null,
+      audioBytes: null,
       sizeBytes: audioData.length,
+      referenceSizeBytes: 100,
       createdAt: 0,
     });
     const deadline = Date.now() + 10_000;

@@ -9,6 +9,7 @@ import {
   type ClientMessageFrame,
   type JsonValue,
   type RefusalCode,
+  type VoiceNoteForm,
 } from '@vistaplay/protocol';
 import { WebSocket } from 'ws';
 
@@ -80,6 +81,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   session: string | null = null;
 
   private phase: Phase = 'awaiting_auth';
+  /** How the history hands this client its voice notes, as its auth frame asked. */
+  private voiceNotes: VoiceNoteForm = 'inline';
   private user: Member | null = null;
   /** Known once the user is: which private room a name means depends on who asks. */
   private chatRoom: Room | null = null;
@@ -282,6 +285,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         return;
       }
       const { token } = first;
+      this.voiceNotes = first.voiceNotes ?? 'inline';
       this.phase = 'authenticating';
       // Before the check: a session that ends while it runs must find this socket too.
       this.session = this.deps.sessionOf(token);
@@ -339,7 +343,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.phase = 'joining';
     // A member before the history is read, so that what changes after the read still reaches this socket.
     const presence = await this.deps.hub.join(this);
-    const history = await this.deps.history.frameFor(this.room);
+    const history = await this.deps.history.frameFor(this.room, this.voiceNotes);
     if (this.isClosed()) return;
     this.send(history);
     // A count that came in while joining is newer than the join's own.
@@ -403,6 +407,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       messageType: frame.messageType,
       audioData: frame.audioData ?? null,
       recipient: partnerIn(room, user.username),
+      audioSeconds: frame.audioSeconds ?? null,
     });
     const { body } = message;
     let record: ChatMessageRecord;
@@ -416,7 +421,10 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         recipient: body.recipient ?? null,
         messageType: body.messageType,
         audioData: body.audioData ?? null,
+        audioSeconds: body.audioSeconds ?? null,
+        audioBytes: message.audioBytes,
         sizeBytes: message.relayedSize,
+        referenceSizeBytes: message.referenceSize,
         createdAt: this.deps.now(),
       });
     } catch (error) {

@@ -1,3 +1,5 @@
+import type { VoiceNoteForm } from '@vistaplay/protocol';
+
 import type { ChatMessagesRepo } from '../db/repos.js';
 import type { RoomHub } from './room_hub.js';
 import { historyFrame } from './server_frames.js';
@@ -13,6 +15,7 @@ export interface RoomHistoryOptions {
 }
 
 interface Entry {
+  readonly room: string;
   /** The frame as read; settled once, for every join that asked while it was being read. */
   readonly frame: Promise<Buffer>;
   bytes: number;
@@ -21,13 +24,15 @@ interface Entry {
 /**
  * The "history" frame of each room, encoded once into a buffer that every joining socket is handed
  * (and that their outboxes hold by reference), and read again only after the room changed. A room of
- * large voice notes costs its history once, however many sockets join it.
+ * large voice notes costs its history once, however many sockets join it. Each form of voice note
+ * (whole, or as references) has a frame of its own, kept and dropped like any other.
  *
  * A frame is dropped as soon as the hub says the room changed. A joining socket is a member of the
  * room before it asks for the history, so a change that the frame it gets does not show reaches it
  * as a frame of its own right after (the app drops a message it already holds).
  */
 export class RoomHistory {
+  /** By form and room (see keyOf). */
   private readonly rooms = new Map<string, Entry>();
   private keptBytes = 0;
   private encodedFrames = 0;
@@ -36,7 +41,7 @@ export class RoomHistory {
     options.hub.onRoomChanged((room) => this.forget(room));
     // Changes may have gone unheard.
     options.hub.onLost(() => {
-      for (const room of [...this.rooms.keys()]) this.forget(room);
+      for (const [key, entry] of [...this.rooms]) this.drop(key, entry);
     });
   }
 
@@ -50,49 +55,59 @@ export class RoomHistory {
     return this.keptBytes;
   }
 
-  /** The room's history frame; the same buffer for every join until the room changes. */
-  frameFor(room: string): Promise<Buffer> {
-    const kept = this.rooms.get(room);
+  /** The room's history frame in `form`; the same buffer for every join until the room changes. */
+  frameFor(room: string, form: VoiceNoteForm = 'inline'): Promise<Buffer> {
+    const key = keyOf(room, form);
+    const kept = this.rooms.get(key);
     if (kept !== undefined) {
       // Most recently joined last, so that the map's first entries are the ones to let go.
-      this.rooms.delete(room);
-      this.rooms.set(room, kept);
+      this.rooms.delete(key);
+      this.rooms.set(key, kept);
       return kept.frame;
     }
-    const entry: Entry = { frame: this.read(room), bytes: 0 };
-    this.rooms.set(room, entry);
+    const entry: Entry = { room, frame: this.read(room, form), bytes: 0 };
+    this.rooms.set(key, entry);
     entry.frame.then(
       (frame) => {
-        if (this.rooms.get(room) !== entry) return;
+        if (this.rooms.get(key) !== entry) return;
         entry.bytes = frame.length;
         this.keptBytes += frame.length;
-        this.shrink(room);
+        this.shrink(key);
       },
       // A failed read is not kept: the next join reads again.
-      () => this.forget(room, entry),
+      () => this.drop(key, entry),
     );
     return entry.frame;
   }
 
-  private async read(room: string): Promise<Buffer> {
+  private async read(room: string, form: VoiceNoteForm): Promise<Buffer> {
     const { messages, limit, maxBytes } = this.options;
-    const records = await messages.latest(room, limit, maxBytes);
+    const records = await messages.latest(room, limit, maxBytes, form);
     this.encodedFrames += 1;
-    return Buffer.from(historyFrame(records), 'utf8');
+    return Buffer.from(historyFrame(records, form), 'utf8');
   }
 
-  private forget(room: string, only?: Entry): void {
-    const entry = this.rooms.get(room);
-    if (entry === undefined || (only !== undefined && entry !== only)) return;
-    this.rooms.delete(room);
-    this.keptBytes -= entry.bytes;
+  /** Both forms of the room's frame go. */
+  private forget(room: string): void {
+    for (const [key, entry] of [...this.rooms]) if (entry.room === room) this.drop(key, entry);
   }
 
-  /** Lets go of the rooms joined longest ago while more than `keepBytes` is kept, `room` itself aside. */
-  private shrink(room: string): void {
+  private drop(key: string, only: Entry): void {
+    if (this.rooms.get(key) !== only) return;
+    this.rooms.delete(key);
+    this.keptBytes -= only.bytes;
+  }
+
+  /** Lets go of the frames of the rooms joined longest ago while more than `keepBytes` is kept, `key`'s own aside. */
+  private shrink(key: string): void {
     for (const [name, entry] of this.rooms) {
       if (this.keptBytes <= this.options.keepBytes) return;
-      if (name !== room) this.forget(name, entry);
+      if (name !== key) this.drop(name, entry);
     }
   }
+}
+
+// A room name holds no newline (no user name does), so a key names one room in one form.
+function keyOf(room: string, form: VoiceNoteForm): string {
+  return `${form}\n${room}`;
 }

@@ -1,4 +1,5 @@
 import {
+  base64DecodedLength,
   encodeFrame,
   REFUSAL_TEXTS,
   type CountFrame,
@@ -6,6 +7,7 @@ import {
   type HistoryFrame,
   type RefusalCode,
   type RefusalFrame,
+  type VoiceNoteForm,
   type WireMessage,
 } from '@vistaplay/protocol';
 
@@ -19,6 +21,8 @@ interface RelayedMessage extends WireMessage {
   readonly messageType: string;
   readonly audioData?: string;
   readonly recipient?: string;
+  readonly audioSeconds?: number;
+  readonly audioBytes?: number;
   readonly id: string;
   readonly isDeleted?: true;
 }
@@ -33,19 +37,39 @@ interface MessageFields {
   readonly messageType: string;
   readonly audioData: string | null;
   readonly recipient: string | null;
+  /** A voice note's length, when its sender gave it. */
+  readonly audioSeconds?: number | null;
+  /** A voice note's size; only a reference carries it, in place of "audioData". */
+  readonly audioBytes?: number | null;
 }
 
+/** The members in wire order, those without a value left out. */
 function messageBody(fields: MessageFields): MessageBody {
-  const { username, text, avatar, messageType, audioData, recipient } = fields;
-  const body = { username, text, avatar, messageType };
-  if (audioData === null) return recipient === null ? body : { ...body, recipient };
-  return recipient === null ? { ...body, audioData } : { ...body, audioData, recipient };
+  const { username, text, avatar, messageType, audioData, recipient, audioSeconds = null, audioBytes = null } = fields;
+  return {
+    username,
+    text,
+    avatar,
+    messageType,
+    ...(audioData === null ? {} : { audioData }),
+    ...(recipient === null ? {} : { recipient }),
+    ...(audioSeconds === null ? {} : { audioSeconds }),
+    ...(audioBytes === null || audioData !== null ? {} : { audioBytes }),
+  };
 }
 
-function relayedMessage(record: ChatMessageRecord): RelayedMessage {
-  const deleted = record.deletedAt !== null;
-  const body = messageBody({ ...record, audioData: deleted ? null : record.audioData, text: deleted ? '' : record.text });
-  return deleted ? { ...body, id: String(record.id), isDeleted: true } : { ...body, id: String(record.id) };
+/**
+ * A stored message as a history in `form` sends it: a voice note whole, or as a reference (its id,
+ * length and size) whose recording the client fetches when it is played.
+ */
+function relayedMessage(record: ChatMessageRecord, form: VoiceNoteForm): RelayedMessage {
+  const id = String(record.id);
+  if (record.deletedAt !== null) return { ...messageBody({ ...record, audioData: null, text: '' }), id, isDeleted: true };
+  const body =
+    form === 'inline'
+      ? messageBody({ ...record, audioBytes: null })
+      : messageBody({ ...record, audioData: null, audioBytes: record.messageType === 'audio' ? record.audioBytes : null });
+  return { ...body, id };
 }
 
 // Room for "id" and "isDeleted" on top of the body's own bytes.
@@ -61,12 +85,21 @@ export interface EncodedMessage {
   readonly json: string;
   /** Bytes the message takes in a "history" frame, counted against the history budget. */
   readonly relayedSize: number;
+  /** The same in a history of voice notes as references. */
+  readonly referenceSize: number;
+  /** A voice note's recording, in bytes; null for any other message. */
+  readonly audioBytes: number | null;
 }
 
+/** A message as relayed live: a voice note whole (with its length when given), as its sender sent it. */
 export function encodeMessage(fields: MessageFields): EncodedMessage {
-  const body = messageBody(fields);
+  const body = messageBody({ ...fields, audioBytes: null });
   const json = JSON.stringify(body);
-  return { body, json, relayedSize: Buffer.byteLength(json) + ID_ALLOWANCE };
+  const relayedSize = Buffer.byteLength(json) + ID_ALLOWANCE;
+  if (fields.audioData === null) return { body, json, relayedSize, referenceSize: relayedSize, audioBytes: null };
+  const audioBytes = base64DecodedLength(fields.audioData);
+  const reference = JSON.stringify(messageBody({ ...fields, audioData: null, audioBytes }));
+  return { body, json, relayedSize, referenceSize: Buffer.byteLength(reference) + ID_ALLOWANCE, audioBytes };
 }
 
 /**
@@ -78,8 +111,8 @@ export function messageFrame(message: EncodedMessage, id: number): string {
   return `{"type":"message","message":${message.json.slice(0, -1)},"id":${JSON.stringify(String(id))}}}`;
 }
 
-export function historyFrame(records: readonly ChatMessageRecord[]): string {
-  const frame: HistoryFrame = { type: 'history', messages: records.map(relayedMessage) };
+export function historyFrame(records: readonly ChatMessageRecord[], form: VoiceNoteForm = 'inline'): string {
+  const frame: HistoryFrame = { type: 'history', messages: records.map((record) => relayedMessage(record, form)) };
   return encodeFrame(frame);
 }
 

@@ -1,3 +1,5 @@
+import type { VoiceNoteForm } from '@vistaplay/protocol';
+
 import { ServerError } from '../server_error.js';
 
 /**
@@ -147,13 +149,25 @@ export interface ChatMessageRecord {
   readonly recipient: string | null;
   readonly messageType: string;
   readonly audioData: string | null;
-  /** Bytes of the message as relayed; history is bounded by their sum. */
+  /** A voice note's length in whole seconds, when its sender gave it. */
+  readonly audioSeconds: number | null;
+  /** A voice note's recording, in bytes (its Base64 decoded). */
+  readonly audioBytes: number | null;
+  /** Bytes of the message as relayed with its recording; an inline history is bounded by their sum. */
   readonly sizeBytes: number;
+  /** Bytes of the message as relayed with a voice note as a reference; a history of references is bounded by their sum. */
+  readonly referenceSizeBytes: number;
   readonly createdAt: number;
   readonly deletedAt: number | null;
 }
 
 export type NewChatMessage = Omit<ChatMessageRecord, 'id' | 'deletedAt'>;
+
+/** A stored voice note's recording, with the room it was sent in (who may hear it). */
+export interface ChatAudio {
+  readonly room: string;
+  readonly audioData: string;
+}
 
 /** What a deletion request came to. */
 export type ChatDeleteOutcome = 'deleted' | 'already_deleted' | 'not_found' | 'not_author';
@@ -163,12 +177,15 @@ export interface ChatMessagesRepo {
   insert(message: NewChatMessage): Promise<ChatMessageRecord>;
   /**
    * The room's latest messages, oldest first: at most `limit` of them, and only as many of the
-   * newest as fit in `maxBytes` together.
+   * newest as fit in `maxBytes` together, each counted at its size in `form`. In the "reference"
+   * form voice notes come without their recordings (audioData null), which are never read.
    */
-  latest(room: string, limit: number, maxBytes: number): Promise<ChatMessageRecord[]>;
+  latest(room: string, limit: number, maxBytes: number, form?: VoiceNoteForm): Promise<ChatMessageRecord[]>;
+  /** The recording of a voice note that is not deleted; null for any other id. */
+  audioOf(id: number): Promise<ChatAudio | null>;
   /**
    * Marks the message deleted and erases its content, when it is in `room` and was written by
-   * `userId`; `sizeBytes` is the size of its deleted form.
+   * `userId`; `sizeBytes` is the size of its deleted form (in either form of history).
    */
   markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
 }

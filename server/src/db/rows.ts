@@ -2,6 +2,8 @@
  * The tables' rows as both stores read them (the column names are the same in
  * SQLite and PostgreSQL), and their conversion to the records the services use.
  */
+import type { VoiceNoteForm } from '@vistaplay/protocol';
+
 import type { ChatMessageRecord, CreatorRecord, MovieRecord, TipRecord, UserRecord } from './repos.js';
 
 export interface UserRow {
@@ -110,13 +112,28 @@ export interface ChatMessageRow {
   recipient: string | null;
   message_type: string;
   audio_data: string | null;
+  audio_seconds: number | null;
+  audio_bytes: number | null;
   size_bytes: number;
+  reference_size_bytes: number | null;
   created_at: number;
   deleted_at: number | null;
 }
 
-export const CHAT_MESSAGE_COLUMNS =
-  'id, room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at, deleted_at';
+const CHAT_MESSAGE_FIELDS =
+  'id, room, user_id, username, text, avatar, recipient, message_type, audio_seconds, audio_bytes, size_bytes, reference_size_bytes, created_at, deleted_at';
+
+export const CHAT_MESSAGE_COLUMNS = `${CHAT_MESSAGE_FIELDS}, audio_data`;
+
+/** The columns of a message as a history in `form` sends it: a referenced voice note's recording stays unread. */
+export function chatMessageColumnsFor(form: VoiceNoteForm): string {
+  return form === 'inline' ? CHAT_MESSAGE_COLUMNS : `${CHAT_MESSAGE_FIELDS}, NULL AS audio_data`;
+}
+
+/** The column a history in `form` is budgeted by. */
+export function chatMessageSizeColumn(form: VoiceNoteForm): string {
+  return form === 'inline' ? 'size_bytes' : 'COALESCE(reference_size_bytes, size_bytes)';
+}
 
 export function chatMessageFromRow(row: ChatMessageRow): ChatMessageRecord {
   return {
@@ -129,7 +146,10 @@ export function chatMessageFromRow(row: ChatMessageRow): ChatMessageRecord {
     recipient: row.recipient,
     messageType: row.message_type,
     audioData: row.audio_data,
+    audioSeconds: row.audio_seconds,
+    audioBytes: row.audio_bytes,
     sizeBytes: row.size_bytes,
+    referenceSizeBytes: row.reference_size_bytes ?? row.size_bytes,
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
   };

@@ -96,4 +96,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX chat_messages_room_id ON chat_messages(room, id);
     `,
   },
+  {
+    version: 4,
+    name: 'voice notes as references',
+    sql: `
+      ALTER TABLE chat_messages ADD COLUMN audio_seconds INTEGER;
+      ALTER TABLE chat_messages ADD COLUMN audio_bytes INTEGER;
+      ALTER TABLE chat_messages ADD COLUMN reference_size_bytes INTEGER;
+      -- Notes stored before: their size from their Base64, and a reference's size without it.
+      UPDATE chat_messages
+         SET audio_bytes = length(audio_data) / 4 * 3
+                           - (CASE WHEN audio_data LIKE '%==' THEN 2 WHEN audio_data LIKE '%=' THEN 1 ELSE 0 END),
+             reference_size_bytes = size_bytes - length(audio_data)
+       WHERE audio_data IS NOT NULL;
+    `,
+  },
 ];
