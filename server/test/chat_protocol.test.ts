@@ -219,6 +219,26 @@ const ROWS: readonly Row[] = [
     refused('invalid_message', { text: '🎤', messageType: 'audio' }),
   ],
   [
+    'a voice note with its length',
+    { type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: 'QUJD', audioSeconds: 1 },
+    relayed(message({ text: '🎤 Voice message', messageType: 'audio', audioData: 'QUJD', audioSeconds: 1 })),
+  ],
+  [
+    'a voice note longer than its recording could hold',
+    { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds: 3 },
+    refused('invalid_message', { text: '🎤', messageType: 'audio' }),
+  ],
+  ...[-1, 1.5, '1'].map((audioSeconds) => [
+    `a voice note whose length is ${JSON.stringify(audioSeconds)}`,
+    { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds },
+    refused('invalid_message', { text: '🎤', messageType: 'audio' }),
+  ] as const),
+  [
+    'a text message with a length',
+    { type: 'message', text: 'hi', audioSeconds: 1 },
+    refused('invalid_message', { text: 'hi', messageType: 'text' }),
+  ],
+  [
     'a text message with audio data',
     { type: 'message', text: 'hi', audioData: 'QUJD' },
     refused('invalid_message', { text: 'hi', messageType: 'text' }),

@@ -66,3 +66,18 @@ export function partnerIn(room: Room, username: string): string | null {
   const [first, second] = room.members;
   return first === username ? second : first;
 }
+
+/**
+ * Whether `username` is one of the people of the room stored under `key` (see resolveRoom): anyone
+ * signed in for the community room, the two of a private room, nobody for a key of no room.
+ */
+export function isMemberOf(key: string, username: string): boolean {
+  if (key === COMMUNITY_ROOM) return true;
+  if (!key.startsWith(PRIVATE_PREFIX)) return false;
+  const pair = key.slice(PRIVATE_PREFIX.length);
+  const keyed = pair.split(KEY_SEPARATOR);
+  if (keyed.length === 2) return keyed.includes(username);
+  // A name with one reading is its own key; one with several is never stored under its name.
+  const [only, ...others] = validSplits(pair);
+  return only !== undefined && others.length === 0 && only.includes(username);
+}

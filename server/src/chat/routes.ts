@@ -9,6 +9,7 @@ import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { clientKey } from '../http/client_address.js';
 import { logUpgraded } from '../http/request_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
+import { chatAudioRoute } from './audio_route.js';
 import { ChatConnection } from './chat_connection.js';
 import { CHAT_SCHEMA, chatRefusals, type ChatQuery } from './chat_schemas.js';
 import { chatConnectionDeps } from './connection_deps.js';
@@ -38,7 +39,8 @@ export interface ChatOptions {
  * (503), for a foreign browser origin (403), a name that is plainly no room (400), an address over
  * its upgrade limits (429) and near the process's open-file limit (503); everything after it (the
  * auth frame, which private room the name means for that user) is settled on the socket, with the
- * chat protocol's close codes, since a browser's app sees those and not the status.
+ * chat protocol's close codes, since a browser's app sees those and not the status. Beside it,
+ * GET /chat/audio/:id serves the recordings of voice notes sent as references.
  */
 export async function chatRoutes(
   app: FastifyInstance,
@@ -90,6 +92,8 @@ export async function chatRoutes(
       connections.add(new ChatConnection(socket, wire, request.query.room, key, hub.newConnectionId(), wallClock(), deps));
     },
   );
+
+  chatAudioRoute(app, messages);
 
   followHubAndSessions(app, hub, connections, onError);
   const heartbeat = startHeartbeat(connections, settings.heartbeatMs);
