@@ -12,6 +12,10 @@ export class ChatMessage {
     readonly messageType: string,
     readonly audioData: string | undefined,
     readonly isDeleted: boolean,
+    /** A voice note's length in whole seconds, when the service knows it. */
+    readonly audioSeconds: number | undefined = undefined,
+    /** A voice note sent as a reference: its recording's size; fetched by `id` when it is played. */
+    readonly audioBytes: number | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -31,11 +35,23 @@ export class ChatMessage {
       optionalString(json.audioData, 'audioData'),
       // Only the boolean itself counts: a string "true" leaves the message shown.
       json.isDeleted === true,
+      optionalCount(json.audioSeconds),
+      optionalCount(json.audioBytes),
     );
+  }
+
+  /** A voice note whose recording is not in the message but is fetched by its id. */
+  get isAudioReference(): boolean {
+    return this.messageType === 'audio' && this.audioData === undefined && this.audioBytes !== undefined && this.id !== undefined;
   }
 
   /** The same message deleted: its content is dropped, not kept. */
   copyWithDeleted(): ChatMessage {
     return new ChatMessage(this.id, this.username, '', this.avatar, this.recipient, this.messageType, undefined, true);
   }
+}
+
+/** A whole number of at least 0; anything else counts as absent (the protocol has already refused such a frame). */
+function optionalCount(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }

@@ -56,6 +56,7 @@ async function mount(params: ScreenParams) {
         showMsg: host.showMsg,
         ensureMicPermission: async () => true,
         maxRecordSeconds: 196,
+        fetchAudio: () => Promise.reject(new Error('no recordings are fetched here')),
         audio: new FakeAudioPort(files),
         files,
         timers: realTimers,

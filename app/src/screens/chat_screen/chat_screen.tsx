@@ -8,6 +8,7 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { appSettings, ServiceEndpoints } from '@/config';
 import { useScreenState } from '@/lib/use_screen_state';
+import { defaultFetch } from '@/lib/http';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import { openWebSocket } from '@/lib/web_socket';
 import type { AppUser } from '@/models/user';
@@ -17,6 +18,7 @@ import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { clipboard } from '@/platform/clipboard';
 import { networkState } from '@/platform/network_state';
 import { AuthService } from '@/services/auth_service';
+import { fetchVoiceNoteAudio } from '@/services/chat/voice_note_audio';
 import type { VistaTheme } from '@/theme';
 import { NotificationService } from '@/services/notification_service';
 
@@ -44,8 +46,12 @@ function navigatorFor(navigation: Navigation): ChatNavigator {
   };
 }
 
-/** Voice notes recorded and played on this screen; they travel whole in one message frame. */
-function voiceFor(host: ChatSessionHost): VoiceMessages {
+/**
+ * Voice notes recorded and played on this screen; they travel whole in one message frame, and the
+ * history's come as references whose recordings are fetched when played.
+ */
+function voiceFor(host: ChatSessionHost, authService: AuthService): VoiceMessages {
+  const audioSource = { chatHttpBaseUrl: ServiceEndpoints.chatHttpBaseUrl, fetch: defaultFetch, getToken: () => authService.getToken() };
   return new VoiceMessages({
     user: host.user,
     recipient: host.recipient ?? null,
@@ -62,6 +68,7 @@ function voiceFor(host: ChatSessionHost): VoiceMessages {
     showMsg: host.showMsg,
     ensureMicPermission: () => ensureMicPermission(platformPermissions, host.showMsg),
     maxRecordSeconds: appSettings.maxVoiceNoteSeconds,
+    fetchAudio: (id) => fetchVoiceNoteAudio(audioSource, id),
     ...platformVoiceDeps(),
   });
 }
@@ -116,7 +123,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       showMsg: appSnackBar.show,
       navigator: navigatorFor(navigation),
       calls: (host) => callsOverSession(host, platformCallDeps(authService)),
-      voice: voiceFor,
+      voice: (host) => voiceFor(host, authService),
       ...given,
     });
   });

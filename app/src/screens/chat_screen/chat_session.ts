@@ -126,6 +126,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         address: roomAddress(_deps.chatSocketUrl, this._room),
         openSocket: _deps.openSocket,
         getToken: () => _deps.authService.getToken(),
+        // Each opening of the chat would otherwise download every voice note in the history: they are fetched when played.
+        voiceNotes: 'reference',
         timers: this._timers,
         random: _deps.random,
       },

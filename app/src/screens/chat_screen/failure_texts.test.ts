@@ -36,6 +36,7 @@ function voiceMessages(options: { sendWorks?: boolean } = {}) {
     showMsg: (text) => messages.push(text),
     ensureMicPermission: async () => true,
     maxRecordSeconds: 196,
+    fetchAudio: () => Promise.reject(new Error('no recordings are fetched here')),
     audio,
     files,
     timers: realTimers,

@@ -78,6 +78,7 @@ async function privateChat() {
         showMsg: host.showMsg,
         ensureMicPermission: async () => true,
         maxRecordSeconds: 196,
+        fetchAudio: () => Promise.reject(new Error('no recordings are fetched here')),
         audio,
         files,
         timers,

@@ -1,4 +1,4 @@
-import { CLOSE, encodeFrame, isRefusedForGood } from '@vistaplay/protocol';
+import { CLOSE, encodeFrame, isRefusedForGood, type VoiceNoteForm } from '@vistaplay/protocol';
 
 import { AppException } from '@/lib/app_exception';
 import { realTimers, type Timers } from '@/lib/timers';
@@ -45,6 +45,8 @@ export interface ChannelDeps {
   openSocket: WebSocketFactory;
   /** The session token, read afresh for every connection; null when nobody is signed in. */
   getToken(): Promise<string | null>;
+  /** How the history should hand over voice notes; the service's default (whole) when absent. */
+  voiceNotes?: VoiceNoteForm;
   timers?: Timers;
   random?: () => number;
 }
@@ -175,7 +177,8 @@ export class ChatChannel {
     }
     try {
       if (socket.readyState !== SOCKET_OPEN) throw new ChatChannelClosedError();
-      socket.send(encodeFrame({ type: 'auth', token: value }));
+      const { voiceNotes } = this._deps;
+      socket.send(encodeFrame(voiceNotes === undefined ? { type: 'auth', token: value } : { type: 'auth', token: value, voiceNotes }));
     } catch {
       this._lost(socket, null);
       return;

@@ -35,6 +35,7 @@ function setup(overrides: Partial<VoiceMessageDeps> & { profilePic?: string | nu
     showMsg: (text) => messages.push(text),
     ensureMicPermission: async () => true,
     maxRecordSeconds: 196,
+    fetchAudio: () => Promise.reject(new Error('no recordings are fetched here')),
     audio,
     files,
     timers: realTimers,
@@ -186,6 +187,7 @@ describe('sending a recording', () => {
         avatar: 'https://img.test/ada.png',
         messageType: 'audio',
         audioData: 'AAEC/f7/',
+        audioSeconds: 0,
       },
     ],
     [
@@ -200,6 +202,7 @@ describe('sending a recording', () => {
         messageType: 'audio',
         audioData: 'AAEC/f7/',
         recipient: 'bob',
+        audioSeconds: 0,
       },
     ],
   ])('%s: one frame with its members in order', async (_label, recipient, profilePic, expected) => {
@@ -211,6 +214,16 @@ describe('sending a recording', () => {
     expect(Object.keys(frames[0]!)).toEqual(Object.keys(expected));
     expect(frames[0]).toEqual(expected);
     expect(JSON.stringify(frames[0])).toBe(JSON.stringify(expected));
+    await voice.dispose();
+  });
+
+  it('says how long the recording lasted, to the nearest second, by the clock', async () => {
+    let clock = START_MS;
+    const { voice, frames } = setup({ now: () => clock });
+    await voice._startRecording();
+    clock += 44_600;
+    await voice._stopAndSendRecording();
+    expect(frames[0]).toMatchObject({ messageType: 'audio', audioSeconds: 45 });
     await voice.dispose();
   });
 

@@ -35,6 +35,8 @@ export interface VoiceNote {
   readonly id?: string | null;
   readonly audioData?: string | null;
   readonly messageType: string;
+  /** The recording is not in the message: it is fetched by `id` (see ChatMessage.isAudioReference). */
+  readonly isAudioReference?: boolean;
 }
 
 /** What a relayed message tells about a voice note this screen sent. */
@@ -42,12 +44,17 @@ export interface RelayedNote {
   readonly username: string;
   readonly messageType: string;
   readonly audioData?: string | null;
+  /** A note of the history sent as a reference: its recording's size and length stand for it. */
+  readonly audioBytes?: number;
+  readonly audioSeconds?: number;
 }
 
 /** A voice note handed to the socket whose relay has not come back yet. */
 interface SentNote {
   readonly path: string;
   readonly audioData: string;
+  readonly bytes: number;
+  readonly seconds: number;
   /** Sent on a socket since lost: only the next history can tell whether it arrived. */
   inDoubt: boolean;
 }
@@ -67,6 +74,8 @@ export interface VoiceMessageDeps {
   ensureMicPermission(): Promise<boolean>;
   /** A recording stops by itself after this many seconds and is sent. */
   maxRecordSeconds: number;
+  /** The recording of a voice note sent as a reference, by its message's id, from the chat service. */
+  fetchAudio(id: string): Promise<Uint8Array>;
   audio: AudioPort;
   files: FilesPort;
   timers: Timers;
@@ -87,7 +96,9 @@ export function playbackName(id: string): string {
  * refused it, or it was discarded (a note lost with its socket is known to be
  * lost only when the next history lacks it); a playback copy is kept per
  * message id so that playing it again rewrites one file, and goes when its
- * message is deleted or the screen closes.
+ * message is deleted or the screen closes. A note sent as a reference is
+ * fetched on its first play into that same file, which then stays (past this
+ * screen, until its message is deleted) so that no play fetches it again.
  */
 export class VoiceMessages {
   _isRecording = false;
@@ -109,6 +120,10 @@ export class VoiceMessages {
   private _discardWhenStopped = false;
   /** Playback copies written, by path, with the id of their message (null for a message without one). */
   private readonly _playbackFiles = new Map<string, string | null>();
+  /** Recordings being fetched, by message id: a second tap waits for the same fetch. */
+  private readonly _fetches = new Map<string, Promise<void>>();
+  /** When the recording in progress started, by the clock. */
+  private _recordStartedAt = 0;
   private readonly _stopListening: () => void;
   private _disposed = false;
   private _disposal: Promise<void> | null = null;
@@ -154,6 +169,7 @@ export class VoiceMessages {
       if (this._disposed) return;
       this._isRecording = true;
       this._recordSeconds = 0;
+      this._recordStartedAt = this._deps.now();
       this._deps.rebuild();
       this._recordTimer = this._deps.timers.setInterval(() => {
         this._recordSeconds += 1;
@@ -177,13 +193,15 @@ export class VoiceMessages {
     let sent = false;
     try {
       finished = await this._audioRecorder.stop();
+      const seconds = Math.max(0, Math.round((this._deps.now() - this._recordStartedAt) / 1000));
       this._endRecording();
       if (this._disposed) return;
       if (finished === null || !(await this._deps.files.exists(finished))) return;
-      const audioData = encodeBase64(await this._deps.files.readBytes(finished));
+      const bytes = await this._deps.files.readBytes(finished);
+      const audioData = encodeBase64(bytes);
       if (this._disposed || this._discardWhenStopped) return;
-      if (!this._deps.send(this._voiceFrame(audioData))) throw new AppException('Chat disconnected');
-      this._awaitingRelay.push({ path: finished, audioData, inDoubt: false });
+      if (!this._deps.send(this._voiceFrame(audioData, seconds))) throw new AppException('Chat disconnected');
+      this._awaitingRelay.push({ path: finished, audioData, bytes: bytes.length, seconds, inDoubt: false });
       sent = true;
     } catch (error) {
       this._endRecording();
@@ -219,8 +237,12 @@ export class VoiceMessages {
   async _playAudio(message: VoiceNote): Promise<void> {
     if (this._disposed) return;
     const audioData = message.audioData;
-    if (audioData === undefined || audioData === null || audioData === '') return;
+    const inline = audioData !== undefined && audioData !== null && audioData !== '';
     const id = message.id ?? null;
+    if (!inline) {
+      if (message.isAudioReference === true && id !== null) await this._playReference(id);
+      return;
+    }
     if (this._isPlaying && this._playingId === id) {
       try {
         await this._audioPlayer.stop();
@@ -252,6 +274,52 @@ export class VoiceMessages {
     } catch (error) {
       if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + describeFailure(error));
     }
+  }
+
+  /**
+   * Plays (or stops) a voice note sent as a reference: from its playback copy
+   * when one is on the device, else fetched into it first.
+   */
+  private async _playReference(id: string): Promise<void> {
+    if (this._isPlaying && this._playingId === id) {
+      await this._audioPlayer.stop().catch(() => undefined);
+      if (this._disposed) return;
+      this._isPlaying = false;
+      this._playingId = null;
+      this._deps.rebuild();
+      return;
+    }
+    try {
+      const path = await this._playbackPath(id);
+      if (this._disposed) return;
+      if (!(await this._deps.files.exists(path))) await this._fetchInto(id, path);
+      if (this._disposed) return;
+      await this._audioPlayer.stop();
+      if (this._disposed) return;
+      await this._audioPlayer.play(path);
+      if (this._disposed) return;
+      this._isPlaying = true;
+      this._playingId = id;
+      this._deps.rebuild();
+    } catch (error) {
+      if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + describeFailure(error));
+    }
+  }
+
+  /** Fetches a recording into its playback copy, once however often it is asked for meanwhile. */
+  private _fetchInto(id: string, path: string): Promise<void> {
+    const running = this._fetches.get(id);
+    if (running !== undefined) return running;
+    const fetched = (async () => {
+      const bytes = await this._deps.fetchAudio(id);
+      await this._deps.files.writeBytes(path, bytes);
+    })().finally(() => this._fetches.delete(id));
+    this._fetches.set(id, fetched);
+    return fetched;
+  }
+
+  private async _playbackPath(id: string): Promise<string> {
+    return `${await this._deps.files.temporaryDirectory()}/play_${playbackName(id)}.m4a`;
   }
 
   /** A message came back from the service: when it is one of our voice notes, that note has arrived. */
@@ -300,6 +368,9 @@ export class VoiceMessages {
       await this._audioPlayer.stop().catch(() => undefined);
     }
     const paths = [...this._playbackFiles].filter(([, id]) => id === messageId).map(([path]) => path);
+    // A fetched copy may be from an earlier screen: it is found by its name.
+    const fetched = await this._playbackPath(messageId).catch(() => null);
+    if (fetched !== null && !paths.includes(fetched)) paths.push(fetched);
     for (const path of paths) {
       this._playbackFiles.delete(path);
       await this._removeQuietly(path);
@@ -335,7 +406,7 @@ export class VoiceMessages {
   }
 
   /** The "message" frame of a voice note, members in their wire order. */
-  private _voiceFrame(audioData: string): ClientMessageFrame {
+  private _voiceFrame(audioData: string, audioSeconds: number): ClientMessageFrame {
     const { user, recipient } = this._deps;
     const frame = {
       type: 'message',
@@ -345,7 +416,7 @@ export class VoiceMessages {
       messageType: 'audio',
       audioData,
     } as const;
-    return recipient === null ? frame : { ...frame, recipient };
+    return recipient === null ? { ...frame, audioSeconds } : { ...frame, recipient, audioSeconds };
   }
 
   private _endRecording(): void {
@@ -362,12 +433,18 @@ export class VoiceMessages {
     this._recordTimer = null;
   }
 
-  /** Takes the sent note this relayed message carries, matched by its audio, off the waiting list. */
+  /**
+   * Takes the sent note this relayed message carries off the waiting list:
+   * matched by its audio, or for a reference by the recording's size and length.
+   */
   private _takeAwaiting(message: RelayedNote): SentNote | null {
-    const { audioData } = message;
+    const { audioData, audioBytes, audioSeconds } = message;
     if (message.messageType !== 'audio' || message.username !== this._deps.user.username) return null;
-    if (audioData === undefined || audioData === null || audioData === '') return null;
-    const index = this._awaitingRelay.findIndex((note) => note.audioData === audioData);
+    const inline = audioData !== undefined && audioData !== null && audioData !== '';
+    if (!inline && audioBytes === undefined) return null;
+    const index = this._awaitingRelay.findIndex((note) =>
+      inline ? note.audioData === audioData : note.bytes === audioBytes && (audioSeconds === undefined || note.seconds === audioSeconds),
+    );
     if (index < 0) return null;
     return this._awaitingRelay.splice(index, 1)[0] ?? null;
   }

@@ -31,6 +31,7 @@ function Harness({ onReady }: { onReady: (voice: VoiceMessages, audio: FakeAudio
       showMsg: () => undefined,
       ensureMicPermission: async () => true,
       maxRecordSeconds: 196,
+      fetchAudio: () => Promise.reject(new Error('no recordings are fetched here')),
       audio: port,
       files,
       timers: realTimers,
