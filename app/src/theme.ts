@@ -46,6 +46,8 @@ export const Overlays = {
   blockedTint: 'rgba(255, 152, 0, 0.15)',
   /** The recording bar: dark red at 25 %. */
   recordingTint: 'rgba(183, 28, 28, 0.25)',
+  /** The unplayed part of a voice note's progress line: white at 35 %. */
+  progressTrack: 'rgba(255, 255, 255, 0.35)',
 } as const;
 
 /**

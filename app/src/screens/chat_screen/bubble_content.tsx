@@ -23,7 +23,7 @@ export function BubbleContent({ message, isMe, playing, onPlay }: BubbleContentP
     return <Text style={[styles.deleted, { color: isMe ? DELETED_ON_OWN : DELETED_ON_OTHERS }]}>{DELETED_TEXT}</Text>;
   }
   if (message.messageType === 'audio') {
-    return <AudioPlayerRow isPlaying={playing} onPress={() => onPlay?.(message)} testID="voice-play" />;
+    return <AudioPlayerRow isPlaying={playing} onPress={() => onPlay?.(message)} seconds={message.audioSeconds} testID="voice-play" />;
   }
   return <Text style={styles.text}>{message.text}</Text>;
 }

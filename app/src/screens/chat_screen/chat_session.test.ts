@@ -258,7 +258,7 @@ describe('start-up', () => {
     await until(() => session.state._messages.some((message) => message.username === ada.username), 'the relayed message');
     expect(sockets.opened).toEqual([`${relay.url}?room=global`]);
     const [auth, message] = relay.all[0]!.sent;
-    expect(auth).toEqual({ type: 'auth', token: ada.token });
+    expect(auth).toEqual({ type: 'auth', token: ada.token, voiceNotes: 'reference' });
     expect(message).toEqual({ type: 'message', username: ada.username, text: 'hello', avatar: '', messageType: 'text' });
     expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
   });
@@ -688,8 +688,8 @@ describe('reconnecting', () => {
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
     expect(relay.sentWith(ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'auth')).toEqual([
-      { type: 'auth', token: ada.token },
-      { type: 'auth', token: ada.token },
+      { type: 'auth', token: ada.token, voiceNotes: 'reference' },
+      { type: 'auth', token: ada.token, voiceNotes: 'reference' },
     ]);
 
     session._sendMessage();

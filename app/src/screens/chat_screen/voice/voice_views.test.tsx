@@ -121,3 +121,23 @@ describe('the bubble row', () => {
     expect(screen.getAllByLabelText('Play voice message')).toHaveLength(2);
   });
 });
+
+describe('the length of a note', () => {
+  it('shows at once, and a progress line shows while the note plays only; a note of unknown length shows neither', () => {
+    const row = (isPlaying: boolean, seconds?: number) => (
+      <PaperProvider theme={AppTheme.dark}>
+        <AudioPlayerRow isPlaying={isPlaying} onPress={() => undefined} seconds={seconds} />
+      </PaperProvider>
+    );
+    render(row(false, 45));
+    expect(screen.getByTestId('voice-duration').props.children).toBe('00:45');
+    expect(screen.queryByTestId('voice-progress')).toBeNull();
+    screen.rerender(row(true, 45));
+    expect(screen.getByTestId('voice-progress')).toBeTruthy();
+    screen.rerender(row(false, 45));
+    expect(screen.queryByTestId('voice-progress')).toBeNull();
+    screen.rerender(row(true));
+    expect(screen.queryByTestId('voice-duration')).toBeNull();
+    expect(screen.queryByTestId('voice-progress')).toBeNull();
+  });
+});

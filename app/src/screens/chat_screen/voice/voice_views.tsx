@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { DecorativeIcon, decorativeIcon } from '@/components/decorative_icon';
@@ -60,23 +61,58 @@ export interface AudioPlayerRowProps {
   /** This message's voice note is the one playing. */
   isPlaying: boolean;
   onPress: () => void;
+  /** The note's length in whole seconds, when known. */
+  seconds?: number | undefined;
   testID?: string;
 }
 
-/** The content of a voice message's bubble: play/pause and the fixed label, no duration. */
-export function AudioPlayerRow({ isPlaying, onPress, testID = 'voice-play' }: AudioPlayerRowProps) {
+/**
+ * The content of a voice message's bubble: play/pause, the fixed label and the note's length,
+ * and while it plays a line that fills over that length.
+ */
+export function AudioPlayerRow({ isPlaying, onPress, seconds, testID = 'voice-play' }: AudioPlayerRowProps) {
   return (
-    <View style={styles.row}>
-      <IconButton
-        icon={decorativeIcon(isPlaying ? 'pause-circle' : 'play-circle')}
-        iconColor={Palette.white}
-        size={32}
-        style={styles.playButton}
-        onPress={onPress}
-        accessibilityLabel={isPlaying ? 'Pause voice message' : 'Play voice message'}
-        testID={testID}
-      />
-      <Text style={styles.label}>{VOICE_MESSAGE_TEXT}</Text>
+    <View style={styles.player}>
+      <View style={styles.row}>
+        <IconButton
+          icon={decorativeIcon(isPlaying ? 'pause-circle' : 'play-circle')}
+          iconColor={Palette.white}
+          size={32}
+          style={styles.playButton}
+          onPress={onPress}
+          accessibilityLabel={isPlaying ? 'Pause voice message' : 'Play voice message'}
+          testID={testID}
+        />
+        <Text style={styles.label}>{VOICE_MESSAGE_TEXT}</Text>
+        {seconds === undefined ? null : (
+          <Text style={styles.duration} testID="voice-duration">
+            {_fmtDur(seconds)}
+          </Text>
+        )}
+      </View>
+      {isPlaying && seconds !== undefined ? <PlaybackProgress seconds={seconds} /> : null}
+    </View>
+  );
+}
+
+/** A line that fills from the start of playback to its end, `seconds` later; made afresh for each play. */
+function PlaybackProgress({ seconds }: { seconds: number }) {
+  const progress = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const run = Animated.timing(progress, {
+      toValue: 1,
+      duration: Math.max(seconds, 1) * 1000,
+      easing: Easing.linear,
+      // Width is a layout property, which the native driver does not animate.
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [progress, seconds]);
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <View style={styles.track} testID="voice-progress" accessibilityRole="progressbar" accessibilityLabel="Voice message playing">
+      <Animated.View style={[styles.fill, { width }]} />
     </View>
   );
 }
@@ -93,7 +129,11 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: CANCEL_RED, marginRight: 8 },
   barText: { color: Palette.white },
   flex: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  player: { alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center' },
   playButton: { margin: 0 },
   label: { color: Palette.white, fontSize: 14, marginLeft: 8 },
+  duration: { color: Palette.white, fontSize: 13, marginLeft: 8, fontVariant: ['tabular-nums'] },
+  track: { height: 3, borderRadius: 1.5, marginTop: 4, marginHorizontal: 4, backgroundColor: Overlays.progressTrack },
+  fill: { height: 3, borderRadius: 1.5, backgroundColor: Palette.white },
 });
