@@ -28,3 +28,53 @@ test('a voice note recorded on one screen plays on the other', async ({ app, bro
   await expect(shown(listener.getByRole('button', { name: 'Play voice message' }))).toBeVisible({ timeout: 10_000 });
   await expect(listener.getByText(/^Playback error/)).toHaveCount(0);
 });
+
+test('opening a room with a voice note costs its reference, not its recording, which is fetched once when played', async ({
+  app,
+  browser,
+  server,
+}) => {
+  await signUpThroughForm(app, newAccount());
+  await openCommunityChat(app);
+  await shown(app.getByRole('button', { name: 'Record voice message' })).click();
+  await expect(shown(app.getByTestId('voice-recording-clock'))).toHaveText('Recording... 00:03', { timeout: 6_000 });
+  await shown(app.getByRole('button', { name: 'Send voice message' })).click();
+  await expect(shown(app.getByRole('button', { name: 'Play voice message' }))).toHaveCount(1);
+
+  // The listener opens the chat once the note is in the room: everything the chat socket brings is counted.
+  const listener = await secondUser(browser, server.url, newAccount());
+  const received: string[] = [];
+  listener.on('websocket', (socket) => {
+    if (!socket.url().includes('/chat?')) return;
+    socket.on('framereceived', ({ payload }) => received.push(typeof payload === 'string' ? payload : payload.toString('utf8')));
+  });
+  const fetches: string[] = [];
+  listener.on('request', (request) => {
+    if (request.url().includes('/chat/audio/')) fetches.push(request.url());
+  });
+  await openCommunityChat(listener);
+  const play = shown(listener.getByRole('button', { name: 'Play voice message' }));
+  await expect(play).toHaveCount(1);
+  // Its length shows before anything of the recording has come.
+  await expect(shown(listener.getByTestId('voice-duration'))).toHaveText(/^00:0[2-4]$/);
+
+  const history = received
+    .map((text) => JSON.parse(text) as { type: string; messages?: Array<Record<string, unknown>> })
+    .find((frame) => frame.type === 'history');
+  expect(history?.messages).toEqual([expect.objectContaining({ messageType: 'audio', audioBytes: expect.any(Number) })]);
+  expect(history?.messages?.[0]).not.toHaveProperty('audioData');
+  const socketBytes = received.reduce((total, text) => total + Buffer.byteLength(text), 0);
+  expect(socketBytes).toBeLessThan(50_000);
+  expect(fetches).toEqual([]);
+
+  await play.click();
+  await expect(shown(listener.getByRole('button', { name: 'Pause voice message' }))).toBeVisible();
+  await expect(shown(listener.getByTestId('voice-progress'))).toBeVisible();
+  expect(fetches).toHaveLength(1);
+  // Played to its end, it shows the play icon again; a second play uses the copy on the device.
+  await expect(play).toBeVisible({ timeout: 10_000 });
+  await play.click();
+  await expect(shown(listener.getByRole('button', { name: 'Pause voice message' }))).toBeVisible();
+  expect(fetches).toHaveLength(1);
+  await expect(listener.getByText(/^Playback error/)).toHaveCount(0);
+});

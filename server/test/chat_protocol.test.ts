@@ -228,11 +228,14 @@ const ROWS: readonly Row[] = [
     { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds: 3 },
     refused('invalid_message', { text: '🎤', messageType: 'audio' }),
   ],
-  ...[-1, 1.5, '1'].map((audioSeconds) => [
-    `a voice note whose length is ${JSON.stringify(audioSeconds)}`,
-    { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds },
-    refused('invalid_message', { text: '🎤', messageType: 'audio' }),
-  ] as const),
+  ...[-1, 1.5, '1'].map(
+    (audioSeconds) =>
+      [
+        `a voice note whose length is ${JSON.stringify(audioSeconds)}`,
+        { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds },
+        refused('invalid_message', { text: '🎤', messageType: 'audio' }),
+      ] as const,
+  ),
   [
     'a text message with a length',
     { type: 'message', text: 'hi', audioSeconds: 1 },

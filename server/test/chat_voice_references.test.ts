@@ -14,7 +14,9 @@ const makeApp = useApps();
 
 async function startChat(env: Record<string, string> = {}): Promise<ChatApp> {
   return listenOn(
-    await makeApp(testConfig(tempDir, { CHAT_MESSAGE_BURST: '1000', CHAT_MESSAGES_PER_MINUTE: '100000', CHAT_COUNT_INTERVAL: '20ms', ...env })),
+    await makeApp(
+      testConfig(tempDir, { CHAT_MESSAGE_BURST: '1000', CHAT_MESSAGES_PER_MINUTE: '100000', CHAT_COUNT_INTERVAL: '20ms', ...env }),
+    ),
   );
 }
 
@@ -37,7 +39,12 @@ const voiceNote = (audio: Buffer, audioSeconds?: number) => ({
 type Form = 'reference' | 'inline' | undefined;
 
 /** Joins with an auth frame that asks for `form` (nothing when undefined); the history as parsed and its size on the wire. */
-async function joinAs(chat: ChatApp, username: string, form: Form, room = 'global'): Promise<{ client: ChatClient; history: Frame; bytes: number }> {
+async function joinAs(
+  chat: ChatApp,
+  username: string,
+  form: Form,
+  room = 'global',
+): Promise<{ client: ChatClient; history: Frame; bytes: number }> {
   const token = await chat.token(username);
   const client = await ChatClient.open(chat.url(room));
   const sizes: number[] = [];
@@ -73,7 +80,15 @@ describe('the history of a client that asks for references', () => {
     for (const form of [undefined, 'inline'] as const) {
       const whole = await joinAs(chat, `cara${form ?? ''}`, form);
       expect(messagesOf(whole.history)).toEqual([
-        { username: 'amy', text: '🎤 Voice message', avatar: '', messageType: 'audio', audioData: audio.toString('base64'), audioSeconds: 45, id },
+        {
+          username: 'amy',
+          text: '🎤 Voice message',
+          avatar: '',
+          messageType: 'audio',
+          audioData: audio.toString('base64'),
+          audioSeconds: 45,
+          id,
+        },
       ]);
       expect(whole.bytes).toBeGreaterThan(audio.length);
     }

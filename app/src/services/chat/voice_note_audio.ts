@@ -9,7 +9,7 @@ export interface VoiceNoteAudioSource {
 }
 
 /** The recording could not be fetched; the message says why, in words that follow "Playback error: ". */
-export class VoiceNoteFetchError extends WordedError {}
+class VoiceNoteFetchError extends WordedError {}
 
 /**
  * The recording of the voice note of message `id`, fetched from the chat service
@@ -23,7 +23,9 @@ export async function fetchVoiceNoteAudio(source: VoiceNoteAudioSource, id: stri
   });
   if (response.status !== 200) {
     discardBody(response);
-    throw new VoiceNoteFetchError(response.status === 404 ? 'the voice message is no longer there' : `the chat could not send it (status ${response.status})`);
+    throw new VoiceNoteFetchError(
+      response.status === 404 ? 'the voice message is no longer there' : `the chat could not send it (status ${response.status})`,
+    );
   }
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -69,13 +69,12 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
       if (row === undefined || row.room !== room) return 'not_found';
       if (row.user_id !== userId) return 'not_author';
       if (row.deleted_at !== null) return 'already_deleted';
-      await sql.query(`UPDATE chat_messages SET text = '', audio_data = NULL, audio_seconds = NULL, audio_bytes = NULL, size_bytes = $1,
+      await sql.query(
+        `UPDATE chat_messages SET text = '', audio_data = NULL, audio_seconds = NULL, audio_bytes = NULL, size_bytes = $1,
               reference_size_bytes = NULL, deleted_at = $2
-        WHERE id = $3`, [
-        sizeBytes,
-        now,
-        id,
-      ]);
+        WHERE id = $3`,
+        [sizeBytes, now, id],
+      );
       return 'deleted';
     });
   }

@@ -28,7 +28,9 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`);
     const historyIn = (form: VoiceNoteForm): HistoryStatements => ({
       // Sizes first, so the history budget is worked out without loading recordings that will not be sent.
-      sizes: db.prepare(`SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT ?`),
+      sizes: db.prepare(
+        `SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT ?`,
+      ),
       fromId: db.prepare(`SELECT ${chatMessageColumnsFor(form)} FROM chat_messages WHERE room = ? AND id >= ? ORDER BY id`),
     });
     this.history = Object.fromEntries(VOICE_NOTE_FORMS.map((form) => [form, historyIn(form)])) as Record<VoiceNoteForm, HistoryStatements>;

@@ -31,7 +31,12 @@ const tokens = new Map<string, string>();
 
 async function signUp(username: string): Promise<string> {
   const store = new MemorySecureStore();
-  const { error } = await new AuthService(store, endpoints, nodeFetch()).authenticate(`${username}@example.com`, username, 'secret1', false);
+  const { error } = await new AuthService(store, endpoints, nodeFetch()).authenticate(
+    `${username}@example.com`,
+    username,
+    'secret1',
+    false,
+  );
   if (error !== undefined) throw new Error(`sign-up of ${username} failed: ${error}`);
   const token = store.entries.get('vistaplay_token');
   if (token === undefined) throw new Error(`no token for ${username}`);
@@ -56,7 +61,13 @@ function referenceHistory(room: string, token: string): Promise<ChatMessage[]> {
 
 async function postNote(room: string, username: string): Promise<ChatMessage> {
   const sender = await ChatRoomClient.join(endpoints.chatSocketUrl, room, tokens.get(username) ?? '');
-  sender.send({ type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: RECORDING.toString('base64'), audioSeconds: 4 });
+  sender.send({
+    type: 'message',
+    text: '🎤 Voice message',
+    messageType: 'audio',
+    audioData: RECORDING.toString('base64'),
+    audioSeconds: 4,
+  });
   await sender.next((frame) => frame.type === 'message', 'the relayed note');
   await sender.close();
   const [note] = await referenceHistory(room, tokens.get(username) ?? '');
