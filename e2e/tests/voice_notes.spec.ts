@@ -36,10 +36,14 @@ test('opening a room with a voice note costs its reference, not its recording, w
 }) => {
   await signUpThroughForm(app, newAccount());
   await openCommunityChat(app);
+  // The room is this file's: notes of the tests before are in it too.
+  const notes = shown(app.getByRole('button', { name: 'Play voice message' }));
+  await expect(shown(app.getByTestId('chat-status'))).toBeVisible();
+  const before = await notes.count();
   await shown(app.getByRole('button', { name: 'Record voice message' })).click();
   await expect(shown(app.getByTestId('voice-recording-clock'))).toHaveText('Recording... 00:03', { timeout: 6_000 });
   await shown(app.getByRole('button', { name: 'Send voice message' })).click();
-  await expect(shown(app.getByRole('button', { name: 'Play voice message' }))).toHaveCount(1);
+  await expect(notes).toHaveCount(before + 1);
 
   // The listener opens the chat once the note is in the room: everything the chat socket brings is counted.
   const listener = await secondUser(browser, server.url, newAccount());
@@ -53,28 +57,33 @@ test('opening a room with a voice note costs its reference, not its recording, w
     if (request.url().includes('/chat/audio/')) fetches.push(request.url());
   });
   await openCommunityChat(listener);
-  const play = shown(listener.getByRole('button', { name: 'Play voice message' }));
-  await expect(play).toHaveCount(1);
+  await expect(shown(listener.getByRole('button', { name: 'Play voice message' }))).toHaveCount(before + 1);
+  // The new note's button, whichever icon it shows.
+  const button = shown(listener.getByRole('button', { name: /^(Play|Pause) voice message$/ })).nth(before);
   // Its length shows before anything of the recording has come.
-  await expect(shown(listener.getByTestId('voice-duration'))).toHaveText(/^00:0[2-4]$/);
+  await expect(shown(listener.getByTestId('voice-duration')).last()).toHaveText(/^00:0[2-4]$/);
 
   const history = received
     .map((text) => JSON.parse(text) as { type: string; messages?: Array<Record<string, unknown>> })
     .find((frame) => frame.type === 'history');
-  expect(history?.messages).toEqual([expect.objectContaining({ messageType: 'audio', audioBytes: expect.any(Number) })]);
-  expect(history?.messages?.[0]).not.toHaveProperty('audioData');
+  const messages = history?.messages ?? [];
+  expect(messages).toHaveLength(before + 1);
+  for (const message of messages) {
+    expect(message).toMatchObject({ messageType: 'audio', audioBytes: expect.any(Number) });
+    expect(message).not.toHaveProperty('audioData');
+  }
   const socketBytes = received.reduce((total, text) => total + Buffer.byteLength(text), 0);
   expect(socketBytes).toBeLessThan(50_000);
   expect(fetches).toEqual([]);
 
-  await play.click();
-  await expect(shown(listener.getByRole('button', { name: 'Pause voice message' }))).toBeVisible();
+  await button.click();
+  await expect(button).toHaveAccessibleName('Pause voice message');
   await expect(shown(listener.getByTestId('voice-progress'))).toBeVisible();
   expect(fetches).toHaveLength(1);
   // Played to its end, it shows the play icon again; a second play uses the copy on the device.
-  await expect(play).toBeVisible({ timeout: 10_000 });
-  await play.click();
-  await expect(shown(listener.getByRole('button', { name: 'Pause voice message' }))).toBeVisible();
+  await expect(button).toHaveAccessibleName('Play voice message', { timeout: 10_000 });
+  await button.click();
+  await expect(button).toHaveAccessibleName('Pause voice message');
   expect(fetches).toHaveLength(1);
   await expect(listener.getByText(/^Playback error/)).toHaveCount(0);
 });
