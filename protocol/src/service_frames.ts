@@ -8,8 +8,9 @@ import { anyValue, array, integer, literal, maybe, object, string, withDefault, 
  * "messageType", "audioData" for a voice note, "recipient" in a private room), then "id", then
  * "isDeleted" once deleted. A voice note carries "audioSeconds" (its length, whole seconds) when its
  * sender gave it, and "audioBytes" (the recording's size) when it is sent as a reference: without
- * "audioData", its recording is fetched by the message's "id" (GET /chat/audio/<id>). Read tolerantly: the record reads the text form of what it finds, and
- * a notification falls back on "sender", "message" and "content" where a service names them so.
+ * "audioData", its recording is fetched by the message's "id" (GET /chat/audio/<id>). Read
+ * tolerantly: the record reads the text form of what it finds, and a notification falls back on
+ * "sender", "message" and "content" where a service names them so.
  */
 const wireMessage = object({
   username: maybe(anyValue()),
