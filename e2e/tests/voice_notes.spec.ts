@@ -36,7 +36,7 @@ test('opening a room with a voice note costs its reference, not its recording, w
 }) => {
   await signUpThroughForm(app, newAccount());
   await openCommunityChat(app);
-  // The room is this file's: notes of the tests before are in it too.
+  // The room is this worker's: notes of the tests before are in it too.
   const notes = shown(app.getByRole('button', { name: 'Play voice message' }));
   await expect(shown(app.getByTestId('chat-status'))).toBeVisible();
   const before = await notes.count();
@@ -66,9 +66,10 @@ test('opening a room with a voice note costs its reference, not its recording, w
   const history = received
     .map((text) => JSON.parse(text) as { type: string; messages?: Array<Record<string, unknown>> })
     .find((frame) => frame.type === 'history');
-  const messages = history?.messages ?? [];
-  expect(messages).toHaveLength(before + 1);
-  for (const message of messages) {
+  // The server is this worker's: the room also holds what tests of other files said in it.
+  const notesHeld = (history?.messages ?? []).filter((message) => message.messageType === 'audio');
+  expect(notesHeld).toHaveLength(before + 1);
+  for (const message of notesHeld) {
     expect(message).toMatchObject({ messageType: 'audio', audioBytes: expect.any(Number) });
     expect(message).not.toHaveProperty('audioData');
   }
