@@ -1,6 +1,11 @@
 /** One proxied download under way; giving it back twice is harmless. */
 export interface DownloadSlot {
   release(): void;
+  /**
+   * Gives the slot back to all clients now, but to its address only after `ms`: a download ended
+   * for holding its slot without using it must not be opened again at once in its place.
+   */
+  releaseAfterPenalty(ms: number): void;
 }
 
 export interface DownloadCaps {
@@ -34,15 +39,19 @@ export class DownloadSlots {
     this.running++;
     this.byAddress.set(address, held + 1);
     let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        this.running--;
-        const left = (this.byAddress.get(address) ?? 1) - 1;
-        if (left === 0) this.byAddress.delete(address);
-        else this.byAddress.set(address, left);
-      },
+    const giveBack = (later: number | null): void => {
+      if (released) return;
+      released = true;
+      this.running--;
+      if (later === null) this.releaseAddress(address);
+      else setTimeout(() => this.releaseAddress(address), later).unref();
     };
+    return { release: () => giveBack(null), releaseAfterPenalty: (ms) => giveBack(ms) };
+  }
+
+  private releaseAddress(address: string): void {
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
   }
 }

@@ -82,7 +82,10 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     if (slot === null) return refuse(reply, 503, PROXY_MESSAGES.busy, { 'Retry-After': busyRetryAfter });
     reply.raw.once('close', slot.release);
     const sourceOrigin = target.url.origin;
-    endSlowDownload(reply.raw, slowRule, () => request.log.info({ source: sourceOrigin }, 'stream proxy: a download below STREAM_PROXY_MIN_RATE was ended'));
+    endSlowDownload(reply.raw, slowRule, () => {
+      slot.releaseAfterPenalty(slowRule.windowMs);
+      request.log.info({ source: sourceOrigin }, 'stream proxy: a download below STREAM_PROXY_MIN_RATE was ended');
+    });
 
     // A client that goes away before the whole answer was handed over cancels the upstream exchange.
     const abort = new AbortController();
