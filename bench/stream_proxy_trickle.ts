@@ -10,7 +10,10 @@
 //   this:     this server at its default settings.
 // The attacks: four IPv4 addresses streaming from a foreign host; four /64s of one /56 (as addresses
 // a trusted reverse proxy forwards) streaming from a foreign host; four IPv4 addresses streaming this
-// server's own media.
+// server's own media. The foreign host sends the attackers' films at their reading rate, as a reader
+// with a small receive window would have it on a real network: over loopback the kernel's buffers
+// would otherwise take megabytes at once, the proxy's wait for its source would end the download after
+// STREAM_PROXY_TIMEOUT, and the reader would not notice for minutes.
 //
 // Run: npm run bench:proxy-trickle   (BENCH_TRICKLE_SECONDS per attack, 120 by default: the slow
 // window is 30 s by default, so shorter runs show little; BENCH_TRICKLE_ONLY=a regular expression to
@@ -50,9 +53,19 @@ function makeMediaDir(): string {
 /** A foreign video host with one endless-looking film, sent as fast as each reader takes it. */
 function startSource(): Promise<{ server: http.Server; origin: string }> {
   const chunk = Buffer.concat([FILM_HEAD, randomFillSync(Buffer.alloc(256 * 1024))]);
-  const server = http.createServer((_request, response) => {
+  const server = http.createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(FILM_BYTES) });
     let sent = 0;
+    const pace = Number(new URL(request.url ?? '/', 'http://source').searchParams.get('pace') ?? 0);
+    if (pace > 0) {
+      const timer = setInterval(() => {
+        const piece = chunk.subarray(0, Math.round((pace * TICK_MS) / 1000));
+        sent += piece.length;
+        response.write(piece);
+      }, TICK_MS);
+      response.on('close', () => clearInterval(timer));
+      return;
+    }
     const pump = (): void => {
       while (sent < FILM_BYTES) {
         const piece = chunk.subarray(0, Math.min(chunk.length, FILM_BYTES - sent));
@@ -95,10 +108,11 @@ interface Attack {
   readonly label: string;
   readonly attackers: readonly Origin[];
   readonly viewer: Origin;
-  readonly film: (source: string, port: number) => string;
+  /** The film's address, for an attacker (paced) or the viewer. */
+  readonly film: (source: string, port: number, paced: boolean) => string;
 }
 
-const remote = (source: string) => `${source}/film.mp4`;
+const remote = (source: string, _port: number, paced: boolean) => `${source}/film.mp4${paced ? `?pace=${RATE}` : ''}`;
 const own = (_source: string, port: number) => `http://127.0.0.1:${port}/media/films/long.mp4`;
 const v4 = (localAddress: string): Origin => ({ localAddress, forwardedFor: null });
 const v6 = (forwardedFor: string): Origin => ({ localAddress: '127.0.0.1', forwardedFor });
@@ -184,11 +198,11 @@ async function view(port: number, from: Origin, path: string, stopAt: number): P
 async function runAttack(attack: Attack, port: number, source: string): Promise<{ attempts: number; refused: number }> {
   const stopAt = Date.now() + SECONDS * 1000;
   let stop = false;
-  const path = proxied(attack.film(source, port));
-  for (const attacker of attack.attackers) for (let i = 0; i < PER_ADDRESS; i++) trickle(port, attacker, path, () => stop);
+  const attackerPath = proxied(attack.film(source, port, true));
+  for (const attacker of attack.attackers) for (let i = 0; i < PER_ADDRESS; i++) trickle(port, attacker, attackerPath, () => stop);
   // The attackers settle in first, as they would have before a viewer came.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const result = await view(port, attack.viewer, path, stopAt);
+  const result = await view(port, attack.viewer, proxied(attack.film(source, port, false)), stopAt);
   stop = true;
   await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
   return result;
