@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { SERVER_DIR } from '../src/config.js';
@@ -325,7 +325,7 @@ describe("stream proxy: this server's own media from disk", () => {
 
 describe('stream proxy: a rewritten playlist carries validators of its own', () => {
   interface Setup {
-    readonly get: (method: 'GET' | 'HEAD', headers?: Record<string, string>) => ReturnType<FastifyInstance['inject']>;
+    readonly get: (method: 'GET' | 'HEAD', headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
     /** The address the playlist was rewritten against. */
     readonly playlistUrl: string;
     /** The validators of the file it came from. */

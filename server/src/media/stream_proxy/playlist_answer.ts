@@ -9,7 +9,7 @@ const SOURCE_VALIDATORS = ['etag', 'last-modified'] as const;
 const ENTITY_TAG = /(?:W\/)?"([^"]*)"/g;
 
 /** A strong entity tag for exactly these bytes. */
-export function playlistEtag(body: Buffer): string {
+function playlistEtag(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
