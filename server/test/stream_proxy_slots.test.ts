@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { SERVER_DIR } from '../src/config.js';
 import { clientKey, streamClientKey } from '../src/http/client_address.js';
@@ -178,45 +178,54 @@ describe('stream proxy: slow downloads give up their slot', () => {
 });
 
 describe('download slots', () => {
-  type Slot = ReturnType<DownloadSlots['take']>;
-  test.each<[string, (slot: Slot) => void, boolean]>([
-    ['given back: free at once for every address', (slot) => slot?.release(), true],
-    [
-      'given back after a penalty: free at once for others, for its own address once the penalty is over',
-      (slot) => slot?.releaseAfterPenalty(1000),
-      false,
-    ],
-  ])('a slot %s', (_case, giveBack, sameAddressServed) => {
-    vi.useFakeTimers();
-    try {
-      const slots = new DownloadSlots({ total: 1, perAddress: 1 });
-      giveBack(slots.take('a'));
-      const other = slots.take('b');
-      expect(other).not.toBeNull();
-      other?.release();
-      const again = slots.take('a');
-      expect(again !== null).toBe(sameAddressServed);
-      again?.release();
-      vi.advanceTimersByTime(1000);
-      expect(slots.take('a')).not.toBeNull();
-    } finally {
-      vi.useRealTimers();
+  const PENALTY = 1000;
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** How long `address` waits for a slot it gave up as slow, to the millisecond. */
+  function penaltyAfterSlowEnd(slots: DownloadSlots, address: string): number {
+    slots.take(address)?.releaseAsSlow();
+    let waited = 0;
+    for (;;) {
+      const slot = slots.take(address);
+      if (slot !== null) {
+        slot.release();
+        return waited;
+      }
+      vi.advanceTimersByTime(100);
+      waited += 100;
     }
+  }
+
+  test('a slot given back is free again at once; one given up as slow is free at once for others only', () => {
+    const slots = new DownloadSlots({ total: 1, perAddress: 1, penaltyMs: PENALTY });
+    slots.take('a')?.release();
+    const again = slots.take('a');
+    expect(again).not.toBeNull();
+    again?.releaseAsSlow();
+    const other = slots.take('b');
+    expect(other).not.toBeNull();
+    other?.release();
+    expect(penaltyAfterSlowEnd(slots, 'a')).toBe(PENALTY);
   });
 
-  test('a slot given back twice, or given back and then penalized, counts once', () => {
-    vi.useFakeTimers();
-    try {
-      const slots = new DownloadSlots({ total: 2, perAddress: 2 });
-      const slot = slots.take('a');
-      slot?.release();
-      slot?.releaseAfterPenalty(1000);
-      slot?.release();
-      expect(slots.active).toBe(0);
-      expect([slots.take('a'), slots.take('a'), slots.take('a')].map((taken) => taken !== null)).toEqual([true, true, false]);
-    } finally {
-      vi.useRealTimers();
-    }
+  test('an address that keeps trickling waits longer each time, up to eight penalties, and is forgiven after a quiet spell', () => {
+    const slots = new DownloadSlots({ total: 4, perAddress: 1, penaltyMs: PENALTY });
+    const waits = [1, 2, 3, 4, 5].map(() => penaltyAfterSlowEnd(slots, 'a'));
+    expect(waits).toEqual([1, 2, 4, 8, 8].map((factor) => factor * PENALTY));
+    expect(penaltyAfterSlowEnd(slots, 'b')).toBe(PENALTY);
+    vi.advanceTimersByTime(20 * PENALTY);
+    expect(penaltyAfterSlowEnd(slots, 'a')).toBe(PENALTY);
+  });
+
+  test('a slot given back twice, or given back and then given up as slow, counts once', () => {
+    const slots = new DownloadSlots({ total: 2, perAddress: 2, penaltyMs: PENALTY });
+    const slot = slots.take('a');
+    slot?.release();
+    slot?.releaseAsSlow();
+    slot?.release();
+    expect(slots.active).toBe(0);
+    expect([slots.take('a'), slots.take('a'), slots.take('a')].map((taken) => taken !== null)).toEqual([true, true, false]);
   });
 });
 

@@ -55,7 +55,11 @@ const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'
 export async function streamProxyRoutes(app: FastifyInstance, { config, folder }: StreamProxyOptions): Promise<void> {
   const upstream = new UpstreamClient({ timeoutMs: config.streamProxyTimeoutMs, allowPrivate: config.streamProxyAllowPrivate });
   app.addHook('onClose', () => upstream.close());
-  const downloads = new DownloadSlots({ total: config.streamProxyMaxDownloads, perAddress: config.streamProxyMaxDownloadsPerIp });
+  const downloads = new DownloadSlots({
+    total: config.streamProxyMaxDownloads,
+    perAddress: config.streamProxyMaxDownloadsPerIp,
+    penaltyMs: config.streamProxySlowWindowMs,
+  });
   const busyRetryAfter = String(BUSY_RETRY_AFTER_S);
   const ownHosts = localHostNames();
   const pacer = new RelayPacer(RELAY_BUDGET);
@@ -83,7 +87,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     reply.raw.once('close', slot.release);
     const sourceOrigin = target.url.origin;
     endSlowDownload(reply.raw, slowRule, () => {
-      slot.releaseAfterPenalty(slowRule.windowMs);
+      slot.releaseAsSlow();
       request.log.info({ source: sourceOrigin }, 'stream proxy: a download below STREAM_PROXY_MIN_RATE was ended');
     });
 
