@@ -82,6 +82,12 @@ export interface Config {
   /** Downloads GET /video relays at once in one process, and from one client address; past them it answers 503. */
   readonly streamProxyMaxDownloads: number;
   readonly streamProxyMaxDownloadsPerIp: number;
+  /**
+   * A relayed download whose client takes fewer than streamProxyMinBytesPerSecond over a whole
+   * streamProxySlowWindowMs is ended, so that its slot goes to someone watching.
+   */
+  readonly streamProxyMinBytesPerSecond: number;
+  readonly streamProxySlowWindowMs: number;
   /** Whether the live stream is up at start; an administrator can switch it while the server runs. */
   readonly liveSource: boolean;
   /** The looped segments of the live stream and loop.m3u8, which lists them. */
@@ -238,6 +244,8 @@ export function loadConfig(env: Env = process.env): Config {
     streamProxyTimeoutMs: read.duration('STREAM_PROXY_TIMEOUT', '20s'),
     streamProxyMaxDownloads: read.integer('STREAM_PROXY_MAX_DOWNLOADS', 16, 1, 100_000),
     streamProxyMaxDownloadsPerIp: read.integer('STREAM_PROXY_MAX_DOWNLOADS_PER_IP', 4, 1, 100_000),
+    streamProxyMinBytesPerSecond: read.byteSize('STREAM_PROXY_MIN_RATE', 32 * 1024, 1, 1024 * 1024 * 1024),
+    streamProxySlowWindowMs: read.duration('STREAM_PROXY_SLOW_WINDOW', '30s'),
     liveSource: read.boolean('LIVE_SOURCE', true),
     liveDir: read.path('LIVE_DIR', path.resolve(SERVER_DIR, 'fixtures/live')),
     liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
