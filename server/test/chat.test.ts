@@ -831,6 +831,10 @@ describe('chat settings', () => {
       joinsPerUserPerMinute: 60,
       joinsPerAddressPerMinute: 3000,
       callBytesPerMinute: 256 * 1024,
+      voiceBytesPerDay: 64 * 1024 * 1024,
+      roomMaxMessages: 5000,
+      retentionMs: 90 * 86_400_000,
+      retentionSweepMs: 60_000,
     });
   });
 
