@@ -456,20 +456,25 @@ const CASES: readonly Case[] = [
         rooms.push(room);
       expect(rooms).toEqual(['dm:ada__bola', 'global']);
 
-      // In batches: the oldest go first, the newest three stay.
-      expect(await repos.chatMessages.pruneRoom('global', 3, 3)).toBe(3);
+      // In batches of so many rows and bytes (at least one row, however large): the oldest first, the newest three stay.
+      const batch = { rows: 3, bytes: 1000 };
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(3);
       expect(await texts('global')).toEqual(['g3', 'g4', 'g5', 'g6']);
-      expect(await repos.chatMessages.pruneRoom('global', 3, 3)).toBe(1);
-      expect(await repos.chatMessages.pruneRoom('global', 3, 3)).toBe(0);
-      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 3, 3)).toBe(0);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(0);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 3, batch)).toBe(0);
       expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 10 })).toBe(1);
+      expect(await texts('dm:ada__bola')).toEqual(['d2']);
+      await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { text: 'd3', createdAt: NOW + 3 }));
 
       // By age, over every room, up to the moment asked; history leaves out what is older than its own.
-      expect(await repos.chatMessages.pruneOlderThan(NOW + 2, 100)).toBe(2);
-      expect(await texts('dm:ada__bola')).toEqual(['d2']);
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, { rows: 100, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, batch)).toBe(0);
+      expect(await texts('dm:ada__bola')).toEqual(['d3']);
       expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
       expect((await repos.chatMessages.latest('global', 100, 1_000_000, NOW + 5)).map((message) => message.text)).toEqual(['g5', 'g6']);
-      expect(await repos.chatMessages.pruneOlderThan(NOW + 2, 100)).toBe(0);
     },
   ],
 ];

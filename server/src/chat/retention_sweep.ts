@@ -1,4 +1,4 @@
-import type { ChatMessagesRepo } from '../db/repos.js';
+import type { ChatMessagesRepo, PruneBatch } from '../db/repos.js';
 
 export interface RetentionOptions {
   readonly messages: Pick<ChatMessagesRepo, 'roomAfter' | 'pruneRoom' | 'pruneOlderThan'>;
@@ -12,9 +12,10 @@ export interface RetentionOptions {
   readonly onError: (error: unknown) => void;
 }
 
-// Rows removed per statement: a few large voice notes at most, so that no statement holds the
-// database (or, on SQLite, the event loop) for long; the loop gets a turn between two of them.
-const BATCH_ROWS = 16;
+// What one statement removes: many texts, or one or two of the largest voice notes, so that no
+// statement holds the database (or, on SQLite, the event loop) for long: 15 to 30 ms for a 4 MB
+// note on SQLite here, under a millisecond for 64 texts. The loop gets a turn between two of them.
+const BATCH: PruneBatch = { rows: 64, bytes: 4 * 1024 * 1024 };
 
 /**
  * Removes, in the background, the messages past their keep and those beyond each room's newest
@@ -71,19 +72,19 @@ export class RetentionSweep {
     const before = now() - retentionMs;
     for (;;) {
       if (this.stopped) return removed;
-      const taken = await messages.pruneOlderThan(before, BATCH_ROWS);
+      const taken = await messages.pruneOlderThan(before, BATCH);
       removed += taken;
-      await nextTurn();
       if (taken === 0) break;
+      await nextTurn();
     }
     // Room by room in name order, each found by one step down the index.
     for (let room = await messages.roomAfter(null); room !== null; room = await messages.roomAfter(room)) {
       for (;;) {
         if (this.stopped) return removed;
-        const taken = await messages.pruneRoom(room, roomMaxMessages, BATCH_ROWS);
+        const taken = await messages.pruneRoom(room, roomMaxMessages, BATCH);
         removed += taken;
+        if (taken === 0) break;
         await nextTurn();
-        if (taken < BATCH_ROWS) break;
       }
     }
     return removed;

@@ -164,6 +164,12 @@ export interface VoiceBudget {
   readonly maxBytes: number;
 }
 
+/** How much one pruning statement removes at most: a few voice notes, or many texts. */
+export interface PruneBatch {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
 export interface ChatMessagesRepo {
   /** Stores a message and gives it its id (increasing in the order messages are stored). */
   insert(message: NewChatMessage): Promise<ChatMessageRecord>;
@@ -186,13 +192,16 @@ export interface ChatMessagesRepo {
   markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
   /** The first room name after `room` (after none: the first of all) that holds messages; null past the last. */
   roomAfter(room: string | null): Promise<string | null>;
-  /** Removes up to `maxRows` of the room's oldest messages beyond its newest `keep`; resolves with how many went. */
-  pruneRoom(room: string, keep: number, maxRows: number): Promise<number>;
   /**
-   * Removes up to `maxRows` of the messages stored before `before`, oldest first by id (ids follow the
-   * order of storing, so the oldest are the first); resolves with how many went.
+   * Removes the room's oldest messages beyond its newest `keep`, in one small batch: up to `batch.rows`
+   * of them, and past the first no more than `batch.bytes` together; resolves with how many went.
    */
-  pruneOlderThan(before: number, maxRows: number): Promise<number>;
+  pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number>;
+  /**
+   * Removes messages stored before `before`, oldest first by id (ids follow the order of storing, so
+   * the oldest come first), in one batch as pruneRoom's; resolves with how many went.
+   */
+  pruneOlderThan(before: number, batch: PruneBatch): Promise<number>;
 }
 
 /** Everything the server stores, opened once per process. */

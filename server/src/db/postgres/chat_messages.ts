@@ -1,4 +1,4 @@
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, VoiceBudget } from '../repos.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, PruneBatch, VoiceBudget } from '../repos.js';
 import { CHAT_MESSAGE_COLUMNS, chatMessageFromRow, type ChatMessageRow } from '../rows.js';
 import type { PgDb, Sql } from './pool.js';
 
@@ -66,21 +66,30 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
     return rows[0]?.room ?? null;
   }
 
-  async pruneRoom(room: string, keep: number, maxRows: number): Promise<number> {
+  async pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number> {
+    // The oldest first, as many as fit the batch's bytes (at least one, however large).
     const { rowCount } = await this.db.query(
-      `WITH cutoff AS (SELECT id FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)
-       DELETE FROM chat_messages WHERE id IN (
-         SELECT id FROM chat_messages WHERE room = $1 AND id <= (SELECT id FROM cutoff) ORDER BY id LIMIT $3)`,
-      [room, keep, maxRows],
+      `WITH cutoff AS (SELECT id FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT 1 OFFSET $2),
+       doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes FROM chat_messages
+                  WHERE room = $1 AND id <= (SELECT id FROM cutoff) ORDER BY id LIMIT $3) oldest
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= $4 OR n = 1)`,
+      [room, keep, batch.rows, batch.bytes],
     );
     return rowCount ?? 0;
   }
 
-  async pruneOlderThan(before: number, maxRows: number): Promise<number> {
+  async pruneOlderThan(before: number, batch: PruneBatch): Promise<number> {
     const { rowCount } = await this.db.query(
-      `DELETE FROM chat_messages WHERE id IN (
-         SELECT id FROM (SELECT id, created_at FROM chat_messages ORDER BY id LIMIT $1) oldest WHERE created_at < $2)`,
-      [maxRows, before],
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes, created_at FROM chat_messages ORDER BY id LIMIT $1) oldest
+          WHERE created_at < $2
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= $3 OR n = 1)`,
+      [batch.rows, before, batch.bytes],
     );
     return rowCount ?? 0;
   }

@@ -1,4 +1,4 @@
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, VoiceBudget } from '../repos.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, PruneBatch, VoiceBudget } from '../repos.js';
 import { CHAT_MESSAGE_COLUMNS, chatMessageFromRow, type ChatMessageRow } from '../rows.js';
 import type { Db } from './database.js';
 
@@ -43,12 +43,21 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     this.roomCutoffStmt = db.prepare<[string, number], { id: number }>(
       'SELECT id FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
     );
-    this.pruneRoomStmt = db.prepare<[string, number, number]>(
-      'DELETE FROM chat_messages WHERE id IN (SELECT id FROM chat_messages WHERE room = ? AND id <= ? ORDER BY id LIMIT ?)',
+    // The oldest first, as many as fit the batch's bytes (at least one, however large).
+    this.pruneRoomStmt = db.prepare<[string, number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes FROM chat_messages WHERE room = ? AND id <= ? ORDER BY id LIMIT ?)
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
     );
-    this.pruneOlderStmt = db.prepare<[number, number]>(
-      `DELETE FROM chat_messages WHERE id IN (
-         SELECT id FROM (SELECT id, created_at FROM chat_messages ORDER BY id LIMIT ?) WHERE created_at < ?)`,
+    this.pruneOlderStmt = db.prepare<[number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes, created_at FROM chat_messages ORDER BY id LIMIT ?) oldest
+          WHERE created_at < ?
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
     );
   }
 
@@ -93,13 +102,13 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     return this.roomAfterStmt.get(room ?? '')?.room ?? null;
   }
 
-  async pruneRoom(room: string, keep: number, maxRows: number): Promise<number> {
+  async pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number> {
     const cutoff = this.roomCutoffStmt.get(room, keep);
-    return cutoff === undefined ? 0 : this.pruneRoomStmt.run(room, cutoff.id, maxRows).changes;
+    return cutoff === undefined ? 0 : this.pruneRoomStmt.run(room, cutoff.id, batch.rows, batch.bytes).changes;
   }
 
-  async pruneOlderThan(before: number, maxRows: number): Promise<number> {
-    return this.pruneOlderStmt.run(maxRows, before).changes;
+  async pruneOlderThan(before: number, batch: PruneBatch): Promise<number> {
+    return this.pruneOlderStmt.run(batch.rows, before, batch.bytes).changes;
   }
 
   private store(message: NewChatMessage): ChatMessageRecord {
