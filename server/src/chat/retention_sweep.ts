@@ -78,13 +78,15 @@ export class RetentionSweep {
       await nextTurn();
     }
     // Room by room in name order, each found by one step down the index.
-    for (let room = await messages.roomAfter(null); room !== null; room = await messages.roomAfter(room)) {
+    const nextRoom = (after: string | null) => (this.stopped ? Promise.resolve(null) : messages.roomAfter(after));
+    for (let room = await nextRoom(null); room !== null; room = await nextRoom(room)) {
       for (;;) {
         if (this.stopped) return removed;
         const taken = await messages.pruneRoom(room, roomMaxMessages, BATCH);
         removed += taken;
-        if (taken === 0) break;
         await nextTurn();
+        // A turn per room too: on SQLite every statement runs on the event loop, and rooms may be many.
+        if (taken === 0) break;
       }
     }
     return removed;
