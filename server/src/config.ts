@@ -171,6 +171,14 @@ export interface ChatSettings {
   readonly joinsPerAddressPerMinute: number;
   /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
   readonly callBytesPerMinute: number;
+  /** Bytes of voice notes one account may have stored over the last 24 hours, deleted ones included. */
+  readonly voiceBytesPerDay: number;
+  /** Messages a room keeps, the newest; older ones are swept away with their audio. */
+  readonly roomMaxMessages: number;
+  /** How long a message is kept at most. */
+  readonly retentionMs: number;
+  /** How often the sweep looks for messages past those limits. */
+  readonly retentionSweepMs: number;
 }
 
 export class ConfigError extends ServerError {
@@ -327,12 +335,20 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     joinsPerUserPerMinute: read.integer('CHAT_JOINS_PER_USER_PER_MINUTE', 60, 1, 1_000_000),
     joinsPerAddressPerMinute: read.integer('CHAT_JOINS_PER_ADDRESS_PER_MINUTE', 3000, 1, 1_000_000),
     callBytesPerMinute: read.byteSize('CHAT_CALL_BYTES_PER_MINUTE', 256 * 1024, 32 * 1024, 64 * MIB),
+    voiceBytesPerDay: read.byteSize('CHAT_VOICE_BYTES_PER_DAY', 64 * MIB, 64 * 1024, 1024 * 1024 * MIB),
+    roomMaxMessages: read.integer('CHAT_ROOM_MAX_MESSAGES', 5000, 1, 100_000_000),
+    retentionMs: read.duration('CHAT_RETENTION', '90d'),
+    retentionSweepMs: read.duration('CHAT_RETENTION_SWEEP', '1m'),
   };
   // The newest message must always fit in the history a joining socket gets.
   if (chat.historyMaxBytes < chat.maxFrameBytes) {
     problems.push('CHAT_HISTORY_MAX_BYTES: must be at least CHAT_MAX_FRAME_BYTES');
   }
   read.atLeast('CHAT_MAX_BUFFERED_BYTES', chat.maxBufferedBytes, 'CHAT_HISTORY_MAX_BYTES + CHAT_MAX_FRAME_BYTES', historyAndMessage);
+  // The longest voice note must fit a day's budget, or nobody could ever send one.
+  read.atLeast('CHAT_VOICE_BYTES_PER_DAY', chat.voiceBytesPerDay, 'CHAT_MAX_FRAME_BYTES', chat.maxFrameBytes);
+  // The sweep must never take a message a joining socket is still sent.
+  read.atLeast('CHAT_ROOM_MAX_MESSAGES', chat.roomMaxMessages, 'CHAT_HISTORY_LIMIT', chat.historyLimit);
   return Object.freeze(chat);
 }
 

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { openPostgresRepos } from '../src/db/postgres/index.js';
-import { UserConflictError, type MovieRecord, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
+import { UserConflictError, type MovieRecord, type NewChatMessage, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
 import { openSqliteRepos } from '../src/db/sqlite/index.js';
 import { useTempDirs } from './helpers.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
@@ -41,6 +41,24 @@ function film(id: number, overrides: Partial<MovieRecord> = {}): MovieRecord {
     creatorId: null,
     likes: 0,
     ...overrides,
+  };
+}
+
+/** A chat message of `userId`'s in `room`: a voice note of `sizeBytes` when `audio`, else a text. */
+function chatMessage(userId: number, room: string, overrides: Partial<NewChatMessage> & { audio?: boolean } = {}): NewChatMessage {
+  const { audio = false, ...rest } = overrides;
+  return {
+    room,
+    userId,
+    username: `user${userId}`,
+    text: audio ? '🎤 Voice message' : 'hello',
+    avatar: '',
+    recipient: null,
+    messageType: audio ? 'audio' : 'text',
+    audioData: audio ? 'AAAA' : null,
+    sizeBytes: 100,
+    createdAt: NOW,
+    ...rest,
   };
 }
 
@@ -381,6 +399,82 @@ const CASES: readonly Case[] = [
       expect(await repos.chatMessages.latest('global', 10, 1000)).toEqual([
         { ...voice, text: '', audioData: null, sizeBytes: 20, deletedAt: NOW + 1 },
       ]);
+    },
+  ],
+  [
+    "chat: a voice note is stored only within its sender's budget of the window, deleted notes counted, texts and others' notes not",
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      const budget = { since: NOW - 1000, maxBytes: 300 };
+      const voice = (userId: number, createdAt = NOW, sizeBytes = 100) =>
+        repos.chatMessages.insertVoiceNote(chatMessage(userId, 'global', { audio: true, createdAt, sizeBytes }), budget);
+      // Outside the window (at its very edge too): not counted.
+      await repos.chatMessages.insert(chatMessage(ada.id, 'global', { audio: true, createdAt: NOW - 1000, sizeBytes: 5000 }));
+      await repos.chatMessages.insert(chatMessage(ada.id, 'global', { sizeBytes: 5000 }));
+      const first = await voice(ada.id);
+      expect(first).toMatchObject({ audioData: 'AAAA', sizeBytes: 100 });
+      if (first === 'over_budget') throw new Error('refused within the budget');
+      // Deleting a note does not give its bytes back: what was sent today counts.
+      expect(await repos.chatMessages.markDeleted('global', first.id, ada.id, 20, NOW)).toBe('deleted');
+      expect(await voice(ada.id, NOW, 150)).toMatchObject({ sizeBytes: 150 });
+      expect(await voice(ada.id, NOW, 51)).toBe('over_budget');
+      expect(await voice(ada.id, NOW, 50)).toMatchObject({ sizeBytes: 50 });
+      expect(await voice(ada.id, NOW, 1)).toBe('over_budget');
+      // Another account has a budget of its own.
+      expect(await voice(bola.id, NOW, 300)).toMatchObject({ sizeBytes: 300 });
+      const stored = await repos.chatMessages.latest('global', 100, 1_000_000);
+      expect(stored.filter((message) => message.userId === ada.id && message.createdAt === NOW).map((m) => m.sizeBytes)).toEqual([
+        5000, 20, 150, 50,
+      ]);
+    },
+  ],
+  [
+    'chat: notes racing in from two processes together never take an account past its budget',
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const peer = await openPeer();
+      const budget = { since: NOW - 1000, maxBytes: 1000 };
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 === 0 ? repos : peer).chatMessages.insertVoiceNote(chatMessage(ada.id, `dm:ada__u${i}`, { audio: true }), budget),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome !== 'over_budget')).toHaveLength(10);
+    },
+  ],
+  [
+    "chat: pruning a room leaves its newest, another room's messages and nothing older than asked; rooms are walked in name order",
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const texts = async (room: string) => (await repos.chatMessages.latest(room, 100, 1_000_000)).map((message) => message.text);
+      for (let i = 0; i < 7; i++) await repos.chatMessages.insert(chatMessage(ada.id, 'global', { text: `g${i}`, createdAt: NOW + i }));
+      for (let i = 0; i < 3; i++)
+        await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { text: `d${i}`, createdAt: NOW + i }));
+      const rooms: string[] = [];
+      for (let room = await repos.chatMessages.roomAfter(null); room !== null; room = await repos.chatMessages.roomAfter(room))
+        rooms.push(room);
+      expect(rooms).toEqual(['dm:ada__bola', 'global']);
+
+      // In batches of so many rows and bytes (at least one row, however large): the oldest first, the newest three stay.
+      const batch = { rows: 3, bytes: 1000 };
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(3);
+      expect(await texts('global')).toEqual(['g3', 'g4', 'g5', 'g6']);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(0);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 3, batch)).toBe(0);
+      expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 10 })).toBe(1);
+      expect(await texts('dm:ada__bola')).toEqual(['d2']);
+      await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { text: 'd3', createdAt: NOW + 3 }));
+
+      // By age, over every room, up to the moment asked; history leaves out what is older than its own.
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, { rows: 100, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, batch)).toBe(0);
+      expect(await texts('dm:ada__bola')).toEqual(['d3']);
+      expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
+      expect((await repos.chatMessages.latest('global', 100, 1_000_000, NOW + 5)).map((message) => message.text)).toEqual(['g5', 'g6']);
     },
   ],
 ];

@@ -13,7 +13,7 @@ import {
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import { EarlyCandidates } from './early_candidates.js';
 import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
@@ -63,6 +63,8 @@ const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 // The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
+/** The voice budget's window: a day, sliding, as counted from what is stored. */
+const VOICE_BUDGET_WINDOW_MS = 24 * 60 * 60 * 1000;
 /** The close reason for a token that is refused, or whose session has ended since. */
 const SESSION_REFUSED = 'Invalid or expired session';
 
@@ -405,25 +407,34 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       recipient: partnerIn(room, user.username),
     });
     const { body } = message;
-    let record: ChatMessageRecord;
+    const now = this.deps.now();
+    const stored: NewChatMessage = {
+      room: this.room,
+      userId: user.id,
+      username: body.username,
+      text: body.text,
+      avatar: body.avatar,
+      recipient: body.recipient ?? null,
+      messageType: body.messageType,
+      audioData: body.audioData ?? null,
+      sizeBytes: message.relayedSize,
+      createdAt: now,
+    };
+    let record: ChatMessageRecord | 'over_budget';
     try {
-      record = await this.deps.messages.insert({
-        room: this.room,
-        userId: user.id,
-        username: body.username,
-        text: body.text,
-        avatar: body.avatar,
-        recipient: body.recipient ?? null,
-        messageType: body.messageType,
-        audioData: body.audioData ?? null,
-        sizeBytes: message.relayedSize,
-        createdAt: this.deps.now(),
-      });
+      record =
+        stored.audioData === null
+          ? await this.deps.messages.insert(stored)
+          : await this.deps.messages.insertVoiceNote(stored, {
+              since: now - VOICE_BUDGET_WINDOW_MS,
+              maxBytes: this.deps.settings.voiceBytesPerDay,
+            });
     } catch (error) {
       // Relayed only once stored, so no one has seen it: the sender is told, and the socket goes on.
       this.deps.onError(error);
       return this.refuse('not_stored', frame.type, refused);
     }
+    if (record === 'over_budget') return this.refuse('voice_quota', frame.type, refused);
     await this.deps.hub.publish(this.room, messageFrame(message, record.id));
   }
 

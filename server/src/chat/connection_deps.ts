@@ -54,6 +54,8 @@ export function chatConnectionDeps({
       maxBytes: settings.historyMaxBytes,
       // The busiest few rooms' histories; a room past them is read again on its next join.
       keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
+      retentionMs: settings.retentionMs,
+      now,
     }),
     joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), new MemoryAttemptLog(JOIN_WINDOW_MS, now), {
       perUser: settings.joinsPerUserPerMinute,

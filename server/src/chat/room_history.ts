@@ -10,12 +10,23 @@ export interface RoomHistoryOptions {
   readonly maxBytes: number;
   /** Bytes of frames kept for rooms at once; past it the rooms joined longest ago are read afresh. */
   readonly keepBytes: number;
+  /** How long a message is kept: older ones are left out, and a frame is read afresh once its oldest is. */
+  readonly retentionMs: number;
+  readonly now: () => number;
+}
+
+/** A history frame as read, and when its oldest message is due to go. */
+interface Read {
+  readonly frame: Buffer;
+  readonly staleAt: number;
 }
 
 interface Entry {
   /** The frame as read; settled once, for every join that asked while it was being read. */
   readonly frame: Promise<Buffer>;
   bytes: number;
+  /** From then on it shows a message past its keep, which the retention sweep removes (in any process). */
+  staleAt: number;
 }
 
 /**
@@ -26,6 +37,11 @@ interface Entry {
  * A frame is dropped as soon as the hub says the room changed. A joining socket is a member of the
  * room before it asks for the history, so a change that the frame it gets does not show reaches it
  * as a frame of its own right after (the app drops a message it already holds).
+ *
+ * The retention sweep takes only messages past their keep, or beyond the room's newest
+ * CHAT_ROOM_MAX_MESSAGES (never fewer than the history holds): a frame never shows one past its
+ * keep, and is read afresh once its oldest message would be, so it never shows a message the store
+ * no longer has, whichever process swept it.
  */
 export class RoomHistory {
   private readonly rooms = new Map<string, Entry>();
@@ -53,18 +69,21 @@ export class RoomHistory {
   /** The room's history frame; the same buffer for every join until the room changes. */
   frameFor(room: string): Promise<Buffer> {
     const kept = this.rooms.get(room);
-    if (kept !== undefined) {
+    if (kept !== undefined && this.options.now() >= kept.staleAt) this.forget(room, kept);
+    else if (kept !== undefined) {
       // Most recently joined last, so that the map's first entries are the ones to let go.
       this.rooms.delete(room);
       this.rooms.set(room, kept);
       return kept.frame;
     }
-    const entry: Entry = { frame: this.read(room), bytes: 0 };
+    const read = this.read(room);
+    const entry: Entry = { frame: read.then(({ frame }) => frame), bytes: 0, staleAt: Infinity };
     this.rooms.set(room, entry);
-    entry.frame.then(
-      (frame) => {
+    read.then(
+      ({ frame, staleAt }) => {
         if (this.rooms.get(room) !== entry) return;
         entry.bytes = frame.length;
+        entry.staleAt = staleAt;
         this.keptBytes += frame.length;
         this.shrink(room);
       },
@@ -74,11 +93,12 @@ export class RoomHistory {
     return entry.frame;
   }
 
-  private async read(room: string): Promise<Buffer> {
-    const { messages, limit, maxBytes } = this.options;
-    const records = await messages.latest(room, limit, maxBytes);
+  private async read(room: string): Promise<Read> {
+    const { messages, limit, maxBytes, retentionMs, now } = this.options;
+    const records = await messages.latest(room, limit, maxBytes, now() - retentionMs);
     this.encodedFrames += 1;
-    return Buffer.from(historyFrame(records), 'utf8');
+    const oldest = records[0]?.createdAt;
+    return { frame: Buffer.from(historyFrame(records), 'utf8'), staleAt: oldest === undefined ? Infinity : oldest + retentionMs + 1 };
   }
 
   private forget(room: string, only?: Entry): void {

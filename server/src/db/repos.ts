@@ -158,19 +158,50 @@ export type NewChatMessage = Omit<ChatMessageRecord, 'id' | 'deletedAt'>;
 /** What a deletion request came to. */
 export type ChatDeleteOutcome = 'deleted' | 'already_deleted' | 'not_found' | 'not_author';
 
+/** What one account may have stored of voice notes: at most `maxBytes` since `since`, the new one included. */
+export interface VoiceBudget {
+  readonly since: number;
+  readonly maxBytes: number;
+}
+
+/** How much one pruning statement removes at most: a few voice notes, or many texts. */
+export interface PruneBatch {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
 export interface ChatMessagesRepo {
   /** Stores a message and gives it its id (increasing in the order messages are stored). */
   insert(message: NewChatMessage): Promise<ChatMessageRecord>;
   /**
-   * The room's latest messages, oldest first: at most `limit` of them, and only as many of the
-   * newest as fit in `maxBytes` together.
+   * Stores a voice note as `insert` does, unless it would take its sender's voice notes past the
+   * budget: every note stored since `budget.since`, deleted ones included, counted at the size it
+   * was stored with. Checked and stored in one step, so notes racing in from other sockets or
+   * processes cannot overshoot it together.
    */
-  latest(room: string, limit: number, maxBytes: number): Promise<ChatMessageRecord[]>;
+  insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'>;
+  /**
+   * The room's latest messages, oldest first: at most `limit` of them, only as many of the newest
+   * as fit in `maxBytes` together, and none stored before `since` (those are past their keep).
+   */
+  latest(room: string, limit: number, maxBytes: number, since?: number): Promise<ChatMessageRecord[]>;
   /**
    * Marks the message deleted and erases its content, when it is in `room` and was written by
    * `userId`; `sizeBytes` is the size of its deleted form.
    */
   markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
+  /** The first room name after `room` (after none: the first of all) that holds messages; null past the last. */
+  roomAfter(room: string | null): Promise<string | null>;
+  /**
+   * Removes the room's oldest messages beyond its newest `keep`, in one small batch: up to `batch.rows`
+   * of them, and past the first no more than `batch.bytes` together; resolves with how many went.
+   */
+  pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number>;
+  /**
+   * Removes messages stored before `before`, oldest first by id (ids follow the order of storing, so
+   * the oldest come first), in one batch as pruneRoom's; resolves with how many went.
+   */
+  pruneOlderThan(before: number, batch: PruneBatch): Promise<number>;
 }
 
 /** Everything the server stores, opened once per process. */

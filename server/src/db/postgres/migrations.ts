@@ -103,6 +103,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX chat_messages_room_id ON chat_messages(room, id);
     `,
   },
+  {
+    version: 4,
+    name: 'voice budget and retention',
+    sql: `
+      -- The voice note's size as first stored; a deletion keeps it, so the day's budget counts what was sent.
+      ALTER TABLE chat_messages ADD COLUMN voice_bytes BIGINT NOT NULL DEFAULT 0;
+      -- Only the last day counts: older rows keep 0 rather than each being rewritten.
+      UPDATE chat_messages SET voice_bytes = size_bytes WHERE audio_data IS NOT NULL AND created_at > (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT - 86400000;
+      CREATE INDEX chat_messages_user_day ON chat_messages(user_id, created_at) INCLUDE (voice_bytes);
+    `,
+  },
 ];
 
 /**

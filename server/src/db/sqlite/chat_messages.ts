@@ -1,48 +1,90 @@
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, PruneBatch, VoiceBudget } from '../repos.js';
 import { CHAT_MESSAGE_COLUMNS, chatMessageFromRow, type ChatMessageRow } from '../rows.js';
 import type { Db } from './database.js';
 
+/** The insert's parameters: the message, and what of it counts against its sender's voice budget. */
+type InsertParams = NewChatMessage & { readonly voiceBytes: number };
+
 export class SqliteChatMessagesRepo implements ChatMessagesRepo {
   private readonly insertStmt;
+  private readonly voiceUsedStmt;
   private readonly byIdStmt;
   private readonly sizesStmt;
   private readonly fromIdStmt;
   private readonly deleteStmt;
+  private readonly roomAfterStmt;
+  private readonly roomCutoffStmt;
+  private readonly pruneRoomStmt;
+  private readonly pruneOlderStmt;
 
   constructor(private readonly db: Db) {
-    this.insertStmt = db.prepare<[NewChatMessage]>(
-      `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, created_at)
-       VALUES (@room, @userId, @username, @text, @avatar, @recipient, @messageType, @audioData, @sizeBytes, @createdAt)`,
+    this.insertStmt = db.prepare<[InsertParams]>(
+      `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, size_bytes, voice_bytes, created_at)
+       VALUES (@room, @userId, @username, @text, @avatar, @recipient, @messageType, @audioData, @sizeBytes, @voiceBytes, @createdAt)`,
+    );
+    // Read from the (user_id, created_at, voice_bytes) index alone.
+    this.voiceUsedStmt = db.prepare<[number, number], { used: number }>(
+      'SELECT COALESCE(SUM(voice_bytes), 0) AS used FROM chat_messages WHERE user_id = ? AND created_at > ?',
     );
     this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`);
     // Sizes first, so the history budget is worked out without loading recordings that will not be sent.
-    this.sizesStmt = db.prepare<[string, number], { id: number; size_bytes: number }>(
-      'SELECT id, size_bytes FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT ?',
+    this.sizesStmt = db.prepare<[string, number, number], { id: number; size_bytes: number }>(
+      'SELECT id, size_bytes FROM chat_messages WHERE room = ? AND created_at >= ? ORDER BY id DESC LIMIT ?',
     );
-    this.fromIdStmt = db.prepare<[string, number], ChatMessageRow>(
-      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE room = ? AND id >= ? ORDER BY id`,
+    this.fromIdStmt = db.prepare<[string, number, number], ChatMessageRow>(
+      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE room = ? AND id >= ? AND created_at >= ? ORDER BY id`,
     );
     this.deleteStmt = db.prepare<[number, number, number]>(
       `UPDATE chat_messages SET text = '', audio_data = NULL, size_bytes = ?, deleted_at = ?
         WHERE id = ? AND deleted_at IS NULL`,
     );
+    // One step down the (room, id) index per room, however many messages each holds.
+    this.roomAfterStmt = db.prepare<[string], { room: string | null }>('SELECT MIN(room) AS room FROM chat_messages WHERE room > ?');
+    this.roomCutoffStmt = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+    );
+    // The oldest first, as many as fit the batch's bytes (at least one, however large).
+    this.pruneRoomStmt = db.prepare<[string, number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes FROM chat_messages WHERE room = ? AND id <= ? ORDER BY id LIMIT ?)
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
+    );
+    this.pruneOlderStmt = db.prepare<[number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes, created_at FROM chat_messages ORDER BY id LIMIT ?) oldest
+          WHERE created_at < ?
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
+    );
   }
 
   async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
-    const { lastInsertRowid } = this.insertStmt.run(message);
-    return { ...message, id: Number(lastInsertRowid), deletedAt: null };
+    return this.store(message);
   }
 
-  async latest(room: string, limit: number, maxBytes: number): Promise<ChatMessageRecord[]> {
+  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'> {
+    return this.db
+      .transaction((): ChatMessageRecord | 'over_budget' => {
+        const used = this.voiceUsedStmt.get(message.userId, budget.since)?.used ?? 0;
+        if (used + message.sizeBytes > budget.maxBytes) return 'over_budget';
+        return this.store(message);
+      })
+      .immediate();
+  }
+
+  async latest(room: string, limit: number, maxBytes: number, since = 0): Promise<ChatMessageRecord[]> {
     if (limit <= 0) return [];
     let oldest: number | null = null;
     let total = 0;
-    for (const { id, size_bytes: size } of this.sizesStmt.iterate(room, limit)) {
+    for (const { id, size_bytes: size } of this.sizesStmt.iterate(room, since, limit)) {
       if (total + size > maxBytes) break;
       total += size;
       oldest = id;
     }
-    return oldest === null ? [] : this.fromIdStmt.all(room, oldest).map(chatMessageFromRow);
+    return oldest === null ? [] : this.fromIdStmt.all(room, oldest, since).map(chatMessageFromRow);
   }
 
   async markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome> {
@@ -54,5 +96,24 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
       this.deleteStmt.run(sizeBytes, now, id);
       return 'deleted';
     })();
+  }
+
+  async roomAfter(room: string | null): Promise<string | null> {
+    return this.roomAfterStmt.get(room ?? '')?.room ?? null;
+  }
+
+  async pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number> {
+    const cutoff = this.roomCutoffStmt.get(room, keep);
+    return cutoff === undefined ? 0 : this.pruneRoomStmt.run(room, cutoff.id, batch.rows, batch.bytes).changes;
+  }
+
+  async pruneOlderThan(before: number, batch: PruneBatch): Promise<number> {
+    return this.pruneOlderStmt.run(batch.rows, before, batch.bytes).changes;
+  }
+
+  private store(message: NewChatMessage): ChatMessageRecord {
+    const voiceBytes = message.audioData === null ? 0 : message.sizeBytes;
+    const { lastInsertRowid } = this.insertStmt.run({ ...message, voiceBytes });
+    return { ...message, id: Number(lastInsertRowid), deletedAt: null };
   }
 }
