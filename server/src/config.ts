@@ -158,8 +158,12 @@ export interface ChatSettings {
   /** Sockets that may join a room per minute for one account, and from one client address (many people share a carrier's). */
   readonly joinsPerUserPerMinute: number;
   readonly joinsPerAddressPerMinute: number;
-  /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
+  /** Bytes of call signalling one user may send per minute, every call frame counted, over every process. */
   readonly callBytesPerMinute: number;
+  /** Bytes of frames one socket may send per minute, every frame counted; what a large frame finds spent is refused unread. */
+  readonly frameBytesPerMinute: number;
+  /** Bytes of large frames (voice notes) one account may send per minute, over all its sockets and every process. */
+  readonly userLargeFrameBytesPerMinute: number;
 }
 
 export class ConfigError extends ServerError {
@@ -311,12 +315,18 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     joinsPerUserPerMinute: read.integer('CHAT_JOINS_PER_USER_PER_MINUTE', 60, 1, 1_000_000),
     joinsPerAddressPerMinute: read.integer('CHAT_JOINS_PER_ADDRESS_PER_MINUTE', 3000, 1, 1_000_000),
     callBytesPerMinute: read.byteSize('CHAT_CALL_BYTES_PER_MINUTE', 256 * 1024, 32 * 1024, 64 * MIB),
+    // Four full-size voice notes a minute from one socket, eight from one account.
+    frameBytesPerMinute: read.byteSize('CHAT_FRAME_BYTES_PER_MINUTE', 4 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
+    userLargeFrameBytesPerMinute: read.byteSize('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', 8 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
   };
   // The newest message must always fit in the history a joining socket gets.
   if (chat.historyMaxBytes < chat.maxFrameBytes) {
     problems.push('CHAT_HISTORY_MAX_BYTES: must be at least CHAT_MAX_FRAME_BYTES');
   }
   read.atLeast('CHAT_MAX_BUFFERED_BYTES', chat.maxBufferedBytes, 'CHAT_HISTORY_MAX_BYTES + CHAT_MAX_FRAME_BYTES', historyAndMessage);
+  // Below one frame, the largest voice note could never be sent.
+  read.atLeast('CHAT_FRAME_BYTES_PER_MINUTE', chat.frameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
+  read.atLeast('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', chat.userLargeFrameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
   return Object.freeze(chat);
 }
 
