@@ -68,6 +68,8 @@ const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 // The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
+/** The member only a voice note's frame has, as it is written; see readVoiceNoteHead. */
+const AUDIO_KEY = Buffer.from('"audioData"');
 /** The close reason for a token that is refused, or whose session has ended since. */
 const SESSION_REFUSED = 'Invalid or expired session';
 
@@ -319,7 +321,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
    * shows beside the note; the socket stays, for the text messages and calls that still fit.
    */
   private takeLargeFrame(data: Buffer, isBinary: boolean): void {
-    const text = isBinary ? null : data.toString('utf8');
+    // The recording's key starts within the first bytes of a voice note: without it, the frame is not decoded at all.
+    const named = !isBinary && data.subarray(0, MAX_PLAIN_FRAME_BYTES).includes(AUDIO_KEY);
+    const text = named ? data.toString('utf8') : null;
     const head = text === null ? null : readVoiceNoteHead(text);
     if (text === null || head === null) {
       this.close(CLOSE.tooBig, 'Frame too large');
@@ -336,6 +340,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       const { user } = this;
       if (user === null) return;
       if (!socketHasRoom || !(await this.deps.largeFrames.take(String(user.id), bytes))) return this.refuse('rate_limited', 'message', refused);
+      // Decoding megabytes takes milliseconds: a turn of its own, so that requests waiting meanwhile go first.
+      await new Promise((resolve) => setImmediate(resolve));
       if (this.isClosed()) return;
       const read = decodeClientFrame(text);
       if (read !== null) await this.handle(read);
