@@ -831,6 +831,8 @@ describe('chat settings', () => {
       joinsPerUserPerMinute: 60,
       joinsPerAddressPerMinute: 3000,
       callBytesPerMinute: 256 * 1024,
+      frameBytesPerMinute: 16 * 1024 * 1024,
+      userLargeFrameBytesPerMinute: 32 * 1024 * 1024,
     });
   });
 
@@ -848,6 +850,9 @@ describe('chat settings', () => {
     ['CHAT_MESSAGES_PER_MINUTE', '0'],
     ['CHAT_DELETE_BURST', '0'],
     ['CHAT_HISTORY_MAX_BYTES', '1MiB'],
+    // Below one frame, the largest voice note would never pass.
+    ['CHAT_FRAME_BYTES_PER_MINUTE', '1MiB'],
+    ['CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', '1MiB'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));

@@ -103,7 +103,14 @@ describe('the shared history', () => {
 
 describe('a socket that does not read', () => {
   test('is cut once more than its bound waits for it; the room and a reader go on', async () => {
-    const chat = await startChat({ CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB', CHAT_MAX_BUFFERED_BYTES: '128KiB' });
+    const chat = await startChat({
+      CHAT_MAX_FRAME_BYTES: '64KiB',
+      CHAT_HISTORY_MAX_BYTES: '64KiB',
+      CHAT_MAX_BUFFERED_BYTES: '128KiB',
+      // Hundreds of notes from one socket: the byte budgets are not what is tried here.
+      CHAT_FRAME_BYTES_PER_MINUTE: '1024MiB',
+      CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '1024MiB',
+    });
     const stuck = await chat.join('amy');
     const reader = await chat.join('zed');
     stuck.socket.pause();
@@ -156,6 +163,7 @@ describe('a frame, before it is read', () => {
 
   test.each([
     ['a large ping', `{"type":"ping","a":${dense(40 * 1024)}}`],
+    ['an offer nesting 20,000 deep', `{"type":"call_offer","to":"amy","sdp":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`],
     ['a large text message', JSON.stringify({ type: 'message', text: 'x'.repeat(40 * 1024), messageType: 'text' })],
     ['a voice note whose recording comes before its "messageType"', `{"type":"message","audioData":"${audio}","messageType":"audio"}`],
     ['a voice note whose recording is no string', `{"type":"message","messageType":"audio","audioData":${dense(40 * 1024)}}`],
