@@ -259,7 +259,12 @@ async function build(label: string, root: string): Promise<AttackResult[]> {
       const sender = Child.spawn('attacker');
       try {
         await target.call('mark');
-        const counted = sender.call<AttackCount>('attack', { url: `ws://127.0.0.1:${port}/chat?room=global`, token, attack, ms: ATTACK_MS });
+        const counted = sender.call<AttackCount>('attack', {
+          url: `ws://127.0.0.1:${port}/chat?room=global`,
+          token,
+          attack,
+          ms: ATTACK_MS,
+        });
         await sleep(500);
         const busy = await moviesTimes(port, ATTACK_MS - 1000);
         const loop = await target.call<LoopReading>('reading');

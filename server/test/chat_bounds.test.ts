@@ -167,8 +167,14 @@ describe('a frame, before it is read', () => {
     ['a large text message', JSON.stringify({ type: 'message', text: 'x'.repeat(40 * 1024), messageType: 'text' })],
     ['a voice note whose recording comes before its "messageType"', `{"type":"message","audioData":"${audio}","messageType":"audio"}`],
     ['a voice note whose recording is no string', `{"type":"message","messageType":"audio","audioData":${dense(40 * 1024)}}`],
-    ['a voice note with a large member after its recording', `{"type":"message","messageType":"audio","audioData":"AAAA","a":${dense(40 * 1024)}}`],
-    ['a voice note with a large member before it', `{"type":"message","a":${dense(40 * 1024)},"messageType":"audio","audioData":"${audio}"}`],
+    [
+      'a voice note with a large member after its recording',
+      `{"type":"message","messageType":"audio","audioData":"AAAA","a":${dense(40 * 1024)}}`,
+    ],
+    [
+      'a voice note with a large member before it',
+      `{"type":"message","a":${dense(40 * 1024)},"messageType":"audio","audioData":"${audio}"}`,
+    ],
     ['a frame naming "audioData" inside another member', `{"type":"message","messageType":"audio","x":{"audioData":"${audio}"}}`],
   ])('above 32 KiB and not a voice note in the protocol’s form: %s closes the socket with 1009', async (_name, frame) => {
     const chat = await startChat(LARGE);
@@ -179,9 +185,17 @@ describe('a frame, before it is read', () => {
 
   test.each([
     ['the longest text, every unit escaped to six bytes', { type: 'message', text: '\u0001'.repeat(4000), messageType: 'text' }, 'message'],
-    ['the largest call description', { type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(16 * 1024 - 40), type: 'offer' } }, 'error'],
+    [
+      'the largest call description',
+      { type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(16 * 1024 - 40), type: 'offer' } },
+      'error',
+    ],
     // The app's order, its recipient after the recording, and spaces an outside client may put in.
-    ['a voice note as the app writes it', { type: 'message', username: 'amy', text: 'note', avatar: '', messageType: 'audio', audioData: audio, recipient: 'zed' }, 'message'],
+    [
+      'a voice note as the app writes it',
+      { type: 'message', username: 'amy', text: 'note', avatar: '', messageType: 'audio', audioData: audio, recipient: 'zed' },
+      'message',
+    ],
   ])('%s is read', async (_name, frame, answer) => {
     const chat = await startChat(LARGE);
     const amy = await chat.join('amy');

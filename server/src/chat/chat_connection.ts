@@ -339,7 +339,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.enqueue(async () => {
       const { user } = this;
       if (user === null) return;
-      if (!socketHasRoom || !(await this.deps.largeFrames.take(String(user.id), bytes))) return this.refuse('rate_limited', 'message', refused);
+      if (!socketHasRoom || !(await this.deps.largeFrames.take(String(user.id), bytes)))
+        return this.refuse('rate_limited', 'message', refused);
       // Decoding megabytes takes milliseconds: a turn of its own, so that requests waiting meanwhile go first.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.isClosed()) return;

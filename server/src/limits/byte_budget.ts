@@ -10,7 +10,7 @@ export interface ByteBudget {
 const MINUTE_MS = 60_000;
 
 /** The bytes still in a bucket last left with `bytes` at `at`, at `now`. */
-export function refilledBytes(bytesPerMinute: number, bytes: number, at: number, now: number): number {
+function refilledBytes(bytesPerMinute: number, bytes: number, at: number, now: number): number {
   return Math.min(bytesPerMinute, bytes + (Math.max(0, now - at) * bytesPerMinute) / MINUTE_MS);
 }
 
