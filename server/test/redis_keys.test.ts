@@ -42,6 +42,11 @@ const ENV = {
   LIVE_ADMIN_SECRET: 'keys-admin-secret-0123',
   TIPS_WINDOW: `${TIPS_WINDOW / SECOND}s`,
   TIPS_BANK_KEY: 'c'.repeat(64),
+  // Small budgets, so that what the load spends keeps their keys for seconds (a full budget has none).
+  CHAT_CALL_BYTES_PER_MINUTE: '32KiB',
+  CHAT_MAX_FRAME_BYTES: '64KiB',
+  CHAT_HISTORY_MAX_BYTES: '64KiB',
+  CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '64KiB',
 };
 
 /** A family of keys (named without the prefix): expiring within a window of its last write, or bounded by design. */
@@ -187,6 +192,9 @@ describe.skipIf(missing !== null)(`the keys two processes leave in Redis${missin
     amyOnA.send({ type: 'message', text: 'note', avatar: '', messageType: 'audio', audioData: 'A'.repeat(40 * 1024) });
     await nextOf(amyOnA, 'message');
     await nextOf(zedOnB, 'message');
+    // A third of amy's call signalling this minute, on an offer to no one.
+    amyOnA.send({ type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(10 * 1024), type: 'offer' } });
+    expect(await nextOf(amyOnA, 'error')).toMatchObject({ code: 'not_online' });
     await placeCall(amyOnA, 'amy', zedOnB, 'zed');
     await zedOnB.close();
     amyOnA.send({ type: 'call_ice', to: 'zed', candidate: { candidate: 'held' } });
