@@ -339,8 +339,16 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.enqueue(async () => {
       const { user } = this;
       if (user === null) return;
-      if (!socketHasRoom || !(await this.deps.largeFrames.take(String(user.id), bytes)))
-        return this.refuse('rate_limited', 'message', refused);
+      if (!socketHasRoom) return this.refuse('rate_limited', 'message', refused);
+      let accountHasRoom: boolean;
+      try {
+        accountHasRoom = await this.deps.largeFrames.take(String(user.id), bytes);
+      } catch (error) {
+        // The shared budget is out of reach: the note is not taken, and its sender is told so.
+        this.deps.onError(error);
+        return this.refuse('not_stored', 'message', refused);
+      }
+      if (!accountHasRoom) return this.refuse('rate_limited', 'message', refused);
       // Decoding megabytes takes milliseconds: a turn of its own, so that requests waiting meanwhile go first.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.isClosed()) return;
