@@ -169,7 +169,7 @@ export interface ChatSettings {
   /** Sockets that may join a room per minute for one account, and from one client address (many people share a carrier's). */
   readonly joinsPerUserPerMinute: number;
   readonly joinsPerAddressPerMinute: number;
-  /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
+  /** Bytes of call signalling one user may send per minute, every call frame counted, over every process. */
   readonly callBytesPerMinute: number;
   /** Bytes of voice notes one account may have stored over the last 24 hours, deleted ones included. */
   readonly voiceBytesPerDay: number;
@@ -179,6 +179,10 @@ export interface ChatSettings {
   readonly retentionMs: number;
   /** How often the sweep looks for messages past those limits. */
   readonly retentionSweepMs: number;
+  /** Bytes of frames one socket may send per minute, every frame counted; what a large frame finds spent is refused unread. */
+  readonly frameBytesPerMinute: number;
+  /** Bytes of large frames (voice notes) one account may send per minute, over all its sockets and every process. */
+  readonly userLargeFrameBytesPerMinute: number;
 }
 
 export class ConfigError extends ServerError {
@@ -339,6 +343,9 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     roomMaxMessages: read.integer('CHAT_ROOM_MAX_MESSAGES', 5000, 1, 100_000_000),
     retentionMs: read.duration('CHAT_RETENTION', '90d'),
     retentionSweepMs: read.duration('CHAT_RETENTION_SWEEP', '1m'),
+    // Four full-size voice notes a minute from one socket, eight from one account.
+    frameBytesPerMinute: read.byteSize('CHAT_FRAME_BYTES_PER_MINUTE', 4 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
+    userLargeFrameBytesPerMinute: read.byteSize('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', 8 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
   };
   // The newest message must always fit in the history a joining socket gets.
   if (chat.historyMaxBytes < chat.maxFrameBytes) {
@@ -349,6 +356,9 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
   read.atLeast('CHAT_VOICE_BYTES_PER_DAY', chat.voiceBytesPerDay, 'CHAT_MAX_FRAME_BYTES', chat.maxFrameBytes);
   // The sweep must never take a message a joining socket is still sent.
   read.atLeast('CHAT_ROOM_MAX_MESSAGES', chat.roomMaxMessages, 'CHAT_HISTORY_LIMIT', chat.historyLimit);
+  // Below one frame, the largest voice note could never be sent.
+  read.atLeast('CHAT_FRAME_BYTES_PER_MINUTE', chat.frameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
+  read.atLeast('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', chat.userLargeFrameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
   return Object.freeze(chat);
 }
 

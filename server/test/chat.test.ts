@@ -835,6 +835,8 @@ describe('chat settings', () => {
       roomMaxMessages: 5000,
       retentionMs: 90 * 86_400_000,
       retentionSweepMs: 60_000,
+      frameBytesPerMinute: 16 * 1024 * 1024,
+      userLargeFrameBytesPerMinute: 32 * 1024 * 1024,
     });
   });
 
@@ -856,6 +858,9 @@ describe('chat settings', () => {
     ['CHAT_VOICE_BYTES_PER_DAY', '1MiB'],
     ['CHAT_ROOM_MAX_MESSAGES', '99'],
     ['CHAT_RETENTION', '0d'],
+    // Below one frame, the largest voice note would never pass.
+    ['CHAT_FRAME_BYTES_PER_MINUTE', '1MiB'],
+    ['CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', '1MiB'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));

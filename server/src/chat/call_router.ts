@@ -1,4 +1,4 @@
-import { CallBudget } from './call_budget.js';
+import type { ByteBudget } from '../limits/byte_budget.js';
 import type { CallFrame } from './client_frames.js';
 import type { EarlyCandidates } from './early_candidates.js';
 import { applyPairing, endsCall } from './held_calls.js';
@@ -28,10 +28,8 @@ export interface CallRouterOptions {
   readonly graceMs: number;
   /** Wall-clock milliseconds, the clock of the sockets' openedAt. */
   readonly clock: () => number;
-  /** The clock of the budgets. */
-  readonly now: () => number;
-  /** Bytes of call frames one user may send per minute. */
-  readonly bytesPerMinute: number;
+  /** Bytes of call frames each user may send, by user name. */
+  readonly budget: ByteBudget;
   /** This process's sockets of a user, to find which one a call is on. */
   readonly localParties?: (username: string) => Iterable<CallParty>;
   readonly onError: (error: unknown) => void;
@@ -63,24 +61,21 @@ export type RouteOutcome = CallDelivery | 'early' | 'not_in_call' | 'over_budget
 export class CallRouter {
   private readonly expiries = new Set<NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly budget: CallBudget;
+  private readonly budget: ByteBudget;
   private stopped = false;
 
   constructor(
     private readonly hub: RoomHub,
     private readonly options: CallRouterOptions,
   ) {
-    this.budget = new CallBudget(options.bytesPerMinute, options.now);
+    this.budget = options.budget;
     // Holds left by a process that stopped before their time was up are ended by whoever sweeps next.
-    this.sweeper = setInterval(() => {
-      this.releaseOverdue();
-      this.budget.sweep();
-    }, options.graceMs);
+    this.sweeper = setInterval(() => this.releaseOverdue(), options.graceMs);
     this.sweeper.unref();
   }
 
   async route(sender: CallParty, call: CallFrame): Promise<RouteOutcome> {
-    if (!this.budget.take(sender.username, Buffer.byteLength(call.encoded, 'utf8'))) return 'over_budget';
+    if (!(await this.budget.take(sender.username, Buffer.byteLength(call.encoded, 'utf8')))) return 'over_budget';
     const routed: RoutedCall = {
       type: call.type,
       fromConnectionId: sender.connectionId,

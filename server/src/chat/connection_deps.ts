@@ -64,11 +64,11 @@ export function chatConnectionDeps({
     calls: new CallRouter(hub, {
       graceMs: settings.callGraceMs,
       clock: wallClock,
-      now,
-      bytesPerMinute: settings.callBytesPerMinute,
+      budget: limits.byteBudget('call', settings.callBytesPerMinute, now),
       localParties: (username) => [...connections].filter((connection) => connection.username === username),
       onError,
     }),
+    largeFrames: limits.byteBudget('large-frames', settings.userLargeFrameBytesPerMinute, now),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
     batcher: new FrameBatcher(),
     now,

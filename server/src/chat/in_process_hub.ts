@@ -39,8 +39,9 @@ export class InProcessRoomHub implements RoomHub {
     return `c${this.nextId}`;
   }
 
-  async join(member: RoomMember): Promise<Presence> {
+  async join(member: RoomMember, maxSocketsOfUser = Infinity): Promise<Presence | 'full'> {
     if (this.byId.has(member.connectionId)) return { people: this.peopleNow(member.room), changed: false };
+    if ((this.byUser.get(member.username)?.size ?? 0) >= maxSocketsOfUser) return 'full';
     this.byId.set(member.connectionId, member);
     addTo(this.rooms, member.room, member);
     addTo(this.byUser, member.username, member);

@@ -22,8 +22,13 @@ export interface RoomHub {
   onRoomChanged(listener: (room: string) => void): void;
   /** An id for a new socket, unique among all processes sharing the hub. */
   newConnectionId(): string;
-  /** Starts handing the room's frames to `member`; says how many people the room then has. */
-  join(member: RoomMember): Promise<Presence>;
+  /**
+   * Starts handing the room's frames to `member`; says how many people the room then has. With
+   * `maxSocketsOfUser`, answers 'full' instead, leaving `member` out, when its user already has that
+   * many sockets joined, wherever they are: counted and joined in one step, so that sockets joining
+   * at once, in any processes, cannot all pass the count.
+   */
+  join(member: RoomMember, maxSocketsOfUser?: number): Promise<Presence | 'full'>;
   /** Stops; a no-op for a member that is not joined. */
   leave(member: RoomMember): Promise<Presence>;
   /** Hands one encoded frame to every member of the room, in every process. */
