@@ -27,6 +27,8 @@ const CALL_GRACE = 300;
 const JOIN_WINDOW = 60 * SECOND;
 // Byte budgets refill within a minute.
 const BUDGET_WINDOW = 60 * SECOND;
+// The per-address request rate's window, as the server's default.
+const REQUEST_RATE_WINDOW = 10 * SECOND;
 // A hold's keys outlive it by a grace period and a minute (redis_call_routes.ts).
 const HELD_KEYS_LIFE = 2 * CALL_GRACE + 60 * SECOND;
 
@@ -60,6 +62,7 @@ const KEY_FAMILIES: readonly KeyFamily[] = [
   { pattern: new RegExp(`^attempts:chat-join-user:\\d+${STAMPED}`), expiresWithinMs: JOIN_WINDOW },
   { pattern: /^attempts:#counter$/, bounded: 'one counter for every attempt log' },
   { pattern: /^rate:POST\/(tips|creators\/signup)-.+$/, expiresWithinMs: TIPS_WINDOW },
+  { pattern: /^rate:(requests|files):.+$/, expiresWithinMs: REQUEST_RATE_WINDOW },
   { pattern: /^nodes$/, bounded: 'the processes checking in' },
   { pattern: /^node:[0-9a-f]{12}$/, bounded: 'a process’s joined sockets' },
   { pattern: /^user:[^:]+$/, bounded: 'a user’s joined sockets' },
