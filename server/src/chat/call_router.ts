@@ -147,12 +147,18 @@ export class CallRouter {
       if (outcome.kind === 'dropped') return;
       if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
       else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
-      // Frames that came while the hold was being written: to the hold, or to the user's new socket
-      // when they have taken it over meanwhile.
-      const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
+      // Frames that came while the hold was being written: to the user's new socket when they have
+      // taken the calls over meanwhile, else to the hold as late ones, like those that come once this
+      // socket takes no more. Queued as sent directly, one would fall behind its sender's next frame
+      // when that one comes late (see holdLateCall).
+      const returnedTo = outcome.kind === 'returned' ? outcome.connectionId : null;
       for (late = party.takeLateCalls(false); late.length > 0; late = party.takeLateCalls(false)) {
         for (const frame of late) {
-          if ((await this.hub.sendCall(target, frame)) !== 'gone') continue;
+          const delivery =
+            returnedTo === null
+              ? await this.hub.holdLateCall(party.username, frame)
+              : await this.hub.sendCall({ username: party.username, connectionId: returnedTo }, frame);
+          if (delivery !== 'gone') continue;
           const sockets = (await this.hub.connectionsOf(party.username)).filter((socket) => socket.connectionId !== party.connectionId);
           const socket = chooseSocket(sockets, party.room);
           if (socket !== null) await this.hub.sendCall({ username: party.username, connectionId: socket.connectionId }, frame);

@@ -96,6 +96,11 @@ export class InProcessRoomHub implements RoomHub {
     return this.held.queue(target.username, call) ? 'held' : 'gone';
   }
 
+  /** In one process a frame reaches a closing socket or its hold at once: no frame overtakes it. */
+  async holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery> {
+    return this.held.queue(username, call) ? 'held' : 'gone';
+  }
+
   async holdCalls(hold: CallHold): Promise<HoldOutcome> {
     const back = [...(this.byUser.get(hold.username) ?? [])]
       .filter((member) => member.openedAt > hold.closedAt)

@@ -47,6 +47,13 @@ export interface RoomHub {
    */
   sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery>;
   /**
+   * Queues in the user's hold a frame that reached their closing socket after the hold was written.
+   * Its sender sent it while the socket was still listed, so before any frame it queued in the hold
+   * directly since (the socket no longer listed): it goes ahead of those, keeping each sender's frames
+   * in the order sent. "gone" when the user has no hold (taken meanwhile).
+   */
+  holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery>;
+  /**
    * Holds the calls of a socket that closed mid-call, for the user to come back on any socket of
    * theirs, anywhere, until `graceMs` after `closedAt`; merged into the hold the user may have
    * already. When a socket of theirs has opened since the close, the calls (with any already held)

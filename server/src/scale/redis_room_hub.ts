@@ -233,6 +233,11 @@ export class RedisRoomHub implements RoomHub {
     return this.routeCall(owner ?? '', connectionId, target.username, call, 'direct');
   }
 
+  async holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery> {
+    if (this.state !== 'up') return 'gone';
+    return this.routeCall('', '', username, call, 'late');
+  }
+
   /** Through Redis (see RedisCallRoutes.send); a Redis failure ends the run and the frame is gone. */
   private async routeCall(
     owner: string,
@@ -481,7 +486,7 @@ export class RedisRoomHub implements RoomHub {
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
     // The socket closed after the frame was sent: when it carried a call, its user's hold takes it,
     // ahead of what the sender queued there directly since.
-    void this.routeCall('', '', routed.user, routed.call, 'late');
+    void this.holdLateCall(routed.user, routed.call);
   }
 
   /** A session another process ended; this process's own were told as they ended. */
