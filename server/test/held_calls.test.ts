@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 
+import { MemoryByteBudget } from '../src/limits/byte_budget.js';
 import { CallRouter, type CallParty } from '../src/chat/call_router.js';
 import { EarlyCandidates } from '../src/chat/early_candidates.js';
 import { InProcessRoomHub } from '../src/chat/in_process_hub.js';
@@ -240,8 +241,7 @@ describe.skipIf(missing !== null)(`on Redis${missing === null ? '' : ` (skipped:
     const router = new CallRouter(holder, {
       graceMs: 60_000,
       clock: wallClock,
-      now: () => 0,
-      bytesPerMinute: 1_000_000,
+      budget: new MemoryByteBudget(1_000_000, () => 0),
       onError: (error) => errors.push(error),
     });
     const zedSocket = zedClosing(holder, [[], [ice('amy', 'held-1')]]);
