@@ -103,6 +103,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX chat_messages_room_id ON chat_messages(room, id);
     `,
   },
+  {
+    version: 4,
+    name: 'tip resend keys',
+    sql: `
+      -- The key a sender gave a tip, so a resend of it is not counted again; null for tips sent without one.
+      ALTER TABLE tips ADD COLUMN idempotency_key TEXT;
+      CREATE UNIQUE INDEX tips_idempotency ON tips(creator_id, idempotency_key);
+    `,
+  },
 ];
 
 /**
