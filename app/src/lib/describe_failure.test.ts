@@ -70,16 +70,18 @@ describe('networkErrorText', () => {
 
   test.each<[string, unknown, string]>([
     // What each engine's fetch rejects with when no answer comes: Chromium, React Native, Safari, Node.
-    ...['Failed to fetch', 'Network request failed', 'Load failed', 'fetch failed'].map(
-      (message): [string, unknown, string] => [
-        `no answer ("${message}")`,
-        new ServerUnreachableError(new TypeError(message)),
-        'Network error: the server could not be reached',
-      ],
-    ),
+    ...['Failed to fetch', 'Network request failed', 'Load failed', 'fetch failed'].map((message): [string, unknown, string] => [
+      `no answer ("${message}")`,
+      new ServerUnreachableError(new TypeError(message)),
+      'Network error: the server could not be reached',
+    ]),
     ['the engine error itself', new TypeError('Failed to fetch'), `Network error: ${UNEXPECTED_FAILURE}`],
     ['a reply that is not JSON', thrown(() => parseJson('<html>', 'The reply')), 'Network error: The reply is not valid JSON'],
-    ['a secure store failure', new SecureStoreError('The token could not be saved'), 'Network error: Exception: The token could not be saved'],
+    [
+      'a secure store failure',
+      new SecureStoreError('The token could not be saved'),
+      'Network error: Exception: The token could not be saved',
+    ],
   ])('%s', (_case, error, expected) => {
     const text = networkErrorText(error);
     expect(text).toBe(expected);

@@ -17,7 +17,12 @@ export function deviceTipOutbox(): TipOutbox {
     const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
     const { networkState } = require('@/platform/network_state') as typeof import('@/platform/network_state');
     /* eslint-enable @typescript-eslint/no-require-imports */
-    deviceOutbox = new TipOutbox({ tips: new TipsService(new AuthService()), storage: textStorage, networkState, showMsg: appSnackBar.show });
+    deviceOutbox = new TipOutbox({
+      tips: new TipsService(new AuthService()),
+      storage: textStorage,
+      networkState,
+      showMsg: appSnackBar.show,
+    });
     deviceOutbox.start();
   }
   return deviceOutbox;

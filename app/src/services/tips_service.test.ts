@@ -137,7 +137,11 @@ describe('writes', () => {
 
   test.each<[string, (server: LocalHttpServer) => void, { answered: boolean }]>([
     ['no connection', () => undefined, { answered: false }],
-    ['a connection dropped before the answer', (local) => (local.handler = (_request, response) => response.destroy()), { answered: false }],
+    [
+      'a connection dropped before the answer',
+      (local) => (local.handler = (_request, response) => response.destroy()),
+      { answered: false },
+    ],
     ['an HTML page', (local) => local.reply(502, '<html>Bad Gateway</html>', { 'Content-Type': 'text/html' }), { answered: true }],
   ])('deliverTip tells %s apart from an answer', async (_case, arrange, expected) => {
     const baseUrl = _case === 'no connection' ? await refusedBaseUrl() : server.baseUrl;

@@ -15,9 +15,7 @@ const TIP_AMOUNT = 50;
  * How a write went. `answered` is false when no answer came at all (no
  * connection, the server unreachable): the same write may be worth sending again.
  */
-export type WriteResult =
-  | { readonly sent: true }
-  | { readonly sent: false; readonly message: string; readonly answered: boolean };
+export type WriteResult = { readonly sent: true } | { readonly sent: false; readonly message: string; readonly answered: boolean };
 
 /**
  * The tips service client. No call ever throws: reads give an empty list or
