@@ -46,22 +46,22 @@ test.describe('a tip earned without a connection', () => {
   }) => {
     const sent = recordTips(app);
     const answers: unknown[] = [];
-    // The first tip reaches the service, but its answer never comes back.
+    // Every tip reaches the service; the first one's answer never comes back.
     await app.route('**/tips', async (route) => {
-      answers.push(await (await route.fetch()).json());
-      await route.abort('internetdisconnected');
+      const response = await route.fetch();
+      answers.push(await response.json());
+      if (answers.length === 1) await route.abort('internetdisconnected');
+      else await route.fulfill({ response });
     });
     await earnTip(app);
     await app.getByTestId('demo-ad-close').click();
     await expect(app.getByText(WAITING)).toBeVisible(QUEUED_MESSAGE);
-    await app.unroute('**/tips');
-    const resent = app.waitForResponse((response) => new URL(response.url()).pathname === '/tips');
 
     await context.setOffline(true);
     await context.setOffline(false);
-    const answer = await resent;
-    expect(await answer.json()).toEqual(answers[0]);
     await expect(app.getByText(SENT)).toBeVisible(QUEUED_MESSAGE);
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toEqual(answers[0]);
     expect(sent).toHaveLength(2);
     expect(sent[1]?.key).toBe(sent[0]?.key);
   });
