@@ -63,6 +63,8 @@ export interface Config {
   readonly tipsMaxPerIp: number;
   readonly creatorSignupMaxPerIp: number;
   readonly tipsWindowMs: number;
+  /** How long a tip's Idempotency-Key is remembered: a resend within it gets the first answer and is not counted again. */
+  readonly tipResendWindowMs: number;
   /** Requests one client address may make within requestRateWindowMs, to the services and the web app's pages. */
   readonly requestRateMaxPerIp: number;
   /** Files one client address may fetch within requestRateWindowMs: the web build's, /media, /live and /video. */
@@ -245,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     tipsMaxPerIp: read.integer('TIPS_MAX_PER_IP', 30, 1, 100_000),
     creatorSignupMaxPerIp: read.integer('CREATOR_SIGNUP_MAX_PER_IP', 10, 1, 100_000),
     tipsWindowMs: read.duration('TIPS_WINDOW', '10m'),
+    tipResendWindowMs: read.duration('TIP_RESEND_WINDOW', '7d'),
     requestRateMaxPerIp: read.integer('REQUEST_RATE_MAX_PER_IP', 300, 1, 10_000_000),
     requestRateFilesMaxPerIp: read.integer('REQUEST_RATE_FILES_MAX_PER_IP', 1000, 1, 10_000_000),
     requestRateWindowMs: read.duration('REQUEST_RATE_WINDOW', '10s'),

@@ -311,6 +311,36 @@ const CASES: readonly Case[] = [
     },
   ],
   [
+    'tips: a resend with the same key within its window is the first tip, counted once; past the window, or for another creator, it counts',
+    async ({ repos }) => {
+      await repos.creators.ensureExist(['1', '2'], NOW);
+      const within = { key: 'tip-key-1', since: NOW };
+      const first = await repos.creators.addTip('1', 50, NOW + 5, within);
+      expect(await repos.creators.addTip('1', 50, NOW + 9, within)).toEqual(first);
+      expect(await repos.creators.findById('1')).toMatchObject({ tipCount: 1, tipTotal: 50 });
+      expect(await repos.creators.recentTips('1', 10)).toEqual([first]);
+      // The same key names another tip for another creator.
+      expect(await repos.creators.addTip('2', 50, NOW + 9, within)).toMatchObject({ creatorId: '2', createdAt: NOW + 9 });
+      // Once the first is older than the window the key is free: a new tip, and the key now marks it.
+      const later = await repos.creators.addTip('1', 50, NOW + 20, { key: 'tip-key-1', since: NOW + 10 });
+      expect(later).toMatchObject({ createdAt: NOW + 20 });
+      expect(later?.id).not.toBe(first?.id);
+      expect(await repos.creators.addTip('1', 50, NOW + 21, { key: 'tip-key-1', since: NOW + 10 })).toEqual(later);
+      expect(await repos.creators.findById('1')).toMatchObject({ tipCount: 2, tipTotal: 100 });
+    },
+  ],
+  [
+    'tips: one key sent at once from two processes is counted once, and both get the same tip',
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      await repos.creators.ensureExist(['3'], NOW);
+      const resend = { key: 'raced', since: NOW };
+      const tips = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 === 0 ? repos : peer).creators.addTip('3', 50, NOW + n, resend)));
+      expect(new Set(tips.map((tip) => tip?.id)).size).toBe(1);
+      expect(await repos.creators.findById('3')).toMatchObject({ tipCount: 1, tipTotal: 50 });
+    },
+  ],
+  [
     "tips: recentTips lists one creator's tips newest first, the later recorded first on a tie, at most the limit",
     async ({ repos }) => {
       await repos.creators.ensureExist(['1', '2'], NOW);

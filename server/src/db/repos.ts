@@ -116,6 +116,15 @@ export interface TipRecord {
   readonly createdAt: number;
 }
 
+/**
+ * A tip that may be sent again (the app resends one it could not confirm):
+ * the same key for the same creator, recorded at or after `since`, is the same tip.
+ */
+export interface TipResend {
+  readonly key: string;
+  readonly since: number;
+}
+
 /** Creators and the tips they receive, one aggregate: a tip and its creator's totals change together. */
 export interface CreatorsRepo {
   findById(id: string): Promise<CreatorRecord | null>;
@@ -130,8 +139,9 @@ export interface CreatorsRepo {
   /**
    * Records a tip and adds it to its creator's totals; null when there is no
    * such creator. A decimal id that a film carries counts as a creator (added now).
+   * With `resend`, a tip already recorded under its key is returned as it was, counted once.
    */
-  addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null>;
+  addTip(creatorId: string, amount: number, createdAt: number, resend?: TipResend): Promise<TipRecord | null>;
   /** The creator's newest tips first (ties: the later recorded first), at most `limit`. */
   recentTips(creatorId: string, limit: number): Promise<TipRecord[]>;
 }

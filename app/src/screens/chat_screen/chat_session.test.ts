@@ -837,16 +837,20 @@ describe('blocking in the session', () => {
     await chat.session.blocking._blockUser(bo.username);
     expect(summary(ours())).toEqual([`${two.id} ${cy.username}: two`]);
     expect(fromThem(chat.session.state._messages)).toHaveLength(3);
-    // Blocked senders still raise notifications.
+    // A blocked sender's message is held but announced to no one; the next sender's is.
     const four = await boClient.post('four');
-    await until(() => chat.notifications.at(-1)?.[1] === 'four', 'the notification');
-    expect(chat.notifications.at(-1)).toEqual([bo.username, 'four']);
+    const five = await cyClient.post('five');
+    await until(() => chat.session.state._messages.some((message) => message.id === five.id), 'the message after it');
+    expect(chat.session.state._messages.some((message) => message.id === four.id)).toBe(true);
+    expect(chat.notifications.filter(([title]) => title === bo.username).map(([, body]) => body)).not.toContain('four');
+    expect(chat.notifications.at(-1)).toEqual([cy.username, 'five']);
     await chat.session.blocking._unblockUser(bo.username);
     expect(summary(ours())).toEqual([
       `${one.id} ${bo.username}: one`,
       `${two.id} ${cy.username}: two`,
       `${three.id} ${bo.username}: three`,
       `${four.id} ${bo.username}: four`,
+      `${five.id} ${cy.username}: five`,
     ]);
     expect(chat.messages).toEqual([msgBlocked(bo.username), msgUnblocked(bo.username)]);
   });
@@ -859,6 +863,14 @@ describe('blocking in the session', () => {
     await chat.session.blocking._blockUser(chat.bo.username);
     expect(chat.session.state._isRecipientBlocked).toBe(true);
     expect(summary(chat.session._visibleMessages)).toEqual([`${hello.id} ${chat.bo.username}: hello`]);
+    // Listed, but no longer announced.
+    const after = await bo.post('still there?');
+    await until(() => chat.session.state._messages.length === 2, 'the second message');
+    expect(summary(chat.session._visibleMessages)).toEqual([
+      `${hello.id} ${chat.bo.username}: hello`,
+      `${after.id} ${chat.bo.username}: still there?`,
+    ]);
+    expect(chat.notifications).toEqual([[chat.bo.username, 'hello']]);
   });
 
   /** Ada in the community room. */

@@ -342,6 +342,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     this.voice?._onMessageRelayed(message);
+    // Blocking exists to stop a sender reaching the user: their messages are held, never announced.
+    if (message.username !== this.user.username && this.state._blockedUsers.includes(message.username)) return;
     const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';
     const body = optionalText(relayed.text) ?? optionalText(relayed.message) ?? optionalText(relayed.content) ?? 'Sent a message';
     this._deps.notify(title, body);

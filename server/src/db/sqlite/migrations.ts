@@ -107,4 +107,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX chat_messages_user_day ON chat_messages(user_id, created_at, voice_bytes);
     `,
   },
+  {
+    version: 5,
+    name: 'tip resend keys',
+    sql: `
+      -- The key a sender gave a tip, so a resend of it is not counted again; null for tips sent without one.
+      ALTER TABLE tips ADD COLUMN idempotency_key TEXT;
+      CREATE UNIQUE INDEX tips_idempotency ON tips(creator_id, idempotency_key);
+    `,
+  },
 ];
