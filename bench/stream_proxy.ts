@@ -21,7 +21,8 @@
 // (spread over 50 loopback addresses, read as fast as they come, a refused one retried after its
 // Retry-After), as a ratio to the same server idle, for both paths: with the download caps at their
 // defaults (or as STREAM_PROXY_MAX_DOWNLOADS and STREAM_PROXY_MAX_DOWNLOADS_PER_IP set them) and
-// lifted, side by side. The load runs in child processes so that its own work does not slow the probe.
+// lifted, side by side (this server's own media take no slot, so the disk path's two lines differ only
+// by noise). The load runs in child processes so that its own work does not slow the probe.
 //
 // Run: npm run bench:proxy   (BENCH_PROXY_MB, BENCH_PROXY_ROUNDS to change the size and rounds;
 // BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES for the load; BENCH_PROXY_PART=throughput

@@ -160,8 +160,16 @@ function useThemeFade(theme: VistaTheme) {
 // Development builds run under StrictMode, which mounts every effect twice to show any that is not safe to repeat.
 const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
 
+/** Tips earned offline in an earlier run go out once the network allows; loaded off the start's path. */
+function useTipOutbox(): void {
+  useEffect(() => {
+    void import('@/services/device_tip_outbox').then(({ deviceTipOutbox }) => deviceTipOutbox());
+  }, []);
+}
+
 /** The application object: always the root. */
 export function VistaPlayApp() {
+  useTipOutbox();
   return (
     <DevelopmentChecks>
       <View style={styles.app}>

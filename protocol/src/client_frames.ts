@@ -21,8 +21,10 @@ import {
   type Schema,
 } from './schema.js';
 
-// Standard alphabet, padded: what a recorder's upload encodes to.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard alphabet, padded: what a recorder's upload encodes to. Whole quads with at most two "=" at
+// the end; one character class over the run, as a grouped pattern takes several times as long on megabytes.
+const BASE64_RUN = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_RUN.test(text);
 // Stored ids are positive integers well inside the safe range.
 const MESSAGE_ID = /^[1-9]\d{0,14}$/;
 
@@ -63,7 +65,7 @@ const messageFrame = refine(
       return frame.text.trim() === '' ? { path: 'text', reason: 'empty' } : null;
     }
     const { audioData, audioSeconds } = frame;
-    if (audioData === undefined || audioData === '' || !BASE64.test(audioData)) return { path: 'audioData', reason: 'invalid' };
+    if (audioData === undefined || audioData === '' || !isBase64(audioData)) return { path: 'audioData', reason: 'invalid' };
     // A length the recording could not hold is no length at all.
     return audioSeconds !== undefined && audioSeconds > maxVoiceNoteSeconds(base64DecodedLength(audioData))
       ? { path: 'audioSeconds', reason: 'invalid' }

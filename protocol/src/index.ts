@@ -21,11 +21,13 @@ export {
   type PingFrame,
   type RefusableType,
 } from './client_frames.js';
+export { readVoiceNoteHead, type VoiceNoteHead } from './large_frames.js';
 export { CLOSE, isRefusedForGood, type CloseCode } from './close_codes.js';
 export {
   DEFAULT_MAX_FRAME_BYTES,
   MAX_CANDIDATE_BYTES,
   MAX_FRAME_DEPTH,
+  MAX_PLAIN_FRAME_BYTES,
   MAX_SDP_BYTES,
   MAX_TEXT_LENGTH,
   maxVoiceNoteSeconds,

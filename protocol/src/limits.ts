@@ -12,6 +12,14 @@ export const MAX_CANDIDATE_BYTES = 2 * 1024;
 /** No frame nests deeper than this (a call frame's "sdp" is at depth 2); deeper is no frame of ours. */
 export const MAX_FRAME_DEPTH = 8;
 
+/**
+ * The largest frame that is not a voice note, in bytes (see large_frames.ts). Above any other frame
+ * a client can send: a message's 4000 UTF-16 units are at most 24,000 bytes once encoded (a control
+ * character is escaped to six), and a call frame's description is at most MAX_SDP_BYTES with a few
+ * names around it.
+ */
+export const MAX_PLAIN_FRAME_BYTES = 32 * 1024;
+
 /** The service's largest frame unless its deployer sets another: a voice note is the only large one. */
 export const DEFAULT_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 

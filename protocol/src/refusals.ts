@@ -17,6 +17,7 @@ export const REFUSAL_TEXTS = {
   not_online: 'That user is not online',
   not_in_call: 'There is no call with that user',
   not_stored: 'It could not be saved just now, try again',
+  voice_quota: 'You have sent too many voice notes today, try again tomorrow',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSAL_TEXTS;

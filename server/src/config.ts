@@ -63,6 +63,8 @@ export interface Config {
   readonly tipsMaxPerIp: number;
   readonly creatorSignupMaxPerIp: number;
   readonly tipsWindowMs: number;
+  /** How long a tip's Idempotency-Key is remembered: a resend within it gets the first answer and is not counted again. */
+  readonly tipResendWindowMs: number;
   /** Requests one client address may make within requestRateWindowMs, to the services and the web app's pages. */
   readonly requestRateMaxPerIp: number;
   /** Files one client address may fetch within requestRateWindowMs: the web build's, /media, /live and /video. */
@@ -82,6 +84,12 @@ export interface Config {
   /** Downloads GET /video relays at once in one process, and from one client address; past them it answers 503. */
   readonly streamProxyMaxDownloads: number;
   readonly streamProxyMaxDownloadsPerIp: number;
+  /**
+   * A relayed download whose client takes fewer than streamProxyMinBytesPerSecond over a whole
+   * streamProxySlowWindowMs is ended, so that its slot goes to someone watching.
+   */
+  readonly streamProxyMinBytesPerSecond: number;
+  readonly streamProxySlowWindowMs: number;
   /** Whether the live stream is up at start; an administrator can switch it while the server runs. */
   readonly liveSource: boolean;
   /** The looped segments of the live stream and loop.m3u8, which lists them. */
@@ -163,8 +171,20 @@ export interface ChatSettings {
   /** Sockets that may join a room per minute for one account, and from one client address (many people share a carrier's). */
   readonly joinsPerUserPerMinute: number;
   readonly joinsPerAddressPerMinute: number;
-  /** Bytes of call signalling one user may send per minute, every call frame counted (by each server process). */
+  /** Bytes of call signalling one user may send per minute, every call frame counted, over every process. */
   readonly callBytesPerMinute: number;
+  /** Bytes of voice notes one account may have stored over the last 24 hours, deleted ones included. */
+  readonly voiceBytesPerDay: number;
+  /** Messages a room keeps, the newest; older ones are swept away with their audio. */
+  readonly roomMaxMessages: number;
+  /** How long a message is kept at most. */
+  readonly retentionMs: number;
+  /** How often the sweep looks for messages past those limits. */
+  readonly retentionSweepMs: number;
+  /** Bytes of frames one socket may send per minute, every frame counted; what a large frame finds spent is refused unread. */
+  readonly frameBytesPerMinute: number;
+  /** Bytes of large frames (voice notes) one account may send per minute, over all its sockets and every process. */
+  readonly userLargeFrameBytesPerMinute: number;
 }
 
 export class ConfigError extends ServerError {
@@ -227,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     tipsMaxPerIp: read.integer('TIPS_MAX_PER_IP', 30, 1, 100_000),
     creatorSignupMaxPerIp: read.integer('CREATOR_SIGNUP_MAX_PER_IP', 10, 1, 100_000),
     tipsWindowMs: read.duration('TIPS_WINDOW', '10m'),
+    tipResendWindowMs: read.duration('TIP_RESEND_WINDOW', '7d'),
     requestRateMaxPerIp: read.integer('REQUEST_RATE_MAX_PER_IP', 300, 1, 10_000_000),
     requestRateFilesMaxPerIp: read.integer('REQUEST_RATE_FILES_MAX_PER_IP', 1000, 1, 10_000_000),
     requestRateWindowMs: read.duration('REQUEST_RATE_WINDOW', '10s'),
@@ -238,6 +259,8 @@ export function loadConfig(env: Env = process.env): Config {
     streamProxyTimeoutMs: read.duration('STREAM_PROXY_TIMEOUT', '20s'),
     streamProxyMaxDownloads: read.integer('STREAM_PROXY_MAX_DOWNLOADS', 16, 1, 100_000),
     streamProxyMaxDownloadsPerIp: read.integer('STREAM_PROXY_MAX_DOWNLOADS_PER_IP', 4, 1, 100_000),
+    streamProxyMinBytesPerSecond: read.byteSize('STREAM_PROXY_MIN_RATE', 32 * 1024, 1, 1024 * 1024 * 1024),
+    streamProxySlowWindowMs: read.duration('STREAM_PROXY_SLOW_WINDOW', '30s'),
     liveSource: read.boolean('LIVE_SOURCE', true),
     liveDir: read.path('LIVE_DIR', path.resolve(SERVER_DIR, 'fixtures/live')),
     liveAdminSecret: read.optionalSecret('LIVE_ADMIN_SECRET', MIN_SECRET_LENGTH),
@@ -319,12 +342,26 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
     joinsPerUserPerMinute: read.integer('CHAT_JOINS_PER_USER_PER_MINUTE', 60, 1, 1_000_000),
     joinsPerAddressPerMinute: read.integer('CHAT_JOINS_PER_ADDRESS_PER_MINUTE', 3000, 1, 1_000_000),
     callBytesPerMinute: read.byteSize('CHAT_CALL_BYTES_PER_MINUTE', 256 * 1024, 32 * 1024, 64 * MIB),
+    voiceBytesPerDay: read.byteSize('CHAT_VOICE_BYTES_PER_DAY', 64 * MIB, 64 * 1024, 1024 * 1024 * MIB),
+    roomMaxMessages: read.integer('CHAT_ROOM_MAX_MESSAGES', 5000, 1, 100_000_000),
+    retentionMs: read.duration('CHAT_RETENTION', '90d'),
+    retentionSweepMs: read.duration('CHAT_RETENTION_SWEEP', '1m'),
+    // Four full-size voice notes a minute from one socket, eight from one account.
+    frameBytesPerMinute: read.byteSize('CHAT_FRAME_BYTES_PER_MINUTE', 4 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
+    userLargeFrameBytesPerMinute: read.byteSize('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', 8 * maxFrameBytes, 64 * 1024, 4 * 1024 * MIB),
   };
   // The newest message must always fit in the history a joining socket gets.
   if (chat.historyMaxBytes < chat.maxFrameBytes) {
     problems.push('CHAT_HISTORY_MAX_BYTES: must be at least CHAT_MAX_FRAME_BYTES');
   }
   read.atLeast('CHAT_MAX_BUFFERED_BYTES', chat.maxBufferedBytes, 'CHAT_HISTORY_MAX_BYTES + CHAT_MAX_FRAME_BYTES', historyAndMessage);
+  // The longest voice note must fit a day's budget, or nobody could ever send one.
+  read.atLeast('CHAT_VOICE_BYTES_PER_DAY', chat.voiceBytesPerDay, 'CHAT_MAX_FRAME_BYTES', chat.maxFrameBytes);
+  // The sweep must never take a message a joining socket is still sent.
+  read.atLeast('CHAT_ROOM_MAX_MESSAGES', chat.roomMaxMessages, 'CHAT_HISTORY_LIMIT', chat.historyLimit);
+  // Below one frame, the largest voice note could never be sent.
+  read.atLeast('CHAT_FRAME_BYTES_PER_MINUTE', chat.frameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
+  read.atLeast('CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', chat.userLargeFrameBytesPerMinute, 'CHAT_MAX_FRAME_BYTES', maxFrameBytes);
   return Object.freeze(chat);
 }
 

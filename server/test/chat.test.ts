@@ -831,6 +831,12 @@ describe('chat settings', () => {
       joinsPerUserPerMinute: 60,
       joinsPerAddressPerMinute: 3000,
       callBytesPerMinute: 256 * 1024,
+      voiceBytesPerDay: 64 * 1024 * 1024,
+      roomMaxMessages: 5000,
+      retentionMs: 90 * 86_400_000,
+      retentionSweepMs: 60_000,
+      frameBytesPerMinute: 16 * 1024 * 1024,
+      userLargeFrameBytesPerMinute: 32 * 1024 * 1024,
     });
   });
 
@@ -848,6 +854,13 @@ describe('chat settings', () => {
     ['CHAT_MESSAGES_PER_MINUTE', '0'],
     ['CHAT_DELETE_BURST', '0'],
     ['CHAT_HISTORY_MAX_BYTES', '1MiB'],
+    // A day's voice budget below the largest note, a room keeping fewer messages than a join is sent.
+    ['CHAT_VOICE_BYTES_PER_DAY', '1MiB'],
+    ['CHAT_ROOM_MAX_MESSAGES', '99'],
+    ['CHAT_RETENTION', '0d'],
+    // Below one frame, the largest voice note would never pass.
+    ['CHAT_FRAME_BYTES_PER_MINUTE', '1MiB'],
+    ['CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE', '1MiB'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));

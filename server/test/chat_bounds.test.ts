@@ -103,7 +103,14 @@ describe('the shared history', () => {
 
 describe('a socket that does not read', () => {
   test('is cut once more than its bound waits for it; the room and a reader go on', async () => {
-    const chat = await startChat({ CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB', CHAT_MAX_BUFFERED_BYTES: '128KiB' });
+    const chat = await startChat({
+      CHAT_MAX_FRAME_BYTES: '64KiB',
+      CHAT_HISTORY_MAX_BYTES: '64KiB',
+      CHAT_MAX_BUFFERED_BYTES: '128KiB',
+      // Hundreds of notes from one socket: the byte budgets are not what is tried here.
+      CHAT_FRAME_BYTES_PER_MINUTE: '1024MiB',
+      CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '1024MiB',
+    });
     const stuck = await chat.join('amy');
     const reader = await chat.join('zed');
     stuck.socket.pause();
@@ -146,6 +153,90 @@ describe('an open socket', () => {
     expect(kept()).toBe(0);
     amy.send({ type: 'message', text: 'still here', messageType: 'text' });
     expect((await zed.next('message')).message).toMatchObject({ username: 'amy', text: 'still here' });
+  });
+});
+
+describe('a frame, before it is read', () => {
+  const LARGE = { CHAT_MAX_FRAME_BYTES: '256KiB', CHAT_HISTORY_MAX_BYTES: '256KiB' };
+  const dense = (bytes: number) => `[${'{},'.repeat(Math.floor(bytes / 3))}{}]`;
+  const audio = 'A'.repeat(40 * 1024);
+
+  test.each([
+    ['a large ping', `{"type":"ping","a":${dense(40 * 1024)}}`],
+    ['an offer nesting 20,000 deep', `{"type":"call_offer","to":"amy","sdp":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`],
+    ['a large text message', JSON.stringify({ type: 'message', text: 'x'.repeat(40 * 1024), messageType: 'text' })],
+    ['a voice note whose recording comes before its "messageType"', `{"type":"message","audioData":"${audio}","messageType":"audio"}`],
+    ['a voice note whose recording is no string', `{"type":"message","messageType":"audio","audioData":${dense(40 * 1024)}}`],
+    [
+      'a voice note with a large member after its recording',
+      `{"type":"message","messageType":"audio","audioData":"AAAA","a":${dense(40 * 1024)}}`,
+    ],
+    [
+      'a voice note with a large member before it',
+      `{"type":"message","a":${dense(40 * 1024)},"messageType":"audio","audioData":"${audio}"}`,
+    ],
+    ['a frame naming "audioData" inside another member', `{"type":"message","messageType":"audio","x":{"audioData":"${audio}"}}`],
+  ])('above 32 KiB and not a voice note in the protocol’s form: %s closes the socket with 1009', async (_name, frame) => {
+    const chat = await startChat(LARGE);
+    const amy = await chat.join('amy');
+    amy.socket.send(frame);
+    expect(await amy.closed).toEqual({ code: 1009, reason: 'Frame too large' });
+  });
+
+  test.each([
+    ['the longest text, every unit escaped to six bytes', { type: 'message', text: '\u0001'.repeat(4000), messageType: 'text' }, 'message'],
+    [
+      'the largest call description',
+      { type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(16 * 1024 - 40), type: 'offer' } },
+      'error',
+    ],
+    // The app's order, its recipient after the recording, and spaces an outside client may put in.
+    [
+      'a voice note as the app writes it',
+      { type: 'message', username: 'amy', text: 'note', avatar: '', messageType: 'audio', audioData: audio, recipient: 'zed' },
+      'message',
+    ],
+  ])('%s is read', async (_name, frame, answer) => {
+    const chat = await startChat(LARGE);
+    const amy = await chat.join('amy');
+    amy.send(frame);
+    expect((await amy.next(answer)).type).toBe(answer);
+    expect(amy.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('a voice note beyond the socket’s bytes this minute is refused unread, the socket kept; a flood of small frames is closed with 1008', async () => {
+    const clock = new TestClock();
+    const chat = await startChat({ ...LARGE, CHAT_FRAME_BYTES_PER_MINUTE: '256KiB' }, clock.now);
+    const amy = await chat.join('amy');
+    const note = { type: 'message', text: 'note', avatar: '', messageType: 'audio', audioData: 'A'.repeat(100 * 1024) };
+    amy.socket.send(JSON.stringify(note).replace('"messageType":"audio"', '"messageType" : "audio"'));
+    await amy.next('message');
+    amy.send(note);
+    await amy.next('message');
+    amy.send(note);
+    expect(await amy.next('error')).toMatchObject({ code: 'rate_limited', refused: 'message', text: 'note', messageType: 'audio' });
+    clock.advance(30_000);
+    amy.send(note);
+    await amy.next('message');
+
+    const zed = await chat.join('zed');
+    const ping = JSON.stringify({ type: 'ping', pad: 'p'.repeat(30 * 1024) });
+    for (let i = 0; i < 9; i++) zed.socket.send(ping);
+    expect(await zed.closed).toEqual({ code: 1008, reason: 'Too many bytes' });
+  });
+
+  test('an account’s voice notes share one budget over its sockets', async () => {
+    const chat = await startChat({ ...LARGE, CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '256KiB' });
+    const [first, second] = [await chat.join('amy'), await chat.join('amy')];
+    const note = { type: 'message', text: 'note', avatar: '', messageType: 'audio', audioData: 'A'.repeat(100 * 1024) };
+    // Both sockets are in the room: each note reaches both.
+    for (const sender of [first, second]) {
+      sender.send(note);
+      await first.next('message');
+      await second.next('message');
+    }
+    first.send(note);
+    expect(await first.next('error')).toMatchObject({ code: 'rate_limited', refused: 'message' });
   });
 });
 

@@ -208,8 +208,9 @@ describe('deep nesting', () => {
   const deep = (levels: number): string => `${'{"nested":'.repeat(levels)}"v=0"${'}'.repeat(levels)}`;
 
   test.each([
-    ['an offer whose sdp nests 20,000 deep', `{"type":"call_offer","to":"amy","sdp":${deep(20_000)}}`],
-    ['a candidate nesting 20,000 deep', `{"type":"call_ice","to":"amy","candidate":${deep(20_000)}}`],
+    // As deep as fits in a frame that is not a voice note (32 KiB): larger ones close the socket unread.
+    ['an offer whose sdp nests 2,500 deep', `{"type":"call_offer","to":"amy","sdp":${deep(2_500)}}`],
+    ['a candidate nesting 2,500 deep', `{"type":"call_ice","to":"amy","candidate":${deep(2_500)}}`],
     ['a message with a member nesting 9 deep', `{"type":"message","text":"hi","extra":${deep(8)}}`],
   ])('%s is ignored quietly: no answer, nothing relayed, nothing logged', async (_name, frame) => {
     const log = new PassThrough();

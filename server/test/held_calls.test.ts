@@ -4,6 +4,9 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 
+import { MemoryByteBudget } from '../src/limits/byte_budget.js';
+import { CallRouter, type CallParty } from '../src/chat/call_router.js';
+import { EarlyCandidates } from '../src/chat/early_candidates.js';
 import { InProcessRoomHub } from '../src/chat/in_process_hub.js';
 import type { CallHold, RoomHub, RoomMember, RoutedCall } from '../src/chat/room_hub.js';
 import { wallClock } from '../src/chat/wall_clock.js';
@@ -54,6 +57,22 @@ const zedClosed = (closedAt: number, peers: CallHold['peers'], frames: readonly 
   peers,
   frames,
 });
+
+/**
+ * zed's socket closing mid-call with amy: each batch is what reached it by the time the call router
+ * takes its late frames, before the hold is written, then after; once it takes no more, nothing does.
+ */
+function zedClosing(hub: RoomHub, batches: ReadonlyArray<readonly RoutedCall[]>): CallParty {
+  const left = [...batches];
+  return {
+    connectionId: hub.newConnectionId(),
+    username: 'zed',
+    room: 'global',
+    callPeers: new Map([['amy', 'amy-socket']]),
+    earlyCandidates: new EarlyCandidates(() => 0),
+    takeLateCalls: () => [...(left.shift() ?? [])],
+  };
+}
 
 /** Where zed's socket closed, and where zed comes back. */
 interface Hubs {
@@ -213,6 +232,31 @@ describe.skipIf(missing !== null)(`on Redis${missing === null ? '' : ` (skipped:
     expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'held-3'))).toBe('held');
 
     expect((await other.takeHeldCalls('zed'))?.frames.map(candidateOf)).toEqual(['held-1', 'held-2', 'held-3']);
+  });
+
+  test('a frame the closing socket took while its hold was being written stays ahead of its sender\u2019s next one, which reached that process once the socket took no more', async () => {
+    const { holder, other } = await redisHubs();
+    const prefix = `held${deployments}:`;
+    const errors: unknown[] = [];
+    const router = new CallRouter(holder, {
+      graceMs: 60_000,
+      clock: wallClock,
+      budget: new MemoryByteBudget(1_000_000, () => 0),
+      onError: (error) => errors.push(error),
+    });
+    const zedSocket = zedClosing(holder, [[], [ice('amy', 'held-1')]]);
+    await router.closed(zedSocket);
+    router.close();
+    // "held-2" was published to zed's socket right after "held-1", and reaches its process now.
+    const holderNode = zedSocket.connectionId.split('.')[0]!;
+    const late = encodeCallMessage({ to: zedSocket.connectionId, user: 'zed', call: ice('amy', 'held-2') });
+    await redis().client().publish(`${prefix}calls:${holderNode}`, late);
+    await expect.poll(() => redis().client().llen(`${prefix}held:zed:frames`)).toBe(2);
+    // The socket no longer listed, amy's next frame goes to the hold directly.
+    expect(await other.sendCall({ username: 'zed', connectionId: null }, ice('amy', 'held-3'))).toBe('held');
+
+    expect((await other.takeHeldCalls('zed'))?.frames.map(candidateOf)).toEqual(['held-1', 'held-2', 'held-3']);
+    expect(errors).toEqual([]);
   });
 
   test('a hold whose holder never released it is ended by another process\u2019s sweep once its time is up', async () => {

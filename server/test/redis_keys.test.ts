@@ -1,6 +1,6 @@
 /**
  * What the server leaves in Redis: after a mixed load through two real server processes (sign-ups,
- * logins that fail and succeed, tips, chat joins, calls held and ended), every key under the
+ * logins that fail and succeed, tips, chat joins, a voice note, calls held and ended), every key under the
  * deployment's prefix belongs to a known family, and each either expires within its family's window
  * or is one of the few bounded by design, which hold only what is live (processes, sockets, holds).
  */
@@ -25,6 +25,10 @@ const TIPS_WINDOW = 300 * SECOND;
 const CALL_GRACE = 300;
 // Fixed in the chat service: joins per minute.
 const JOIN_WINDOW = 60 * SECOND;
+// Byte budgets refill within a minute.
+const BUDGET_WINDOW = 60 * SECOND;
+// The per-address request rate's window, as the server's default.
+const REQUEST_RATE_WINDOW = 10 * SECOND;
 // A hold's keys outlive it by a grace period and a minute (redis_call_routes.ts).
 const HELD_KEYS_LIFE = 2 * CALL_GRACE + 60 * SECOND;
 
@@ -40,6 +44,11 @@ const ENV = {
   LIVE_ADMIN_SECRET: 'keys-admin-secret-0123',
   TIPS_WINDOW: `${TIPS_WINDOW / SECOND}s`,
   TIPS_BANK_KEY: 'c'.repeat(64),
+  // Small budgets, so that what the load spends keeps their keys for seconds (a full budget has none).
+  CHAT_CALL_BYTES_PER_MINUTE: '32KiB',
+  CHAT_MAX_FRAME_BYTES: '64KiB',
+  CHAT_HISTORY_MAX_BYTES: '64KiB',
+  CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '64KiB',
 };
 
 /** A family of keys (named without the prefix): expiring within a window of its last write, or bounded by design. */
@@ -53,12 +62,15 @@ const KEY_FAMILIES: readonly KeyFamily[] = [
   { pattern: new RegExp(`^attempts:chat-join-user:\\d+${STAMPED}`), expiresWithinMs: JOIN_WINDOW },
   { pattern: /^attempts:#counter$/, bounded: 'one counter for every attempt log' },
   { pattern: /^rate:POST\/(tips|creators\/signup)-.+$/, expiresWithinMs: TIPS_WINDOW },
+  { pattern: /^rate:(requests|files):.+$/, expiresWithinMs: REQUEST_RATE_WINDOW },
   { pattern: /^nodes$/, bounded: 'the processes checking in' },
   { pattern: /^node:[0-9a-f]{12}$/, bounded: 'a process’s joined sockets' },
   { pattern: /^user:[^:]+$/, bounded: 'a user’s joined sockets' },
   { pattern: /^people:.+$/, bounded: 'a room’s people with joined sockets' },
   { pattern: /^holds$/, bounded: 'the users with held calls' },
   { pattern: /^held:[^:]+(:peers|:frames)?$/, expiresWithinMs: HELD_KEYS_LIFE },
+  { pattern: /^bytes:call:[^:]+$/, expiresWithinMs: BUDGET_WINDOW },
+  { pattern: /^bytes:large-frames:\d+$/, expiresWithinMs: BUDGET_WINDOW },
 ];
 
 interface KeySeen {
@@ -179,6 +191,13 @@ describe.skipIf(missing !== null)(`the keys two processes leave in Redis${missin
     const amyOnA = await open(a, amy);
     const bolaOnA = await open(a, bola, 'dm:bola__zed');
     const zedOnB = await open(b, zed);
+    // A voice note, above the size of any other frame, reaches both in the room.
+    amyOnA.send({ type: 'message', text: 'note', avatar: '', messageType: 'audio', audioData: 'A'.repeat(40 * 1024) });
+    await nextOf(amyOnA, 'message');
+    await nextOf(zedOnB, 'message');
+    // A third of amy's call signalling this minute, on an offer to no one.
+    amyOnA.send({ type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(10 * 1024), type: 'offer' } });
+    expect(await nextOf(amyOnA, 'error')).toMatchObject({ code: 'not_online' });
     await placeCall(amyOnA, 'amy', zedOnB, 'zed');
     await zedOnB.close();
     amyOnA.send({ type: 'call_ice', to: 'zed', candidate: { candidate: 'held' } });

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { openPostgresRepos } from '../src/db/postgres/index.js';
-import { UserConflictError, type MovieRecord, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
+import { UserConflictError, type MovieRecord, type NewChatMessage, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
 import { openSqliteRepos } from '../src/db/sqlite/index.js';
 import { useTempDirs } from './helpers.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
@@ -41,6 +41,27 @@ function film(id: number, overrides: Partial<MovieRecord> = {}): MovieRecord {
     creatorId: null,
     likes: 0,
     ...overrides,
+  };
+}
+
+/** A chat message of `userId`'s in `room`: a voice note of `sizeBytes` when `audio`, else a text. */
+function chatMessage(userId: number, room: string, overrides: Partial<NewChatMessage> & { audio?: boolean } = {}): NewChatMessage {
+  const { audio = false, ...rest } = overrides;
+  return {
+    room,
+    userId,
+    username: `user${userId}`,
+    text: audio ? '🎤 Voice message' : 'hello',
+    avatar: '',
+    recipient: null,
+    messageType: audio ? 'audio' : 'text',
+    audioData: audio ? 'AAAA' : null,
+    audioSeconds: null,
+    audioBytes: audio ? 3 : null,
+    sizeBytes: rest.sizeBytes ?? 100,
+    referenceSizeBytes: rest.sizeBytes ?? 100,
+    createdAt: NOW,
+    ...rest,
   };
 }
 
@@ -293,6 +314,36 @@ const CASES: readonly Case[] = [
     },
   ],
   [
+    'tips: a resend with the same key within its window is the first tip, counted once; past the window, or for another creator, it counts',
+    async ({ repos }) => {
+      await repos.creators.ensureExist(['1', '2'], NOW);
+      const within = { key: 'tip-key-1', since: NOW };
+      const first = await repos.creators.addTip('1', 50, NOW + 5, within);
+      expect(await repos.creators.addTip('1', 50, NOW + 9, within)).toEqual(first);
+      expect(await repos.creators.findById('1')).toMatchObject({ tipCount: 1, tipTotal: 50 });
+      expect(await repos.creators.recentTips('1', 10)).toEqual([first]);
+      // The same key names another tip for another creator.
+      expect(await repos.creators.addTip('2', 50, NOW + 9, within)).toMatchObject({ creatorId: '2', createdAt: NOW + 9 });
+      // Once the first is older than the window the key is free: a new tip, and the key now marks it.
+      const later = await repos.creators.addTip('1', 50, NOW + 20, { key: 'tip-key-1', since: NOW + 10 });
+      expect(later).toMatchObject({ createdAt: NOW + 20 });
+      expect(later?.id).not.toBe(first?.id);
+      expect(await repos.creators.addTip('1', 50, NOW + 21, { key: 'tip-key-1', since: NOW + 10 })).toEqual(later);
+      expect(await repos.creators.findById('1')).toMatchObject({ tipCount: 2, tipTotal: 100 });
+    },
+  ],
+  [
+    'tips: one key sent at once from two processes is counted once, and both get the same tip',
+    async ({ repos, openPeer }) => {
+      const peer = await openPeer();
+      await repos.creators.ensureExist(['3'], NOW);
+      const resend = { key: 'raced', since: NOW };
+      const tips = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 === 0 ? repos : peer).creators.addTip('3', 50, NOW + n, resend)));
+      expect(new Set(tips.map((tip) => tip?.id)).size).toBe(1);
+      expect(await repos.creators.findById('3')).toMatchObject({ tipCount: 1, tipTotal: 50 });
+    },
+  ],
+  [
     "tips: recentTips lists one creator's tips newest first, the later recorded first on a tie, at most the limit",
     async ({ repos }) => {
       await repos.creators.ensureExist(['1', '2'], NOW);
@@ -349,7 +400,7 @@ const CASES: readonly Case[] = [
       expect(third).toMatchObject({ text: 'three', deletedAt: null, recipient: null });
 
       const texts = async (limit: number, maxBytes: number) =>
-        (await repos.chatMessages.latest('global', limit, maxBytes)).map((message) => message.text);
+        (await repos.chatMessages.latest('global', { limit, maxBytes })).map((message) => message.text);
       expect(await texts(10, 1000)).toEqual(['one', 'two', 'three']);
       expect(await texts(2, 1000)).toEqual(['two', 'three']);
       // The budget stops at the first message that would not fit, counted from the newest back.
@@ -385,8 +436,10 @@ const CASES: readonly Case[] = [
       expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 1)).toBe('deleted');
       expect(await repos.chatMessages.markDeleted('global', voice.id, ada.id, 20, NOW + 2)).toBe('already_deleted');
       const deleted = { ...voice, text: '', audioData: null, audioSeconds: null, audioBytes: null, sizeBytes: 20, deletedAt: NOW + 1 };
-      expect(await repos.chatMessages.latest('global', 10, 1000)).toEqual([{ ...deleted, referenceSizeBytes: 20 }]);
-      expect(await repos.chatMessages.latest('global', 10, 1000, 'reference')).toEqual([{ ...deleted, referenceSizeBytes: 20 }]);
+      expect(await repos.chatMessages.latest('global', { limit: 10, maxBytes: 1000 })).toEqual([{ ...deleted, referenceSizeBytes: 20 }]);
+      expect(await repos.chatMessages.latest('global', { limit: 10, maxBytes: 1000, form: 'reference' })).toEqual([
+        { ...deleted, referenceSizeBytes: 20 },
+      ]);
       expect(await repos.chatMessages.audioOf(voice.id)).toBeNull();
     },
   ],
@@ -394,8 +447,8 @@ const CASES: readonly Case[] = [
     'chat: a history of references counts notes at their reference size and reads no recording; audioOf gives it',
     async ({ repos }) => {
       const ada = await repos.users.insert(newUser('ada'));
-      const note = (room: string) =>
-        repos.chatMessages.insert({
+      const note = async (room: string, { budgeted = false, createdAt = NOW } = {}) => {
+        const message: NewChatMessage = {
           room,
           userId: ada.id,
           username: 'ada',
@@ -408,16 +461,107 @@ const CASES: readonly Case[] = [
           audioBytes: 3,
           sizeBytes: 500,
           referenceSizeBytes: 50,
-          createdAt: NOW,
-        });
-      const notes = [await note('global'), await note('global'), await note('global')];
+          createdAt,
+        };
+        // The budgeted insert keeps a note's length and reference size as the plain one does.
+        const stored = budgeted
+          ? await repos.chatMessages.insertVoiceNote(message, { since: 0, maxBytes: 1_000_000 })
+          : await repos.chatMessages.insert(message);
+        if (stored === 'over_budget') throw new Error('a note within its budget was refused');
+        return stored;
+      };
+      const notes = [await note('global', { createdAt: NOW - 1 }), await note('global', { budgeted: true }), await note('global')];
       const private_ = await note('dm:ada__bola');
-      expect(await repos.chatMessages.latest('global', 10, 1000)).toHaveLength(2);
-      const references = await repos.chatMessages.latest('global', 10, 1000, 'reference');
+      expect(await repos.chatMessages.latest('global', { limit: 10, maxBytes: 1000 })).toHaveLength(2);
+      const references = await repos.chatMessages.latest('global', { limit: 10, maxBytes: 1000, form: 'reference' });
       expect(references).toEqual(notes.map((stored) => ({ ...stored, audioData: null })));
+      // Past its keep, a note is left out of either form.
+      for (const form of ['inline', 'reference'] as const) {
+        const kept = await repos.chatMessages.latest('global', { limit: 10, maxBytes: 1000, since: NOW, form });
+        expect(kept.map((stored) => stored.id)).toEqual(notes.slice(1).map((stored) => stored.id));
+      }
       expect(await repos.chatMessages.audioOf(notes[0]?.id ?? 0)).toEqual({ room: 'global', audioData: 'QUJD' });
       expect(await repos.chatMessages.audioOf(private_.id)).toEqual({ room: 'dm:ada__bola', audioData: 'QUJD' });
       expect(await repos.chatMessages.audioOf(private_.id + 1000)).toBeNull();
+    },
+  ],
+  [
+    "chat: a voice note is stored only within its sender's budget of the window, deleted notes counted, texts and others' notes not",
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      const budget = { since: NOW - 1000, maxBytes: 300 };
+      const voice = (userId: number, createdAt = NOW, sizeBytes = 100) =>
+        repos.chatMessages.insertVoiceNote(chatMessage(userId, 'global', { audio: true, createdAt, sizeBytes }), budget);
+      // Outside the window (at its very edge too): not counted.
+      await repos.chatMessages.insert(chatMessage(ada.id, 'global', { audio: true, createdAt: NOW - 1000, sizeBytes: 5000 }));
+      await repos.chatMessages.insert(chatMessage(ada.id, 'global', { sizeBytes: 5000 }));
+      const first = await voice(ada.id);
+      expect(first).toMatchObject({ audioData: 'AAAA', sizeBytes: 100 });
+      if (first === 'over_budget') throw new Error('refused within the budget');
+      // Deleting a note does not give its bytes back: what was sent today counts.
+      expect(await repos.chatMessages.markDeleted('global', first.id, ada.id, 20, NOW)).toBe('deleted');
+      expect(await voice(ada.id, NOW, 150)).toMatchObject({ sizeBytes: 150 });
+      expect(await voice(ada.id, NOW, 51)).toBe('over_budget');
+      expect(await voice(ada.id, NOW, 50)).toMatchObject({ sizeBytes: 50 });
+      expect(await voice(ada.id, NOW, 1)).toBe('over_budget');
+      // Another account has a budget of its own.
+      expect(await voice(bola.id, NOW, 300)).toMatchObject({ sizeBytes: 300 });
+      const stored = await repos.chatMessages.latest('global', { limit: 100, maxBytes: 1_000_000 });
+      expect(stored.filter((message) => message.userId === ada.id && message.createdAt === NOW).map((m) => m.sizeBytes)).toEqual([
+        5000, 20, 150, 50,
+      ]);
+    },
+  ],
+  [
+    'chat: notes racing in from two processes together never take an account past its budget',
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const peer = await openPeer();
+      const budget = { since: NOW - 1000, maxBytes: 1000 };
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 === 0 ? repos : peer).chatMessages.insertVoiceNote(chatMessage(ada.id, `dm:ada__u${i}`, { audio: true }), budget),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome !== 'over_budget')).toHaveLength(10);
+    },
+  ],
+  [
+    "chat: pruning a room leaves its newest, another room's messages and nothing older than asked; rooms are walked in name order",
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const texts = async (room: string) =>
+        (await repos.chatMessages.latest(room, { limit: 100, maxBytes: 1_000_000 })).map((message) => message.text);
+      for (let i = 0; i < 7; i++) await repos.chatMessages.insert(chatMessage(ada.id, 'global', { text: `g${i}`, createdAt: NOW + i }));
+      for (let i = 0; i < 3; i++)
+        await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { text: `d${i}`, createdAt: NOW + i }));
+      const rooms: string[] = [];
+      for (let room = await repos.chatMessages.roomAfter(null); room !== null; room = await repos.chatMessages.roomAfter(room))
+        rooms.push(room);
+      expect(rooms).toEqual(['dm:ada__bola', 'global']);
+
+      // In batches of so many rows and bytes (at least one row, however large): the oldest first, the newest three stay.
+      const batch = { rows: 3, bytes: 1000 };
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(3);
+      expect(await texts('global')).toEqual(['g3', 'g4', 'g5', 'g6']);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('global', 3, batch)).toBe(0);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 3, batch)).toBe(0);
+      expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneRoom('dm:ada__bola', 0, { rows: 3, bytes: 10 })).toBe(1);
+      expect(await texts('dm:ada__bola')).toEqual(['d2']);
+      await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { text: 'd3', createdAt: NOW + 3 }));
+
+      // By age, over every room, up to the moment asked; history leaves out what is older than its own.
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, { rows: 100, bytes: 150 })).toBe(1);
+      expect(await repos.chatMessages.pruneOlderThan(NOW + 3, batch)).toBe(0);
+      expect(await texts('dm:ada__bola')).toEqual(['d3']);
+      expect(await texts('global')).toEqual(['g4', 'g5', 'g6']);
+      expect(
+        (await repos.chatMessages.latest('global', { limit: 100, maxBytes: 1_000_000, since: NOW + 5 })).map((message) => message.text),
+      ).toEqual(['g5', 'g6']);
     },
   ],
 ];

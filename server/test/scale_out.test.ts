@@ -438,6 +438,55 @@ describe.skipIf(missing !== null)(
         refused.send({ type: 'auth', token: amy.token });
         expect((await refused.closed).code).toBe(4429);
       });
+
+      test("an account's sockets opened at once on both processes stop at the one cap", async () => {
+        const [a, b] = await startPair({ CHAT_MAX_CONNECTIONS_PER_USER: '4' });
+        const amy = await signUp(a, 'amy');
+        const sockets = await Promise.all(Array.from({ length: 12 }, (_, i) => ChatClient.open(chatUrl(i % 2 === 0 ? a : b))));
+        clients.push(...sockets);
+        for (const socket of sockets) socket.send({ type: 'auth', token: amy.token });
+        const outcomes = await Promise.all(
+          sockets.map((socket) =>
+            Promise.race([socket.next('history', 10_000).then(() => 'joined'), socket.closed.then(({ code }) => code)]),
+          ),
+        );
+        expect(outcomes.filter((outcome) => outcome === 'joined')).toHaveLength(4);
+        expect(outcomes.filter((outcome) => outcome !== 'joined')).toEqual(Array(8).fill(4429));
+      });
+
+      // Each budget lets two frames through and refuses the third, which a process counting alone would take.
+      test.each<{ budget: string; env: Record<string, string>; frame: object; within: object | null; over: object }>([
+        {
+          budget: 'call signalling',
+          env: { CHAT_CALL_BYTES_PER_MINUTE: '32KiB' },
+          frame: { type: 'call_offer', to: 'nobody', sdp: { sdp: 'v'.repeat(12 * 1024), type: 'offer' } },
+          within: { code: 'not_online', refused: 'call_offer', to: 'nobody' },
+          over: { code: 'rate_limited', refused: 'call_offer', to: 'nobody' },
+        },
+        {
+          budget: 'voice notes',
+          env: { CHAT_MAX_FRAME_BYTES: '64KiB', CHAT_HISTORY_MAX_BYTES: '64KiB', CHAT_USER_LARGE_FRAME_BYTES_PER_MINUTE: '100KiB' },
+          frame: { type: 'message', text: 'note', avatar: '', messageType: 'audio', audioData: 'A'.repeat(40 * 1024) },
+          within: null,
+          over: { code: 'rate_limited', refused: 'message', text: 'note', messageType: 'audio' },
+        },
+      ])("an account's $budget are counted once for both processes", async ({ env, frame, within, over }) => {
+        const [a, b] = await startPair(env);
+        const amy = await signUp(a, 'amy');
+        const amyOnA = await open(a, amy);
+        const amyOnB = await open(b, amy);
+        for (const socket of [amyOnA, amyOnB]) {
+          socket.send(frame);
+          // A note reaches both sockets of the room.
+          if (within === null) for (const reader of [amyOnA, amyOnB]) await nextOf(reader, 'message');
+          else expect(await nextOf(socket, 'error')).toMatchObject(within);
+        }
+        amyOnA.send(frame);
+        expect(await nextOf(amyOnA, 'error')).toMatchObject(over);
+        // Refused, not dropped: the socket goes on.
+        amyOnA.send(say('still here'));
+        await readUntil(amyOnA, (next) => next.type === 'message' && textOf(next) === 'still here');
+      });
     });
 
     describe('calls outliving a chat socket', () => {

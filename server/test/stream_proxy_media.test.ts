@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { SERVER_DIR } from '../src/config.js';
@@ -43,7 +44,12 @@ interface Body {
   readonly coding?: 'gzip' | 'deflate' | 'br' | 'compress';
   /** Answers 206 to every Range, as most stores do. */
   readonly ranges?: boolean;
+  /** Sends SOURCE_ETAG and SOURCE_LAST_MODIFIED, and answers 304 to conditions they meet. */
+  readonly validators?: boolean;
 }
+
+const SOURCE_ETAG = '"source-v1"';
+const SOURCE_LAST_MODIFIED = 'Mon, 04 Jan 2027 00:00:00 GMT';
 
 const encode = (body: Buffer, coding: Body['coding']): Buffer =>
   coding === 'gzip'
@@ -90,6 +96,15 @@ class Store {
     const headers: http.OutgoingHttpHeaders = {};
     if (entry.type !== undefined) headers['content-type'] = entry.type;
     if (entry.coding !== undefined) headers['content-encoding'] = entry.coding;
+    if (entry.validators === true) {
+      headers.etag = SOURCE_ETAG;
+      headers['last-modified'] = SOURCE_LAST_MODIFIED;
+      const noneMatch = request.headers['if-none-match'];
+      const since = Date.parse(request.headers['if-modified-since'] ?? '');
+      const unchanged =
+        noneMatch !== undefined ? noneMatch.includes(SOURCE_ETAG) : !Number.isNaN(since) && since >= Date.parse(SOURCE_LAST_MODIFIED);
+      if (unchanged) return void response.writeHead(304, headers).end();
+    }
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
     if (entry.ranges === true && range !== null) {
       const start = Number(range[1]);
@@ -304,6 +319,149 @@ describe("stream proxy: this server's own media from disk", () => {
       const response = await app.inject({ method: 'GET', url });
       expect(response.statusCode, url).toBe(200);
       expect(response.rawPayload.equals(film)).toBe(true);
+    }
+  });
+});
+
+describe('stream proxy: a rewritten playlist carries validators of its own', () => {
+  interface Setup {
+    readonly get: (method: 'GET' | 'HEAD', headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
+    /** The address the playlist was rewritten against. */
+    readonly playlistUrl: string;
+    /** The validators of the file it came from. */
+    readonly source: { readonly etag: string; readonly lastModified: string };
+  }
+  const OWN_PLAYLIST = 'http://localhost/media/hls/index.m3u8';
+  const SOURCES: readonly [string, () => Promise<Setup>][] = [
+    [
+      'a foreign source',
+      async () => {
+        const app = await makeApp(proxyConfig());
+        const address = store.put('index.m3u8', {
+          type: 'application/vnd.apple.mpegurl',
+          body: Buffer.from(PLAYLIST),
+          ranges: true,
+          validators: true,
+        });
+        return {
+          get: (method, headers = {}) => app.inject({ method, url: proxied(address), headers }),
+          playlistUrl: address,
+          source: { etag: SOURCE_ETAG, lastModified: SOURCE_LAST_MODIFIED },
+        };
+      },
+    ],
+    [
+      "this server's media",
+      async () => {
+        const dir = path.join(tempDir(), 'media');
+        fs.mkdirSync(path.join(dir, 'hls'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'hls', 'index.m3u8'), PLAYLIST);
+        const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: dir }));
+        const file = await app.inject({ method: 'GET', url: '/media/hls/index.m3u8' });
+        return {
+          get: (method, headers = {}) => app.inject({ method, url: proxied(OWN_PLAYLIST), headers }),
+          playlistUrl: OWN_PLAYLIST,
+          source: { etag: String(file.headers.etag), lastModified: String(file.headers['last-modified']) },
+        };
+      },
+    ],
+  ];
+
+  test.each(SOURCES)('%s: a strong ETag of the rewritten bytes, no Last-Modified, the same for HEAD', async (_source, setUp) => {
+    const { get, playlistUrl, source } = await setUp();
+    const response = await get('GET');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(rewritten(playlistUrl));
+    expect(response.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(response.headers.etag).not.toBe(source.etag);
+    expect(response.headers['last-modified']).toBeUndefined();
+    const head = await get('HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.headers.etag).toBe(response.headers.etag);
+    expect(head.headers['content-length']).toBe(response.headers['content-length']);
+  });
+
+  type Outcome = 'not modified' | 'whole';
+  const CONDITIONS: readonly [string, Outcome, 'GET' | 'HEAD', (ours: string, source: Setup['source']) => Record<string, string>][] = [
+    ['If-None-Match with its tag', 'not modified', 'GET', (ours) => ({ 'if-none-match': ours })],
+    ['If-None-Match with its tag, on HEAD', 'not modified', 'HEAD', (ours) => ({ 'if-none-match': ours })],
+    ['If-None-Match with its tag made weak', 'not modified', 'GET', (ours) => ({ 'if-none-match': `W/${ours}` })],
+    ['If-None-Match listing its tag among others', 'not modified', 'GET', (ours) => ({ 'if-none-match': `"a,b", ${ours}` })],
+    ['If-None-Match: *', 'not modified', 'GET', () => ({ 'if-none-match': '*' })],
+    ["If-None-Match with the source's tag", 'whole', 'GET', (_ours, source) => ({ 'if-none-match': source.etag })],
+    [
+      "If-None-Match with the source's tag and If-Modified-Since its date",
+      'whole',
+      'GET',
+      (_ours, source) => ({ 'if-none-match': source.etag, 'if-modified-since': source.lastModified }),
+    ],
+    ["If-Modified-Since the source's date", 'whole', 'GET', (_ours, source) => ({ 'if-modified-since': source.lastModified })],
+    ['If-Modified-Since a date to come', 'whole', 'GET', () => ({ 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' })],
+    ['a Range', 'whole', 'GET', () => ({ range: 'bytes=0-9' })],
+    ['If-Range with its tag and a Range', 'whole', 'GET', (ours) => ({ 'if-range': ours, range: 'bytes=0-9' })],
+    ["If-Range with the source's tag and a Range", 'whole', 'GET', (_ours, source) => ({ 'if-range': source.etag, range: 'bytes=0-9' })],
+  ];
+  const cases = SOURCES.flatMap(([source, setUp]) => CONDITIONS.map((condition) => [source, ...condition, setUp] as const));
+
+  test.each(cases)('%s: %s → %s', async (_source, _condition, outcome, method, headersFor, setUp) => {
+    const setup = await setUp();
+    const ours = String((await setup.get('GET')).headers.etag);
+    const response = await setup.get(method, headersFor(ours, setup.source));
+    expect(response.headers.etag).toBe(ours);
+    expect(response.headers['last-modified']).toBeUndefined();
+    expect(response.headers['content-range']).toBeUndefined();
+    if (outcome === 'not modified') {
+      expect(response.statusCode).toBe(304);
+      expect(response.rawPayload.length).toBe(0);
+    } else {
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(rewritten(setup.playlistUrl));
+    }
+  });
+
+  test('the tag follows the rewritten bytes: one file rewritten against two addresses has two', async () => {
+    const app = await makeApp(proxyConfig());
+    const body: Body = { type: 'application/vnd.apple.mpegurl', body: Buffer.from(PLAYLIST), validators: true };
+    const [first, second] = [store.put('index.m3u8', body), store.put('index.m3u8', body)];
+    const tag = async (address: string) => (await app.inject({ method: 'GET', url: proxied(address) })).headers.etag;
+    expect(await tag(first)).toBe(await tag(first));
+    expect(await tag(first)).not.toBe(await tag(second));
+  });
+
+  test.each<[string, () => Promise<{ app: FastifyInstance; url: string; etag: string; lastModified: string }>]>([
+    [
+      'a foreign source',
+      async () => {
+        const address = store.put('film.mp4', { type: 'video/mp4', body: film, ranges: true, validators: true });
+        return { app: await makeApp(proxyConfig()), url: proxied(address), etag: SOURCE_ETAG, lastModified: SOURCE_LAST_MODIFIED };
+      },
+    ],
+    [
+      "this server's media",
+      async () => {
+        const dir = path.join(tempDir(), 'media');
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'film.mp4'), film);
+        const app = await makeApp(testConfig(tempDir, { MEDIA_DIR: dir }));
+        const file = await app.inject({ method: 'GET', url: '/media/film.mp4' });
+        return {
+          app,
+          url: proxied('http://localhost/media/film.mp4'),
+          etag: String(file.headers.etag),
+          lastModified: String(file.headers['last-modified']),
+        };
+      },
+    ],
+  ])("%s: a film keeps the source's validators, and its conditions are the source's", async (_source, setUp) => {
+    const { app, url, etag, lastModified } = await setUp();
+    const whole = await app.inject({ method: 'GET', url });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers.etag).toBe(etag);
+    expect(whole.headers['last-modified']).toBe(lastModified);
+    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }]) {
+      const again = await app.inject({ method: 'GET', url, headers });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers.etag).toBe(etag);
     }
   });
 });

@@ -359,6 +359,37 @@ describe('POST /tips', () => {
     expect(((await dashboard(app, creatorId, ada)).json() as DashboardReply).totalTips).toBe(1);
   });
 
+  test('a tip sent again with its Idempotency-Key gets the first answer and counts once, until TIP_RESEND_WINDOW has passed', async () => {
+    const clock = new TestClock();
+    const app = await makeApp(testConfig(tempDir, { TIP_RESEND_WINDOW: '1h' }), { now: clock.now });
+    const ada = await account(app, 'ada');
+    const { creatorId } = await becomeCreator(app, ada);
+    const keyed = { 'idempotency-key': '3f2b9c1e-7a4d-4e1b-9c2a-5d6e7f8a9b0c' };
+    const first = await post(app, '/tips', { creatorId, amount: 50 }, keyed);
+    expect(first.statusCode).toBe(200);
+    clock.advance(59 * 60_000);
+    const resent = await post(app, '/tips', { creatorId, amount: 50 }, keyed);
+    expect([resent.statusCode, resent.json()]).toEqual([200, first.json()]);
+    expect(((await dashboard(app, creatorId, ada)).json() as DashboardReply).totalTips).toBe(1);
+    // Another key, or none, is another tip; an old key past the window is one too.
+    expect((await post(app, '/tips', { creatorId, amount: 50 }, { 'idempotency-key': 'another_key' })).statusCode).toBe(200);
+    expect((await post(app, '/tips', { creatorId, amount: 50 })).statusCode).toBe(200);
+    clock.advance(2 * 60_000);
+    const late = await post(app, '/tips', { creatorId, amount: 50 }, keyed);
+    expect(late.json()).not.toEqual(first.json());
+    expect(((await dashboard(app, creatorId, ada)).json() as DashboardReply).totalTips).toBe(4);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['too long', 'k'.repeat(65)],
+    ['with a space', 'two words'],
+  ])('refuses an Idempotency-Key that is %s, counting nothing', async (_case, key) => {
+    const app = await makeApp(testConfig(tempDir));
+    const response = await post(app, '/tips', { creatorId: 'live-streamer', amount: 50 }, { 'idempotency-key': key });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: 'Idempotency-Key must be 1 to 64 letters, digits, "-" or "_"' }]);
+  });
+
   test('limits tips per address within TIPS_WINDOW, other addresses unaffected', async () => {
     const app = await makeApp(testConfig(tempDir, { TIPS_MAX_PER_IP: '3', TIPS_WINDOW: '10m' }));
     for (let index = 0; index < 3; index += 1) expect((await tip(app, '1', '203.0.113.7')).statusCode).toBe(200);

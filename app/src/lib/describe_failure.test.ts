@@ -1,6 +1,9 @@
 import { AppException } from '@/lib/app_exception';
 import { Base64Error } from '@/lib/base64';
-import { causeInWords, describeFailure, failureWithCause, UNEXPECTED_FAILURE } from '@/lib/describe_failure';
+import { causeInWords, describeFailure, failureWithCause, networkErrorText, UNEXPECTED_FAILURE } from '@/lib/describe_failure';
+import { ServerUnreachableError } from '@/lib/http';
+import { parseJson } from '@/lib/json';
+import { SecureStoreError } from '@/platform/secure_store/secure_store_error';
 import { AudioError } from '@/platform/audio/types';
 import { FilesError } from '@/platform/files/types';
 import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
@@ -52,5 +55,36 @@ describe('causeInWords and failureWithCause', () => {
   test('gives null where it has no words', () => {
     expect(causeInWords(new RangeError('x'))).toBeNull();
     expect(causeInWords({ name: 7 })).toBeNull();
+  });
+});
+
+describe('networkErrorText', () => {
+  const thrown = (run: () => unknown): unknown => {
+    try {
+      run();
+    } catch (error) {
+      return error;
+    }
+    return undefined;
+  };
+
+  test.each<[string, unknown, string]>([
+    // What each engine's fetch rejects with when no answer comes: Chromium, React Native, Safari, Node.
+    ...['Failed to fetch', 'Network request failed', 'Load failed', 'fetch failed'].map((message): [string, unknown, string] => [
+      `no answer ("${message}")`,
+      new ServerUnreachableError(new TypeError(message)),
+      'Network error: the server could not be reached',
+    ]),
+    ['the engine error itself', new TypeError('Failed to fetch'), `Network error: ${UNEXPECTED_FAILURE}`],
+    ['a reply that is not JSON', thrown(() => parseJson('<html>', 'The reply')), 'Network error: The reply is not valid JSON'],
+    [
+      'a secure store failure',
+      new SecureStoreError('The token could not be saved'),
+      'Network error: Exception: The token could not be saved',
+    ],
+  ])('%s', (_case, error, expected) => {
+    const text = networkErrorText(error);
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/TypeError|Failed to fetch|request failed|Load failed/);
   });
 });

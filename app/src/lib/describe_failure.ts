@@ -19,6 +19,19 @@ export function describeFailure(error: unknown): string {
   return isWorded(error) ? error.toString() : UNEXPECTED_FAILURE;
 }
 
+/** What follows "Network error: " when a request got no answer at all (offline, refused, reset). */
+export const SERVER_UNREACHABLE = 'the server could not be reached';
+
+/**
+ * "Network error: " and the failure in words. A request that got no answer
+ * says so (the engines word it "Failed to fetch", "Network request failed",
+ * "Load failed"…, none of it for users); a worded failure (a reply that is
+ * not JSON, the secure store) reads as it stands.
+ */
+export function networkErrorText(error: unknown): string {
+  return `Network error: ${describeFailure(error)}`;
+}
+
 /**
  * The standard failure kinds that browsers and device media APIs report by
  * name, in words. Kinds that add nothing to "could not be created" (an

@@ -1,3 +1,6 @@
+import { WordedError } from '@/lib/app_exception';
+import { SERVER_UNREACHABLE } from '@/lib/describe_failure';
+
 /** The HTTP function the service clients use: the standard `fetch` signature. */
 export type HttpFetch = typeof globalThis.fetch;
 
@@ -16,5 +19,24 @@ export function discardBody(response: Response): void {
     response.body?.cancel().catch(() => undefined);
   } catch {
     // Nothing to release.
+  }
+}
+
+/** A request that got no answer: no connection, a refused or reset connection, a failed look-up. */
+export class ServerUnreachableError extends WordedError {
+  constructor(cause: unknown) {
+    super(SERVER_UNREACHABLE, { cause });
+  }
+}
+
+/**
+ * Sends a request. A fetch that rejects never got an answer, whatever the
+ * engine calls it, so it becomes one `ServerUnreachableError`.
+ */
+export async function request(fetch: HttpFetch, input: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (cause) {
+    throw new ServerUnreachableError(cause);
   }
 }

@@ -3,6 +3,8 @@
  * Content-Type names, instead of trusting each runtime's `text()` (which
  * always assumes UTF-8).
  */
+import { ServerUnreachableError } from '@/lib/http';
+
 type Bytes = ArrayBuffer | Uint8Array;
 
 // Labels read as ISO-8859-1 byte for byte. TextDecoder would map them to
@@ -110,6 +112,9 @@ export function decodeBody(bytes: Bytes, contentType: string | null | undefined)
 
 /** Reads a whole response body and decodes it by its Content-Type. */
 export async function readBodyText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
+  // A body cut off on the way (the connection dropped) is an answer that never fully came.
+  const bytes = await response.arrayBuffer().catch((cause: unknown) => {
+    throw new ServerUnreachableError(cause);
+  });
   return decodeBody(bytes, response.headers.get('content-type'));
 }

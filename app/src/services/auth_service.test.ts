@@ -78,17 +78,17 @@ describe('authenticate', () => {
     expect(result.error).toBe(`Network error: ${text}`);
   });
 
-  test('a refused connection gives "Network error: " and the client text', async () => {
+  test('a refused connection gives "Network error: " and words, not the engine\'s text', async () => {
     auth = new AuthService(store, resolveEndpoints({}, await refusedBaseUrl()), nodeFetch());
     const result = await auth.authenticate('e', 'u', 'p', true);
-    expect(result.error).toBe('Network error: TypeError: fetch failed');
+    expect(result.error).toBe('Network error: the server could not be reached');
   });
 
   test('a store that cannot save the token gives a network error', async () => {
     server.reply(200, JSON.stringify({ token: 't', user: ada }), JSON_TYPE);
     store.failing = true;
     await expect(auth.authenticate('e', 'u', 'p', true)).resolves.toEqual({
-      error: 'Network error: Error: secure store write failed',
+      error: 'Network error: Exception: secure store write failed',
     });
   });
 });

@@ -1,6 +1,6 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
-import { errorText } from '@/lib/app_exception';
-import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
+import { networkErrorText } from '@/lib/describe_failure';
+import { defaultFetch, discardBody, type HttpFetch, request } from '@/lib/http';
 import { type JsonObject, isJsonObject, jsonText, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 import { AppUser } from '@/models/user';
@@ -26,11 +26,11 @@ export class AuthService {
 
   /**
    * Signs in or up. Every failure comes back as `error`: the service's own
-   * message, "No token returned", or "Network error: " + what went wrong.
+   * message, "No token returned", or "Network error: " + what went wrong, in words.
    */
   async authenticate(email: string, username: string, password: string, isLogin: boolean): Promise<AuthResult> {
     try {
-      const response = await this.fetch(`${this.endpoints.authBaseUrl}/${isLogin ? 'login' : 'signup'}`, {
+      const response = await request(this.fetch, `${this.endpoints.authBaseUrl}/${isLogin ? 'login' : 'signup'}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email, username, password }),
@@ -45,7 +45,7 @@ export class AuthService {
       // A reply without a usable user still leaves the token stored.
       return { user: AppUser.fromJson(expectObject(reply.user, '"user"')) };
     } catch (error) {
-      return { error: `Network error: ${errorText(error)}` };
+      return { error: networkErrorText(error) };
     }
   }
 

@@ -171,10 +171,19 @@ describe('charset', () => {
 });
 
 describe('transport failures', () => {
-  test('a refused connection passes the client error through, in words the home screen reads as offline', async () => {
-    service = new MovieService(resolveEndpoints({}, await refusedBaseUrl()), nodeFetch());
-    const error = await failure(service.fetchMovies());
-    expect(error).not.toBeInstanceOf(AppException);
-    expect(isOfflineFailure(errorText(error))).toBe(true);
+  test.each<[string, () => Promise<string>]>([
+    ['a refused connection', () => refusedBaseUrl()],
+    [
+      'a connection dropped before the answer',
+      async () => {
+        server.handler = (_request, response) => response.destroy();
+        return server.baseUrl;
+      },
+    ],
+  ])('%s reads "Network error: " in words, which the home screen reads as offline', async (_case, baseUrl) => {
+    service = new MovieService(resolveEndpoints({}, await baseUrl()), nodeFetch());
+    const text = errorText(await failure(service.fetchMovies()));
+    expect(text).toBe('Network error: the server could not be reached');
+    expect(isOfflineFailure(text)).toBe(true);
   });
 });

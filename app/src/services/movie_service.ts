@@ -1,14 +1,16 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
-import { AppException } from '@/lib/app_exception';
-import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
+import { AppException, WordedError } from '@/lib/app_exception';
+import { networkErrorText } from '@/lib/describe_failure';
+import { defaultFetch, discardBody, type HttpFetch, request, ServerUnreachableError } from '@/lib/http';
 import { isJsonObject, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 import { Movie } from '@/models/movie';
 
 /**
  * The catalogue client. Failures reach the caller as errors: the home screen
- * shows their text form and decides from it whether the device is offline,
- * so transport and parse errors pass through untouched.
+ * shows their text form and decides from it whether the device is offline. A
+ * request that got no answer reads "Network error: " and why, in words; parse
+ * errors pass through untouched.
  */
 export class MovieService {
   constructor(
@@ -19,9 +21,19 @@ export class MovieService {
 
   /** The whole catalogue in the backend's order, approved or not. */
   async fetchMovies(): Promise<Movie[]> {
+    try {
+      return await this._download();
+    } catch (error) {
+      // In words, and still read as "offline" by the home screen ("network").
+      if (error instanceof ServerUnreachableError) throw new WordedError(networkErrorText(error), { cause: error });
+      throw error;
+    }
+  }
+
+  private async _download(): Promise<Movie[]> {
     // A fresh "t" on every call keeps caches from answering for the backend.
     const address = `${this.endpoints.backendBaseUrl}/movies?t=${Math.trunc(this.now())}`;
-    const response = await this.fetch(address);
+    const response = await request(this.fetch, address);
     if (response.status !== 200) {
       discardBody(response);
       throw new AppException(`Server returned ${response.status}`);

@@ -129,9 +129,31 @@ describe('writes', () => {
     expect(tip?.headers.authorization).toBeUndefined();
   });
 
-  test('an unreachable service gives "Network error: " and the client text', async () => {
+  test('an unreachable service gives "Network error: " and words, not the engine\'s text', async () => {
     service = new TipsService({ getToken: async () => token }, resolveEndpoints({}, await refusedBaseUrl()), nodeFetch());
-    await expect(service.sendTip('42')).resolves.toBe('Network error: TypeError: fetch failed');
-    await expect(service.signupCreator('a', 'b', 'c', 'd')).resolves.toBe('Network error: TypeError: fetch failed');
+    await expect(service.sendTip('42')).resolves.toBe('Network error: the server could not be reached');
+    await expect(service.signupCreator('a', 'b', 'c', 'd')).resolves.toBe('Network error: the server could not be reached');
+  });
+
+  test.each<[string, (server: LocalHttpServer) => void, { answered: boolean }]>([
+    ['no connection', () => undefined, { answered: false }],
+    [
+      'a connection dropped before the answer',
+      (local) => (local.handler = (_request, response) => response.destroy()),
+      { answered: false },
+    ],
+    ['an HTML page', (local) => local.reply(502, '<html>Bad Gateway</html>', { 'Content-Type': 'text/html' }), { answered: true }],
+  ])('deliverTip tells %s apart from an answer', async (_case, arrange, expected) => {
+    const baseUrl = _case === 'no connection' ? await refusedBaseUrl() : server.baseUrl;
+    arrange(server);
+    service = new TipsService({ getToken: async () => token }, resolveEndpoints({}, baseUrl), nodeFetch());
+    await expect(service.deliverTip('42', 'k1')).resolves.toMatchObject({ sent: false, ...expected });
+  });
+
+  test('a tip carries its key as Idempotency-Key, and only when it has one', async () => {
+    server.reply(200, '{}', JSON_TYPE);
+    await service.deliverTip('42', 'tip-key-1');
+    await service.sendTip('42');
+    expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual(['tip-key-1', undefined]);
   });
 });

@@ -1,6 +1,6 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
-import { errorText } from '@/lib/app_exception';
-import { defaultFetch, discardBody, type HttpFetch } from '@/lib/http';
+import { networkErrorText } from '@/lib/describe_failure';
+import { defaultFetch, discardBody, type HttpFetch, request, ServerUnreachableError } from '@/lib/http';
 import { type JsonObject, type JsonValue, isJsonObject, jsonText, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 
@@ -10,6 +10,12 @@ export interface TokenSource {
 }
 
 const TIP_AMOUNT = 50;
+
+/**
+ * How a write went. `answered` is false when no answer came at all (no
+ * connection, the server unreachable): the same write may be worth sending again.
+ */
+export type WriteResult = { readonly sent: true } | { readonly sent: false; readonly message: string; readonly answered: boolean };
 
 /**
  * The tips service client. No call ever throws: reads give an empty list or
@@ -60,19 +66,42 @@ export class TipsService {
   }
 
   /** Registers the signed-in user as a creator: null on success, otherwise the message to show. */
-  signupCreator(name: string, email: string, accountNumber: string, bankCode: string): Promise<string | null> {
-    return this.write('/creators/signup', { name, email, accountNumber, bankCode }, 'Failed to sign up', true);
+  async signupCreator(name: string, email: string, accountNumber: string, bankCode: string): Promise<string | null> {
+    const result = await this.write('/creators/signup', { name, email, accountNumber, bankCode }, 'Failed to sign up', {
+      signedIn: true,
+    });
+    return result.sent ? null : result.message;
   }
 
   /** Sends one ₦50 tip to the creator: null on success, otherwise the message to show. */
-  sendTip(creatorId: string): Promise<string | null> {
-    return this.write('/tips', { creatorId, amount: TIP_AMOUNT }, 'Failed to send tip', false);
+  async sendTip(creatorId: string, tipKey?: string): Promise<string | null> {
+    const result = await this.deliverTip(creatorId, tipKey);
+    return result.sent ? null : result.message;
   }
 
-  private async write(path: string, body: JsonObject, fallback: string, signedIn: boolean): Promise<string | null> {
+  /**
+   * Sends one ₦50 tip and says whether it was answered. `tipKey` (the
+   * Idempotency-Key) names this one tip, so the same key sent again is
+   * counted once by the service.
+   */
+  deliverTip(creatorId: string, tipKey?: string): Promise<WriteResult> {
+    const keyed: Record<string, string> = tipKey === undefined ? {} : { 'Idempotency-Key': tipKey };
+    return this.write('/tips', { creatorId, amount: TIP_AMOUNT }, 'Failed to send tip', { signedIn: false, headers: keyed });
+  }
+
+  private async write(
+    path: string,
+    body: JsonObject,
+    fallback: string,
+    options: { signedIn: boolean; headers?: Record<string, string> },
+  ): Promise<WriteResult> {
     try {
-      const headers = { 'Content-Type': 'application/json', ...(signedIn ? await this.authorization() : {}) };
-      const response = await this.fetch(`${this.endpoints.tipsBaseUrl}${path}`, {
+      const headers = {
+        'Content-Type': 'application/json',
+        ...options.headers,
+        ...(options.signedIn ? await this.authorization() : {}),
+      };
+      const response = await request(this.fetch, `${this.endpoints.tipsBaseUrl}${path}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -80,13 +109,14 @@ export class TipsService {
       // Only 200 is success; its body is not needed.
       if (response.status === 200) {
         discardBody(response);
-        return null;
+        return { sent: true };
       }
       const reply = await readJson(response);
       if (!isJsonObject(reply)) throw notA('The reply', 'an object', reply);
-      return reply.error !== undefined && reply.error !== null ? jsonText(reply.error) : fallback;
+      const message = reply.error !== undefined && reply.error !== null ? jsonText(reply.error) : fallback;
+      return { sent: false, message, answered: true };
     } catch (error) {
-      return `Network error: ${errorText(error)}`;
+      return { sent: false, message: networkErrorText(error), answered: !(error instanceof ServerUnreachableError) };
     }
   }
 

@@ -1,3 +1,4 @@
+import { SecureStoreError } from '@/platform/secure_store/secure_store_error';
 import type { SecureStore } from '@/platform/secure_store/types';
 
 /** An in-memory secure store; set `failing` to make every operation reject. */
@@ -25,6 +26,7 @@ export class MemorySecureStore implements SecureStore {
   }
 
   private _check(operation: string): void {
-    if (this.failing) throw new Error(`secure store ${operation} failed`);
+    // The platform's store fails with its own worded error.
+    if (this.failing) throw new SecureStoreError(`secure store ${operation} failed`);
   }
 }

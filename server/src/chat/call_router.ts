@@ -1,4 +1,4 @@
-import { CallBudget } from './call_budget.js';
+import type { ByteBudget } from '../limits/byte_budget.js';
 import type { CallFrame } from './client_frames.js';
 import type { EarlyCandidates } from './early_candidates.js';
 import { applyPairing, endsCall } from './held_calls.js';
@@ -28,10 +28,8 @@ export interface CallRouterOptions {
   readonly graceMs: number;
   /** Wall-clock milliseconds, the clock of the sockets' openedAt. */
   readonly clock: () => number;
-  /** The clock of the budgets. */
-  readonly now: () => number;
-  /** Bytes of call frames one user may send per minute. */
-  readonly bytesPerMinute: number;
+  /** Bytes of call frames each user may send, by user name. */
+  readonly budget: ByteBudget;
   /** This process's sockets of a user, to find which one a call is on. */
   readonly localParties?: (username: string) => Iterable<CallParty>;
   readonly onError: (error: unknown) => void;
@@ -63,24 +61,21 @@ export type RouteOutcome = CallDelivery | 'early' | 'not_in_call' | 'over_budget
 export class CallRouter {
   private readonly expiries = new Set<NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly budget: CallBudget;
+  private readonly budget: ByteBudget;
   private stopped = false;
 
   constructor(
     private readonly hub: RoomHub,
     private readonly options: CallRouterOptions,
   ) {
-    this.budget = new CallBudget(options.bytesPerMinute, options.now);
+    this.budget = options.budget;
     // Holds left by a process that stopped before their time was up are ended by whoever sweeps next.
-    this.sweeper = setInterval(() => {
-      this.releaseOverdue();
-      this.budget.sweep();
-    }, options.graceMs);
+    this.sweeper = setInterval(() => this.releaseOverdue(), options.graceMs);
     this.sweeper.unref();
   }
 
   async route(sender: CallParty, call: CallFrame): Promise<RouteOutcome> {
-    if (!this.budget.take(sender.username, Buffer.byteLength(call.encoded, 'utf8'))) return 'over_budget';
+    if (!(await this.budget.take(sender.username, Buffer.byteLength(call.encoded, 'utf8')))) return 'over_budget';
     const routed: RoutedCall = {
       type: call.type,
       fromConnectionId: sender.connectionId,
@@ -152,12 +147,18 @@ export class CallRouter {
       if (outcome.kind === 'dropped') return;
       if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
       else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
-      // Frames that came while the hold was being written: to the hold, or to the user's new socket
-      // when they have taken it over meanwhile.
-      const target = { username: party.username, connectionId: outcome.kind === 'returned' ? outcome.connectionId : null };
+      // Frames that came while the hold was being written: to the user's new socket when they have
+      // taken the calls over meanwhile, else to the hold as late ones, like those that come once this
+      // socket takes no more. Queued as sent directly, one would fall behind its sender's next frame
+      // when that one comes late (see holdLateCall).
+      const returnedTo = outcome.kind === 'returned' ? outcome.connectionId : null;
       for (late = party.takeLateCalls(false); late.length > 0; late = party.takeLateCalls(false)) {
         for (const frame of late) {
-          if ((await this.hub.sendCall(target, frame)) !== 'gone') continue;
+          const delivery =
+            returnedTo === null
+              ? await this.hub.holdLateCall(party.username, frame)
+              : await this.hub.sendCall({ username: party.username, connectionId: returnedTo }, frame);
+          if (delivery !== 'gone') continue;
           const sockets = (await this.hub.connectionsOf(party.username)).filter((socket) => socket.connectionId !== party.connectionId);
           const socket = chooseSocket(sockets, party.room);
           if (socket !== null) await this.hub.sendCall({ username: party.username, connectionId: socket.connectionId }, frame);

@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import {
   CLOSE,
   decodeClientFrame,
+  MAX_PLAIN_FRAME_BYTES,
+  readVoiceNoteHead,
   type ClientCallFrame,
   type ClientDeleteFrame,
   type ClientFrameRead,
@@ -14,7 +16,8 @@ import {
 import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, UserRecord } from '../db/repos.js';
+import { MemoryByteBudget, type ByteBudget } from '../limits/byte_budget.js';
+import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import { EarlyCandidates } from './early_candidates.js';
 import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
@@ -41,6 +44,8 @@ export interface ChatConnectionDeps {
   readonly history: RoomHistory;
   readonly joins: JoinLimiter;
   readonly calls: CallRouter;
+  /** Bytes of large frames (voice notes) each account may send, by user id, over every process. */
+  readonly largeFrames: ByteBudget;
   readonly counts: CountBroadcaster;
   readonly batcher: FrameBatcher;
   readonly now: () => number;
@@ -64,6 +69,10 @@ const FLOOD_BURST = 200;
 const FLOOD_PER_MINUTE = 1200;
 // The largest frame taken before the auth frame is accepted (which is tiny): a socket that has not authenticated costs little memory.
 const PRE_AUTH_MAX_FRAME_BYTES = 8 * 1024;
+/** The voice budget's window: a day, sliding, as counted from what is stored. */
+const VOICE_BUDGET_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** The member only a voice note's frame has, as it is written; see readVoiceNoteHead. */
+const AUDIO_KEY = Buffer.from('"audioData"');
 /** The close reason for a token that is refused, or whose session has ended since. */
 const SESSION_REFUSED = 'Invalid or expired session';
 
@@ -103,6 +112,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   private readonly messageLimit: TokenBucket;
   private readonly deleteLimit: TokenBucket;
   private readonly floodLimit: TokenBucket;
+  /** Bytes of every frame after the auth frame; made with the first of them. */
+  private frameBytes: MemoryByteBudget | null = null;
   private readonly maxBuffered: number;
 
   constructor(
@@ -276,9 +287,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       this.close(CLOSE.policy, 'Too many frames');
       return;
     }
-    // Binary frames are no frames of this protocol: dropped, like text that is none.
-    const read = isBinary ? null : decodeClientFrame(data.toString('utf8'));
     if (this.phase === 'awaiting_auth') {
+      // Within PRE_AUTH_MAX_FRAME_BYTES (the frame watch), so cheap to read whatever it holds.
+      const read = isBinary ? null : decodeClientFrame(data.toString('utf8'));
       const first = read?.status === 'decoded' ? read.frame : null;
       if (first?.type !== 'auth') {
         this.close(CLOSE.unauthenticated, 'Authentication required');
@@ -292,12 +303,69 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       this.enqueue(() => this.authenticate(token));
       return;
     }
+    // A frame's cost is judged before it is read: its size, its first bytes, what its sender has spent.
+    if (data.length > MAX_PLAIN_FRAME_BYTES) return this.takeLargeFrame(data, isBinary);
+    if (!this.spendFrameBytes(data.length)) {
+      // Small frames reach it only in a flood: the message, frame and byte limits let a client send far less.
+      this.close(CLOSE.policy, 'Too many bytes');
+      return;
+    }
+    // Binary frames are no frames of this protocol: dropped, like text that is none.
+    const read = isBinary ? null : decodeClientFrame(data.toString('utf8'));
     if (read === null) return;
     if (this.backlog >= MAX_BACKLOG) {
       this.close(CLOSE.policy, 'Too many frames waiting');
       return;
     }
     this.enqueue(() => this.handle(read));
+  }
+
+  /**
+   * A frame above MAX_PLAIN_FRAME_BYTES: only a voice note, in the form the protocol gives it
+   * (large_frames.ts), is read, and only while its socket and its account have bytes left this
+   * minute. A refused note earns "rate_limited", as one over the message limit does, which the app
+   * shows beside the note; the socket stays, for the text messages and calls that still fit.
+   */
+  private takeLargeFrame(data: Buffer, isBinary: boolean): void {
+    // The recording's key starts within the first bytes of a voice note: without it, the frame is not decoded at all.
+    const named = !isBinary && data.subarray(0, MAX_PLAIN_FRAME_BYTES).includes(AUDIO_KEY);
+    const text = named ? data.toString('utf8') : null;
+    const head = text === null ? null : readVoiceNoteHead(text);
+    if (text === null || head === null) {
+      this.close(CLOSE.tooBig, 'Frame too large');
+      return;
+    }
+    if (this.backlog >= MAX_BACKLOG) {
+      this.close(CLOSE.policy, 'Too many frames waiting');
+      return;
+    }
+    const refused: RefusedSend = { text: head.text, messageType: 'audio' };
+    const bytes = data.length;
+    const socketHasRoom = this.spendFrameBytes(bytes);
+    this.enqueue(async () => {
+      const { user } = this;
+      if (user === null) return;
+      if (!socketHasRoom) return this.refuse('rate_limited', 'message', refused);
+      let accountHasRoom: boolean;
+      try {
+        accountHasRoom = await this.deps.largeFrames.take(String(user.id), bytes);
+      } catch (error) {
+        // The shared budget is out of reach: the note is not taken, and its sender is told so.
+        this.deps.onError(error);
+        return this.refuse('not_stored', 'message', refused);
+      }
+      if (!accountHasRoom) return this.refuse('rate_limited', 'message', refused);
+      // Decoding megabytes takes milliseconds: a turn of its own, so that requests waiting meanwhile go first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.isClosed()) return;
+      const read = decodeClientFrame(text);
+      if (read !== null) await this.handle(read);
+    });
+  }
+
+  private spendFrameBytes(bytes: number): boolean {
+    this.frameBytes ??= new MemoryByteBudget(this.deps.settings.frameBytesPerMinute, this.deps.now);
+    return this.frameBytes.takeNow('', bytes);
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -342,7 +410,13 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     this.chatRoom = room;
     this.phase = 'joining';
     // A member before the history is read, so that what changes after the read still reaches this socket.
-    const presence = await this.deps.hub.join(this);
+    // The count above spares a join to most sockets over the limit; this one holds when several join at once.
+    const presence = await this.deps.hub.join(this, this.deps.settings.maxConnectionsPerUser);
+    if (presence === 'full') {
+      // Never joined, so nothing to leave.
+      this.phase = 'closed';
+      return this.close(CLOSE.tooManyConnections, 'Too many chat connections');
+    }
     const history = await this.deps.history.frameFor(this.room, this.voiceNotes);
     if (this.isClosed()) return;
     this.send(history);
@@ -410,28 +484,37 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       audioSeconds: frame.audioSeconds ?? null,
     });
     const { body } = message;
-    let record: ChatMessageRecord;
+    const now = this.deps.now();
+    const stored: NewChatMessage = {
+      room: this.room,
+      userId: user.id,
+      username: body.username,
+      text: body.text,
+      avatar: body.avatar,
+      recipient: body.recipient ?? null,
+      messageType: body.messageType,
+      audioData: body.audioData ?? null,
+      audioSeconds: body.audioSeconds ?? null,
+      audioBytes: message.audioBytes,
+      sizeBytes: message.relayedSize,
+      referenceSizeBytes: message.referenceSize,
+      createdAt: now,
+    };
+    let record: ChatMessageRecord | 'over_budget';
     try {
-      record = await this.deps.messages.insert({
-        room: this.room,
-        userId: user.id,
-        username: body.username,
-        text: body.text,
-        avatar: body.avatar,
-        recipient: body.recipient ?? null,
-        messageType: body.messageType,
-        audioData: body.audioData ?? null,
-        audioSeconds: body.audioSeconds ?? null,
-        audioBytes: message.audioBytes,
-        sizeBytes: message.relayedSize,
-        referenceSizeBytes: message.referenceSize,
-        createdAt: this.deps.now(),
-      });
+      record =
+        stored.audioData === null
+          ? await this.deps.messages.insert(stored)
+          : await this.deps.messages.insertVoiceNote(stored, {
+              since: now - VOICE_BUDGET_WINDOW_MS,
+              maxBytes: this.deps.settings.voiceBytesPerDay,
+            });
     } catch (error) {
       // Relayed only once stored, so no one has seen it: the sender is told, and the socket goes on.
       this.deps.onError(error);
       return this.refuse('not_stored', frame.type, refused);
     }
+    if (record === 'over_budget') return this.refuse('voice_quota', frame.type, refused);
     await this.deps.hub.publish(this.room, messageFrame(message, record.id));
   }
 

@@ -54,6 +54,8 @@ export function chatConnectionDeps({
       maxBytes: settings.historyMaxBytes,
       // The busiest few rooms' histories; a room past them is read again on its next join.
       keepBytes: HISTORIES_KEPT * settings.historyMaxBytes,
+      retentionMs: settings.retentionMs,
+      now,
     }),
     joins: new JoinLimiter(limits.attemptLog(JOIN_WINDOW_MS, now), new MemoryAttemptLog(JOIN_WINDOW_MS, now), {
       perUser: settings.joinsPerUserPerMinute,
@@ -62,11 +64,11 @@ export function chatConnectionDeps({
     calls: new CallRouter(hub, {
       graceMs: settings.callGraceMs,
       clock: wallClock,
-      now,
-      bytesPerMinute: settings.callBytesPerMinute,
+      budget: limits.byteBudget('call', settings.callBytesPerMinute, now),
       localParties: (username) => [...connections].filter((connection) => connection.username === username),
       onError,
     }),
+    largeFrames: limits.byteBudget('large-frames', settings.userLargeFrameBytesPerMinute, now),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
     batcher: new FrameBatcher(),
     now,

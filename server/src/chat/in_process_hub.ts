@@ -39,8 +39,9 @@ export class InProcessRoomHub implements RoomHub {
     return `c${this.nextId}`;
   }
 
-  async join(member: RoomMember): Promise<Presence> {
+  async join(member: RoomMember, maxSocketsOfUser = Infinity): Promise<Presence | 'full'> {
     if (this.byId.has(member.connectionId)) return { people: this.peopleNow(member.room), changed: false };
+    if ((this.byUser.get(member.username)?.size ?? 0) >= maxSocketsOfUser) return 'full';
     this.byId.set(member.connectionId, member);
     addTo(this.rooms, member.room, member);
     addTo(this.byUser, member.username, member);
@@ -93,6 +94,11 @@ export class InProcessRoomHub implements RoomHub {
     const member = target.connectionId === null ? undefined : this.byId.get(target.connectionId);
     if (member?.deliverCall(call) === true) return 'sent';
     return this.held.queue(target.username, call) ? 'held' : 'gone';
+  }
+
+  /** In one process a frame reaches a closing socket or its hold at once: no frame overtakes it. */
+  async holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery> {
+    return this.held.queue(username, call) ? 'held' : 'gone';
   }
 
   async holdCalls(hold: CallHold): Promise<HoldOutcome> {

@@ -12,6 +12,15 @@ export interface RoomHistoryOptions {
   readonly maxBytes: number;
   /** Bytes of frames kept for rooms at once; past it the rooms joined longest ago are read afresh. */
   readonly keepBytes: number;
+  /** How long a message is kept: older ones are left out, and a frame is read afresh once its oldest is. */
+  readonly retentionMs: number;
+  readonly now: () => number;
+}
+
+/** A history frame as read, and when its oldest message is due to go. */
+interface Read {
+  readonly frame: Buffer;
+  readonly staleAt: number;
 }
 
 interface Entry {
@@ -19,6 +28,8 @@ interface Entry {
   /** The frame as read; settled once, for every join that asked while it was being read. */
   readonly frame: Promise<Buffer>;
   bytes: number;
+  /** From then on it shows a message past its keep, which the retention sweep removes (in any process). */
+  staleAt: number;
 }
 
 /**
@@ -30,6 +41,11 @@ interface Entry {
  * A frame is dropped as soon as the hub says the room changed. A joining socket is a member of the
  * room before it asks for the history, so a change that the frame it gets does not show reaches it
  * as a frame of its own right after (the app drops a message it already holds).
+ *
+ * The retention sweep takes only messages past their keep, or beyond the room's newest
+ * CHAT_ROOM_MAX_MESSAGES (never fewer than the history holds): a frame never shows one past its
+ * keep, and is read afresh once its oldest message would be, so it never shows a message the store
+ * no longer has, whichever process swept it.
  */
 export class RoomHistory {
   /** By form and room (see keyOf). */
@@ -59,18 +75,21 @@ export class RoomHistory {
   frameFor(room: string, form: VoiceNoteForm = 'inline'): Promise<Buffer> {
     const key = keyOf(room, form);
     const kept = this.rooms.get(key);
-    if (kept !== undefined) {
+    if (kept !== undefined && this.options.now() >= kept.staleAt) this.drop(key, kept);
+    else if (kept !== undefined) {
       // Most recently joined last, so that the map's first entries are the ones to let go.
       this.rooms.delete(key);
       this.rooms.set(key, kept);
       return kept.frame;
     }
-    const entry: Entry = { room, frame: this.read(room, form), bytes: 0 };
+    const read = this.read(room, form);
+    const entry: Entry = { room, frame: read.then(({ frame }) => frame), bytes: 0, staleAt: Infinity };
     this.rooms.set(key, entry);
-    entry.frame.then(
-      (frame) => {
+    read.then(
+      ({ frame, staleAt }) => {
         if (this.rooms.get(key) !== entry) return;
         entry.bytes = frame.length;
+        entry.staleAt = staleAt;
         this.keptBytes += frame.length;
         this.shrink(key);
       },
@@ -80,11 +99,12 @@ export class RoomHistory {
     return entry.frame;
   }
 
-  private async read(room: string, form: VoiceNoteForm): Promise<Buffer> {
-    const { messages, limit, maxBytes } = this.options;
-    const records = await messages.latest(room, limit, maxBytes, form);
+  private async read(room: string, form: VoiceNoteForm): Promise<Read> {
+    const { messages, limit, maxBytes, retentionMs, now } = this.options;
+    const records = await messages.latest(room, { limit, maxBytes, since: now() - retentionMs, form });
     this.encodedFrames += 1;
-    return Buffer.from(historyFrame(records, form), 'utf8');
+    const oldest = records[0]?.createdAt;
+    return { frame: Buffer.from(historyFrame(records, form), 'utf8'), staleAt: oldest === undefined ? Infinity : oldest + retentionMs + 1 };
   }
 
   /** Both forms of the room's frame go. */

@@ -22,8 +22,13 @@ export interface RoomHub {
   onRoomChanged(listener: (room: string) => void): void;
   /** An id for a new socket, unique among all processes sharing the hub. */
   newConnectionId(): string;
-  /** Starts handing the room's frames to `member`; says how many people the room then has. */
-  join(member: RoomMember): Promise<Presence>;
+  /**
+   * Starts handing the room's frames to `member`; says how many people the room then has. With
+   * `maxSocketsOfUser`, answers 'full' instead, leaving `member` out, when its user already has that
+   * many sockets joined, wherever they are: counted and joined in one step, so that sockets joining
+   * at once, in any processes, cannot all pass the count.
+   */
+  join(member: RoomMember, maxSocketsOfUser?: number): Promise<Presence | 'full'>;
   /** Stops; a no-op for a member that is not joined. */
   leave(member: RoomMember): Promise<Presence>;
   /** Hands one encoded frame to every member of the room, in every process. */
@@ -41,6 +46,13 @@ export interface RoomHub {
    * that a socket closing meanwhile cannot make a frame fall between its socket and its hold.
    */
   sendCall(target: CallTarget, call: RoutedCall): Promise<CallDelivery>;
+  /**
+   * Queues in the user's hold a frame that reached their closing socket after the hold was written.
+   * Its sender sent it while the socket was still listed, so before any frame it queued in the hold
+   * directly since (the socket no longer listed): it goes ahead of those, keeping each sender's frames
+   * in the order sent. "gone" when the user has no hold (taken meanwhile).
+   */
+  holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery>;
   /**
    * Holds the calls of a socket that closed mid-call, for the user to come back on any socket of
    * theirs, anywhere, until `graceMs` after `closedAt`; merged into the hold the user may have

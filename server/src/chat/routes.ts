@@ -16,6 +16,7 @@ import { chatConnectionDeps } from './connection_deps.js';
 import { InProcessRoomHub } from './in_process_hub.js';
 import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
 import { RefusalLog } from './refusal_log.js';
+import { RetentionSweep } from './retention_sweep.js';
 import type { RoomHub } from './room_hub.js';
 import { upgradeAdmission } from './upgrade_admission.js';
 import { UpgradeGate } from './upgrade_gate.js';
@@ -97,11 +98,25 @@ export async function chatRoutes(
 
   followHubAndSessions(app, hub, connections, onError);
   const heartbeat = startHeartbeat(connections, settings.heartbeatMs);
+  const retention = RetentionSweep.start({
+    messages,
+    roomMaxMessages: settings.roomMaxMessages,
+    retentionMs: settings.retentionMs,
+    intervalMs: settings.retentionSweepMs,
+    now,
+    onError: (error) => {
+      // A store that is away is retried on the next pass.
+      if (error instanceof StoreUnavailableError) log.warn({ reason: error.message }, 'chat retention sweep failed');
+      else log.error({ err: error }, 'chat retention sweep failed');
+    },
+  });
 
   // Before the HTTP server closes, which would otherwise wait for these sockets forever.
   app.addHook('preClose', async () => {
     admission.close();
     clearInterval(heartbeat);
+    // Before the store closes under it.
+    await retention.stop();
     deps.counts.close();
     deps.calls.close();
     await closeAll(connections);

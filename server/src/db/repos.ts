@@ -118,6 +118,15 @@ export interface TipRecord {
   readonly createdAt: number;
 }
 
+/**
+ * A tip that may be sent again (the app resends one it could not confirm):
+ * the same key for the same creator, recorded at or after `since`, is the same tip.
+ */
+export interface TipResend {
+  readonly key: string;
+  readonly since: number;
+}
+
 /** Creators and the tips they receive, one aggregate: a tip and its creator's totals change together. */
 export interface CreatorsRepo {
   findById(id: string): Promise<CreatorRecord | null>;
@@ -132,8 +141,9 @@ export interface CreatorsRepo {
   /**
    * Records a tip and adds it to its creator's totals; null when there is no
    * such creator. A decimal id that a film carries counts as a creator (added now).
+   * With `resend`, a tip already recorded under its key is returned as it was, counted once.
    */
-  addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null>;
+  addTip(creatorId: string, amount: number, createdAt: number, resend?: TipResend): Promise<TipRecord | null>;
   /** The creator's newest tips first (ties: the later recorded first), at most `limit`. */
   recentTips(creatorId: string, limit: number): Promise<TipRecord[]>;
 }
@@ -172,15 +182,45 @@ export interface ChatAudio {
 /** What a deletion request came to. */
 export type ChatDeleteOutcome = 'deleted' | 'already_deleted' | 'not_found' | 'not_author';
 
+/** What one account may have stored of voice notes: at most `maxBytes` since `since`, the new one included. */
+export interface VoiceBudget {
+  readonly since: number;
+  readonly maxBytes: number;
+}
+
+/** Which of a room's messages a history takes. */
+export interface HistoryWindow {
+  readonly limit: number;
+  readonly maxBytes: number;
+  /** The oldest creation time taken (older messages are past their keep); 0 when absent. */
+  readonly since?: number;
+  /** The form voice notes are sent in, which sets the size each message counts at; inline when absent. */
+  readonly form?: VoiceNoteForm;
+}
+
+/** How much one pruning statement removes at most: a few voice notes, or many texts. */
+export interface PruneBatch {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
 export interface ChatMessagesRepo {
   /** Stores a message and gives it its id (increasing in the order messages are stored). */
   insert(message: NewChatMessage): Promise<ChatMessageRecord>;
   /**
-   * The room's latest messages, oldest first: at most `limit` of them, and only as many of the
-   * newest as fit in `maxBytes` together, each counted at its size in `form`. In the "reference"
-   * form voice notes come without their recordings (audioData null), which are never read.
+   * Stores a voice note as `insert` does, unless it would take its sender's voice notes past the
+   * budget: every note stored since `budget.since`, deleted ones included, counted at the size it
+   * was stored with. Checked and stored in one step, so notes racing in from other sockets or
+   * processes cannot overshoot it together.
    */
-  latest(room: string, limit: number, maxBytes: number, form?: VoiceNoteForm): Promise<ChatMessageRecord[]>;
+  insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'>;
+  /**
+   * The room's latest messages, oldest first: at most `window.limit` of them, only as many of the
+   * newest as fit in `window.maxBytes` together, each counted at its size in `window.form`, and none
+   * stored before `window.since` (those are past their keep). In the "reference" form voice notes
+   * come without their recordings (audioData null), which are never read.
+   */
+  latest(room: string, window: HistoryWindow): Promise<ChatMessageRecord[]>;
   /** The recording of a voice note that is not deleted; null for any other id. */
   audioOf(id: number): Promise<ChatAudio | null>;
   /**
@@ -188,6 +228,18 @@ export interface ChatMessagesRepo {
    * `userId`; `sizeBytes` is the size of its deleted form (in either form of history).
    */
   markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
+  /** The first room name after `room` (after none: the first of all) that holds messages; null past the last. */
+  roomAfter(room: string | null): Promise<string | null>;
+  /**
+   * Removes the room's oldest messages beyond its newest `keep`, in one small batch: up to `batch.rows`
+   * of them, and past the first no more than `batch.bytes` together; resolves with how many went.
+   */
+  pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number>;
+  /**
+   * Removes messages stored before `before`, oldest first by id (ids follow the order of storing, so
+   * the oldest come first), in one batch as pruneRoom's; resolves with how many went.
+   */
+  pruneOlderThan(before: number, batch: PruneBatch): Promise<number>;
 }
 
 /** Everything the server stores, opened once per process. */

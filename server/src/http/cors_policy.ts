@@ -8,7 +8,7 @@ export function corsPolicy(config: Config): FastifyCorsOptions {
     // From a list, the request's own origin when it is listed (with Vary: Origin); "*" as it is.
     origin: config.corsOrigins === '*' ? '*' : [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Range', 'Idempotency-Key'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
     // Every OPTIONS request is answered as a preflight: the strict mode would answer one that lacks

@@ -41,10 +41,21 @@ const SIX_TO_FOUR = ipaddr.IPv6.parseCIDR('2002::/16');
  * whole /64, so that is the unit a per-client limit counts.
  */
 export function network64(address: ipaddr.IPv6): string {
-  return `${address.parts
-    .slice(0, 4)
-    .map((part) => part.toString(16))
-    .join(':')}::/64`;
+  return networkOf(address, 64);
+}
+
+/**
+ * The /56 network of an IPv6 address, as "2001:db8:1:200::/56": what many providers hand one
+ * home or site, which can then spread its clients over 256 /64s.
+ */
+export function network56(address: ipaddr.IPv6): string {
+  return networkOf(address, 56);
+}
+
+function networkOf(address: ipaddr.IPv6, prefixLength: 56 | 64): string {
+  const parts = address.parts.slice(0, 4);
+  if (prefixLength === 56) parts[3] = (parts[3] ?? 0) & 0xff00;
+  return `${parts.map((part) => part.toString(16)).join(':')}::/${prefixLength}`;
 }
 
 /** A set of address ranges ("10.0.0.0/8", "fc00::/7"); an address matches ranges of its own family only. */

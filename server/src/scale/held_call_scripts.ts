@@ -39,9 +39,11 @@ end
  *
  * `kind` says how the frame came. "direct": queued by its sender's process, the socket no longer
  * listed (or its process off Redis). "late": it reached the socket's process by its calls channel
- * after the socket had gone, so it was sent while the socket was still listed, before every frame
- * its sender queued directly since; it goes ahead of those ("direct" counts them, at the queue's
- * tail), keeping each sender's frames in the order sent. "holder": the frames a hold is written with.
+ * after the hold was written (taken by the closing socket meanwhile, or once it took no more), so it
+ * was sent while the socket was still listed, before every frame its sender queued directly since;
+ * it goes ahead of those ("direct" counts them, at the queue's tail), keeping each sender's frames
+ * in the order sent. A late frame counted as direct would let its sender's next late one overtake
+ * it. "holder": the frames a hold is written with.
  */
 const QUEUE = `
 local function queue(held, peers, frames, entry, size, fromUser, fromConn, effect, most, mostBytes, kind)

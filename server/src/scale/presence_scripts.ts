@@ -71,16 +71,39 @@ sweep(KEYS[1], ARGV[1], ARGV[2])
 return 0
 `);
 
+/** Whether a socket id's process is still checking in, read once per process. */
+const LIVE = `
+local function liveness(nodes, now)
+  local known = {}
+  return function(id)
+    local node = string.sub(id, 1, (string.find(id, '.', 1, true) or 1) - 1)
+    if known[node] == nil then
+      local due = redis.call('ZSCORE', nodes, node)
+      known[node] = due ~= false and tonumber(due) >= now
+    end
+    return known[node]
+  end
+end
+`;
+
 /**
  * KEYS: nodes, the process's sockets, the user's sockets, the room's people. ARGV: process id,
- * socket id, user name, room, opened-at. Answers {people, 1 when the user was not in the room
- * before}, or -1 when the process has been swept (it must start over).
+ * socket id, user name, room, opened-at, the user's most sockets (0: no limit). Answers {people, 1
+ * when the user was not in the room before}; -1 when the process has been swept (it must start
+ * over); -2, joining nothing, when the user already has that many sockets on live processes.
  */
-export const JOIN = new LuaScript(`
+export const JOIN = new LuaScript(`${CLOCK}${LIVE}
 if not redis.call('ZSCORE', KEYS[1], ARGV[1]) then return -1 end
-if redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[4] .. '\\n' .. ARGV[3]) == 0 then
-  return { redis.call('HLEN', KEYS[4]), 0 }
+if redis.call('HEXISTS', KEYS[2], ARGV[2]) == 1 then return { redis.call('HLEN', KEYS[4]), 0 } end
+local most = tonumber(ARGV[6])
+if most > 0 and redis.call('HLEN', KEYS[3]) >= most then
+  local live, open = liveness(KEYS[1], clock()), 0
+  for _, id in ipairs(redis.call('HKEYS', KEYS[3])) do
+    if live(id) then open = open + 1 end
+  end
+  if open >= most then return -2 end
 end
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[4] .. '\\n' .. ARGV[3])
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[5] .. '\\n' .. ARGV[4])
 local sockets = redis.call('HINCRBY', KEYS[4], ARGV[3], 1)
 return { redis.call('HLEN', KEYS[4]), sockets == 1 and 1 or 0 }
@@ -109,20 +132,13 @@ return people
  * KEYS: the user's sockets, nodes. Answers socket id, opened-at "\n" room, … for the sockets of
  * processes that are still checking in.
  */
-export const CONNECTIONS_OF = new LuaScript(`${CLOCK}
-local now = clock()
+export const CONNECTIONS_OF = new LuaScript(`${CLOCK}${LIVE}
+local live = liveness(KEYS[2], clock())
 local entries = redis.call('HGETALL', KEYS[1])
-local live = {}
 local out = {}
 for i = 1, #entries, 2 do
-  local id = entries[i]
-  local node = string.sub(id, 1, (string.find(id, '.', 1, true) or 1) - 1)
-  if live[node] == nil then
-    local due = redis.call('ZSCORE', KEYS[2], node)
-    live[node] = due ~= false and tonumber(due) >= now
-  end
-  if live[node] then
-    out[#out + 1] = id
+  if live(entries[i]) then
+    out[#out + 1] = entries[i]
     out[#out + 1] = entries[i + 1]
   end
 end

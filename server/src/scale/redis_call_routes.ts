@@ -26,7 +26,8 @@ const WAIT_FOR_HOLD_MS = 60_000;
 
 /**
  * How a frame for a user's hold came: from its sender's process ("direct"), or by the calls channel
- * of the process where the user's socket had just closed ("late": sent before any direct one since).
+ * of the process where the user's socket had just closed, reaching it after the hold was written
+ * ("late": sent before any direct one since).
  */
 export type CallArrival = 'direct' | 'late';
 

@@ -63,14 +63,19 @@ export class RedisPresence {
     await SIGN_OFF.run(this.redis, [this.keys.nodes], [this.keys.prefix, node]);
   }
 
-  /** Counts a socket of `node` in its room; rejects with StoreUnavailableError when `node` has been swept. */
-  async join(node: string, member: RoomMember): Promise<Presence> {
+  /**
+   * Counts a socket of `node` in its room, or answers 'full' when its user has `maxSocketsOfUser`
+   * sockets counted on processes still checking in; rejects with StoreUnavailableError when `node`
+   * has been swept.
+   */
+  async join(node: string, member: RoomMember, maxSocketsOfUser?: number): Promise<Presence | 'full'> {
     const reply = await JOIN.run(
       this.redis,
       [this.keys.nodes, this.keys.socketsOf(node), this.keys.user(member.username), this.keys.people(member.room)],
-      [node, member.connectionId, member.username, member.room, Math.round(member.openedAt)],
+      [node, member.connectionId, member.username, member.room, Math.round(member.openedAt), maxSocketsOfUser ?? 0],
     );
     if (reply === -1) throw new StoreUnavailableError({ store: 'Redis', cause: new Error('this process was counted gone') });
+    if (reply === -2) return 'full';
     return readPresence(reply);
   }
 

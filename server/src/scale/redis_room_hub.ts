@@ -135,7 +135,7 @@ export class RedisRoomHub implements RoomHub {
     return `${this.node}.${this.nextSocket}`;
   }
 
-  async join(member: RoomMember): Promise<Presence> {
+  async join(member: RoomMember, maxSocketsOfUser?: number): Promise<Presence | 'full'> {
     const node = this.requireCurrent(member.connectionId);
     if (this.byId.has(member.connectionId)) return { people: 0, changed: false };
     this.byId.set(member.connectionId, member);
@@ -143,8 +143,9 @@ export class RedisRoomHub implements RoomHub {
     try {
       // Listening before the join counts, so that nothing sent after the joining socket reads the history is missed.
       await this.listenTo(member.room);
-      const presence = await this.presence.join(node, member);
+      const presence = await this.presence.join(node, member, maxSocketsOfUser);
       this.requireCurrent(member.connectionId);
+      if (presence === 'full') this.forgetLocally(member);
       return presence;
     } catch (error) {
       this.failed(node, error);
@@ -154,19 +155,24 @@ export class RedisRoomHub implements RoomHub {
 
   async leave(member: RoomMember): Promise<Presence> {
     if (this.byId.get(member.connectionId) !== member) return { people: 0, changed: false };
-    this.byId.delete(member.connectionId);
-    removeFrom(this.rooms, member.room, member);
     const node = this.node;
-    if (!this.rooms.has(member.room)) {
-      this.stopListening(member.room);
-      this.roomChanged(member.room);
-    }
+    this.forgetLocally(member);
     try {
       return await this.presence.leave(node, member);
     } catch (error) {
       // A socket still counted in Redis would be a ghost: starting over sweeps it with the rest.
       this.failed(node, error);
       return { people: 0, changed: false };
+    }
+  }
+
+  /** Takes `member` out of this process's rooms (not out of Redis's count). */
+  private forgetLocally(member: RoomMember): void {
+    this.byId.delete(member.connectionId);
+    removeFrom(this.rooms, member.room, member);
+    if (!this.rooms.has(member.room)) {
+      this.stopListening(member.room);
+      this.roomChanged(member.room);
     }
   }
 
@@ -225,6 +231,11 @@ export class RedisRoomHub implements RoomHub {
       connectionId = '';
     }
     return this.routeCall(owner ?? '', connectionId, target.username, call, 'direct');
+  }
+
+  async holdLateCall(username: string, call: RoutedCall): Promise<CallDelivery> {
+    if (this.state !== 'up') return 'gone';
+    return this.routeCall('', '', username, call, 'late');
   }
 
   /** Through Redis (see RedisCallRoutes.send); a Redis failure ends the run and the frame is gone. */
@@ -475,7 +486,7 @@ export class RedisRoomHub implements RoomHub {
     if (routed === null || this.byId.get(routed.to)?.deliverCall(routed.call) === true) return;
     // The socket closed after the frame was sent: when it carried a call, its user's hold takes it,
     // ahead of what the sender queued there directly since.
-    void this.routeCall('', '', routed.user, routed.call, 'late');
+    void this.holdLateCall(routed.user, routed.call);
   }
 
   /** A session another process ended; this process's own were told as they ended. */

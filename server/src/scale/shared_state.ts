@@ -3,10 +3,12 @@ import os from 'node:os';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import { MemoryAttemptLog, type AttemptLog } from '../limits/attempt_log.js';
+import { MemoryByteBudget, type ByteBudget } from '../limits/byte_budget.js';
 import { InProcessRoomHub } from '../chat/in_process_hub.js';
 import type { RoomHub } from '../chat/room_hub.js';
 import type { Config } from '../config.js';
 import { RedisAttemptLog } from './redis_attempt_log.js';
+import { RedisByteBudget } from './redis_byte_budget.js';
 import { RedisLink, type LinkLog } from './redis_link.js';
 import { redisRateLimitStore } from './redis_rate_limit_store.js';
 import { RedisRoomHub } from './redis_room_hub.js';
@@ -15,6 +17,8 @@ import { RedisRoomHub } from './redis_room_hub.js';
 export interface SharedLimits {
   /** A sliding-window log of attempts (logins, sign-ups). */
   attemptLog(windowMs: number, now: () => number): AttemptLog;
+  /** Bytes per key per minute (call signalling, voice notes); `name` keeps each budget's keys apart. */
+  byteBudget(name: string, bytesPerMinute: number, now: () => number): ByteBudget;
   /** The store for @fastify/rate-limit (tips, creator sign-ups) and the per-address request rate; null keeps counts in this process. */
   readonly rateLimitStore: FastifyRateLimitStoreCtor | null;
 }
@@ -56,6 +60,7 @@ export async function openSharedState(config: Config, log: LinkLog): Promise<Sha
     hub,
     description: `Redis at ${link.address}`,
     attemptLog: (windowMs, now) => new RedisAttemptLog(link.commands, `${prefix}attempts:`, windowMs, now),
+    byteBudget: (name, bytesPerMinute, now) => new RedisByteBudget(link.commands, `${prefix}bytes:${name}:`, bytesPerMinute, now),
     rateLimitStore: redisRateLimitStore(link.commands, `${prefix}rate:`),
     async close() {
       await hub.close();
@@ -69,6 +74,7 @@ function inProcessState(): SharedState {
     hub: new InProcessRoomHub(),
     description: 'this process',
     attemptLog: (windowMs, now) => new MemoryAttemptLog(windowMs, now),
+    byteBudget: (_name, bytesPerMinute, now) => new MemoryByteBudget(bytesPerMinute, now),
     rateLimitStore: null,
     close: async () => undefined,
   };

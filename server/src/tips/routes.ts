@@ -13,7 +13,7 @@ import { readBanksFile } from './banks.js';
 import { filmCreatorIds, LIVE_STREAMER_ID, readCreatorId } from './creator_ids.js';
 import { registerCreator } from './creator_registration.js';
 import { dashboardToJson } from './tips_json.js';
-import { readCreatorSignup, readTip, TIP_AMOUNT, TIPS_MESSAGES } from './tips_input.js';
+import { readCreatorSignup, readIdempotencyKey, readTip, TIP_AMOUNT, TIPS_MESSAGES } from './tips_input.js';
 import {
   BANKS_SCHEMA,
   CREATOR_SIGNUP_SCHEMA,
@@ -130,7 +130,12 @@ export async function tipsRoutes(server: FastifyInstance, options: TipsOptions):
     async (request, reply) => {
       const input = readTip(request.body);
       if (!input.ok) return refuse(reply, 400, input.error);
-      const tip = await creators.addTip(input.value.creatorId, TIP_AMOUNT, now());
+      const key = readIdempotencyKey(request.headers['idempotency-key']);
+      if (!key.ok) return refuse(reply, 400, key.error);
+      // A resend of a keyed tip (its answer was lost on the way) gets the first answer and is counted once.
+      const at = now();
+      const resend = key.value === undefined ? undefined : { key: key.value, since: at - config.tipResendWindowMs };
+      const tip = await creators.addTip(input.value.creatorId, TIP_AMOUNT, at, resend);
       if (tip === null) return refuse(reply, 404, TIPS_MESSAGES.creatorNotFound);
       return { creatorId: tip.creatorId, amount: tip.amount, at: tip.createdAt };
     },

@@ -17,6 +17,7 @@ export const TIPS_MESSAGES = {
   badAmount: `A tip is always ₦${TIP_AMOUNT}: "amount" must be the number ${TIP_AMOUNT}`,
   creatorNotFound: 'Creator not found',
   notYourDashboard: 'This dashboard belongs to another account',
+  badIdempotencyKey: 'Idempotency-Key must be 1 to 64 letters, digits, "-" or "_"',
   tooManyTips: 'Too many tips from this network.',
   tooManySignups: 'Too many creator sign-ups from this network.',
 } as const;
@@ -64,4 +65,14 @@ export function readTip(body: TipInput): Read<TipInput> {
   const creatorId = readCreatorId(body.creatorId);
   if (creatorId === null) return fail(TIPS_MESSAGES.badCreatorId);
   return { ok: true, value: { creatorId } };
+}
+
+// Long enough for a UUID or 128 random bits in any common spelling; short enough to index.
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The tip's optional Idempotency-Key header: absent, one well-formed key, or refused. */
+export function readIdempotencyKey(header: string | string[] | undefined): Read<string | undefined> {
+  if (header === undefined) return { ok: true, value: undefined };
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) return fail(TIPS_MESSAGES.badIdempotencyKey);
+  return { ok: true, value: header };
 }

@@ -26,7 +26,7 @@ function show(fields: JsonObject, nativeControls?: NativeControls, positions = n
     ads: { showRewarded: (onReward) => rewards.push(onReward) },
     fullScreenAds: { isShowingFullScreen: () => false, onFullScreenChange: () => () => undefined },
     positions,
-    tipsService: { sendTip: () => new Promise<string | null>(() => undefined) },
+    tips: { send: () => new Promise<never>(() => undefined) },
     showMsg: () => undefined,
   });
   render(

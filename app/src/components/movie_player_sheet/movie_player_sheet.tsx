@@ -13,8 +13,7 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
-import { AuthService } from '@/services/auth_service';
-import { TipsService } from '@/services/tips_service';
+import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
@@ -71,7 +70,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         ads: given.ads ?? AdService,
         fullScreenAds: given.fullScreenAds ?? AdService,
         positions: given.positions ?? deviceWatchPositions(),
-        tipsService: given.tipsService ?? new TipsService(new AuthService()),
+        tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),

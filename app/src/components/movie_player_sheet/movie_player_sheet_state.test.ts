@@ -5,6 +5,7 @@ import type { JsonObject } from '@/lib/json';
 import { Movie } from '@/models/movie';
 import { VideoLoadError } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import { MSG_TIP_SENT, MSG_TIP_WAITING, TipOutbox } from '@/services/tip_outbox';
 import { TipsService } from '@/services/tips_service';
 import { FakeAds } from '@/test_support/fake_ads';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
@@ -23,7 +24,6 @@ import {
   MSG_SHARE_COPIED,
   MSG_SHARE_NO_LINK,
   MSG_SHARE_NOT_COPIED,
-  MSG_TIP_SENT,
   NO_NETWORK,
   POSITION_SAVE_MS,
   START_OVER_OFFER_MS,
@@ -71,21 +71,31 @@ function open(movie: Movie = film(), positions: WatchPositionStore = new WatchPo
   const ads = new FakeAds();
   AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
   const messages: string[] = [];
-  const tips = new TipsService({ getToken: async () => null }, resolveEndpoints({}, server.baseUrl), nodeFetch());
+  /** What the device's outbox says later, whatever screen is open. */
+  const laterMessages: string[] = [];
+  const tipNetwork = new FakeNetworkState();
+  const tips = new TipOutbox({
+    tips: new TipsService({ getToken: async () => null }, resolveEndpoints({}, server.baseUrl), nodeFetch()),
+    storage: new MemoryTextStorage(),
+    // The device's network as the outbox sees it; the sheet asks its own only when a film fails to open.
+    networkState: tipNetwork,
+    showMsg: (text) => laterMessages.push(text),
+  });
+  tips.start();
   const sheet = new MoviePlayerSheetState(movie, {
     video,
     networkState: network,
     ads: AdService,
     fullScreenAds: AdService,
     positions,
-    tipsService: tips,
+    tips,
     showMsg: (text) => messages.push(text),
     clipboard,
     endpoints: ENDPOINTS,
     timers,
   });
   sheet.start();
-  return { sheet, video, network, ads, messages, clipboard, timers };
+  return { sheet, video, network, ads, messages, laterMessages, clipboard, timers, tips, tipNetwork };
 }
 
 /** Waits until the tips service has received `count` requests. */
@@ -233,10 +243,37 @@ describe('tipping the creator', () => {
       ['POST', '/tips', '{"creatorId":"7","amount":50}'],
     ]);
 
+    expect(server.requests[0]?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+
     heldTips[0]!.writeHead(200).end('{}');
     await settle();
     expect(sheet.state._isSendingTip).toBe(false);
     expect(messages).toEqual([MSG_TIP_SENT]);
+  });
+
+  it('a tip earned while the device is offline waits, says so in words, and goes once when the network is back', async () => {
+    const { sheet, ads, tipNetwork: network, messages, laterMessages, tips } = open();
+    AdService.loadRewarded();
+    const ad = ads.pending('rewarded').succeed();
+    sheet._watchAdToTip();
+    network.kinds = ['none'];
+    ad.earnReward();
+    await settle();
+    expect(messages).toEqual([MSG_TIP_WAITING]);
+    expect(sheet.state._isSendingTip).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(await tips.pending()).toHaveLength(1);
+
+    network.change(['wifi']);
+    await tipRequests(1);
+    heldTips[0]!.writeHead(200).end('{}');
+    await settle();
+    expect(laterMessages).toEqual([MSG_TIP_SENT]);
+    expect(await tips.pending()).toEqual([]);
+    network.change(['none']);
+    network.change(['wifi']);
+    await settle();
+    expect(server.requests).toHaveLength(1);
   });
 
   it.each([

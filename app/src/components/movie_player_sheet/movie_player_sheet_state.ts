@@ -8,6 +8,7 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 import { aspectRatioOf, streamKindOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
+import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
 import type { WatchPositionStore } from './watch_positions';
 
@@ -19,7 +20,6 @@ export const MSG_SHARE_COPIED = 'Share link copied';
 export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Please try again.';
 export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
 export const MSG_NO_CREATOR = 'This movie has no creator to tip';
-export const MSG_TIP_SENT = '✅ You sent a free ₦50 tip to the creator!';
 
 /** How long "Start over" is offered after a film continues where it was left. */
 export const START_OVER_OFFER_MS = 5_000;
@@ -29,10 +29,6 @@ export const POSITION_SAVE_MS = 10_000;
 /** The key a film's position is kept under: its catalogue id, or its address when it has none. */
 export function filmKey(movie: Movie): string {
   return movie.id !== undefined ? `id:${movie.id}` : `video:${movie.videoUrl ?? ''}`;
-}
-
-export function tipFailedMessage(text: string): string {
-  return `❌ ${text}`;
 }
 
 export interface MoviePlayerSheetFields {
@@ -46,6 +42,18 @@ export interface MoviePlayerSheetFields {
   startOverOffered: boolean;
 }
 
+/** What the viewer is told once a tip just earned has been dealt with. */
+export function tipOutcomeMessage(outcome: TipOutcome): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return MSG_TIP_SENT;
+    case 'waiting':
+      return MSG_TIP_WAITING;
+    case 'refused':
+      return tipFailedMessage(outcome.message);
+  }
+}
+
 /** What the sheet needs of the outside world; tests pass fakes. */
 export interface MoviePlayerSheetDeps {
   video: Pick<VideoPort, 'createPlayer' | 'createView'>;
@@ -55,7 +63,8 @@ export interface MoviePlayerSheetDeps {
   fullScreenAds: FullScreenAdWatch;
   /** Where films were left, on this device. */
   positions: WatchPositionStore;
-  tipsService: { sendTip(creatorId: string): Promise<string | null> };
+  /** Sends an earned tip, or keeps it to send once the device is back online. */
+  tips: TipSender;
   showMsg: ShowMsg;
   clipboard: { setText(text: string): Promise<void> };
   endpoints?: Endpoints;
@@ -170,10 +179,10 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     if (this.state._isSendingTip) return;
     // The viewer has watched the ad: the tip goes out even if the sheet closes meanwhile.
     this.setState({ _isSendingTip: true });
-    const failure = await this._deps.tipsService.sendTip(creatorId);
+    const outcome = await this._deps.tips.send(creatorId);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(tipOutcomeMessage(outcome));
   }
 
   like(): void {

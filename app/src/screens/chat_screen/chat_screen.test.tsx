@@ -212,7 +212,8 @@ test('sending from the field: the frame goes out and the field empties', async (
 
 test('a refused message comes back into the field with its reason; a refused deletion shows the message again', async () => {
   const { socket, receive, messages } = await show();
-  const long = 'x'.repeat(4001);
+  // Within what the app itself holds back; the service refuses it all the same.
+  const long = 'x'.repeat(4000);
   fireEvent.changeText(screen.getByTestId('chat-input'), long);
   fireEvent.press(screen.getByLabelText('Send'));
   expect(screen.getByTestId('chat-input').props.value).toBe('');

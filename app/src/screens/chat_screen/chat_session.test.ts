@@ -527,7 +527,12 @@ describe('refused sends', () => {
 
   it.each<[string, string, (chat: Alone) => Promise<void> | void, string]>([
     ['too fast', 'one more', (chat) => sendAccepted(chat, 'first'), MSG_NOT_SENT_TOO_FAST],
-    ['too long for the service', 'x'.repeat(4001), () => undefined, MSG_NOT_SENT_TOO_LONG],
+    [
+      'too long for the service',
+      'a long one',
+      () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)),
+      MSG_NOT_SENT_TOO_LONG,
+    ],
     ['not stored', 'keep this', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame)), MSG_NOT_SENT],
     [
       'refused for a reason the app does not know',
@@ -544,6 +549,17 @@ describe('refused sends', () => {
     expect(chat.session.state.draft).toBe(text);
     expect(summary(chat.session.state._messages)).toEqual(shown);
     expect(await storedIn(chat.room, chat.bo)).not.toContain(`${chat.ada.username}: ${text}`);
+  });
+
+  it('a message longer than the service takes stays in the field with its reason, and nothing is sent', async () => {
+    const chat = await alone();
+    const text = 'x'.repeat(4001);
+    chat.session.setDraft(text);
+    chat.session._sendMessage();
+    expect(chat.session.state.draft).toBe(text);
+    expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
+    await sendAccepted(chat, 'x'.repeat(4000));
+    expect(relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message')).toHaveLength(1);
   });
 
   it.each<[string, string, string]>([
@@ -712,8 +728,7 @@ describe('reconnecting', () => {
 
   it('retries after an oversized frame closes the socket (1009)', async () => {
     const { session, timers, sockets } = await alone();
-    session.setDraft('x'.repeat(FRAME_LIMIT + 1));
-    session._sendMessage();
+    session.send({ type: 'message', text: '🎤 Voice message', messageType: 'audio', audioData: 'A'.repeat(FRAME_LIMIT) });
     await until(() => !session.state._isConnected, 'the close');
     timers.advance(FIRST_RETRY_MS);
     await until(() => session.state._isConnected, 'the reconnection');
@@ -822,16 +837,20 @@ describe('blocking in the session', () => {
     await chat.session.blocking._blockUser(bo.username);
     expect(summary(ours())).toEqual([`${two.id} ${cy.username}: two`]);
     expect(fromThem(chat.session.state._messages)).toHaveLength(3);
-    // Blocked senders still raise notifications.
+    // A blocked sender's message is held but announced to no one; the next sender's is.
     const four = await boClient.post('four');
-    await until(() => chat.notifications.at(-1)?.[1] === 'four', 'the notification');
-    expect(chat.notifications.at(-1)).toEqual([bo.username, 'four']);
+    const five = await cyClient.post('five');
+    await until(() => chat.session.state._messages.some((message) => message.id === five.id), 'the message after it');
+    expect(chat.session.state._messages.some((message) => message.id === four.id)).toBe(true);
+    expect(chat.notifications.filter(([title]) => title === bo.username).map(([, body]) => body)).not.toContain('four');
+    expect(chat.notifications.at(-1)).toEqual([cy.username, 'five']);
     await chat.session.blocking._unblockUser(bo.username);
     expect(summary(ours())).toEqual([
       `${one.id} ${bo.username}: one`,
       `${two.id} ${cy.username}: two`,
       `${three.id} ${bo.username}: three`,
       `${four.id} ${bo.username}: four`,
+      `${five.id} ${cy.username}: five`,
     ]);
     expect(chat.messages).toEqual([msgBlocked(bo.username), msgUnblocked(bo.username)]);
   });
@@ -844,6 +863,14 @@ describe('blocking in the session', () => {
     await chat.session.blocking._blockUser(chat.bo.username);
     expect(chat.session.state._isRecipientBlocked).toBe(true);
     expect(summary(chat.session._visibleMessages)).toEqual([`${hello.id} ${chat.bo.username}: hello`]);
+    // Listed, but no longer announced.
+    const after = await bo.post('still there?');
+    await until(() => chat.session.state._messages.length === 2, 'the second message');
+    expect(summary(chat.session._visibleMessages)).toEqual([
+      `${hello.id} ${chat.bo.username}: hello`,
+      `${after.id} ${chat.bo.username}: still there?`,
+    ]);
+    expect(chat.notifications).toEqual([[chat.bo.username, 'hello']]);
   });
 
   /** Ada in the community room. */

@@ -2,6 +2,7 @@ import {
   CLOSE,
   decodeServiceFrame,
   encodeFrame,
+  MAX_TEXT_LENGTH,
   type ClientFrame,
   type ClientMessageFrame,
   type CountFrame,
@@ -31,7 +32,7 @@ import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls
 import type { ChatNavigator } from './chat_navigator';
 import type { ChatSessionHost } from './chat_session_host';
 import { MessageOptionsMenu, type OptionsSheet } from './message_options_menu';
-import { deleteRefusalText, messageRefusalText } from './refusal_texts';
+import { deleteRefusalText, messageRefusalText, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { SessionBlocking, type BlockingFields } from './session_blocking';
 import type { VoiceMessages } from './voice/voice_messages';
 
@@ -343,6 +344,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     this.voice?._onMessageRelayed(message);
+    // Blocking exists to stop a sender reaching the user: their messages are held, never announced.
+    if (message.username !== this.user.username && this.state._blockedUsers.includes(message.username)) return;
     const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';
     const body = optionalText(relayed.text) ?? optionalText(relayed.message) ?? optionalText(relayed.content) ?? 'Sent a message';
     this._deps.notify(title, body);
@@ -427,6 +430,11 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     if (text === '') return;
     if (this._isDM && this.state._isRecipientBlocked) {
       this._showMsg(MSG_BLOCKED_CHAT, { untrueWhen: () => !this.state._isRecipientBlocked });
+      return;
+    }
+    // The service would refuse it; held here, the text stays in the field however long it is.
+    if (text.length > MAX_TEXT_LENGTH) {
+      this._showMsg(MSG_NOT_SENT_TOO_LONG);
       return;
     }
     if (!this.state._isConnected) {

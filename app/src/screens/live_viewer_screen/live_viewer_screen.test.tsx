@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { TipOutcome } from '@/services/tip_outbox';
 import { deferred, flush } from '@/test_support/deferred';
 import { FakeVideoPort } from '@/test_support/fake_video';
 import { renderScreen } from '@/test_support/render_screen';
@@ -10,13 +11,13 @@ import { LIVE_RETRY_MS, LIVE_WATCH_MS } from './live_viewer_state';
 function show() {
   const video = new FakeVideoPort();
   const rewards: (() => void)[] = [];
-  const tip = deferred<string | null>();
+  const tip = deferred<TipOutcome>();
   renderScreen('Live', () => (
     <LiveScreen
       video={video}
       liveManifestUrl="https://live.test/manifest/video.m3u8"
       ads={{ loadRewarded: () => undefined, showRewarded: (onReward) => rewards.push(onReward) }}
-      tipsService={{ sendTip: () => tip.promise }}
+      tips={{ send: () => tip.promise }}
       authService={{ getToken: async () => null, getCurrentUser: async () => null }}
       showMsg={() => undefined}
     />
@@ -44,7 +45,7 @@ test('waits OFFLINE, then plays LIVE; "Sending..." is disabled while a tip goes 
   fireEvent.press(screen.getByTestId('live-tip'));
   expect(rewards).toHaveLength(1);
   await act(async () => {
-    tip.resolve(null);
+    tip.resolve({ kind: 'sent' });
     await flush();
   });
   expect(screen.getByTestId('live-tip')).toHaveTextContent(/Tip ₦50$/);

@@ -13,7 +13,7 @@ import { platformVideo } from '@/platform/video/platform_video';
 import type { VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
-import { TipsService } from '@/services/tips_service';
+import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { BRAND_RED } from '@/theme';
 
 import { LiveScreenState, type LiveDeps } from './live_viewer_state';
@@ -28,14 +28,14 @@ export interface LiveScreenProps {
   video?: VideoPort;
   ads?: LiveDeps['ads'];
   fullScreenAds?: LiveDeps['fullScreenAds'];
-  tipsService?: LiveDeps['tipsService'];
+  tips?: LiveDeps['tips'];
   authService?: LiveDeps['authService'];
   showMsg?: LiveDeps['showMsg'];
   liveManifestUrl?: string;
 }
 
 /** The service's one live stream, with the LIVE badge and a ₦50 tip for the streamer. */
-export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
+export function LiveScreen({ video, ads, fullScreenAds, tips, authService, showMsg, liveManifestUrl }: LiveScreenProps) {
   const navigation = useNavigation();
   // Messages (the tip's outcome) keep clear of the Tip and Close bar.
   const onBarLayout = useSnackBarClearance(useIsFocused());
@@ -47,7 +47,7 @@ export function LiveScreen({ video, ads, fullScreenAds, tipsService, authService
       liveManifestUrl: liveManifestUrl ?? ServiceEndpoints.liveManifestUrl,
       ads: ads ?? AdService,
       fullScreenAds: fullScreenAds ?? AdService,
-      tipsService: tipsService ?? new TipsService(new AuthService()),
+      tips: tips ?? deviceTipOutbox(),
       authService: accounts,
       showMsg: showMsg ?? appSnackBar.show,
     });

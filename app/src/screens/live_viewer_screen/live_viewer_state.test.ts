@@ -1,21 +1,23 @@
 import type http from 'node:http';
 
 import { resolveEndpoints } from '@/config';
-import { MSG_TIP_SENT } from '@/components/movie_player_sheet/movie_player_sheet_state';
 import { AppUser } from '@/models/user';
 import { AdService } from '@/services/ad_service';
+import { MSG_TIP_SENT, TipOutbox } from '@/services/tip_outbox';
 import { TipsService } from '@/services/tips_service';
 import { flush } from '@/test_support/deferred';
 import { FakeAds } from '@/test_support/fake_ads';
+import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { FakeVideoPort, type FakeVideoPlayer } from '@/test_support/fake_video';
 import { LocalHttpServer } from '@/test_support/local_http_server';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { nodeFetch } from '@/test_support/node_fetch';
 
 import { LIVE_RETRY_MS, LIVE_STALL_MS, LIVE_WATCH_MS, LiveScreenState, type LiveDeps } from './live_viewer_state';
 
 const MANIFEST = 'https://live.test/vistaplay-live/manifest/video.m3u8';
 
-function open(overrides: { token?: string | null; tipsService?: LiveDeps['tipsService'] } = {}) {
+function open(overrides: { token?: string | null; tips?: LiveDeps['tips'] } = {}) {
   const video = new FakeVideoPort();
   const ads = new FakeAds();
   AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
@@ -26,7 +28,7 @@ function open(overrides: { token?: string | null; tipsService?: LiveDeps['tipsSe
     liveManifestUrl: MANIFEST,
     ads: AdService,
     fullScreenAds: AdService,
-    tipsService: overrides.tipsService ?? { sendTip: async () => null },
+    tips: overrides.tips ?? { send: async () => ({ kind: 'sent' }) },
     authService: {
       getToken: async () => {
         lookups.push('getToken');
@@ -284,8 +286,13 @@ describe('tipping the streamer', () => {
     ['accepted', 200, '{}', MSG_TIP_SENT],
     ['refused', 429, '{"error":"Too many tips, try again later"}', '❌ Too many tips, try again later'],
   ])('%s: one ₦50 tip to "live-streamer" after the reward, the outcome told, the button back', async (_label, status, body, message) => {
-    const tipsService = new TipsService({ getToken: async () => 'tok' }, resolveEndpoints({}, server.baseUrl), nodeFetch());
-    const { live, ads, messages } = open({ tipsService });
+    const tips = new TipOutbox({
+      tips: new TipsService({ getToken: async () => 'tok' }, resolveEndpoints({}, server.baseUrl), nodeFetch()),
+      storage: new MemoryTextStorage(),
+      networkState: new FakeNetworkState(),
+      showMsg: () => undefined,
+    });
+    const { live, ads, messages } = open({ tips });
     live._watchAdToTip();
     expect(ads.requests('rewarded')).toHaveLength(2);
     const ad = ads.pending('rewarded').succeed();

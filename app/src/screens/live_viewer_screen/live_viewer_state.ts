@@ -1,4 +1,4 @@
-import { MSG_TIP_SENT, tipFailedMessage } from '@/components/movie_player_sheet/movie_player_sheet_state';
+import { tipOutcomeMessage } from '@/components/movie_player_sheet/movie_player_sheet_state';
 import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
@@ -6,6 +6,7 @@ import type { AppUser } from '@/models/user';
 import { aspectRatioOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
+import type { TipSender } from '@/services/tip_outbox';
 
 /** The creator id every live tip goes to. */
 const LIVE_CREATOR_ID = 'live-streamer';
@@ -33,7 +34,8 @@ export interface LiveDeps {
   ads: { loadRewarded(): void; showRewarded(onReward: () => void): void };
   /** The stream holds still, sound and all, while a full-screen ad covers the screen. */
   fullScreenAds: FullScreenAdWatch;
-  tipsService: { sendTip(creatorId: string): Promise<string | null> };
+  /** Sends an earned tip, or keeps it to send once the device is back online. */
+  tips: TipSender;
   authService: { getToken(): Promise<string | null>; getCurrentUser(): Promise<AppUser | null> };
   showMsg: ShowMsg;
   timers?: Timers;
@@ -175,9 +177,9 @@ export class LiveScreenState extends ScreenState<LiveFields> {
   private async _sendTip(): Promise<void> {
     if (this.state._isSendingTip) return;
     this.setState({ _isSendingTip: true });
-    const failure = await this._deps.tipsService.sendTip(LIVE_CREATOR_ID);
+    const outcome = await this._deps.tips.send(LIVE_CREATOR_ID);
     if (!this.mounted) return;
     this.setState({ _isSendingTip: false });
-    this._showMsg(failure === null ? MSG_TIP_SENT : tipFailedMessage(failure));
+    this._showMsg(tipOutcomeMessage(outcome));
   }
 }

@@ -13,3 +13,10 @@ export const LOCKS = {
 } as const;
 
 export const ADVISORY_XACT_LOCK = 'SELECT pg_advisory_xact_lock($1, $2)';
+
+/** Tips sent with one key for one creator take turns on a lock of their own, keyed by a hash of both. */
+const TIP_KEY_NAMESPACE = 0x56505449; // "VPTI"
+
+export function tipKeyLock(creatorId: string, key: string): [string, [number, string]] {
+  return ['SELECT pg_advisory_xact_lock($1, hashtext($2))', [TIP_KEY_NAMESPACE, `${creatorId}\n${key}`]];
+}

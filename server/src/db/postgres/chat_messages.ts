@@ -1,51 +1,50 @@
-import type { VoiceNoteForm } from '@vistaplay/protocol';
-
-import type { ChatAudio, ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import type {
+  ChatAudio,
+  ChatDeleteOutcome,
+  ChatMessageRecord,
+  ChatMessagesRepo,
+  HistoryWindow,
+  NewChatMessage,
+  PruneBatch,
+  VoiceBudget,
+} from '../repos.js';
 import { chatMessageColumnsFor, chatMessageFromRow, chatMessageSizeColumn, type ChatMessageRow } from '../rows.js';
-import type { PgDb } from './pool.js';
+import type { PgDb, Sql } from './pool.js';
 
 export class PgChatMessagesRepo implements ChatMessagesRepo {
   constructor(private readonly db: PgDb) {}
 
   async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
-    const { rows } = await this.db.query<{ id: number }>(
-      `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, audio_seconds,
-                                  audio_bytes, size_bytes, reference_size_bytes, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING id`,
-      [
-        message.room,
-        message.userId,
-        message.username,
-        message.text,
-        message.avatar,
-        message.recipient,
-        message.messageType,
-        message.audioData,
-        message.audioSeconds,
-        message.audioBytes,
-        message.sizeBytes,
-        message.referenceSizeBytes,
-        message.createdAt,
-      ],
-    );
-    const id = rows[0]?.id;
-    if (id === undefined) throw new Error('inserted chat message has no id');
-    return { ...message, id, deletedAt: null };
+    return store(this.db, message);
   }
 
-  async latest(room: string, limit: number, maxBytes: number, form: VoiceNoteForm = 'inline'): Promise<ChatMessageRecord[]> {
+  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'> {
+    return this.db.transaction(async (sql): Promise<ChatMessageRecord | 'over_budget'> => {
+      // The sender's row, locked against the sender's other notes only: messages' own inserts take a key share of it, which this lets through.
+      await sql.query('SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE', [message.userId]);
+      const { rows } = await sql.query<{ used: number }>(
+        'SELECT COALESCE(SUM(voice_bytes), 0)::BIGINT AS used FROM chat_messages WHERE user_id = $1 AND created_at > $2',
+        [message.userId, budget.since],
+      );
+      if ((rows[0]?.used ?? 0) + message.sizeBytes > budget.maxBytes) return 'over_budget';
+      return store(sql, message);
+    });
+  }
+
+  async latest(room: string, { limit, maxBytes, since = 0, form = 'inline' }: HistoryWindow): Promise<ChatMessageRecord[]> {
     if (limit <= 0) return [];
     // The newest `limit` messages whose sizes, summed from the newest back, fit the budget;
     // sizes are read first, so recordings that will not be sent are never loaded.
     const { rows } = await this.db.query<ChatMessageRow>(
       `WITH newest AS (
          SELECT id, SUM(size_bytes) OVER (ORDER BY id DESC) AS running
-           FROM (SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT $2) recent
+           FROM (SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages
+                  WHERE room = $1 AND created_at >= $4 ORDER BY id DESC LIMIT $2) recent
        )
        SELECT ${chatMessageColumnsFor(form)} FROM chat_messages
         WHERE id IN (SELECT id FROM newest WHERE running <= $3)
         ORDER BY id`,
-      [room, limit, maxBytes],
+      [room, limit, maxBytes, since],
     );
     return rows.map(chatMessageFromRow);
   }
@@ -78,4 +77,67 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
       return 'deleted';
     });
   }
+
+  async roomAfter(room: string | null): Promise<string | null> {
+    // One step down the (room, id) index per room, however many messages each holds.
+    const { rows } = await this.db.query<{ room: string | null }>('SELECT MIN(room) AS room FROM chat_messages WHERE room > $1', [
+      room ?? '',
+    ]);
+    return rows[0]?.room ?? null;
+  }
+
+  async pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number> {
+    // The oldest first, as many as fit the batch's bytes (at least one, however large).
+    const { rowCount } = await this.db.query(
+      `WITH cutoff AS (SELECT id FROM chat_messages WHERE room = $1 ORDER BY id DESC LIMIT 1 OFFSET $2),
+       doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes FROM chat_messages
+                  WHERE room = $1 AND id <= (SELECT id FROM cutoff) ORDER BY id LIMIT $3) oldest
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= $4 OR n = 1)`,
+      [room, keep, batch.rows, batch.bytes],
+    );
+    return rowCount ?? 0;
+  }
+
+  async pruneOlderThan(before: number, batch: PruneBatch): Promise<number> {
+    const { rowCount } = await this.db.query(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes, created_at FROM chat_messages ORDER BY id LIMIT $1) oldest
+          WHERE created_at < $2
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= $3 OR n = 1)`,
+      [batch.rows, before, batch.bytes],
+    );
+    return rowCount ?? 0;
+  }
+}
+
+async function store(sql: Sql, message: NewChatMessage): Promise<ChatMessageRecord> {
+  const { rows } = await sql.query<{ id: number }>(
+    `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, audio_seconds,
+                                audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+    [
+      message.room,
+      message.userId,
+      message.username,
+      message.text,
+      message.avatar,
+      message.recipient,
+      message.messageType,
+      message.audioData,
+      message.audioSeconds,
+      message.audioBytes,
+      message.sizeBytes,
+      message.referenceSizeBytes,
+      message.audioData === null ? 0 : message.sizeBytes,
+      message.createdAt,
+    ],
+  );
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error('inserted chat message has no id');
+  return { ...message, id, deletedAt: null };
 }

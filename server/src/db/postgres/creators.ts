@@ -1,6 +1,6 @@
-import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord } from '../repos.js';
+import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord, TipResend } from '../repos.js';
 import { CREATOR_COLUMNS, creatorFromRow, tipFromRow, type CreatorRow, type TipRow } from '../rows.js';
-import { ADVISORY_XACT_LOCK, LOCK_NAMESPACE, LOCKS } from './advisory_locks.js';
+import { ADVISORY_XACT_LOCK, LOCK_NAMESPACE, LOCKS, tipKeyLock } from './advisory_locks.js';
 import type { PgDb, Sql } from './pool.js';
 
 // Decimal ids only: named creators such as 'live-streamer' take no part in numbering. Text, so no size overflows.
@@ -58,8 +58,20 @@ export class PgCreatorsRepo implements CreatorsRepo {
     return rowCount === 1;
   }
 
-  async addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null> {
+  async addTip(creatorId: string, amount: number, createdAt: number, resend?: TipResend): Promise<TipRecord | null> {
     return this.db.transaction(async (sql) => {
+      if (resend !== undefined) {
+        // A second send of the key waits here for the first to commit, then finds its tip.
+        await sql.query(...tipKeyLock(creatorId, resend.key));
+        const { rows } = await sql.query<TipRow>(
+          'SELECT id, creator_id, amount, created_at FROM tips WHERE creator_id = $1 AND idempotency_key = $2',
+          [creatorId, resend.key],
+        );
+        const earlier = rows[0];
+        if (earlier !== undefined && earlier.created_at >= resend.since) return tipFromRow(earlier);
+        // Past its window a key is free again; the tip it marked stays counted.
+        if (earlier !== undefined) await sql.query('UPDATE tips SET idempotency_key = NULL WHERE id = $1', [earlier.id]);
+      }
       if ((await sql.query(COUNT_TIP, [amount, creatorId])).rowCount === 0) {
         // A film imported since the start names a creator not seeded yet: it becomes one on its first tip.
         if (!/^[1-9]\d*$/.test(creatorId)) return null;
@@ -69,8 +81,8 @@ export class PgCreatorsRepo implements CreatorsRepo {
         await sql.query(COUNT_TIP, [amount, creatorId]);
       }
       const { rows } = await sql.query<{ id: number }>(
-        'INSERT INTO tips (creator_id, amount, created_at) VALUES ($1, $2, $3) RETURNING id',
-        [creatorId, amount, createdAt],
+        'INSERT INTO tips (creator_id, amount, created_at, idempotency_key) VALUES ($1, $2, $3, $4) RETURNING id',
+        [creatorId, amount, createdAt, resend?.key ?? null],
       );
       const id = rows[0]?.id;
       if (id === undefined) throw new Error('inserted tip not returned');

@@ -105,6 +105,26 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 4,
+    name: 'voice budget and retention',
+    sql: `
+      -- The voice note's size as first stored; a deletion keeps it, so the day's budget counts what was sent.
+      ALTER TABLE chat_messages ADD COLUMN voice_bytes BIGINT NOT NULL DEFAULT 0;
+      -- Only the last day counts: older rows keep 0 rather than each being rewritten.
+      UPDATE chat_messages SET voice_bytes = size_bytes WHERE audio_data IS NOT NULL AND created_at > (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT - 86400000;
+      CREATE INDEX chat_messages_user_day ON chat_messages(user_id, created_at) INCLUDE (voice_bytes);
+    `,
+  },
+  {
+    version: 5,
+    name: 'tip resend keys',
+    sql: `
+      -- The key a sender gave a tip, so a resend of it is not counted again; null for tips sent without one.
+      ALTER TABLE tips ADD COLUMN idempotency_key TEXT;
+      CREATE UNIQUE INDEX tips_idempotency ON tips(creator_id, idempotency_key);
+    `,
+  },
+  {
+    version: 6,
     name: 'voice notes as references',
     sql: `
       ALTER TABLE chat_messages ADD COLUMN audio_seconds INTEGER;

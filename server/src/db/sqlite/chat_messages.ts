@@ -1,37 +1,61 @@
 import { VOICE_NOTE_FORMS, type VoiceNoteForm } from '@vistaplay/protocol';
 import type { Statement } from 'better-sqlite3';
 
-import type { ChatAudio, ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage } from '../repos.js';
+import type {
+  ChatAudio,
+  ChatDeleteOutcome,
+  ChatMessageRecord,
+  ChatMessagesRepo,
+  HistoryWindow,
+  NewChatMessage,
+  PruneBatch,
+  VoiceBudget,
+} from '../repos.js';
 import { CHAT_MESSAGE_COLUMNS, chatMessageColumnsFor, chatMessageFromRow, chatMessageSizeColumn, type ChatMessageRow } from '../rows.js';
 import type { Db } from './database.js';
 
-/** The two statements a history in one form is read with. */
+/** The two statements a history in one form is read with: room, oldest creation time, then a limit or an id. */
 interface HistoryStatements {
-  readonly sizes: Statement<[string, number], { id: number; size_bytes: number }>;
-  readonly fromId: Statement<[string, number], ChatMessageRow>;
+  readonly sizes: Statement<[string, number, number], { id: number; size_bytes: number }>;
+  readonly fromId: Statement<[string, number, number], ChatMessageRow>;
 }
+
+/** The insert's parameters: the message, and what of it counts against its sender's voice budget. */
+type InsertParams = NewChatMessage & { readonly voiceBytes: number };
 
 export class SqliteChatMessagesRepo implements ChatMessagesRepo {
   private readonly insertStmt;
+  private readonly voiceUsedStmt;
   private readonly byIdStmt;
   private readonly history: Readonly<Record<VoiceNoteForm, HistoryStatements>>;
   private readonly audioStmt;
   private readonly deleteStmt;
+  private readonly roomAfterStmt;
+  private readonly roomCutoffStmt;
+  private readonly pruneRoomStmt;
+  private readonly pruneOlderStmt;
 
   constructor(private readonly db: Db) {
-    this.insertStmt = db.prepare<[NewChatMessage]>(
+    this.insertStmt = db.prepare<[InsertParams]>(
       `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, audio_seconds,
-                                  audio_bytes, size_bytes, reference_size_bytes, created_at)
+                                  audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at)
        VALUES (@room, @userId, @username, @text, @avatar, @recipient, @messageType, @audioData, @audioSeconds,
-               @audioBytes, @sizeBytes, @referenceSizeBytes, @createdAt)`,
+               @audioBytes, @sizeBytes, @referenceSizeBytes, @voiceBytes, @createdAt)`,
+    );
+    // Read from the (user_id, created_at, voice_bytes) index alone.
+    this.voiceUsedStmt = db.prepare<[number, number], { used: number }>(
+      'SELECT COALESCE(SUM(voice_bytes), 0) AS used FROM chat_messages WHERE user_id = ? AND created_at > ?',
     );
     this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`);
     const historyIn = (form: VoiceNoteForm): HistoryStatements => ({
       // Sizes first, so the history budget is worked out without loading recordings that will not be sent.
       sizes: db.prepare(
-        `SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT ?`,
+        `SELECT id, ${chatMessageSizeColumn(form)} AS size_bytes FROM chat_messages
+          WHERE room = ? AND created_at >= ? ORDER BY id DESC LIMIT ?`,
       ),
-      fromId: db.prepare(`SELECT ${chatMessageColumnsFor(form)} FROM chat_messages WHERE room = ? AND id >= ? ORDER BY id`),
+      fromId: db.prepare(
+        `SELECT ${chatMessageColumnsFor(form)} FROM chat_messages WHERE room = ? AND created_at >= ? AND id >= ? ORDER BY id`,
+      ),
     });
     this.history = Object.fromEntries(VOICE_NOTE_FORMS.map((form) => [form, historyIn(form)])) as Record<VoiceNoteForm, HistoryStatements>;
     this.audioStmt = db.prepare<[number], { room: string; audio_data: string }>(
@@ -42,24 +66,54 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
               reference_size_bytes = NULL, deleted_at = ?
         WHERE id = ? AND deleted_at IS NULL`,
     );
+    // One step down the (room, id) index per room, however many messages each holds.
+    this.roomAfterStmt = db.prepare<[string], { room: string | null }>('SELECT MIN(room) AS room FROM chat_messages WHERE room > ?');
+    this.roomCutoffStmt = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM chat_messages WHERE room = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+    );
+    // The oldest first, as many as fit the batch's bytes (at least one, however large).
+    this.pruneRoomStmt = db.prepare<[string, number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes FROM chat_messages WHERE room = ? AND id <= ? ORDER BY id LIMIT ?)
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
+    );
+    this.pruneOlderStmt = db.prepare<[number, number, number]>(
+      `WITH doomed AS (
+         SELECT id, SUM(size_bytes) OVER (ORDER BY id) AS running, ROW_NUMBER() OVER (ORDER BY id) AS n
+           FROM (SELECT id, size_bytes, created_at FROM chat_messages ORDER BY id LIMIT ?) oldest
+          WHERE created_at < ?
+       )
+       DELETE FROM chat_messages WHERE id IN (SELECT id FROM doomed WHERE running <= ? OR n = 1)`,
+    );
   }
 
   async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
-    const { lastInsertRowid } = this.insertStmt.run(message);
-    return { ...message, id: Number(lastInsertRowid), deletedAt: null };
+    return this.store(message);
   }
 
-  async latest(room: string, limit: number, maxBytes: number, form: VoiceNoteForm = 'inline'): Promise<ChatMessageRecord[]> {
+  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'> {
+    return this.db
+      .transaction((): ChatMessageRecord | 'over_budget' => {
+        const used = this.voiceUsedStmt.get(message.userId, budget.since)?.used ?? 0;
+        if (used + message.sizeBytes > budget.maxBytes) return 'over_budget';
+        return this.store(message);
+      })
+      .immediate();
+  }
+
+  async latest(room: string, { limit, maxBytes, since = 0, form = 'inline' }: HistoryWindow): Promise<ChatMessageRecord[]> {
     if (limit <= 0) return [];
     const { sizes, fromId } = this.history[form];
     let oldest: number | null = null;
     let total = 0;
-    for (const { id, size_bytes: size } of sizes.iterate(room, limit)) {
+    for (const { id, size_bytes: size } of sizes.iterate(room, since, limit)) {
       if (total + size > maxBytes) break;
       total += size;
       oldest = id;
     }
-    return oldest === null ? [] : fromId.all(room, oldest).map(chatMessageFromRow);
+    return oldest === null ? [] : fromId.all(room, since, oldest).map(chatMessageFromRow);
   }
 
   async audioOf(id: number): Promise<ChatAudio | null> {
@@ -76,5 +130,24 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
       this.deleteStmt.run(sizeBytes, now, id);
       return 'deleted';
     })();
+  }
+
+  async roomAfter(room: string | null): Promise<string | null> {
+    return this.roomAfterStmt.get(room ?? '')?.room ?? null;
+  }
+
+  async pruneRoom(room: string, keep: number, batch: PruneBatch): Promise<number> {
+    const cutoff = this.roomCutoffStmt.get(room, keep);
+    return cutoff === undefined ? 0 : this.pruneRoomStmt.run(room, cutoff.id, batch.rows, batch.bytes).changes;
+  }
+
+  async pruneOlderThan(before: number, batch: PruneBatch): Promise<number> {
+    return this.pruneOlderStmt.run(batch.rows, before, batch.bytes).changes;
+  }
+
+  private store(message: NewChatMessage): ChatMessageRecord {
+    const voiceBytes = message.audioData === null ? 0 : message.sizeBytes;
+    const { lastInsertRowid } = this.insertStmt.run({ ...message, voiceBytes });
+    return { ...message, id: Number(lastInsertRowid), deletedAt: null };
   }
 }

@@ -1,4 +1,4 @@
-import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord } from '../repos.js';
+import type { CreatorRecord, CreatorsRepo, PayoutDetails, TipRecord, TipResend } from '../repos.js';
 import { CREATOR_COLUMNS, creatorFromRow, tipFromRow, type CreatorRow, type TipRow } from '../rows.js';
 import type { Db } from './database.js';
 
@@ -24,6 +24,8 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
   private readonly insertTipStmt;
   private readonly recentStmt;
   private readonly filmCreatorStmt;
+  private readonly byKeyStmt;
+  private readonly releaseKeyStmt;
 
   constructor(private readonly db: Db) {
     this.byIdStmt = db.prepare<[string], CreatorRow>(`SELECT ${CREATOR_COLUMNS} FROM creators WHERE id = ?`);
@@ -48,7 +50,13 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
     this.countTipStmt = db.prepare<[number, string]>(
       'UPDATE creators SET tip_count = tip_count + 1, tip_total = tip_total + ? WHERE id = ?',
     );
-    this.insertTipStmt = db.prepare<[string, number, number]>('INSERT INTO tips (creator_id, amount, created_at) VALUES (?, ?, ?)');
+    this.insertTipStmt = db.prepare<[string, number, number, string | null]>(
+      'INSERT INTO tips (creator_id, amount, created_at, idempotency_key) VALUES (?, ?, ?, ?)',
+    );
+    this.byKeyStmt = db.prepare<[string, string], TipRow>(
+      'SELECT id, creator_id, amount, created_at FROM tips WHERE creator_id = ? AND idempotency_key = ?',
+    );
+    this.releaseKeyStmt = db.prepare<[number]>('UPDATE tips SET idempotency_key = NULL WHERE id = ?');
     this.filmCreatorStmt = db.prepare<[number], { found: number }>('SELECT 1 AS found FROM movies WHERE creator_id = ? LIMIT 1');
     this.recentStmt = db.prepare<[string, number], TipRow>(
       `SELECT id, creator_id, amount, created_at FROM tips
@@ -88,15 +96,21 @@ export class SqliteCreatorsRepo implements CreatorsRepo {
     return this.removeUntippedStmt.run(id).changes === 1;
   }
 
-  async addTip(creatorId: string, amount: number, createdAt: number): Promise<TipRecord | null> {
+  async addTip(creatorId: string, amount: number, createdAt: number, resend?: TipResend): Promise<TipRecord | null> {
     return this.db.transaction(() => {
+      if (resend !== undefined) {
+        const earlier = this.byKeyStmt.get(creatorId, resend.key);
+        if (earlier !== undefined && earlier.created_at >= resend.since) return tipFromRow(earlier);
+        // Past its window a key is free again; the tip it marked stays counted.
+        if (earlier !== undefined) this.releaseKeyStmt.run(earlier.id);
+      }
       if (this.countTipStmt.run(amount, creatorId).changes === 0) {
         // A film imported since the start names a creator not seeded yet: it becomes one on its first tip.
         if (!/^[1-9]\d*$/.test(creatorId) || this.filmCreatorStmt.get(Number(creatorId)) === undefined) return null;
         this.ensureStmt.run(creatorId, createdAt, createdAt);
         this.countTipStmt.run(amount, creatorId);
       }
-      const { lastInsertRowid } = this.insertTipStmt.run(creatorId, amount, createdAt);
+      const { lastInsertRowid } = this.insertTipStmt.run(creatorId, amount, createdAt, resend?.key ?? null);
       return { id: Number(lastInsertRowid), creatorId, amount, createdAt };
     })();
   }

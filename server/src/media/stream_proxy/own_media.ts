@@ -7,7 +7,8 @@ import { refuse } from '../../http/refusal.js';
 import type { MediaFolder } from '../media_folder.js';
 import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
-import { judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES } from './media_kind.js';
+import { judgeBody, SNIFF_BYTES } from './media_kind.js';
+import { sendRewrittenPlaylist } from './playlist_answer.js';
 import type { RelayPacer } from './relay_pacer.js';
 import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';
 
@@ -52,11 +53,6 @@ export async function sendOwnMedia(
     if (result.statusCode >= 500) throw result.metadata.error;
     return refuse(reply, result.statusCode, result.metadata.error.message);
   }
-  if (result.statusCode === 304) {
-    result.stream.destroy();
-    return reply.code(304).headers(result.headers).send();
-  }
-
   // The start of the file decides, whatever range was asked for: one small read per request.
   let verdict: ReturnType<typeof judgeBody>;
   try {
@@ -64,6 +60,11 @@ export async function sendOwnMedia(
   } catch (error) {
     result.stream.destroy();
     throw error;
+  }
+  // The file's validators are not a rewritten playlist's: its conditions are judged by its own below.
+  if (result.statusCode === 304 && (verdict === 'need-start' || verdict.kind !== 'playlist')) {
+    result.stream.destroy();
+    return reply.code(304).headers(result.headers).send();
   }
   if (verdict === 'need-start' || verdict.kind === 'refused') {
     result.stream.destroy();
@@ -74,8 +75,8 @@ export async function sendOwnMedia(
     if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
     const whole = await readStart(realPath, result.metadata.stat.size);
     const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
-    const { 'Content-Range': _range, 'Content-Length': _length, ...headers } = result.headers;
-    return reply.code(200).headers(headers).type(PLAYLIST_CONTENT_TYPE).header('Content-Length', rewritten.length).send(rewritten);
+    const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...headers } = result.headers;
+    return sendRewrittenPlaylist(request, reply.headers(headers), rewritten);
   }
 
   reply.code(result.statusCode).headers(result.headers).type(verdict.contentType);

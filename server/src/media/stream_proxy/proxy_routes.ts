@@ -4,7 +4,7 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 
-import { clientKey } from '../../http/client_address.js';
+import { streamClientKey } from '../../http/client_address.js';
 import type { Config } from '../../config.js';
 import { publicBaseUrl } from '../../http/base_url.js';
 import { refuse } from '../../http/refusal.js';
@@ -13,6 +13,7 @@ import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
 import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
 import { RelayPacer, type RelayBudget } from './relay_pacer.js';
+import { endSlowDownload, type SlowDownloadRule } from './slow_downloads.js';
 import { checkTarget, PROXY_MESSAGES, readTargetParameter, type Refusal, type StreamTarget, type TargetPolicy } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
 import { relayAnswer } from './upstream_relay.js';
@@ -54,10 +55,15 @@ const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'
 export async function streamProxyRoutes(app: FastifyInstance, { config, folder }: StreamProxyOptions): Promise<void> {
   const upstream = new UpstreamClient({ timeoutMs: config.streamProxyTimeoutMs, allowPrivate: config.streamProxyAllowPrivate });
   app.addHook('onClose', () => upstream.close());
-  const downloads = new DownloadSlots({ total: config.streamProxyMaxDownloads, perAddress: config.streamProxyMaxDownloadsPerIp });
+  const downloads = new DownloadSlots({
+    total: config.streamProxyMaxDownloads,
+    perAddress: config.streamProxyMaxDownloadsPerIp,
+    penaltyMs: config.streamProxySlowWindowMs,
+  });
   const busyRetryAfter = String(BUSY_RETRY_AFTER_S);
   const ownHosts = localHostNames();
   const pacer = new RelayPacer(RELAY_BUDGET);
+  const slowRule: SlowDownloadRule = { minBytesPerSecond: config.streamProxyMinBytesPerSecond, windowMs: config.streamProxySlowWindowMs };
 
   const policyFor = (request: FastifyRequest): TargetPolicy => ({
     // PUBLIC_BASE_URL when set, and always the origin the client addressed this request to.
@@ -69,12 +75,21 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
   });
 
   const streamVideo = async (request: VideoRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
-    // Held until the answer is over, whichever way it ends.
-    const slot = downloads.take(clientKey(request.ip));
-    if (slot === null) return refuse(reply, 503, PROXY_MESSAGES.busy, { 'Retry-After': busyRetryAfter });
-    reply.raw.once('close', slot.release);
     const policy = policyFor(request);
     let target: StreamTarget | Refusal = readTargetParameter(request.query.url, policy);
+    if (target.refused) return refuse(reply, target.status, target.error);
+    // Read from disk, it holds no upstream connection: the slots count only what does.
+    if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer);
+
+    // Held until the answer is over, whichever way it ends.
+    const slot = downloads.take(streamClientKey(request.ip));
+    if (slot === null) return refuse(reply, 503, PROXY_MESSAGES.busy, { 'Retry-After': busyRetryAfter });
+    reply.raw.once('close', slot.release);
+    const sourceOrigin = target.url.origin;
+    endSlowDownload(reply.raw, slowRule, () => {
+      slot.releaseAsSlow();
+      request.log.info({ source: sourceOrigin }, 'stream proxy: a download below STREAM_PROXY_MIN_RATE was ended');
+    });
 
     // A client that goes away before the whole answer was handed over cancels the upstream exchange.
     const abort = new AbortController();

@@ -6,7 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../../http/refusal.js';
 import { decodedBody, peekBody, readContentCoding, type Peeked } from './body_peek.js';
 import { MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
-import { declaredKind, judgeBody, PLAYLIST_CONTENT_TYPE, SNIFF_BYTES, type Verdict } from './media_kind.js';
+import { declaredKind, judgeBody, SNIFF_BYTES, type Verdict } from './media_kind.js';
+import { sendRewrittenPlaylist } from './playlist_answer.js';
 import type { RelayPacer } from './relay_pacer.js';
 import { PROXY_MESSAGES, type Refusal } from './stream_target.js';
 
@@ -65,12 +66,24 @@ export async function relayAnswer(source: UpstreamAnswer): Promise<FastifyReply>
   }
   reply.code(status);
   const contentType = answer.headers['content-type'];
-  if (request.method === 'HEAD' || status === 204 || status === 304) {
+  if (status === 304) {
+    answer.resume();
+    // The source judged the client's conditions by its own validators, which a rewritten playlist
+    // does not carry: a playlist is fetched again and judged by its own.
+    const verdict = await judgeByStart(source, contentType);
+    if ('refused' in verdict) return refuseInstead(reply, verdict);
+    if (verdict.kind === 'playlist') return sendPlaylist(source, null);
+    if (declaredKind(contentType) === 'refused') return refuseInstead(reply, notMedia());
+    return reply.send();
+  }
+  if (request.method === 'HEAD' || status === 204) {
     answer.resume();
     // Without a body there is nothing to look at: the declared type alone decides.
     const declared = declaredKind(contentType);
     if (declared === 'refused') return refuseInstead(reply, notMedia());
-    if (declared === 'playlist') reply.removeHeader('content-length'); // the rewritten length is not known
+    // A declared playlist is fetched to give the length and validators GET would.
+    if (declared === 'playlist' && request.method === 'HEAD') return sendPlaylist(source, null);
+    if (declared === 'playlist') reply.removeHeader('content-length');
     return reply.send();
   }
 
@@ -165,7 +178,7 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
   }
   if (text === null) return refuseInstead(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
   const rewritten = Buffer.from(rewritePlaylist(text.toString('utf8'), source.url));
-  return dropByteHeaders(reply).code(200).type(PLAYLIST_CONTENT_TYPE).header('content-length', rewritten.length).send(rewritten);
+  return sendRewrittenPlaylist(source.request, dropByteHeaders(reply), rewritten);
 }
 
 /** Where a Content-Range answer starts ("bytes 0-99/1000" → 0); null when it cannot be read. */

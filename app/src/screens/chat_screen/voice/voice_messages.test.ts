@@ -320,6 +320,11 @@ describe('until the service has the note', () => {
   it.each<[string, string | undefined, string]>([
     ['sending too fast', 'rate_limited', 'Failed to send voice: you are sending too fast. Please record it again in a moment.'],
     ['a store that could not keep it', 'not_stored', 'Failed to send voice: the chat could not store it. Please record it again.'],
+    [
+      'a day\u2019s voice notes used up',
+      'voice_quota',
+      'Failed to send voice: you have sent as many voice notes as you can today. Please try again tomorrow.',
+    ],
     ['any other reason', 'invalid_message', 'Failed to send voice: the chat did not accept it. Please record it again.'],
     ['no reason given', undefined, 'Failed to send voice: the chat did not accept it. Please record it again.'],
   ])('a refusal for %s says so in plain words, then removes the oldest note\u2019s file', async (_case, code, expected) => {

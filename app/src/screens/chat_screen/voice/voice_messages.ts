@@ -25,6 +25,8 @@ function voiceRefusalReason(code: string | undefined): string {
       return 'you are sending too fast. Please record it again in a moment.';
     case 'not_stored':
       return 'the chat could not store it. Please record it again.';
+    case 'voice_quota':
+      return 'you have sent as many voice notes as you can today. Please try again tomorrow.';
     default:
       return 'the chat did not accept it. Please record it again.';
   }
