@@ -5,6 +5,7 @@ import { DomVideoSurface } from './dom_video_surface';
 import { HlsOpening } from './hls_opening';
 import type { LinkHints } from './buffer_ahead';
 import { hlsSettings } from './hls_settings';
+import { renditionCap } from './rendition_cap';
 import { openingLoader } from './opening_loader';
 import { VideoPortError, type VideoPort } from './types';
 
@@ -22,6 +23,7 @@ function linkHints(): LinkHints | null {
 
 function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
   const hls = new HlsClass({ ...hlsSettings(linkHints()), loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
+  capFromTheStart(HlsClass, hls);
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
@@ -47,6 +49,25 @@ function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
       opening.cancel();
     },
   };
+}
+
+/**
+ * hls.js caps the rendition to the player's size only once the element is on
+ * the page and measured (its observer), but the element plays ahead of its
+ * view, and on a fast link hls.js has by then climbed to the top rendition.
+ * Until its own capping starts, the cap comes from the size the element is
+ * given before it is shown (see createElement below) at the screen's pixel ratio.
+ */
+function capFromTheStart(HlsClass: typeof Hls, hls: Hls): void {
+  hls.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
+    const media = hls.media;
+    if (hls.autoLevelCapping !== -1 || !(media instanceof HTMLVideoElement)) return;
+    const shown = media.getBoundingClientRect();
+    const ratio = window.devicePixelRatio || 1;
+    const display = { width: (shown.width || media.width) * ratio, height: (shown.height || media.height) * ratio };
+    const cap = renditionCap(data.levels, display);
+    if (cap !== null) hls.autoLevelCapping = cap;
+  });
 }
 
 let hlsEngine: Promise<HlsEngine> | null = null;

@@ -1,0 +1,102 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import {
+  ladderPartOf,
+  LONG_LADDER_SEGMENT_SECONDS,
+  LONG_LADDER_SECONDS,
+  LONG_LADDER_TITLE,
+  makeLongLadder,
+  type LadderRendition,
+  type LongLadder,
+} from '../support/long_ladder.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+const test = base.extend<Record<never, never>, { ladder: LongLadder; server: RunningServer }>({
+  ladder: [
+    async ({}, use) => {
+      const ladder = makeLongLadder();
+      await use(ladder);
+      ladder.remove();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ ladder }, use) => {
+      const server = await startServer(ladder.env);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const WATCH_SECONDS = 10;
+
+interface Fetched {
+  rendition: LadderRendition;
+  segment: number | null;
+  bytes: number;
+  afterClose: boolean;
+}
+
+/** Every request for the film's renditions, with the bytes of its answer once it is in. */
+function recordFilmRequests(page: Page, closed: () => boolean): Fetched[] {
+  const fetched: Fetched[] = [];
+  page.on('request', (request) => {
+    const part = ladderPartOf(request.url());
+    if (part === null) return;
+    const entry: Fetched = { ...part, bytes: 0, afterClose: closed() };
+    fetched.push(entry);
+    void request.response().then(async (response) => {
+      entry.bytes = (await response?.body().catch(() => null))?.length ?? 0;
+    });
+  });
+  return fetched;
+}
+
+const video = (page: Page) => page.getByTestId('movie-player-view');
+const currentTime = (page: Page) => video(page).evaluate((element) => (element as HTMLVideoElement).currentTime);
+
+// A phone-sized window at one device pixel per CSS pixel: the 420-px-wide player fits the 240p rendition (426 wide).
+test.use({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1 });
+
+for (const { link, saveData, aheadSeconds } of [
+  { link: 'a fast link', saveData: false, aheadSeconds: 30 },
+  { link: 'Save-Data on', saveData: true, aheadSeconds: 10 },
+]) {
+  test(`${link}: ${WATCH_SECONDS} s of a ${LONG_LADDER_SECONDS}-s ladder film fetch about ${aheadSeconds} s ahead at the rendition the player fits, and nothing once closed`, async ({
+    page,
+    server,
+    ladder,
+  }) => {
+    await page.addInitScript((saveData) => {
+      window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+      Object.defineProperty(navigator, 'connection', { value: { saveData, effectiveType: '4g' }, configurable: true });
+    }, saveData);
+    let closed = false;
+    const fetched = recordFilmRequests(page, () => closed);
+    await page.goto(server.url);
+    await page.getByTestId('movie-card').filter({ hasText: LONG_LADDER_TITLE }).click();
+    await expect(video(page)).toBeVisible();
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(WATCH_SECONDS);
+    const watched = await currentTime(page);
+
+    await page.getByTestId('movie-player-close').click();
+    closed = true;
+    await expect(page.getByTestId('movie-player-sheet')).toHaveCount(0);
+    // Long enough for a player left running to ask for its next segment.
+    await page.waitForTimeout(3 * LONG_LADDER_SEGMENT_SECONDS * 1000);
+
+    console.log(JSON.stringify(fetched.map((e) => `${e.rendition}:${e.segment}:${e.bytes}:${e.afterClose}`)));
+    expect(fetched.filter((entry) => entry.afterClose)).toEqual([]);
+    expect(new Set(fetched.map((entry) => entry.rendition))).toEqual(new Set(['240p']));
+    const segments = fetched.filter((entry) => entry.segment !== null);
+    const furthest = Math.max(...segments.map((entry) => entry.segment!));
+    // The segment being played, the ones ahead within the bound, and the one hls.js asks for as the bound is reached.
+    const allowed = Math.ceil((watched + aheadSeconds) / LONG_LADDER_SEGMENT_SECONDS) + 1;
+    expect(furthest).toBeLessThanOrEqual(allowed);
+    const bytes = fetched.reduce((sum, entry) => sum + entry.bytes, 0);
+    expect(bytes).toBeLessThanOrEqual((allowed + 1) * ladder.segmentBytes['240p'] + 16_384);
+    test.info().annotations.push({ type: 'bytes', description: `${bytes} B for ${watched.toFixed(1)} s watched, ${segments.length} segments` });
+  });
+}
