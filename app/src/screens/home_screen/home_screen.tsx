@@ -17,7 +17,7 @@ import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
-import { ForceUpdateScreen } from '@/screens/force_update_screen';
+import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { MovieService } from '@/services/movie_service';
