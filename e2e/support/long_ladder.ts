@@ -37,7 +37,13 @@ export function makeLongLadder(): LongLadder {
     mkdirSync(dir, { recursive: true });
     const source = join(DEMO_LADDER, rendition, SOURCE_SEGMENT);
     segmentBytes[rendition] = statSync(source).size;
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      '#EXT-X-MEDIA-SEQUENCE:0',
+      '#EXT-X-PLAYLIST-TYPE:VOD',
+    ];
     for (let index = 0; index < count; index++) {
       copyFileSync(source, join(dir, `segment_${index}.ts`));
       if (index > 0) lines.push('#EXT-X-DISCONTINUITY');

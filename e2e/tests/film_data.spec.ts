@@ -87,16 +87,18 @@ for (const { link, saveData, aheadSeconds } of [
     // Long enough for a player left running to ask for its next segment.
     await page.waitForTimeout(3 * LONG_LADDER_SEGMENT_SECONDS * 1000);
 
-    console.log(JSON.stringify(fetched.map((e) => `${e.rendition}:${e.segment}:${e.bytes}:${e.afterClose}`)));
+    const bytes = fetched.reduce((sum, entry) => sum + entry.bytes, 0);
+    const segments = fetched.filter((entry) => entry.segment !== null);
+    test.info().annotations.push({
+      type: 'fetched',
+      description: `${bytes} B in ${segments.length} segments (${[...new Set(fetched.map((entry) => entry.rendition))].join(', ')}) for ${watched.toFixed(1)} s watched`,
+    });
     expect(fetched.filter((entry) => entry.afterClose)).toEqual([]);
     expect(new Set(fetched.map((entry) => entry.rendition))).toEqual(new Set(['240p']));
-    const segments = fetched.filter((entry) => entry.segment !== null);
     const furthest = Math.max(...segments.map((entry) => entry.segment!));
     // The segment being played, the ones ahead within the bound, and the one hls.js asks for as the bound is reached.
     const allowed = Math.ceil((watched + aheadSeconds) / LONG_LADDER_SEGMENT_SECONDS) + 1;
     expect(furthest).toBeLessThanOrEqual(allowed);
-    const bytes = fetched.reduce((sum, entry) => sum + entry.bytes, 0);
     expect(bytes).toBeLessThanOrEqual((allowed + 1) * ladder.segmentBytes['240p'] + 16_384);
-    test.info().annotations.push({ type: 'bytes', description: `${bytes} B for ${watched.toFixed(1)} s watched, ${segments.length} segments` });
   });
 }
