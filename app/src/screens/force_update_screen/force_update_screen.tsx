@@ -6,7 +6,7 @@ import { appUpdate as platformAppUpdate } from '@/platform/app_update';
 import type { AppUpdate } from '@/platform/app_update/types';
 import { BRAND_RED, Palette } from '@/theme';
 
-export const MSG_UPDATE_NOT_OUT_YET = 'The update is not available yet. Please try again later.';
+const MSG_UPDATE_NOT_OUT_YET = 'The update is not available yet. Please try again later.';
 
 export interface ForceUpdateScreenProps {
   updateMessage: string;
