@@ -13,6 +13,7 @@ import { appLinks } from '@/navigation/link_gate';
 import { appLinking } from '@/navigation/linking';
 import { onDemandScreen } from '@/navigation/on_demand_screen';
 import type { RootStackParamList } from '@/navigation/routes';
+import { FilmSheetRoute } from '@/screens/home_screen/film_sheet_route';
 import { HomeScreen } from '@/screens/home_screen/home_screen';
 import { AppTheme, type ThemeMode, type VistaTheme } from '@/theme';
 
@@ -20,6 +21,8 @@ const APP_TITLE = 'VistaPlay';
 const THEME_ANIMATION_MS = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const WATCH_OPTIONS = { presentation: 'transparentModal', animation: 'none', contentStyle: { backgroundColor: 'transparent' } } as const;
 
 /**
  * What the views take in place of the clients and ports they build for
@@ -125,6 +128,8 @@ function VistaPlayRoot() {
               <Stack.Screen name="Chat" component={ChatScreen} />
               <Stack.Screen name="PrivateChat" component={PrivateChatScreen} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+              {/* The sheet slides up by itself, over the catalogue left in view beneath it. */}
+              <Stack.Screen name="Watch" component={FilmSheetRoute} options={WATCH_OPTIONS} />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

@@ -10,8 +10,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
-  /** Stops the server as a deployment does (SIGTERM) and starts it again on the same port and data. */
-  restart(): Promise<void>;
+  /**
+   * Stops the server as a deployment does (SIGTERM) and starts it again on the
+   * same port and data, with `changes` to its settings when given.
+   */
+  restart(changes?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,8 +55,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
-    async restart() {
+    async restart(changes = {}) {
       await halt();
+      Object.assign(environment, changes);
       child = await spawnServer(url, environment);
     },
     async stop() {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { signUpThroughForm } from '../support/accounts.js';
+import { newAccount, signUpThroughForm } from '../support/accounts.js';
 import { expect, test } from '../support/fixtures.js';
 
 /** Screens under the top one stay in the page, hidden: look at the shown one. */
@@ -57,6 +57,26 @@ test.describe('addresses', () => {
     await page.goBack();
     await expectHome(page);
   });
+
+  for (const [address, shownTestId] of [
+    ['/profile', 'profile-username'],
+    ['/creator-dashboard', 'creator-screen'],
+  ] as const) {
+    test(`${address} signed out asks for a sign-in, then shows ${address}`, async ({ page, server }) => {
+      await page.addInitScript(FAST_ADS);
+      await page.goto(`${server.url}${address}`);
+      const account = newAccount();
+      await shown(page.getByText('Create new account')).click();
+      await shown(page.getByTestId('email')).fill(account.email);
+      await shown(page.getByTestId('username')).fill(account.username);
+      await shown(page.getByTestId('password')).fill(account.password);
+      await shown(page.getByTestId('auth-submit')).click();
+      await expect(shown(page.getByTestId(shownTestId))).toBeVisible();
+      await expect.poll(() => path(page)).toBe(address);
+      await page.goBack();
+      await expectHome(page);
+    });
+  }
 
   test('a chat address without a signed-in user shows home and the chat\u2019s own message', async ({ page, server }) => {
     await page.addInitScript(FAST_ADS);
@@ -141,6 +161,36 @@ test.describe('a film\u2019s link', () => {
     await app.getByRole('button', { name: 'Share', exact: true }).click();
     await expect(app.getByText('Could not copy the link to this film. Please try again.')).toBeVisible();
     await expect(app.getByText('Share link copied')).toHaveCount(0);
+  });
+
+  test('a tapped film takes its address: Back closes the sheet onto the catalogue, Forward opens it again', async ({ app }) => {
+    await app.getByTestId('movie-card').filter({ hasText: 'Lagos Nights' }).click();
+    await expect(app.getByTestId('movie-player-title')).toHaveText('Lagos Nights');
+    await expect.poll(() => path(app)).toMatch(/^\/watch\/\d+$/);
+    const filmPath = path(app);
+    await app.goBack();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+    await expectHome(app);
+    await app.goForward();
+    await expect(app.getByTestId('movie-player-title')).toHaveText('Lagos Nights');
+    expect(path(app)).toBe(filmPath);
+    // Closing it by its own button goes back the same way.
+    await app.getByTestId('movie-player-close').click();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+    await expectHome(app);
+  });
+
+  test('a film\u2019s address reloaded reopens the film, and Back then stays in the app', async ({ app }) => {
+    await app.getByTestId('movie-card').filter({ hasText: 'Lagos Nights' }).click();
+    await expect.poll(() => path(app)).toMatch(/^\/watch\/\d+$/);
+    const filmPath = path(app);
+    await app.reload();
+    await expect(app.getByTestId('movie-player-title')).toHaveText('Lagos Nights');
+    await expect(app.getByTestId('movie-player-view')).toBeVisible();
+    expect(path(app)).toBe(filmPath);
+    await app.goBack();
+    await expect(app.getByTestId('movie-player-sheet')).toHaveCount(0);
+    await expectHome(app);
   });
 
   test('an unknown film\u2019s link shows home with a message', async ({ page, server }) => {

@@ -1,4 +1,5 @@
 import { filmLink, resolveEndpoints } from '@/config';
+import { Movie } from '@/models/movie';
 
 import { APP_PATH_PREFIXES } from '../../app.config';
 
@@ -9,7 +10,7 @@ import type { RootStackParamList, RouteName } from './routes';
 type Route = { [N in RouteName]: { name: N; params?: RootStackParamList[N] } }[RouteName];
 
 const stack = (...routes: Route[]) => ({ index: routes.length, routes: [{ name: 'Home' as const }, ...routes] });
-const screenTarget = (screen: Exclude<RouteName, 'PrivateChat'>): LinkTarget => ({ kind: 'screen', screen });
+const screenTarget = (screen: Exclude<RouteName, 'PrivateChat' | 'Watch'>): LinkTarget => ({ kind: 'screen', screen });
 
 /** Paths the services answer: no screen may live under them. */
 const SERVICE_PATHS = [
@@ -67,6 +68,15 @@ describe('every screen has an address', () => {
     const leaky = { index: 1, routes: [{ name: 'Home' }, { name: 'Profile', params: { user: { email: 'ada@example.com' } } }] };
     expect(pathFor(leaky)).toBe('/profile');
     expect(pathFor(stack({ name: 'Chat', params: { openBlockedUsers: true } }))).toBe('/community');
+  });
+
+  test('an open film sheet has its film\u2019s address, and only its id goes into it', () => {
+    const movie = Movie.fromJson({ id: 12, title: 'Night Train', videoUrl: 'films/a.mp4' });
+    expect(pathFor(stack({ name: 'Watch', params: { id: '12', movie } }))).toBe('/watch/12');
+    expect(pathFor(stack({ name: 'Watch', params: { id: 'a b', movie } }))).toBe('/watch/a%20b');
+    // A film the catalogue gave no id has no address to come back to: home's stays.
+    expect(pathFor(stack({ name: 'Watch', params: { id: undefined, movie } }))).toBe('/');
+    expect(readLink(pathFor(stack({ name: 'Watch', params: { id: '12', movie } })))).toEqual({ kind: 'film', id: '12' });
   });
 
   test.each<[string, string, LinkTarget]>([

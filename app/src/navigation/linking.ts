@@ -25,13 +25,14 @@ export const SCREEN_PATHS = {
   Profile: 'profile',
   Auth: 'sign-in',
   Creator: 'creator-dashboard',
+  Watch: 'watch/:id',
 } as const satisfies Record<RouteName, string>;
 
-/** A film's address: the home screen with that film's sheet open. */
+/** A film's address: the home screen with that film's sheet open (read here, so its id is decoded as typed). */
 const FILM_ADDRESS = new RegExp(`^${FILM_PAGE_PREFIX}([^/?#]+)/?(?:[?#].*)?$`);
 
 /** Screens whose address has no part of its own. */
-export type LinkedScreen = Exclude<RouteName, 'PrivateChat'>;
+export type LinkedScreen = Exclude<RouteName, 'PrivateChat' | 'Watch'>;
 
 /** What an address asks the app to show. */
 export type LinkTarget =
@@ -49,7 +50,7 @@ export function addressOf(screen: LinkedScreen): string {
 }
 
 function isLinkedScreen(name: string): name is LinkedScreen {
-  return name !== 'PrivateChat' && Object.hasOwn(SCREEN_PATHS, name);
+  return name !== 'PrivateChat' && name !== 'Watch' && Object.hasOwn(SCREEN_PATHS, name);
 }
 
 /** What `path` (with its query, if any) asks for; an address the app does not know shows home. */
@@ -86,14 +87,35 @@ function safeDecode(part: string): string {
 
 type StackState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
+function readFilmId(params: object | undefined): string | null {
+  const id = params !== undefined && 'id' in params ? params.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The one parameter a route puts in its address, if any. */
+function addressParams(route: { name: string; params?: object | undefined }): Record<string, string> | undefined {
+  if (route.name === 'PrivateChat') {
+    const recipient = readRecipient(route.params);
+    return recipient === null ? undefined : { recipient };
+  }
+  if (route.name === 'Watch') {
+    const id = readFilmId(route.params);
+    return id === null ? undefined : { id };
+  }
+  return undefined;
+}
+
 /**
- * The address of the screen on top. Only a private chat's partner goes into
- * it: every other parameter (a result key, the blocked list) stays in memory.
+ * The address of the screen on top. Only a private chat's partner and a
+ * film's id go into it: every other parameter (a result key, the blocked
+ * list, the film's record) stays in memory. A film without an id has no
+ * address of its own and keeps home's.
  */
 export function pathFor(state: StackState): string {
   const routes = state.routes.map((route) => {
-    const recipient = route.name === 'PrivateChat' ? readRecipient(route.params) : null;
-    return { ...route, params: recipient === null ? undefined : { recipient } };
+    const params = addressParams(route);
+    if (route.name === 'Watch' && params === undefined) return { ...route, name: 'Home', params: undefined };
+    return { ...route, params };
   });
   return getPathFromState({ ...state, routes } as StackState, LINK_CONFIG);
 }

@@ -1,3 +1,5 @@
+import type { Movie } from '@/models/movie';
+
 /**
  * The stack of screens above the home screen. Parameters are plain data and
  * carry nothing about the signed-in user: screens that need the user read it
@@ -18,6 +20,12 @@ export type RootStackParamList = {
   /** A private chat with `recipient`, over the community room. */
   PrivateChat: { recipient: string };
   BlockedUsers: { blockedUsers: string[]; resultKey: string };
+  /**
+   * A film's player sheet over the catalogue. `id` is the film's catalogue id
+   * as its address writes it (none for a film without one); `movie` stays in
+   * memory, so Back and Forward reopen the very record that was tapped.
+   */
+  Watch: { id: string | undefined; movie: Movie };
 };
 
 export type RouteName = keyof RootStackParamList;

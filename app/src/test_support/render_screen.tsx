@@ -46,6 +46,7 @@ export function renderScreen<N extends RouteName>(
     'Chat',
     'PrivateChat',
     'BlockedUsers',
+    'Watch',
   ];
   return render(
     <SignedInUserProvider holder={holder}>

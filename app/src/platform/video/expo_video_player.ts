@@ -1,5 +1,7 @@
+import NetInfo from '@react-native-community/netinfo';
 import { createVideoPlayer, type VideoPlayer as ExpoPlayer } from 'expo-video';
 
+import { bufferAheadSeconds } from './buffer_ahead';
 import {
   VideoLoadError,
   VideoPortError,
@@ -24,6 +26,12 @@ export class ExpoVideoPlayer implements VideoPlayer {
 
   constructor(address: string, kind: StreamKind) {
     this.native = createVideoPlayer({ uri: address, contentType: kind === 'hls' ? 'hls' : 'auto' });
+    this._bufferAhead(bufferAheadSeconds(null));
+    // A metered link buffers less; the answer comes while the stream opens.
+    NetInfo.fetch().then(
+      (state) => this._bufferAhead(bufferAheadSeconds({ metered: state.details?.isConnectionExpensive === true })),
+      () => undefined,
+    );
     this._ready = new Promise<VideoSize | null>((resolve, reject) => {
       this._rejectReady = reject;
       let settled = false;
@@ -57,6 +65,12 @@ export class ExpoVideoPlayer implements VideoPlayer {
 
   ready(): Promise<VideoSize | null> {
     return this._ready;
+  }
+
+  /** How far ahead the native player downloads. */
+  private _bufferAhead(seconds: number): void {
+    if (this._released) return;
+    this.native.bufferOptions = { ...this.native.bufferOptions, preferredForwardBufferDuration: seconds };
   }
 
   playbackStatus(): PlaybackStatus {

@@ -3,12 +3,27 @@ import type Hls from 'hls.js';
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
 import { HlsOpening } from './hls_opening';
-import { HLS_SETTINGS } from './hls_settings';
+import type { LinkHints } from './buffer_ahead';
+import { hlsSettings } from './hls_settings';
+import { renditionCap } from './rendition_cap';
 import { openingLoader } from './opening_loader';
 import { VideoPortError, type VideoPort } from './types';
 
+/** The browser's Network Information, read as each stream opens (Chromium has it; others do not). */
+function linkHints(): LinkHints | null {
+  const connection: unknown = (navigator as { connection?: unknown }).connection;
+  if (typeof connection !== 'object' || connection === null) return null;
+  const { saveData, effectiveType, type } = connection as Record<string, unknown>;
+  return {
+    ...(typeof saveData === 'boolean' ? { saveData } : {}),
+    ...(typeof effectiveType === 'string' ? { effectiveType } : {}),
+    ...(typeof type === 'string' ? { type } : {}),
+  };
+}
+
 function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
-  const hls = new HlsClass({ ...HLS_SETTINGS, loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
+  const hls = new HlsClass({ ...hlsSettings(linkHints()), loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
+  capFromTheStart(HlsClass, hls);
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
@@ -36,6 +51,25 @@ function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
   };
 }
 
+/**
+ * hls.js caps the rendition to the player's size only once the element is on
+ * the page and measured (its observer), but the element plays ahead of its
+ * view, and on a fast link hls.js has by then climbed to the top rendition.
+ * Until its own capping starts, the cap comes from the size the element is
+ * given before it is shown (see createElement below) at the screen's pixel ratio.
+ */
+function capFromTheStart(HlsClass: typeof Hls, hls: Hls): void {
+  hls.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
+    const media = hls.media;
+    if (hls.autoLevelCapping !== -1 || !(media instanceof HTMLVideoElement)) return;
+    const shown = media.getBoundingClientRect();
+    const ratio = window.devicePixelRatio || 1;
+    const display = { width: (shown.width || media.width) * ratio, height: (shown.height || media.height) * ratio };
+    const cap = renditionCap(data.levels, display);
+    if (cap !== null) hls.autoLevelCapping = cap;
+  });
+}
+
 let hlsEngine: Promise<HlsEngine> | null = null;
 
 /** hls.js is a third of the web bundle and most pages never play a stream: it comes in its own chunk. */
@@ -55,7 +89,12 @@ export const video: VideoPort = createDomVideoPort(
   {
     createElement() {
       if (typeof document === 'undefined') throw new VideoPortError('There is no page to play the video in');
-      return document.createElement('video');
+      const element = document.createElement('video');
+      // Until the element is on the page, hls.js sizes the picture by these attributes (its
+      // style sizes it once shown): no player is wider than the window, nor taller than 16:9 of it.
+      element.width = window.innerWidth;
+      element.height = Math.round((window.innerWidth * 9) / 16);
+      return element;
     },
     loadHls,
     openHls: (address) => new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }),

@@ -17,7 +17,7 @@ import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
-import { ForceUpdateScreen } from '@/screens/force_update_screen';
+import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { MovieService } from '@/services/movie_service';
@@ -27,7 +27,6 @@ import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
 import { CatalogueList } from './catalogue_list';
 import { HomeScreenState, type HomeNavigator } from './home_state';
 import { ErrorView, OfflineView } from './home_views';
-import { PlayerSheetOnDemand } from './player_sheet_on_demand';
 
 export interface HomeScreenProps {
   themeMode: ThemeMode;
@@ -75,6 +74,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
         );
     },
     openLive: () => navigation.navigate('Live'),
+    openFilm: (movie) => navigation.navigate('Watch', { id: movie.id === undefined ? undefined : String(movie.id), movie }),
     closeAll: () => {
       if (navigation.canGoBack()) navigation.popToTop();
     },
@@ -143,7 +143,6 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="home-screen">
       <HomeAppBar home={home} user={state._currentUser} themeMode={themeMode} onToggleTheme={onToggleTheme} />
       {body}
-      {state._sheetMovie !== null ? <PlayerSheetOnDemand movie={state._sheetMovie} onClose={() => home._closePlayer()} /> : null}
     </View>
   );
 }

@@ -101,6 +101,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
       openCreator: () => calls.push('openCreator'),
       openSettings: (then) => calls.push(then === undefined ? 'openSettings' : `openSettings>${then}`),
       openLive: () => calls.push('openLive'),
+      openFilm: (movie) => calls.push(`openFilm:${movie.title}`),
       closeAll: () => calls.push('closeAll'),
     },
     links,
@@ -387,17 +388,14 @@ describe('opening a film', () => {
     home._showPlayer(film({ title: 'X', ...fields }));
     expect(messages).toEqual([message]);
     expect(calls).not.toContain('showInterstitialOnMovieOpen');
-    expect(home.state._sheetMovie).toBeNull();
+    expect(calls.some((call) => call.startsWith('openFilm'))).toBe(false);
   });
 
-  it('counts the opening for the interstitial and opens the sheet', async () => {
+  it('counts the opening for the interstitial, then opens the sheet', async () => {
     const { home, calls } = await started();
-    const movie = CATALOGUE[0]!;
-    home._showPlayer(movie);
-    expect(calls.filter((call) => call === 'showInterstitialOnMovieOpen')).toHaveLength(1);
-    expect(home.state._sheetMovie).toBe(movie);
-    home._closePlayer();
-    expect(home.state._sheetMovie).toBeNull();
+    calls.length = 0;
+    home._showPlayer(CATALOGUE[0]!);
+    expect(calls).toEqual(['showInterstitialOnMovieOpen', 'openFilm:Night Train']);
   });
 });
 
@@ -512,6 +510,23 @@ describe('addresses opened from outside', () => {
     expect(messages).toEqual(expectedMessages);
   });
 
+  it.each<[string, AppUser | null, string[]]>([
+    ['/profile', ada, ['closeAll', 'openAuth', 'openProfile']],
+    ['/creator-dashboard', ada, ['closeAll', 'openAuth', 'openCreator']],
+    ['/profile', null, ['closeAll', 'openAuth']],
+    ['/sign-in', ada, ['closeAll', 'openAuth']],
+  ])('%s signed out, the sign-in screen answering %p, leads on to the screen asked for', async (path, answer, expectedCalls) => {
+    const env = await startedAs(null);
+    env.deps.navigator.openAuth = async () => {
+      env.calls.push('openAuth');
+      return answer;
+    };
+    env.links.open(path);
+    await flush();
+    expect(env.calls).toEqual(expectedCalls);
+    expect(env.signedIn.current).toBe(answer);
+  });
+
   it('a live link offline says so, as the live button does', async () => {
     const { links, calls, messages } = await startedAs(null, { offline: true });
     links.open('/on-air');
@@ -520,10 +535,9 @@ describe('addresses opened from outside', () => {
   });
 
   it('a film link opens that film\u2019s sheet as a tap does, the interstitial counter included', async () => {
-    const { home, links, calls, messages } = await startedAs(null);
+    const { links, calls, messages } = await startedAs(null);
     links.open('/watch/2');
-    expect(calls).toEqual(['closeAll', 'showInterstitialOnMovieOpen']);
-    expect(home.state._sheetMovie?.title).toBe('Lagos Nights');
+    expect(calls).toEqual(['closeAll', 'showInterstitialOnMovieOpen', 'openFilm:Lagos Nights']);
     expect(messages).toEqual([]);
   });
 
@@ -532,17 +546,16 @@ describe('addresses opened from outside', () => {
     ['a film not approved', '/watch/4', MSG_FILM_NOT_FOUND],
     ['an id that is no number', '/watch/night-train', MSG_FILM_NOT_FOUND],
   ])('%s leaves home with a message and no ad', async (_case, path, expected) => {
-    const { home, links, calls, messages } = await startedAs(null);
+    const { links, calls, messages } = await startedAs(null);
     links.open(path);
-    expect(home.state._sheetMovie).toBeNull();
-    expect(calls).not.toContain('showInterstitialOnMovieOpen');
+    expect(calls).toEqual(['closeAll']);
     expect(messages).toEqual([expected]);
   });
 
   it('a film link offline gives the tap\u2019s offline message', async () => {
-    const { home, links, messages } = await startedAs(null, { offline: true });
+    const { links, calls, messages } = await startedAs(null, { offline: true });
     links.open('/watch/2');
-    expect(home.state._sheetMovie).toBeNull();
+    expect(calls).toEqual(['closeAll']);
     expect(messages).toEqual([MSG_OFFLINE]);
   });
 

@@ -53,8 +53,6 @@ export interface HomeState {
   _updateMessage: string;
   _playStoreUrl: string;
   _currentUser: AppUser | null;
-  /** The film whose player sheet is open, if any. */
-  _sheetMovie: Movie | null;
 }
 
 /** What the home screen needs of the outside world; tests pass fakes. */
@@ -95,6 +93,8 @@ export interface HomeNavigator {
   /** The settings, and then `then` over them. */
   openSettings(then?: SettingsPage): void;
   openLive(): void;
+  /** The player sheet for `movie`, over the catalogue, with the film's address. */
+  openFilm(movie: Movie): void;
   /** Closes every screen above the home screen. */
   closeAll(): void;
 }
@@ -120,7 +120,6 @@ export class HomeScreenState extends ScreenState<HomeState> {
       _updateMessage: DEFAULT_UPDATE_MESSAGE,
       _playStoreUrl: '',
       _currentUser: null,
-      _sheetMovie: null,
     });
   }
 
@@ -273,8 +272,20 @@ export class HomeScreenState extends ScreenState<HomeState> {
   }
 
   async openLogin(): Promise<void> {
+    await this._signIn();
+  }
+
+  /** The sign-in screen; true once someone signed in through it. */
+  private async _signIn(): Promise<boolean> {
     const user = await this._deps.navigator.openAuth();
-    if (user !== null && this.mounted) this._setCurrentUser(user);
+    if (user === null || !this.mounted) return false;
+    this._setCurrentUser(user);
+    return true;
+  }
+
+  /** A screen for the signed-in user asked for by address: sign in first, then that screen, as asked. */
+  private async _signInThen(open: () => void): Promise<void> {
+    if ((await this._signIn()) && !this.state._forceUpdate) open();
   }
 
   /** The community chat, for the signed-in user only. */
@@ -306,7 +317,6 @@ export class HomeScreenState extends ScreenState<HomeState> {
   openLink(target: LinkTarget): void {
     if (!this.mounted || this.state._forceUpdate) return;
     this._deps.navigator.closeAll();
-    this._closePlayer();
     if (target.kind === 'film') return this._showLinkedFilm(target.id);
     if (target.kind === 'privateChat') return this.openChat({ privateWith: target.recipient });
     const signedIn = this.state._currentUser !== null;
@@ -326,9 +336,9 @@ export class HomeScreenState extends ScreenState<HomeState> {
       case 'Privacy':
         return this.openSettings(target.screen);
       case 'Profile':
-        return signedIn ? this.openProfile() : void this.openLogin();
+        return signedIn ? this.openProfile() : void this._signInThen(() => this.openProfile());
       case 'Creator':
-        return signedIn ? this.openCreator() : void this.openLogin();
+        return signedIn ? this.openCreator() : void this._signInThen(() => this.openCreator());
       case 'Auth':
         // Signed in, the home screen offers no sign-in: it stays.
         return signedIn ? undefined : void this.openLogin();
@@ -358,12 +368,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       return;
     }
     this._deps.ads.showInterstitialOnMovieOpen();
-    this.setState({ _sheetMovie: movie });
-  }
-
-  /** The sheet closed itself (close button, backdrop, drag, back button). */
-  _closePlayer(): void {
-    if (this.state._sheetMovie !== null) this.setState({ _sheetMovie: null });
+    this._deps.navigator.openFilm(movie);
   }
 
   /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */

@@ -1,0 +1,19 @@
+export interface RenditionSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The highest rendition worth fetching for a picture drawn `display` device
+ * pixels large: the smallest that covers it, as hls.js's own capping picks
+ * (its longer side against the picture's longer side, so turning the phone
+ * changes nothing). `renditions` are lowest first. Null when nothing is
+ * known of the picture's size, or a rendition has no size: no cap then.
+ */
+export function renditionCap(renditions: readonly RenditionSize[], display: RenditionSize): number | null {
+  const side = Math.max(display.width, display.height);
+  if (renditions.length === 0 || !(side > 0)) return null;
+  if (renditions.some((rendition) => !(rendition.width > 0 && rendition.height > 0))) return null;
+  const covering = renditions.findIndex((rendition) => rendition.width >= side || rendition.height >= side);
+  return covering === -1 ? renditions.length - 1 : covering;
+}
