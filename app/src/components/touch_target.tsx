@@ -43,6 +43,8 @@ export function TouchTarget({
       disabled={disabled}
       accessible={false}
       focusable={false}
+      // The web's Pressable makes itself a Tab stop unless told otherwise.
+      tabIndex={-1}
       style={[styles.area, style]}
       testID={HIT_AREA_TEST_ID}
     >

@@ -6,6 +6,7 @@ import type { ChatMessage } from '@/models/chat_message';
 import type { VistaTheme } from '@/theme';
 
 import type { ChatSessionState } from './chat_session';
+import { messageOptions } from './message_options';
 import { MessageRow } from './message_row';
 
 export const EMPTY_CHAT_TEXT = 'No messages yet. Say hi! 👋';
@@ -49,11 +50,12 @@ export function MessageList({ session }: { session: ChatSessionState }) {
           playing={playingId !== null && item.id === playingId}
           onOpenDirect={onOpenDirect}
           onLongPress={onLongPress}
+          optionsHint={optionsHint(messageOptions(item, { me, isCommunity, blockedUsers: _blockedUsers }).map((option) => option.label))}
           onPlay={voice !== null ? onPlay : undefined}
         />
       );
     },
-    [me, isCommunity, blocked, playingId, voice, onOpenDirect, onLongPress, onPlay],
+    [me, isCommunity, blocked, _blockedUsers, playingId, voice, onOpenDirect, onLongPress, onPlay],
   );
 
   if (visible.length === 0) {
@@ -78,6 +80,11 @@ export function MessageList({ session }: { session: ChatSessionState }) {
       testID="chat-messages"
     />
   );
+}
+
+/** The sheet's items, said after the message so a screen reader user knows what opening it offers. */
+function optionsHint(labels: readonly string[]): string {
+  return labels.length === 0 ? 'No options' : `Options: ${labels.join(', ')}`;
 }
 
 function messageKey(message: ChatMessage, index: number): string {
