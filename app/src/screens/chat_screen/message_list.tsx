@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { SNACK_BAR_COVER, useSnackBarShown } from '@/components/snack_bar_host';
 import type { ChatMessage } from '@/models/chat_message';
 import type { VistaTheme } from '@/theme';
 
@@ -26,6 +27,8 @@ export function MessageList({ session }: { session: ChatSessionState }) {
   const { voice } = session;
   // Which voice note plays: rows redraw when it changes.
   const playingId = voice?._isPlaying === true ? voice._playingId : null;
+  // A message over the list (blocked, copied…) sits just above the composer, where the newest message is.
+  const snackBarShown = useSnackBarShown();
 
   useEffect(() => {
     if (scrollRequests === 0) return;
@@ -75,7 +78,8 @@ export function MessageList({ session }: { session: ChatSessionState }) {
       renderItem={renderItem}
       keyExtractor={messageKey}
       extraData={playingId}
-      contentContainerStyle={styles.listContent}
+      // The list is inverted: its top padding is the room under the newest message.
+      contentContainerStyle={[styles.listContent, snackBarShown ? styles.clearOfSnackBar : null]}
       style={styles.list}
       testID="chat-messages"
     />
@@ -94,5 +98,6 @@ function messageKey(message: ChatMessage, index: number): string {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 8, paddingVertical: 8 },
+  clearOfSnackBar: { paddingTop: SNACK_BAR_COVER },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
