@@ -5,8 +5,14 @@ import { fetchCatalogue, listed } from '../support/catalogue.js';
 import { openCommunityChat, row, send, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 
-/** The element that has the keyboard focus, by its test id (or its tag when it has none). */
-const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+/** Escape closes a sheet once it has slid in; one pressed during the slide is not taken. */
+async function closeWithEscape(page: Page) {
+  const sheet = shown(page.getByTestId('message-options'));
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden({ timeout: 1_000 });
+  }).toPass();
+}
 
 const messageControl = (page: Page, text: string) => row(page, text).getByTestId('chat-message-control');
 
@@ -26,25 +32,21 @@ test.describe('a message by keyboard and mouse', () => {
       await control.focus();
       await app.keyboard.press(key);
       await expect(sheet, key).toBeVisible();
-      await expect(sheet.getByRole('button', { name: 'Delete' })).toBeVisible();
-      await app.keyboard.press('Escape');
-      await expect(sheet, key).toBeHidden();
+      // The sheet has the focus, on its first item.
+      await expect(sheet.getByTestId('option-copy')).toBeFocused();
+      await closeWithEscape(app);
     }
 
     await control.click({ button: 'right' });
     await expect(sheet).toBeVisible();
-    await app.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
+    await closeWithEscape(app);
 
     // From the message to the sheet's Delete with the keyboard only.
     await control.focus();
     await app.keyboard.press('Enter');
-    const remove = sheet.getByTestId('option-delete');
-    await expect(remove).toBeVisible();
-    await expect(async () => {
-      await app.keyboard.press('Tab');
-      expect(await focusedTestId(app)).toBe('option-delete');
-    }).toPass();
+    await expect(sheet.getByTestId('option-copy')).toBeFocused();
+    await app.keyboard.press('Tab');
+    await expect(sheet.getByTestId('option-delete')).toBeFocused();
     await app.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
     await expect(row(app, '🚫 Message deleted')).toBeVisible();
@@ -56,12 +58,18 @@ test.describe('a message by keyboard and mouse', () => {
     await openCommunityChat(app);
     const text = `held down ${Date.now()}`;
     await send(app, text);
-    const box = (await messageControl(app, text).boundingBox())!;
-    await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await app.mouse.down();
     const sheet = shown(app.getByTestId('message-options'));
-    await expect(sheet).toBeVisible();
-    await app.mouse.up();
+    // A press is cut short while the list still scrolls to the new message: hold again until one takes.
+    await expect(async () => {
+      const box = (await messageControl(app, text).boundingBox())!;
+      await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.mouse.down();
+      try {
+        await expect(sheet).toBeVisible({ timeout: 2_000 });
+      } finally {
+        await app.mouse.up();
+      }
+    }).toPass();
     await expect(sheet.getByRole('button', { name: 'Copy' })).toBeVisible();
   });
 });
@@ -122,4 +130,59 @@ test.describe('narrow phones', () => {
       expect(fits).toBe(true);
     });
   }
+});
+
+test.describe('menus, forms and screens by keyboard', () => {
+  test('the account menu puts the focus on its items and the arrow keys move it', async ({ app }) => {
+    await signUpThroughForm(app);
+    await app.getByTestId('account-menu').click();
+    const items = ['menu-profile', 'menu-creator', 'menu-logout'];
+    await expect(app.getByTestId(items[0]!)).toBeFocused();
+    for (const [key, item] of [
+      ['ArrowDown', 1],
+      ['ArrowDown', 2],
+      ['ArrowDown', 0],
+      ['ArrowUp', 2],
+      ['Home', 0],
+      ['End', 2],
+    ] as const) {
+      await app.keyboard.press(key);
+      await expect(app.getByTestId(items[item]!), key).toBeFocused();
+    }
+    await expect(app.getByTestId('menu-backdrop')).toHaveAttribute('tabindex', '-1');
+  });
+
+  test('Enter in the password field signs in', async ({ app }) => {
+    const account = newAccount();
+    await signUpThroughForm(app, account);
+    await app.getByTestId('account-menu').click();
+    await app.getByTestId('menu-logout').click();
+    await app.getByTestId('login-button').click();
+    await app.getByTestId('email').fill(account.email);
+    await app.getByTestId('username').fill(account.username);
+    await app.getByTestId('password').fill(account.password);
+    await app.getByTestId('password').press('Enter');
+    await expect(app.getByText('✅ Logged in')).toBeVisible();
+    await expect(app.getByTestId('account-menu')).toBeVisible();
+  });
+
+  test('every Tab stop of the film sheet has a name, and the live screen has a heading', async ({ app }) => {
+    await app.getByTestId('movie-card').filter({ hasText: 'Night Train' }).click();
+    const tip = app.getByRole('button', { name: 'Watch ad to tip ₦50' });
+    await expect(tip).toBeVisible();
+    // The sheet's focus trap has two empty stops of its own that only send the focus back inside.
+    const unnamed = await app.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"]:not([role="presentation"])'))
+        .filter((element) => element.offsetParent !== null)
+        .filter((element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() === '')
+        .map((element) => element.outerHTML.slice(0, 120)),
+    );
+    expect(unnamed).toEqual([]);
+    await tip.focus();
+    await expect(app.getByText('Watch ad to tip ₦50', { exact: true })).toBeVisible();
+    await app.getByRole('button', { name: 'Close', exact: true }).click();
+
+    await app.getByRole('button', { name: 'Live stream' }).click();
+    await expect(app.getByRole('heading', { name: 'Live stream' })).toBeAttached();
+  });
 });

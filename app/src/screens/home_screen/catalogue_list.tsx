@@ -1,17 +1,16 @@
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Chip, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from '@/components/decorative_icon';
 import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
 import { readableWidth } from '@/components/readable_width';
-import { TouchTarget } from '@/components/touch_target';
 import type { Movie } from '@/models/movie';
-import { ariaExtras } from '@/platform/aria_extras';
-import { BRAND_RED, Palette, type VistaTheme } from '@/theme';
+import type { VistaTheme } from '@/theme';
 
 import { CardFocusChain } from './card_focus_chain';
+import { CategoryChip } from './category_chip';
 
 import { CATEGORIES } from './home_state';
 import { prefetchPlayerSheet } from './player_sheet_on_demand';
@@ -43,25 +42,9 @@ const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch,
         }
       />
       <View style={styles.chips}>
-        {CATEGORIES.map((category) => {
-          const selected = category === selectedCategory;
-          return (
-            <TouchTarget key={category} onPress={() => onSelectCategory(category)}>
-              <Chip
-                selected={selected}
-                showSelectedCheck={false}
-                onPress={() => onSelectCategory(category)}
-                style={selected ? styles.chipSelected : undefined}
-                textStyle={selected ? styles.chipTextSelected : undefined}
-                accessibilityState={{ selected }}
-                {...ariaExtras.pressed(selected)}
-                testID={`chip-${category}`}
-              >
-                {category}
-              </Chip>
-            </TouchTarget>
-          );
-        })}
+        {CATEGORIES.map((category) => (
+          <CategoryChip key={category} category={category} selected={category === selectedCategory} onSelect={onSelectCategory} />
+        ))}
       </View>
     </View>
   );
@@ -147,6 +130,4 @@ const styles = StyleSheet.create({
   searchContent: { paddingHorizontal: 12 },
   // Each chip stands in a 48 dp high box of its own, so the rows need no gap of their own.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
-  chipSelected: { backgroundColor: BRAND_RED },
-  chipTextSelected: { color: Palette.white },
 });
