@@ -73,7 +73,11 @@ export const SNACK_BAR_COVER = 72;
  * at the bottom makes room under it then, so the message never hides that entry.
  */
 export function useSnackBarShown(queue: SnackBarQueue = appSnackBar): boolean {
-  return useSyncExternalStore(queue.subscribe, () => queue.getSnapshot() !== null, () => queue.getSnapshot() !== null);
+  return useSyncExternalStore(
+    queue.subscribe,
+    () => queue.getSnapshot() !== null,
+    () => queue.getSnapshot() !== null,
+  );
 }
 
 /** Draws the queue's current message; the queue owns the timing. */

@@ -1,5 +1,5 @@
 /** ARIA attributes the web renders but React Native's own props do not name. */
-export interface AriaExtraProps {
+interface AriaExtraProps {
   'aria-describedby'?: string;
   'aria-pressed'?: boolean;
 }

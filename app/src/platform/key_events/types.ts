@@ -13,7 +13,7 @@ export interface KeyEventProps {
 }
 
 /** The parts of the DOM's keyboard event that are read. */
-export interface DomKeyEvent {
+interface DomKeyEvent {
   readonly key: string;
   readonly shiftKey: boolean;
   readonly target: unknown;
@@ -23,13 +23,13 @@ export interface DomKeyEvent {
 }
 
 /** The parts of the DOM's `contextmenu` event that are read. */
-export interface DomMouseEvent {
+interface DomMouseEvent {
   readonly defaultPrevented: boolean;
   preventDefault(): void;
   stopPropagation(): void;
 }
 
-export interface KeyEventHandlers {
+interface KeyEventHandlers {
   /** Returns true when it handled the key: the browser then does nothing more with it. */
   onKey?: (press: KeyPress) => boolean;
   /** A right click, a long touch that the browser reports as such, or the context-menu key. */

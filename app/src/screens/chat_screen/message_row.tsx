@@ -93,7 +93,14 @@ export const MessageRow = memo(function MessageRow({
         {isMe ? null : canDM ? (
           // A shortcut for a finger: the avatar beside it is the control that screen readers and the keyboard reach,
           // drawn with a full-size hit area, so this small line is not a second, undersized button.
-          <Pressable onPress={openDirect} style={styles.nameLine} accessible={false} focusable={false} tabIndex={-1} testID="chat-sender-link">
+          <Pressable
+            onPress={openDirect}
+            style={styles.nameLine}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            testID="chat-sender-link"
+          >
             <Text style={styles.nameDirect}>{`@${message.username}`}</Text>
             <DecorativeIcon name="message-text-outline" size={12} color={ACCENT} />
           </Pressable>
@@ -112,7 +119,7 @@ export const MessageRow = memo(function MessageRow({
 });
 
 /** What a screen reader says for a message: who wrote it and what it holds. */
-export function messageLabel(message: ChatMessage): string {
+function messageLabel(message: ChatMessage): string {
   const content = message.isDeleted ? DELETED_TEXT : message.messageType === 'audio' ? VOICE_MESSAGE_TEXT : message.text;
   return `Message from @${message.username}: ${content}`;
 }

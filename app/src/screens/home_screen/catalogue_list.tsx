@@ -37,7 +37,12 @@ const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch,
         testID="search-field"
         right={
           searchQuery === '' ? undefined : (
-            <TextInput.Icon icon={decorativeIcon('close')} onPress={() => onSearch('')} accessibilityLabel="Clear search" testID="search-clear" />
+            <TextInput.Icon
+              icon={decorativeIcon('close')}
+              onPress={() => onSearch('')}
+              accessibilityLabel="Clear search"
+              testID="search-clear"
+            />
           )
         }
       />
