@@ -186,3 +186,29 @@ test.describe('menus, forms and screens by keyboard', () => {
     await expect(app.getByRole('heading', { name: 'Live stream' })).toBeAttached();
   });
 });
+
+test.describe('the snack bar in a chat', () => {
+  test('after blocking in a private chat the message sits above the footer and the last message stays in view', async ({ app }) => {
+    await signUpThroughForm(app);
+    await app.goto(new URL('/community/with/bo', app.url()).href);
+    await expect(shown(app.getByText('💬 bo'))).toBeVisible();
+    // Past the sign-up's own message.
+    await expect(app.getByText('✅ Account created')).toBeHidden({ timeout: 15_000 });
+    const last = 'the last word before blocking';
+    await send(app, last);
+    await expect(row(app, last)).toBeVisible();
+
+    await shown(app.getByRole('button', { name: 'Block', exact: true })).click();
+    await app.getByTestId('block-confirm').click();
+    const snackBar = app.getByText('🚫 Blocked @bo');
+    await expect(snackBar).toBeVisible();
+    await expect(shown(app.getByTestId('blocked-footer'))).toBeVisible();
+    const bottomOf = async (locator: ReturnType<Page['getByText']>) => {
+      const box = (await locator.boundingBox())!;
+      return { top: box.y, bottom: box.y + box.height };
+    };
+    const snackBox = await bottomOf(app.getByTestId('snack-bar'));
+    await expect.poll(async () => (await bottomOf(row(app, last))).bottom).toBeLessThanOrEqual(snackBox.top);
+    expect(snackBox.bottom).toBeLessThanOrEqual((await bottomOf(shown(app.getByTestId('blocked-footer')))).top);
+  });
+});

@@ -12,7 +12,6 @@ import type { VistaTheme } from '@/theme';
 import { BubbleContent, DELETED_TEXT } from './bubble_content';
 import { ACCENT, OTHERS_BUBBLE } from './chat_colours';
 import { MessageAvatar } from './message_avatar';
-import { VOICE_MESSAGE_TEXT } from './voice/voice_messages';
 
 const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: 'Message options' }];
 
@@ -55,12 +54,18 @@ export const MessageRow = memo(function MessageRow({
       return true;
     },
   });
+  const isVoiceNote = !message.isDeleted && message.messageType === 'audio';
+  const bubble = (
+    <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
+      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
+    </View>
+  );
   // The web reads the hint from an element of its own.
   const hintId = message.id === undefined ? undefined : `message-hint-${message.id}`;
   const rightClick = keyEventProps({ onContextMenu: openOptions });
   return (
-    // The whole row answers a long press; the message beside the avatar is the control that
-    // screen readers and the keyboard reach, so the avatar's own button is not nested inside it.
+    // The whole row answers a long press; the bubble is the control that screen readers and the
+    // keyboard reach, so neither the avatar's button nor the name line is nested inside it.
     <Pressable
       onLongPress={openOptions}
       accessible={false}
@@ -72,24 +77,7 @@ export const MessageRow = memo(function MessageRow({
       {...rightClick}
     >
       {isMe ? null : avatar}
-      <Pressable
-        onLongPress={openOptions}
-        accessibilityRole="button"
-        accessibilityLabel={messageLabel(message)}
-        accessibilityHint={optionsHint}
-        // Screen readers reach the options through the message's long-press action.
-        accessibilityActions={LONG_PRESS_ACTIONS}
-        onAccessibilityAction={(event) => event.nativeEvent.actionName === 'longpress' && openOptions()}
-        style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]}
-        testID="chat-message-control"
-        {...keys}
-        {...(hintId !== undefined ? ariaExtras.describedBy(hintId) : {})}
-      >
-        {hintId !== undefined ? (
-          <Text nativeID={hintId} style={styles.hidden}>
-            {optionsHint}
-          </Text>
-        ) : null}
+      <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]}>
         {isMe ? null : canDM ? (
           // A shortcut for a finger: the avatar beside it is the control that screen readers and the keyboard reach,
           // drawn with a full-size hit area, so this small line is not a second, undersized button.
@@ -109,10 +97,34 @@ export const MessageRow = memo(function MessageRow({
             {`@${message.username}`}
           </Text>
         )}
-        <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
-          <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
-        </View>
-      </Pressable>
+        {isVoiceNote ? (
+          // The player is the control a voice note's bubble holds (a button may not hold another):
+          // the menu keys on it open the options.
+          <View testID="chat-message-control" {...keys}>
+            {bubble}
+          </View>
+        ) : (
+          <Pressable
+            onLongPress={openOptions}
+            accessibilityRole="button"
+            accessibilityLabel={messageLabel(message)}
+            accessibilityHint={optionsHint}
+            // Screen readers reach the options through the message's long-press action.
+            accessibilityActions={LONG_PRESS_ACTIONS}
+            onAccessibilityAction={(event) => event.nativeEvent.actionName === 'longpress' && openOptions()}
+            testID="chat-message-control"
+            {...keys}
+            {...(hintId !== undefined ? ariaExtras.describedBy(hintId) : {})}
+          >
+            {hintId !== undefined ? (
+              <Text nativeID={hintId} style={styles.hidden}>
+                {optionsHint}
+              </Text>
+            ) : null}
+            {bubble}
+          </Pressable>
+        )}
+      </View>
       {isMe ? avatar : null}
     </Pressable>
   );
@@ -120,7 +132,7 @@ export const MessageRow = memo(function MessageRow({
 
 /** What a screen reader says for a message: who wrote it and what it holds. */
 function messageLabel(message: ChatMessage): string {
-  const content = message.isDeleted ? DELETED_TEXT : message.messageType === 'audio' ? VOICE_MESSAGE_TEXT : message.text;
+  const content = message.isDeleted ? DELETED_TEXT : message.text;
   return `Message from @${message.username}: ${content}`;
 }
 
