@@ -40,6 +40,23 @@ describe('Tab through a list that draws some of its cards', () => {
     expect(log).toEqual(['card 3']);
   });
 
+  it('counts Tabs pressed while a card is coming from that card, so none is lost', () => {
+    const { chain, log, revealed, card } = chainOf(40, [0, 1, 2]);
+    for (let press = 0; press < 3; press++) expect(chain.keyPress(2, tab)).toBe(true);
+    expect(revealed).toEqual([3, 4, 5]);
+    chain.attach(3, card('card 3'));
+    chain.attach(5, card('card 5'));
+    expect(log).toEqual(['card 5']);
+  });
+
+  it('keeps a Tab past the end while the last card is coming', () => {
+    const { chain, log, card } = chainOf(4, [0, 1, 2]);
+    chain.keyPress(2, tab);
+    expect(chain.keyPress(2, tab)).toBe(true);
+    chain.attach(3, card('card 3'));
+    expect(log).toEqual(['card 3']);
+  });
+
   it.each([
     ['Shift+Tab on the first card', 0, shiftTab],
     ['Tab on the last card', 4, tab],

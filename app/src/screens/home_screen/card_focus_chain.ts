@@ -36,14 +36,13 @@ export class CardFocusChain implements CardFocusOrder {
 
   keyPress(index: number, press: KeyPress): boolean {
     if (press.key !== 'Tab' || !press.onSelf) return false;
-    return this._move(index + (press.shiftKey ? -1 : 1));
-  }
-
-  private _move(to: number): boolean {
-    this._pending = null;
-    if (to < 0 || to >= this._count) return false;
+    // Keys pressed while a card is still coming count from that card, so none is lost.
+    const waiting = this._pending;
+    const to = (waiting ?? index) + (press.shiftKey ? -1 : 1);
+    if (to < 0 || to >= this._count) return waiting !== null;
     const card = this._cards.get(to);
     if (card !== undefined) {
+      this._pending = null;
       card.focus();
       return true;
     }
