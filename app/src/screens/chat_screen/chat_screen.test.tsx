@@ -240,7 +240,7 @@ test('a refused message comes back into the field with its reason; a refused del
   expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG, MSG_NOT_DELETED]);
 });
 
-test('while recording there is one send control, the voice note\'s; the text send comes back after', async () => {
+test("while recording there is one send control, the voice note's; the text send comes back after", async () => {
   await show();
   const sendControls = () => screen.queryAllByLabelText(/^Send/).map((control) => control.props.accessibilityLabel as string);
   expect(sendControls()).toEqual(['Send']);
