@@ -3,11 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from '@/components/decorative_icon';
+import { HIT_AREA_TEST_ID } from '@/components/touch_target';
 import type { ChatMessage } from '@/models/chat_message';
 import { ariaExtras } from '@/platform/aria_extras';
 import { keyEventProps } from '@/platform/key_events';
 import { isActivationKey, isMenuKey } from '@/platform/key_events/menu_keys';
-import type { VistaTheme } from '@/theme';
+import { Layout, type VistaTheme } from '@/theme';
 
 import { BubbleContent, DELETED_TEXT } from './bubble_content';
 import { ACCENT, OTHERS_BUBBLE } from './chat_colours';
@@ -77,7 +78,8 @@ export const MessageRow = memo(function MessageRow({
       {...rightClick}
     >
       {isMe ? null : avatar}
-      <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]}>
+      {/* A finger's box for the bubble's control: a long press anywhere in it opens the options. */}
+      <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]} testID={HIT_AREA_TEST_ID}>
         {isMe ? null : canDM ? (
           // A shortcut for a finger: the avatar beside it is the control that screen readers and the keyboard reach,
           // drawn with a full-size hit area, so this small line is not a second, undersized button.
@@ -140,7 +142,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   rowMine: { justifyContent: 'flex-end' },
   rowOthers: { justifyContent: 'flex-start' },
-  column: { flexShrink: 1, maxWidth: '80%' },
+  column: { flexShrink: 1, maxWidth: '80%', minHeight: Layout.touchTarget, justifyContent: 'flex-end' },
   columnMine: { alignItems: 'flex-end', marginRight: 8 },
   columnOthers: { alignItems: 'flex-start', marginLeft: 8 },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
