@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { menuFocus } from '@/platform/menu_focus';
 
 const APP_BAR_HEIGHT = 64;
 
@@ -22,6 +24,12 @@ export function AppBarMenu({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  // Opened from the keyboard or not, the focus starts on the first item, as in a desktop menu.
+  const onMenuShown = useCallback((menu: View | null) => {
+    if (menu === null) return;
+    const frame = requestAnimationFrame(() => menuFocus.focusFirst(menu, 'menuitem'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} aria-label={label}>
       <Pressable
@@ -29,9 +37,16 @@ export function AppBarMenu({
         onPress={onDismiss}
         accessibilityRole="button"
         accessibilityLabel="Close menu"
+        // A finger's way out; the keyboard has Escape and stays on the items.
+        tabIndex={-1}
         testID="menu-backdrop"
       />
-      <View style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]} pointerEvents="box-none">
+      <View
+        ref={onMenuShown}
+        style={[styles.anchor, { top: insets.top + APP_BAR_HEIGHT - 8, right: insets.right + 8 }]}
+        pointerEvents="box-none"
+        {...menuFocus.itemKeys()}
+      >
         <Surface style={styles.menu} elevation={3} accessibilityRole="menu" accessibilityLabel={label}>
           {children}
         </Surface>

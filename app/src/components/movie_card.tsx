@@ -1,8 +1,10 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 
 import type { Movie } from '@/models/movie';
+import { keyEventProps } from '@/platform/key_events';
+import type { KeyPress } from '@/platform/key_events/types';
 import { Palette, type VistaTheme } from '@/theme';
 
 import { DecorativeIcon } from './decorative_icon';
@@ -45,15 +47,41 @@ function Poster({ address, title }: { address: string; title: string }) {
   );
 }
 
+/** What a card's focus can be moved onto. */
+export interface FocusableCard {
+  focus(): void;
+}
+
+/** The keyboard order of the cards of a list that draws only some of them at a time. */
+export interface CardFocusOrder {
+  attach(index: number, card: FocusableCard): void;
+  detach(index: number, card: FocusableCard): void;
+  /** True when it moved the focus itself. */
+  keyPress(index: number, press: KeyPress): boolean;
+}
+
 export interface MovieCardProps {
   movie: Movie;
   onTap: (movie: Movie) => void;
+  /** The card's place in `focusOrder`, when its list keeps one. */
+  index?: number;
+  focusOrder?: CardFocusOrder;
 }
 
 /** One catalogue entry: poster, title on one line, category. */
-export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProps) {
+export const MovieCard = memo(function MovieCard({ movie, onTap, index, focusOrder }: MovieCardProps) {
   const theme = useTheme<VistaTheme>();
   const address = movie.posterUrl ?? '';
+  const ordered = focusOrder !== undefined && index !== undefined;
+  const focusRef = useCallback(
+    (card: FocusableCard | null) => {
+      if (focusOrder === undefined || index === undefined || card === null) return;
+      focusOrder.attach(index, card);
+      return () => focusOrder.detach(index, card);
+    },
+    [focusOrder, index],
+  );
+  const keys = ordered ? keyEventProps({ onKey: (press) => focusOrder.keyPress(index, press) }) : {};
   return (
     // A contained card's look (its fill and its corners) without the toolkit's card, whose
     // elevation animations a card that never rises only costs time in a long list.
@@ -62,6 +90,8 @@ export const MovieCard = memo(function MovieCard({ movie, onTap }: MovieCardProp
       testID="movie-card"
     >
       <List.Item
+        ref={ordered ? focusRef : undefined}
+        {...keys}
         onPress={() => onTap(movie)}
         // The trailing space keeps title and category two words apart for tools
         // that read the card's text without its layout; it never shows.

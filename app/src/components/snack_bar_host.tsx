@@ -65,6 +65,21 @@ export function useSnackBarClearance(shown: boolean): (event: LayoutChangeEvent)
   return useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
 }
 
+/** About the height a one- or two-line message takes over the screen's content, margins included. */
+export const SNACK_BAR_COVER = 72;
+
+/**
+ * True while a message is shown over the screen: a list whose newest entry is
+ * at the bottom makes room under it then, so the message never hides that entry.
+ */
+export function useSnackBarShown(queue: SnackBarQueue = appSnackBar): boolean {
+  return useSyncExternalStore(
+    queue.subscribe,
+    () => queue.getSnapshot() !== null,
+    () => queue.getSnapshot() !== null,
+  );
+}
+
 /** Draws the queue's current message; the queue owns the timing. */
 export function SnackBarHost({ queue = appSnackBar, overlay = false }: { queue?: SnackBarQueue; overlay?: boolean }) {
   const message = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 import { Layout } from '@/theme';
 
 /** Marks the box that reacts for a control drawn smaller than it (browser tests measure it). */
-const HIT_AREA_TEST_ID = 'hit-area';
+export const HIT_AREA_TEST_ID = 'hit-area';
 
 /**
  * The look of the toolkit's icon buttons kept (the icon and its ripple),
@@ -43,6 +43,8 @@ export function TouchTarget({
       disabled={disabled}
       accessible={false}
       focusable={false}
+      // The web's Pressable makes itself a Tab stop unless told otherwise.
+      tabIndex={-1}
       style={[styles.area, style]}
       testID={HIT_AREA_TEST_ID}
     >

@@ -1,9 +1,10 @@
 import { useMemo, useRef, useState } from 'react';
 import { Animated, Modal, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Icon, IconButton, Portal, Text } from 'react-native-paper';
 
 import { SnackBarHost } from '@/components/snack_bar_host';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { TooltipIconButton } from '@/components/tooltip_icon_button';
 import { iconButtonTarget, textButtonTarget, TouchTarget } from '@/components/touch_target';
 import { useScreenState } from '@/lib/use_screen_state';
 import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
@@ -164,16 +165,14 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                       <ActivityIndicator size="small" color={Palette.white} testID="movie-tip-sending" />
                     </View>
                   ) : (
-                    <Tooltip title={TIP_TOOLTIP}>
-                      <IconButton
-                        style={iconButtonTarget}
-                        icon="hand-coin"
-                        iconColor={GOLD}
-                        onPress={() => sheet._watchAdToTip()}
-                        accessibilityLabel={TIP_TOOLTIP}
-                        testID="movie-tip"
-                      />
-                    </Tooltip>
+                    <TooltipIconButton
+                      style={iconButtonTarget}
+                      icon="hand-coin"
+                      iconColor={GOLD}
+                      onPress={() => sheet._watchAdToTip()}
+                      tooltip={TIP_TOOLTIP}
+                      testID="movie-tip"
+                    />
                   )
                 ) : null}
                 <IconButton

@@ -63,7 +63,14 @@ export function AuthScreen() {
       <ScrollView contentContainerStyle={[styles.form, readableWidth.form]} keyboardShouldPersistTaps="handled">
         {field('email', 'Email Address', { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false })}
         {field('username', 'Username', { autoCapitalize: 'none', autoCorrect: false })}
-        {field('password', 'Password', { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false })}
+        {field('password', 'Password', {
+          secureTextEntry: true,
+          autoCapitalize: 'none',
+          autoCorrect: false,
+          // Enter in the last field sends the form, as a browser form does.
+          returnKeyType: 'go',
+          onSubmitEditing: () => void auth._submit(),
+        })}
         <View style={styles.submit}>
           {_isLoading ? (
             <ActivityIndicator accessibilityLabel={`${label} in progress`} testID="auth-busy" />

@@ -242,6 +242,22 @@ test('a refused message comes back into the field with its reason; a refused del
   expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG, MSG_NOT_DELETED]);
 });
 
+test("while recording there is one send control, the voice note's; the text send comes back after", async () => {
+  await show();
+  const sendControls = () => screen.queryAllByLabelText(/^Send/).map((control) => control.props.accessibilityLabel as string);
+  expect(sendControls()).toEqual(['Send']);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Record voice message'));
+    await flush();
+  });
+  expect(sendControls()).toEqual(['Send voice message']);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('voice-cancel'));
+    await flush();
+  });
+  expect(sendControls()).toEqual(['Send']);
+});
+
 test('the recording bar stays while the partner is blocked, so the recording can still be cancelled', async () => {
   await show({ recipient: 'bo' });
   await act(async () => {

@@ -37,43 +37,49 @@ export function ChatView({ session }: { session: ChatSessionState }) {
       <View style={[styles.column, readableWidth.list]}>
         {partnerBlocked ? <BlockedBanner onUnblock={() => void session.blocking._unblockUser(recipient)} /> : null}
         <MessageList session={session} />
-        {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
-        {voice?._isRecording ? (
-          <RecordingBar
-            seconds={voice._recordSeconds}
-            onCancel={() => void voice._cancelRecording()}
-            onSend={() => void voice._stopAndSendRecording()}
-          />
-        ) : null}
-        {partnerBlocked ? (
-          <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout} testID="blocked-footer">
-            <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
-              {`🚫 You blocked @${recipient}. Unblock to send messages.`}
-            </Text>
-          </View>
-        ) : (
-          <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]} onLayout={onFooterLayout} testID="chat-composer">
-            {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
-            <FilledTextField
-              placeholder="Type a message..."
-              value={draft}
-              onChangeText={(text) => session.setDraft(text)}
-              onSubmitEditing={() => session._sendMessage()}
-              submitBehavior="submit"
-              returnKeyType="send"
-              style={styles.input}
-              testID="chat-input"
+        {/* Messages keep clear of everything at the bottom: the recording bar and the composer or the blocked footer. */}
+        <View onLayout={onFooterLayout} testID="chat-bottom-bars">
+          {/* Whatever else changes (the partner blocked meanwhile), a running recording can be sent or cancelled. */}
+          {voice?._isRecording ? (
+            <RecordingBar
+              seconds={voice._recordSeconds}
+              onCancel={() => void voice._cancelRecording()}
+              onSend={() => void voice._stopAndSendRecording()}
             />
-            <IconButton
-              style={iconButtonTarget}
-              icon={decorativeIcon('send')}
-              iconColor={ACCENT}
-              onPress={() => session._sendMessage()}
-              accessibilityLabel="Send"
-              testID="chat-send"
-            />
-          </View>
-        )}
+          ) : null}
+          {partnerBlocked ? (
+            <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]} testID="blocked-footer">
+              <Text style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}>
+                {`🚫 You blocked @${recipient}. Unblock to send messages.`}
+              </Text>
+            </View>
+          ) : (
+            <View style={[styles.composer, { borderTopColor: theme.colors.outlineVariant }]} testID="chat-composer">
+              {voice !== null ? <VoiceRecordButton isRecording={voice._isRecording} onPress={() => void voice._startRecording()} /> : null}
+              <FilledTextField
+                placeholder="Type a message..."
+                value={draft}
+                onChangeText={(text) => session.setDraft(text)}
+                onSubmitEditing={() => session._sendMessage()}
+                submitBehavior="submit"
+                returnKeyType="send"
+                style={styles.input}
+                testID="chat-input"
+              />
+              {/* While a recording runs, the bar's send, just above, is the one send control. */}
+              {voice?._isRecording ? null : (
+                <IconButton
+                  style={iconButtonTarget}
+                  icon={decorativeIcon('send')}
+                  iconColor={ACCENT}
+                  onPress={() => session._sendMessage()}
+                  accessibilityLabel="Send"
+                  testID="chat-send"
+                />
+              )}
+            </View>
+          )}
+        </View>
       </View>
       <MessageOptionsSheet session={session} />
       <BlockDialog session={session} />

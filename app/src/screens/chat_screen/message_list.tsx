@@ -2,10 +2,12 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { SNACK_BAR_COVER, useSnackBarShown } from '@/components/snack_bar_host';
 import type { ChatMessage } from '@/models/chat_message';
 import type { VistaTheme } from '@/theme';
 
 import type { ChatSessionState } from './chat_session';
+import { messageOptions } from './message_options';
 import { MessageRow } from './message_row';
 
 export const EMPTY_CHAT_TEXT = 'No messages yet. Say hi! 👋';
@@ -25,6 +27,8 @@ export function MessageList({ session }: { session: ChatSessionState }) {
   const { voice } = session;
   // Which voice note plays: rows redraw when it changes.
   const playingId = voice?._isPlaying === true ? voice._playingId : null;
+  // A message over the list (blocked, copied…) sits just above the composer, where the newest message is.
+  const snackBarShown = useSnackBarShown();
 
   useEffect(() => {
     if (scrollRequests === 0) return;
@@ -49,11 +53,12 @@ export function MessageList({ session }: { session: ChatSessionState }) {
           playing={playingId !== null && item.id === playingId}
           onOpenDirect={onOpenDirect}
           onLongPress={onLongPress}
+          optionsHint={optionsHint(messageOptions(item, { me, isCommunity, blockedUsers: _blockedUsers }).map((option) => option.label))}
           onPlay={voice !== null ? onPlay : undefined}
         />
       );
     },
-    [me, isCommunity, blocked, playingId, voice, onOpenDirect, onLongPress, onPlay],
+    [me, isCommunity, blocked, _blockedUsers, playingId, voice, onOpenDirect, onLongPress, onPlay],
   );
 
   if (visible.length === 0) {
@@ -73,11 +78,17 @@ export function MessageList({ session }: { session: ChatSessionState }) {
       renderItem={renderItem}
       keyExtractor={messageKey}
       extraData={playingId}
-      contentContainerStyle={styles.listContent}
+      // The list is inverted: its top padding is the room under the newest message.
+      contentContainerStyle={[styles.listContent, snackBarShown ? styles.clearOfSnackBar : null]}
       style={styles.list}
       testID="chat-messages"
     />
   );
+}
+
+/** The sheet's items, said after the message so a screen reader user knows what opening it offers. */
+function optionsHint(labels: readonly string[]): string {
+  return labels.length === 0 ? 'No options' : `Options: ${labels.join(', ')}`;
 }
 
 function messageKey(message: ChatMessage, index: number): string {
@@ -87,5 +98,6 @@ function messageKey(message: ChatMessage, index: number): string {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 8, paddingVertical: 8 },
+  clearOfSnackBar: { paddingTop: SNACK_BAR_COVER },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,9 @@
-import { Modal, Pressable, StyleSheet } from 'react-native';
+import { useCallback } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { List, Surface, useTheme } from 'react-native-paper';
 
 import { decorativeIcon, type IconName } from '@/components/decorative_icon';
+import { menuFocus } from '@/platform/menu_focus';
 import { Overlays, type VistaTheme } from '@/theme';
 
 import { useChatTextColours, type ChatTextColours } from './chat_colours';
@@ -23,25 +25,40 @@ export function MessageOptionsSheet({ session }: { session: ChatSessionState }) 
   const colours = useChatTextColours();
   const sheet = session.state.options;
   const close = () => session.menu.closeMessageOptions();
+  // Opened from the keyboard, the focus goes on to the first item rather than staying behind the sheet.
+  const onSheetShown = useCallback((items: View | null) => {
+    if (items === null) return;
+    const frame = requestAnimationFrame(() => menuFocus.focusFirst(items, 'button'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Modal visible={sheet !== null} transparent animationType="slide" onRequestClose={close} aria-label="Message options">
-      <Pressable style={styles.backdrop} onPress={close} accessibilityRole="button" accessibilityLabel="Close" testID="options-backdrop" />
+      <Pressable
+        style={styles.backdrop}
+        onPress={close}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        tabIndex={-1}
+        testID="options-backdrop"
+      />
       <Surface style={[styles.sheet, { backgroundColor: theme.colors.elevation.level3 }]} elevation={3} testID="message-options">
-        {(sheet?.items ?? []).map((option: MessageOption) => {
-          const look = OPTION_LOOK[option.kind];
-          const colour = look.colour === undefined ? theme.colors.onSurface : colours[look.colour];
-          return (
-            <List.Item
-              key={option.kind}
-              title={option.label}
-              titleStyle={{ color: colour }}
-              left={(props) => <List.Icon {...props} icon={decorativeIcon(look.icon)} color={colour} />}
-              onPress={() => session.menu.chooseMessageOption(option)}
-              accessibilityRole="button"
-              testID={`option-${option.kind}`}
-            />
-          );
-        })}
+        <View ref={onSheetShown}>
+          {(sheet?.items ?? []).map((option: MessageOption) => {
+            const look = OPTION_LOOK[option.kind];
+            const colour = look.colour === undefined ? theme.colors.onSurface : colours[look.colour];
+            return (
+              <List.Item
+                key={option.kind}
+                title={option.label}
+                titleStyle={{ color: colour }}
+                left={(props) => <List.Icon {...props} icon={decorativeIcon(look.icon)} color={colour} />}
+                onPress={() => session.menu.chooseMessageOption(option)}
+                accessibilityRole="button"
+                testID={`option-${option.kind}`}
+              />
+            );
+          })}
+        </View>
       </Surface>
     </Modal>
   );

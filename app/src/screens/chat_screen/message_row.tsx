@@ -3,10 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from '@/components/decorative_icon';
+import { HIT_AREA_TEST_ID } from '@/components/touch_target';
 import type { ChatMessage } from '@/models/chat_message';
-import type { VistaTheme } from '@/theme';
+import { ariaExtras } from '@/platform/aria_extras';
+import { keyEventProps } from '@/platform/key_events';
+import { isActivationKey, isMenuKey } from '@/platform/key_events/menu_keys';
+import { Layout, type VistaTheme } from '@/theme';
 
-import { BubbleContent } from './bubble_content';
+import { BubbleContent, DELETED_TEXT } from './bubble_content';
 import { ACCENT, OTHERS_BUBBLE } from './chat_colours';
 import { MessageAvatar } from './message_avatar';
 
@@ -21,6 +25,8 @@ export interface MessageRowProps {
   playing: boolean;
   onOpenDirect: (username: string) => void;
   onLongPress: (message: ChatMessage) => void;
+  /** What the options sheet would offer, read out with the message. */
+  optionsHint: string;
   /** Plays or stops a voice note; absent where voice notes cannot be played. */
   onPlay?: (message: ChatMessage) => void;
 }
@@ -34,26 +40,57 @@ export const MessageRow = memo(function MessageRow({
   playing,
   onOpenDirect,
   onLongPress,
+  optionsHint,
   onPlay,
 }: MessageRowProps) {
   const theme = useTheme<VistaTheme>();
   const openDirect = canDM ? () => onOpenDirect(message.username) : undefined;
   const avatar = <MessageAvatar address={message.avatar} canDM={canDM} senderBlocked={!isMe && senderBlocked} onPress={openDirect} />;
+  const openOptions = () => onLongPress(message);
+  // A keyboard reaches the options as Enter, Space or the menu key on the message; a mouse by a right click.
+  const keys = keyEventProps({
+    onKey: (press) => {
+      if (!(isMenuKey(press) || (press.onSelf && isActivationKey(press)))) return false;
+      openOptions();
+      return true;
+    },
+  });
+  const isVoiceNote = !message.isDeleted && message.messageType === 'audio';
+  const bubble = (
+    <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
+      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
+    </View>
+  );
+  // The web reads the hint from an element of its own.
+  const hintId = message.id === undefined ? undefined : `message-hint-${message.id}`;
+  const rightClick = keyEventProps({ onContextMenu: openOptions });
   return (
+    // The whole row answers a long press; the bubble is the control that screen readers and the
+    // keyboard reach, so neither the avatar's button nor the name line is nested inside it.
     <Pressable
-      onLongPress={() => onLongPress(message)}
-      // Screen readers reach the options through the row's long-press action.
-      accessibilityActions={LONG_PRESS_ACTIONS}
-      onAccessibilityAction={(event) => event.nativeEvent.actionName === 'longpress' && onLongPress(message)}
+      onLongPress={openOptions}
+      accessible={false}
+      focusable={false}
+      // The web's Pressable makes itself a Tab stop unless told otherwise.
+      tabIndex={-1}
       style={[styles.row, isMe ? styles.rowMine : styles.rowOthers]}
       testID="chat-message"
+      {...rightClick}
     >
       {isMe ? null : avatar}
-      <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]}>
+      {/* A finger's box for the bubble's control: a long press anywhere in it opens the options. */}
+      <View style={[styles.column, isMe ? styles.columnMine : styles.columnOthers]} testID={HIT_AREA_TEST_ID}>
         {isMe ? null : canDM ? (
           // A shortcut for a finger: the avatar beside it is the control that screen readers and the keyboard reach,
           // drawn with a full-size hit area, so this small line is not a second, undersized button.
-          <Pressable onPress={openDirect} style={styles.nameLine} accessible={false} focusable={false} testID="chat-sender-link">
+          <Pressable
+            onPress={openDirect}
+            style={styles.nameLine}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            testID="chat-sender-link"
+          >
             <Text style={styles.nameDirect}>{`@${message.username}`}</Text>
             <DecorativeIcon name="message-text-outline" size={12} color={ACCENT} />
           </Pressable>
@@ -62,24 +99,55 @@ export const MessageRow = memo(function MessageRow({
             {`@${message.username}`}
           </Text>
         )}
-        <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
-          <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
-        </View>
+        {isVoiceNote ? (
+          // The player is the control a voice note's bubble holds (a button may not hold another):
+          // the menu keys on it open the options.
+          <View testID="chat-message-control" {...keys}>
+            {bubble}
+          </View>
+        ) : (
+          <Pressable
+            onLongPress={openOptions}
+            accessibilityRole="button"
+            accessibilityLabel={messageLabel(message)}
+            accessibilityHint={optionsHint}
+            // Screen readers reach the options through the message's long-press action.
+            accessibilityActions={LONG_PRESS_ACTIONS}
+            onAccessibilityAction={(event) => event.nativeEvent.actionName === 'longpress' && openOptions()}
+            testID="chat-message-control"
+            {...keys}
+            {...(hintId !== undefined ? ariaExtras.describedBy(hintId) : {})}
+          >
+            {hintId !== undefined ? (
+              <Text nativeID={hintId} style={styles.hidden}>
+                {optionsHint}
+              </Text>
+            ) : null}
+            {bubble}
+          </Pressable>
+        )}
       </View>
       {isMe ? avatar : null}
     </Pressable>
   );
 });
 
+/** What a screen reader says for a message: who wrote it and what it holds. */
+function messageLabel(message: ChatMessage): string {
+  const content = message.isDeleted ? DELETED_TEXT : message.text;
+  return `Message from @${message.username}: ${content}`;
+}
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   rowMine: { justifyContent: 'flex-end' },
   rowOthers: { justifyContent: 'flex-start' },
-  column: { flexShrink: 1, maxWidth: '80%' },
+  column: { flexShrink: 1, maxWidth: '80%', minHeight: Layout.touchTarget, justifyContent: 'flex-end' },
   columnMine: { alignItems: 'flex-end', marginRight: 8 },
   columnOthers: { alignItems: 'flex-start', marginLeft: 8 },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
   nameDirect: { color: ACCENT, fontWeight: '600', fontSize: 12, marginRight: 4 },
   name: { fontSize: 12, marginBottom: 2 },
+  hidden: { display: 'none' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
 });

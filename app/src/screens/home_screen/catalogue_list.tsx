@@ -1,13 +1,16 @@
-import { memo, useCallback, useDeferredValue, useEffect } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
+import { decorativeIcon } from '@/components/decorative_icon';
 import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
 import { readableWidth } from '@/components/readable_width';
-import { TouchTarget } from '@/components/touch_target';
 import type { Movie } from '@/models/movie';
-import { BRAND_RED, Palette } from '@/theme';
+import type { VistaTheme } from '@/theme';
+
+import { CardFocusChain } from './card_focus_chain';
+import { CategoryChip } from './category_chip';
 
 import { CATEGORIES } from './home_state';
 import { prefetchPlayerSheet } from './player_sheet_on_demand';
@@ -32,26 +35,21 @@ const Filters = memo(function Filters({ searchQuery, selectedCategory, onSearch,
         style={styles.search}
         contentStyle={styles.searchContent}
         testID="search-field"
+        right={
+          searchQuery === '' ? undefined : (
+            <TextInput.Icon
+              icon={decorativeIcon('close')}
+              onPress={() => onSearch('')}
+              accessibilityLabel="Clear search"
+              testID="search-clear"
+            />
+          )
+        }
       />
-      <View style={styles.chips} accessibilityRole="radiogroup">
-        {CATEGORIES.map((category) => {
-          const selected = category === selectedCategory;
-          return (
-            <TouchTarget key={category} onPress={() => onSelectCategory(category)}>
-              <Chip
-                selected={selected}
-                showSelectedCheck={false}
-                onPress={() => onSelectCategory(category)}
-                style={selected ? styles.chipSelected : undefined}
-                textStyle={selected ? styles.chipTextSelected : undefined}
-                accessibilityState={{ selected }}
-                testID={`chip-${category}`}
-              >
-                {category}
-              </Chip>
-            </TouchTarget>
-          );
-        })}
+      <View style={styles.chips}>
+        {CATEGORIES.map((category) => (
+          <CategoryChip key={category} category={category} selected={category === selectedCategory} onSelect={onSelectCategory} />
+        ))}
       </View>
     </View>
   );
@@ -72,18 +70,37 @@ const NO_MOVIES: readonly Movie[] = [];
  * films that way, so neither a new catalogue nor a keystroke holds up the page.
  */
 export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
-  const renderItem = useCallback<ListRenderItem<Movie>>(({ item }) => <MovieCard movie={item} onTap={onTapMovie} />, [onTapMovie]);
+  const theme = useTheme<VistaTheme>();
+  const list = useRef<FlatList<Movie>>(null);
+  // Brings a card that is not drawn yet into the list's window, so Tab can go on to it.
+  const [focusChain] = useState(
+    () => new CardFocusChain((index) => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false })),
+  );
+  const renderItem = useCallback<ListRenderItem<Movie>>(
+    ({ item, index }) => <MovieCard movie={item} onTap={onTapMovie} index={index} focusOrder={focusChain} />,
+    [onTapMovie, focusChain],
+  );
   const shownMovies = useDeferredValue(movies, NO_MOVIES);
   const listShown = useDeferredValue(true, false);
+  focusChain.setCount(shownMovies.length);
   // The catalogue is shown: the first film opened should not wait for the sheet's code.
   useEffect(prefetchPlayerSheet, []);
   if (!listShown) return <View style={styles.pending} />;
+  const query = filters.searchQuery;
   return (
     <FlatList
+      ref={list}
       data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
       ListHeaderComponent={<Filters {...filters} />}
+      ListEmptyComponent={
+        query !== '' && shownMovies === movies ? (
+          <Text style={[styles.noMatch, { color: theme.colors.onSurfaceVariant }]} testID="no-match">
+            {`No films match "${query}"`}
+          </Text>
+        ) : null
+      }
       contentContainerStyle={[styles.content, readableWidth.list]}
       refreshing={false}
       onRefresh={onRefresh}
@@ -95,6 +112,10 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
       maxToRenderPerBatch={1}
       windowSize={3}
       removeClippedSubviews
+      // A card far past the drawn ones has no measured place yet: go by the cards' mean height.
+      onScrollToIndexFailed={({ index, averageItemLength }) =>
+        list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false })
+      }
       testID="catalogue-list"
     />
   );
@@ -107,12 +128,11 @@ function keyOf(movie: Movie, index: number): string {
 
 const styles = StyleSheet.create({
   pending: { flex: 1 },
+  noMatch: { textAlign: 'center', marginTop: 24 },
   content: { padding: 12 },
   filters: { marginBottom: 8 },
   search: { marginBottom: 12 },
   searchContent: { paddingHorizontal: 12 },
   // Each chip stands in a 48 dp high box of its own, so the rows need no gap of their own.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
-  chipSelected: { backgroundColor: BRAND_RED },
-  chipTextSelected: { color: Palette.white },
 });

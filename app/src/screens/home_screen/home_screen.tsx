@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
@@ -157,9 +157,15 @@ interface HomeAppBarProps {
 /** The app bar, drawn again only when what it shows changes, not with every change of the catalogue. */
 const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleTheme }: HomeAppBarProps) {
   const theme = useTheme<VistaTheme>();
+  // Five actions leave a narrow phone little room: the title then comes closer to the edge and a size smaller.
+  const narrow = useWindowDimensions().width < NARROW_APP_BAR;
   return (
     <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
-      <Appbar.Content title="🎬 VistaPlay" titleStyle={styles.title} />
+      <Appbar.Content
+        title="🎬 VistaPlay"
+        titleStyle={[styles.title, narrow ? styles.titleNarrow : null]}
+        style={narrow ? styles.contentNarrow : undefined}
+      />
       <Appbar.Action
         style={iconButtonTarget}
         icon={decorativeIcon('television-classic')}
@@ -184,7 +190,7 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
         accessibilityLabel="Settings"
         testID="settings-button"
       />
-      <AccountAction home={home} user={user} />
+      <AccountAction home={home} user={user} compact={narrow} />
       <Appbar.Action
         style={iconButtonTarget}
         icon={decorativeIcon(themeMode === 'dark' ? 'white-balance-sunny' : 'weather-night')}
@@ -198,7 +204,7 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
 });
 
 /** "Login" while nobody is signed in, the account menu otherwise. */
-function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | null }) {
+function AccountAction({ home, user, compact }: { home: HomeScreenState; user: AppUser | null; compact: boolean }) {
   const [open, setOpen] = useState(false);
   const theme = useTheme<VistaTheme>();
   if (user === null) {
@@ -207,6 +213,7 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
         textColor={theme.extras.appBarForeground}
         onPress={() => void home.openLogin()}
         testID="login-button"
+        compact={compact}
         style={styles.login}
         contentStyle={textButtonTarget}
       >
@@ -253,9 +260,14 @@ function AccountAction({ home, user }: { home: HomeScreenState; user: AppUser | 
   );
 }
 
+/** Below this width the app bar's title gives way to its actions. */
+const NARROW_APP_BAR = 400;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontWeight: 'bold', color: BRAND_RED },
+  titleNarrow: { fontSize: 18 },
+  contentNarrow: { marginLeft: 4 },
   login: { marginHorizontal: 4 },
 });

@@ -64,6 +64,10 @@ export function LiveScreen({ video, ads, fullScreenAds, tips, authService, showM
 
   return (
     <SafeAreaView style={styles.screen} testID="live-screen">
+      {/* The screen's name for screen readers, who land here from the button of that name; the picture says it to the eye. */}
+      <Text accessibilityRole="header" style={styles.screenReaderOnly} testID="live-heading">
+        Live stream
+      </Text>
       <View style={styles.streamArea} onLayout={onAreaLayout}>
         <View style={[styles.box, { width: boxWidth }]}>
           {_isStreamReady && playerView !== null ? (
@@ -118,6 +122,7 @@ function WaitingView() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   streamArea: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   box: { aspectRatio: PLAYER_ASPECT },
   waiting: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },

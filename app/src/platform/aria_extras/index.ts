@@ -1,0 +1,7 @@
+import type { AriaExtras } from './types';
+
+/** Android and iOS read `accessibilityHint` and `accessibilityState` themselves: nothing to add. */
+export const ariaExtras: AriaExtras = {
+  describedBy: () => ({}),
+  pressed: () => ({}),
+};
