@@ -378,7 +378,9 @@ class Reader {
 
   private fail<T>(name: string, expected: string, fallback: T, secret = false): T {
     // A rejected secret is still someone's secret: the message never repeats it.
-    const got = secret ? 'something else' : JSON.stringify(this.env[name]);
+    const given = this.env[name];
+    // A limit left at its default is named as such, rather than as an undefined setting.
+    const got = secret ? 'something else' : given === undefined ? `its default (${String(fallback)})` : JSON.stringify(given);
     this.problems.push(`${name}: expected ${expected}, got ${got}`);
     return fallback;
   }

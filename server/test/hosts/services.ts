@@ -184,6 +184,8 @@ export function loadSettings(): Record<string, string> {
     REDIS_PRESENCE_TTL: '3s',
     CHAT_COUNT_INTERVAL: '200ms',
     CHAT_HISTORY_LIMIT: '10000',
+    // A room keeps at least what a join is sent.
+    CHAT_ROOM_MAX_MESSAGES: '10000',
     // Every client of the client host shares one address: the per-address limits would be hit at once.
     SIGNUP_MAX_PER_IP: generous,
     LOGIN_MAX_FAILURES_PER_IP: generous,
