@@ -21,16 +21,22 @@ export interface ServerProcess {
   readonly exited: Promise<number | null>;
 }
 
-/** Starts the server with these settings on a free port and a fresh data directory, and waits until it answers. */
+/**
+ * Starts the server with these settings on a free port and a fresh data directory, and waits until it
+ * answers. A single process picks its own port (PORT 0) and says which: a port probed free and handed
+ * over could be taken meanwhile by any other socket of the machine, and another test's server there
+ * would answer the readiness check in this one's place. WORKERS=N processes share one port set ahead.
+ */
 export async function startServerProcess(env: Record<string, string>, options: { port?: number } = {}): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
+  const ownPort = options.port === undefined && Number(env.WORKERS ?? '1') <= 1;
+  const requestedPort = options.port ?? (ownPort ? 0 : await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistaplay-process-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'server.ts')], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? os.tmpdir(),
-      PORT: String(port),
+      PORT: String(requestedPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dataDir, 'no-web-build'),
@@ -48,9 +54,19 @@ export async function startServerProcess(env: Record<string, string>, options: {
     () => fs.rmSync(dataDir, { recursive: true, force: true }),
     () => undefined,
   );
+  const deadline = Date.now() + 30_000;
+  let port = requestedPort;
+  while (port === 0) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${output}`);
+    const announced = /VistaPlay is running at http:\/\/[^\s/]+:(\d+)/.exec(output);
+    if (announced?.[1] !== undefined) port = Number(announced[1]);
+    else if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start in time:\n${output}`);
+    } else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const url = `http://127.0.0.1:${port}`;
 
-  const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
