@@ -11,13 +11,14 @@
 // build's server runs the same attacks in the same run, first, for a side-by-side figure.
 //
 // Run: npm run bench:dense-frames (from the repository root).
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 
 import { WebSocket } from 'ws';
+
+import { Child, serve } from './child_rpc.js';
 
 const SOCKETS = 5;
 const FRAME_EVERY_MS = 500;
@@ -33,64 +34,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- between processes
 
-interface Request {
-  readonly id: number;
-  readonly cmd: string;
-  readonly args: Record<string, unknown>;
-}
-interface Reply {
-  readonly id: number;
-  readonly result?: unknown;
-  readonly error?: string;
-}
-
-class Child {
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-
-  constructor(readonly proc: ChildProcess) {
-    proc.on('message', (message: Reply) => {
-      const waiter = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (message.error !== undefined) waiter?.reject(new Error(message.error));
-      else waiter?.resolve(message.result);
-    });
-  }
-
-  static spawn(role: string, env: Record<string, string> = {}): Child {
-    return new Child(fork(__filename, [role], { execArgv: process.execArgv, stdio: 'inherit', env: { ...process.env, ...env } }));
-  }
-
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.proc.send({ id, cmd, args } satisfies Request);
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
-    this.proc.disconnect();
-    await Promise.race([exited, sleep(5000)]);
-    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
-  }
-}
-
-function serve(handlers: Record<string, (args: Record<string, unknown>) => unknown>): void {
-  process.on('message', (message: Request) => {
-    Promise.resolve()
-      .then(() => {
-        const handler = handlers[message.cmd];
-        if (handler === undefined) throw new Error(`unknown command ${message.cmd}`);
-        return handler(message.args);
-      })
-      .then(
-        (result) => process.send!({ id: message.id, result } satisfies Reply),
-        (error: unknown) => process.send!({ id: message.id, error: String(error) } satisfies Reply),
-      );
-  });
-}
+const spawnChild = (role: string, env: Record<string, string> = {}): Child => Child.fork(__filename, role, env, []);
 
 // ---------------------------------------------------------------- the server, at its default limits
 
@@ -240,7 +184,7 @@ interface AttackResult {
 }
 
 async function build(label: string, root: string): Promise<AttackResult[]> {
-  const target = Child.spawn('server', { BENCH_SERVER_ROOT: root });
+  const target = spawnChild('server', { BENCH_SERVER_ROOT: root });
   const results: AttackResult[] = [];
   try {
     const { port } = await target.call<{ port: number }>('start');
@@ -256,7 +200,7 @@ async function build(label: string, root: string): Promise<AttackResult[]> {
     for (const attack of ATTACKS) {
       // A fresh account each time: one attack's spent budgets and joins are not the next one's.
       const { token } = await target.call<{ token: string }>('user');
-      const sender = Child.spawn('attacker');
+      const sender = spawnChild('attacker');
       try {
         await target.call('mark');
         const counted = sender.call<AttackCount>('attack', {

@@ -17,13 +17,14 @@
 //
 // Run: npm run bench:chat (from the repository root); `npm run bench:chat -- scale-out` runs part 4 alone,
 // `npm run bench:chat -- history` part 3, `npm run bench:chat -- relay` parts 1 and 2, `-- idle` part 2.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { WebSocket, WebSocketServer } from 'ws';
+
+import { Child, serve } from './child_rpc.js';
 
 const ROOM_SIZES = [100, 1000];
 const ROUNDS = 3;
@@ -48,71 +49,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- messages between processes
 
-interface Request {
-  readonly id: number;
-  readonly cmd: string;
-  readonly args: Record<string, unknown>;
-}
-interface Reply {
-  readonly id: number;
-  readonly result?: unknown;
-  readonly error?: string;
-}
-
-class Child {
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-
-  constructor(readonly proc: ChildProcess) {
-    proc.on('message', (message: Reply) => {
-      const waiter = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (message.error !== undefined) waiter?.reject(new Error(message.error));
-      else waiter?.resolve(message.result);
-    });
-    proc.on('exit', (code) => {
-      for (const waiter of this.pending.values()) waiter.reject(new Error(`child exited with ${code}`));
-      this.pending.clear();
-    });
-  }
-
-  static spawn(role: string, env: Record<string, string> = {}): Child {
-    // --expose-gc so the servers can report memory after a collection.
-    return new Child(
-      fork(__filename, [role], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit', env: { ...process.env, ...env } }),
-    );
-  }
-
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.proc.send({ id, cmd, args } satisfies Request);
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.proc.once('exit', resolve));
-    this.proc.disconnect();
-    await Promise.race([exited, sleep(5000)]);
-    if (this.proc.exitCode === null) this.proc.kill('SIGKILL');
-  }
-}
-
-function serve(handlers: Record<string, (args: Record<string, unknown>) => unknown>): void {
-  process.on('message', (message: Request) => {
-    Promise.resolve()
-      .then(() => {
-        const handler = handlers[message.cmd];
-        if (handler === undefined) throw new Error(`unknown command ${message.cmd}`);
-        return handler(message.args);
-      })
-      .then(
-        (result) => process.send!({ id: message.id, result } satisfies Reply),
-        (error: unknown) => process.send!({ id: message.id, error: String(error) } satisfies Reply),
-      );
-  });
-}
+// --expose-gc so the servers can report memory after a collection.
+const spawnChild = (role: string, env: Record<string, string> = {}): Child => Child.fork(__filename, role, env, ['--expose-gc']);
 
 interface Memory {
   readonly rss: number;
@@ -451,11 +389,11 @@ interface Room {
 }
 
 async function openRoom(kind: Kind, size: number, senders: number): Promise<Room> {
-  const server = Child.spawn(kind === 'chat' ? 'chat-server' : 'bare-server');
+  const server = spawnChild(kind === 'chat' ? 'chat-server' : 'bare-server');
   const { port } = await server.call<{ port: number }>('start');
   const accounts = kind === 'chat' ? await server.call<{ users: string[]; tokens: string[] }>('users', { count: size }) : null;
   const url = kind === 'chat' ? `ws://127.0.0.1:${port}/chat?room=global` : `ws://127.0.0.1:${port}/`;
-  const workers = Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients'));
+  const workers = Array.from({ length: CLIENT_PROCESSES }, () => spawnChild('clients'));
   let offset = 0;
   await Promise.all(
     workers.map((worker, w) => {
@@ -511,12 +449,12 @@ interface IdleResult {
 }
 
 async function idle(kind: Kind): Promise<IdleResult> {
-  const server = Child.spawn(kind === 'chat' ? 'chat-server' : 'bare-server');
+  const server = spawnChild(kind === 'chat' ? 'chat-server' : 'bare-server');
   const { port } = await server.call<{ port: number }>('start');
   const accounts = kind === 'chat' ? await server.call<{ users: string[]; tokens: string[] }>('users', { count: IDLE_SOCKETS }) : null;
   const before = await server.call<Memory>('memory');
   const url = kind === 'chat' ? `ws://127.0.0.1:${port}/chat?room=global` : `ws://127.0.0.1:${port}/`;
-  const workers = Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients'));
+  const workers = Array.from({ length: CLIENT_PROCESSES }, () => spawnChild('clients'));
   try {
     const started = now();
     let offset = 0;
@@ -604,7 +542,7 @@ async function seedVoiceNotes(port: number, token: string): Promise<void> {
 }
 
 async function largeHistory(): Promise<void> {
-  const server = Child.spawn('chat-server', { BENCH_DEFAULT_LIMITS: '1' });
+  const server = spawnChild('chat-server', { BENCH_DEFAULT_LIMITS: '1' });
   const workers: Child[] = [];
   try {
     const { port } = await server.call<{ port: number }>('start');
@@ -621,7 +559,7 @@ async function largeHistory(): Promise<void> {
     await sleep(2000);
     const idleDeadline = now() + 2000;
     const idleTimes = await moviesLatency(port, () => now() > idleDeadline);
-    const looping = Child.spawn('clients');
+    const looping = spawnChild('clients');
     workers.push(looping);
     const loop = looping.call<{ joins: number; refused: number }>('joinLoop', { url, tokens, count: LOOP_SOCKETS, ms: LOOP_MS });
     await sleep(1000);
@@ -641,7 +579,7 @@ async function largeHistory(): Promise<void> {
 
     await sleep(2000);
     const before = await server.call<Memory>('memory');
-    const stuck = Child.spawn('clients');
+    const stuck = spawnChild('clients');
     workers.push(stuck);
     await stuck.call('stuck', { url, tokens: Array.from({ length: STUCK_SOCKETS }, (_, i) => tokens[i % tokens.length]!) });
     // Time for every join to be handled and its writes to stall.
@@ -720,13 +658,13 @@ async function scaleOutRate(services: SharedServices, deployment: Deployment): P
   deploymentRuns += 1;
   const env: Record<string, string> = { BENCH_DATABASE_URL: await services.databaseUrl() };
   if (deployment.redis) Object.assign(env, { BENCH_REDIS_URL: services.redisUrl, BENCH_REDIS_PREFIX: `bench${deploymentRuns}:` });
-  const servers = Array.from({ length: deployment.processes }, () => Child.spawn('chat-server', env));
+  const servers = Array.from({ length: deployment.processes }, () => spawnChild('chat-server', env));
   const workers: Child[] = [];
   try {
     const ports = await Promise.all(servers.map((server) => server.call<{ port: number }>('start')));
     const accounts = await servers[0]!.call<{ users: string[]; tokens: string[] }>('users', { count: SCALE_CLIENTS });
     const urls = ports.map(({ port }) => `ws://127.0.0.1:${port}/chat?room=global`);
-    workers.push(...Array.from({ length: CLIENT_PROCESSES }, () => Child.spawn('clients')));
+    workers.push(...Array.from({ length: CLIENT_PROCESSES }, () => spawnChild('clients')));
     let offset = 0;
     await Promise.all(
       workers.map((worker, w) => {
