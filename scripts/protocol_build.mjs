@@ -2,9 +2,11 @@
 // protocol/dist when it is missing or older than its sources. The app and the server both import
 // it from there: the server on node alone, the app through Metro and jest.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { newestMtime } from './newest_mtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const protocolDir = join(root, 'protocol');
@@ -13,15 +15,6 @@ const stampFile = join(distDir, '.build-stamp');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
 const SOURCES = ['src', 'tsconfig.json', 'package.json'];
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 function protocolBuildIsCurrent() {
   if (!existsSync(stampFile)) return false;

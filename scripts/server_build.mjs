@@ -1,9 +1,11 @@
 // Compiles the server (server/src) to plain JavaScript in server/dist when it is missing or older
 // than its sources, so that it runs on node alone: `node server/dist/server.js`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { newestMtime } from './newest_mtime.mjs';
 
 import { buildProtocol } from './protocol_build.mjs';
 
@@ -18,15 +20,6 @@ const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'];
 
 /** The entry point the build makes. */
 export const SERVER_ENTRY = join(distDir, 'server.js');
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 function serverBuildIsCurrent() {
   if (!existsSync(stampFile) || !existsSync(SERVER_ENTRY)) return false;

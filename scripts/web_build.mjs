@@ -9,6 +9,8 @@ import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { newestMtime } from './newest_mtime.mjs';
+
 import { hintStartScripts } from './compile_hints.mjs';
 import { buildProtocol } from './protocol_build.mjs';
 
@@ -34,18 +36,6 @@ const ENDPOINT_VARIABLES = {
 };
 
 const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'babel.config.js', 'babel', 'metro.config.js'];
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
 
 /** The build settings that change the bundle: VISTAPLAY_* variables. */
 function buildSettings() {
@@ -101,13 +91,16 @@ export function precompress(dir) {
   }
 }
 
+/** What the bundle is not made of. */
+const skipForWeb = (entry) => entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx');
+
 export function webBuildIsCurrent() {
   if (!existsSync(stampFile) || !existsSync(join(distDir, 'index.html'))) return false;
   if (!existsSync(serviceOriginsFile)) return false;
   const stamp = readFileSync(stampFile, 'utf8');
   if (stamp !== buildSettings()) return false;
   const built = statSync(stampFile).mtimeMs;
-  return SOURCES.every((source) => newestMtime(join(appDir, source)) <= built) && newestMtime(protocolDistDir) <= built;
+  return SOURCES.every((source) => newestMtime(join(appDir, source), skipForWeb) <= built) && newestMtime(protocolDistDir) <= built;
 }
 
 export function buildWeb({ force = false } = {}) {
