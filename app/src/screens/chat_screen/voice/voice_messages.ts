@@ -245,18 +245,7 @@ export class VoiceMessages {
       if (message.isAudioReference === true && id !== null) await this._playReference(id);
       return;
     }
-    if (this._isPlaying && this._playingId === id) {
-      try {
-        await this._audioPlayer.stop();
-      } catch {
-        // The flags below still say what the user asked for.
-      }
-      if (this._disposed) return;
-      this._isPlaying = false;
-      this._playingId = null;
-      this._deps.rebuild();
-      return;
-    }
+    if (this._isPlaying && this._playingId === id) return this._stopPlaying();
     try {
       const directory = await this._deps.files.temporaryDirectory();
       const name = id !== null ? playbackName(id) : String(this._deps.now());
@@ -268,14 +257,31 @@ export class VoiceMessages {
       this._playbackFiles.set(path, id);
       await this._deps.files.writeBytes(path, bytes);
       if (this._disposed) return;
-      await this._audioPlayer.play(path);
-      if (this._disposed) return;
-      this._isPlaying = true;
-      this._playingId = id;
-      this._deps.rebuild();
+      await this._startPlaying(path, id);
     } catch (error) {
       if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + describeFailure(error));
     }
+  }
+
+  /** A second tap on the note playing stops it. */
+  private async _stopPlaying(): Promise<void> {
+    try {
+      await this._audioPlayer.stop();
+    } catch {
+      // The flags below still say what the user asked for.
+    }
+    if (this._disposed) return;
+    this._isPlaying = false;
+    this._playingId = null;
+    this._deps.rebuild();
+  }
+
+  private async _startPlaying(path: string, id: string | null): Promise<void> {
+    await this._audioPlayer.play(path);
+    if (this._disposed) return;
+    this._isPlaying = true;
+    this._playingId = id;
+    this._deps.rebuild();
   }
 
   /**
@@ -283,14 +289,7 @@ export class VoiceMessages {
    * when one is on the device, else fetched into it first.
    */
   private async _playReference(id: string): Promise<void> {
-    if (this._isPlaying && this._playingId === id) {
-      await this._audioPlayer.stop().catch(() => undefined);
-      if (this._disposed) return;
-      this._isPlaying = false;
-      this._playingId = null;
-      this._deps.rebuild();
-      return;
-    }
+    if (this._isPlaying && this._playingId === id) return this._stopPlaying();
     try {
       const path = await this._playbackPath(id);
       if (this._disposed) return;
@@ -298,11 +297,7 @@ export class VoiceMessages {
       if (this._disposed) return;
       await this._audioPlayer.stop();
       if (this._disposed) return;
-      await this._audioPlayer.play(path);
-      if (this._disposed) return;
-      this._isPlaying = true;
-      this._playingId = id;
-      this._deps.rebuild();
+      await this._startPlaying(path, id);
     } catch (error) {
       if (!this._disposed) this._deps.showMsg(MSG_PLAYBACK_ERROR + describeFailure(error));
     }
