@@ -92,3 +92,25 @@ function describeJson(value: unknown): string {
       return typeof value;
   }
 }
+
+/**
+ * A list the device stored as JSON text, each entry read by `readEntry` (null drops it). Nothing
+ * stored, text that is no JSON list, and entries that are not objects all read as nothing.
+ */
+export function readStoredList<T>(text: string | null, readEntry: (entry: Readonly<Record<string, unknown>>) => T | null): T[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const entries: T[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const read = readEntry(entry as Record<string, unknown>);
+    if (read !== null) entries.push(read);
+  }
+  return entries;
+}

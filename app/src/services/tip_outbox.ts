@@ -1,4 +1,5 @@
 import type { ShowMsg } from '@/components/snack_bar_queue';
+import { readStoredList } from '@/lib/json';
 import { randomId } from '@/lib/random_id';
 import type { ConnectionKind, NetworkState } from '@/platform/network_state/types';
 import { isOfflineState } from '@/platform/network_state/types';
@@ -44,22 +45,9 @@ export interface TipOutboxDeps {
 
 /** The stored list; entries that do not read as a pending tip are dropped. */
 function readPending(text: string | null): PendingTip[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const tips: PendingTip[] = [];
-  for (const entry of value as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { creatorId, key, earnedAt } = entry as Record<string, unknown>;
-    if (typeof creatorId !== 'string' || typeof key !== 'string' || typeof earnedAt !== 'number') continue;
-    tips.push({ creatorId, key, earnedAt });
-  }
-  return tips;
+  return readStoredList(text, ({ creatorId, key, earnedAt }) =>
+    typeof creatorId === 'string' && typeof key === 'string' && typeof earnedAt === 'number' ? { creatorId, key, earnedAt } : null,
+  );
 }
 
 /**

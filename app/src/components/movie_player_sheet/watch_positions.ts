@@ -1,3 +1,4 @@
+import { readStoredList } from '@/lib/json';
 import type { TextStorage } from '@/platform/preferences/json_preferences';
 
 /** The storage key of the positions, beside the preferences. */
@@ -36,23 +37,11 @@ export function isWorthResuming(seconds: number, duration: number): boolean {
 
 /** The stored list, newest first; entries that do not read as a position are dropped. */
 function readPositions(text: string | null): SavedPosition[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const positions: SavedPosition[] = [];
-  for (const entry of value as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { film, seconds, savedAt } = entry as Record<string, unknown>;
-    if (typeof film !== 'string' || typeof seconds !== 'number' || typeof savedAt !== 'number') continue;
-    if (!Number.isFinite(seconds) || seconds < 0 || !Number.isFinite(savedAt)) continue;
-    positions.push({ film, seconds, savedAt });
-  }
-  return positions;
+  return readStoredList(text, ({ film, seconds, savedAt }) => {
+    if (typeof film !== 'string' || typeof seconds !== 'number' || typeof savedAt !== 'number') return null;
+    if (!Number.isFinite(seconds) || seconds < 0 || !Number.isFinite(savedAt)) return null;
+    return { film, seconds, savedAt };
+  });
 }
 
 /**
