@@ -76,7 +76,12 @@ describe('the reference server harness', () => {
     const harness = join(__dirname, 'reference_server.ts');
     const parent = spawn(
       process.execPath,
-      ['--import', 'tsx', '-e', `require(${JSON.stringify(harness)}).startReferenceServer().then((server) => console.log(server.url))`],
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(harness)}).startReferenceServer().then((server) => process.stdout.write(server.url + '\\n'))`,
+      ],
       { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const url = await new Promise<string>((resolve, reject) => {
