@@ -49,7 +49,8 @@ test.describe('a message by keyboard and mouse', () => {
     await expect(sheet.getByTestId('option-delete')).toBeFocused();
     await app.keyboard.press('Enter');
     await expect(sheet).toBeHidden();
-    await expect(row(app, '🚫 Message deleted')).toBeVisible();
+    // The community room is shared with the other tests, which may have deleted messages of their own.
+    await expect(row(app, '🚫 Message deleted').first()).toBeVisible();
     await expect(row(app, text)).toHaveCount(0);
   });
 
