@@ -27,6 +27,12 @@ const BASE64_RUN = /^[A-Za-z0-9+/]*={0,2}$/;
 const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_RUN.test(text);
 // Stored ids are positive integers well inside the safe range.
 const MESSAGE_ID = /^[1-9]\d{0,14}$/;
+// A device-made id: Base64url or hex, 22 characters (132 bits) at least, so two devices never meet.
+const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
+
+/** The id a device gives each message it writes, so that a send repeated after a lost link is stored once. */
+export const clientId = string({ pattern: CLIENT_ID });
+export const isClientId = (value: string): boolean => CLIENT_ID.test(value);
 
 /**
  * How a client takes the voice notes of a room's history: "inline", the recording in each message
@@ -39,7 +45,7 @@ export type VoiceNoteForm = (typeof VOICE_NOTE_FORMS)[number];
 /** The first frame of every socket: the session token, which browsers cannot put in a header. */
 const authFrame = object({ type: literal('auth'), token: string(), voiceNotes: maybe(oneOf(VOICE_NOTE_FORMS)) });
 
-/** Keeps the socket alive through idle proxies; needs no answer. */
+/** Keeps the socket alive through idle proxies; the service answers "pong", so a client can tell a silent link. */
 const pingFrame = object({ type: literal('ping') });
 
 /**
@@ -57,6 +63,8 @@ const messageFrame = refine(
     audioData: maybe(string()),
     /** The recording's length in whole seconds, as its recorder timed it. */
     audioSeconds: maybe(integer({ min: 0 })),
+    /** The sender's own id for this message: a repeat of one already stored is answered, not stored again. */
+    clientId: maybe(clientId),
   }),
   (frame): Issue | null => {
     if (frame.messageType === 'text') {
@@ -88,12 +96,16 @@ const messageId: Schema<string> = schema((value, path) => {
 /** Deletes one of the sender's own messages. */
 const deleteFrame = object({ type: literal('delete'), id: messageId, username: maybe(anyValue()) });
 
+/** Says a message of a private room reached this member's device; relayed to the room's other member. */
+const deliveredFrame = object({ type: literal('delivered'), id: messageId });
+
 export type AuthFrame = Infer<typeof authFrame>;
+export type ClientDeliveredFrame = Infer<typeof deliveredFrame>;
 export type PingFrame = Infer<typeof pingFrame>;
 export type ClientMessageFrame = Infer<typeof messageFrame>;
 export type ClientDeleteFrame = Infer<typeof deleteFrame>;
 /** Every frame a client sends, as the service reads it. */
-export type ClientFrame = AuthFrame | PingFrame | ClientMessageFrame | ClientDeleteFrame | ClientCallFrame;
+export type ClientFrame = AuthFrame | PingFrame | ClientMessageFrame | ClientDeleteFrame | ClientDeliveredFrame | ClientCallFrame;
 
 interface RefusableKind {
   readonly frame: Schema<ClientFrame>;
@@ -125,14 +137,14 @@ const REFUSABLE: Readonly<Record<'message' | 'delete' | CallFrameType, Refusable
 
 export type RefusableType = keyof typeof REFUSABLE;
 
-const SILENT: Readonly<Record<string, Schema<ClientFrame>>> = { auth: authFrame, ping: pingFrame };
+const SILENT: Readonly<Record<string, Schema<ClientFrame>>> = { auth: authFrame, ping: pingFrame, delivered: deliveredFrame };
 
 /** A client's text frame, read once. */
 export type ClientFrameRead =
   | { readonly status: 'decoded'; readonly frame: ClientFrame }
   /** A kind the sender is told about, that does not fit: `sent` is the frame as sent, for the refusal to name it. */
   | { readonly status: 'refused'; readonly type: RefusableType; readonly problem: FrameProblem; readonly sent: JsonObject }
-  /** A kind this protocol does not have, or an "auth" or "ping" that does not fit: ignored. */
+  /** A kind this protocol does not have, or an "auth", "ping" or "delivered" that does not fit: ignored. */
   | { readonly status: 'ignored'; readonly type: string };
 
 /**

@@ -21,6 +21,8 @@ const wireMessage = object({
   recipient: maybe(string()),
   audioSeconds: maybe(integer({ min: 0 })),
   audioBytes: maybe(integer({ min: 0 })),
+  /** The sender's own id for it, where the sender gave one. */
+  clientId: maybe(string()),
   id: maybe(anyValue()),
   isDeleted: maybe(anyValue()),
   sender: maybe(anyValue()),
@@ -35,6 +37,10 @@ const historyFrame = object({ type: literal('history'), messages: withDefault(ar
 const messageFrame = object({ type: literal('message'), message: wireMessage });
 /** A message deleted by its author; "id" is compared by its text form. */
 const deleteFrame = object({ type: literal('delete'), id: anyValue() });
+/** The answer to a client's "ping": the link carries frames both ways. */
+const pongFrame = object({ type: literal('pong') });
+/** A message of a private room reached the device of "username", the room's other member. */
+const deliveredFrame = object({ type: literal('delivered'), id: anyValue(), username: string() });
 /** How many people are in the room. */
 const countFrame = object({ type: literal('count'), count: withDefault(integer(), 0) });
 /**
@@ -57,9 +63,12 @@ export type HistoryFrame = Infer<typeof historyFrame>;
 export type MessageFrame = Infer<typeof messageFrame>;
 export type DeleteFrame = Infer<typeof deleteFrame>;
 export type CountFrame = Infer<typeof countFrame>;
+export type PongFrame = Infer<typeof pongFrame>;
+export type DeliveredFrame = Infer<typeof deliveredFrame>;
 export type ErrorFrame = Infer<typeof errorFrame>;
 /** Every frame the service sends. */
-export type ServiceFrame = HistoryFrame | MessageFrame | DeleteFrame | CountFrame | ErrorFrame | DeliveredCallFrame;
+export type ServiceFrame =
+  HistoryFrame | MessageFrame | DeleteFrame | CountFrame | ErrorFrame | PongFrame | DeliveredFrame | DeliveredCallFrame;
 
 /** The refusal as the service writes it: one of its own codes. */
 export type RefusalFrame = ErrorFrame & { readonly code: RefusalCode; readonly message: string };
@@ -70,6 +79,8 @@ const SERVICE_FRAMES: Readonly<Record<ServiceFrame['type'], Schema<ServiceFrame>
   delete: deleteFrame,
   count: countFrame,
   error: errorFrame,
+  pong: pongFrame,
+  delivered: deliveredFrame,
   ...deliveredCallFrames,
 };
 

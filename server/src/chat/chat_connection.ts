@@ -448,6 +448,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         return this.relayMessage(frame, user, room);
       case 'delete':
         return this.deleteMessage(frame, user, room);
+      case 'delivered':
+        return;
       default:
         return this.routeCall(frame, user);
     }
