@@ -183,7 +183,6 @@ describe('relay', () => {
       '{"type":5}',
       '{"text":"no type"}',
       '{"type":"shout"}',
-      '{"type":"ping"}',
       '{"type":"auth","token":"again"}',
     ]) {
       amy.send(junk);

@@ -39,7 +39,12 @@ function send(client: ChatClient, frame: Sent): void {
 }
 
 /** What the other user gets; the refusal its sender gets, with what it names of the send; or nothing for anyone. */
-type Outcome = { readonly relayed: Frame } | { readonly refused: RefusalCode; readonly echo: Record<string, unknown> } | 'silent';
+type Outcome =
+  | { readonly relayed: Frame }
+  | { readonly refused: RefusalCode; readonly echo: Record<string, unknown> }
+  /** Its sender alone gets this frame back, and nobody else anything. */
+  | { readonly answered: Frame }
+  | 'silent';
 
 const relayed = (frame: Frame): Outcome => ({ relayed: frame });
 const refused = (code: RefusalCode, echo: Record<string, unknown> = {}): Outcome => ({ refused: code, echo });
@@ -75,8 +80,8 @@ type Row = readonly [name: string, frame: Sent | ((stored: string) => Sent), out
 
 const ROWS: readonly Row[] = [
   // Each kind, well formed.
-  ['a ping', { type: 'ping' }, 'silent'],
-  ['a ping with members of its own', { type: 'ping', at: 5 }, 'silent'],
+  ['a ping', { type: 'ping' }, { answered: { type: 'pong' } }],
+  ['a ping with members of its own', { type: 'ping', at: 5 }, { answered: { type: 'pong' } }],
   [
     'a text message, its unknown members and client-chosen id dropped',
     { type: 'message', username: 'amy', text: ' hi ', avatar: '', messageType: 'text', colour: 'red', id: 'mine' },
@@ -338,6 +343,9 @@ describe('a client frame, on a socket in a call', () => {
 
     if (outcome === 'silent') {
       expect(await amy.settle()).toEqual([]);
+      expect(await zed.settle()).toEqual([]);
+    } else if ('answered' in outcome) {
+      expect(await amy.settle()).toEqual([outcome.answered]);
       expect(await zed.settle()).toEqual([]);
     } else if ('refused' in outcome) {
       const type = typeof frame === 'object' && !(frame instanceof Binary) ? frame.type : undefined;

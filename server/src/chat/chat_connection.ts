@@ -28,7 +28,7 @@ import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import type { RoomHistory } from './room_history.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
-import { countFrame, deleteFrame, encodeMessage, errorFrame, messageFrame, type RefusedSend } from './server_frames.js';
+import { countFrame, deleteFrame, encodeMessage, errorFrame, messageFrame, PONG_FRAME, type RefusedSend } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 import type { UpgradeGate } from './upgrade_gate.js';
 
@@ -441,9 +441,11 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     const { frame } = read;
     switch (frame.type) {
       case 'auth':
-      case 'ping':
-        // "ping" keeps the socket alive and needs no answer; the socket is authenticated already.
+        // The socket is authenticated already.
         return;
+      case 'ping':
+        // Answered, so that a client whose link went silent (no close reaching it) notices within seconds.
+        return this.send(PONG_FRAME);
       case 'message':
         return this.relayMessage(frame, user, room);
       case 'delete':

@@ -121,6 +121,9 @@ export function deleteFrame(id: number): string {
   return encodeFrame(frame);
 }
 
+/** The same text for every answer to a ping. */
+export const PONG_FRAME = encodeFrame({ type: 'pong' });
+
 export function countFrame(count: number): string {
   const frame: CountFrame = { type: 'count', count };
   return encodeFrame(frame);
