@@ -13,6 +13,7 @@ import { closeAnsweredUpgrades } from './http/answered_upgrades.js';
 import { connectionLimits } from './http/connection_limits.js';
 import { corsPolicy } from './http/cors_policy.js';
 import { answerFrameworkError, registerErrorHandling } from './http/errors.js';
+import { endUnusedConnectionsOnClose } from './http/unused_connections.js';
 import { registerJsonCompression } from './http/json_compression.js';
 import { loggingOptions } from './http/request_log.js';
 import { registerRequestRate } from './http/request_rate.js';
@@ -64,6 +65,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ajv: { customOptions: REQUEST_VALIDATION },
     frameworkErrors: answerFrameworkError,
   });
+  endUnusedConnectionsOnClose(app);
 
   const repos = await openRepos(config);
   app.decorate('repos', repos);
