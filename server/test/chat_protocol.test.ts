@@ -282,7 +282,7 @@ const ROWS: readonly Row[] = [
     ['21 characters', 'a'.repeat(21)],
     ['65 characters', 'a'.repeat(65)],
     ['a character outside Base64url', `${'a'.repeat(21)}+`],
-    ['a number', 1234567890123456789012],
+    ['a number', 1234567890123456],
   ].map(
     ([what, clientId]) =>
       [
