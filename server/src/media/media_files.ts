@@ -5,7 +5,7 @@ import { decideFileAnswer } from './file_conditions.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
 import { mediaTypeOf } from './media_types.js';
-import { closeMediaFile, fileBody, openMediaFile } from './open_media_file.js';
+import { fileBody, openMediaFile } from './open_media_file.js';
 import type { ReadBufferPool } from './read_buffer_pool.js';
 import type { RelayPacer } from './stream_proxy/relay_pacer.js';
 
@@ -57,12 +57,12 @@ async function sendMediaFile(
   const urlPath = mediaPathOf(request.raw.url ?? '');
   const type = urlPath === null ? null : mediaTypeOf(urlPath);
   if (urlPath === null || type === null) return notFound();
-  const file = await openMediaFile(folder, urlPath);
+  const file = openMediaFile(folder, urlPath);
   if (file === null) return notFound();
 
   const answer = decideFileAnswer(request.method, request.headers, file);
   if (answer.statusCode === 412 || answer.statusCode === 416) {
-    closeMediaFile(file.fd);
+    file.close();
     return answer.statusCode === 412 ? refuse(reply, 412, 'Precondition Failed') : refuse(reply, 416, 'Range Not Satisfiable', answer.headers);
   }
   // Posters keep for a year (a new poster gets a new name), films for an hour.
@@ -70,10 +70,10 @@ async function sendMediaFile(
   if (answer.statusCode !== 304) reply.header('Content-Type', type);
   // A 304 and a HEAD carry no bytes: the headers say it all.
   if (answer.span === null) {
-    closeMediaFile(file.fd);
+    file.close();
     return reply.send();
   }
-  return reply.send(await fileBody(file.fd, answer.span, reply.raw, readBuffers, pacer));
+  return reply.send(fileBody(file, answer.span, reply.raw, readBuffers, pacer));
 }
 
 /** The decoded path under /media ("/films/a.mp4"), or null when the address cannot be decoded. */

@@ -9,13 +9,35 @@ import type { ReadBufferPool } from './read_buffer_pool.js';
 import type { RelayPacer } from './stream_proxy/relay_pacer.js';
 
 /** Spans up to this are read in one go and sent as one write; longer ones are streamed, paced. */
-const ONE_READ_BYTES = 256 * 1024;
+const ONE_READ_BYTES = 128 * 1024;
 
 /** A media file opened for one answer: its descriptor and what one fstat said of it. */
 export interface OpenMediaFile {
   readonly fd: number;
   readonly size: number;
   readonly mtimeMs: number;
+  /** Closes it, once however often called, and not at all once `fileBody` took it over. */
+  close(): void;
+}
+
+class OpenedFile implements OpenMediaFile {
+  private open = true;
+  constructor(
+    readonly fd: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+  ) {}
+
+  close(): void {
+    if (this.open) fs.closeSync(this.fd);
+    this.open = false;
+  }
+
+  /** The descriptor, now owned by whoever asked: close() no longer touches it. */
+  handOver(): number {
+    this.open = false;
+    return this.fd;
+  }
 }
 
 /**
@@ -23,55 +45,56 @@ export interface OpenMediaFile {
  * check, one open of the real path it gave and one fstat of what was opened, so the file measured is
  * the file sent. Null for a path with a dot segment, a file missing, leading out of the folder or
  * not a regular file (a directory); the caller closes what it gets, or hands it to `fileBody`.
+ *
+ * These three calls are made in place, as nginx makes them: on a folder the page cache holds they
+ * take microseconds, while a trip through the thread pool for each costs a wake-up of another
+ * thread, which on a busy machine was most of a small file's time.
  */
-export async function openMediaFile(folder: MediaFolder, urlPath: string): Promise<OpenMediaFile | null> {
+export function openMediaFile(folder: MediaFolder, urlPath: string): OpenMediaFile | null {
   if (urlPath.split('/').some((segment) => segment.length > 1 && segment.startsWith('.'))) return null;
-  const realPath = await folder.realPath(urlPath);
+  const realPath = folder.realPathSync(urlPath);
   if (realPath === null) return null;
   let fd: number;
   try {
-    fd = await new Promise<number>((resolve, reject) => fs.open(realPath, 'r', (error, opened) => (error ? reject(error) : resolve(opened))));
+    fd = fs.openSync(realPath, 'r');
   } catch (error) {
     if (isGone(error)) return null;
     throw error;
   }
+  let stat: fs.Stats;
   try {
-    const stat = await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
-    if (stat.isFile()) return { fd, size: stat.size, mtimeMs: stat.mtimeMs };
+    stat = fs.fstatSync(fd);
   } catch (error) {
-    closeMediaFile(fd);
+    fs.closeSync(fd);
     throw error;
   }
-  closeMediaFile(fd);
+  if (stat.isFile()) return new OpenedFile(fd, stat.size, stat.mtimeMs);
+  fs.closeSync(fd);
   return null;
-}
-
-export function closeMediaFile(fd: number): void {
-  fs.close(fd, () => {});
 }
 
 /**
  * The bytes of `span` of an opened file, which this takes over (and closes). A short span is read
- * whole into a pooled buffer and sent as one write, the buffer going back once the answer is out; a
- * longer one streams from pooled buffers, handed on in `pacer`'s turns.
+ * whole, in place, into a pooled buffer and sent as one write, the buffer going back once the answer
+ * is out; a longer one streams from pooled buffers through the thread pool, handed on in `pacer`'s
+ * turns.
  */
-export async function fileBody(
-  fd: number,
+export function fileBody(
+  file: OpenMediaFile,
   span: FileSpan,
   response: ServerResponse,
   readBuffers: ReadBufferPool,
   pacer: RelayPacer,
-): Promise<Buffer | Readable> {
-  if (span.length > ONE_READ_BYTES || span.length > readBuffers.bufferSize) {
-    return new PooledFileStream(fd, span, response, readBuffers, pacer);
+): Buffer | Readable {
+  if ((span.length > ONE_READ_BYTES || span.length > readBuffers.bufferSize) && file instanceof OpenedFile) {
+    return new PooledFileStream(file.handOver(), span, response, readBuffers, pacer);
   }
+  const { fd } = file;
   const buffer = readBuffers.take();
   let filled = 0;
   try {
     while (filled < span.length) {
-      const bytesRead = await new Promise<number>((resolve, reject) =>
-        fs.read(fd, buffer, filled, span.length - filled, span.start + filled, (error, count) => (error ? reject(error) : resolve(count))),
-      );
+      const bytesRead = fs.readSync(fd, buffer, filled, span.length - filled, span.start + filled);
       // Shorter than when it was measured: what is there, as a file stream would end.
       if (bytesRead === 0) break;
       filled += bytesRead;
@@ -80,7 +103,7 @@ export async function fileBody(
     readBuffers.give(buffer);
     throw error;
   } finally {
-    closeMediaFile(fd);
+    file.close();
   }
   // Only once every byte is written is the buffer free; an answer cut off leaves it to the collector.
   response.once('finish', () => readBuffers.give(buffer));

@@ -6,7 +6,7 @@ import { refuse } from '../../http/refusal.js';
 import { decideFileAnswer } from '../file_conditions.js';
 import type { MediaFolder } from '../media_folder.js';
 import { mediaTypeOf } from '../media_types.js';
-import { closeMediaFile, fileBody, openMediaFile, type OpenMediaFile } from '../open_media_file.js';
+import { fileBody, openMediaFile, type OpenMediaFile } from '../open_media_file.js';
 import type { ReadBufferPool } from '../read_buffer_pool.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, SNIFF_BYTES } from './media_kind.js';
@@ -38,12 +38,12 @@ export async function sendOwnMedia(
     return notFound();
   }
   if (decoded.endsWith('/')) return notFound();
-  const file = await openMediaFile(folder, decoded);
+  const file = openMediaFile(folder, decoded);
   if (file === null) return notFound();
   try {
     return await answerOwnMedia(request, reply, target, mediaTypeOf(decoded) ?? 'application/octet-stream', file, pacer, readBuffers);
   } catch (error) {
-    closeMediaFile(file.fd);
+    file.close();
     throw error;
   }
 }
@@ -62,27 +62,27 @@ async function answerOwnMedia(
   const headers: Record<string, string> = { ...decided.headers, 'Cache-Control': 'public, max-age=3600' };
   const answer = { ...decided, headers };
   if (answer.statusCode === 416 || answer.statusCode === 412) {
-    closeMediaFile(file.fd);
+    file.close();
     return answer.statusCode === 416 ? refuse(reply, 416, 'Range Not Satisfiable', decided.headers) : refuse(reply, 412, 'Precondition Failed');
   }
   // The start of the file decides, whatever range was asked for: one small read per request.
   const verdict = judgeBody(declared, await readStart(file.fd, Math.min(SNIFF_BYTES, file.size)));
   // The file's validators are not a rewritten playlist's: its conditions are judged by its own below.
   if (answer.statusCode === 304 && (verdict === 'need-start' || verdict.kind !== 'playlist')) {
-    closeMediaFile(file.fd);
+    file.close();
     return reply.code(304).headers(answer.headers).send();
   }
   if (verdict === 'need-start' || verdict.kind === 'refused') {
-    closeMediaFile(file.fd);
+    file.close();
     return refuse(reply, 415, PROXY_MESSAGES.notMediaType);
   }
   if (verdict.kind === 'playlist') {
     if (file.size > MAX_PLAYLIST_BYTES) {
-      closeMediaFile(file.fd);
+      file.close();
       return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
     }
     const whole = await readStart(file.fd, file.size);
-    closeMediaFile(file.fd);
+    file.close();
     const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
     const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...kept } = headers;
     return sendRewrittenPlaylist(request, reply.headers(kept), rewritten);
@@ -90,10 +90,10 @@ async function answerOwnMedia(
 
   reply.code(answer.statusCode).headers(answer.headers).type(verdict.contentType);
   if (answer.span === null) {
-    closeMediaFile(file.fd);
+    file.close();
     return reply.send();
   }
-  return reply.send(await fileBody(file.fd, answer.span, reply.raw, readBuffers, pacer));
+  return reply.send(fileBody(file, answer.span, reply.raw, readBuffers, pacer));
 }
 
 /** Up to `bytes` bytes from the start of an open file. */
