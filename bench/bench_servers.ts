@@ -116,7 +116,9 @@ export async function startNginx(binary: string, folder: string, types: Record<s
       '',
     ].join('\n'),
   );
-  const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', temp('error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', temp('error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitForHttp(`${url}/`, child, 5000);

@@ -46,7 +46,9 @@ async function batch(url: string, count: number, headers: Record<string, string>
 }
 
 function catalogueOf(films: number): string {
-  const seed = JSON.parse(readFileSync(join(repoRoot, 'server', 'fixtures', 'catalogue.json'), 'utf8')) as { movies: Array<{ id: number }> };
+  const seed = JSON.parse(readFileSync(join(repoRoot, 'server', 'fixtures', 'catalogue.json'), 'utf8')) as {
+    movies: Array<{ id: number }>;
+  };
   const movies = Array.from({ length: films }, (_, index) => ({ ...seed.movies[index % seed.movies.length]!, id: index + 1 }));
   return JSON.stringify({ movies });
 }
@@ -88,7 +90,9 @@ async function main(): Promise<void> {
         }
         perFilm.push({ films, ms: median(serverTimes) });
         console.log(
-          `${String(films).padEnd(7)} ${`${(body.length / 1e6).toFixed(3)} MB`.padEnd(10)} ${median(serverTimes).toFixed(3).padStart(9)} ${median(nginxTimes)
+          `${String(films).padEnd(7)} ${`${(body.length / 1e6).toFixed(3)} MB`.padEnd(10)} ${median(serverTimes).toFixed(3).padStart(9)} ${median(
+            nginxTimes,
+          )
             .toFixed(3)
             .padStart(11)}   ${`×${spread(ratios)}`.padEnd(42)} ${median(brTimes).toFixed(3)}`,
         );
@@ -102,7 +106,9 @@ async function main(): Promise<void> {
     rmSync(folder, { recursive: true, force: true });
     rmSync(nginx.dir, { recursive: true, force: true });
   }
-  const steps = perFilm.slice(1).map((entry, index) => `${perFilm[index]!.films}→${entry.films}: ×${(entry.ms / perFilm[index]!.ms).toFixed(1)}`);
+  const steps = perFilm
+    .slice(1)
+    .map((entry, index) => `${perFilm[index]!.films}→${entry.films}: ×${(entry.ms / perFilm[index]!.ms).toFixed(1)}`);
   console.log(`growth of the server's time per tenfold films (10 is linear): ${steps.join(', ')}`);
   const at4000 = perFilm.find((entry) => entry.films === 4000);
   if (at4000 !== undefined) console.log('aim: at 4,000 films within 2× nginx; growth no worse than linear');

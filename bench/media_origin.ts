@@ -145,7 +145,9 @@ async function smallFiles(clients: readonly ChildProcess[]): Promise<void> {
   const server = await startServer({ MEDIA_DIR: folder, DATA_DIR: mkdtempSync(join(tmpdir(), 'vistaplay-bench-media-data-')) });
   const serverUrl = `${server.url}/media/films/${largest.name}`;
   const nginxUrl = `${nginx.url}/files/films/${largest.name}`;
-  console.log(`small files: ${largest.name}, ${(largest.size / 1024).toFixed(1)} KB, ${REQUESTS} requests a side per round; load ${loadNow()}`);
+  console.log(
+    `small files: ${largest.name}, ${(largest.size / 1024).toFixed(1)} KB, ${REQUESTS} requests a side per round; load ${loadNow()}`,
+  );
   try {
     for (const connections of [1, 16]) {
       await timeRequests(clients, serverUrl, connections);

@@ -91,7 +91,7 @@ const closed = (stream: PooledFileStream) =>
 // Paced in shares smaller than a buffer, so each read is handed on in pieces over several turns.
 const PACINGS: ReadonlyArray<readonly [string, () => RelayPacer | null]> = [
   ['handed on as read', () => null],
-  ['handed on in a pacer\'s turns', () => new RelayPacer({ bytesPerTurn: 3 * 16 * 1024, bytesPerShare: 16 * 1024, readAhead: BUFFER })],
+  ["handed on in a pacer's turns", () => new RelayPacer({ bytesPerTurn: 3 * 16 * 1024, bytesPerShare: 16 * 1024, readAhead: BUFFER })],
 ];
 
 describe.each(PACINGS)('a file span sent through reused read buffers, %s', (_name, pacer) => {

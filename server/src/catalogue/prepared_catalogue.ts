@@ -14,7 +14,7 @@ const GZIP_LEVEL = 9;
 export type CatalogueCoding = 'identity' | 'br' | 'gzip';
 
 /** One form of the catalogue as sent, with its own strong tag. */
-export interface CatalogueForm {
+interface CatalogueForm {
   readonly body: Buffer;
   readonly etag: string;
 }

@@ -21,7 +21,7 @@ const BYTES_RANGE = /^ *bytes=/;
  * A strong tag from the size and the modification time to the microsecond, as nginx builds its
  * own: a file rewritten in place changes it, so a resumed download never splices two versions.
  */
-export function strongEtagOf(file: FileFacts): string {
+function strongEtagOf(file: FileFacts): string {
   return `"${file.size.toString(16)}-${Math.round(file.mtimeMs * 1000).toString(16)}"`;
 }
 
@@ -116,7 +116,10 @@ interface ByteRange {
  */
 function parseByteRanges(size: number, header: string): ByteRange[] {
   const asked: Array<ByteRange & { readonly order: number }> = [];
-  for (const [order, part] of header.slice(header.indexOf('=') + 1).split(',').entries()) {
+  for (const [order, part] of header
+    .slice(header.indexOf('=') + 1)
+    .split(',')
+    .entries()) {
     const dash = part.indexOf('-');
     if (dash === -1) continue;
     const first = parseInt(part.slice(0, dash), 10);

@@ -63,7 +63,9 @@ async function sendMediaFile(
   const answer = decideFileAnswer(request.method, request.headers, file);
   if (answer.statusCode === 412 || answer.statusCode === 416) {
     file.close();
-    return answer.statusCode === 412 ? refuse(reply, 412, 'Precondition Failed') : refuse(reply, 416, 'Range Not Satisfiable', answer.headers);
+    return answer.statusCode === 412
+      ? refuse(reply, 412, 'Precondition Failed')
+      : refuse(reply, 416, 'Range Not Satisfiable', answer.headers);
   }
   // Posters keep for a year (a new poster gets a new name), films for an hour.
   reply.code(answer.statusCode).headers(answer.headers).header('Cache-Control', mediaCacheControl(urlPath));

@@ -63,7 +63,9 @@ async function answerOwnMedia(
   const answer = { ...decided, headers };
   if (answer.statusCode === 416 || answer.statusCode === 412) {
     file.close();
-    return answer.statusCode === 416 ? refuse(reply, 416, 'Range Not Satisfiable', decided.headers) : refuse(reply, 412, 'Precondition Failed');
+    return answer.statusCode === 416
+      ? refuse(reply, 416, 'Range Not Satisfiable', decided.headers)
+      : refuse(reply, 412, 'Precondition Failed');
   }
   // The start of the file decides, whatever range was asked for: one small read per request.
   const verdict = judgeBody(declared, await readStart(file.fd, Math.min(SNIFF_BYTES, file.size)));
