@@ -1,0 +1,3 @@
+import type { TakeEarlyCatalogue } from './types';
+
+export const takeEarlyCatalogue: TakeEarlyCatalogue = () => null;
