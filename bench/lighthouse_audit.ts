@@ -35,7 +35,7 @@ const METRICS = [
   ['total-byte-weight', 'Total transfer'],
 ] as const;
 /** The build's own files and the posters: everything else the page fetches is a service request. */
-const STATIC_PATH = /^\/($|_expo\/|assets\/|media\/|favicon\.ico$|index\.html$|catalogue_start\.js$)/;
+const STATIC_PATH = /^\/($|_expo\/|assets\/|media\/|favicon\.ico$|index\.html$)/;
 
 interface Audit {
   readonly score: number | null;

@@ -26,12 +26,7 @@ function recordRequests(page: Page): string[] {
 function serviceRequests(paths: readonly string[]): string[] {
   return paths.filter(
     (path) =>
-      path !== '/' &&
-      path !== '/favicon.ico' &&
-      path !== '/catalogue_start.js' &&
-      !path.startsWith('/_expo/') &&
-      !path.startsWith('/assets/') &&
-      !path.startsWith('/media/'),
+      path !== '/' && path !== '/favicon.ico' && !path.startsWith('/_expo/') && !path.startsWith('/assets/') && !path.startsWith('/media/'),
   );
 }
 
@@ -139,9 +134,7 @@ test('the film sheet is fetched ahead once the catalogue shows; a failed fetch s
   await expect(app.getByTestId('movie-player-view')).toBeVisible();
 });
 
-// The page's first script asks for the catalogue while the bundle loads, so the catalogue no longer
-// waits for the user's answer; the home screen still takes the user first, then that catalogue.
-test('a signed-in start asks for the user and the catalogue once each, the catalogue from the page itself', async ({ app, server }) => {
+test('a signed-in start asks for the user first and for the catalogue only once that answered', async ({ app, server }) => {
   const username = `e2e_start_${Date.now().toString(36)}`;
   await app.getByTestId('login-button').click();
   await app.getByText('Create new account').click();
@@ -159,12 +152,9 @@ test('a signed-in start asks for the user and the catalogue once each, the catal
   await expect(app.getByTestId('movie-card').first()).toBeVisible();
 
   const services = events.filter((event) => serviceRequests([event.replace(/^\w+ /, '')]).length > 0);
+  const meAnswered = services.indexOf('answered /me');
+  const catalogueSent = services.findIndex((event) => event.startsWith('sent /movies?t='));
   expect(services.filter((event) => event.startsWith('sent '))).toHaveLength(3);
-  expect(services).toContain('answered /me');
-  expect(services.filter((event) => event.startsWith('sent /movies?t='))).toHaveLength(1);
-  // Sent by the page's own first script, before the app's bundle ran.
-  const bundleAsked = events.findIndex((event) => /^sent \/_expo\/static\/js\/web\/entry-/.test(event));
-  const firstScriptAsked = events.indexOf('sent /catalogue_start.js');
-  expect(firstScriptAsked).toBeGreaterThanOrEqual(0);
-  expect(firstScriptAsked).toBeLessThan(bundleAsked);
+  expect(meAnswered).toBeGreaterThanOrEqual(0);
+  expect(catalogueSent).toBeGreaterThan(meAnswered);
 });
