@@ -12,7 +12,6 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { newestMtime } from './newest_mtime.mjs';
 
 import { hintStartScripts } from './compile_hints.mjs';
-import { addEarlyCatalogue } from './early_catalogue.mjs';
 import { buildProtocol } from './protocol_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -127,7 +126,6 @@ export function buildWeb({ force = false } = {}) {
   }
   writeFileSync(serviceOriginsFile, `${JSON.stringify(origins, null, 2)}\n`);
   hintStartScripts(distDir);
-  addEarlyCatalogue(distDir, process.env.VISTAPLAY_BACKEND_BASE_URL ?? '');
   precompress(distDir);
   writeFileSync(stampFile, buildSettings());
 }

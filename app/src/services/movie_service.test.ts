@@ -58,28 +58,6 @@ describe('request', () => {
     expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"', '"v1"', '"v2"', undefined]);
   });
 
-  test("the page's early request is taken for the first load only, and one that failed is asked again", async () => {
-    server.reply(200, '[{"id":1,"title":"One"}]', JSON_TYPE);
-    const early: Array<() => Promise<Response>> = [
-      () => nodeFetch()(`${server.baseUrl}/movies?t=1`),
-      () => Promise.reject(new TypeError('Failed to fetch')),
-    ];
-    for (const start of early) {
-      server.requests.length = 0;
-      let handedOver: Promise<Response> | null = start();
-      const taking = new MovieService(resolveEndpoints({}, server.baseUrl), nodeFetch(), Date.now, () => {
-        const taken = handedOver;
-        handedOver = null;
-        return taken;
-      });
-      expect((await taking.fetchMovies()).map((movie) => movie.title)).toEqual(['One']);
-      // One request either way: the early one answered, or the service's own after it failed.
-      expect(server.requests).toHaveLength(1);
-      await taking.fetchMovies();
-      expect(server.requests).toHaveLength(2);
-    }
-  });
-
   test('the default clock writes the current time in whole milliseconds', async () => {
     service = new MovieService(resolveEndpoints({}, server.baseUrl), nodeFetch());
     server.reply(200, '[]', JSON_TYPE);

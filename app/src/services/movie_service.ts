@@ -5,8 +5,6 @@ import { defaultFetch, discardBody, type HttpFetch, request, ServerUnreachableEr
 import { isJsonObject, notA, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 import { Movie } from '@/models/movie';
-import { takeEarlyCatalogue } from '@/platform/early_catalogue';
-import type { TakeEarlyCatalogue } from '@/platform/early_catalogue/types';
 
 /**
  * The catalogue client. Failures reach the caller as errors: the home screen
@@ -22,7 +20,6 @@ export class MovieService {
     private readonly endpoints: Endpoints = ServiceEndpoints,
     private readonly fetch: HttpFetch = defaultFetch,
     private readonly now: () => number = Date.now,
-    private readonly takeEarly: TakeEarlyCatalogue = takeEarlyCatalogue,
   ) {}
 
   /** The whole catalogue in the backend's order, approved or not. */
@@ -40,11 +37,7 @@ export class MovieService {
     // A fresh "t" on every call keeps caches from answering for the backend.
     const address = `${this.endpoints.backendBaseUrl}/movies?t=${Math.trunc(this.now())}`;
     const cached = this._cached;
-    // On the web the page's first script has asked already; should that have failed, ask again.
-    const early = this.takeEarly();
-    const response =
-      (early === null ? null : await early.catch(() => null)) ??
-      (await request(this.fetch, address, cached === null ? undefined : { headers: { 'If-None-Match': cached.etag } }));
+    const response = await request(this.fetch, address, cached === null ? undefined : { headers: { 'If-None-Match': cached.etag } });
     if (response.status === 304 && cached !== null) {
       discardBody(response);
       return [...cached.movies];

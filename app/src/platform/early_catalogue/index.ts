@@ -1,3 +1,0 @@
-import type { TakeEarlyCatalogue } from './types';
-
-export const takeEarlyCatalogue: TakeEarlyCatalogue = () => null;
