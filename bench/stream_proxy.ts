@@ -25,7 +25,7 @@
 // by noise). The load runs in child processes so that its own work does not slow the probe.
 //
 // Run: npm run bench:proxy   (BENCH_PROXY_MB, BENCH_PROXY_ROUNDS to change the size and rounds;
-// BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES for the load; BENCH_PROXY_PART=throughput
+// BENCH_PROXY_CLIENTS, BENCH_PROXY_ADDRESSES, BENCH_PROXY_PROBES, BENCH_PROXY_LOAD_SECONDS for the load; BENCH_PROXY_PART=throughput
 // or =load for one half alone; BENCH_PROXY_ONLY=a regular expression to keep only the large-file paths whose
 // labels match, nginx always kept)
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -58,6 +58,8 @@ const FILE = 'films/bench.mp4';
 const CLIENTS = Number(process.env.BENCH_PROXY_CLIENTS ?? 500);
 const ADDRESSES = Number(process.env.BENCH_PROXY_ADDRESSES ?? 50);
 const PROBES = Number(process.env.BENCH_PROXY_PROBES ?? 300);
+/** The load is measured for at least this long, so that its polls and rates are of seconds, not of a few hundred probes. */
+const LOAD_SECONDS = Number(process.env.BENCH_PROXY_LOAD_SECONDS ?? 5);
 const LOAD_PROCESSES = 5;
 const PART = process.env.BENCH_PROXY_PART ?? 'all';
 const ONLY = process.env.BENCH_PROXY_ONLY === undefined ? null : new RegExp(process.env.BENCH_PROXY_ONLY);
@@ -499,10 +501,11 @@ class LoadProcess {
 
 const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-/** Sequential GET /movies, as the app asks for it; each answer's time in ms. */
-async function probeApi(baseUrl: string, count: number): Promise<number[]> {
+/** Sequential GET /movies, as the app asks for it, `count` of them and for `seconds` at least; each answer's time in ms. */
+async function probeApi(baseUrl: string, count: number, seconds = 0): Promise<number[]> {
   const times: number[] = [];
-  for (let index = 0; index < count; index++) {
+  const until = process.hrtime.bigint() + BigInt(Math.round(seconds * 1e9));
+  for (let index = 0; index < count || process.hrtime.bigint() < until; index++) {
     const started = process.hrtime.bigint();
     await new Promise<void>((resolve, reject) => {
       http
@@ -547,8 +550,9 @@ async function apiUnderLoad(label: string, baseUrl: string, downloadUrl: string)
     const poll = setInterval(() => {
       void Promise.all(loads.map((load) => load.ask('stats'))).then((all) => activeSeen.push(sum(all, (stats) => stats.active)));
     }, 250);
-    const loaded = await probeApi(baseUrl, PROBES);
+    const loaded = await probeApi(baseUrl, PROBES, LOAD_SECONDS);
     clearInterval(poll);
+    activeSeen.push(sum(await Promise.all(loads.map((load) => load.ask('stats'))), (stats) => stats.active));
     const seconds = Number(process.hrtime.bigint() - startedAt) / 1e9;
     const after = await Promise.all(loads.map((load) => load.ask('stats')));
     const delta = (pick: (stats: LoadStats) => number) => sum(after, pick) - sum(before, pick);
@@ -560,7 +564,7 @@ async function apiUnderLoad(label: string, baseUrl: string, downloadUrl: string)
         `idle ${idleMedian.toFixed(2)} ms (p90 ${quantile(idle, 0.9).toFixed(2)})`,
         `under load ${loadedMedian.toFixed(2)} ms (p90 ${quantile(loaded, 0.9).toFixed(2)})`,
         `ratio ${(loadedMedian / idleMedian).toFixed(1)}× (p90 ${(quantile(loaded, 0.9) / quantile(idle, 0.9)).toFixed(1)}×)`,
-        `| downloads answered at once ${quantile(activeSeen, 0.5).toFixed(0)}, ${(delta((stats) => stats.bytes) / 1e6 / seconds).toFixed(0)} MB/s,`,
+        `| over ${seconds.toFixed(1)} s: downloads answered at once ${quantile(activeSeen, 0.5).toFixed(0)} (median of ${activeSeen.length} polls), ${(delta((stats) => stats.bytes) / 1e6 / seconds).toFixed(0)} MB/s,`,
         `refused ${(delta((stats) => stats.refused) / seconds).toFixed(0)}/s, failed ${delta((stats) => stats.failed)}`,
       ].join('  '),
     );

@@ -37,6 +37,8 @@ export interface Config {
   /** Origin used for absolute poster/media addresses; null means "from the request". */
   readonly publicBaseUrl: string | null;
   readonly trustProxy: TrustProxy;
+  /** Poster origins the catalogue keeps a prepared body for when PUBLIC_BASE_URL is unset. */
+  readonly catalogueOriginsKept: number;
   readonly minAppVersion: string;
   readonly updateMessage: string;
   readonly playStoreUrl: string;
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedCatalogueFile: read.path('SEED_CATALOGUE', path.resolve(SERVER_DIR, 'fixtures/catalogue.json')),
     publicBaseUrl: read.optionalOrigin('PUBLIC_BASE_URL'),
     trustProxy: read.trustProxy('TRUST_PROXY'),
+    catalogueOriginsKept: read.integer('CATALOGUE_ORIGINS_KEPT', 8, 1, 1000),
     minAppVersion: read.version('MIN_APP_VERSION', '1.0.0'),
     updateMessage: read.text('UPDATE_MESSAGE', DEFAULT_UPDATE_MESSAGE),
     playStoreUrl: read.storeUrl('PLAY_STORE_URL', DEFAULT_PLAY_STORE_URL),

@@ -83,7 +83,7 @@ describe('the shared history', () => {
     expect(new Set(handed).size).toBe(3);
   });
 
-  test('each room has its own; a room whose last socket left is read afresh', async () => {
+  test('each room has its own; a room whose last socket left keeps its frame until its next message', async () => {
     const chat = await startChat();
     const amy = await chat.join('amy', 'dm:amy__zed');
     amy.send({ type: 'message', text: 'private', messageType: 'text' });
@@ -96,7 +96,15 @@ describe('the shared history', () => {
     expect(reads).toHaveBeenCalledTimes(2);
     await amy.close();
     await zed.close();
-    await chat.join('zed', 'dm:amy__zed');
+    // Nothing was said while the room was empty: the next join costs what any join costs.
+    const back = await chat.join('zed', 'dm:amy__zed');
+    expect((back.received[0]?.messages as Array<{ text: string }>).map((message) => message.text)).toEqual(['private']);
+    expect(reads).toHaveBeenCalledTimes(2);
+    back.send({ type: 'message', text: 'again', messageType: 'text' });
+    await back.next('message');
+    await back.close();
+    const later = await chat.join('amy', 'dm:amy__zed');
+    expect((later.received[0]?.messages as Array<{ text: string }>).map((message) => message.text)).toEqual(['private', 'again']);
     expect(reads).toHaveBeenCalledTimes(3);
   });
 });

@@ -255,3 +255,63 @@ describe('a film larger than one read from disk, by /media and the stream proxy 
     });
   });
 });
+
+describe('If-Range holds only for the very version the client has, by /media and the stream proxy alike', () => {
+  const first = Buffer.from('first version of the film, byte for byte');
+  const second = Buffer.from('SECOND version, rewritten in place, same size.'.slice(0, first.length));
+  let server: RunningServer;
+  let filePath = '';
+  let oldTag = '';
+  let currentTag = '';
+  let lastModified = '';
+  beforeAll(async () => {
+    const mediaDir = tempDir();
+    filePath = path.join(mediaDir, 'film.mp4');
+    fs.writeFileSync(filePath, first);
+    fs.utimesSync(filePath, new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    server = await startServer(testConfig(tempDir, { MEDIA_DIR: mediaDir }));
+    oldTag = String((await request(`${server.url}/media/film.mp4`, {}, 'HEAD')).headers.etag);
+    // Rewritten in place with the same size, as a re-encode can be.
+    fs.writeFileSync(filePath, second);
+    fs.utimesSync(filePath, new Date('2026-01-02T00:00:00Z'), new Date('2026-01-02T00:00:00Z'));
+    const head = await request(`${server.url}/media/film.mp4`, {}, 'HEAD');
+    currentTag = String(head.headers.etag);
+    lastModified = String(head.headers['last-modified']);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const addresses: [string, () => string][] = [
+    ['/media', () => `${server.url}/media/film.mp4`],
+    ['the stream proxy', () => `${server.url}/video?url=${encodeURIComponent(`${server.url}/media/film.mp4`)}`],
+  ];
+
+  test('the tags are strong and tell the versions apart', () => {
+    expect(currentTag).toMatch(/^"[^"]+"$/);
+    expect(oldTag).toMatch(/^"[^"]+"$/);
+    expect(currentTag).not.toBe(oldTag);
+  });
+
+  describe.each(addresses)('%s', (_name, address) => {
+    test.each<[string, () => string, number]>([
+      ['the current strong tag', () => currentTag, 206],
+      ['the current tag made weak', () => `W/${currentTag}`, 200],
+      ['the tag of the version before', () => oldTag, 200],
+      ['the exact Last-Modified', () => lastModified, 206],
+      ['a date after Last-Modified', () => new Date(Date.parse(lastModified) + 60_000).toUTCString(), 200],
+    ])('with %s: %i', async (_case, ifRange, status) => {
+      const response = await request(address(), { range: 'bytes=0-5', 'if-range': ifRange() });
+      expect(response.status).toBe(status);
+      expect(response.body.equals(status === 206 ? second.subarray(0, 6) : second)).toBe(true);
+      if (status === 200) expect(response.headers['content-range']).toBeUndefined();
+    });
+
+    test.each<[string, () => string, number]>([
+      ['If-Match with the current tag', () => currentTag, 200],
+      ['If-Match with the current tag made weak', () => `W/${currentTag}`, 412],
+      ['If-Match with the tag of the version before', () => oldTag, 412],
+    ])('%s: %i', async (_case, ifMatch, status) => {
+      expect((await request(address(), { 'if-match': ifMatch() })).status).toBe(status);
+    });
+  });
+});

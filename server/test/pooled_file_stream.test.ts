@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { PooledFileStream } from '../src/media/pooled_file_stream.js';
 import { ReadBufferPool } from '../src/media/read_buffer_pool.js';
+import { RelayPacer } from '../src/media/stream_proxy/relay_pacer.js';
 import { useTempDirs } from './helpers.js';
 
 const tempDir = useTempDirs();
@@ -42,13 +43,14 @@ interface Served {
  * Answers GET /?start=&length=[&through=1] with that span of the file, through one shared pool:
  * piped into the response, or with `through`, through a PassThrough first.
  */
-async function serve(filePath: string): Promise<Served> {
+async function serve(filePath: string, pacer: RelayPacer | null): Promise<Served> {
   const pool = new WatchedPool(BUFFER, 64);
   const streams: PooledFileStream[] = [];
   const server = http.createServer((request, response) => {
     const query = new URL(request.url ?? '/', 'http://x').searchParams;
     const span = { start: Number(query.get('start')), length: Number(query.get('length')) };
-    const stream = new PooledFileStream(filePath, span, response, pool);
+    // Opened here when paced, as the media routes hand over a descriptor they opened.
+    const stream = new PooledFileStream(pacer === null ? filePath : fs.openSync(filePath, 'r'), span, response, pool, pacer);
     streams.push(stream);
     response.writeHead(200, { 'content-length': span.length });
     // As Fastify sends a stream: piped, and destroyed when the answer closes first.
@@ -86,7 +88,13 @@ function download(served: Served, start: number, length: number, options: { thro
 const closed = (stream: PooledFileStream) =>
   stream.closed ? Promise.resolve() : new Promise<void>((resolve) => stream.once('close', () => resolve()));
 
-describe('a file span sent through reused read buffers', () => {
+// Paced in shares smaller than a buffer, so each read is handed on in pieces over several turns.
+const PACINGS: ReadonlyArray<readonly [string, () => RelayPacer | null]> = [
+  ['handed on as read', () => null],
+  ["handed on in a pacer's turns", () => new RelayPacer({ bytesPerTurn: 3 * 16 * 1024, bytesPerShare: 16 * 1024, readAhead: BUFFER })],
+];
+
+describe.each(PACINGS)('a file span sent through reused read buffers, %s', (_name, pacer) => {
   let filePath = '';
   beforeAll(() => {
     filePath = path.join(tempDir(), 'film.mp4');
@@ -95,7 +103,7 @@ describe('a file span sent through reused read buffers', () => {
 
   let served: Served;
   beforeAll(async () => {
-    served = await serve(filePath);
+    served = await serve(filePath, pacer());
   });
   afterAll(async () => {
     await served.close();

@@ -43,6 +43,21 @@ describe('request', () => {
     expect(server.requests[0]?.headers['content-type']).toBeUndefined();
   });
 
+  test('a catalogue read with a tag is asked for again with it: a 304 keeps it, a new body and tag replace it', async () => {
+    server.reply(200, '[{"id":1,"title":"One"}]', { ...JSON_TYPE, ETag: '"v1"' });
+    expect((await service.fetchMovies()).map((movie) => movie.title)).toEqual(['One']);
+    server.reply(304, '', { ETag: '"v1"' });
+    expect((await service.fetchMovies()).map((movie) => movie.title)).toEqual(['One']);
+    server.reply(200, '[{"id":2,"title":"Two"}]', { ...JSON_TYPE, ETag: '"v2"' });
+    expect((await service.fetchMovies()).map((movie) => movie.title)).toEqual(['Two']);
+    server.reply(200, '[{"id":3,"title":"Three"}]', JSON_TYPE);
+    await service.fetchMovies();
+    // A body without a tag leaves nothing to name: the next request asks plainly, and a 304 to it fails.
+    server.reply(304, '');
+    await expect(service.fetchMovies()).rejects.toThrow('Server returned 304');
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"', '"v1"', '"v2"', undefined]);
+  });
+
   test('the default clock writes the current time in whole milliseconds', async () => {
     service = new MovieService(resolveEndpoints({}, server.baseUrl), nodeFetch());
     server.reply(200, '[]', JSON_TYPE);

@@ -13,6 +13,9 @@ import { Movie } from '@/models/movie';
  * errors pass through untouched.
  */
 export class MovieService {
+  /** The last catalogue read and its tag: a 304 to a request naming the tag means it still holds. */
+  private _cached: { readonly etag: string; readonly movies: Movie[] } | null = null;
+
   constructor(
     private readonly endpoints: Endpoints = ServiceEndpoints,
     private readonly fetch: HttpFetch = defaultFetch,
@@ -33,7 +36,12 @@ export class MovieService {
   private async _download(): Promise<Movie[]> {
     // A fresh "t" on every call keeps caches from answering for the backend.
     const address = `${this.endpoints.backendBaseUrl}/movies?t=${Math.trunc(this.now())}`;
-    const response = await request(this.fetch, address);
+    const cached = this._cached;
+    const response = await request(this.fetch, address, cached === null ? undefined : { headers: { 'If-None-Match': cached.etag } });
+    if (response.status === 304 && cached !== null) {
+      discardBody(response);
+      return [...cached.movies];
+    }
     if (response.status !== 200) {
       discardBody(response);
       throw new AppException(`Server returned ${response.status}`);
@@ -41,9 +49,12 @@ export class MovieService {
     const decoded = parseJson(await readBodyText(response), 'The catalogue');
     const entries = Array.isArray(decoded) ? decoded : isJsonObject(decoded) && Array.isArray(decoded.movies) ? decoded.movies : undefined;
     if (entries === undefined) throw new AppException('Unexpected response format');
-    return entries.map((entry: unknown, index) => {
+    const movies = entries.map((entry: unknown, index) => {
       if (!isJsonObject(entry)) throw notA(`Catalogue entry ${index + 1}`, 'an object', entry);
       return Movie.fromJson(entry);
     });
+    const etag = response.headers.get('ETag');
+    this._cached = etag === null || etag === '' ? null : { etag, movies };
+    return [...movies];
   }
 }

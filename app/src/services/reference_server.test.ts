@@ -111,6 +111,23 @@ describe('catalogue and version', () => {
     expect(movies.some((movie) => movie.posterUrl === undefined)).toBe(true);
   });
 
+  it('asks again with the tag it holds, and keeps its catalogue on the 304 that answers', async () => {
+    const exchanges: Array<{ ifNoneMatch: string | null; status: number }> = [];
+    const base = nodeFetch();
+    const recording: HttpFetch = async (input, init) => {
+      const response = await base(input, init);
+      exchanges.push({ ifNoneMatch: new Headers(init?.headers).get('If-None-Match'), status: response.status });
+      return response;
+    };
+    const service = new MovieService(endpoints, recording);
+    const first = await service.fetchMovies();
+    const again = await service.fetchMovies();
+    expect(exchanges.map((exchange) => exchange.status)).toEqual([200, 304]);
+    expect(exchanges[0]?.ifNoneMatch).toBeNull();
+    expect(exchanges[1]?.ifNoneMatch).toMatch(/^"[\w-]+"$/);
+    expect(again).toEqual(first);
+  });
+
   it('forces an update below the configured minimum only', async () => {
     const info = await VersionCheck.check('1.0.0', { endpoints, fetch: nodeFetch() });
     expect(info?.minVersion).toBe('1.2.0');

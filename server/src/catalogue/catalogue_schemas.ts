@@ -16,7 +16,14 @@ const MovieReply = Type.Object({
 });
 
 /** "t" in the query only defeats caches and is not read. */
-export const MOVIES_SCHEMA = { response: { 200: Type.Object({ movies: Type.Array(MovieReply) }), ...errorReplies() } } as const;
+export const MOVIES_SCHEMA = {
+  response: {
+    200: Type.Object({ movies: Type.Array(MovieReply) }),
+    // The catalogue named in If-None-Match is the one the client holds.
+    304: Type.Null(),
+    ...errorReplies(),
+  },
+} as const;
 
 /** The installed version in "current" does not change the answer: the app compares it itself. */
 export const APP_VERSION_SCHEMA = {

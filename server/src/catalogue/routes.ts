@@ -4,8 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { MoviesRepo } from '../db/repos.js';
 import { publicBaseUrl } from '../http/base_url.js';
+import { preferredEncoding } from '../http/json_compression.js';
+import { addVary } from '../http/vary.js';
 import { APP_VERSION_SCHEMA, MOVIES_SCHEMA } from './catalogue_schemas.js';
 import { movieToJson } from './movie_json.js';
+import { PreparedCatalogue, type CatalogueCoding } from './prepared_catalogue.js';
 
 export interface CatalogueOptions {
   readonly config: Config;
@@ -15,11 +18,23 @@ export interface CatalogueOptions {
 /** GET /movies and GET /app-version. */
 export async function catalogueRoutes(server: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  // Every film is listed, approved or not: the app decides what to show.
-  app.get('/movies', { schema: MOVIES_SCHEMA }, async (request, reply) => {
-    const base = publicBaseUrl(config, request);
-    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-    return { movies: (await movies.list()).map((movie) => movieToJson(movie, base)) };
+  const prepared = new PreparedCatalogue(
+    movies,
+    (list, base) => JSON.stringify({ movies: list.map((movie) => movieToJson(movie, base)) }),
+    config.catalogueOriginsKept,
+  );
+  // Every film is listed, approved or not: the app decides what to show. The body goes out as
+  // prepared, in the form the schema describes (movieToJson writes exactly its fields).
+  server.get('/movies', { schema: MOVIES_SCHEMA }, async (request, reply) => {
+    const body = await prepared.bodyFor(publicBaseUrl(config, request));
+    const coding: CatalogueCoding = preferredEncoding(request.headers['accept-encoding']) ?? 'identity';
+    const form = body.forms[coding];
+    addVary(reply, 'Accept-Encoding');
+    reply.header('Cache-Control', 'no-store').header('ETag', form.etag);
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && body.matches(ifNoneMatch)) return reply.code(304).send();
+    if (coding !== 'identity') reply.header('Content-Encoding', coding);
+    return reply.type('application/json; charset=utf-8').send(form.body);
   });
 
   app.get('/app-version', { schema: APP_VERSION_SCHEMA }, async (_request, reply) => {

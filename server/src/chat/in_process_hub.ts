@@ -57,7 +57,8 @@ export class InProcessRoomHub implements RoomHub {
     this.byId.delete(member.connectionId);
     removeFrom(this.rooms, member.room, member);
     removeFrom(this.byUser, member.username, member);
-    if (!this.rooms.has(member.room)) this.changed(member.room);
+    // A room left empty is still heard of here (every publish passes through this hub), so what was
+    // kept of it stays true until its next message.
     const people = this.roomPeople.get(member.room);
     const sockets = people?.get(member.username) ?? 0;
     if (people === undefined || sockets === 0) return { people: this.peopleNow(member.room), changed: false };

@@ -15,9 +15,9 @@ export interface RoomHub {
   onLost(listener: () => void): void;
   /**
    * `listener` runs with a room's name whenever what this process may keep of the room goes stale: a
-   * frame was published to it, here or (on a shared hub) in another process, or the room's last
-   * socket here left, after which a shared hub no longer hears of the room. Called before the frame
-   * reaches the room's sockets.
+   * frame was published to it, here or (on a shared hub) in another process, or (on a shared hub
+   * only) the room's last socket here left, after which it no longer hears of the room. Called
+   * before the frame reaches the room's sockets.
    */
   onRoomChanged(listener: (room: string) => void): void;
   /** An id for a new socket, unique among all processes sharing the hub. */

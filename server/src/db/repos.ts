@@ -86,6 +86,13 @@ export interface MoviesRepo {
   count(): Promise<number>;
   /** Inserts or replaces films by id, all or nothing. */
   upsertMany(movies: readonly MovieRecord[], now: number): Promise<UpsertResult>;
+  /**
+   * A number that moves, in every process sharing the store, whenever what /movies lists may have
+   * changed: each write to the films moves it by itself.
+   */
+  catalogueVersion(): Promise<number>;
+  /** Moves the catalogue version for a change kept outside the films themselves (counts read from elsewhere, say). */
+  catalogueChanged(): Promise<void>;
 }
 
 /**

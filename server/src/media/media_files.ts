@@ -1,35 +1,33 @@
-import fs from 'node:fs';
-import type { Readable } from 'node:stream';
-
-import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { fileSpanOf } from './file_span.js';
+import { refuse } from '../http/refusal.js';
+import { decideFileAnswer } from './file_conditions.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
-import { MEDIA_SEND_OPTIONS } from './media_send_options.js';
 import { mediaTypeOf } from './media_types.js';
-import { PooledFileStream } from './pooled_file_stream.js';
-import { ReadBufferPool } from './read_buffer_pool.js';
+import { fileBody, openMediaFile } from './open_media_file.js';
+import type { ReadBufferPool } from './read_buffer_pool.js';
+import type { RelayPacer } from './stream_proxy/relay_pacer.js';
 
 const PREFIX = '/media';
-/** Read buffers kept between films: enough for a handful sent at once, 16 MiB held when idle. */
-const IDLE_READ_BUFFERS = 16;
 
 export interface MediaFilesOptions {
   readonly folder: MediaFolder;
+  /** Shared with the stream proxy: film bytes, from any route, leave in its turns. */
+  readonly pacer: RelayPacer;
+  readonly readBuffers: ReadBufferPool;
 }
 
 /**
  * GET and HEAD /media/<path>: posters and films from the media folder, with byte ranges,
- * conditional requests and cache headers as @fastify/send answers them. No listing, no index files,
+ * conditional requests and cache headers (see file_conditions.ts), with strong tags so that If-Range
+ * can hold. No listing, no index files,
  * no dot files; a directory, a missing file, a file of a kind the origin does not serve (a page, a
  * script: see media_types.ts) and a file reached through a link that leads out of the folder all
- * answer 404 alike, so none of them reveals what exists. Sent through send() itself
- * rather than @fastify/static, which has no way to pass the read size that large files need.
+ * answer 404 alike, so none of them reveals what exists. Each file is opened once per request and
+ * measured on what was opened (open_media_file.ts).
  */
-export async function mediaFileRoutes(app: FastifyInstance, { folder }: MediaFilesOptions): Promise<void> {
-  const readBuffers = new ReadBufferPool(MEDIA_SEND_OPTIONS.highWaterMark, IDLE_READ_BUFFERS);
+export async function mediaFileRoutes(app: FastifyInstance, { folder, pacer, readBuffers }: MediaFilesOptions): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],
     url: `${PREFIX}/*`,
@@ -41,7 +39,7 @@ export async function mediaFileRoutes(app: FastifyInstance, { folder }: MediaFil
       }
       return app.errorHandler(error, request, reply);
     },
-    handler: (request, reply) => sendMediaFile(request, reply, folder, readBuffers),
+    handler: (request, reply) => sendMediaFile(request, reply, folder, readBuffers, pacer),
   });
 }
 
@@ -50,6 +48,7 @@ async function sendMediaFile(
   reply: FastifyReply,
   folder: MediaFolder,
   readBuffers: ReadBufferPool,
+  pacer: RelayPacer,
 ): Promise<FastifyReply> {
   const notFound = (): FastifyReply => {
     reply.callNotFound();
@@ -57,51 +56,26 @@ async function sendMediaFile(
   };
   const urlPath = mediaPathOf(request.raw.url ?? '');
   const type = urlPath === null ? null : mediaTypeOf(urlPath);
-  if (urlPath === null || type === null || (await folder.realPath(urlPath)) === null) return notFound();
+  if (urlPath === null || type === null) return notFound();
+  const file = openMediaFile(folder, urlPath);
+  if (file === null) return notFound();
 
-  // send() decodes the path again, so it is handed over encoded.
-  const result = await send(request.raw, encodeURI(urlPath), { ...MEDIA_SEND_OPTIONS, root: folder.root });
-  switch (result.type) {
-    case 'directory':
-      result.stream.destroy();
-      return notFound();
-    case 'error':
-      result.stream.destroy();
-      if (result.statusCode === 404) return notFound();
-      return reply.send(result.metadata.error);
-    case 'file':
-      // Posters keep for a year (a new poster gets a new name), films for an hour.
-      reply
-        .code(result.statusCode)
-        .headers(result.headers)
-        .header('Content-Type', type)
-        .header('Cache-Control', mediaCacheControl(urlPath));
-      if (request.method === 'HEAD') {
-        // The headers say it all; reading the file only to drop its bytes would cost a whole pass over it.
-        result.stream.destroy();
-        return reply.send();
-      }
-      return reply.send(pooledBody(result.stream, result.statusCode, result.headers, result.metadata.path, reply, readBuffers));
+  const answer = decideFileAnswer(request.method, request.headers, file);
+  if (answer.statusCode === 412 || answer.statusCode === 416) {
+    file.close();
+    return answer.statusCode === 412
+      ? refuse(reply, 412, 'Precondition Failed')
+      : refuse(reply, 416, 'Range Not Satisfiable', answer.headers);
   }
-}
-
-/**
- * The file's bytes as send() announced them, read into reused buffers in place of send()'s own
- * stream, which takes a fresh buffer for every read (see ReadBufferPool). The same path send()
- * would open; a 304's empty body, or headers this cannot read, keep send()'s stream.
- */
-function pooledBody(
-  sent: Readable,
-  statusCode: number,
-  headers: Readonly<Record<string, unknown>>,
-  filePath: string,
-  reply: FastifyReply,
-  readBuffers: ReadBufferPool,
-): Readable {
-  const span = sent instanceof fs.ReadStream ? fileSpanOf(statusCode, headers) : null;
-  if (span === null) return sent;
-  sent.destroy();
-  return new PooledFileStream(filePath, span, reply.raw, readBuffers);
+  // Posters keep for a year (a new poster gets a new name), films for an hour.
+  reply.code(answer.statusCode).headers(answer.headers).header('Cache-Control', mediaCacheControl(urlPath));
+  if (answer.statusCode !== 304) reply.header('Content-Type', type);
+  // A 304 and a HEAD carry no bytes: the headers say it all.
+  if (answer.span === null) {
+    file.close();
+    return reply.send();
+  }
+  return reply.send(fileBody(file, answer.span, reply.raw, readBuffers, pacer));
 }
 
 /** The decoded path under /media ("/films/a.mp4"), or null when the address cannot be decoded. */

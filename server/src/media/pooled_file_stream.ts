@@ -4,10 +4,20 @@ import { Readable } from 'node:stream';
 
 import type { FileSpan } from './file_span.js';
 import type { ReadBufferPool } from './read_buffer_pool.js';
+import type { RelayPacer } from './stream_proxy/relay_pacer.js';
 
 interface HandedOn {
   readonly buffer: Buffer;
-  readonly length: number;
+  /** Bytes of it pushed so far. */
+  length: number;
+}
+
+/** A read waiting for the pacer's turn: `buffer` holds `end` bytes, pushed up to `offset`. */
+interface ReadyRead {
+  readonly buffer: Buffer;
+  readonly end: number;
+  offset: number;
+  entry: HandedOn | null;
 }
 
 /**
@@ -21,7 +31,11 @@ interface HandedOn {
  * flight, no buffer goes back and they are left to the collector, as fresh ones would be.
  */
 export class PooledFileStream extends Readable {
-  private fd: number | null = null;
+  private fd: number | null;
+  private readonly path: string | null;
+  /** With a pacer, each read waits here until the pacer hands it on, in pieces. */
+  private ready: ReadyRead | null = null;
+  private wanted = false;
   private position: number;
   private remaining: number;
   private reading = false;
@@ -31,13 +45,21 @@ export class PooledFileStream extends Readable {
   /** True while the response is this stream's reader, piped; buffers go back only then. */
   private pipedIntoResponse = false;
 
+  /**
+   * `file` is a path to open or a descriptor already open, which the stream then owns and closes.
+   * With `pacer`, the bytes read are handed on only in the pacer's turns, shared with every other
+   * paced body, so that many downloads at once never fill a turn of the event loop with writes.
+   */
   constructor(
-    private readonly filePath: string,
+    file: string | number,
     span: FileSpan,
     private readonly response: ServerResponse,
     private readonly pool: ReadBufferPool,
+    private readonly pacer: RelayPacer | null = null,
   ) {
     super({ highWaterMark: pool.bufferSize });
+    this.fd = typeof file === 'number' ? file : null;
+    this.path = typeof file === 'string' ? file : null;
     this.position = span.start;
     this.remaining = span.length;
     const onPipe = (source: unknown): void => {
@@ -57,7 +79,11 @@ export class PooledFileStream extends Readable {
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    fs.open(this.filePath, 'r', (error, fd) => {
+    if (this.path === null) {
+      callback();
+      return;
+    }
+    fs.open(this.path, 'r', (error, fd) => {
       this.fd = fd;
       callback(error);
     });
@@ -65,6 +91,11 @@ export class PooledFileStream extends Readable {
 
   override _read(): void {
     this.releaseWritten();
+    if (this.ready !== null) {
+      this.wanted = true;
+      this.pacer?.ask(this);
+      return;
+    }
     if (this.remaining === 0 || this.fd === null) {
       this.push(null);
       return;
@@ -91,13 +122,43 @@ export class PooledFileStream extends Readable {
       }
       this.position += bytesRead;
       this.remaining -= bytesRead;
+      if (this.pacer !== null) {
+        this.ready = { buffer, end: bytesRead, offset: 0, entry: null };
+        this.wanted = true;
+        this.pacer.ask(this);
+        return;
+      }
       // Listed before the push, which may hand the bytes straight on to the response.
       this.handedOn.push({ buffer, length: bytesRead });
       this.push(buffer.subarray(0, bytesRead));
     });
   }
 
+  /** The pacer's turn: pushes up to `limit` bytes of the waiting read; how many it pushed. */
+  handOn(limit: number): number {
+    const ready = this.ready;
+    if (ready === null || !this.wanted || this.destroyed) return 0;
+    const length = Math.min(limit, ready.end - ready.offset);
+    const piece = ready.buffer.subarray(ready.offset, ready.offset + length);
+    ready.offset += length;
+    if (ready.entry === null) {
+      ready.entry = { buffer: ready.buffer, length: 0 };
+      this.handedOn.push(ready.entry);
+    }
+    ready.entry.length += length;
+    // Done with this read before the push, which may ask for the next one.
+    if (ready.offset === ready.end) this.ready = null;
+    if (!this.push(piece)) this.wanted = false;
+    return length;
+  }
+
+  hasMore(): boolean {
+    return this.wanted && this.ready !== null && !this.destroyed;
+  }
+
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.pacer?.forget(this);
+    this.ready = null;
     // Ended early: the response may still be sending from these, or dropping them; none is reused.
     if (!this.readableEnded) this.forgetHandedOn();
     const close = (): void => {
@@ -123,11 +184,14 @@ export class PooledFileStream extends Readable {
   private releaseWritten(): void {
     if (!this.pipedIntoResponse || this.response.writableLength !== 0) return;
     let unread = this.readableLength;
+    // A read still being handed on in pieces is not free, whatever of it was written.
+    const partial = this.ready?.entry ?? null;
     let free = this.handedOn.length;
     while (free > 0 && unread > 0) {
       free--;
       unread -= this.handedOn[free]!.length;
     }
+    if (partial !== null && free === this.handedOn.length) free--;
     for (const { buffer } of this.handedOn.splice(0, free)) this.pool.give(buffer);
   }
 

@@ -149,6 +149,26 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE UNIQUE INDEX chat_messages_client_id ON chat_messages(room, user_id, client_id) WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    version: 9,
+    name: 'catalogue version',
+    sql: `
+      -- One number that moves with every change of the films, so every process knows when the
+      -- catalogue it prepared is out of date; changes kept outside the films' table bump it by hand.
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version BIGINT  NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER movies_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON movies
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+    `,
+  },
 ];
 
 /**

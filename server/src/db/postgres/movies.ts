@@ -53,4 +53,13 @@ export class PgMoviesRepo implements MoviesRepo {
       return { added, updated: movies.length - added };
     });
   }
+
+  async catalogueVersion(): Promise<number> {
+    const { rows } = await this.db.query<{ version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
+    return rows[0]?.version ?? 0;
+  }
+
+  async catalogueChanged(): Promise<void> {
+    await this.db.query('UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
+  }
 }

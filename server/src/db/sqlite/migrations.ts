@@ -142,4 +142,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX chat_messages_client_id ON chat_messages(room, user_id, client_id) WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    version: 9,
+    name: 'catalogue version',
+    sql: `
+      -- One number that moves with every change of the films, so every process knows when the
+      -- catalogue it prepared is out of date; changes kept outside the films' table bump it by hand.
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE TRIGGER movies_inserted AFTER INSERT ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_updated AFTER UPDATE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER movies_deleted AFTER DELETE ON movies BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ];

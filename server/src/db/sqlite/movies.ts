@@ -7,10 +7,14 @@ export class SqliteMoviesRepo implements MoviesRepo {
   private readonly countStmt;
   private readonly existsStmt;
   private readonly upsertStmt;
+  private readonly versionStmt;
+  private readonly changedStmt;
 
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare<[], MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies ORDER BY id`);
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM movies');
+    this.versionStmt = db.prepare<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
+    this.changedStmt = db.prepare('UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
     this.existsStmt = db.prepare<[number], { id: number }>('SELECT id FROM movies WHERE id = ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO movies (id, title, category, poster_url, video_url, description, approved, creator_id, likes, updated_at)
@@ -39,5 +43,13 @@ export class SqliteMoviesRepo implements MoviesRepo {
       }
       return { added, updated: movies.length - added };
     })();
+  }
+
+  async catalogueVersion(): Promise<number> {
+    return this.versionStmt.get()?.version ?? 0;
+  }
+
+  async catalogueChanged(): Promise<void> {
+    this.changedStmt.run();
   }
 }

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 
-import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { refuse } from '../../http/refusal.js';
+import { decideFileAnswer } from '../file_conditions.js';
 import type { MediaFolder } from '../media_folder.js';
-import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
+import { mediaTypeOf } from '../media_types.js';
+import { fileBody, openMediaFile, type OpenMediaFile } from '../open_media_file.js';
+import type { ReadBufferPool } from '../read_buffer_pool.js';
 import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, SNIFF_BYTES } from './media_kind.js';
 import { sendRewrittenPlaylist } from './playlist_answer.js';
@@ -14,7 +16,7 @@ import { PROXY_MESSAGES, type OwnMediaTarget } from './stream_target.js';
 
 /**
  * Answers a proxied address on this server's own video origin from MEDIA_DIR, exactly as
- * GET /media/… would (same library, options and path rules: no climbing out of the
+ * GET /media/… would (same conditions, validators and path rules: no climbing out of the
  * directory, no dot files, no directories, no links leading out), instead of the server
  * fetching itself over HTTP. Like any source it passes only media, and a playlist is rewritten
  * and sent whole whatever range was asked for.
@@ -25,6 +27,7 @@ export async function sendOwnMedia(
   folder: MediaFolder,
   target: OwnMediaTarget,
   pacer: RelayPacer,
+  readBuffers: ReadBufferPool,
 ): Promise<FastifyReply> {
   const notFound = (): FastifyReply => refuse(reply, 404, 'Not found');
   let decoded: string;
@@ -35,71 +38,76 @@ export async function sendOwnMedia(
     return notFound();
   }
   if (decoded.endsWith('/')) return notFound();
-  const realPath = await folder.realPath(decoded);
-  if (realPath === null) return notFound();
-
-  const result = await send(request.raw, encodeURI(decoded), { ...MEDIA_SEND_OPTIONS, root: folder.root });
-  if (result.type === 'directory') {
-    result.stream.destroy();
-    return notFound();
-  }
-  if (result.type === 'error') {
-    result.stream.destroy();
-    if (result.statusCode === 416) {
-      const range = result.headers['Content-Range'];
-      return refuse(reply, 416, 'Range Not Satisfiable', range === undefined ? {} : { 'Content-Range': range });
-    }
-    if (result.statusCode === 404 || result.statusCode === 403) return notFound();
-    if (result.statusCode >= 500) throw result.metadata.error;
-    return refuse(reply, result.statusCode, result.metadata.error.message);
-  }
-  // The start of the file decides, whatever range was asked for: one small read per request.
-  let verdict: ReturnType<typeof judgeBody>;
+  const file = openMediaFile(folder, decoded);
+  if (file === null) return notFound();
   try {
-    verdict = judgeBody(result.headers['Content-Type'], await readStart(realPath, SNIFF_BYTES));
+    return await answerOwnMedia(request, reply, target, mediaTypeOf(decoded) ?? 'application/octet-stream', file, pacer, readBuffers);
   } catch (error) {
-    result.stream.destroy();
+    file.close();
     throw error;
   }
+}
+
+async function answerOwnMedia(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  target: OwnMediaTarget,
+  declared: string,
+  file: OpenMediaFile,
+  pacer: RelayPacer,
+  readBuffers: ReadBufferPool,
+): Promise<FastifyReply> {
+  const decided = decideFileAnswer(request.method, request.headers, file);
+  // An hour, as for any file through the proxy: it cannot tell a poster renamed from one replaced.
+  const headers: Record<string, string> = { ...decided.headers, 'Cache-Control': 'public, max-age=3600' };
+  const answer = { ...decided, headers };
+  if (answer.statusCode === 416 || answer.statusCode === 412) {
+    file.close();
+    return answer.statusCode === 416
+      ? refuse(reply, 416, 'Range Not Satisfiable', decided.headers)
+      : refuse(reply, 412, 'Precondition Failed');
+  }
+  // The start of the file decides, whatever range was asked for: one small read per request.
+  const verdict = judgeBody(declared, await readStart(file.fd, Math.min(SNIFF_BYTES, file.size)));
   // The file's validators are not a rewritten playlist's: its conditions are judged by its own below.
-  if (result.statusCode === 304 && (verdict === 'need-start' || verdict.kind !== 'playlist')) {
-    result.stream.destroy();
-    return reply.code(304).headers(result.headers).send();
+  if (answer.statusCode === 304 && (verdict === 'need-start' || verdict.kind !== 'playlist')) {
+    file.close();
+    return reply.code(304).headers(answer.headers).send();
   }
   if (verdict === 'need-start' || verdict.kind === 'refused') {
-    result.stream.destroy();
+    file.close();
     return refuse(reply, 415, PROXY_MESSAGES.notMediaType);
   }
   if (verdict.kind === 'playlist') {
-    result.stream.destroy();
-    if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
-    const whole = await readStart(realPath, result.metadata.stat.size);
+    if (file.size > MAX_PLAYLIST_BYTES) {
+      file.close();
+      return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
+    }
+    const whole = await readStart(file.fd, file.size);
+    file.close();
     const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
-    const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...headers } = result.headers;
-    return sendRewrittenPlaylist(request, reply.headers(headers), rewritten);
+    const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...kept } = headers;
+    return sendRewrittenPlaylist(request, reply.headers(kept), rewritten);
   }
 
-  reply.code(result.statusCode).headers(result.headers).type(verdict.contentType);
-  if (request.method === 'HEAD') {
-    result.stream.destroy();
+  reply.code(answer.statusCode).headers(answer.headers).type(verdict.contentType);
+  if (answer.span === null) {
+    file.close();
     return reply.send();
   }
-  return reply.send(pacer.pace(result.stream));
+  return reply.send(fileBody(file, answer.span, reply.raw, readBuffers, pacer));
 }
 
-/** Up to `bytes` bytes from the start of a file. */
-async function readStart(filePath: string, bytes: number): Promise<Buffer> {
-  const file = await fs.promises.open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    let filled = 0;
-    while (filled < bytes) {
-      const { bytesRead } = await file.read(buffer, filled, bytes - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await file.close();
+/** Up to `bytes` bytes from the start of an open file. */
+async function readStart(fd: number, bytes: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(bytes);
+  let filled = 0;
+  while (filled < bytes) {
+    const bytesRead = await new Promise<number>((resolve, reject) =>
+      fs.read(fd, buffer, filled, bytes - filled, filled, (error, count) => (error ? reject(error) : resolve(count))),
+    );
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return buffer.subarray(0, filled);
 }

@@ -12,7 +12,8 @@ import type { MediaFolder } from '../media_folder.js';
 import { DownloadSlots } from './download_slots.js';
 import { sendOwnMedia } from './own_media.js';
 import { VIDEO_SCHEMA, videoRefusals } from './proxy_schemas.js';
-import { RelayPacer, type RelayBudget } from './relay_pacer.js';
+import type { ReadBufferPool } from '../read_buffer_pool.js';
+import type { RelayPacer } from './relay_pacer.js';
 import { endSlowDownload, type SlowDownloadRule } from './slow_downloads.js';
 import { checkTarget, PROXY_MESSAGES, readTargetParameter, type Refusal, type StreamTarget, type TargetPolicy } from './stream_target.js';
 import { classifyUpstreamError, UpstreamClient } from './upstream_client.js';
@@ -28,6 +29,10 @@ type VideoRequest = FastifyRequest<VideoRoute>;
 export interface StreamProxyOptions {
   readonly config: Config;
   readonly folder: MediaFolder;
+  /** Hands on every relayed body's bytes, the media origin's too. */
+  readonly pacer: RelayPacer;
+  /** Read buffers shared with the media origin. */
+  readonly readBuffers: ReadBufferPool;
 }
 
 const MAX_REDIRECTS = 5;
@@ -38,12 +43,6 @@ const RANGE_HEADERS = new Set<string>(['range', 'if-range', 'if-none-match', 'if
 const USER_AGENT = 'VistaPlay-StreamProxy/1';
 /** A refused download may try again this soon: a player's retry, not a hammering loop. */
 const BUSY_RETRY_AFTER_S = 2;
-/**
- * How much film the proxy relays per turn of the event loop, all downloads together: about a
- * millisecond of the loop's time, so that an API request waits at most about that long behind
- * them, and still enough per write that the relay keeps pace with its source.
- */
-const RELAY_BUDGET: RelayBudget = { bytesPerTurn: 1024 * 1024, bytesPerShare: 256 * 1024, readAhead: 1024 * 1024 };
 // The web app shares this origin: whatever a source sends must never run as a page of it.
 const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'", 'X-Content-Type-Options': 'nosniff' };
 
@@ -52,7 +51,7 @@ const SAFETY_HEADERS = { 'Content-Security-Policy': "sandbox; default-src 'none'
  * byte ranges passed through. This server's own media come straight from disk; other
  * hosts only when allowed by setting, on public addresses, re-checked on every redirect.
  */
-export async function streamProxyRoutes(app: FastifyInstance, { config, folder }: StreamProxyOptions): Promise<void> {
+export async function streamProxyRoutes(app: FastifyInstance, { config, folder, pacer, readBuffers }: StreamProxyOptions): Promise<void> {
   const upstream = new UpstreamClient({ timeoutMs: config.streamProxyTimeoutMs, allowPrivate: config.streamProxyAllowPrivate });
   app.addHook('onClose', () => upstream.close());
   const downloads = new DownloadSlots({
@@ -62,7 +61,6 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
   });
   const busyRetryAfter = String(BUSY_RETRY_AFTER_S);
   const ownHosts = localHostNames();
-  const pacer = new RelayPacer(RELAY_BUDGET);
   const slowRule: SlowDownloadRule = { minBytesPerSecond: config.streamProxyMinBytesPerSecond, windowMs: config.streamProxySlowWindowMs };
 
   const policyFor = (request: FastifyRequest): TargetPolicy => ({
@@ -79,7 +77,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
     let target: StreamTarget | Refusal = readTargetParameter(request.query.url, policy);
     if (target.refused) return refuse(reply, target.status, target.error);
     // Read from disk, it holds no upstream connection: the slots count only what does.
-    if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer);
+    if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer, readBuffers);
 
     // Held until the answer is over, whichever way it ends.
     const slot = downloads.take(streamClientKey(request.ip));
@@ -103,7 +101,7 @@ export async function streamProxyRoutes(app: FastifyInstance, { config, folder }
 
     for (let hop = 0; ; hop++) {
       if (target.refused) return refuse(reply, target.status, target.error);
-      if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer);
+      if (target.kind === 'own-media') return sendOwnMedia(request, reply, folder, target, pacer, readBuffers);
 
       let answer: http.IncomingMessage;
       try {

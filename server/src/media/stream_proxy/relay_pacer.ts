@@ -9,6 +9,14 @@ export interface RelayBudget {
   readonly readAhead: number;
 }
 
+/** A body that hands on its bytes only when the pacer gives it a turn. */
+export interface PacedTurns {
+  /** Hands on up to `limit` bytes now; how many it handed on. */
+  handOn(limit: number): number;
+  /** Whether it still has bytes to hand on and room downstream for them. */
+  hasMore(): boolean;
+}
+
 /**
  * Relayed film bytes share the event loop with the API. Each body hands on what its source gave
  * only in the loop's check phase, after the turn's sockets and requests were served, and the paced
@@ -18,7 +26,7 @@ export interface RelayBudget {
  */
 export class RelayPacer {
   // Insertion order is the order of service: a body served is put back at the end.
-  private readonly waiting = new Set<PacedBody>();
+  private readonly waiting = new Set<PacedTurns>();
   private scheduled = false;
 
   constructor(private readonly budget: RelayBudget) {}
@@ -34,7 +42,7 @@ export class RelayPacer {
   }
 
   /** Called by a body that has bytes to hand on and room downstream. */
-  ask(body: PacedBody): void {
+  ask(body: PacedTurns): void {
     this.waiting.add(body);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -42,7 +50,7 @@ export class RelayPacer {
     }
   }
 
-  forget(body: PacedBody): void {
+  forget(body: PacedTurns): void {
     this.waiting.delete(body);
   }
 
@@ -65,7 +73,7 @@ export class RelayPacer {
 }
 
 /** One relayed body: what its source gave, queued until its pacer lets it through. */
-class PacedBody extends Readable {
+class PacedBody extends Readable implements PacedTurns {
   private readonly queue: Buffer[] = [];
   private readonly readAhead: number;
   private queuedBytes = 0;
