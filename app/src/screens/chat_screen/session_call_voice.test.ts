@@ -129,7 +129,7 @@ async function connectedCall(chat: Chat) {
   await flush();
   chat.socket(0).receive({ type: 'call_answer', to: 'ada', from: 'bo', sdp: { sdp: 'v=0 answer', type: 'answer' } });
   await flush();
-  chat.webrtc.pc.emitState('connected');
+  chat.webrtc.pc.emitConnection('connected');
 }
 
 /** "type" of each frame a socket carried, the call frames with their "to". */
