@@ -1,5 +1,20 @@
 import { MAX_CANDIDATE_BYTES, MAX_SDP_BYTES } from './limits.js';
-import { anyValue, array, boolean, encodedAtMost, integer, literal, maybe, object, oneOf, orNull, refine, string, type Infer, type Schema } from './schema.js';
+import {
+  anyValue,
+  array,
+  boolean,
+  encodedAtMost,
+  integer,
+  literal,
+  maybe,
+  object,
+  oneOf,
+  orNull,
+  refine,
+  string,
+  type Infer,
+  type Schema,
+} from './schema.js';
 
 /**
  * The call signalling frames, addressed by user name ("to"; "from" the caller) rather than to a

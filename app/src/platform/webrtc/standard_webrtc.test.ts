@@ -250,7 +250,7 @@ describe('the device audio route', () => {
   });
 });
 
-test('the link stats add up the audio streams and take the nominated pair\'s round trip', async () => {
+test("the link stats add up the audio streams and take the nominated pair's round trip", async () => {
   const { pc, native } = await connected();
   native.report = new Map<string, unknown>([
     ['in-audio', { type: 'inbound-rtp', kind: 'audio', packetsReceived: 900, packetsLost: 100 }],

@@ -73,7 +73,14 @@ const ICE_STATES: ReadonlySet<string> = new Set<IceConnectionState>([
   'closed',
 ]);
 
-const CONNECTION_STATES: ReadonlySet<string> = new Set<ConnectionState>(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
+const CONNECTION_STATES: ReadonlySet<string> = new Set<ConnectionState>([
+  'new',
+  'connecting',
+  'connected',
+  'disconnected',
+  'failed',
+  'closed',
+]);
 
 function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -84,7 +91,7 @@ function numberOf(value: unknown): number {
  * "inbound-rtp", bytes out from the audio "outbound-rtp", the round trip from the nominated
  * candidate pair (seconds in the report).
  */
-export function readLinkStats(report: unknown): CallLinkStats {
+function readLinkStats(report: unknown): CallLinkStats {
   let packetsReceived = 0;
   let packetsLost = 0;
   let audioBytesSent = 0;

@@ -3,7 +3,7 @@
  * side to send us): in-band FEC so a lost packet is rebuilt from the next, DTX so silence costs
  * next to nothing, and an average bit rate within what a weak mobile link carries.
  */
-export const OPUS_MAX_AVERAGE_BITRATE = 28_000;
+const OPUS_MAX_AVERAGE_BITRATE = 28_000;
 
 const OPUS_PARAMETERS: Readonly<Record<string, string>> = {
   useinbandfec: '1',

@@ -713,7 +713,7 @@ describe('a dropped link', () => {
     expect(sentFrames(ctx)).toEqual(['call_offer>bob']);
   });
 
-  test('the callee never restarts; it answers its peer\'s restart offer from the same connection and stays busy for anyone else', async () => {
+  test("the callee never restarts; it answers its peer's restart offer from the same connection and stays busy for anyone else", async () => {
     const ctx = setup();
     await calleeConnected(ctx);
     const pc = ctx.webrtc.pc;
@@ -805,7 +805,7 @@ describe('Opus for thin links', () => {
     '',
   ].join('\r\n');
 
-  test.each(['caller', 'callee'] as const)('the %s\'s local description asks for FEC, DTX and a capped bit rate', async (side) => {
+  test.each(['caller', 'callee'] as const)("the %s's local description asks for FEC, DTX and a capped bit rate", async (side) => {
     const ctx = setup();
     ctx.webrtc.connectionSdp = CHROME_AUDIO;
     await reach(ctx, side === 'caller' ? 'outgoing' : 'answering');

@@ -54,8 +54,8 @@ export const CALL_TIMINGS: CallTimings = {
 };
 
 /** The "Weak connection" hint: more audio than this lost on the way in, or a longer round trip. */
-export const WEAK_LOSS_RATIO = 0.08;
-export const WEAK_ROUND_TRIP_MS = 400;
+const WEAK_LOSS_RATIO = 0.08;
+const WEAK_ROUND_TRIP_MS = 400;
 
 export const MSG_UNBLOCK_TO_CALL = '🚫 Unblock this user to call them.';
 export const MSG_NO_ANSWER = '📞 No answer';
