@@ -5,8 +5,9 @@ import { expectAccessible } from '../support/axe.js';
 import { openCommunityChat, send, senderName, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { startServer } from '../support/server.js';
+import { outsidePeerUnavailable, startOutsidePeer, type OutsidePeer } from '../support/outside_peer.js';
 import { startTcpRelay } from '../support/tcp_relay.js';
-import { builtTurnPort, findTurnServer, startTurnRelay } from '../support/turn_relay.js';
+import { builtTurnPort, builtTurnTcpPort, findTurnServer, startTurnRelay } from '../support/turn_relay.js';
 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
 // permission prompt (playwright.config.ts), so the call is a real peer
@@ -18,10 +19,24 @@ import { builtTurnPort, findTurnServer, startTurnRelay } from '../support/turn_r
  * community room: a call reaches whichever chat screen they have open.
  */
 /** A page of its own browser context at `url`; with `relayOnly`, its peer connections may use relayed candidates only. */
-async function openPage(browser: Browser, url: string, relayOnly = false): Promise<Page> {
+async function openPage(browser: Browser, url: string, relayOnly = false, fakeClock = false): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
+  // Installed before the app loads, so that every timer it sets can be run forward.
+  if (fakeClock) await page.clock.install();
   await page.addInitScript(() => {
     window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
+  });
+  // Every peer connection the app makes, for the test to read its statistics.
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    Object.assign(window, { __callConnections: made });
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
   });
   if (relayOnly) {
     // From outside the app, whose configuration stays as it is: no host or server-reflexive paths.
@@ -54,6 +69,24 @@ async function callerInPrivateChat(app: Page, calleePage: Page) {
 }
 
 const overlay = (page: Page) => shown(page.getByTestId('call-overlay'));
+
+/** The audio totals of the page's newest peer connection: packets in, bytes out. */
+function audioTotals(page: Page): Promise<{ packetsReceived: number; bytesSent: number }> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { __callConnections: RTCPeerConnection[] }).__callConnections;
+    const pc = made.at(-1);
+    let packetsReceived = 0;
+    let bytesSent = 0;
+    if (pc !== undefined) {
+      (await pc.getStats()).forEach((stat: { type: string; kind?: string; packetsReceived?: number; bytesSent?: number }) => {
+        if (stat.kind !== 'audio') return;
+        if (stat.type === 'inbound-rtp') packetsReceived += stat.packetsReceived ?? 0;
+        if (stat.type === 'outbound-rtp') bytesSent += stat.bytesSent ?? 0;
+      });
+    }
+    return { packetsReceived, bytesSent };
+  });
+}
 
 async function startCall(app: Page, calleePage: Page, caller: Account, callee: Account) {
   await shown(app.getByRole('button', { name: 'Voice call' })).click();
@@ -149,6 +182,114 @@ test.describe('voice calls', () => {
       await other.context().close();
       await relay.stop();
     }
+  });
+
+  test('a 5-second loss of the relay path heals by itself: "Reconnecting...", an ICE restart, audio again', async ({ browser }) => {
+    const turnserver = findTurnServer();
+    test.skip(turnserver === null, 'coturn (turnserver) is not installed: apt-get install coturn');
+    test.setTimeout(120_000);
+    const secret = 'e2e-turn-shared-secret';
+    // coturn on a port of its own; the build's TCP relay address reaches it only through a relay the test takes down.
+    const relay = await startTurnRelay(turnserver!, secret, builtTurnPort() + 7);
+    const path = await startTcpRelay(`http://127.0.0.1:${relay.port}`, builtTurnTcpPort());
+    const server = await startServer({ TURN_SECRET: secret });
+    const app = await openPage(browser, server.url, true);
+    const other = await openPage(browser, server.url, true);
+    try {
+      const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
+      await startCall(app, calleePage, caller, callee);
+      await overlay(calleePage).getByRole('button', { name: 'Accept call' }).click();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
+      }
+      const before = await audioTotals(calleePage);
+
+      path.down();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText('Reconnecting...', { timeout: 20_000 });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const upAt = Date.now();
+      path.up();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
+      }
+      test.info().annotations.push({ type: 'recovery', description: `both clocks back ${Date.now() - upAt} ms after the path returned` });
+      // Audio flows again, and the clocks count on from where they were.
+      await expect
+        .poll(async () => (await audioTotals(calleePage)).packetsReceived, { timeout: 10_000 })
+        .toBeGreaterThan(before.packetsReceived + 50);
+      for (const page of [app, calleePage]) {
+        const status = overlay(page).getByTestId('call-status');
+        expect(await status.textContent()).not.toBe('00:00');
+      }
+      await expect(app.getByText(/Call (lost|ended)/)).toHaveCount(0);
+
+      await overlay(app).getByRole('button', { name: 'End call' }).click();
+      await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
+    } finally {
+      await app.context().close();
+      await other.context().close();
+      await server.stop();
+      await path.stop();
+      await relay.stop();
+    }
+  });
+
+  test.describe('with an outside WebRTC peer (aiortc)', () => {
+    test.skip(outsidePeerUnavailable() !== null, outsidePeerUnavailable() ?? '');
+
+    /** The app signs up and opens a private chat with the outside peer, from its message in the community room. */
+    async function chatWithPeer(app: Page, peer: OutsidePeer) {
+      await signUpThroughForm(app, newAccount());
+      await openCommunityChat(app);
+      const hello = `hello from ${peer.username}`;
+      peer.say(hello);
+      await expect(app.getByText(hello, { exact: true })).toHaveCount(1);
+      await senderName(app, peer.username).click();
+      await expect(app.getByText(`💬 ${peer.username}`)).toBeVisible();
+    }
+
+    test('holds a call: both ends connected, audio both ways', async ({ browser, server }) => {
+      const peer = await startOutsidePeer(server.url, 'hold');
+      const app = await openPage(browser, server.url);
+      try {
+        await chatWithPeer(app, peer);
+        await shown(app.getByRole('button', { name: 'Voice call' })).click();
+        await expect(overlay(app).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });
+        await expect(overlay(app).getByTestId('call-status')).not.toHaveText('00:00');
+        await expect.poll(() => peer.packetsReceived(), { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(async () => (await audioTotals(app)).packetsReceived, { timeout: 10_000 }).toBeGreaterThan(0);
+        expect(peer.states).toContain('connected');
+        await overlay(app).getByRole('button', { name: 'End call' }).click();
+        await expect(overlay(app)).toHaveCount(0);
+      } finally {
+        await app.context().close();
+        await peer.stop();
+      }
+    });
+
+    test('a peer that answers ICE but never completes DTLS is not shown as connected, and the call fails in words', async ({
+      browser,
+      server,
+    }) => {
+      const peer = await startOutsidePeer(server.url, 'no-dtls');
+      const app = await openPage(browser, server.url, false, true);
+      try {
+        await chatWithPeer(app, peer);
+        await shown(app.getByRole('button', { name: 'Voice call' })).click();
+        await expect.poll(() => peer.states, { timeout: 20_000 }).toContain('ice completed');
+        // ICE is up; the link is not secure, so no clock.
+        await expect(overlay(app).getByTestId('call-status')).toHaveText('Calling...');
+        expect(await audioTotals(app)).toMatchObject({ packetsReceived: 0 });
+        await app.clock.fastForward(31_000);
+        await expect(app.getByText('Call failed: The secure audio link could not be set up')).toBeVisible();
+        await expect(overlay(app)).toHaveCount(0);
+      } finally {
+        await app.context().close();
+        await peer.stop();
+      }
+    });
   });
 
   test('with direct paths forbidden, the call connects through the TURN relay with the server credentials', async ({ browser }) => {
