@@ -184,17 +184,26 @@ test.describe('voice calls', () => {
     }
   });
 
-  test('a 5-second loss of the relay path heals by itself: "Reconnecting...", an ICE restart, audio again', async ({ browser }) => {
+  /**
+   * Caller and callee in a call through coturn, relay-only, whose TCP path (the build's
+   * "?transport=tcp" relay address) runs through a relay the test can take down; `body` runs with
+   * the call connected on both sides.
+   */
+  async function relayedCall(
+    browser: Browser,
+    fakeClock: boolean,
+    body: (app: Page, calleePage: Page, path: Awaited<ReturnType<typeof startTcpRelay>>) => Promise<void>,
+  ) {
     const turnserver = findTurnServer();
     test.skip(turnserver === null, 'coturn (turnserver) is not installed: apt-get install coturn');
     test.setTimeout(120_000);
     const secret = 'e2e-turn-shared-secret';
-    // coturn on a port of its own; the build's TCP relay address reaches it only through a relay the test takes down.
+    // coturn on a port of its own; the build's TCP relay address reaches it only through the relay.
     const relay = await startTurnRelay(turnserver!, secret, builtTurnPort() + 7);
     const path = await startTcpRelay(`http://127.0.0.1:${relay.port}`, builtTurnTcpPort());
     const server = await startServer({ TURN_SECRET: secret });
-    const app = await openPage(browser, server.url, true);
-    const other = await openPage(browser, server.url, true);
+    const app = await openPage(browser, server.url, true, fakeClock);
+    const other = await openPage(browser, server.url, true, fakeClock);
     try {
       const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
       await startCall(app, calleePage, caller, callee);
@@ -202,6 +211,18 @@ test.describe('voice calls', () => {
       for (const page of [app, calleePage]) {
         await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
       }
+      await body(app, calleePage, path);
+    } finally {
+      await app.context().close();
+      await other.context().close();
+      await server.stop();
+      await path.stop();
+      await relay.stop();
+    }
+  }
+
+  test('a 5-second loss of the relay path heals by itself: "Reconnecting...", an ICE restart, audio again', async ({ browser }) => {
+    await relayedCall(browser, false, async (app, calleePage, path) => {
       const before = await audioTotals(calleePage);
 
       path.down();
@@ -227,13 +248,22 @@ test.describe('voice calls', () => {
 
       await overlay(app).getByRole('button', { name: 'End call' }).click();
       await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
-    } finally {
-      await app.context().close();
-      await other.context().close();
-      await server.stop();
-      await path.stop();
-      await relay.stop();
-    }
+    });
+  });
+
+  test('a loss that outlasts the recovery window ends the call on both sides as lost', async ({ browser }) => {
+    await relayedCall(browser, true, async (app, calleePage, path) => {
+      path.down();
+      for (const page of [app, calleePage]) {
+        await expect(overlay(page).getByTestId('call-status')).toHaveText('Reconnecting...', { timeout: 20_000 });
+      }
+      // The window's 30 s, run forward on both phones' clocks.
+      await Promise.all([app.clock.fastForward(31_000), calleePage.clock.fastForward(31_000)]);
+      for (const page of [app, calleePage]) {
+        await expect(page.getByText('📞 Call lost: the connection dropped')).toBeVisible();
+        await expect(overlay(page)).toHaveCount(0);
+      }
+    });
   });
 
   test.describe('with an outside WebRTC peer (aiortc)', () => {
