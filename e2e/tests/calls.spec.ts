@@ -1,7 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { newAccount, signUpThroughForm, type Account } from '../support/accounts.js';
+import { newAccount, signUpThroughForm } from '../support/accounts.js';
 import { expectAccessible } from '../support/axe.js';
+import { audioTotals, callerInPrivateChat, openPage, overlay, startCall } from '../support/call_pages.js';
 import { openCommunityChat, send, senderName, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { startServer } from '../support/server.js';
@@ -12,92 +13,6 @@ import { builtTurnPort, builtTurnTcpPort, findTurnServer, startTurnRelay } from 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
 // permission prompt (playwright.config.ts), so the call is a real peer
 // connection over loopback.
-
-/**
- * Caller and callee in the community room; the caller then opens a private
- * chat with the callee from their name line. The callee stays in the
- * community room: a call reaches whichever chat screen they have open.
- */
-/** A page of its own browser context at `url`; with `relayOnly`, its peer connections may use relayed candidates only. */
-async function openPage(browser: Browser, url: string, relayOnly = false, fakeClock = false): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  // Installed before the app loads, so that every timer it sets can be run forward.
-  if (fakeClock) await page.clock.install();
-  await page.addInitScript(() => {
-    window.localStorage.setItem('vistaplay_demo_ads', JSON.stringify({ loadMs: 0, countdownSeconds: 1 }));
-  });
-  // Every peer connection the app makes, for the test to read its statistics.
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    Object.assign(window, { __callConnections: made });
-    window.RTCPeerConnection = class extends Native {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        made.push(this);
-      }
-    };
-  });
-  if (relayOnly) {
-    // From outside the app, whose configuration stays as it is: no host or server-reflexive paths.
-    await page.addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      window.RTCPeerConnection = class extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super({ ...configuration, iceTransportPolicy: 'relay' });
-        }
-      };
-    });
-  }
-  await page.goto(url);
-  return page;
-}
-
-async function callerInPrivateChat(app: Page, calleePage: Page) {
-  const caller = newAccount();
-  const callee = newAccount();
-  await signUpThroughForm(app, caller);
-  await signUpThroughForm(calleePage, callee);
-  await openCommunityChat(app);
-  await openCommunityChat(calleePage);
-  const hello = `hello from ${callee.username}`;
-  await send(calleePage, hello);
-  await expect(app.getByText(hello, { exact: true })).toHaveCount(1);
-  await senderName(app, callee.username).click();
-  await expect(app.getByText(`💬 ${callee.username}`)).toBeVisible();
-  return { caller, callee, calleePage };
-}
-
-const overlay = (page: Page) => shown(page.getByTestId('call-overlay'));
-
-/** The audio totals of the page's newest peer connection: packets in, bytes out. */
-function audioTotals(page: Page): Promise<{ packetsReceived: number; bytesSent: number }> {
-  return page.evaluate(async () => {
-    const made = (window as unknown as { __callConnections: RTCPeerConnection[] }).__callConnections;
-    const pc = made.at(-1);
-    let packetsReceived = 0;
-    let bytesSent = 0;
-    if (pc !== undefined) {
-      (await pc.getStats()).forEach((stat: { type: string; kind?: string; packetsReceived?: number; bytesSent?: number }) => {
-        if (stat.kind !== 'audio') return;
-        if (stat.type === 'inbound-rtp') packetsReceived += stat.packetsReceived ?? 0;
-        if (stat.type === 'outbound-rtp') bytesSent += stat.bytesSent ?? 0;
-      });
-    }
-    return { packetsReceived, bytesSent };
-  });
-}
-
-async function startCall(app: Page, calleePage: Page, caller: Account, callee: Account) {
-  await shown(app.getByRole('button', { name: 'Voice call' })).click();
-  await expect(overlay(app).getByTestId('call-status')).toHaveText('Calling...');
-  await expect(overlay(app).getByTestId('call-peer')).toHaveText(callee.username);
-  await expect(overlay(calleePage).getByTestId('call-status')).toHaveText('Incoming call');
-  await expect(overlay(calleePage).getByTestId('call-peer')).toHaveText(caller.username);
-  // Ringing offers only accept and reject.
-  await expect(overlay(calleePage).getByRole('button', { name: 'Mute' })).toHaveCount(0);
-}
-
 test.describe('voice calls', () => {
   test('a call rings, is accepted, both clocks run, the caller mutes, the callee hangs up', async ({ app, browser, server }) => {
     const { caller, callee, calleePage } = await callerInPrivateChat(app, await openPage(browser, server.url));
@@ -202,8 +117,8 @@ test.describe('voice calls', () => {
     const relay = await startTurnRelay(turnserver!, secret, builtTurnPort() + 7);
     const path = await startTcpRelay(`http://127.0.0.1:${relay.port}`, builtTurnTcpPort());
     const server = await startServer({ TURN_SECRET: secret });
-    const app = await openPage(browser, server.url, true, fakeClock);
-    const other = await openPage(browser, server.url, true, fakeClock);
+    const app = await openPage(browser, server.url, { relayOnly: true, fakeClock });
+    const other = await openPage(browser, server.url, { relayOnly: true, fakeClock });
     try {
       const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
       await startCall(app, calleePage, caller, callee);
@@ -304,7 +219,7 @@ test.describe('voice calls', () => {
       server,
     }) => {
       const peer = await startOutsidePeer(server.url, 'no-dtls');
-      const app = await openPage(browser, server.url, false, true);
+      const app = await openPage(browser, server.url, { fakeClock: true });
       try {
         await chatWithPeer(app, peer);
         await shown(app.getByRole('button', { name: 'Voice call' })).click();
@@ -329,8 +244,8 @@ test.describe('voice calls', () => {
     const secret = 'e2e-turn-shared-secret';
     const relay = await startTurnRelay(turnserver!, secret, builtTurnPort());
     const server = await startServer({ TURN_SECRET: secret });
-    const app = await openPage(browser, server.url, true);
-    const other = await openPage(browser, server.url, true);
+    const app = await openPage(browser, server.url, { relayOnly: true });
+    const other = await openPage(browser, server.url, { relayOnly: true });
     try {
       const { caller, callee, calleePage } = await callerInPrivateChat(app, other);
       const credentials = app.waitForResponse((response) => new URL(response.url()).pathname === '/turn-credentials');
