@@ -20,7 +20,9 @@ export interface RelayedCallDrill {
 }
 
 export interface DrillOutcome {
-  /** From the path's return to both clocks counting again. */
+  /** From the cut to both overlays showing "Reconnecting...". */
+  readonly noticedMs: number;
+  /** From the path's return to both clocks counting again (the drop lasted max(shortDropMs, noticedMs)). */
   readonly recoveryMs: number;
   /** Audio packets each side received in the seconds after recovering. */
   readonly packetsAfter: readonly [number, number];
@@ -70,9 +72,12 @@ export async function runRelayedCallDrill(drill: RelayedCallDrill): Promise<Dril
     });
     drill.log('  the call is up through the relay, relay-only');
 
+    const cutAt = Date.now();
     await drill.cut();
     await bothShow(pages, 'Reconnecting...', 20_000);
-    await new Promise((resolve) => setTimeout(resolve, drill.shortDropMs));
+    const noticedMs = Date.now() - cutAt;
+    // The drop lasts its time from the cut, however soon the phones noticed it.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, drill.shortDropMs - noticedMs)));
     const before = await Promise.all(pages.map((page) => audioTotals(page)));
     const healedAt = Date.now();
     await drill.heal();
@@ -99,6 +104,7 @@ export async function runRelayedCallDrill(drill: RelayedCallDrill): Promise<Dril
       await drill.heal();
     }
     return {
+      noticedMs,
       recoveryMs,
       packetsAfter: [gained(0), gained(1)],
     };

@@ -27,7 +27,7 @@ interface DrillModule {
     heal(): Promise<void>;
     shortDropMs: number;
     log(line: string): void;
-  }): Promise<{ recoveryMs: number; packetsAfter: readonly [number, number] }>;
+  }): Promise<{ noticedMs: number; recoveryMs: number; packetsAfter: readonly [number, number] }>;
 }
 
 interface BrowserModule {
@@ -68,9 +68,11 @@ export async function phoneCallThroughDrops(topology: Topology, log: (line: stri
         log(`  coturn said:\n${relay.output().slice(-3000)}`);
         throw error;
       });
+    const droppedMs = Math.max(SHORT_DROP_MS, outcome.noticedMs);
     log(
-      `  after the ${SHORT_DROP_MS / 1000} s drop both clocks were back ${outcome.recoveryMs} ms after the path returned ` +
-        `(${((SHORT_DROP_MS + outcome.recoveryMs) / 1000).toFixed(1)} s without audio); audio packets received since: ${outcome.packetsAfter.join(' and ')}`,
+      `  phone1 cut from the relay: both showed "Reconnecting..." after ${outcome.noticedMs} ms; the path back after ${droppedMs} ms, ` +
+        `both clocks back ${outcome.recoveryMs} ms later (${((droppedMs + outcome.recoveryMs) / 1000).toFixed(1)} s without a connected call); ` +
+        `audio packets received since: ${outcome.packetsAfter.join(' and ')}`,
     );
   } finally {
     await Promise.all(launched.map((browser) => browser.close().catch(() => undefined)));
