@@ -5,6 +5,9 @@ export interface TcpRelay {
   url: string;
   /** Drops every connection passing through at once, as a mobile link that blinks; new ones still pass. */
   cut(): void;
+  /** Drops every connection and refuses new ones until `up`, as a link that is gone for a while. */
+  down(): void;
+  up(): void;
   stop(): Promise<void>;
 }
 
@@ -13,10 +16,15 @@ export interface TcpRelay {
  * every service through it (the web app talks to its own origin), so cutting it drops
  * that page's HTTP and chat connections together while its peer-to-peer audio goes on.
  */
-export async function startTcpRelay(target: string): Promise<TcpRelay> {
+export async function startTcpRelay(target: string, listenPort = 0): Promise<TcpRelay> {
   const { hostname, port } = new URL(target);
   const pairs = new Set<[Socket, Socket]>();
+  let isDown = false;
   const server = createServer((client) => {
+    if (isDown) {
+      client.resetAndDestroy();
+      return;
+    }
     const upstream = connect(Number(port), hostname);
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
@@ -32,7 +40,7 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(listenPort, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the relay has no port');
@@ -47,6 +55,13 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     cut,
+    down() {
+      isDown = true;
+      cut();
+    },
+    up() {
+      isDown = false;
+    },
     async stop() {
       cut();
       await new Promise<void>((resolve) => server.close(() => resolve()));

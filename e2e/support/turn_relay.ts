@@ -24,6 +24,15 @@ export function builtTurnPort(): number {
   return port === undefined || port === null ? 3478 : Number(port);
 }
 
+/** The TCP relay port the web build was made for: the port of VISTAPLAY_TURN_SERVER_URLS' "?transport=tcp" address, else the app's default 5349. */
+export function builtTurnTcpPort(): number {
+  const tcp = process.env.VISTAPLAY_TURN_SERVER_URLS?.split(',')
+    .map((url) => url.trim())
+    .find((url) => url.endsWith('?transport=tcp'));
+  const port = tcp === undefined ? null : /^turns?:[^:?]+:(\d+)/.exec(tcp)?.[1];
+  return port === undefined || port === null ? 5349 : Number(port);
+}
+
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port }, () => {

@@ -1,5 +1,20 @@
 import { MAX_CANDIDATE_BYTES, MAX_SDP_BYTES } from './limits.js';
-import { anyValue, encodedAtMost, integer, literal, maybe, object, oneOf, orNull, string, type Infer, type Schema } from './schema.js';
+import {
+  anyValue,
+  array,
+  boolean,
+  encodedAtMost,
+  integer,
+  literal,
+  maybe,
+  object,
+  oneOf,
+  orNull,
+  refine,
+  string,
+  type Infer,
+  type Schema,
+} from './schema.js';
 
 /**
  * The call signalling frames, addressed by user name ("to"; "from" the caller) rather than to a
@@ -37,10 +52,12 @@ export type WireIceCandidate = Infer<typeof iceCandidate>;
  */
 function callFramesWith<F>(from: Schema<F, boolean>) {
   return {
-    call_offer: object({ type: literal('call_offer'), to: string(), from, sdp: sessionDescription }),
+    // "restart": a new offer within a call under way (an ICE restart), for the callee's current peer to answer.
+    call_offer: object({ type: literal('call_offer'), to: string(), from, sdp: sessionDescription, restart: maybe(boolean()) }),
     call_answer: object({ type: literal('call_answer'), to: string(), from, sdp: sessionDescription }),
     call_ice: object({ type: literal('call_ice'), to: string(), from, candidate: iceCandidate }),
-    call_end: object({ type: literal('call_end'), to: string(), from }),
+    // "lost": the call ended because its connection dropped (or the service no longer knows it), not by a hang-up.
+    call_end: object({ type: literal('call_end'), to: string(), from, lost: maybe(boolean()) }),
     call_reject: object({ type: literal('call_reject'), to: string(), from }),
   } as const;
 }
@@ -56,3 +73,15 @@ export type DeliveredCallFrame = FramesOf<typeof deliveredCallFrames>;
 
 /** The frame a client writes, "from" its own name. */
 export type OutgoingCallFrame = ClientCallFrame & { readonly from: string };
+
+/** The most calls a socket claims on joining: one screen has one call at a time, a few spare. */
+export const MAX_CLAIMED_CALLS = 8;
+
+/**
+ * What a socket's screen says, in its auth frame, of the calls it holds (the peers' names): after a
+ * drop, the service hands each held call to the socket that claims it, and tells it of a claimed
+ * call it no longer knows with a "call_end" that is "lost".
+ */
+export const claimedCalls = refine(array(string({ maxLength: 64 })), (peers) =>
+  peers.length > MAX_CLAIMED_CALLS ? { path: '', reason: 'too_long' } : null,
+);

@@ -1,4 +1,4 @@
-import { clientCallFrames, type CallFrameType, type ClientCallFrame } from './call_frames.js';
+import { claimedCalls, clientCallFrames, type CallFrameType, type ClientCallFrame } from './call_frames.js';
 import { MAX_FRAME_DEPTH, MAX_TEXT_LENGTH, maxVoiceNoteSeconds } from './limits.js';
 import type { FrameProblem } from './refusals.js';
 import {
@@ -43,7 +43,12 @@ export const VOICE_NOTE_FORMS = ['inline', 'reference'] as const;
 export type VoiceNoteForm = (typeof VOICE_NOTE_FORMS)[number];
 
 /** The first frame of every socket: the session token, which browsers cannot put in a header. */
-const authFrame = object({ type: literal('auth'), token: string(), voiceNotes: maybe(oneOf(VOICE_NOTE_FORMS)) });
+const authFrame = object({
+  type: literal('auth'),
+  token: string(),
+  voiceNotes: maybe(oneOf(VOICE_NOTE_FORMS)),
+  calls: maybe(claimedCalls),
+});
 
 /** Keeps the socket alive through idle proxies; the service answers "pong", so a client can tell a silent link. */
 const pingFrame = object({ type: literal('ping') });

@@ -1,6 +1,7 @@
 export {
   CALL_FRAME_TYPES,
   isCallFrameType,
+  MAX_CLAIMED_CALLS,
   type CallFrameType,
   type ClientCallFrame,
   type DeliveredCallFrame,

@@ -66,6 +66,10 @@ export function integer(limits: { readonly min?: number } = {}): Schema<number> 
   return schema((value, path) => (Number.isSafeInteger(value) && (value as number) >= min ? pass(value as number) : failAt(path)));
 }
 
+export function boolean(): Schema<boolean> {
+  return schema((value, path) => (typeof value === 'boolean' ? pass(value) : failAt(path)));
+}
+
 /** Exactly one of the given strings. */
 export function oneOf<const V extends readonly string[]>(values: V): Schema<V[number]> {
   return schema((value, path) => (typeof value === 'string' && values.includes(value) ? pass(value as V[number]) : failAt(path)));

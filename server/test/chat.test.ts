@@ -674,6 +674,57 @@ describe('calls outliving their socket', () => {
     expect((await communityBack.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
   });
 
+  describe('screens that say which calls they hold', () => {
+    /** amy's private screen calls zed, who answers; her community screen is open too. */
+    async function amyCallsFromHerPrivateChat(chat: Chat) {
+      const zed = await chat.join('zed');
+      const amyCommunity = await chat.join('amy', 'global', { calls: [] });
+      const amyPrivate = await chat.join('amy', 'dm:amy__zed', { calls: [] });
+      amyPrivate.send(offer('zed'));
+      await zed.next('call_offer');
+      zed.send({ type: 'call_answer', to: 'amy', sdp: { sdp: 'v=0', type: 'answer' } });
+      await amyPrivate.next('call_answer');
+      return { zed, amyCommunity, amyPrivate };
+    }
+
+    test.each([
+      ['after the service saw both go', true],
+      ['before the service saw them go', false],
+    ])(
+      'both drop, the community screen comes back first: the held call goes to the screen that claims it (%s)',
+      async (_case, closeFirst) => {
+        const chat = await startChat({ CHAT_CALL_GRACE: '10m' });
+        const { zed, amyCommunity, amyPrivate } = await amyCallsFromHerPrivateChat(chat);
+        const dropBoth = () => Promise.all([amyCommunity.close(), amyPrivate.close()]);
+        if (closeFirst) {
+          await dropBoth();
+          zed.send(ice('amy', 'while-away'));
+          await zed.settle();
+        }
+        const communityBack = await chat.join('amy', 'global', { calls: [] });
+        const privateBack = await chat.join('amy', 'dm:amy__zed', { calls: ['zed'] });
+        if (!closeFirst) await dropBoth();
+        if (closeFirst) expect(candidatesOf([await privateBack.next('call_ice')])).toEqual(['while-away']);
+        // The peer's hang-up reaches the screen with the call, without that screen speaking first.
+        zed.send({ type: 'call_end', to: 'amy' });
+        expect(await privateBack.next('call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+        expect(callFrames(await communityBack.settle())).toEqual([]);
+      },
+    );
+
+    test('a screen claiming a call whose grace has passed is told at once that it was lost', async () => {
+      const chat = await startChat(GRACE);
+      const { zed, amyPrivate } = await amyCallsFromHerPrivateChat(chat);
+      await amyPrivate.close();
+      expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy', lost: true });
+      const privateBack = await chat.join('amy', 'dm:amy__zed', { calls: ['zed'] });
+      expect(await privateBack.next('call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed', lost: true });
+      // A screen without a call hears nothing of it.
+      const communityBack = await chat.join('amy', 'global', { calls: [] });
+      expect(callFrames(await communityBack.settle())).toEqual([]);
+    });
+  });
+
   test.each([
     ['its chat screen closes (1000)', 1000],
     ['its page goes away (1001)', 1001],
@@ -735,8 +786,9 @@ describe('calls outliving their socket', () => {
     const bola = await chat.join('bola');
     await amy.close();
     bola.send(offer('amy'));
-    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy' });
-    expect(await bola.next('call_end')).toEqual({ type: 'call_end', to: 'bola', from: 'amy' });
+    // Lost, not hung up: the apps say which.
+    expect(await zed.next('call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy', lost: true });
+    expect(await bola.next('call_end')).toEqual({ type: 'call_end', to: 'bola', from: 'amy', lost: true });
     expect((await bola.settle()).filter((frame) => frame.type === 'error')).toEqual([]);
     // The hold is over: a new socket of amy's gets nothing of it, and an offer to nobody online is refused again.
     const amyLate = await chat.join('amy');

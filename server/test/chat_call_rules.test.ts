@@ -51,6 +51,7 @@ describe('a call under way', () => {
     ['call_answer', answer('amy')],
     ['call_end', { type: 'call_end', to: 'amy' }],
     ['call_reject', { type: 'call_reject', to: 'amy' }],
+    ['call_offer', { ...offer('amy'), restart: true }],
   ])('a stranger\'s %s into it is refused with "not_in_call" and reaches no one', async (type, frame) => {
     const chat = await startChat();
     const { amy, zed } = await inCall(chat);
@@ -61,6 +62,25 @@ describe('a call under way', () => {
     // The call itself goes on.
     zed.send(ice('amy', 'still-here'));
     expect(describeCalls([await amy.next('call_ice')])).toEqual(['zed ice still-here']);
+  });
+
+  test('an ICE restart passes between its two users, marked as one, and so does its answer', async () => {
+    const chat = await startChat();
+    const { amy, zed } = await inCall(chat);
+    zed.send({ ...offer('amy', 'v=0 restart'), restart: true });
+    expect(await amy.next('call_offer')).toEqual({
+      type: 'call_offer',
+      to: 'amy',
+      from: 'zed',
+      sdp: { sdp: 'v=0 restart', type: 'offer' },
+      restart: true,
+    });
+    amy.send(answer('zed'));
+    expect(await zed.next('call_answer')).toMatchObject({ from: 'amy' });
+    // A first offer carries no "restart" of its own.
+    const bola = await chat.join('bola');
+    bola.send(offer('amy'));
+    expect(Object.keys(await amy.next('call_offer'))).toEqual(['type', 'to', 'from', 'sdp']);
   });
 
   test("a stranger's candidates reach no one and are not answered either", async () => {

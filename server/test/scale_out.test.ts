@@ -189,8 +189,8 @@ describe.skipIf(missing !== null)(
     const started: ServerProcess[] = [];
     const clients: ChatClient[] = [];
 
-    const open = async (server: ServerProcess, account: Account, room = 'global'): Promise<ChatClient> => {
-      const client = await ChatClient.connect(chatUrl(server, room), account.token);
+    const open = async (server: ServerProcess, account: Account, room = 'global', calls?: readonly string[]): Promise<ChatClient> => {
+      const client = await ChatClient.connect(chatUrl(server, room), account.token, calls === undefined ? {} : { calls });
       clients.push(client);
       return client;
     };
@@ -593,7 +593,7 @@ describe.skipIf(missing !== null)(
         expect(callEnds(await amyOnA.settle())).toEqual([]);
 
         await zedOnA.close();
-        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed', lost: true });
       });
 
       test('a Redis blink closes the caller\u2019s sockets with 1012: a frame sent while that process is still off Redis waits for the caller, who comes back on the other process; no "call_end"', async () => {
@@ -640,6 +640,32 @@ describe.skipIf(missing !== null)(
         expect(amyOnA.socket.readyState).toBe(amyOnA.socket.OPEN);
       });
 
+      test('both screens of the caller drop: the held call goes to the screen on the other process that claims it, not to the first back; a claim past the grace is told it was lost', async () => {
+        const [a, b] = await startPair(GRACE);
+        const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
+        const zedOnB = await open(b, zed, 'global', []);
+        const amyCommunityOnA = await open(a, amy, 'global', []);
+        const amyPrivateOnA = await open(a, amy, 'dm:amy__zed', []);
+        await placeCall(amyPrivateOnA, 'amy', zedOnB, 'zed');
+
+        await Promise.all([amyCommunityOnA.close(), amyPrivateOnA.close()]);
+        zedOnB.send(ice('amy', 'held'));
+        expect(await zedOnB.settle()).toEqual([]);
+        const communityOnB = await open(b, amy, 'global', []);
+        const privateOnB = await open(b, amy, 'dm:amy__zed', ['zed']);
+        expect(candidateOf(await nextOf(privateOnB, 'call_ice'))).toBe('held');
+        zedOnB.send({ type: 'call_end', to: 'amy' });
+        expect(await nextOf(privateOnB, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+        expect((await communityOnB.settle()).filter((frame) => frame.type.startsWith('call_'))).toEqual([]);
+
+        // A new call, whose caller stays away past the grace, then comes back claiming it on the other process.
+        await placeCall(privateOnB, 'amy', zedOnB, 'zed');
+        await privateOnB.close();
+        expect(await nextOf(zedOnB, 'call_end')).toEqual({ type: 'call_end', to: 'zed', from: 'amy', lost: true });
+        const privateOnA = await open(a, amy, 'dm:amy__zed', ['zed']);
+        expect(await nextOf(privateOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed', lost: true });
+      });
+
       test('a Redis blink: a socket whose client never answers the 1012 close has its calls held all the same, at the blink', async () => {
         const [a, b] = await startPair({ CHAT_CALL_GRACE: '3s' });
         const [amy, zed, bola] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed'), signUp(b, 'bola')]);
@@ -684,7 +710,7 @@ describe.skipIf(missing !== null)(
         // B dies once it has written the hold (its key, see held_call_scripts.ts), before the grace is up.
         await expect.poll(() => redis().client().exists(`${prefix}held:zed`), { timeout: 8000 }).toBe(1);
         await b.stop('SIGKILL');
-        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed' });
+        expect(await nextOf(amyOnA, 'call_end')).toEqual({ type: 'call_end', to: 'amy', from: 'zed', lost: true });
       });
     });
 

@@ -1,5 +1,7 @@
 import type {
+  CallLinkStats,
   CallPeerConnection,
+  ConnectionState,
   IceCandidate,
   IceConnectionState,
   LocalStream,
@@ -63,6 +65,11 @@ export class FakePeerConnection implements CallPeerConnection {
   remoteGate: Deferred<void> | null = null;
   failNext: Partial<Record<'createOffer' | 'createAnswer' | 'setRemoteDescription' | 'addIceCandidate', Error>> = {};
   offerConstraints: OfferAnswerConstraints[] = [];
+  /** The SDP text the next offers and answers carry. */
+  offerSdp = 'v=0 offer';
+  answerSdp = 'v=0 answer';
+  /** What getStats answers. */
+  stats: CallLinkStats = { packetsReceived: 0, packetsLost: 0, roundTripMs: null, audioBytesSent: 0 };
 
   constructor(readonly config: PeerConnectionConfig) {}
 
@@ -75,14 +82,14 @@ export class FakePeerConnection implements CallPeerConnection {
     this.log.push('createOffer');
     this.offerConstraints.push(constraints);
     this._fail('createOffer');
-    return { sdp: 'v=0 offer', type: 'offer' };
+    return { sdp: this.offerSdp, type: 'offer' };
   }
 
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.log.push('createAnswer');
     this.offerConstraints.push(constraints);
     this._fail('createAnswer');
-    return { sdp: 'v=0 answer', type: 'answer' };
+    return { sdp: this.answerSdp, type: 'answer' };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
@@ -108,6 +115,14 @@ export class FakePeerConnection implements CallPeerConnection {
     this.added.push(candidate);
   }
 
+  restartIce(): void {
+    this.log.push('restartIce');
+  }
+
+  async getStats(): Promise<CallLinkStats> {
+    return this.stats;
+  }
+
   setHooks(hooks: PeerConnectionHooks): void {
     this.hooks = hooks;
   }
@@ -124,6 +139,12 @@ export class FakePeerConnection implements CallPeerConnection {
 
   emitState(state: IceConnectionState): void {
     this.hooks?.onIceConnectionState(state);
+  }
+
+  /** The connection's own state; "connected" comes with ICE connected, as a library reports it. */
+  emitConnection(state: ConnectionState): void {
+    if (state === 'connected') this.hooks?.onIceConnectionState('connected');
+    this.hooks?.onConnectionState(state);
   }
 
   private _fail(operation: keyof FakePeerConnection['failNext']): void {
@@ -144,8 +165,15 @@ export class FakeWebRtc implements WebRtcPort {
   /** Set to hold getUserMedia until the test resolves it. */
   mediaGate: Deferred<void> | null = null;
 
+  /** When set, the SDP text of every new connection's offers and answers. */
+  connectionSdp: string | null = null;
+
   async createPeerConnection(config: PeerConnectionConfig): Promise<CallPeerConnection> {
     const pc = new FakePeerConnection(config);
+    if (this.connectionSdp !== null) {
+      pc.offerSdp = this.connectionSdp;
+      pc.answerSdp = this.connectionSdp;
+    }
     this.connections.push(pc);
     return pc;
   }

@@ -14,6 +14,12 @@ export interface CallParty {
    * on this socket: the calls this socket may send the frames of, besides offers.
    */
   readonly callPeers: Map<string, string>;
+  /**
+   * The calls (peer user names) this socket's screen said it holds when it authenticated: after a
+   * drop, held calls go to the socket that claims them. Undefined for a client that says nothing,
+   * which takes whatever its user has held, as the first to come back.
+   */
+  readonly claimedCalls?: ReadonlySet<string>;
   /** Candidates this socket sent ahead of an offer, waiting for it. */
   readonly earlyCandidates: EarlyCandidates;
   /**
@@ -82,8 +88,10 @@ export class CallRouter {
       fromUser: sender.username,
       frame: call.encoded,
     };
-    if (call.type !== 'call_offer' && !sender.callPeers.has(call.to)) await this.adoptFromSibling(sender, call.to);
-    if (call.type !== 'call_offer' && !sender.callPeers.has(call.to)) {
+    // A restart offer belongs to a call under way, like an answer: only its two users exchange it.
+    const withinCall = call.type !== 'call_offer' || call.restart === true;
+    if (withinCall && !sender.callPeers.has(call.to)) await this.adoptFromSibling(sender, call.to);
+    if (withinCall && !sender.callPeers.has(call.to)) {
       if (call.type !== 'call_ice') return 'not_in_call';
       sender.earlyCandidates.hold(call.to, routed);
       return 'early';
@@ -100,7 +108,7 @@ export class CallRouter {
    * call over, but the screen that has the call is the other one. When it speaks for the call, the
    * call moves to it, and the peer's frames follow.
    */
-  private async adoptFromSibling(sender: CallParty, peer: string): Promise<void> {
+  private async adoptFromSibling(sender: CallParty, peer: string): Promise<boolean> {
     for (const sibling of this.options.localParties?.(sender.username) ?? []) {
       const peerConnection = sibling.callPeers.get(peer);
       if (sibling === sender || peerConnection === undefined) continue;
@@ -109,8 +117,9 @@ export class CallRouter {
       if (peerConnection !== NO_SOCKET) {
         await this.hub.sendCall({ username: peer, connectionId: peerConnection }, relink(sender.username, sender.connectionId));
       }
-      return;
+      return true;
     }
+    return false;
   }
 
   /** The receiving side's half of the pairing, run as a routed frame arrives; true when the frame is for the client. */
@@ -132,7 +141,7 @@ export class CallRouter {
       if (peers.length === 0 && late.length === 0) return;
       if (leftOnPurpose) {
         // Its client hung up by closing: the peers hear so now, not a grace period later.
-        await this.endCalls({ username: party.username, connectionId: party.connectionId, peers, frames: [] });
+        await this.endCalls({ username: party.username, connectionId: party.connectionId, peers, frames: [] }, false);
         return;
       }
       const closedAt = this.options.clock();
@@ -145,7 +154,7 @@ export class CallRouter {
         frames: late,
       });
       if (outcome.kind === 'dropped') return;
-      if (outcome.kind === 'returned') await this.handOver(outcome.connectionId, outcome.calls);
+      if (outcome.kind === 'returned') await this.handOver(this.claimerOf(party, outcome.calls) ?? outcome.connectionId, outcome.calls);
       else this.expireAt(closedAt + this.options.graceMs, party.username, outcome.token);
       // Frames that came while the hold was being written: to the user's new socket when they have
       // taken the calls over meanwhile, else to the hold as late ones, like those that come once this
@@ -169,10 +178,37 @@ export class CallRouter {
     }
   }
 
-  /** A socket that has joined takes over its user's held calls, if any. */
+  /**
+   * A socket that has joined takes over its user's held calls when its screen claims one of them (or
+   * claims nothing at all, as a client that does not say). A screen without a call leaves the hold to
+   * the one that has it. A claimed call the service no longer knows (its grace passed) is ended on
+   * the claiming screen at once, marked lost.
+   */
   async joined(party: CallParty): Promise<void> {
+    const claims = party.claimedCalls;
+    if (claims !== undefined && claims.size === 0) return;
     const held = await this.hub.takeHeldCalls(party.username);
+    // The whole hold: a screen has one call at a time, and a second held call (another screen's)
+    // moves on to its own socket as soon as that one speaks for it (adoptFromSibling).
     if (held !== null) await this.handOver(party.connectionId, held);
+    for (const peer of claims ?? []) {
+      if (held?.peers.some(([heldPeer]) => heldPeer === peer) === true || party.callPeers.has(peer)) continue;
+      if (await this.adoptFromSibling(party, peer)) continue;
+      // This screen's earlier socket may not be noticed closed yet (its room has another socket of
+      // the user): then the call may still be under way, and its hold will find this socket.
+      const sockets = await this.hub.connectionsOf(party.username);
+      if (sockets.some((socket) => socket.connectionId !== party.connectionId && socket.room === party.room)) continue;
+      await this.hub.sendCall({ username: party.username, connectionId: party.connectionId }, lostCall(peer, party.username));
+    }
+  }
+
+  /** The user's socket here that claims one of the calls of a hold coming back, if any. */
+  private claimerOf(closing: CallParty, held: HeldCalls): string | null {
+    for (const sibling of this.options.localParties?.(closing.username) ?? []) {
+      if (sibling === closing || sibling.claimedCalls === undefined) continue;
+      if (held.peers.some(([peer]) => sibling.claimedCalls?.has(peer) === true)) return sibling.connectionId;
+    }
+    return null;
   }
 
   /**
@@ -224,7 +260,7 @@ export class CallRouter {
         this.expiries.delete(timer);
         this.hub
           .releaseHeldCalls(username, token)
-          .then((held) => (held === null ? undefined : this.endCalls(held)))
+          .then((held) => (held === null ? undefined : this.endCalls(held, true)))
           .catch(this.options.onError);
       },
       Math.max(0, at - this.options.clock()),
@@ -237,13 +273,16 @@ export class CallRouter {
     this.hub
       .releaseOverdueCalls()
       .then(async (overdue) => {
-        for (const held of overdue) await this.endCalls(held);
+        for (const held of overdue) await this.endCalls(held, true);
       })
       .catch(this.options.onError);
   }
 
-  /** The user stayed away: each peer gets the "call_end" their closed screen could not send. */
-  private async endCalls(held: HeldCalls): Promise<void> {
+  /**
+   * The user stayed away (`lost`), or hung up by closing: each peer gets the "call_end" their closed
+   * screen could not send, marked lost in the first case so the peer's app says so.
+   */
+  private async endCalls(held: HeldCalls, lost: boolean): Promise<void> {
     for (const [peerUser, peerConnection] of held.peers) {
       await this.hub.sendCall(
         { username: peerUser, connectionId: peerConnection },
@@ -251,11 +290,21 @@ export class CallRouter {
           type: 'call_end',
           fromConnectionId: held.connectionId,
           fromUser: held.username,
-          frame: JSON.stringify({ type: 'call_end', to: peerUser, from: held.username }),
+          frame: JSON.stringify({ type: 'call_end', to: peerUser, from: held.username, ...(lost ? { lost: true } : {}) }),
         },
       );
     }
   }
+}
+
+/** What a screen claiming a call the service no longer knows gets: the call's end, from its peer, lost. */
+function lostCall(peer: string, username: string): RoutedCall {
+  return {
+    type: 'call_end',
+    fromConnectionId: NO_SOCKET,
+    fromUser: peer,
+    frame: JSON.stringify({ type: 'call_end', to: username, from: peer, lost: true }),
+  };
 }
 
 function relink(fromUser: string, fromConnectionId: string): RoutedCall {

@@ -164,6 +164,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     socket.on('close', (code) => this.onClose(code));
   }
 
+  /** The calls its screen holds, as its auth frame claimed them (see CallParty). */
+  claimedCalls: ReadonlySet<string> | undefined = undefined;
+
   get callPeers(): Map<string, string> {
     return (this.peers ??= new Map());
   }
@@ -311,6 +314,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       }
       const { token } = first;
       this.voiceNotes = first.voiceNotes ?? 'inline';
+      if (first.calls !== undefined) this.claimedCalls = new Set(first.calls);
       this.phase = 'authenticating';
       // Before the check: a session that ends while it runs must find this socket too.
       this.session = this.deps.sessionOf(token);

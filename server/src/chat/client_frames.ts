@@ -56,17 +56,25 @@ export interface CallFrame {
   readonly type: CallFrameType;
   readonly to: string;
   readonly encoded: string;
+  /** An offer that restarts the ICE of a call under way, which only its two users may send each other. */
+  readonly restart?: boolean;
 }
 
 /**
  * The call frame as the callee gets it: "type", "to", "from" (the sender), then for an offer or
- * answer "sdp" and for ICE "candidate", as the protocol read them; nothing else goes on.
+ * answer "sdp" (and an offer's "restart") and for ICE "candidate", as the protocol read them, and a
+ * "call_end"'s "lost"; nothing else goes on.
  */
 export function forwardedCall(frame: ClientCallFrame, from: string): CallFrame {
   const { to } = frame;
   let delivered: DeliveredCallFrame;
   switch (frame.type) {
     case 'call_offer':
+      delivered =
+        frame.restart === true
+          ? { type: frame.type, to, from, sdp: frame.sdp, restart: true }
+          : { type: frame.type, to, from, sdp: frame.sdp };
+      break;
     case 'call_answer':
       delivered = { type: frame.type, to, from, sdp: frame.sdp };
       break;
@@ -74,9 +82,12 @@ export function forwardedCall(frame: ClientCallFrame, from: string): CallFrame {
       delivered = { type: frame.type, to, from, candidate: frame.candidate };
       break;
     case 'call_end':
+      delivered = frame.lost === true ? { type: frame.type, to, from, lost: true } : { type: frame.type, to, from };
+      break;
     case 'call_reject':
       delivered = { type: frame.type, to, from };
       break;
   }
-  return { type: frame.type, to, encoded: encodeFrame(delivered) };
+  const restart = frame.type === 'call_offer' && frame.restart === true;
+  return { type: frame.type, to, encoded: encodeFrame(delivered), ...(restart ? { restart } : {}) };
 }

@@ -1,5 +1,5 @@
 /** The whole topology with everything running on it: what the scenarios and the soak start from. */
-import { startNginx, startPostgres, RedisHost, ServerHost, serverSettings, buildServer } from './services.js';
+import { startNginx, startPostgres, RedisHost, ServerHost, serverSettings, buildServer, buildWebIfMissing } from './services.js';
 import { SERVER_HOSTS, Topology, type ServerHostName } from './topology.js';
 import type { HostProcess } from './shell.js';
 
@@ -16,8 +16,8 @@ export interface Deployment {
 }
 
 export async function startDeployment(log: (line: string) => void, extraSettings: Record<string, string> = {}): Promise<Deployment> {
-  log('building the server (server/dist)…');
-  await buildServer();
+  log('building the server (server/dist), and the web app if it is missing…');
+  await Promise.all([buildServer(), buildWebIfMissing()]);
   log('making the hosts…');
   const topology = await Topology.create();
   log('starting PostgreSQL and Redis…');

@@ -7,6 +7,7 @@ import { call, inBatches, logIn } from './api_client.js';
 import { ChatPeer, UpgradeRefused } from './chat_peer.js';
 import { Crowd } from './crowd.js';
 import { ORIGIN_FROM_HOST, type Deployment } from './deployment.js';
+import { phoneCallThroughDrops } from './phone_call.js';
 import { PROXY_URL } from './services.js';
 import { runIn, sleep, waitUntil } from './shell.js';
 import { HOSTS, SERVER_HOSTS, type ServerHostName } from './topology.js';
@@ -334,6 +335,12 @@ export const SCENARIOS: readonly Scenario[] = [
       crowd.nothingLost();
       await crowd.roundOfMessages('after-redis-restart');
       check((await logIn([...crowd.accounts.values()][0]!)).status === 200, 'logins did not come back');
+    },
+  },
+  {
+    name: 'two browsers on phone hosts call through coturn on the turn host, relay-only: 5 s with phone1 cut from the relay heals by itself (audio again, both clocks on); a cut past the recovery window ends the call on both sides as lost',
+    async run(world) {
+      await phoneCallThroughDrops(world.deployment.topology, world.log);
     },
   },
   {

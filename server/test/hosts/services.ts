@@ -20,6 +20,11 @@ const SERVER_PORT = 8080;
 const PROXY_PORT = 8088;
 export const PROXY_URL = `http://${HOSTS.nginx.address}:${PROXY_PORT}`;
 export const CHAT_URL = `ws://${HOSTS.nginx.address}:${PROXY_PORT}/chat`;
+const TURN_PORT = 3478;
+/** coturn on the turn host, as "host:port". */
+export const TURN_AT = `${HOSTS.turn.address}:${TURN_PORT}`;
+const TURN_SECRET = 'hosts-turn-shared-secret';
+const WEB_BUILD = path.join(REPO_ROOT, 'app', 'dist');
 const PG_PORT = 5432;
 const REDIS_PORT = 6379;
 const DATABASE = 'vistaplay';
@@ -223,6 +228,8 @@ export function serverSettings(databaseUrl: string, redisUrl: string): Record<st
     LOG_LEVEL: 'warn',
     // Short enough that a host cut from PostgreSQL answers 503 within the scenario's seconds.
     DATABASE_CONNECT_TIMEOUT: '2s',
+    // Relay credentials for the browsers' call through coturn on the turn host.
+    TURN_SECRET,
     ...loadSettings(),
   };
 }
@@ -253,7 +260,8 @@ export class ServerHost {
       ...this.settings,
       LOOP_PROBE_DIR: this.loopProbeDir,
       DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      // The web app, for the browsers of the call scenario, when it has been built.
+      WEB_DIR: fs.existsSync(path.join(WEB_BUILD, 'index.html')) ? WEB_BUILD : path.join(dataDir, 'no-web-build'),
     });
     this.process = started;
     await waitUntil(`the server on ${this.name}`, () => {
@@ -279,6 +287,37 @@ export class ServerHost {
     await this.topology.killHost(this.name);
     await this.process?.exited;
   }
+}
+
+/** The web app the servers hand out, built when it is missing (the test command has built it before). */
+export async function buildWebIfMissing(): Promise<void> {
+  if (fs.existsSync(path.join(WEB_BUILD, 'index.html'))) return;
+  await run(process.execPath, [path.join(REPO_ROOT, 'scripts', 'web_build.mjs')]);
+}
+
+/** coturn on the turn host, checking the servers' REST credentials. */
+export async function startTurn(topology: Topology): Promise<HostProcess> {
+  const binary = findOnPath('turnserver');
+  if (binary === null) throw new Error("no turnserver (Debian's coturn)");
+  const relay = spawnIn(HOSTS.turn.namespace, binary, [
+    '--use-auth-secret',
+    `--static-auth-secret=${TURN_SECRET}`,
+    '--realm=vistaplay.test',
+    `--listening-port=${TURN_PORT}`,
+    `--listening-ip=${HOSTS.turn.address}`,
+    `--relay-ip=${HOSTS.turn.address}`,
+    '--no-cli',
+    '--no-tls',
+    '--no-dtls',
+    '--log-file=stdout',
+    `--pidfile=${path.join(topology.workDir, 'turnserver.pid')}`,
+  ]);
+  await waitUntil('coturn to listen', async () => {
+    if (relay.child.exitCode !== null) throw new Error(`coturn exited:\n${relay.output()}`);
+    const listening = await runIn(HOSTS.turn.namespace, 'ss', ['-Hltn', `sport = :${TURN_PORT}`]).catch(() => '');
+    return listening.trim() !== '';
+  });
+  return relay;
 }
 
 export async function buildServer(): Promise<void> {

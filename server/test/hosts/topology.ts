@@ -15,7 +15,9 @@ export const PREFIX = 'vph-';
 /** Where the runs keep their files: sockets, data directories, logs. */
 const WORK_ROOT = '/tmp';
 
-export type HostName = 'pg' | 'redis' | 'srv1' | 'srv2' | 'srv3' | 'nginx' | 'client';
+export type HostName = 'pg' | 'redis' | 'srv1' | 'srv2' | 'srv3' | 'nginx' | 'client' | 'phone1' | 'phone2' | 'turn';
+/** The two browsers of the call scenario, each on a host of its own. */
+export const PHONE_HOSTS = ['phone1', 'phone2'] as const;
 export const SERVER_HOSTS = ['srv1', 'srv2', 'srv3'] as const;
 export type ServerHostName = (typeof SERVER_HOSTS)[number];
 
@@ -28,7 +30,18 @@ export interface Host {
 
 // 198.18.0.0/15 is set aside for benchmarking networks (RFC 2544): no real host is ever there.
 const SUBNET = '198.18.0';
-const HOST_NUMBERS: Readonly<Record<HostName, number>> = { pg: 10, redis: 11, srv1: 21, srv2: 22, srv3: 23, nginx: 30, client: 40 };
+const HOST_NUMBERS: Readonly<Record<HostName, number>> = {
+  pg: 10,
+  redis: 11,
+  srv1: 21,
+  srv2: 22,
+  srv3: 23,
+  nginx: 30,
+  client: 40,
+  phone1: 41,
+  phone2: 42,
+  turn: 50,
+};
 
 export const HOSTS: Readonly<Record<HostName, Host>> = Object.fromEntries(
   (Object.entries(HOST_NUMBERS) as Array<[HostName, number]>).map(([name, number]) => [
@@ -87,6 +100,15 @@ export class Topology {
 }
 `,
     });
+    // The phones reach the proxy and the TURN relay, as a call's audio does when no direct path exists.
+    for (const phone of PHONE_HOSTS) {
+      await runIn(HOSTS[phone].namespace, 'nft', ['-f', '-'], {
+        input: `table inet ${PREFIX.replace(/-/g, '_')}proxy_and_relay {
+  chain output { type filter hook output priority 0; policy accept; oif "lo" accept; ip daddr != { ${HOSTS.nginx.address}, ${HOSTS.turn.address} } drop; }
+}
+`,
+      });
+    }
   }
 
   /**

@@ -9,6 +9,8 @@ export interface ClientOptions {
   readonly origin?: string;
   readonly autoPong?: boolean;
   readonly localAddress?: string;
+  /** The calls the auth frame claims (see the auth frame's "calls"). */
+  readonly calls?: readonly string[];
 }
 
 export interface CloseEvent {
@@ -42,9 +44,10 @@ export class ChatClient {
 
   /** Opens the socket and, given a token, authenticates and reads the "history" and "count" it is sent. */
   static async connect(url: string, token?: string, options: ClientOptions = {}): Promise<ChatClient> {
-    const client = await ChatClient.open(url, options);
+    const { calls, ...socketOptions } = options;
+    const client = await ChatClient.open(url, socketOptions);
     if (token !== undefined) {
-      client.send({ type: 'auth', token });
+      client.send({ type: 'auth', token, ...(calls === undefined ? {} : { calls }) });
       await client.next('history');
       await client.next('count');
     }

@@ -27,6 +27,8 @@ class Stream implements W3cStream {
 /** A W3C-shaped connection that records calls and lets the test fire its events. */
 class Connection implements W3cPeerConnection {
   iceConnectionState = 'new';
+  connectionState = 'new';
+  report: unknown = new Map();
   remoteDescription: unknown = null;
   readonly calls: unknown[][] = [];
   readonly listeners = new Map<string, (event: unknown) => void>();
@@ -57,6 +59,12 @@ class Connection implements W3cPeerConnection {
   }
   async addIceCandidate(candidate: unknown) {
     this.calls.push(['addIceCandidate', candidate]);
+  }
+  restartIce() {
+    this.calls.push(['restartIce']);
+  }
+  async getStats() {
+    return this.report;
   }
   close() {
     this.calls.push(['close']);
@@ -103,6 +111,7 @@ async function connected() {
   pc.setHooks({
     onIceCandidate: (candidate) => void events.push(`candidate ${JSON.stringify(candidate)}`),
     onIceConnectionState: (state: IceConnectionState) => void events.push(`state ${state}`),
+    onConnectionState: (state) => void events.push(`connection ${state}`),
     onTrack: () => void events.push('track'),
   });
   return { ...lib, pc, native: lib.connections[0]!, events };
@@ -125,13 +134,17 @@ test('states are read from the connection; unknown ones are dropped; after close
     native.iceConnectionState = state;
     native.fire('iceconnectionstatechange');
   }
+  for (const state of ['connecting', 'connected', 'checking']) {
+    native.connectionState = state;
+    native.fire('connectionstatechange');
+  }
   native.fire('track', { streams: [] });
   pc.close();
   pc.close();
   native.iceConnectionState = 'closed';
   native.fire('iceconnectionstatechange');
   native.fire('track', {});
-  expect(events).toEqual(['state checking', 'state connected', 'track']);
+  expect(events).toEqual(['state checking', 'state connected', 'connection connecting', 'connection connected', 'track']);
   expect(log.slice(1)).toEqual(['opened', 'play remote', 'stop remote', 'closed']);
   expect(native.calls.filter(([name]) => name === 'close')).toHaveLength(1);
 });
@@ -235,4 +248,19 @@ describe('the device audio route', () => {
     await audio.setLoudspeaker(true);
     expect(applied).toEqual(['earpiece', 'loudspeaker']);
   });
+});
+
+test("the link stats add up the audio streams and take the nominated pair's round trip", async () => {
+  const { pc, native } = await connected();
+  native.report = new Map<string, unknown>([
+    ['in-audio', { type: 'inbound-rtp', kind: 'audio', packetsReceived: 900, packetsLost: 100 }],
+    ['in-old', { type: 'inbound-rtp', mediaType: 'audio', packetsReceived: 10, packetsLost: -2 }],
+    ['in-video', { type: 'inbound-rtp', kind: 'video', packetsReceived: 5000, packetsLost: 700 }],
+    ['out-audio', { type: 'outbound-rtp', kind: 'audio', bytesSent: 64000 }],
+    ['pair-spare', { type: 'candidate-pair', nominated: false, state: 'succeeded', currentRoundTripTime: 2 }],
+    ['pair', { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.1234 }],
+  ]);
+  expect(await pc.getStats()).toEqual({ packetsReceived: 910, packetsLost: 100, roundTripMs: 123, audioBytesSent: 64000 });
+  native.report = null;
+  expect(await pc.getStats()).toEqual({ packetsReceived: 0, packetsLost: 0, roundTripMs: null, audioBytesSent: 0 });
 });

@@ -1,5 +1,7 @@
 import type {
+  CallLinkStats,
   CallPeerConnection,
+  ConnectionState,
   IceCandidate,
   IceConnectionState,
   LocalStream,
@@ -30,9 +32,16 @@ export interface W3cStream {
 
 export interface W3cPeerConnection {
   readonly iceConnectionState: string;
+  readonly connectionState: string;
   readonly remoteDescription: unknown;
-  addEventListener(type: 'icecandidate' | 'iceconnectionstatechange' | 'track', listener: (event: unknown) => void): void;
+  addEventListener(
+    type: 'icecandidate' | 'iceconnectionstatechange' | 'connectionstatechange' | 'track',
+    listener: (event: unknown) => void,
+  ): void;
   addTrack(track: W3cTrack, stream: W3cStream): unknown;
+  restartIce(): void;
+  /** An RTCStatsReport: a map-like of stats objects. */
+  getStats(): Promise<unknown>;
   createOffer(options: OfferAnswerConstraints): Promise<unknown>;
   createAnswer(options: OfferAnswerConstraints): Promise<unknown>;
   setLocalDescription(description: SessionDescription): Promise<void>;
@@ -63,6 +72,49 @@ const ICE_STATES: ReadonlySet<string> = new Set<IceConnectionState>([
   'failed',
   'closed',
 ]);
+
+const CONNECTION_STATES: ReadonlySet<string> = new Set<ConnectionState>([
+  'new',
+  'connecting',
+  'connected',
+  'disconnected',
+  'failed',
+  'closed',
+]);
+
+function numberOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The call's running audio totals out of an RTCStatsReport: packets in and lost from the audio
+ * "inbound-rtp", bytes out from the audio "outbound-rtp", the round trip from the nominated
+ * candidate pair (seconds in the report).
+ */
+function readLinkStats(report: unknown): CallLinkStats {
+  let packetsReceived = 0;
+  let packetsLost = 0;
+  let audioBytesSent = 0;
+  let roundTripMs: number | null = null;
+  const entries: unknown[] = [];
+  if (typeof report === 'object' && report !== null && typeof (report as { forEach?: unknown }).forEach === 'function') {
+    (report as { forEach(each: (entry: unknown) => void): void }).forEach((entry) => entries.push(entry));
+  }
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const stat = entry as Record<string, unknown>;
+    const audio = stat.kind === 'audio' || stat.mediaType === 'audio';
+    if (stat.type === 'inbound-rtp' && audio) {
+      packetsReceived += numberOf(stat.packetsReceived);
+      packetsLost += Math.max(0, numberOf(stat.packetsLost));
+    } else if (stat.type === 'outbound-rtp' && audio) {
+      audioBytesSent += numberOf(stat.bytesSent);
+    } else if (stat.type === 'candidate-pair' && stat.nominated === true && stat.state === 'succeeded') {
+      if (typeof stat.currentRoundTripTime === 'number') roundTripMs = Math.round(stat.currentRoundTripTime * 1000);
+    }
+  }
+  return { packetsReceived, packetsLost, roundTripMs, audioBytesSent };
+}
 
 /** What createOffer/createAnswer or remoteDescription gave, as our record; anything else is refused. */
 function readSessionDescription(value: unknown): SessionDescription | null {
@@ -134,7 +186,12 @@ class StandardStream implements LocalStream {
   }
 }
 
-const NO_HOOKS: PeerConnectionHooks = { onIceCandidate: () => undefined, onIceConnectionState: () => undefined, onTrack: () => undefined };
+const NO_HOOKS: PeerConnectionHooks = {
+  onIceCandidate: () => undefined,
+  onIceConnectionState: () => undefined,
+  onConnectionState: () => undefined,
+  onTrack: () => undefined,
+};
 
 class StandardPeerConnection implements CallPeerConnection {
   private _hooks = NO_HOOKS;
@@ -154,6 +211,11 @@ class StandardPeerConnection implements CallPeerConnection {
       if (this._closed) return;
       const state = _pc.iceConnectionState;
       if (ICE_STATES.has(state)) this._hooks.onIceConnectionState(state as IceConnectionState);
+    });
+    _pc.addEventListener('connectionstatechange', () => {
+      if (this._closed) return;
+      const state = _pc.connectionState;
+      if (CONNECTION_STATES.has(state)) this._hooks.onConnectionState(state as ConnectionState);
     });
     _pc.addEventListener('track', (event) => {
       if (this._closed) return;
@@ -197,6 +259,18 @@ class StandardPeerConnection implements CallPeerConnection {
     return guarded('addIceCandidate', () =>
       this._pc.addIceCandidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex }),
     );
+  }
+
+  restartIce(): void {
+    try {
+      this._pc.restartIce();
+    } catch (error) {
+      throw new WebRtcError('restartIce', error);
+    }
+  }
+
+  getStats(): Promise<CallLinkStats> {
+    return guarded('getStats', async () => readLinkStats(await this._pc.getStats()));
   }
 
   setHooks(hooks: PeerConnectionHooks): void {

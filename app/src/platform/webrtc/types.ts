@@ -41,6 +41,20 @@ export interface OfferAnswerConstraints {
 
 export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
 
+/** RTCPeerConnection.connectionState: "connected" only once ICE and DTLS are both up. */
+export type ConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+/** Running totals of a call's audio, read from getStats. */
+export interface CallLinkStats {
+  /** Audio packets received and reported lost on the way in, since the call began. */
+  readonly packetsReceived: number;
+  readonly packetsLost: number;
+  /** The selected candidate pair's latest round trip, or null before one is measured. */
+  readonly roundTripMs: number | null;
+  /** Audio payload bytes sent, since the call began. */
+  readonly audioBytesSent: number;
+}
+
 export interface LocalTrack {
   readonly kind: string;
   setEnabled(enabled: boolean): void;
@@ -59,6 +73,8 @@ export interface PeerConnectionHooks {
   /** A local candidate was produced; the end-of-candidates signal is not passed on. */
   onIceCandidate(candidate: IceCandidate): void;
   onIceConnectionState(state: IceConnectionState): void;
+  /** The connection as a whole (ICE and DTLS). */
+  onConnectionState(state: ConnectionState): void;
   /** A remote track arrived; the facility plays remote audio by itself. */
   onTrack(): void;
 }
@@ -73,7 +89,10 @@ export interface CallPeerConnection {
   /** The remote description, or null until one has been set. */
   getRemoteDescription(): Promise<SessionDescription | null>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
-  /** Replaces the three hooks; events before this are dropped. */
+  /** Asks for new ICE credentials: the next offer restarts ICE. */
+  restartIce(): void;
+  getStats(): Promise<CallLinkStats>;
+  /** Replaces the hooks; events before this are dropped. */
   setHooks(hooks: PeerConnectionHooks): void;
   /** Closes at once; no hook is called afterwards. */
   close(): void;

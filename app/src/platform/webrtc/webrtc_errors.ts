@@ -9,7 +9,9 @@ export type WebRtcOperation =
   | 'createAnswer'
   | 'setLocalDescription'
   | 'setRemoteDescription'
-  | 'addIceCandidate';
+  | 'addIceCandidate'
+  | 'restartIce'
+  | 'getStats';
 
 const WHAT: Record<WebRtcOperation, string> = {
   createPeerConnection: 'The call connection could not be created',
@@ -20,6 +22,8 @@ const WHAT: Record<WebRtcOperation, string> = {
   setLocalDescription: 'The local call description was refused',
   setRemoteDescription: "The other side's call description was refused",
   addIceCandidate: 'A network candidate was refused',
+  restartIce: 'The call connection could not be restarted',
+  getStats: 'The call statistics could not be read',
 };
 
 /**

@@ -163,6 +163,7 @@ function recordingCalls(log: { kind: string; frame?: unknown }[]) {
     handleFrame: (frame) => log.push({ kind: frame.type.replace('call_', ''), frame }),
     _handleCallRefused: (frame) => log.push({ kind: 'refused', frame }),
     _onSignallingGone: () => log.push({ kind: 'gone' }),
+    claimedCalls: () => [],
     _cleanupCall: () => log.push({ kind: 'cleanup' }),
   });
 }
@@ -258,7 +259,7 @@ describe('start-up', () => {
     await until(() => session.state._messages.some((message) => message.username === ada.username), 'the relayed message');
     expect(sockets.opened).toEqual([`${relay.url}?room=global`]);
     const [auth, message] = relay.all[0]!.sent;
-    expect(auth).toEqual({ type: 'auth', token: ada.token, voiceNotes: 'reference' });
+    expect(auth).toEqual({ type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] });
     expect(message).toEqual({ type: 'message', username: ada.username, text: 'hello', avatar: '', messageType: 'text' });
     expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
   });
@@ -704,8 +705,8 @@ describe('reconnecting', () => {
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
     expect(relay.sentWith(ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'auth')).toEqual([
-      { type: 'auth', token: ada.token, voiceNotes: 'reference' },
-      { type: 'auth', token: ada.token, voiceNotes: 'reference' },
+      { type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] },
+      { type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] },
     ]);
 
     session._sendMessage();

@@ -129,6 +129,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         getToken: () => _deps.authService.getToken(),
         // Each opening of the chat would otherwise download every voice note in the history: they are fetched when played.
         voiceNotes: 'reference',
+        callClaims: () => this.calls.claimedCalls(),
         timers: this._timers,
         random: _deps.random,
       },

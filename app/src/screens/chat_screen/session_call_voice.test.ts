@@ -10,7 +10,7 @@ import { FakeWebRtc } from '@/test_support/fake_webrtc';
 import { ManualTimers } from '@/test_support/manual_timers';
 
 import { callsOverSession } from './calls/session_calls';
-import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
+import { MSG_CALL_ENDED, MSG_CALL_LOST, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
 import { ChatSessionState } from './chat_session';
 import { FIRST_RETRY_MS } from '@/services/chat/reconnect_backoff';
 import { VoiceMessages } from './voice/voice_messages';
@@ -129,7 +129,7 @@ async function connectedCall(chat: Chat) {
   await flush();
   chat.socket(0).receive({ type: 'call_answer', to: 'ada', from: 'bo', sdp: { sdp: 'v=0 answer', type: 'answer' } });
   await flush();
-  chat.webrtc.pc.emitState('connected');
+  chat.webrtc.pc.emitConnection('connected');
 }
 
 /** "type" of each frame a socket carried, the call frames with their "to". */
@@ -185,6 +185,20 @@ describe('a call while its chat reconnects', () => {
     expect(chat.call._callState).toBe('idle');
     expect(chat.webrtc.pc.closed).toBe(true);
     expect(chat.messages).toEqual([MSG_CALL_ENDED]);
+  });
+
+  it('the new socket claims the call it holds; a claim the service no longer knows ends the call as lost at once', async () => {
+    const chat = await privateChat();
+    expect(chat.socket(0).sent[0]).toMatchObject({ type: 'auth', calls: [] });
+    await connectedCall(chat);
+    chat.socket(0).drop(1006);
+    chat.timers.advance(FIRST_RETRY_MS);
+    await chat.joins();
+    expect(chat.socket(1).sent[0]).toMatchObject({ type: 'auth', calls: ['bo'] });
+    // What the service answers a claim for a call whose grace has passed.
+    chat.socket(1).receive({ type: 'call_end', to: 'ada', from: 'bo', lost: true });
+    expect(chat.call._callState).toBe('idle');
+    expect(chat.messages).toEqual([MSG_CALL_LOST]);
   });
 
   it('an offer made while the socket is away goes out on the next one, and the no-answer time still counts', async () => {

@@ -47,6 +47,8 @@ export interface ChannelDeps {
   getToken(): Promise<string | null>;
   /** How the history should hand over voice notes; the service's default (whole) when absent. */
   voiceNotes?: VoiceNoteForm;
+  /** The calls the screen holds (the peers' names), claimed in every auth frame so a held call comes back to this socket. */
+  callClaims?: () => readonly string[];
   timers?: Timers;
   random?: () => number;
 }
@@ -177,8 +179,16 @@ export class ChatChannel {
     }
     try {
       if (socket.readyState !== SOCKET_OPEN) throw new ChatChannelClosedError();
-      const { voiceNotes } = this._deps;
-      socket.send(encodeFrame(voiceNotes === undefined ? { type: 'auth', token: value } : { type: 'auth', token: value, voiceNotes }));
+      const { voiceNotes, callClaims } = this._deps;
+      const calls = callClaims?.();
+      socket.send(
+        encodeFrame({
+          type: 'auth',
+          token: value,
+          ...(voiceNotes === undefined ? {} : { voiceNotes }),
+          ...(calls === undefined ? {} : { calls: [...calls] }),
+        }),
+      );
     } catch {
       this._lost(socket, null);
       return;

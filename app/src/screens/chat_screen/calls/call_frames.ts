@@ -4,11 +4,12 @@ import type { IceCandidate, SessionDescription } from '@/platform/webrtc/types';
 
 /** The five signalling frames a caller or callee writes, keys in the order the wire fixes. */
 export const callFrames = {
-  offer: (to: string, from: string, sdp: SessionDescription): OutgoingCallFrame => ({
+  offer: (to: string, from: string, sdp: SessionDescription, restart = false): OutgoingCallFrame => ({
     type: 'call_offer',
     to,
     from,
     sdp: { sdp: sdp.sdp, type: sdp.type },
+    ...(restart ? { restart: true } : {}),
   }),
   answer: (to: string, from: string, sdp: SessionDescription): OutgoingCallFrame => ({
     type: 'call_answer',
@@ -22,7 +23,7 @@ export const callFrames = {
     from,
     candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
   }),
-  end: (to: string, from: string): OutgoingCallFrame => ({ type: 'call_end', to, from }),
+  end: (to: string, from: string, lost = false): OutgoingCallFrame => ({ type: 'call_end', to, from, ...(lost ? { lost: true } : {}) }),
   reject: (to: string, from: string): OutgoingCallFrame => ({ type: 'call_reject', to, from }),
 };
 

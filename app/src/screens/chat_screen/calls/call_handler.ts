@@ -12,6 +12,8 @@ export interface CallHandler {
   _handleCallRefused(refusal: ErrorFrame): void;
   /** The session gave up its connection for good (refused by the service): no frame can go out any more. */
   _onSignallingGone(): void;
+  /** The peers of the calls this screen holds, claimed from the service each time the socket joins. */
+  claimedCalls(): string[];
   /** The chat screen closes: release everything and send nothing. Last step of closing. */
   _cleanupCall(): void;
 }
@@ -24,5 +26,6 @@ export const withoutCalls: CallHandlerFactory = () => ({
   handleFrame: () => undefined,
   _handleCallRefused: () => undefined,
   _onSignallingGone: () => undefined,
+  claimedCalls: () => [],
   _cleanupCall: () => undefined,
 });

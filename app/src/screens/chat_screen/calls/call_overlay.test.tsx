@@ -13,6 +13,8 @@ function source(state: CallState, fields: Partial<CallOverlaySource> = {}): Call
     _callSeconds: 0,
     _isMuted: false,
     _isSpeakerOn: false,
+    _isReconnecting: false,
+    _isWeakLink: false,
     _acceptCall: jest.fn(async () => undefined),
     _rejectCall: jest.fn(),
     _endCall: jest.fn(),
@@ -41,9 +43,13 @@ test.each<[CallState, Partial<CallOverlaySource>, string, string[]]>([
   ['incoming', {}, 'Incoming call', ['Accept call', 'Reject call']],
   ['connected', { _callSeconds: 65 }, '01:05', ['Mute', 'End call', 'Speaker']],
   ['connected', { _isMuted: true }, '00:00', ['Unmute', 'End call', 'Speaker']],
+  ['connected', { _callSeconds: 65, _isReconnecting: true }, 'Reconnecting...', ['Mute', 'End call', 'Speaker']],
+  ['connected', { _callSeconds: 65, _isWeakLink: true }, '01:05', ['Mute', 'End call', 'Speaker']],
 ])('%s %j shows "%s" and the buttons %j', async (state, fields, status, buttons) => {
   show(source(state, fields));
   expect(await screen.findByTestId('call-status')).toHaveTextContent(status);
+  // The hint shows only over a running clock, not under "Reconnecting...".
+  expect(screen.queryByText('Weak connection') !== null).toBe(fields._isWeakLink === true && fields._isReconnecting !== true);
   expect(screen.getByTestId('call-peer')).toHaveTextContent('bob');
   expect(shownButtons()).toEqual(buttons);
 });

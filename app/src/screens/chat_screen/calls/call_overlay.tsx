@@ -33,6 +33,8 @@ export type CallOverlaySource = Pick<
   | '_callSeconds'
   | '_isMuted'
   | '_isSpeakerOn'
+  | '_isReconnecting'
+  | '_isWeakLink'
   | '_acceptCall'
   | '_rejectCall'
   | '_endCall'
@@ -78,7 +80,8 @@ function statusLine(call: CallOverlaySource): string {
     case 'incoming':
       return 'Incoming call';
     case 'connected':
-      return _fmtDur(call._callSeconds);
+      // The clock counts on underneath while the link is recovered.
+      return call._isReconnecting ? 'Reconnecting...' : _fmtDur(call._callSeconds);
     default:
       return '';
   }
@@ -112,6 +115,11 @@ export function CallOverlay({ call }: { call: CallOverlaySource }) {
         <Text style={styles.status} testID="call-status">
           {statusLine(call)}
         </Text>
+        {call._callState === 'connected' && call._isWeakLink && !call._isReconnecting ? (
+          <Text style={styles.hint} testID="call-weak-link">
+            Weak connection
+          </Text>
+        ) : null}
         <View style={styles.spacer} />
         <View style={styles.buttons}>
           {incoming ? (
@@ -162,6 +170,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', paddingTop: 40, paddingBottom: 40 },
   peer: { marginTop: 16, color: WHITE, fontSize: 24, lineHeight: 30, fontWeight: 'bold' },
   status: { marginTop: 8, color: Palette.grey400, fontSize: 16, lineHeight: 22 },
+  hint: { marginTop: 8, color: Palette.orange500, fontSize: 13, lineHeight: 18 },
   spacer: { flex: 1 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   button: { padding: 18, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },

@@ -7,12 +7,16 @@ import type { MicPermissionStatus, PermissionsPort } from '@/platform/permission
 import type { IceCandidate } from '@/platform/webrtc/types';
 import { WebRtcError } from '@/platform/webrtc/webrtc_errors';
 import { deferred, flush, type Deferred } from '@/test_support/deferred';
+import type { ConnectionKind } from '@/platform/network_state/types';
 import { FakeWebRtc } from '@/test_support/fake_webrtc';
 
 import { ChatChannelClosedError } from '@/services/chat/chat_channel';
 import { MSG_MIC_REQUIRED } from '../mic_permission';
+import { tuneOpus } from './opus_tuning';
 import {
+  CALL_TIMINGS,
   MSG_CALL_ENDED,
+  MSG_CALL_LOST,
   MSG_CALL_REJECTED,
   MSG_NO_ANSWER,
   MSG_UNBLOCK_TO_CALL,
@@ -57,6 +61,19 @@ interface Context {
   blocked: string[];
   rebuilds: number;
   socketOpen: boolean;
+  network: FakeNetwork;
+}
+
+/** The device's network: the test reports a change. */
+class FakeNetwork {
+  private listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(kinds: ConnectionKind[]): void {
+    for (const listener of this.listeners) listener(kinds);
+  }
 }
 
 function setup(options: { mounted?: () => boolean } = {}): Context {
@@ -68,6 +85,7 @@ function setup(options: { mounted?: () => boolean } = {}): Context {
     blocked: [],
     rebuilds: 0,
     socketOpen: true,
+    network: new FakeNetwork(),
   } as unknown as Context;
   ctx.call = new VoiceCall({
     me: ME,
@@ -90,6 +108,7 @@ function setup(options: { mounted?: () => boolean } = {}): Context {
       getToken: async () => null,
     },
     timers: realTimers,
+    network: ctx.network,
     mounted: options.mounted,
   });
   return ctx;
@@ -163,7 +182,7 @@ async function reach(ctx: Context, start: Start): Promise<void> {
       await ctx.call._startCall(PEER);
       deliver(ctx, answer());
       await flush();
-      ctx.webrtc.pc.emitState('connected');
+      ctx.webrtc.pc.emitConnection('connected');
       break;
   }
   ctx.sent.length = 0;
@@ -299,14 +318,14 @@ const rows: Row[] = [
   {
     from: 'outgoing',
     event: 'the connection reports connected',
-    act: (c) => c.webrtc.pc.emitState('connected'),
+    act: (c) => c.webrtc.pc.emitConnection('connected'),
     to: 'connected',
     frames: [],
   },
   {
     from: 'answering',
     event: 'the connection reports connected',
-    act: (c) => c.webrtc.pc.emitState('connected'),
+    act: (c) => c.webrtc.pc.emitConnection('connected'),
     to: 'connected',
     frames: [],
   },
@@ -317,15 +336,30 @@ const rows: Row[] = [
     to: 'idle',
     frames: ['call_end>bob'],
   })),
-  ...WITH_CONNECTION.flatMap((from) =>
-    (['disconnected', 'failed', 'closed'] as const).map<Row>((report) => ({
+  ...WITH_CONNECTION.map<Row>((from) => ({
+    from,
+    event: 'the connection reports closed',
+    act: (c) => c.webrtc.pc.emitConnection('closed'),
+    to: 'idle',
+    frames: ['call_end>bob'],
+  })),
+  // Before it first connects a drop is left to the no-answer timer.
+  ...(['outgoing', 'answering'] as Start[]).flatMap((from) =>
+    (['disconnected', 'failed'] as const).map<Row>((report) => ({
       from,
       event: `the connection reports ${report}`,
-      act: (c) => c.webrtc.pc.emitState(report),
-      to: 'idle',
-      frames: ['call_end>bob'],
+      act: (c) => c.webrtc.pc.emitConnection(report),
+      to: from === 'answering' ? 'incoming' : 'outgoing',
+      frames: [],
     })),
   ),
+  ...WITH_CONNECTION.map<Row>((from) => ({
+    from,
+    event: 'ICE alone reports connected',
+    act: (c) => c.webrtc.pc.emitState('connected'),
+    to: from === 'answering' ? 'incoming' : from,
+    frames: [],
+  })),
   ...(['outgoing', 'incoming', 'answering', 'connected'] as Start[]).map<Row>((from) => ({
     from,
     event: '"call_end" from P',
@@ -570,14 +604,27 @@ describe('the no-answer timer', () => {
     expect(ctx.sent).toHaveLength(2);
   });
 
-  test('an answered call whose connection is not up within 30 seconds ends as unanswered', async () => {
+  // ICE connected without DTLS is the peer that answers checks but never secures the link.
+  test.each([
+    { side: 'caller', ice: [], reason: 'The connection did not start' },
+    { side: 'caller', ice: ['checking'], reason: 'The other phone could not be reached' },
+    { side: 'caller', ice: ['checking', 'connected'], reason: 'The secure audio link could not be set up' },
+    { side: 'callee', ice: ['checking', 'connected'], reason: 'The secure audio link could not be set up' },
+    { side: 'callee', ice: ['checking', 'failed'], reason: 'No network path to the other phone was found' },
+  ] as const)('an answered call that never connects ends as failed on the $side: ICE $ice', async ({ side, ice, reason }) => {
     const ctx = setup();
-    await ctx.call._startCall(PEER);
-    deliver(ctx, answer());
+    await reach(ctx, side === 'caller' ? 'outgoing' : 'answering');
+    if (side === 'caller') deliver(ctx, answer());
     await flush();
-    jest.advanceTimersByTime(NO_ANSWER_MS);
+    for (const state of ice) ctx.webrtc.pc.emitState(state);
+    ctx.webrtc.pc.emitConnection('connecting');
+    jest.advanceTimersByTime(NO_ANSWER_MS - 1);
+    expect(ctx.call._callState).not.toBe('connected');
+    expect(ctx.call._callSeconds).toBe(0);
+    jest.advanceTimersByTime(1);
     expect(ctx.call._callState).toBe('idle');
-    expect(texts(ctx)).toEqual([MSG_NO_ANSWER]);
+    expect(sentFrames(ctx)).toEqual(['call_end>bob']);
+    expect(texts(ctx)).toEqual([`Call failed: ${reason}`]);
   });
 
   test('the connection coming up stops it, and the clock starts at 0 and counts each second', async () => {
@@ -590,12 +637,195 @@ describe('the no-answer timer', () => {
     expect(ctx.call._callState).toBe('connected');
     expect(ctx.call._callSeconds).toBe(31);
     // A second "connected" report leaves the clock running.
-    ctx.webrtc.pc.emitState('connected');
+    ctx.webrtc.pc.emitConnection('connected');
     expect(ctx.call._callSeconds).toBe(31);
     ctx.call._endCall();
     expect(ctx.call._callSeconds).toBe(0);
     jest.advanceTimersByTime(5000);
     expect(ctx.call._callSeconds).toBe(0);
+  });
+});
+
+/** A call connected on both sides as the callee sees it: its connection is up. */
+async function calleeConnected(ctx: Context): Promise<void> {
+  await reach(ctx, 'answering');
+  ctx.webrtc.pc.emitConnection('connected');
+  ctx.sent.length = 0;
+}
+
+const restartOffer = (from = PEER): JsonObject => ({ ...offer(from), sdp: { sdp: 'v=0 restart offer', type: 'offer' }, restart: true });
+const restartAnswer = (): JsonObject => ({ ...answer(), sdp: { sdp: 'v=0 restart answer', type: 'answer' } });
+
+describe('a dropped link', () => {
+  test('the caller shows "Reconnecting...", restarts ICE after the pause, and is back on the clock when connected again', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    const pc = ctx.webrtc.pc;
+    jest.advanceTimersByTime(3000);
+    pc.emitConnection('disconnected');
+    expect(ctx.call._isReconnecting).toBe(true);
+    // A short loss may heal by itself: no restart before the pause is over.
+    jest.advanceTimersByTime(CALL_TIMINGS.restartAfterMs - 1);
+    expect(pc.log).not.toContain('restartIce');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(pc.log.slice(-3)).toEqual(['restartIce', 'createOffer', 'setLocalDescription offer']);
+    expect(ctx.sent.map((text) => JSON.parse(text) as JsonObject)).toEqual([
+      { type: 'call_offer', to: PEER, from: ME, sdp: { sdp: 'v=0 offer', type: 'offer' }, restart: true },
+    ]);
+    deliver(ctx, restartAnswer());
+    await flush();
+    expect(pc.remote).toEqual({ sdp: 'v=0 restart answer', type: 'answer' });
+    pc.emitConnection('connected');
+    expect(ctx.call._isReconnecting).toBe(false);
+    // The clock counted on underneath, on the same connection.
+    expect(ctx.call._callSeconds).toBe(5);
+    expect(ctx.webrtc.connections).toHaveLength(1);
+    // Back up: no more restarts, and no lost timer left to end it.
+    jest.advanceTimersByTime(CALL_TIMINGS.lostAfterMs);
+    expect(ctx.call._callState).toBe('connected');
+    expect(pc.log.filter((entry) => entry === 'restartIce')).toHaveLength(1);
+    expect(texts(ctx)).toEqual([]);
+  });
+
+  test.each([
+    { cause: '"failed"', act: (ctx: Context) => ctx.webrtc.pc.emitConnection('failed') },
+    { cause: 'a change of network', act: (ctx: Context) => ctx.network.emit(['mobile']) },
+  ])('the caller restarts at once on $cause', async ({ act }) => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    act(ctx);
+    await flush();
+    expect(ctx.webrtc.pc.log).toContain('restartIce');
+    expect(sentFrames(ctx)).toEqual(['call_offer>bob']);
+  });
+
+  test('a restart offer whose frame went nowhere is offered again while the link stays down', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    ctx.socketOpen = false;
+    ctx.webrtc.pc.emitConnection('failed');
+    await flush();
+    ctx.socketOpen = true;
+    jest.advanceTimersByTime(CALL_TIMINGS.restartRetryMs);
+    await flush();
+    expect(ctx.webrtc.pc.log.filter((entry) => entry === 'restartIce')).toHaveLength(2);
+    expect(sentFrames(ctx)).toEqual(['call_offer>bob']);
+  });
+
+  test("the callee never restarts; it answers its peer's restart offer from the same connection and stays busy for anyone else", async () => {
+    const ctx = setup();
+    await calleeConnected(ctx);
+    const pc = ctx.webrtc.pc;
+    pc.emitConnection('disconnected');
+    jest.advanceTimersByTime(CALL_TIMINGS.restartRetryMs);
+    await flush();
+    expect(pc.log).not.toContain('restartIce');
+    expect(ctx.sent).toEqual([]);
+    deliver(ctx, restartOffer(OTHER));
+    deliver(ctx, offer(OTHER));
+    deliver(ctx, restartOffer());
+    await flush();
+    expect(sentFrames(ctx)).toEqual(['call_reject>carl', 'call_reject>carl', 'call_answer>bob']);
+    expect(pc.remote).toEqual({ sdp: 'v=0 restart offer', type: 'offer' });
+    expect(ctx.webrtc.connections).toHaveLength(1);
+    expect(ctx.call._callState).toBe('connected');
+    pc.emitConnection('connected');
+    expect(ctx.call._isReconnecting).toBe(false);
+  });
+
+  test('a restart offer for a call that has ended here is told so', () => {
+    const ctx = setup();
+    deliver(ctx, restartOffer());
+    expect(ctx.call._callState).toBe('idle');
+    expect(sentFrames(ctx)).toEqual(['call_end>bob']);
+  });
+
+  test.each(['caller', 'callee'] as const)('not back within the window, the %s ends the call as lost and tells the peer', async (side) => {
+    const ctx = setup();
+    if (side === 'caller') await reach(ctx, 'connected');
+    else await calleeConnected(ctx);
+    ctx.webrtc.pc.emitConnection('disconnected');
+    jest.advanceTimersByTime(CALL_TIMINGS.lostAfterMs - 1);
+    await flush();
+    expect(ctx.call._callState).toBe('connected');
+    jest.advanceTimersByTime(1);
+    expect(ctx.call._callState).toBe('idle');
+    expect(ctx.sent.at(-1)).toBe('{"type":"call_end","to":"bob","from":"amy","lost":true}');
+    expect(texts(ctx)).toEqual([MSG_CALL_LOST]);
+    expect(ctx.webrtc.pc.closed).toBe(true);
+  });
+
+  test.each([
+    { when: 'while reconnecting', frame: end(), down: true, message: MSG_CALL_LOST },
+    { when: 'marked lost', frame: { ...end(), lost: true }, down: false, message: MSG_CALL_LOST },
+    { when: 'as a hang-up', frame: end(), down: false, message: MSG_CALL_ENDED },
+  ])('the peer\'s "call_end" $when', async ({ frame, down, message }) => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    if (down) ctx.webrtc.pc.emitConnection('disconnected');
+    deliver(ctx, frame);
+    expect(ctx.call._callState).toBe('idle');
+    expect(texts(ctx)).toEqual([message]);
+  });
+});
+
+describe('link quality', () => {
+  test('"Weak connection" while the loss or the round trip is high, gone when it recovers', async () => {
+    const ctx = setup();
+    await reach(ctx, 'connected');
+    const pc = ctx.webrtc.pc;
+    const samples = [
+      { stats: { packetsReceived: 100, packetsLost: 0, roundTripMs: 40 }, weak: false },
+      { stats: { packetsReceived: 150, packetsLost: 20, roundTripMs: 40 }, weak: true },
+      { stats: { packetsReceived: 250, packetsLost: 21, roundTripMs: 40 }, weak: false },
+      { stats: { packetsReceived: 350, packetsLost: 21, roundTripMs: 900 }, weak: true },
+      { stats: { packetsReceived: 450, packetsLost: 22, roundTripMs: 60 }, weak: false },
+    ];
+    for (const { stats, weak } of samples) {
+      pc.stats = { ...stats, audioBytesSent: 0 };
+      jest.advanceTimersByTime(CALL_TIMINGS.statsEveryMs);
+      await flush();
+      expect(ctx.call._isWeakLink).toBe(weak);
+    }
+    ctx.call._endCall();
+    expect(ctx.call._isWeakLink).toBe(false);
+  });
+});
+
+describe('Opus for thin links', () => {
+  const CHROME_AUDIO = [
+    'v=0',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0',
+    'a=rtpmap:111 opus/48000/2',
+    'a=fmtp:111 minptime=10;useinbandfec=0',
+    'a=rtpmap:63 red/48000/2',
+    'a=fmtp:63 111/111',
+    'a=rtpmap:0 PCMU/8000',
+    '',
+  ].join('\r\n');
+
+  test.each(['caller', 'callee'] as const)("the %s's local description asks for FEC, DTX and a capped bit rate", async (side) => {
+    const ctx = setup();
+    ctx.webrtc.connectionSdp = CHROME_AUDIO;
+    await reach(ctx, side === 'caller' ? 'outgoing' : 'answering');
+    const local = ctx.webrtc.pc.local?.sdp ?? '';
+    expect(local.split('\r\n')).toEqual([
+      'v=0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 0',
+      'a=rtpmap:111 opus/48000/2',
+      'a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1;maxaveragebitrate=28000',
+      'a=rtpmap:63 red/48000/2',
+      'a=fmtp:63 111/111',
+      'a=rtpmap:0 PCMU/8000',
+      '',
+    ]);
+  });
+
+  test('an Opus line without parameters gets its own', () => {
+    expect(tuneOpus('m=audio 9 RTP/AVP 109\na=rtpmap:109 OPUS/48000/2\na=ptime:20')).toBe(
+      'm=audio 9 RTP/AVP 109\na=rtpmap:109 OPUS/48000/2\na=fmtp:109 useinbandfec=1;usedtx=1;maxaveragebitrate=28000\na=ptime:20',
+    );
   });
 });
 

@@ -4,9 +4,12 @@ import type { ShowMsg } from '@/components/snack_bar_queue';
 import { AppException } from '@/lib/app_exception';
 import { describeFailure } from '@/lib/describe_failure';
 import type { Timers } from '@/lib/timers';
+import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
 import type { PermissionsPort } from '@/platform/permissions/types';
 import type {
+  CallLinkStats,
   CallPeerConnection,
+  ConnectionState,
   IceCandidate,
   IceConnectionState,
   IceServer,
@@ -21,16 +24,44 @@ import { ensureMicPermission } from '../mic_permission';
 
 import { callFrames, iceCandidateOf, usableDescription } from './call_frames';
 import { fetchIceServers, type IceServerSource } from './ice_servers';
+import { tuneOpus } from './opus_tuning';
 
 export type CallState = 'idle' | 'outgoing' | 'incoming' | 'connected';
 
 export const NO_ANSWER_MS = 30_000;
 const CALL_TICK_MS = 1000;
 
+/** How long each step of a call may take; tests and the multi-host run shrink them. */
+export interface CallTimings {
+  /** From the offer (or the acceptance) to the connection being up. */
+  readonly noAnswerMs: number;
+  /** A link still "disconnected" this long gets an ICE restart from the caller. */
+  readonly restartAfterMs: number;
+  /** A restart offer unanswered this long (its frame lost with the socket, say) is sent afresh. */
+  readonly restartRetryMs: number;
+  /** A link not back this long ends the call as lost. */
+  readonly lostAfterMs: number;
+  /** How often the audio's loss and round trip are read while connected. */
+  readonly statsEveryMs: number;
+}
+
+export const CALL_TIMINGS: CallTimings = {
+  noAnswerMs: NO_ANSWER_MS,
+  restartAfterMs: 2000,
+  restartRetryMs: 5000,
+  lostAfterMs: 30_000,
+  statsEveryMs: 2000,
+};
+
+/** The "Weak connection" hint: more audio than this lost on the way in, or a longer round trip. */
+const WEAK_LOSS_RATIO = 0.08;
+const WEAK_ROUND_TRIP_MS = 400;
+
 export const MSG_UNBLOCK_TO_CALL = '🚫 Unblock this user to call them.';
 export const MSG_NO_ANSWER = '📞 No answer';
 export const MSG_CALL_REJECTED = '📞 Call rejected';
 export const MSG_CALL_ENDED = '📞 Call ended';
+export const MSG_CALL_LOST = '📞 Call lost: the connection dropped';
 const msgNotOnline = (name: string) => `📞 ${name} is not online`;
 const msgCallFailed = (error: unknown) => `Call failed: ${describeFailure(error)}`;
 const msgAcceptFailed = (error: unknown) => `Failed to accept call: ${describeFailure(error)}`;
@@ -56,6 +87,9 @@ export interface VoiceCallDeps {
   readonly permissions: PermissionsPort;
   readonly iceServers: IceServerSource;
   readonly timers: Timers;
+  /** The device's connection kinds: a change of network gets the caller's link an ICE restart. */
+  readonly network?: Pick<NetworkState, 'subscribe'>;
+  readonly timings?: Partial<CallTimings>;
   /**
    * Whether the chat screen is still shown. Optional: dispose() is the usual
    * close; a session that only calls _cleanupCall() on close passes this so
@@ -89,6 +123,26 @@ export class VoiceCall {
   _noAnswerTimer: unknown = null;
   _pendingOffer: SessionDescription | null = null;
   _pendingCandidates: IceCandidate[] = [];
+  /** The connected call's link is down and being recovered: the overlay shows "Reconnecting..." over the clock. */
+  _isReconnecting = false;
+  /** The measured loss or round trip is high: the overlay shows "Weak connection". */
+  _isWeakLink = false;
+
+  private readonly _timings: CallTimings;
+  /** Only the caller restarts ICE, so the two sides never offer at once. */
+  private _isCaller = false;
+  /** The caller has had an answer: a call that still does not connect failed, rather than went unanswered. */
+  private _answered = false;
+  /** A restart offer is out, waiting for its answer. */
+  private _restartPending = false;
+  private _restarting = false;
+  private _restartTimer: unknown = null;
+  private _lostTimer: unknown = null;
+  private _statsTimer: unknown = null;
+  private _lastStats: CallLinkStats | null = null;
+  private _iceState: IceConnectionState = 'new';
+  private _connectionState: ConnectionState = 'new';
+  private _stopNetworkWatch: (() => void) | null = null;
 
   /** Bumped by every cleanup: a set-up that sees it change stops and lets go of what it made. */
   private _epoch = 0;
@@ -96,7 +150,14 @@ export class VoiceCall {
   private _placing = false;
   private _disposed = false;
 
-  constructor(private readonly _deps: VoiceCallDeps) {}
+  constructor(private readonly _deps: VoiceCallDeps) {
+    this._timings = { ...CALL_TIMINGS, ..._deps.timings };
+  }
+
+  /** The peers of the calls this screen holds, for the service to hand them back here after a drop. */
+  claimedCalls(): string[] {
+    return this._callState !== 'idle' && this._callPeer !== null ? [this._callPeer] : [];
+  }
 
   get disposed(): boolean {
     return this._disposed || this._deps.mounted?.() === false;
@@ -136,17 +197,18 @@ export class VoiceCall {
     if (!allowed || this.disposed || this._callState !== 'idle') return;
     this._callState = 'outgoing';
     this._callPeer = peer;
+    this._isCaller = true;
     this._rebuild();
     const epoch = this._epoch;
     try {
       await this._createPeerConnection();
       const pc = this._current(epoch);
-      const offer = await pc.createOffer(OFFER_ANSWER);
+      const offer = tuned(await pc.createOffer(OFFER_ANSWER));
       this._current(epoch);
       await pc.setLocalDescription(offer);
       this._current(epoch);
       this._deps.send(callFrames.offer(peer, this._deps.me, offer));
-      this._noAnswerTimer = this._deps.timers.setTimeout(() => this._onNoAnswer(), NO_ANSWER_MS);
+      this._noAnswerTimer = this._deps.timers.setTimeout(() => this._onNoAnswer(), this._timings.noAnswerMs);
     } catch (error) {
       if (error instanceof CallSuperseded || epoch !== this._epoch) return;
       this._deps.showMsg(msgCallFailed(error));
@@ -173,11 +235,15 @@ export class VoiceCall {
       await pc.setRemoteDescription(offer);
       this._current(epoch);
       await this._applyPendingCandidates(pc, epoch);
-      const answer = await pc.createAnswer(OFFER_ANSWER);
+      const answer = tuned(await pc.createAnswer(OFFER_ANSWER));
       this._current(epoch);
       await pc.setLocalDescription(answer);
       this._current(epoch);
       this._deps.send(callFrames.answer(this._callPeer ?? '', this._deps.me, answer));
+      // The callee too gives up on a connection that never comes up.
+      if (this._callState === 'incoming') {
+        this._noAnswerTimer = this._deps.timers.setTimeout(() => this._onNoAnswer(), this._timings.noAnswerMs);
+      }
     } catch (error) {
       if (error instanceof CallSuperseded || epoch !== this._epoch) return;
       this._deps.showMsg(msgAcceptFailed(error));
@@ -199,6 +265,7 @@ export class VoiceCall {
   _handleCallOffer(frame: Delivered<'call_offer'>): void {
     const { to, from } = frame;
     if (to !== this._deps.me || from === '') return;
+    if (frame.restart === true) return this._handleRestartOffer(frame);
     if (this._callState !== 'idle') {
       // Busy: the current call goes on untouched.
       this._trySend(callFrames.reject(from, this._deps.me));
@@ -212,11 +279,37 @@ export class VoiceCall {
     this._rebuild();
   }
 
+  /**
+   * A new offer within the call under way: the caller restarted ICE. Answered from the current
+   * connection when it comes from the peer of a call that has one; anyone else is busy as ever, and
+   * a restart of a call that has already ended here is told so.
+   */
+  _handleRestartOffer(frame: Delivered<'call_offer'>): void {
+    const { from } = frame;
+    const pc = this._peerConnection;
+    const ours = from === this._callPeer && pc !== null && this._pendingOffer === null && !this._isCaller;
+    if (this._callState === 'idle') {
+      this._trySend(callFrames.end(from, this._deps.me));
+      return;
+    }
+    if (!ours || (this._callState !== 'connected' && this._callState !== 'incoming')) {
+      this._trySend(callFrames.reject(from, this._deps.me));
+      return;
+    }
+    const offer = usableDescription(frame.sdp);
+    if (offer === null) return;
+    void this._answerRestart(pc, offer, this._epoch);
+  }
+
   _handleCallAnswer(frame: Delivered<'call_answer'>): void {
-    if (!this._fromPeer(frame) || this._callState !== 'outgoing') return;
+    if (!this._fromPeer(frame)) return;
+    const restartAnswer = this._callState === 'connected' && this._restartPending;
+    if (this._callState !== 'outgoing' && !restartAnswer) return;
     const answer = usableDescription(frame.sdp);
     const pc = this._peerConnection;
     if (answer === null || pc === null) return;
+    this._answered = true;
+    this._restartPending = false;
     void this._applyAnswer(pc, answer, this._epoch);
   }
 
@@ -246,8 +339,10 @@ export class VoiceCall {
 
   _handleCallEnd(frame: Delivered<'call_end'>): void {
     if (!this._fromPeer(frame) || this._callState === 'idle') return;
+    // Ended while our side was recovering, or by the service for a call it no longer knows: lost, not hung up.
+    const lost = frame.lost === true || this._isReconnecting;
     this._cleanupCall();
-    this._deps.showMsg(MSG_CALL_ENDED);
+    this._deps.showMsg(lost ? MSG_CALL_LOST : MSG_CALL_ENDED);
   }
 
   _handleCallReject(frame: Delivered<'call_reject'>): void {
@@ -288,9 +383,21 @@ export class VoiceCall {
   _cleanupCall(): void {
     this._epoch += 1;
     this._cancelNoAnswerTimer();
+    this._cancelRecovery();
     if (this._callTimer !== null) this._deps.timers.clearInterval(this._callTimer);
     this._callTimer = null;
+    if (this._statsTimer !== null) this._deps.timers.clearInterval(this._statsTimer);
+    this._statsTimer = null;
+    this._stopNetworkWatch?.();
+    this._stopNetworkWatch = null;
     this._callSeconds = 0;
+    this._isWeakLink = false;
+    this._isCaller = false;
+    this._answered = false;
+    this._restartPending = false;
+    this._lastStats = null;
+    this._iceState = 'new';
+    this._connectionState = 'new';
     this._pendingCandidates = [];
     this._pendingOffer = null;
     this._isMuted = false;
@@ -333,7 +440,10 @@ export class VoiceCall {
     for (const track of stream.tracks()) pc.addTrack(track, stream);
     pc.setHooks({
       onIceCandidate: (candidate) => this._onLocalCandidate(pc, candidate),
-      onIceConnectionState: (state) => this._onIceConnectionState(pc, state),
+      onIceConnectionState: (state) => {
+        if (pc === this._peerConnection) this._iceState = state;
+      },
+      onConnectionState: (state) => this._onConnectionState(pc, state),
       // The platform plays the remote audio by itself.
       onTrack: () => undefined,
     });
@@ -384,9 +494,20 @@ export class VoiceCall {
 
   private _onNoAnswer(): void {
     this._noAnswerTimer = null;
-    if (this._callState !== 'outgoing') return;
+    if (this._callState !== 'outgoing' && this._callState !== 'incoming') return;
+    // Answered (or accepted here) but never connected: the audio could not flow, which is a failure.
+    const failed = this._isCaller ? this._answered : this._peerConnection !== null;
+    const reason = this._setupFailure();
     this._endCall();
-    this._deps.showMsg(MSG_NO_ANSWER);
+    this._deps.showMsg(failed ? `Call failed: ${reason}` : MSG_NO_ANSWER);
+  }
+
+  /** Why a connection never came up, in words, from how far it got. */
+  private _setupFailure(): string {
+    if (this._connectionState === 'failed' || this._iceState === 'failed') return 'No network path to the other phone was found';
+    if (this._iceState === 'connected' || this._iceState === 'completed') return 'The secure audio link could not be set up';
+    if (this._iceState === 'checking') return 'The other phone could not be reached';
+    return 'The connection did not start';
   }
 
   private _onLocalCandidate(pc: CallPeerConnection, candidate: IceCandidate): void {
@@ -394,18 +515,140 @@ export class VoiceCall {
     this._trySend(callFrames.ice(this._callPeer, this._deps.me, candidate));
   }
 
-  private _onIceConnectionState(pc: CallPeerConnection, state: IceConnectionState): void {
+  /**
+   * The connection's own state, ICE and DTLS together: only "connected" means audio can flow. A
+   * link that drops is recovered rather than ended (see _onLinkDown).
+   */
+  private _onConnectionState(pc: CallPeerConnection, state: ConnectionState): void {
     if (pc !== this._peerConnection) return;
+    this._connectionState = state;
     if (state === 'connected') {
-      // A second report while connected keeps the clock running.
+      if (this._callState === 'connected') {
+        if (this._isReconnecting) this._onRecovered();
+        return;
+      }
       if (this._callState !== 'outgoing' && this._callState !== 'incoming') return;
       this._cancelNoAnswerTimer();
       this._callState = 'connected';
       this._rebuild();
       this._startCallTimer();
-    } else if (state === 'disconnected' || state === 'failed' || state === 'closed') {
+      this._watchLink(pc);
+    } else if (state === 'disconnected' || state === 'failed') {
+      // Before it first connects, the no-answer timer decides.
+      if (this._callState === 'connected') this._onLinkDown(state === 'failed');
+    } else if (state === 'closed') {
       this._endCall();
     }
+  }
+
+  /** Link down: the clock runs on under "Reconnecting...", the caller restarts ICE, and the call is lost if it does not come back. */
+  private _onLinkDown(failed: boolean): void {
+    if (!this._isReconnecting) {
+      this._isReconnecting = true;
+      this._rebuild();
+      this._lostTimer = this._deps.timers.setTimeout(() => this._onLost(), this._timings.lostAfterMs);
+    }
+    if (!this._isCaller) return;
+    // Browsers report "disconnected" for short losses that heal by themselves: give it a moment first.
+    if (failed) void this._restartIce();
+    else if (this._restartTimer === null) this._scheduleRestart(this._timings.restartAfterMs);
+  }
+
+  private _onRecovered(): void {
+    this._cancelRecovery();
+    this._rebuild();
+  }
+
+  private _onLost(): void {
+    this._lostTimer = null;
+    if (this._callState !== 'connected') return;
+    if (this._callPeer !== null) this._trySend(callFrames.end(this._callPeer, this._deps.me, true));
+    this._cleanupCall();
+    this._deps.showMsg(MSG_CALL_LOST);
+  }
+
+  private _scheduleRestart(delayMs: number): void {
+    if (this._restartTimer !== null) this._deps.timers.clearTimeout(this._restartTimer);
+    this._restartTimer = this._deps.timers.setTimeout(() => {
+      this._restartTimer = null;
+      void this._restartIce();
+    }, delayMs);
+  }
+
+  /** The caller's ICE restart: new credentials and a new offer marked "restart", answered by the peer's current connection. */
+  async _restartIce(): Promise<void> {
+    const pc = this._peerConnection;
+    if (!this._isCaller || this._callState !== 'connected' || pc === null || this._restarting || this._callPeer === null) return;
+    const epoch = this._epoch;
+    const peer = this._callPeer;
+    this._restarting = true;
+    try {
+      pc.restartIce();
+      const offer = tuned(await pc.createOffer(OFFER_ANSWER));
+      this._current(epoch);
+      await pc.setLocalDescription(offer);
+      this._current(epoch);
+      this._restartPending = true;
+      this._trySend(callFrames.offer(peer, this._deps.me, offer, true));
+    } catch {
+      // The retry below, or the lost timer, settles it.
+    } finally {
+      this._restarting = false;
+    }
+    // Its frame may have gone with the chat socket: offered again until the link is back.
+    if (epoch === this._epoch && this._isReconnecting) this._scheduleRestart(this._timings.restartRetryMs);
+  }
+
+  private async _answerRestart(pc: CallPeerConnection, offer: SessionDescription, epoch: number): Promise<void> {
+    try {
+      await pc.setRemoteDescription(offer);
+      this._current(epoch);
+      const answer = tuned(await pc.createAnswer(OFFER_ANSWER));
+      this._current(epoch);
+      await pc.setLocalDescription(answer);
+      this._current(epoch);
+      this._trySend(callFrames.answer(this._callPeer ?? '', this._deps.me, answer));
+    } catch {
+      // The caller offers again while the link is down.
+    }
+  }
+
+  /** While connected: the link's loss and round trip for the weak-connection hint, and the device's network for restarts. */
+  private _watchLink(pc: CallPeerConnection): void {
+    this._statsTimer = this._deps.timers.setInterval(() => void this._sampleLink(pc), this._timings.statsEveryMs);
+    // The port reports changes only. A new network (Wi-Fi to mobile data): the old path is gone, so the caller restarts at once.
+    this._stopNetworkWatch =
+      this._deps.network?.subscribe((kinds) => {
+        if (!isOfflineState(kinds) && this._isCaller) void this._restartIce();
+      }) ?? null;
+  }
+
+  private async _sampleLink(pc: CallPeerConnection): Promise<void> {
+    let stats: CallLinkStats;
+    try {
+      stats = await pc.getStats();
+    } catch {
+      return;
+    }
+    if (pc !== this._peerConnection || this._callState !== 'connected') return;
+    const last = this._lastStats;
+    this._lastStats = stats;
+    if (last === null) return;
+    const received = stats.packetsReceived - last.packetsReceived;
+    const lost = stats.packetsLost - last.packetsLost;
+    const lossRatio = received + lost > 0 ? lost / (received + lost) : 0;
+    const weak = lossRatio > WEAK_LOSS_RATIO || (stats.roundTripMs !== null && stats.roundTripMs > WEAK_ROUND_TRIP_MS);
+    if (weak === this._isWeakLink) return;
+    this._isWeakLink = weak;
+    this._rebuild();
+  }
+
+  private _cancelRecovery(): void {
+    this._isReconnecting = false;
+    if (this._restartTimer !== null) this._deps.timers.clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+    if (this._lostTimer !== null) this._deps.timers.clearTimeout(this._lostTimer);
+    this._lostTimer = null;
   }
 
   /** The answer's description first, then the candidates that waited for it, in arrival order. */
@@ -458,6 +701,10 @@ export class VoiceCall {
   private _rebuild(): void {
     if (!this.disposed) this._deps.rebuild();
   }
+}
+
+function tuned(description: SessionDescription): SessionDescription {
+  return { sdp: tuneOpus(description.sdp), type: description.type };
 }
 
 function releaseStream(stream: LocalStream): void {

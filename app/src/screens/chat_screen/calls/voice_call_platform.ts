@@ -1,6 +1,7 @@
 import { type Endpoints, ServiceEndpoints } from '@/config';
 import { defaultFetch, type HttpFetch } from '@/lib/http';
 import { realTimers } from '@/lib/timers';
+import type { NetworkState } from '@/platform/network_state/types';
 import type { WebRtcPort } from '@/platform/webrtc/types';
 
 import { platformPermissions } from '../mic_permission_platform';
@@ -13,6 +14,14 @@ function webRtc(): WebRtcPort {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, not at import
   return (require('../../../platform/webrtc') as typeof import('../../../platform/webrtc')).webRtc;
 }
+
+const platformNetwork: Pick<NetworkState, 'subscribe'> = {
+  subscribe: (listener) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first call, like WebRTC
+    const { networkState } = require('../../../platform/network_state') as typeof import('../../../platform/network_state');
+    return networkState.subscribe(listener);
+  },
+};
 
 const platformWebRtc: WebRtcPort = {
   createPeerConnection: (config) => webRtc().createPeerConnection(config),
@@ -29,7 +38,7 @@ export function platformCallDeps(
   authService: { getToken(): Promise<string | null> },
   endpoints: Endpoints = ServiceEndpoints,
   fetch: HttpFetch = defaultFetch,
-): Pick<VoiceCallDeps, 'webrtc' | 'permissions' | 'iceServers' | 'timers'> {
+): Pick<VoiceCallDeps, 'webrtc' | 'permissions' | 'iceServers' | 'timers' | 'network'> {
   return {
     webrtc: platformWebRtc,
     permissions: platformPermissions,
@@ -41,5 +50,6 @@ export function platformCallDeps(
       getToken: () => authService.getToken(),
     },
     timers: realTimers,
+    network: platformNetwork,
   };
 }
