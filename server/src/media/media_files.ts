@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { sendCappedMaster } from './capped_master.js';
 import { fileSpanOf } from './file_span.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
@@ -13,6 +14,7 @@ import { PooledFileStream } from './pooled_file_stream.js';
 import { ReadBufferPool } from './read_buffer_pool.js';
 
 const PREFIX = '/media';
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 /** Read buffers kept between films: enough for a handful sent at once, 16 MiB held when idle. */
 const IDLE_READ_BUFFERS = 16;
 
@@ -57,7 +59,12 @@ async function sendMediaFile(
   };
   const urlPath = mediaPathOf(request.raw.url ?? '');
   const type = urlPath === null ? null : mediaTypeOf(urlPath);
-  if (urlPath === null || type === null || (await folder.realPath(urlPath)) === null) return notFound();
+  const realPath = urlPath === null || type === null ? null : await folder.realPath(urlPath);
+  if (urlPath === null || type === null || realPath === null) return notFound();
+  if (type === PLAYLIST_TYPE) {
+    const capped = await sendCappedMaster(request, reply, urlPath, realPath);
+    if (capped !== null) return capped;
+  }
 
   // send() decodes the path again, so it is handed over encoded.
   const result = await send(request.raw, encodeURI(urlPath), { ...MEDIA_SEND_OPTIONS, root: folder.root });

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../../http/refusal.js';
 import type { MediaFolder } from '../media_folder.js';
 import { MEDIA_SEND_OPTIONS } from '../media_send_options.js';
-import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
+import { cappedForRequest, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, SNIFF_BYTES } from './media_kind.js';
 import { sendRewrittenPlaylist } from './playlist_answer.js';
 import type { RelayPacer } from './relay_pacer.js';
@@ -74,7 +74,7 @@ export async function sendOwnMedia(
     result.stream.destroy();
     if (result.metadata.stat.size > MAX_PLAYLIST_BYTES) return refuse(reply, 502, PROXY_MESSAGES.playlistTooLarge);
     const whole = await readStart(realPath, result.metadata.stat.size);
-    const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
+    const rewritten = Buffer.from(rewritePlaylist(cappedForRequest(request, whole.toString('utf8')), target.url));
     const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...headers } = result.headers;
     return sendRewrittenPlaylist(request, reply.headers(headers), rewritten);
   }
