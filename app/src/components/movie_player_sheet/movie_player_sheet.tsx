@@ -14,10 +14,12 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import { deviceStreamCeiling, type StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+import { DataUsedLine, QualityMenu } from './quality_menu';
 import { WatchPositions } from './watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
@@ -53,6 +55,27 @@ function deviceWatchPositions(): WatchPositions {
   return devicePositions;
 }
 
+/** The film's playlist, fetched as the player fetches it. */
+async function fetchPlaylistText(address: string): Promise<string> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
+
+/**
+ * The stored data saver choice on the device's link. Its stores are required when a stream first
+ * opens, as above; where they cannot be loaded the stream opens with no ceiling.
+ */
+const deviceStreamCeilingSource: StreamCeilingSource = {
+  ceiling() {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    const { preferences } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    const { linkHints } = require('@/platform/link_hints') as typeof import('@/platform/link_hints');
+    return deviceStreamCeiling(preferences, linkHints).ceiling();
+  },
+};
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
@@ -74,6 +97,8 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
+        streamCeiling: given.streamCeiling ?? deviceStreamCeilingSource,
+        fetchText: given.fetchText ?? fetchPlaylistText,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
         ...(given.timers === undefined ? {} : { timers: given.timers }),
       }),
@@ -136,6 +161,15 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   onToggleMuted={port.nativeControls.mute ? null : () => sheet.toggleMuted()}
                 />
               ) : null}
+              {_error === null ? (
+                <QualityMenu
+                  ladder={sheet.state.ladder}
+                  quality={sheet.state.quality}
+                  ceiling={sheet.state.ceiling}
+                  onChoose={(choice) => sheet.chooseQuality(choice)}
+                />
+              ) : null}
+              <DataUsedLine bytes={sheet.state.dataUsed} />
               <Text variant="titleLarge" style={styles.title} testID="movie-player-title">
                 {movie.title}
               </Text>
