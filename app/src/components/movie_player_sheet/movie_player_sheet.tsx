@@ -14,7 +14,7 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
-import { deviceStreamCeiling, type StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
+import { deviceStreamCeilingSource } from '@/services/data_saver/device_stream_ceiling';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { Layout, Overlays, Palette } from '@/theme';
 
@@ -61,20 +61,6 @@ async function fetchPlaylistText(address: string): Promise<string> {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.text();
 }
-
-/**
- * The stored data saver choice on the device's link. Its stores are required when a stream first
- * opens, as above; where they cannot be loaded the stream opens with no ceiling.
- */
-const deviceStreamCeilingSource: StreamCeilingSource = {
-  ceiling() {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    const { preferences } = require('@/platform/preferences') as typeof import('@/platform/preferences');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    const { linkHints } = require('@/platform/link_hints') as typeof import('@/platform/link_hints');
-    return deviceStreamCeiling(preferences, linkHints).ceiling();
-  },
-};
 
 export interface MoviePlayerSheetProps {
   movie: Movie;

@@ -45,7 +45,7 @@ export interface DomVideoEnvironment {
   /** hls.js, fetched the first time a stream needs it. */
   loadHls(): Promise<HlsEngine>;
   /** Starts the first requests of the HLS stream at `address`, without waiting for hls.js. */
-  openHls(address: string): HlsOpening;
+  openHls(address: string, options: PlayerOptions): HlsOpening;
   /** The page's finished requests, for the data meters. */
   resources: ResourceFeed;
 }
@@ -110,7 +110,7 @@ export class DomVideoPlayer implements VideoPlayer {
     if (kind === 'hls') {
       const playsHls = element.canPlayType(HLS_TYPE) !== '';
       // On a slow link hls.js takes a while to arrive; the stream's opening downloads meanwhile.
-      this._opening = environment.openHls(address);
+      this._opening = environment.openHls(address, _options);
       environment.loadHls().then(
         (engine) => this._attachHls(engine, address, playsHls),
         (error: unknown) => {

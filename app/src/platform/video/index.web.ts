@@ -101,7 +101,8 @@ export const video: VideoPort = createDomVideoPort(
       return element;
     },
     loadHls,
-    openHls: (address) => new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }),
+    openHls: (address, { pinnedHeight }) =>
+      new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }, pinnedHeight),
     resources: pageResources,
   },
   DomVideoSurface,
