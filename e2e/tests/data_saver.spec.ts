@@ -12,12 +12,15 @@ interface FakeLink {
   readonly saveData: boolean;
 }
 
-/** The film's request, as the address the proxy was given; null for any other request. */
-function filmAddress(request: Request): URL | null {
+const MP4_FILM = 'Night Train';
+const MP4_FILE = '/media/films/night_train.mp4';
+
+/** A request for a film (under `prefix`), as the address the proxy was given; null for any other request. */
+function filmAddress(request: Request, prefix: string): URL | null {
   const url = new URL(request.url());
   const carried = url.pathname === '/video' ? url.searchParams.get('url') : null;
   const address = carried === null ? url : new URL(carried);
-  return address.pathname.startsWith(LADDER_FOLDER) ? address : null;
+  return address.pathname.startsWith(prefix) ? address : null;
 }
 
 const renditionOf = (address: URL): string | null => /\/(\d+p)\//.exec(address.pathname)?.[1] ?? null;
@@ -30,17 +33,17 @@ interface FilmTraffic {
 }
 
 /** Every request for the film, and the body bytes of each once it has finished. */
-function watchFilmTraffic(page: Page): FilmTraffic {
+function watchFilmTraffic(page: Page, prefix = LADDER_FOLDER): FilmTraffic {
   const segments: string[] = [];
   const finished: Promise<number>[] = [];
   let bytes = 0;
   page.on('request', (request) => {
-    const address = filmAddress(request);
+    const address = filmAddress(request, prefix);
     if (address === null) return;
     if (address.pathname.endsWith('.ts')) segments.push(renditionOf(address) ?? 'unknown');
   });
   page.on('requestfinished', (request) => {
-    if (filmAddress(request) === null) return;
+    if (filmAddress(request, prefix) === null) return;
     finished.push(
       request.sizes().then((sizes) => {
         bytes += sizes.responseBodySize;
@@ -73,8 +76,8 @@ async function openOn(page: Page, url: string, link: FakeLink): Promise<void> {
 const video = (page: Page) => page.getByTestId('movie-player-view');
 const playedSeconds = (page: Page) => video(page).evaluate((element) => (element as HTMLVideoElement).currentTime);
 
-async function playToTheEnd(page: Page): Promise<void> {
-  await page.getByTestId('movie-card').filter({ hasText: LADDER_FILM }).click();
+async function playToTheEnd(page: Page, title = LADDER_FILM): Promise<void> {
+  await page.getByTestId('movie-card').filter({ hasText: title }).click();
   await expect(video(page)).toBeVisible();
   await expect
     .poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).ended), { timeout: 30_000 })
@@ -109,6 +112,17 @@ test.describe('the data saver', () => {
       test.info().annotations.push({ type: 'bytes', description: `${name}: ${traffic.bodyBytes()} B, ${traffic.segments.join(' ')}` });
     });
   }
+
+  test("an MP4 film: the data used is what the video element's ranges fetched", async ({ page, server }) => {
+    await openOn(page, server.url, { type: 'cellular', effectiveType: '4g', saveData: false });
+    const traffic = watchFilmTraffic(page, MP4_FILE);
+    await playToTheEnd(page, MP4_FILM);
+    // A single file has no renditions to choose from.
+    await expect(page.getByTestId('quality-choice')).toHaveCount(0);
+    await expect
+      .poll(async () => Math.abs((await shownDataUsed(page)) - traffic.bodyBytes()) / traffic.bodyBytes(), { timeout: 10_000 })
+      .toBeLessThan(0.05);
+  });
 
   test('off, on mobile data: the player may climb to 720p', async ({ page, server }) => {
     await openOn(page, server.url, { type: 'cellular', effectiveType: '4g', saveData: false });

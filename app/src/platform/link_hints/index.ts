@@ -1,19 +1,7 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo from '@react-native-community/netinfo';
 
-import type { LinkHints, LinkHintsSource } from './types';
-
-/** NetInfo's cellular generation stands for the browser's effective type: "2g" is a 2G-class link. */
-export function hintsOfNetInfo(state: NetInfoState): LinkHints {
-  const details: unknown = state.details;
-  const generation =
-    typeof details === 'object' && details !== null ? (details as { cellularGeneration?: unknown }).cellularGeneration : undefined;
-  const expensive = typeof details === 'object' && details !== null ? (details as { isConnectionExpensive?: unknown }).isConnectionExpensive : undefined;
-  return {
-    type: state.type,
-    ...(typeof generation === 'string' ? { effectiveType: generation } : {}),
-    ...(typeof expensive === 'boolean' ? { metered: expensive } : {}),
-  };
-}
+import { hintsOfNetInfo } from './net_info_hints';
+import type { LinkHintsSource } from './types';
 
 export const linkHints: LinkHintsSource = {
   current: async () => hintsOfNetInfo(await NetInfo.fetch()),
