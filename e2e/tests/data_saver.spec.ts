@@ -79,9 +79,7 @@ const playedSeconds = (page: Page) => video(page).evaluate((element) => (element
 async function playToTheEnd(page: Page, title = LADDER_FILM): Promise<void> {
   await page.getByTestId('movie-card').filter({ hasText: title }).click();
   await expect(video(page)).toBeVisible();
-  await expect
-    .poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).ended), { timeout: 30_000 })
-    .toBe(true);
+  await expect.poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).ended), { timeout: 30_000 }).toBe(true);
 }
 
 async function chooseDataSaver(page: Page, label: 'Off' | 'On mobile data' | 'Always'): Promise<void> {
@@ -94,7 +92,12 @@ test.describe('the data saver', () => {
   test.use({ deviceScaleFactor: 2.625 });
 
   for (const { name, link, choice, allowed } of [
-    { name: 'on mobile data (the default)', link: { type: 'cellular', effectiveType: '4g', saveData: false }, choice: null, allowed: ['240p', '360p'] },
+    {
+      name: 'on mobile data (the default)',
+      link: { type: 'cellular', effectiveType: '4g', saveData: false },
+      choice: null,
+      allowed: ['240p', '360p'],
+    },
     { name: 'always, on a 2G-class link', link: { effectiveType: '2g', saveData: false }, choice: 'Always', allowed: ['240p'] },
   ] as const) {
     test(`${name}: nothing above the cap is fetched, and the data used matches the network log`, async ({ page, server }) => {

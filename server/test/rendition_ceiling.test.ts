@@ -93,7 +93,11 @@ describe('the capped master through /media', () => {
 
   test('a film that is no playlist is sent as ever, ceiling or not', async () => {
     const app = await makeApp(testConfig(tempDir));
-    const response = await app.inject({ method: 'GET', url: '/media/films/night_train.mp4?maxHeight=240', headers: { range: 'bytes=0-9' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/media/films/night_train.mp4?maxHeight=240',
+      headers: { range: 'bytes=0-9' },
+    });
     expect(response.statusCode).toBe(206);
     expect(response.rawPayload.length).toBe(10);
   });

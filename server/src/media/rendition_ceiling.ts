@@ -5,7 +5,7 @@
  * I-frame lists and every other tag stay as they are, so the playlist stays valid.
  */
 
-export const MAX_HEIGHT_PARAMETER = 'maxHeight';
+const MAX_HEIGHT_PARAMETER = 'maxHeight';
 /** Far taller than any screen: five digits are plenty. */
 const HIGHEST_CEILING = 99_999;
 /** The same rule as the schemas that check the parameter before a handler runs. */

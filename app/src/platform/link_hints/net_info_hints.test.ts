@@ -8,7 +8,11 @@ import { hintsOfNetInfo } from './net_info_hints';
 test.each([
   ['4G cellular', { type: 'cellular', isConnected: true, details: { cellularGeneration: '4g', isConnectionExpensive: true } }, 360],
   ['2G cellular', { type: 'cellular', isConnected: true, details: { cellularGeneration: '2g', isConnectionExpensive: true } }, 240],
-  ['cellular of unknown generation', { type: 'cellular', isConnected: true, details: { cellularGeneration: null, isConnectionExpensive: true } }, 360],
+  [
+    'cellular of unknown generation',
+    { type: 'cellular', isConnected: true, details: { cellularGeneration: null, isConnectionExpensive: true } },
+    360,
+  ],
   ['Wi-Fi', { type: 'wifi', isConnected: true, details: { isConnectionExpensive: false } }, null],
   ['a metered Wi-Fi hotspot', { type: 'wifi', isConnected: true, details: { isConnectionExpensive: true } }, 360],
   ['no connection', { type: 'none', isConnected: false, details: null }, null],

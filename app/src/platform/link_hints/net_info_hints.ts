@@ -7,7 +7,8 @@ export function hintsOfNetInfo(state: NetInfoState): LinkHints {
   const details: unknown = state.details;
   const generation =
     typeof details === 'object' && details !== null ? (details as { cellularGeneration?: unknown }).cellularGeneration : undefined;
-  const expensive = typeof details === 'object' && details !== null ? (details as { isConnectionExpensive?: unknown }).isConnectionExpensive : undefined;
+  const expensive =
+    typeof details === 'object' && details !== null ? (details as { isConnectionExpensive?: unknown }).isConnectionExpensive : undefined;
   return {
     type: state.type,
     ...(typeof generation === 'string' ? { effectiveType: generation } : {}),

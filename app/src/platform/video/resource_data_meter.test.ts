@@ -11,7 +11,12 @@ describe('filmScope', () => {
     ['a rendition playlist', proxied(LADDER), proxied('https://v.test/media/films/fuji_fever/360p/index.m3u8'), true],
     ['a segment', proxied(LADDER), proxied('https://v.test/media/films/fuji_fever/720p/segment_3.ts'), true],
     ['another film beside it', proxied(LADDER), proxied('https://v.test/media/films/jollof_wars/240p/segment_0.ts'), false],
-    ['a folder whose name only starts the same', proxied(LADDER), proxied('https://v.test/media/films/fuji_fever_2/240p/segment_0.ts'), false],
+    [
+      'a folder whose name only starts the same',
+      proxied(LADDER),
+      proxied('https://v.test/media/films/fuji_fever_2/240p/segment_0.ts'),
+      false,
+    ],
     ['the same path on another host', proxied(LADDER), proxied('https://cdn.test/media/films/fuji_fever/240p/segment_0.ts'), false],
     ['a poster', proxied(FILE), 'https://v.test/media/posters/night_train.jpg', false],
     ['the file, straight from the origin', FILE, FILE, true],

@@ -24,11 +24,7 @@ test('a ladder lists each picture height once, lowest first, priced from AVERAGE
     { height: 360, bitsPerSecond: 755556 },
     { height: 720, bitsPerSecond: 2066667 },
   ]);
-  expect(ladder.map(qualityLabel)).toEqual([
-    '240p · about 160 MB an hour',
-    '360p · about 340 MB an hour',
-    '720p · about 930 MB an hour',
-  ]);
+  expect(ladder.map(qualityLabel)).toEqual(['240p · about 160 MB an hour', '360p · about 340 MB an hour', '720p · about 930 MB an hour']);
   expect(autoLabel(ladder, 360)).toBe('Auto · up to about 340 MB an hour');
   expect(autoLabel(ladder, null)).toBe('Auto · up to about 930 MB an hour');
   // A ceiling below the ladder still plays its lowest rung.

@@ -41,7 +41,7 @@ export function readLadder(playlist: string): Quality[] {
 }
 
 /** Megabytes (10^6 bytes) an hour at `bitsPerSecond`, to two significant figures: a figure to plan by. */
-export function megabytesPerHour(bitsPerSecond: number): number {
+function megabytesPerHour(bitsPerSecond: number): number {
   return Number(((bitsPerSecond * 3600) / 8 / 1e6).toPrecision(2));
 }
 

@@ -35,7 +35,12 @@ test.each<[DataSaverChoice, string, LinkHints, number | null]>([
 });
 
 test.each([
-  ['a proxied address', 'https://v.test/video?url=https%3A%2F%2Fv.test%2Fa%2Fmaster.m3u8', 360, 'https://v.test/video?url=https%3A%2F%2Fv.test%2Fa%2Fmaster.m3u8&maxHeight=360'],
+  [
+    'a proxied address',
+    'https://v.test/video?url=https%3A%2F%2Fv.test%2Fa%2Fmaster.m3u8',
+    360,
+    'https://v.test/video?url=https%3A%2F%2Fv.test%2Fa%2Fmaster.m3u8&maxHeight=360',
+  ],
   ['an address with no query', 'https://v.test/live/manifest/video.m3u8', 240, 'https://v.test/live/manifest/video.m3u8?maxHeight=240'],
   ['a fragment stays last', 'https://v.test/a.m3u8#t=10', 240, 'https://v.test/a.m3u8?maxHeight=240#t=10'],
   ['no ceiling', 'https://v.test/a.m3u8', null, 'https://v.test/a.m3u8'],
