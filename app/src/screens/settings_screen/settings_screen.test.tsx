@@ -92,9 +92,9 @@ test('the data saver offers its three choices, "On mobile data" first chosen, an
   renderScreen('Settings', SettingsScreen, undefined, [settingsScreenDependencies.with({ preferences, choices: preferences })]);
   expect(await screen.findByText('Data saver')).toBeTruthy();
   for (const label of ['Off', 'On mobile data', 'Always']) expect(screen.getByText(label)).toBeTruthy();
-  expect(screen.getByLabelText('Data saver On mobile data').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByLabelText('Data saver On mobile data').props.accessibilityState).toMatchObject({ selected: true });
   fireEvent.press(screen.getByLabelText('Data saver Always'));
   await act(flush);
   expect(await preferences.getString('dataSaver')).toBe('always');
-  expect(screen.getByLabelText('Data saver Always').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByLabelText('Data saver Always').props.accessibilityState).toMatchObject({ selected: true });
 });
