@@ -2,7 +2,9 @@ import { Text, View } from 'react-native';
 
 import {
   VideoLoadError,
+  type DataMeter,
   type NativeControls,
+  type PlayerOptions,
   type PlaybackStatus,
   type PlayerView,
   type PlayerViewOptions,
@@ -29,6 +31,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     readonly address: string,
     readonly kind: StreamKind,
     private readonly _log: string[],
+    readonly options: PlayerOptions = {},
   ) {
     this._ready.promise.catch(() => undefined);
   }
@@ -84,6 +87,34 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 }
 
+/** A meter whose count the test moves with `add`. */
+export class FakeDataMeter implements DataMeter {
+  released = false;
+  private _bytes = 0;
+  private readonly _listeners = new Set<(bytes: number) => void>();
+
+  constructor(readonly address: string) {}
+
+  bytes(): number {
+    return this._bytes;
+  }
+
+  add(bytes: number): void {
+    this._bytes += bytes;
+    for (const listener of [...this._listeners]) listener(this._bytes);
+  }
+
+  onChange(listener: (bytes: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  release(): void {
+    this.released = true;
+    this._listeners.clear();
+  }
+}
+
 export class FakePlayerView implements PlayerView {
   released = false;
 
@@ -122,11 +153,20 @@ export class FakeVideoPort implements VideoPort {
 
   constructor(readonly nativeControls: NativeControls = { mute: false, fullscreen: true, playbackRate: false }) {}
 
-  createPlayer(address: string, kind: StreamKind): FakeVideoPlayer {
-    const player = new FakeVideoPlayer(this.players.length + 1, address, kind, this.log);
+  /** The meters made, newest last; a test adds bytes to them by hand. */
+  readonly meters: FakeDataMeter[] = [];
+
+  createPlayer(address: string, kind: StreamKind, options: PlayerOptions = {}): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(this.players.length + 1, address, kind, this.log, options);
     this.players.push(player);
     this.log.push(`create player ${player.id}`);
     return player;
+  }
+
+  measureData(address: string): FakeDataMeter {
+    const meter = new FakeDataMeter(address);
+    this.meters.push(meter);
+    return meter;
   }
 
   createView(player: VideoPlayer, options: PlayerViewOptions): FakePlayerView {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { refuse } from '../http/refusal.js';
+import { sendCappedMaster } from './capped_master.js';
 import { decideFileAnswer } from './file_conditions.js';
 import type { MediaFolder } from './media_folder.js';
 import { mediaCacheControl } from './media_cache_control.js';
@@ -10,6 +11,7 @@ import type { ReadBufferPool } from './read_buffer_pool.js';
 import type { RelayPacer } from './stream_proxy/relay_pacer.js';
 
 const PREFIX = '/media';
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
 export interface MediaFilesOptions {
   readonly folder: MediaFolder;
@@ -59,6 +61,10 @@ async function sendMediaFile(
   if (urlPath === null || type === null) return notFound();
   const file = openMediaFile(folder, urlPath);
   if (file === null) return notFound();
+  if (type === PLAYLIST_TYPE) {
+    const capped = await sendCappedMaster(request, reply, urlPath, file);
+    if (capped !== null) return capped;
+  }
 
   const answer = decideFileAnswer(request.method, request.headers, file);
   if (answer.statusCode === 412 || answer.statusCode === 416) {

@@ -14,10 +14,12 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import { deviceStreamCeilingSource } from '@/services/data_saver/device_stream_ceiling';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+import { DataUsedLine, QualityMenu } from './quality_menu';
 import { WatchPositions } from './watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
@@ -53,6 +55,13 @@ function deviceWatchPositions(): WatchPositions {
   return devicePositions;
 }
 
+/** The film's playlist, fetched as the player fetches it. */
+async function fetchPlaylistText(address: string): Promise<string> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
@@ -74,6 +83,8 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
+        streamCeiling: given.streamCeiling ?? deviceStreamCeilingSource,
+        fetchText: given.fetchText ?? fetchPlaylistText,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
         ...(given.timers === undefined ? {} : { timers: given.timers }),
       }),
@@ -136,6 +147,15 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   onToggleMuted={port.nativeControls.mute ? null : () => sheet.toggleMuted()}
                 />
               ) : null}
+              {_error === null ? (
+                <QualityMenu
+                  ladder={sheet.state.ladder}
+                  quality={sheet.state.quality}
+                  ceiling={sheet.state.ceiling}
+                  onChoose={(choice) => sheet.chooseQuality(choice)}
+                />
+              ) : null}
+              <DataUsedLine bytes={sheet.state.dataUsed} />
               <Text variant="titleLarge" style={styles.title} testID="movie-player-title">
                 {movie.title}
               </Text>

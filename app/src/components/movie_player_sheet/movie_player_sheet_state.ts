@@ -5,9 +5,12 @@ import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { Movie } from '@/models/movie';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
-import { aspectRatioOf, streamKindOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
+import { aspectRatioOf, streamKindOf, type DataMeter, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
+import type { StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
+import { readLadder, type Quality } from '@/services/data_saver/rendition_ladder';
+import { withMaxHeight } from '@/services/data_saver/stream_ceiling';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
 import type { WatchPositionStore } from './watch_positions';
@@ -40,7 +43,17 @@ export interface MoviePlayerSheetFields {
   muted: boolean;
   /** The film continued where it was left; "Start over" is offered for a few seconds. */
   startOverOffered: boolean;
+  /** The renditions the film has, lowest first (empty for a single file, or until its playlist is read). */
+  ladder: readonly Quality[];
+  /** "auto", or the height the viewer pinned. */
+  quality: QualityChoice;
+  /** The data saver's ceiling on the stream now playing ("auto" only), null for none. */
+  ceiling: number | null;
+  /** Bytes this viewing has fetched, or null where the platform cannot tell. */
+  dataUsed: number | null;
 }
+
+export type QualityChoice = 'auto' | number;
 
 /** What the viewer is told once a tip just earned has been dealt with. */
 export function tipOutcomeMessage(outcome: TipOutcome): string {
@@ -56,8 +69,12 @@ export function tipOutcomeMessage(outcome: TipOutcome): string {
 
 /** What the sheet needs of the outside world; tests pass fakes. */
 export interface MoviePlayerSheetDeps {
-  video: Pick<VideoPort, 'createPlayer' | 'createView'>;
+  video: Pick<VideoPort, 'createPlayer' | 'createView'> & Partial<Pick<VideoPort, 'measureData'>>;
   networkState: Pick<NetworkState, 'current'>;
+  /** The data saver's ceiling as each stream opens; none: no ceiling. */
+  streamCeiling?: StreamCeilingSource;
+  /** Reads the film's playlist for the quality choice; none: no choice offered. */
+  fetchText?: (address: string) => Promise<string>;
   ads: { showRewarded(onReward: () => void): void };
   /** Playback holds still while a full-screen ad covers the sheet. */
   fullScreenAds: FullScreenAdWatch;
@@ -79,6 +96,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   private readonly _adHold: AdPlaybackHold;
   private _startOverTimer: unknown = null;
   private _saveTimer: unknown = null;
+  private _meter: DataMeter | null = null;
 
   /** Messages of this screen: any still waiting when it closes are dropped. */
   private readonly _showMsg: ShowMsg;
@@ -87,7 +105,18 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     readonly movie: Movie,
     private readonly _deps: MoviePlayerSheetDeps,
   ) {
-    super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false, startOverOffered: false });
+    super({
+      _isPlayerReady: false,
+      _error: null,
+      _isSendingTip: false,
+      playbackRate: 1,
+      muted: false,
+      startOverOffered: false,
+      ladder: [],
+      quality: 'auto',
+      ceiling: null,
+      dataUsed: null,
+    });
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
     this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
@@ -105,7 +134,71 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
 
   protected override onStart(): void {
     this._adHold.start();
+    this._startMeter();
     void this._initPlayer();
+    void this._loadLadder();
+  }
+
+  /** The film's address through the proxy, before any ceiling. */
+  private get _streamAddress(): string {
+    return buildStreamUrl(this.movie.videoUrl ?? '', this._deps.endpoints ?? ServiceEndpoints);
+  }
+
+  private get _isLadder(): boolean {
+    return streamKindOf(this.movie.videoUrl ?? '') === 'hls';
+  }
+
+  /** Counts this viewing's bytes from the first request on, across the players of every quality chosen. */
+  private _startMeter(): void {
+    const meter = this._deps.video.measureData?.(this._streamAddress) ?? null;
+    if (meter === null) return;
+    this._meter = meter;
+    this.setState({ dataUsed: meter.bytes() });
+    meter.onChange((bytes) => {
+      if (this.mounted) this.setState({ dataUsed: bytes });
+    });
+  }
+
+  /** The whole ladder, whatever the ceiling: the viewer may choose above it. */
+  private async _loadLadder(): Promise<void> {
+    const fetchText = this._deps.fetchText;
+    if (fetchText === undefined || !this._isLadder) return;
+    try {
+      const ladder = readLadder(await fetchText(this._streamAddress));
+      if (this.mounted) this.setState({ ladder });
+    } catch {
+      // No playlist to read: the film plays on Auto, with no choice offered.
+    }
+  }
+
+  /**
+   * Pins a quality (or goes back to Auto): the stream opens again under that ceiling, where the
+   * film stands now, so nothing taller is fetched.
+   */
+  chooseQuality(choice: QualityChoice): void {
+    if (choice === this.state.quality || !this._isLadder) return;
+    const playing = this._playerViewController === null ? null : this._videoController;
+    const position = playing?.playbackStatus().position ?? null;
+    this._stopStartOverTimer();
+    this._stopSaveTimer();
+    this._savePosition();
+    this._releasePlayer();
+    this.setState({ quality: choice, _isPlayerReady: false, _error: null, startOverOffered: false });
+    void this._initPlayer(position);
+  }
+
+  /** The ceiling for this opening: the quality pinned, else the data saver's. */
+  private async _ceilingNow(): Promise<number | null> {
+    const { quality } = this.state;
+    if (!this._isLadder) return null;
+    if (quality !== 'auto') return quality;
+    const source = this._deps.streamCeiling;
+    if (source === undefined) return null;
+    try {
+      return await source.ceiling();
+    } catch {
+      return null;
+    }
   }
 
   protected override onDispose(): void {
@@ -114,19 +207,28 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this._stopSaveTimer();
     this._savePosition();
     this._releasePlayer();
+    this._meter?.release();
+    this._meter = null;
   }
 
-  async _initPlayer(): Promise<void> {
+  /** `continueAt`: where a quality change left the film (no "Start over" then); otherwise the saved position. */
+  async _initPlayer(continueAt: number | null = null): Promise<void> {
     let player: VideoPlayer | null = null;
     // Read while the stream opens; a store that cannot be read just means starting from the beginning.
-    const saved = this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
+    const saved = continueAt !== null ? null : this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
     try {
       const videoUrl = this.movie.videoUrl ?? '';
-      const address = buildStreamUrl(videoUrl, this._deps.endpoints ?? ServiceEndpoints);
-      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl));
+      const { quality } = this.state;
+      // Only a data saver consults the device; with none the player is made at once.
+      const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
+      if (!this.mounted || this.state.quality !== quality) return;
+      const address = withMaxHeight(this._streamAddress, ceiling);
+      const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
+      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), pinned);
       this._videoController = player;
+      if (quality === 'auto') this.setState({ ceiling });
       const size = await player.ready();
-      const resumeAt = await saved;
+      const resumeAt = continueAt ?? (await saved);
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
       if (resumeAt !== null) player.seekTo(resumeAt);
@@ -135,8 +237,9 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       this._playerViewController = view;
       player.setPlaybackRate(this.state.playbackRate);
       player.setMuted(this.state.muted);
-      this.setState({ _isPlayerReady: true, startOverOffered: resumeAt !== null });
-      if (resumeAt !== null) this._offerStartOver();
+      const offerStartOver = resumeAt !== null && continueAt === null;
+      this.setState({ _isPlayerReady: true, startOverOffered: offerStartOver });
+      if (offerStartOver) this._offerStartOver();
       this._stopSaveTimer();
       this._saveTimer = this._timers.setInterval(() => this._savePosition(), POSITION_SAVE_MS);
     } catch (failure) {

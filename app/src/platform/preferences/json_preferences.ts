@@ -28,6 +28,11 @@ export function createPreferences(storage: TextStorage): Preferences {
       return typeof value === 'boolean' ? value : null;
     },
     setBool: (key, value) => storage.setItem(key, JSON.stringify(value)),
+    async getString(key) {
+      const value = await readJson(key);
+      return typeof value === 'string' ? value : null;
+    },
+    setString: (key, value) => storage.setItem(key, JSON.stringify(value)),
     async getStringList(key) {
       const value = await readJson(key);
       return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : null;

@@ -1,4 +1,6 @@
-import { BUFFER_AHEAD_SECONDS, bufferAheadSeconds, THRIFTY_BUFFER_AHEAD_SECONDS, type LinkHints } from './buffer_ahead';
+import type { LinkHints } from '@/platform/link_hints/types';
+
+import { BUFFER_AHEAD_SECONDS, bufferAheadSeconds, THRIFTY_BUFFER_AHEAD_SECONDS } from './buffer_ahead';
 import { hlsSettings } from './hls_settings';
 
 describe('how far ahead a film is fetched', () => {

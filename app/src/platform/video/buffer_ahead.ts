@@ -1,3 +1,5 @@
+import type { LinkHints } from '@/platform/link_hints/types';
+
 /**
  * How far ahead of the playing position a player downloads. A viewer closes
  * most films long before their end, and every second fetched past that is
@@ -7,17 +9,6 @@
 export const BUFFER_AHEAD_SECONDS = 30;
 /** On a metered or slow link, or with the browser's Save-Data on. */
 export const THRIFTY_BUFFER_AHEAD_SECONDS = 10;
-
-/** What the platform says of the link (the browser's Network Information, where it has one). */
-export interface LinkHints {
-  readonly saveData?: boolean;
-  /** "slow-2g", "2g", "3g" or "4g": how fast the link has recently been. */
-  readonly effectiveType?: string;
-  /** "cellular", "wifi", …: what carries the link, where the browser says. */
-  readonly type?: string;
-  /** The device's own word that data costs here (NetInfo's isConnectionExpensive). */
-  readonly metered?: boolean;
-}
 
 const SLOW_LINKS: ReadonlySet<string> = new Set(['slow-2g', '2g', '3g']);
 

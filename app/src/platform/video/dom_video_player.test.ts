@@ -56,6 +56,7 @@ function port(options: { nativeHls?: boolean; hlsSupported?: boolean; hlsUnavail
         openings.push(opening);
         return opening;
       },
+      resources: () => () => undefined,
     },
     () => null,
   );

@@ -6,6 +6,7 @@ import {
   VideoReleasedError,
   type NativeControls,
   type PlaybackStatus,
+  type PlayerOptions,
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
@@ -15,6 +16,7 @@ import {
   knownDuration,
 } from './types';
 import type { HlsOpening } from './hls_opening';
+import { resourceDataMeter, type ResourceFeed } from './resource_data_meter';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -35,7 +37,7 @@ export interface HlsSession {
 export interface HlsEngine {
   isSupported(): boolean;
   /** A session that takes the stream's first answers from `opening` rather than asking again. */
-  create(opening: HlsOpening): HlsSession;
+  create(opening: HlsOpening, options: PlayerOptions): HlsSession;
 }
 
 export interface DomVideoEnvironment {
@@ -43,7 +45,9 @@ export interface DomVideoEnvironment {
   /** hls.js, fetched the first time a stream needs it. */
   loadHls(): Promise<HlsEngine>;
   /** Starts the first requests of the HLS stream at `address`, without waiting for hls.js. */
-  openHls(address: string): HlsOpening;
+  openHls(address: string, options: PlayerOptions): HlsOpening;
+  /** The page's finished requests, for the data meters. */
+  resources: ResourceFeed;
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
@@ -79,7 +83,12 @@ export class DomVideoPlayer implements VideoPlayer {
   private _playlistFailing = false;
   private readonly _errorListeners = new Set<(message: string) => void>();
 
-  constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment) {
+  constructor(
+    address: string,
+    kind: StreamKind,
+    environment: DomVideoEnvironment,
+    private readonly _options: PlayerOptions = {},
+  ) {
     this._ready = new Promise<VideoSize | null>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -101,7 +110,7 @@ export class DomVideoPlayer implements VideoPlayer {
     if (kind === 'hls') {
       const playsHls = element.canPlayType(HLS_TYPE) !== '';
       // On a slow link hls.js takes a while to arrive; the stream's opening downloads meanwhile.
-      this._opening = environment.openHls(address);
+      this._opening = environment.openHls(address, _options);
       environment.loadHls().then(
         (engine) => this._attachHls(engine, address, playsHls),
         (error: unknown) => {
@@ -133,7 +142,7 @@ export class DomVideoPlayer implements VideoPlayer {
       else this._fail('This browser cannot play HLS streams');
       return;
     }
-    const session = engine.create(opening);
+    const session = engine.create(opening, this._options);
     this._hls = session;
     session.onFatalError((description) => this._fail(`The stream could not be played (${description})`));
     session.onPlaylistReload((answered) => {
@@ -265,7 +274,8 @@ export function createDomVideoPort(environment: DomVideoEnvironment, Surface: Vi
   // The element's own controls carry mute and full screen; speed is the app's.
   const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false };
   return {
-    createPlayer: (address, kind) => new DomVideoPlayer(address, kind, environment),
+    createPlayer: (address, kind, options) => new DomVideoPlayer(address, kind, environment, options),
+    measureData: (address) => resourceDataMeter(address, environment.resources),
     createView(player: VideoPlayer, options: PlayerViewOptions): PlayerView {
       if (!(player instanceof DomVideoPlayer)) throw new VideoPortError('This player was not made by the browser video port');
       player.element.loop = options.loop;

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { createVideoPlayer, type VideoPlayer as ExpoPlayer } from 'expo-video';
 
 import { bufferAheadSeconds } from './buffer_ahead';
+import { announcePlayer, BufferedBytesEstimate, type BufferReport } from './expo_data_meter';
 import {
   VideoLoadError,
   VideoPortError,
@@ -26,6 +27,7 @@ export class ExpoVideoPlayer implements VideoPlayer {
 
   constructor(address: string, kind: StreamKind) {
     this.native = createVideoPlayer({ uri: address, contentType: kind === 'hls' ? 'hls' : 'auto' });
+    announcePlayer(address, new BufferedBytesEstimate(() => this._bufferReport()));
     this._bufferAhead(bufferAheadSeconds(null));
     // A metered link buffers less; the answer comes while the stream opens.
     NetInfo.fetch().then(
@@ -113,6 +115,12 @@ export class ExpoVideoPlayer implements VideoPlayer {
     this._released = true;
     this._rejectReady?.(new VideoReleasedError());
     this.native.release();
+  }
+
+  private _bufferReport(): BufferReport | null {
+    if (this._released) return null;
+    const { bufferedPosition, currentTime, videoTrack } = this.native;
+    return { bufferedPosition, currentTime, bitsPerSecond: videoTrack?.averageBitrate ?? videoTrack?.peakBitrate ?? null };
   }
 
   private _size(): VideoSize | null {

@@ -38,6 +38,8 @@ export class HlsOpening {
   constructor(
     address: string,
     private readonly _deps: HlsOpeningDeps,
+    /** The height the viewer pinned: the player opens that variant, not the lowest. */
+    private readonly _pinnedHeight?: number,
   ) {
     void this._open(address);
   }
@@ -65,7 +67,7 @@ export class HlsOpening {
     if (first === null || typeof first.data !== 'string') return;
     let media = { text: first.data, address };
     if (isMultivariantPlaylist(first.data)) {
-      const variant = startingVariant(first.data, address);
+      const variant = startingVariant(first.data, address, this._pinnedHeight);
       const answer = variant === null ? null : await this._ask(variant, 'text');
       if (variant === null || answer === null || typeof answer.data !== 'string') return;
       media = { text: answer.data, address: variant };

@@ -1,6 +1,8 @@
 import type { HlsConfig } from 'hls.js';
 
-import { bufferAheadSeconds, type LinkHints } from './buffer_ahead';
+import type { LinkHints } from '@/platform/link_hints/types';
+
+import { bufferAheadSeconds } from './buffer_ahead';
 
 /**
  * How hls.js opens a stream of several renditions, tuned for slow mobile links. It starts on

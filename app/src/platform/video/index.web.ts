@@ -1,29 +1,20 @@
 import type Hls from 'hls.js';
 
+import { browserLinkHints } from '@/platform/link_hints/index.web';
+
 import { createDomVideoPort, type HlsEngine, type HlsSession } from './dom_video_player';
 import { DomVideoSurface } from './dom_video_surface';
 import { HlsOpening } from './hls_opening';
-import type { LinkHints } from './buffer_ahead';
 import { hlsSettings } from './hls_settings';
-import { renditionCap } from './rendition_cap';
 import { openingLoader } from './opening_loader';
-import { VideoPortError, type VideoPort } from './types';
+import { pageResources } from './resource_data_meter';
+import { pinnedLevel, renditionCap } from './rendition_cap';
+import { VideoPortError, type PlayerOptions, type VideoPort } from './types';
 
-/** The browser's Network Information, read as each stream opens (Chromium has it; others do not). */
-function linkHints(): LinkHints | null {
-  const connection: unknown = (navigator as { connection?: unknown }).connection;
-  if (typeof connection !== 'object' || connection === null) return null;
-  const { saveData, effectiveType, type } = connection as Record<string, unknown>;
-  return {
-    ...(typeof saveData === 'boolean' ? { saveData } : {}),
-    ...(typeof effectiveType === 'string' ? { effectiveType } : {}),
-    ...(typeof type === 'string' ? { type } : {}),
-  };
-}
-
-function hlsSession(HlsClass: typeof Hls, opening: HlsOpening): HlsSession {
-  const hls = new HlsClass({ ...hlsSettings(linkHints()), loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
-  capFromTheStart(HlsClass, hls);
+function hlsSession(HlsClass: typeof Hls, opening: HlsOpening, { pinnedHeight }: PlayerOptions): HlsSession {
+  const hls = new HlsClass({ ...hlsSettings(browserLinkHints()), loader: openingLoader(HlsClass.DefaultConfig.loader, opening) });
+  if (pinnedHeight === undefined) capFromTheStart(HlsClass, hls);
+  else pinLevel(HlsClass, hls, pinnedHeight);
   const playlistReloadFailures: ReadonlySet<string> = new Set([
     HlsClass.ErrorDetails.LEVEL_LOAD_ERROR,
     HlsClass.ErrorDetails.LEVEL_LOAD_TIMEOUT,
@@ -70,13 +61,26 @@ function capFromTheStart(HlsClass: typeof Hls, hls: Hls): void {
   });
 }
 
+/**
+ * The viewer chose a quality: hls.js starts on it and stays there (a manual level), whatever the
+ * link does. The rendition of that height, or the tallest below it where the film has none.
+ */
+function pinLevel(HlsClass: typeof Hls, hls: Hls, height: number): void {
+  hls.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
+    const level = pinnedLevel(data.levels, height);
+    if (level === null) return;
+    hls.startLevel = level;
+    hls.loadLevel = level;
+  });
+}
+
 let hlsEngine: Promise<HlsEngine> | null = null;
 
 /** hls.js is a third of the web bundle and most pages never play a stream: it comes in its own chunk. */
 function loadHls(): Promise<HlsEngine> {
   hlsEngine ??= import('hls.js/light').then(({ default: HlsClass }) => ({
     isSupported: () => HlsClass.isSupported(),
-    create: (opening) => hlsSession(HlsClass, opening),
+    create: (opening, options) => hlsSession(HlsClass, opening, options),
   }));
   // A failed fetch may be retried by the next stream.
   hlsEngine.catch(() => {
@@ -97,7 +101,9 @@ export const video: VideoPort = createDomVideoPort(
       return element;
     },
     loadHls,
-    openHls: (address) => new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }),
+    openHls: (address, { pinnedHeight }) =>
+      new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }, pinnedHeight),
+    resources: pageResources,
   },
   DomVideoSurface,
 );

@@ -47,6 +47,19 @@ describe('the variant a player starts on', () => {
     expect(startingVariant(text, BASE)).toBe(expected);
   });
 
+  test.each([
+    ['the pinned height', 360, 'https://vp.test/360.m3u8'],
+    ['the tallest below a height the film lacks', 480, 'https://vp.test/360.m3u8'],
+    ['the lowest when every variant is taller', 144, 'https://vp.test/240.m3u8'],
+  ])('pinned: %s', (_label, height, expected) => {
+    const ladder = master(
+      ['BANDWIDTH=400000,RESOLUTION=1280x720', '720.m3u8'],
+      ['BANDWIDTH=100000,RESOLUTION=426x240', '240.m3u8'],
+      ['BANDWIDTH=200000,RESOLUTION=640x360', '360.m3u8'],
+    );
+    expect(startingVariant(ladder, BASE, height)).toBe(expected);
+  });
+
   test('a media playlist is not taken for a multivariant one', () => {
     expect(isMultivariantPlaylist('#EXTM3U\n#EXTINF:2,\nsegment_0.ts\n#EXT-X-ENDLIST\n')).toBe(false);
   });

@@ -46,11 +46,18 @@ function variantsOf(text: string, base: string): Variant[] | null {
 /**
  * The variant a player set to start on its lowest rendition opens first: hls.js ranks
  * variants by picture height when every one gives it, then by average bit rate, keeping
- * the playlist's order among equals. Null when the playlist names none it could fetch.
+ * the playlist's order among equals. Pinned to a height, it opens the tallest variant up to
+ * it instead. Null when the playlist names none it could fetch.
  */
-export function startingVariant(text: string, base: string): string | null {
+export function startingVariant(text: string, base: string, pinnedHeight?: number): string | null {
   const variants = variantsOf(text, base);
   if (variants === null || variants.length === 0) return null;
+  if (pinnedHeight !== undefined) {
+    const fitting = variants.filter((variant) => variant.height !== null && variant.height <= pinnedHeight);
+    const tallest = Math.max(...fitting.map((variant) => variant.height!));
+    const pinned = fitting.find((variant) => variant.height === tallest);
+    if (pinned !== undefined) return pinned.address;
+  }
   const byHeight = variants.every((variant) => variant.height !== null);
   const rank = (variant: Variant) => [byHeight ? variant.height! : 0, variant.bitRate] as const;
   let best = variants[0]!;

@@ -1,4 +1,4 @@
-import { renditionCap, type RenditionSize } from './rendition_cap';
+import { pinnedLevel, renditionCap, type RenditionSize } from './rendition_cap';
 
 const LADDER: RenditionSize[] = [
   { width: 426, height: 240 },
@@ -18,5 +18,17 @@ describe('the highest rendition worth fetching', () => {
     ['no renditions', { width: 420, height: 236 }, [], null],
   ])('%s', (_case, display, renditions, expected) => {
     expect(renditionCap(renditions, display)).toBe(expected);
+  });
+});
+
+describe('the level a chosen height stands for', () => {
+  test.each<[string, number, readonly RenditionSize[], number | null]>([
+    ['a height the film has', 360, LADDER, 1],
+    ['the top', 720, LADDER, 2],
+    ['a height it lacks: the tallest below', 480, LADDER, 1],
+    ['below every rendition: the lowest', 144, LADDER, 0],
+    ['no renditions', 360, [], null],
+  ])('%s', (_case, height, renditions, expected) => {
+    expect(pinnedLevel(renditions, height)).toBe(expected);
   });
 });

@@ -17,3 +17,16 @@ export function renditionCap(renditions: readonly RenditionSize[], display: Rend
   const covering = renditions.findIndex((rendition) => rendition.width >= side || rendition.height >= side);
   return covering === -1 ? renditions.length - 1 : covering;
 }
+
+/**
+ * The rendition a viewer's chosen height stands for: the one of that height, else the tallest
+ * below it, else the lowest (`renditions` lowest first). Null when there are none.
+ */
+export function pinnedLevel(renditions: readonly RenditionSize[], height: number): number | null {
+  if (renditions.length === 0) return null;
+  let chosen = 0;
+  renditions.forEach((rendition, index) => {
+    if (rendition.height <= height) chosen = index;
+  });
+  return chosen;
+}

@@ -89,8 +89,31 @@ export interface NativeControls {
   readonly playbackRate: boolean;
 }
 
+/** How a player should open its stream, beyond its address. */
+export interface PlayerOptions {
+  /**
+   * Stay on the rendition of this height rather than choosing by the link, where the player can
+   * be told (hls.js). Elsewhere the address itself keeps the player under it (maxHeight).
+   */
+  readonly pinnedHeight?: number;
+}
+
+/**
+ * The bytes fetched for one film, counted from when the meter was made, whichever players
+ * fetch them: its playlists, segments and byte ranges as they arrive (a cached answer costs nothing).
+ */
+export interface DataMeter {
+  /** Bytes so far, or null where the platform tells nothing of them. */
+  bytes(): number | null;
+  /** Calls `listener` whenever the count grows; returns the unsubscribe action. */
+  onChange(listener: (bytes: number) => void): () => void;
+  release(): void;
+}
+
 export interface VideoPort {
-  createPlayer(address: string, kind: StreamKind): VideoPlayer;
+  createPlayer(address: string, kind: StreamKind, options?: PlayerOptions): VideoPlayer;
+  /** A meter of the bytes fetched for the film at `address` (the address the player is given). */
+  measureData(address: string): DataMeter;
   /** Throws VideoPortError for a player this port did not create. */
   createView(player: VideoPlayer, options: PlayerViewOptions): PlayerView;
   /** Draws a view made by `createView`. */

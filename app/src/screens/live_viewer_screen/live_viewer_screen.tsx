@@ -13,6 +13,7 @@ import { platformVideo } from '@/platform/video/platform_video';
 import type { VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
+import { deviceStreamCeilingSource } from '@/services/data_saver/device_stream_ceiling';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { BRAND_RED } from '@/theme';
 
@@ -45,6 +46,7 @@ export function LiveScreen({ video, ads, fullScreenAds, tips, authService, showM
     return new LiveScreenState({
       video: port,
       liveManifestUrl: liveManifestUrl ?? ServiceEndpoints.liveManifestUrl,
+      streamCeiling: deviceStreamCeilingSource,
       ads: ads ?? AdService,
       fullScreenAds: fullScreenAds ?? AdService,
       tips: tips ?? deviceTipOutbox(),

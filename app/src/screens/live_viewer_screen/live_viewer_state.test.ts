@@ -17,7 +17,7 @@ import { LIVE_RETRY_MS, LIVE_STALL_MS, LIVE_WATCH_MS, LiveScreenState, type Live
 
 const MANIFEST = 'https://live.test/vistaplay-live/manifest/video.m3u8';
 
-function open(overrides: { token?: string | null; tips?: LiveDeps['tips'] } = {}) {
+function open(overrides: { token?: string | null; tips?: LiveDeps['tips']; streamCeiling?: LiveDeps['streamCeiling'] } = {}) {
   const video = new FakeVideoPort();
   const ads = new FakeAds();
   AdService.configure({ ads, rewardedAdUnitId: 'rewarded-unit' });
@@ -26,6 +26,7 @@ function open(overrides: { token?: string | null; tips?: LiveDeps['tips'] } = {}
   const live = new LiveScreenState({
     video,
     liveManifestUrl: MANIFEST,
+    ...(overrides.streamCeiling === undefined ? {} : { streamCeiling: overrides.streamCeiling }),
     ads: AdService,
     fullScreenAds: AdService,
     tips: overrides.tips ?? { send: async () => ({ kind: 'sent' }) },
@@ -82,6 +83,26 @@ describe('on opening', () => {
     expect(live.playerView).toBe(video.views[0]);
     live.dispose();
     expect(video.log.slice(-2)).toEqual(['release view 1', 'release player 1']);
+  });
+});
+
+describe('under the data saver', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a ceiling', async () => 240, `${MANIFEST}?maxHeight=240`],
+    ['no ceiling', async () => null, MANIFEST],
+    ['a source that fails', () => Promise.reject(new Error('storage gone')), MANIFEST],
+  ])('with %s, every attempt asks for the stream under it', async (_label, ceiling, address) => {
+    const { live, video } = open({ streamCeiling: { ceiling } });
+    await flush();
+    video.player.fail();
+    await flush();
+    jest.advanceTimersByTime(LIVE_RETRY_MS);
+    await flush();
+    expect(video.players.map((player) => player.address)).toEqual([address, address]);
+    live.dispose();
   });
 });
 

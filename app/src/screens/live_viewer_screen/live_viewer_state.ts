@@ -3,6 +3,8 @@ import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { AppUser } from '@/models/user';
+import type { StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
+import { withMaxHeight } from '@/services/data_saver/stream_ceiling';
 import { aspectRatioOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
@@ -31,6 +33,8 @@ export interface LiveFields {
 export interface LiveDeps {
   video: Pick<VideoPort, 'createPlayer' | 'createView'>;
   liveManifestUrl: string;
+  /** The data saver's ceiling as each attempt opens; none: no ceiling. */
+  streamCeiling?: StreamCeilingSource;
   ads: { loadRewarded(): void; showRewarded(onReward: () => void): void };
   /** The stream holds still, sound and all, while a full-screen ad covers the screen. */
   fullScreenAds: FullScreenAdWatch;
@@ -145,7 +149,9 @@ export class LiveScreenState extends ScreenState<LiveFields> {
     this.setState({ _isLoading: true });
     let player: VideoPlayer | null = null;
     try {
-      player = this._deps.video.createPlayer(this._deps.liveManifestUrl, 'hls');
+      const ceiling = this._deps.streamCeiling === undefined ? null : await this._ceilingNow();
+      if (!this.mounted) return;
+      player = this._deps.video.createPlayer(withMaxHeight(this._deps.liveManifestUrl, ceiling), 'hls');
       this._videoController = player;
       const size = await player.ready();
       if (!this.mounted) return;
@@ -166,6 +172,17 @@ export class LiveScreenState extends ScreenState<LiveFields> {
         this._videoController = null;
       }
       this.setState({ _isLoading: false });
+    }
+  }
+
+  /** The live stream keeps under the same ceiling as films; a source that cannot tell leaves none. */
+  private async _ceilingNow(): Promise<number | null> {
+    const source = this._deps.streamCeiling;
+    if (source === undefined) return null;
+    try {
+      return await source.ceiling();
+    } catch {
+      return null;
     }
   }
 

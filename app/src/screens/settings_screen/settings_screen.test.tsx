@@ -87,3 +87,14 @@ test('each switch is named by its row title, and the back arrow by "Back"', asyn
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(await screen.findByText('screen:Home')).toBeTruthy();
 });
+
+test('the data saver offers its three choices, "On mobile data" first chosen, and keeps the one pressed', async () => {
+  renderScreen('Settings', SettingsScreen, undefined, [settingsScreenDependencies.with({ preferences, choices: preferences })]);
+  expect(await screen.findByText('Data saver')).toBeTruthy();
+  for (const label of ['Off', 'On mobile data', 'Always']) expect(screen.getByText(label)).toBeTruthy();
+  expect(screen.getByLabelText('Data saver On mobile data').props.accessibilityState).toMatchObject({ selected: true });
+  fireEvent.press(screen.getByLabelText('Data saver Always'));
+  await act(flush);
+  expect(await preferences.getString('dataSaver')).toBe('always');
+  expect(screen.getByLabelText('Data saver Always').props.accessibilityState).toMatchObject({ selected: true });
+});

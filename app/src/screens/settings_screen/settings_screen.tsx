@@ -13,6 +13,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { preferences as platformPreferences } from '@/platform/preferences';
 import { Palette, type VistaTheme } from '@/theme';
 
+import { DataSaverRow } from './data_saver_row';
 import { SettingsScreenState, type SettingKey, type SettingsDeps } from './settings_state';
 
 interface SwitchRow {
@@ -38,7 +39,9 @@ export const settingsScreenDependencies = new DependencySlot<SettingsDeps>('Sett
 export function SettingsScreen() {
   const navigation = useNavigation<Navigation>();
   const given = useViewDependencies(settingsScreenDependencies);
-  const settings = useScreenState(() => new SettingsScreenState({ preferences: given.preferences ?? platformPreferences }));
+  const settings = useScreenState(
+    () => new SettingsScreenState({ preferences: given.preferences ?? platformPreferences, choices: given.choices ?? platformPreferences }),
+  );
   const { values, _isLoading } = settings.state;
   const theme = useTheme<VistaTheme>();
 
@@ -91,6 +94,7 @@ export function SettingsScreen() {
           {switchRow(SWITCHES.familyMode)}
           {switchRow(SWITCHES.bgDownload)}
           {switchRow(SWITCHES.miniplayer)}
+          <DataSaverRow choice={settings.state.dataSaver} onChoose={(choice) => settings.chooseDataSaver(choice)} />
           <Divider />
           {link('Privacy Policy', () => navigation.navigate('Privacy'), 'open-privacy')}
           {link('About Us', () => navigation.navigate('About'), 'open-about')}

@@ -106,3 +106,42 @@ test('a screen closed before loading ends applies nothing', async () => {
   await flush();
   expect(settings.state._isLoading).toBe(true);
 });
+
+describe('the data saver choice', () => {
+  const openedWithChoices = async () => {
+    const settings = new SettingsScreenState({ preferences, choices: preferences });
+    settings.start();
+    await flush();
+    return settings;
+  };
+
+  test.each([
+    ['never stored', null, 'mobile'],
+    ['stored', '"always"', 'always'],
+    ['stored as something it cannot be', '"sometimes"', 'mobile'],
+    ['stored as another type', 'true', 'mobile'],
+  ])('%s reads as %s', async (_name, stored, expected) => {
+    if (stored !== null) await AsyncStorage.setItem('dataSaver', stored);
+    const settings = await openedWithChoices();
+    expect(settings.state.dataSaver).toBe(expected);
+  });
+
+  test('a choice shows at once and survives reopening; a failed write is silent', async () => {
+    const first = await openedWithChoices();
+    first.chooseDataSaver('off');
+    expect(first.state.dataSaver).toBe('off');
+    first.dispose();
+    await flush();
+    expect((await openedWithChoices()).state.dataSaver).toBe('off');
+
+    const failing = new SettingsScreenState({
+      preferences,
+      choices: { getString: async () => null, setString: () => Promise.reject(new Error('disk full')) },
+    });
+    failing.start();
+    await flush();
+    failing.chooseDataSaver('always');
+    await flush();
+    expect(failing.state.dataSaver).toBe('always');
+  });
+});

@@ -1,5 +1,7 @@
 import { ScreenState } from '@/lib/screen_state';
 import type { Preferences } from '@/platform/preferences/types';
+import { DATA_SAVER_KEY, readDataSaverChoice } from '@/services/data_saver/data_saver_choice';
+import { DEFAULT_DATA_SAVER, type DataSaverChoice } from '@/services/data_saver/stream_ceiling';
 
 const SETTING_KEYS = ['notifications', 'pidgin', 'familyMode', 'bgDownload', 'miniplayer'] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -16,17 +18,21 @@ const SETTING_DEFAULTS: SettingValues = Object.freeze({
 
 export interface SettingsState {
   values: SettingValues;
+  /** When streaming keeps to low renditions; the players read it as each stream opens. */
+  dataSaver: DataSaverChoice;
   _isLoading: boolean;
 }
 
 export interface SettingsDeps {
   preferences: Pick<Preferences, 'getBool' | 'setBool'>;
+  /** Where the data saver choice is kept; none: the default is shown and a change is not kept. */
+  choices?: Pick<Preferences, 'getString' | 'setString'>;
 }
 
-/** Five stored switches; nothing else in the app acts on them. */
+/** Five stored switches, which nothing else in the app acts on, and the data saver choice, which the players follow. */
 export class SettingsScreenState extends ScreenState<SettingsState> {
   constructor(private readonly _deps: SettingsDeps) {
-    super({ values: SETTING_DEFAULTS, _isLoading: true });
+    super({ values: SETTING_DEFAULTS, dataSaver: DEFAULT_DATA_SAVER, _isLoading: true });
   }
 
   protected override onStart(): void {
@@ -34,13 +40,23 @@ export class SettingsScreenState extends ScreenState<SettingsState> {
   }
 
   async _loadSettings(): Promise<void> {
-    const read = await Promise.all(SETTING_KEYS.map((key) => this._read(key)));
+    const choices = this._deps.choices;
+    const [read, dataSaver] = await Promise.all([
+      Promise.all(SETTING_KEYS.map((key) => this._read(key))),
+      choices === undefined ? DEFAULT_DATA_SAVER : readDataSaverChoice(choices),
+    ]);
     if (!this.mounted) return;
     const values = { ...SETTING_DEFAULTS };
     SETTING_KEYS.forEach((key, index) => {
       values[key] = read[index] ?? SETTING_DEFAULTS[key];
     });
-    this.setState({ values, _isLoading: false });
+    this.setState({ values, dataSaver, _isLoading: false });
+  }
+
+  /** Like a switch: shown at once, written without waiting, a failed write lost silently. */
+  chooseDataSaver(choice: DataSaverChoice): void {
+    this.setState({ dataSaver: choice });
+    this._deps.choices?.setString(DATA_SAVER_KEY, choice).catch(() => undefined);
   }
 
   /** The switch moves at once; the write is not waited for and a failed one is lost silently. */

@@ -9,6 +9,7 @@ import { refuse } from '../../http/refusal.js';
 import { AuthorizationHeader, BODY_REFUSALS, errorReplies } from '../../http/schemas.js';
 import { schemaRefusals } from '../../http/schema_refusals.js';
 import type { SharedLimits } from '../../scale/shared_state.js';
+import { capMasterPlaylist, MAX_HEIGHT_MESSAGE, readMaxHeight } from '../rendition_ceiling.js';
 import { AdminLimiter } from './admin_limiter.js';
 import { hasBearerSecret } from './bearer_secret.js';
 import { LiveBroadcast } from './live_broadcast.js';
@@ -43,7 +44,7 @@ const ManifestParams = Type.Object({
 });
 
 /** The playlist and the segments are sent as they are; only refusals are JSON. */
-const MANIFEST_SCHEMA = { params: ManifestParams, response: errorReplies(404) } as const;
+const MANIFEST_SCHEMA = { params: ManifestParams, response: errorReplies(400, 404) } as const;
 
 const SwitchBody = Type.Object({ on: Type.Boolean() });
 
@@ -76,9 +77,13 @@ export async function liveRoutes(server: FastifyInstance, { config, now, limits 
     const { file } = request.params;
     const at = now();
     if (file === LIVE_PLAYLIST) {
+      // The player's rendition ceiling: the loop has one rendition today, so it only has to be valid.
+      const maxHeight = readMaxHeight(request.query);
+      if (maxHeight === 'invalid') return refuse(reply, 400, MAX_HEIGHT_MESSAGE);
       const form = broadcast.form(at);
       if (form === null) return refuse(reply, 404, LIVE_MESSAGES.offline);
-      const text = renderPlaylist(form, timeline.targetDurationS);
+      const rendered = renderPlaylist(form, timeline.targetDurationS);
+      const text = maxHeight === null ? rendered : capMasterPlaylist(rendered, maxHeight);
       return reply.type('application/vnd.apple.mpegurl').header('Cache-Control', 'no-cache').send(text);
     }
     const seq = SEGMENT_NAME.exec(file)?.[1];

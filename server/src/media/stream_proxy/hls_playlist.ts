@@ -1,5 +1,9 @@
 import type { Readable } from 'node:stream';
 
+import type { FastifyRequest } from 'fastify';
+
+import { capMasterPlaylist, readMaxHeight } from '../rendition_ceiling.js';
+
 /** Playlists are small; a bigger body is no playlist a player should be given. */
 export const MAX_PLAYLIST_BYTES = 1024 * 1024;
 
@@ -43,6 +47,12 @@ export function rewritePlaylist(text: string, playlistUrl: URL): string {
     }
   }
   return kept.join('\n');
+}
+
+/** The playlist under the request's maxHeight, which the route's schema has already checked. */
+export function cappedForRequest(request: FastifyRequest, text: string): string {
+  const maxHeight = readMaxHeight(request.query);
+  return typeof maxHeight === 'number' ? capMasterPlaylist(text, maxHeight) : text;
 }
 
 /** The whole body, or null once it grows past `limit` (the stream is then destroyed). */

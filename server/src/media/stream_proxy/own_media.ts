@@ -8,7 +8,7 @@ import type { MediaFolder } from '../media_folder.js';
 import { mediaTypeOf } from '../media_types.js';
 import { fileBody, openMediaFile, type OpenMediaFile } from '../open_media_file.js';
 import type { ReadBufferPool } from '../read_buffer_pool.js';
-import { MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
+import { cappedForRequest, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.js';
 import { judgeBody, SNIFF_BYTES } from './media_kind.js';
 import { sendRewrittenPlaylist } from './playlist_answer.js';
 import type { RelayPacer } from './relay_pacer.js';
@@ -85,7 +85,7 @@ async function answerOwnMedia(
     }
     const whole = await readStart(file.fd, file.size);
     file.close();
-    const rewritten = Buffer.from(rewritePlaylist(whole.toString('utf8'), target.url));
+    const rewritten = Buffer.from(rewritePlaylist(cappedForRequest(request, whole.toString('utf8')), target.url));
     const { 'Content-Range': _range, 'Content-Length': _length, 'Accept-Ranges': _ranges, ...kept } = headers;
     return sendRewrittenPlaylist(request, reply.headers(kept), rewritten);
   }

@@ -1,11 +1,15 @@
 import { Type } from 'typebox';
 
 import { errorReplies } from '../../http/schemas.js';
+import { MAX_HEIGHT_MESSAGE, MAX_HEIGHT_PATTERN } from '../rendition_ceiling.js';
 import { schemaRefusals, type SchemaIssue } from '../../http/schema_refusals.js';
 import { PROXY_MESSAGES } from './stream_target.js';
 
-/** One address to stream; whether it may be fetched is stream_target.ts's to say. */
-const VideoQuery = Type.Object({ url: Type.String() });
+/**
+ * One address to stream; whether it may be fetched is stream_target.ts's to say. A master
+ * playlist may be asked for without its variants taller than maxHeight (rendition_ceiling.ts).
+ */
+const VideoQuery = Type.Object({ url: Type.String(), maxHeight: Type.Optional(Type.String({ pattern: MAX_HEIGHT_PATTERN })) });
 
 /** The request headers passed on to the source (a longer value than the proxy passes is left out, not refused). */
 const VideoHeaders = Type.Object({
@@ -24,9 +28,9 @@ export const VIDEO_SCHEMA = {
 } as const;
 
 /** A query names a parameter twice as a list of values. */
-const videoRefusal = ({ problem }: SchemaIssue) => ({
+const videoRefusal = ({ member, problem }: SchemaIssue) => ({
   status: 400,
-  error: problem === 'missing' ? PROXY_MESSAGES.missingUrl : PROXY_MESSAGES.manyUrls,
+  error: member === 'maxHeight' ? MAX_HEIGHT_MESSAGE : problem === 'missing' ? PROXY_MESSAGES.missingUrl : PROXY_MESSAGES.manyUrls,
 });
 
 export const videoRefusals = schemaRefusals(VideoQuery, videoRefusal);

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { refuse } from '../../http/refusal.js';
 import { decodedBody, peekBody, readContentCoding, type Peeked } from './body_peek.js';
-import { MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
+import { cappedForRequest, MAX_PLAYLIST_BYTES, readBounded, rewritePlaylist } from './hls_playlist.js';
 import { declaredKind, judgeBody, SNIFF_BYTES, type Verdict } from './media_kind.js';
 import { sendRewrittenPlaylist } from './playlist_answer.js';
 import type { RelayPacer } from './relay_pacer.js';
@@ -177,7 +177,7 @@ async function sendPlaylist(source: UpstreamAnswer, whole: Readable | null): Pro
     return refuseInstead(reply, brokenBody());
   }
   if (text === null) return refuseInstead(reply, { refused: true, status: 502, error: PROXY_MESSAGES.playlistTooLarge });
-  const rewritten = Buffer.from(rewritePlaylist(text.toString('utf8'), source.url));
+  const rewritten = Buffer.from(rewritePlaylist(cappedForRequest(source.request, text.toString('utf8')), source.url));
   return sendRewrittenPlaylist(source.request, dropByteHeaders(reply), rewritten);
 }
 
