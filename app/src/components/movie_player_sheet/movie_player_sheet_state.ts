@@ -69,6 +69,8 @@ export interface MoviePlayerSheetDeps {
   clipboard: { setText(text: string): Promise<void> };
   endpoints?: Endpoints;
   timers?: Timers;
+  /** Films saved on the device: one that is plays from there, with no request leaving the device. */
+  savedFilms?: { savedAddress(movie: Movie): Promise<string | null> };
 }
 
 /** Plays one film through the stream proxy and sends its creator a tip after a rewarded ad. */
@@ -122,8 +124,12 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     const saved = this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
     try {
       const videoUrl = this.movie.videoUrl ?? '';
-      const address = buildStreamUrl(videoUrl, this._deps.endpoints ?? ServiceEndpoints);
-      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl));
+      // A copy that cannot be read just means streaming the film as usual.
+      const savedFilms = this._deps.savedFilms;
+      const savedCopy = savedFilms === undefined ? null : await savedFilms.savedAddress(this.movie).catch(() => null);
+      if (savedFilms !== undefined && !this.mounted) return;
+      const address = savedCopy ?? buildStreamUrl(videoUrl, this._deps.endpoints ?? ServiceEndpoints);
+      player = this._deps.video.createPlayer(address, savedCopy === null ? streamKindOf(videoUrl) : 'auto');
       this._videoController = player;
       const size = await player.ready();
       const resumeAt = await saved;

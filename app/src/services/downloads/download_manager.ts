@@ -182,6 +182,16 @@ export class DownloadManager {
     return this._deps.device.playableUrl(key);
   }
 
+  /** Where `movie` plays from on the device (its best saved quality), or null when it is not saved. */
+  async savedAddress(movie: Movie): Promise<string | null> {
+    await this.start();
+    if (movie.id === undefined) return null;
+    const best = this.filmsOf(movie.id)
+      .filter((film) => film.stage === 'saved')
+      .sort((a, b) => b.bytes - a.bytes)[0];
+    return best === undefined ? null : this.playableUrl(best.key);
+  }
+
   private _find(key: string): SavedFilm | undefined {
     return this._films.find((film) => film.key === key);
   }
