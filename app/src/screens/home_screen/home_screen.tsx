@@ -74,6 +74,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
         );
     },
     openLive: () => navigation.navigate('Live'),
+    openDownloads: () => navigation.navigate('Downloads'),
     openFilm: (movie) => navigation.navigate('Watch', { id: movie.id === undefined ? undefined : String(movie.id), movie }),
     closeAll: () => {
       if (navigation.canGoBack()) navigation.popToTop();
@@ -116,7 +117,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
 
   let body;
   if (state._isOffline) {
-    body = <OfflineView onTryAgain={() => void home.retryConnection()} />;
+    body = <OfflineView onTryAgain={() => void home.retryConnection()} onDownloads={() => home.openDownloads()} />;
   } else if (state._isLoading) {
     body = (
       <View style={styles.centre}>
@@ -181,6 +182,14 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
         onPress={() => home.openChat()}
         accessibilityLabel="Chat"
         testID="chat-button"
+      />
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('download-circle')}
+        color={theme.extras.appBarForeground}
+        onPress={() => home.openDownloads()}
+        accessibilityLabel="Downloads"
+        testID="downloads-button"
       />
       <Appbar.Action
         style={iconButtonTarget}

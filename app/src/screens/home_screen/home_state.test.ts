@@ -101,6 +101,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
       openCreator: () => calls.push('openCreator'),
       openSettings: (then) => calls.push(then === undefined ? 'openSettings' : `openSettings>${then}`),
       openLive: () => calls.push('openLive'),
+      openDownloads: () => calls.push('openDownloads'),
       openFilm: (movie) => calls.push(`openFilm:${movie.title}`),
       closeAll: () => calls.push('closeAll'),
     },
@@ -525,6 +526,13 @@ describe('addresses opened from outside', () => {
     await flush();
     expect(env.calls).toEqual(expectedCalls);
     expect(env.signedIn.current).toBe(answer);
+  });
+
+  it('the downloads link opens the saved films offline too, since they play without a connection', async () => {
+    const { links, calls, messages } = await startedAs(null, { offline: true });
+    links.open('/downloads');
+    expect(calls).toEqual(['closeAll', 'openDownloads']);
+    expect(messages).toEqual([]);
   });
 
   it('a live link offline says so, as the live button does', async () => {

@@ -93,6 +93,8 @@ export interface HomeNavigator {
   /** The settings, and then `then` over them. */
   openSettings(then?: SettingsPage): void;
   openLive(): void;
+  /** The films saved on this device. */
+  openDownloads(): void;
   /** The player sheet for `movie`, over the catalogue, with the film's address. */
   openFilm(movie: Movie): void;
   /** Closes every screen above the home screen. */
@@ -339,6 +341,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
         return signedIn ? this.openProfile() : void this._signInThen(() => this.openProfile());
       case 'Creator':
         return signedIn ? this.openCreator() : void this._signInThen(() => this.openCreator());
+      case 'Downloads':
+        return this.openDownloads();
       case 'Auth':
         // Signed in, the home screen offers no sign-in: it stays.
         return signedIn ? undefined : void this.openLogin();
@@ -369,6 +373,11 @@ export class HomeScreenState extends ScreenState<HomeState> {
     }
     this._deps.ads.showInterstitialOnMovieOpen();
     this._deps.navigator.openFilm(movie);
+  }
+
+  /** Saved films play offline too, so the Downloads screen opens whatever the network. */
+  openDownloads(): void {
+    this._deps.navigator.openDownloads();
   }
 
   /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */
