@@ -134,7 +134,8 @@ describe('start', () => {
   it('starts every step side by side and downloads only after the user look-up', async () => {
     const { home, calls, userLookups } = setup();
     home.start();
-    expect(calls).toEqual(['loadRewarded', 'versionName', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
+    // The version check looks at the network first, then asks for the installed version.
+    expect(calls).toEqual(['loadRewarded', 'networkQuery', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
     expect(home.state._isLoading).toBe(true);
     await flush();
     expect(calls).not.toContain('fetchMovies');
@@ -142,6 +143,17 @@ describe('start', () => {
     await flush();
     expect(home.state._currentUser?.username).toBe('ada');
     expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(1);
+  });
+
+  it('offline, the version check waits for the network, and runs once it returns', async () => {
+    const { home, calls, network } = setup();
+    network.kinds = ['none'];
+    home.start();
+    await flush();
+    expect(calls.filter((call) => call.startsWith('check:'))).toEqual([]);
+    network.change(['wifi']);
+    await flush();
+    expect(calls.filter((call) => call.startsWith('check:'))).toEqual(['check:1.0.0']);
   });
 
   it('sends its start-up requests once even when started twice', async () => {

@@ -103,6 +103,8 @@ export interface HomeNavigator {
 
 export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
+  /** The version check found the device offline at start and runs once the network returns. */
+  private _versionCheckWaiting = false;
   private _stopFollowingLinks: (() => void) | null = null;
   private readonly _titles = new TitleIndex();
   /** What is said about the network holds only while the network stays that way. */
@@ -231,6 +233,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       this.setState({ _isOffline: offline });
       if (wasOffline && !offline) {
         this._deps.showMsg(MSG_BACK_ONLINE, { untrueWhen: this._untrueWhenOffline });
+        if (this._versionCheckWaiting) void this._checkVersion();
         void this._loadMovies();
       } else if (!wasOffline && offline) {
         this._deps.showMsg(MSG_WENT_OFFLINE, { untrueWhen: this._untrueWhenOnline });
@@ -246,6 +249,12 @@ export class HomeScreenState extends ScreenState<HomeState> {
 
   async _checkVersion(): Promise<void> {
     try {
+      // Offline, the check waits for the network instead of sending a request that cannot leave the device.
+      if (isOfflineState(await this._deps.networkState.current())) {
+        this._versionCheckWaiting = true;
+        return;
+      }
+      this._versionCheckWaiting = false;
       const version = await this._deps.packageInfo.versionName();
       const info = await this._deps.versionCheck.check(version);
       if (info === null) return;
