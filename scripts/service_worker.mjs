@@ -61,8 +61,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Online the page is the server's (its address may be a screen's); offline, the cached shell.
-    event.respondWith(fetch(request).catch(() => caches.match('/index.html', { cacheName: CACHE }).then((page) => page || Response.error())));
+    // Online the page is the server's (its address may be a screen's); offline, the cached shell, without trying the network.
+    const cachedPage = () => caches.match('/index.html', { cacheName: CACHE }).then((page) => page || Response.error());
+    event.respondWith(self.navigator.onLine === false ? cachedPage() : fetch(request).catch(cachedPage));
     return;
   }
   if (!SHELL_SET.has(url.pathname) || url.search !== '') return;

@@ -34,8 +34,6 @@ interface Running {
   wake: (() => void) | null;
 }
 
-/** Links that count as Wi-Fi for "Only on Wi-Fi": anything that is not metered mobile data. */
-const UNMETERED: readonly ConnectionKind[] = ['wifi', 'ethernet'];
 
 class Stopped extends Error {}
 
@@ -221,7 +219,8 @@ export class DownloadManager {
 
   private _blockedBy(): 'network' | 'wifi' | null {
     if (this._kinds.length === 0 || isOfflineState(this._kinds)) return 'network';
-    if (this._wifiOnly !== false && !this._kinds.some((kind) => UNMETERED.includes(kind))) return 'wifi';
+    // Mobile data is what "Only on Wi-Fi" holds back; a link the platform cannot name (a desktop browser's) is not held.
+    if (this._wifiOnly !== false && this._kinds.includes('mobile')) return 'wifi';
     return null;
   }
 
