@@ -22,11 +22,14 @@ function filesUnder(dir) {
 
 /** The shell's files as addresses ("/index.html", "/_expo/static/js/web/entry-….js"), sorted. */
 export function shellFiles(distDir) {
-  return filesUnder(distDir)
-    .map((file) => relative(distDir, file).split(sep).join('/'))
-    .filter((name) => !NOT_SHELL.some((pattern) => pattern.test(name.split('/').pop() ?? name)))
-    .sort()
-    .map((name) => `/${name.split('/').map(encodeURIComponent).join('/')}`);
+  return (
+    filesUnder(distDir)
+      .map((file) => relative(distDir, file).split(sep).join('/'))
+      .filter((name) => !NOT_SHELL.some((pattern) => pattern.test(name.split('/').pop() ?? name)))
+      .sort()
+      // As the page asks for them: "@" in a package's folder stays as it is.
+      .map((name) => encodeURI(`/${name}`))
+  );
 }
 
 /** The worker's text for `files`, whose content `hash` names. */
@@ -78,7 +81,7 @@ export function writeServiceWorker(distDir) {
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(file);
-    hash.update(readFileSync(join(distDir, ...file.slice(1).split('/').map(decodeURIComponent))));
+    hash.update(readFileSync(join(distDir, ...decodeURI(file).slice(1).split('/'))));
   }
   const buildHash = hash.digest('hex').slice(0, 16);
   writeFileSync(join(distDir, SERVICE_WORKER_FILE), serviceWorkerText(files, buildHash));

@@ -14,6 +14,10 @@ export interface MediaCutRelay {
   readonly url: string;
   /** Every GET of an .mp4, in order. */
   readonly fileRequests: readonly FileRequest[];
+  /** Whether the first file's answer has reached its cut and waits there. */
+  readonly stalled: boolean;
+  /** Drops the stalled connection, as the link dying. */
+  cut(): void;
   stop(): Promise<void>;
 }
 
@@ -24,14 +28,16 @@ function header(head: string, name: string): string | null {
 
 /**
  * A TCP relay in front of the server that lets the first answer for an .mp4 through for
- * `cutAfter` bytes (its head included) and then resets the connection, as a mobile link that
- * drops mid-download; everything else, and every later request, passes untouched.
+ * `cutAfter` bytes (its head included) and then holds it there until `cut()` resets the
+ * connection, as a mobile link that drops mid-download; everything else, and every later
+ * request, passes untouched.
  */
 export async function startMediaCutRelay(target: string, cutAfter: number): Promise<MediaCutRelay> {
   const { hostname, port } = new URL(target);
   const fileRequests: FileRequest[] = [];
   const sockets = new Set<Socket>();
   let cutDone = false;
+  let stalled: (() => void) | null = null;
   const server = createServer((client) => {
     const upstream = connect(Number(port), hostname);
     sockets.add(client).add(upstream);
@@ -82,10 +88,15 @@ export async function startMediaCutRelay(target: string, cutAfter: number): Prom
         return;
       }
       cutting = false;
-      client.write(chunk.subarray(0, room), () => {
+      // The link stalls here until the test drops it: a reset at once would throw away the bytes
+      // still unread in the page's socket, and the page would have nothing to resume from.
+      client.write(chunk.subarray(0, room));
+      upstream.pause();
+      upstream.removeAllListeners('data');
+      stalled = () => {
         client.resetAndDestroy();
         upstream.destroy();
-      });
+      };
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -97,6 +108,13 @@ export async function startMediaCutRelay(target: string, cutAfter: number): Prom
   return {
     url: `http://127.0.0.1:${address.port}`,
     fileRequests,
+    get stalled() {
+      return stalled !== null;
+    },
+    cut() {
+      stalled?.();
+      stalled = null;
+    },
     async stop() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -62,13 +62,19 @@ test('a film saved through a link that drops resumes with a 206, matches the ser
     // The worker has the shell once it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
+    await page.getByRole('textbox', { name: 'Search movies' }).fill(FILM);
     await page.getByTestId('movie-card').filter({ hasText: FILM }).click();
     await expect(page.getByTestId('movie-player-sheet')).toBeVisible();
     await page.getByRole('button', { name: 'Download' }).click();
     // Asked once, on by default; a desktop browser names no mobile link, so it downloads here.
     await expect(page.getByTestId('download-wifi-only')).toBeVisible();
     await page.getByText(new RegExp(`^${option.quality} · [0-9.]+ MB$`)).click();
-    await expect(page.getByTestId(`download-status-${option.quality}`)).toContainText('Saved on this device', { timeout: 30_000 });
+    // The link dies once part of the file is on the device.
+    const status = page.getByTestId(`download-status-${option.quality}`);
+    await expect(status).toContainText(/Downloading [1-9]\d* %/);
+    expect(relay.stalled).toBe(true);
+    relay.cut();
+    await expect(status).toContainText('Saved on this device', { timeout: 30_000 });
 
     const requests = relay.fileRequests.filter((request) => request.path.endsWith(`/${option.quality}.mp4`));
     expect(requests.map((request) => request.status)).toEqual([200, 206]);

@@ -56,7 +56,7 @@ export function DownloadsScreen() {
         renderItem={({ item }) => (
           <SavedFilmRow
             film={item}
-            showPoster={!isOffline}
+            showPoster={isOffline === false}
             onPlay={() => screen.play(item.key)}
             onPause={() => screen.pause(item.key)}
             onResume={() => screen.resume(item.key)}

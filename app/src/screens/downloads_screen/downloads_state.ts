@@ -8,8 +8,8 @@ export interface DownloadsFields {
   films: readonly SavedFilm[];
   /** Bytes the saved and partly saved films take on the device. */
   usedBytes: number;
-  /** Posters come from the network: offline, a placeholder stands in, so nothing is asked for. */
-  isOffline: boolean;
+  /** Posters come from the network: offline, and until the network is known, a placeholder stands in, so nothing is asked for. */
+  isOffline: boolean | null;
 }
 
 export interface DownloadsDeps {
@@ -40,7 +40,7 @@ export class DownloadsScreenState extends ScreenState<DownloadsFields> {
   private _stop: (() => void)[] = [];
 
   constructor(private readonly _deps: DownloadsDeps) {
-    super({ films: _deps.manager.films, usedBytes: _deps.manager.usedBytes, isOffline: false });
+    super({ films: _deps.manager.films, usedBytes: _deps.manager.usedBytes, isOffline: null });
   }
 
   protected override onStart(): void {

@@ -34,7 +34,6 @@ interface Running {
   wake: (() => void) | null;
 }
 
-
 class Stopped extends Error {}
 
 /** A failure worded for the Downloads list. */
