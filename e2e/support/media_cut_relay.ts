@@ -1,7 +1,7 @@
 import { connect, createServer, type Socket } from 'node:net';
 
 /** One request for a film file that passed through the relay, with what the server answered. */
-export interface FileRequest {
+interface FileRequest {
   readonly path: string;
   readonly range: string | null;
   readonly ifRange: string | null;

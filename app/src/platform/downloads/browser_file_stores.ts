@@ -2,7 +2,7 @@
  * Files of saved films in the browser's own storage: the origin private file system where the
  * browser has it, IndexedDB where it does not. Both keep bytes across reloads and offline.
  */
-export interface FileWriter {
+interface FileWriter {
   write(bytes: Uint8Array): Promise<void>;
   /** Makes what was written so far durable; the writer stays usable. */
   flush(): Promise<void>;

@@ -10,7 +10,7 @@ export function transferHeaders(request: TransferRequest): Record<string, string
  * What a later resume may be conditional on: a strong ETag, else the Last-Modified date. A weak
  * tag is never sent in If-Range (RFC 9110 forbids it: it does not promise the same bytes).
  */
-export function validatorOf(headers: { get(name: string): string | null }): string | null {
+function validatorOf(headers: { get(name: string): string | null }): string | null {
   const etag = headers.get('etag');
   if (etag !== null && /^"[^"]*"$/.test(etag.trim())) return etag.trim();
   return headers.get('last-modified');

@@ -10,7 +10,6 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { appSnackBar } from '@/components/snack_bar_queue';
 import { iconButtonTarget } from '@/components/touch_target';
 import { useScreenState } from '@/lib/use_screen_state';
-import { DependencySlot, useViewDependencies } from '@/lib/view_dependencies';
 import type { RootStackParamList } from '@/navigation/routes';
 import { networkState as platformNetworkState } from '@/platform/network_state';
 import { megabytesText } from '@/services/downloads/byte_size';
@@ -19,21 +18,17 @@ import { canPause, canResume, downloadStatusText, qualityWithSize } from '@/serv
 import type { SavedFilm } from '@/services/downloads/saved_film';
 import { Palette, type VistaTheme } from '@/theme';
 
-import { DownloadsScreenState, type DownloadsDeps } from './downloads_state';
-
-/** The download queue and network state the screen shows; the device's unless given. */
-export const downloadsScreenDependencies = new DependencySlot<Pick<DownloadsDeps, 'manager' | 'networkState'>>('DownloadsScreen');
+import { DownloadsScreenState } from './downloads_state';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Downloads'>;
 
 export function DownloadsScreen() {
   const navigation = useNavigation<Navigation>();
-  const given = useViewDependencies(downloadsScreenDependencies);
   const screen = useScreenState(
     () =>
       new DownloadsScreenState({
-        manager: given.manager ?? deviceDownloadManager(),
-        networkState: given.networkState ?? platformNetworkState,
+        manager: deviceDownloadManager(),
+        networkState: platformNetworkState,
         openFilm: (movie) => navigation.navigate('Watch', { id: movie.id === undefined ? undefined : String(movie.id), movie }),
         showMsg: appSnackBar.show,
       }),

@@ -21,7 +21,7 @@ export interface DownloadsDeps {
 }
 
 /** The film a saved entry plays as: what the sheet needs to find its saved file and show its title. */
-export function movieOf(film: SavedFilm): Movie {
+function movieOf(film: SavedFilm): Movie {
   return Movie.fromJson({
     id: film.movieId,
     title: film.title,

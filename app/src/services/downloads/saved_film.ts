@@ -5,9 +5,9 @@ import { readStoredList } from '@/lib/json';
  * the network (none, or mobile data while "Only on Wi-Fi" is on); saved: checked and playable;
  * failed: given up, with the reason.
  */
-export type DownloadStage = 'queued' | 'running' | 'paused' | 'waiting' | 'saved' | 'failed';
+type DownloadStage = 'queued' | 'running' | 'paused' | 'waiting' | 'saved' | 'failed';
 
-export type WaitReason = 'network' | 'wifi';
+type WaitReason = 'network' | 'wifi';
 
 /** One film being saved or saved on the device, as the Downloads list shows it. */
 export interface SavedFilm {
