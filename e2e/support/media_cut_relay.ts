@@ -7,6 +7,8 @@ interface FileRequest {
   readonly ifRange: string | null;
   /** The status line's code, once the answer began. */
   status: number | null;
+  /** Bytes of the answer that reached the page, its head included. */
+  bytes: number;
 }
 
 export interface MediaCutRelay {
@@ -62,7 +64,7 @@ export async function startMediaCutRelay(target: string, cutAfter: number): Prom
         const line = /^(\w+) (\S+) HTTP/.exec(head);
         answering = null;
         if (line !== null && line[1] === 'GET' && /\.mp4(?:$|\?)/.test(line[2]!)) {
-          answering = { path: line[2]!, range: header(head, 'Range'), ifRange: header(head, 'If-Range'), status: null };
+          answering = { path: line[2]!, range: header(head, 'Range'), ifRange: header(head, 'If-Range'), status: null, bytes: 0 };
           fileRequests.push(answering);
           if (!cutDone) {
             cutDone = true;
@@ -78,16 +80,19 @@ export async function startMediaCutRelay(target: string, cutAfter: number): Prom
         if (status !== null) answering.status = Number(status[1]);
       }
       if (!cutting) {
+        if (answering !== null) answering.bytes += chunk.length;
         client.write(chunk);
         return;
       }
       const room = cutAfter - passed;
       if (chunk.length < room) {
         passed += chunk.length;
+        if (answering !== null) answering.bytes += chunk.length;
         client.write(chunk);
         return;
       }
       cutting = false;
+      if (answering !== null) answering.bytes += room;
       // The link stalls here until the test drops it: a reset at once would throw away the bytes
       // still unread in the page's socket, and the page would have nothing to resume from.
       client.write(chunk.subarray(0, room));

@@ -85,8 +85,14 @@ test('a film saved through a link that drops resumes with a 206, matches the ser
     expect(from).toBeLessThan(option.bytes);
     expect(requests[1]!.ifRange).not.toBeNull();
     expect(await savedDigest(page, `${film.id}_${option.quality}`)).toBe(option.sha256);
-
+    // The space the Downloads screen gives is within 5 % of what crossed the network for the file.
+    const transferred = requests.reduce((total, request) => total + request.bytes, 0);
     await page.getByTestId('movie-player-close').click();
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    const used = Number(/Space used: ([0-9.]+) MB/.exec((await page.getByTestId('downloads-space-used').innerText()) ?? '')?.[1]) * 1e6;
+    expect(Math.abs(used - transferred) / transferred).toBeLessThan(0.05);
+    await page.goBack();
+
     await context.setOffline(true);
     const seen: Request[] = [];
     context.on('request', (request) => seen.push(request));
