@@ -44,7 +44,7 @@ const SCHEME = 'vistaplay';
  * names the screens behind them): the device opens these links to the web
  * app's host itself, and leaves the services' own paths to the browser.
  */
-export const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch'];
+export const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch', 'downloads'];
 
 /** The web app's host when it is served over https; a device opens links to it (Android App Links). */
 function webAppHost(): string | null {

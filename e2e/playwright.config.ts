@@ -28,5 +28,7 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The web build's service worker answers reloads from its cache, past page.route; the tests that mean it allow it.
+    serviceWorkers: 'block',
   },
 });

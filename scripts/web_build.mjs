@@ -13,6 +13,7 @@ import { newestMtime } from './newest_mtime.mjs';
 
 import { hintStartScripts } from './compile_hints.mjs';
 import { buildProtocol } from './protocol_build.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -126,6 +127,7 @@ export function buildWeb({ force = false } = {}) {
   }
   writeFileSync(serviceOriginsFile, `${JSON.stringify(origins, null, 2)}\n`);
   hintStartScripts(distDir);
+  writeServiceWorker(distDir);
   precompress(distDir);
   writeFileSync(stampFile, buildSettings());
 }

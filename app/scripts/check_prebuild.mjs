@@ -39,7 +39,7 @@ const ABSENT_PERMISSIONS = ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAY
 const ADS_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 const LINK_SCHEME = 'vistaplay';
 // First path segments of the app's addresses, as app.config.ts lists them.
-const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch'];
+const APP_PATH_PREFIXES = ['on-air', 'community', 'settings', 'profile', 'sign-in', 'creator-dashboard', 'watch', 'downloads'];
 const NOTIFICATION_ICON_KEY = 'expo.modules.notifications.default_notification_icon';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -54,6 +54,10 @@ const CreatorScreen = onDemandScreen(
   async () => (await import('@/screens/creator_screen/creator_screen')).CreatorScreen,
   'Creator Dashboard',
 );
+const DownloadsScreen = onDemandScreen(
+  async () => (await import('@/screens/downloads_screen/downloads_screen')).DownloadsScreen,
+  'Downloads',
+);
 const LiveScreen = onDemandScreen(async () => (await import('@/screens/live_viewer_screen/live_viewer_screen')).LiveScreen, '📺 Live');
 const loadChatScreen = async () => (await import('@/screens/chat_screen/chat_screen')).ChatScreen;
 const ChatScreen = onDemandScreen(loadChatScreen, '💬 Live Chat');
@@ -128,6 +132,7 @@ function VistaPlayRoot() {
               <Stack.Screen name="Chat" component={ChatScreen} />
               <Stack.Screen name="PrivateChat" component={PrivateChatScreen} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+              <Stack.Screen name="Downloads" component={DownloadsScreen} />
               {/* The sheet slides up by itself, over the catalogue left in view beneath it. */}
               <Stack.Screen name="Watch" component={FilmSheetRoute} options={WATCH_OPTIONS} />
             </Stack.Navigator>

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, startTransition, useEffect, useState, type ComponentType } from 'react';
 
 import { installFocusRing } from '@/platform/focus_ring';
+import { offlineShell } from '@/platform/offline_shell';
 import { AdService } from '@/services/ad_service';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each group is evaluated when its turn comes, see START_GROUPS */
@@ -91,6 +92,7 @@ function Entry() {
  */
 export async function main(): Promise<void> {
   installFocusRing();
+  offlineShell.register();
   const advertising = initAdvertising();
   void loadApplicationInTurns();
   registerRootComponent(Entry);

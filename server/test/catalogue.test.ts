@@ -43,17 +43,12 @@ describe('GET /movies on the seeded catalogue', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(movies.length).toBeGreaterThanOrEqual(24);
     for (const movie of movies) {
-      expect(Object.keys(movie).sort()).toEqual([
-        'approved',
-        'category',
-        'creator_id',
-        'description',
-        'id',
-        'likes',
-        'posterUrl',
-        'title',
-        'videoUrl',
-      ]);
+      // "downloads" is there only for films that can be saved.
+      expect(
+        Object.keys(movie)
+          .filter((key) => key !== 'downloads')
+          .sort(),
+      ).toEqual(['approved', 'category', 'creator_id', 'description', 'id', 'likes', 'posterUrl', 'title', 'videoUrl']);
     }
     const categories = new Set(movies.map((movie) => movie.category));
     for (const chip of ['Nollywood', 'Church Program', 'Comedy', 'Music Video', 'Shorts', 'Drama', 'Action', 'Coming soon']) {

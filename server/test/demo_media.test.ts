@@ -146,5 +146,8 @@ describe.skipIf(noFfmpeg !== '')(`the generator${unless(noFfmpeg)}`, () => {
     // The same table, the same files: what is committed is what the generator writes.
     const listing = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).sort();
     expect(listing(path.join(fixturesDir, 'media', 'films', 'jollof_wars'))).toEqual(listing(path.join(MEDIA, 'films', 'jollof_wars')));
+    // The saved-film files too, byte for byte: their manifest holds each one's digest.
+    const manifest = (media: string) => fs.readFileSync(path.join(media, 'films', 'jollof_wars', 'downloads.json'), 'utf8');
+    expect(manifest(path.join(fixturesDir, 'media'))).toBe(manifest(MEDIA));
   });
 });

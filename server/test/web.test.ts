@@ -194,6 +194,7 @@ describe('web app compression and caching', () => {
     fs.mkdirSync(path.join(dir, path.dirname(FONT)), { recursive: true });
     fs.writeFileSync(path.join(dir, FONT), 'font');
     fs.writeFileSync(path.join(dir, 'assets/fonts/plain.ttf'), 'font');
+    fs.writeFileSync(path.join(dir, 'service_worker.js'), 'self.addEventListener("fetch", () => undefined);');
     return dir;
   }
 
@@ -245,6 +246,8 @@ describe('web app compression and caching', () => {
   test.each([
     [`/${FONT}`, 'public, max-age=31536000, immutable'],
     ['/assets/fonts/plain.ttf', 'public, max-age=3600'],
+    // It names the build's files: a copy kept for an hour would keep an old build's cache as long.
+    ['/service_worker.js', 'no-cache'],
   ])('caches the asset %s by whether its name carries its content hash', async (url, cacheControl) => {
     const app = await makeApp(testConfig(tempDir, { WEB_DIR: compressedBuild() }));
     const response = await app.inject({ method: 'GET', url });

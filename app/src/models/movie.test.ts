@@ -58,6 +58,7 @@ describe('Movie.fromJson', () => {
       approved: 1,
       creatorId: 9,
       likes: 120,
+      downloads: [],
     });
     expect(Object.keys(movie)).toEqual([
       'id',
@@ -69,6 +70,7 @@ describe('Movie.fromJson', () => {
       'approved',
       'creatorId',
       'likes',
+      'downloads',
     ]);
   });
 
@@ -83,6 +85,35 @@ describe('Movie.fromJson', () => {
       approved: 0,
       creatorId: undefined,
       likes: undefined,
+      downloads: [],
+    });
+  });
+
+  describe('downloads', () => {
+    const HEX = 'ab'.repeat(32);
+    const good = (quality: string, height: number) => ({ quality, height, url: `http://h/media/${quality}.mp4`, bytes: 1000, sha256: HEX });
+
+    test('well-formed entries are kept lowest first and the digest in lower case', () => {
+      const movie = Movie.fromJson({ downloads: [good('720p', 720), { ...good('240p', 240), sha256: HEX.toUpperCase() }] });
+      expect(movie.downloads.map((entry) => [entry.quality, entry.sha256])).toEqual([
+        ['240p', HEX],
+        ['720p', HEX],
+      ]);
+    });
+
+    test.each<[string, unknown]>([
+      ['not a list', { quality: '360p' }],
+      ['null', null],
+      ['an entry that is a list', [[good('360p', 360)]]],
+      ['no address', [{ ...good('360p', 360), url: undefined }]],
+      ['a relative address', [{ ...good('360p', 360), url: 'films/a.mp4' }]],
+      ['a size as text', [{ ...good('360p', 360), bytes: '1000' }]],
+      ['a size of nothing', [{ ...good('360p', 360), bytes: 0 }]],
+      ['a short digest', [{ ...good('360p', 360), sha256: 'abc' }]],
+      ['a fractional height', [{ ...good('360p', 360), height: 360.5 }]],
+      ['an empty quality', [{ ...good('360p', 360), quality: '' }]],
+    ])('%s means nothing to download', (_case, downloads) => {
+      expect(Movie.fromJson({ downloads }).downloads).toEqual([]);
     });
   });
 

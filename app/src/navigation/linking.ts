@@ -26,6 +26,7 @@ export const SCREEN_PATHS = {
   Auth: 'sign-in',
   Creator: 'creator-dashboard',
   Watch: 'watch/:id',
+  Downloads: 'downloads',
 } as const satisfies Record<RouteName, string>;
 
 /** A film's address: the home screen with that film's sheet open (read here, so its id is decoded as typed). */

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   Notifications: undefined;
   About: undefined;
   Privacy: undefined;
+  /** Films saved on this device, reached from the app bar and from the offline view. */
+  Downloads: undefined;
   /** The community room; `openBlockedUsers` when an address asked for the blocked users screen over it. */
   Chat: { openBlockedUsers?: boolean } | undefined;
   /** A private chat with `recipient`, over the community room. */

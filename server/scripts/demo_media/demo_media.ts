@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { catalogueText, slugOf, type DemoFilm } from './demo_films.js';
 import type { EncodeOptions, Rendition } from '../../src/catalogue/ladder/encoding.js';
-import { makeLadder } from '../../src/catalogue/ladder/hls_ladder.js';
+import { LADDER, makeLadder } from '../../src/catalogue/ladder/hls_ladder.js';
+import { makeLadderDownloads } from '../../src/catalogue/ladder/ladder_downloads.js';
 import { drawnInput, lookOf, makeMp4, makePoster, type FilmSource } from './film_media.js';
 
 /** The demo MP4s: small enough to commit forty of them. */
@@ -26,6 +27,11 @@ function sourceOf(film: DemoFilm, seconds: number): FilmSource {
   return { title: film.title, look: lookOf(film.id), seconds, grain: false };
 }
 
+/** A ladder's renditions remuxed into one MP4 each, for viewers who save the film; made once the ladder is whole. */
+async function saveableFilms(ladderDir: string): Promise<void> {
+  await makeLadderDownloads(ladderDir, LADDER);
+}
+
 /** The jobs of one film: its poster and its video, each writing only its own files. */
 function jobsOf(film: DemoFilm, mediaDir: string): ((workDir: string) => Promise<void>)[] {
   const jobs: ((workDir: string) => Promise<void>)[] = [];
@@ -38,7 +44,10 @@ function jobsOf(film: DemoFilm, mediaDir: string): ((workDir: string) => Promise
   }
   if (film.video.kind === 'ladder') {
     const dir = path.join(mediaDir, 'films', slug);
-    jobs.push(async (work) => void (await makeLadder(drawnInput(sourceOf(film, DEMO_LADDER_SECONDS), work), dir, DEMO_ENCODING)));
+    jobs.push(async (work) => {
+      await makeLadder(drawnInput(sourceOf(film, DEMO_LADDER_SECONDS), work), dir, DEMO_ENCODING);
+      await saveableFilms(dir);
+    });
   }
   return jobs;
 }

@@ -2,6 +2,15 @@ import { Type } from 'typebox';
 
 import { errorReplies, Nullable } from '../http/schemas.js';
 
+/** A file of one quality that the app may save for watching offline. */
+const DownloadReply = Type.Object({
+  quality: Type.String(),
+  height: Type.Integer(),
+  url: Type.String(),
+  bytes: Type.Integer(),
+  sha256: Type.String(),
+});
+
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
 const MovieReply = Type.Object({
   id: Type.Integer(),
@@ -13,6 +22,7 @@ const MovieReply = Type.Object({
   approved: Type.Integer(),
   creator_id: Nullable(Type.Integer()),
   likes: Type.Integer(),
+  downloads: Type.Optional(Type.Array(DownloadReply)),
 });
 
 /** "t" in the query only defeats caches and is not read. */

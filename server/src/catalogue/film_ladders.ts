@@ -7,6 +7,7 @@ import type { EncodeOptions } from './ladder/encoding.js';
 import { handedFile, hasTool } from './ladder/ffmpeg.js';
 import { fileInput, ladderFor, probeFilm, type FilmProbe } from './ladder/film_file.js';
 import { makeLadder, MASTER_PLAYLIST, strayEntries } from './ladder/hls_ladder.js';
+import { DOWNLOADS_MANIFEST, makeLadderDownloads } from './ladder/ladder_downloads.js';
 import { ladderPlace, linkOnTheWay, openFilm, readPlainFile, realMediaRoot, type LadderPlace, type OpenFilm } from './media_folder.js';
 
 /**
@@ -144,6 +145,7 @@ async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, en
   const buildingIno = fs.lstatSync(building).ino;
   try {
     await makeLadder(fileInput(film.fd, probe), building, encoding, ladder);
+    await makeLadderDownloads(building, ladder);
     if (checkStillConfined(root, place, building, buildingIno).kind === 'ladder') {
       const old = hidden('old');
       fs.renameSync(place.dir, old);
@@ -172,7 +174,9 @@ async function ladderOf(root: string | null, mp4: LocalMp4, encoding: EncodeOpti
     if ('reason' in place) return { made: 'none', reason: place.reason };
     const now = placeNow(place);
     if (now.kind === 'other') return { made: 'none', reason: now.reason };
-    if (now.kind === 'ladder' && now.masterMtimeMs >= film.mtimeMs) {
+    // A ladder from before films could be saved has no downloads yet: it is made again, whole.
+    const hasDownloads = fs.existsSync(path.join(place.dir, DOWNLOADS_MANIFEST));
+    if (now.kind === 'ladder' && now.masterMtimeMs >= film.mtimeMs && hasDownloads) {
       return { made: 'reused', renditions: renditionsOf(path.join(place.dir, MASTER_PLAYLIST)) };
     }
     return { made: 'new', renditions: await encodeLadder(film, root, place, encoding) };

@@ -1,4 +1,5 @@
 import type { MovieRecord } from '../db/repos.js';
+import type { DownloadJson } from './film_downloads.js';
 import { absolutePosterUrl, publicVideoUrl } from './media_address.js';
 
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
@@ -12,10 +13,12 @@ export interface MovieJson {
   approved: number;
   creator_id: number | null;
   likes: number;
+  /** Files a viewer may save, lowest first; only films with a ladder of their own have them. */
+  downloads?: DownloadJson[];
 }
 
-export function movieToJson(movie: MovieRecord, baseUrl: string): MovieJson {
-  return {
+export function movieToJson(movie: MovieRecord, baseUrl: string, downloads: readonly DownloadJson[] = []): MovieJson {
+  const json: MovieJson = {
     id: movie.id,
     title: movie.title,
     category: movie.category,
@@ -26,4 +29,6 @@ export function movieToJson(movie: MovieRecord, baseUrl: string): MovieJson {
     creator_id: movie.creatorId,
     likes: movie.likes,
   };
+  if (downloads.length > 0) json.downloads = [...downloads];
+  return json;
 }

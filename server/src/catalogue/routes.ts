@@ -7,6 +7,7 @@ import { publicBaseUrl } from '../http/base_url.js';
 import { preferredEncoding } from '../http/json_compression.js';
 import { addVary } from '../http/vary.js';
 import { APP_VERSION_SCHEMA, MOVIES_SCHEMA } from './catalogue_schemas.js';
+import { FilmDownloads } from './film_downloads.js';
 import { movieToJson } from './movie_json.js';
 import { PreparedCatalogue, type CatalogueCoding } from './prepared_catalogue.js';
 
@@ -18,9 +19,11 @@ export interface CatalogueOptions {
 /** GET /movies and GET /app-version. */
 export async function catalogueRoutes(server: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  // The download files' manifests are written by the import, which also moves the catalogue's version.
+  const downloads = new FilmDownloads(config.mediaDir);
   const prepared = new PreparedCatalogue(
     movies,
-    (list, base) => JSON.stringify({ movies: list.map((movie) => movieToJson(movie, base)) }),
+    (list, base) => JSON.stringify({ movies: list.map((movie) => movieToJson(movie, base, downloads.forVideo(movie.videoUrl, base))) }),
     config.catalogueOriginsKept,
   );
   // Every film is listed, approved or not: the app decides what to show. The body goes out as

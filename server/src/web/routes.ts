@@ -53,7 +53,8 @@ function cacheControlFor(webDir: string, filePath: string): string {
     .replace(/\.(br|gz)$/, '');
   if (relative.startsWith('_expo/')) return 'public, max-age=31536000, immutable';
   if (relative.startsWith('assets/') && HASHED_ASSET.test(relative)) return 'public, max-age=31536000, immutable';
-  if (relative.endsWith('.html')) return 'no-cache';
+  // The service worker names the build's files: a stale copy would keep an old build's cache.
+  if (relative.endsWith('.html') || relative === 'service_worker.js') return 'no-cache';
   return 'public, max-age=3600';
 }
 

@@ -16,8 +16,11 @@ import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
 import { deviceStreamCeilingSource } from '@/services/data_saver/device_stream_ceiling';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
+import { deviceDownloadManager } from '@/services/downloads/device_download_manager';
+import type { DownloadManager } from '@/services/downloads/download_manager';
 import { Layout, Overlays, Palette } from '@/theme';
 
+import { DownloadPanel } from './download_panel';
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 import { DataUsedLine, QualityMenu } from './quality_menu';
 import { WatchPositions } from './watch_positions';
@@ -35,9 +38,9 @@ export const TIP_TOOLTIP = 'Watch ad to tip ₦50';
 export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creator';
 
 /** The sheet's video port (which also draws the player), network state, ads, tips client, clipboard and snack-bar queue. */
-export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerSheetDeps, 'video'> & { video: VideoPort }>(
-  'MoviePlayerSheet',
-);
+export const moviePlayerSheetDependencies = new DependencySlot<
+  Omit<MoviePlayerSheetDeps, 'video' | 'savedFilms'> & { video: VideoPort; downloads: DownloadManager }
+>('MoviePlayerSheet');
 
 let devicePositions: WatchPositions | null = null;
 
@@ -72,6 +75,12 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
   const given = useViewDependencies(moviePlayerSheetDependencies);
   const { video } = given;
   const port = useMemo(() => video ?? platformVideo(), [video]);
+  // Only a film that can be saved needs the device's download queue.
+  const downloads = useMemo(
+    () => (movie.downloads.length === 0 ? null : (given.downloads ?? deviceDownloadManager())),
+    [movie, given.downloads],
+  );
+  const [choosingDownload, setChoosingDownload] = useState(false);
   const sheet = useScreenState(
     () =>
       new MoviePlayerSheetState(movie, {
@@ -87,6 +96,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         fetchText: given.fetchText ?? fetchPlaylistText,
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
         ...(given.timers === undefined ? {} : { timers: given.timers }),
+        ...(downloads === null ? {} : { savedFilms: downloads }),
       }),
   );
   const { _error, _isPlayerReady, _isSendingTip } = sheet.state;
@@ -195,6 +205,16 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                     />
                   )
                 ) : null}
+                {downloads !== null ? (
+                  <IconButton
+                    style={iconButtonTarget}
+                    icon="download"
+                    iconColor={Palette.white}
+                    onPress={() => setChoosingDownload((open) => !open)}
+                    accessibilityLabel="Download"
+                    testID="movie-download"
+                  />
+                ) : null}
                 <IconButton
                   style={iconButtonTarget}
                   icon="close"
@@ -204,6 +224,15 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   testID="movie-player-close"
                 />
               </View>
+              {downloads !== null ? (
+                <DownloadPanel
+                  movie={movie}
+                  manager={downloads}
+                  choosing={choosingDownload}
+                  onChosen={() => setChoosingDownload(false)}
+                  showMsg={given.showMsg ?? appSnackBar.show}
+                />
+              ) : null}
               {sheet.canTip ? <Text style={styles.tipLine}>{TIP_LINE}</Text> : null}
             </ScrollView>
           </Animated.View>

@@ -63,7 +63,11 @@ class RecordingClipboard {
   }
 }
 
-function open(movie: Movie = film(), positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage())) {
+function open(
+  movie: Movie = film(),
+  positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage()),
+  savedFilms?: { savedAddress(movie: Movie): Promise<string | null> },
+) {
   const clipboard = new RecordingClipboard();
   const video = new FakeVideoPort();
   const network = new FakeNetworkState();
@@ -93,6 +97,7 @@ function open(movie: Movie = film(), positions: WatchPositionStore = new WatchPo
     clipboard,
     endpoints: ENDPOINTS,
     timers,
+    ...(savedFilms === undefined ? {} : { savedFilms }),
   });
   sheet.start();
   return { sheet, video, network, ads, messages, laterMessages, clipboard, timers, tips, tipNetwork };
@@ -421,6 +426,20 @@ describe('continuing where the viewer left the film', () => {
     await flush();
     expect(video.player.status.position).toBe(expected ?? 0);
     expect(sheet.state.startOverOffered).toBe(expected !== null);
+  });
+
+  it.each([
+    ['a saved film plays from the device, where it was left', 'blob:http://vistaplay.test/saved-7', 'blob:http://vistaplay.test/saved-7'],
+    ['a film not saved streams as usual', null, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`],
+  ])('%s', async (_case, savedAddress, address) => {
+    const positions = new WatchPositions(new MemoryTextStorage());
+    await positions.remember(filmKey(film({ id: 7 })), 700, 6000);
+    const { video } = open(film({ id: 7 }), positions, { savedAddress: async () => savedAddress });
+    await flush();
+    expect(video.players.map((player) => [player.address, player.kind])).toEqual([[address, 'auto']]);
+    video.player.succeed();
+    await flush();
+    expect(video.player.status.position).toBe(700);
   });
 
   it('saves the position while the film plays, so a closed app loses little', async () => {

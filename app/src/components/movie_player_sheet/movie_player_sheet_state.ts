@@ -86,6 +86,8 @@ export interface MoviePlayerSheetDeps {
   clipboard: { setText(text: string): Promise<void> };
   endpoints?: Endpoints;
   timers?: Timers;
+  /** Films saved on the device: one that is plays from there, with no request leaving the device. */
+  savedFilms?: { savedAddress(movie: Movie): Promise<string | null> };
 }
 
 /** Plays one film through the stream proxy and sends its creator a tip after a rewarded ad. */
@@ -219,14 +221,23 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     try {
       const videoUrl = this.movie.videoUrl ?? '';
       const { quality } = this.state;
-      // Only a data saver consults the device; with none the player is made at once.
-      const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
-      if (!this.mounted || this.state.quality !== quality) return;
-      const address = withMaxHeight(this._streamAddress, ceiling);
-      const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
-      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), pinned);
+      // A copy that cannot be read just means streaming the film as usual.
+      const savedFilms = this._deps.savedFilms;
+      const savedCopy = savedFilms === undefined ? null : await savedFilms.savedAddress(this.movie).catch(() => null);
+      if (savedFilms !== undefined && (!this.mounted || this.state.quality !== quality)) return;
+      if (savedCopy !== null) {
+        // The saved file is one quality already: nothing to cap or pin.
+        player = this._deps.video.createPlayer(savedCopy, 'auto');
+      } else {
+        // Only a data saver consults the device; with none the player is made at once.
+        const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
+        if (!this.mounted || this.state.quality !== quality) return;
+        const address = withMaxHeight(this._streamAddress, ceiling);
+        const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
+        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), pinned);
+        if (quality === 'auto') this.setState({ ceiling });
+      }
       this._videoController = player;
-      if (quality === 'auto') this.setState({ ceiling });
       const size = await player.ready();
       const resumeAt = continueAt ?? (await saved);
       // A closed sheet has already released this player.

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -20,6 +20,7 @@ import { packageInfo } from '@/platform/package_info';
 import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
+import { deviceDownloadManager } from '@/services/downloads/device_download_manager';
 import { MovieService } from '@/services/movie_service';
 import { VersionCheck } from '@/services/version_check';
 import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
@@ -74,6 +75,7 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
         );
     },
     openLive: () => navigation.navigate('Live'),
+    openDownloads: () => navigation.navigate('Downloads'),
     openFilm: (movie) => navigation.navigate('Watch', { id: movie.id === undefined ? undefined : String(movie.id), movie }),
     closeAll: () => {
       if (navigation.canGoBack()) navigation.popToTop();
@@ -116,7 +118,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
 
   let body;
   if (state._isOffline) {
-    body = <OfflineView onTryAgain={() => void home.retryConnection()} />;
+    body = <OfflineView onTryAgain={() => void home.retryConnection()} onDownloads={() => home.openDownloads()} />;
   } else if (state._isLoading) {
     body = (
       <View style={styles.centre}>
@@ -158,7 +160,11 @@ interface HomeAppBarProps {
 const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleTheme }: HomeAppBarProps) {
   const theme = useTheme<VistaTheme>();
   // Five actions leave a narrow phone little room: the title then comes closer to the edge and a size smaller.
-  const narrow = useWindowDimensions().width < NARROW_APP_BAR;
+  const width = useWindowDimensions().width;
+  const narrow = width < NARROW_APP_BAR;
+  // A sixth action leaves a phone's title no room: there it shows once the device holds a film (offline the offline view offers it too).
+  const hasDownloads = useHasDownloads(width < ROOMY_APP_BAR);
+  const showDownloads = width >= ROOMY_APP_BAR || hasDownloads;
   return (
     <Appbar.Header style={{ backgroundColor: theme.extras.appBarBackground }}>
       <Appbar.Content
@@ -182,6 +188,16 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
         accessibilityLabel="Chat"
         testID="chat-button"
       />
+      {showDownloads ? (
+        <Appbar.Action
+          style={iconButtonTarget}
+          icon={decorativeIcon('download-circle')}
+          color={theme.extras.appBarForeground}
+          onPress={() => home.openDownloads()}
+          accessibilityLabel="Downloads"
+          testID="downloads-button"
+        />
+      ) : null}
       <Appbar.Action
         style={iconButtonTarget}
         icon={decorativeIcon('cog')}
@@ -262,6 +278,16 @@ function AccountAction({ home, user, compact }: { home: HomeScreenState; user: A
 
 /** Below this width the app bar's title gives way to its actions. */
 const NARROW_APP_BAR = 400;
+/** From this width the app bar has room for every action beside its title. */
+const ROOMY_APP_BAR = 480;
+
+const noDownloads = () => () => undefined;
+
+/** Whether the device holds any saved or partly saved film; the download queue is read only when `needed`. */
+function useHasDownloads(needed: boolean): boolean {
+  const manager = useMemo(() => (needed ? deviceDownloadManager() : null), [needed]);
+  return useSyncExternalStore(manager?.subscribe ?? noDownloads, () => (manager === null ? false : manager.films.length > 0));
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

@@ -101,6 +101,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
       openCreator: () => calls.push('openCreator'),
       openSettings: (then) => calls.push(then === undefined ? 'openSettings' : `openSettings>${then}`),
       openLive: () => calls.push('openLive'),
+      openDownloads: () => calls.push('openDownloads'),
       openFilm: (movie) => calls.push(`openFilm:${movie.title}`),
       closeAll: () => calls.push('closeAll'),
     },
@@ -133,7 +134,8 @@ describe('start', () => {
   it('starts every step side by side and downloads only after the user look-up', async () => {
     const { home, calls, userLookups } = setup();
     home.start();
-    expect(calls).toEqual(['loadRewarded', 'versionName', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
+    // The version check looks at the network first, then asks for the installed version.
+    expect(calls).toEqual(['loadRewarded', 'networkQuery', 'networkQuery', 'networkSubscribe', 'getCurrentUser']);
     expect(home.state._isLoading).toBe(true);
     await flush();
     expect(calls).not.toContain('fetchMovies');
@@ -141,6 +143,17 @@ describe('start', () => {
     await flush();
     expect(home.state._currentUser?.username).toBe('ada');
     expect(calls.filter((call) => call === 'fetchMovies')).toHaveLength(1);
+  });
+
+  it('offline, the version check waits for the network, and runs once it returns', async () => {
+    const { home, calls, network } = setup();
+    network.kinds = ['none'];
+    home.start();
+    await flush();
+    expect(calls.filter((call) => call.startsWith('check:'))).toEqual([]);
+    network.change(['wifi']);
+    await flush();
+    expect(calls.filter((call) => call.startsWith('check:'))).toEqual(['check:1.0.0']);
   });
 
   it('sends its start-up requests once even when started twice', async () => {
@@ -525,6 +538,13 @@ describe('addresses opened from outside', () => {
     await flush();
     expect(env.calls).toEqual(expectedCalls);
     expect(env.signedIn.current).toBe(answer);
+  });
+
+  it('the downloads link opens the saved films offline too, since they play without a connection', async () => {
+    const { links, calls, messages } = await startedAs(null, { offline: true });
+    links.open('/downloads');
+    expect(calls).toEqual(['closeAll', 'openDownloads']);
+    expect(messages).toEqual([]);
   });
 
   it('a live link offline says so, as the live button does', async () => {

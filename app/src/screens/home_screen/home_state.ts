@@ -93,6 +93,8 @@ export interface HomeNavigator {
   /** The settings, and then `then` over them. */
   openSettings(then?: SettingsPage): void;
   openLive(): void;
+  /** The films saved on this device. */
+  openDownloads(): void;
   /** The player sheet for `movie`, over the catalogue, with the film's address. */
   openFilm(movie: Movie): void;
   /** Closes every screen above the home screen. */
@@ -101,6 +103,8 @@ export interface HomeNavigator {
 
 export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
+  /** The version check found the device offline at start and runs once the network returns. */
+  private _versionCheckWaiting = false;
   private _stopFollowingLinks: (() => void) | null = null;
   private readonly _titles = new TitleIndex();
   /** What is said about the network holds only while the network stays that way. */
@@ -229,6 +233,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       this.setState({ _isOffline: offline });
       if (wasOffline && !offline) {
         this._deps.showMsg(MSG_BACK_ONLINE, { untrueWhen: this._untrueWhenOffline });
+        if (this._versionCheckWaiting) void this._checkVersion();
         void this._loadMovies();
       } else if (!wasOffline && offline) {
         this._deps.showMsg(MSG_WENT_OFFLINE, { untrueWhen: this._untrueWhenOnline });
@@ -244,6 +249,12 @@ export class HomeScreenState extends ScreenState<HomeState> {
 
   async _checkVersion(): Promise<void> {
     try {
+      // Offline, the check waits for the network instead of sending a request that cannot leave the device.
+      if (isOfflineState(await this._deps.networkState.current())) {
+        this._versionCheckWaiting = true;
+        return;
+      }
+      this._versionCheckWaiting = false;
       const version = await this._deps.packageInfo.versionName();
       const info = await this._deps.versionCheck.check(version);
       if (info === null) return;
@@ -339,6 +350,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
         return signedIn ? this.openProfile() : void this._signInThen(() => this.openProfile());
       case 'Creator':
         return signedIn ? this.openCreator() : void this._signInThen(() => this.openCreator());
+      case 'Downloads':
+        return this.openDownloads();
       case 'Auth':
         // Signed in, the home screen offers no sign-in: it stays.
         return signedIn ? undefined : void this.openLogin();
@@ -369,6 +382,11 @@ export class HomeScreenState extends ScreenState<HomeState> {
     }
     this._deps.ads.showInterstitialOnMovieOpen();
     this._deps.navigator.openFilm(movie);
+  }
+
+  /** Saved films play offline too, so the Downloads screen opens whatever the network. */
+  openDownloads(): void {
+    this._deps.navigator.openDownloads();
   }
 
   /** The live button: the interstitial is asked for, the live viewer opens without waiting for it. */

@@ -9,7 +9,7 @@ import { BRAND_RED, Palette } from '@/theme';
 const TEXT_GREY = Palette.grey550;
 
 /** Shown instead of the catalogue while the device counts as offline. */
-export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
+export function OfflineView({ onTryAgain, onDownloads }: { onTryAgain: () => void; onDownloads: () => void }) {
   return (
     <View style={styles.centre} testID="offline-view">
       <DecorativeIcon name="wifi-off" size={80} color={Palette.grey} />
@@ -20,6 +20,12 @@ export function OfflineView({ onTryAgain }: { onTryAgain: () => void }) {
       <TouchTarget onPress={onTryAgain} style={styles.button}>
         <Button mode="contained" icon={decorativeIcon('refresh')} buttonColor={BRAND_RED} textColor={Palette.white} onPress={onTryAgain}>
           Try Again
+        </Button>
+      </TouchTarget>
+      {/* Saved films play without a connection. */}
+      <TouchTarget onPress={onDownloads} style={styles.secondButton}>
+        <Button mode="outlined" icon={decorativeIcon('download-circle')} onPress={onDownloads} testID="offline-downloads">
+          Downloads
         </Button>
       </TouchTarget>
     </View>
@@ -48,4 +54,5 @@ const styles = StyleSheet.create({
   errorText: { marginTop: 16 },
   // The button's 48 dp touch box adds 4 above it.
   button: { marginTop: 20 },
+  secondButton: { marginTop: 12 },
 });

@@ -13,6 +13,7 @@ import {
   type Rendition,
 } from './encoding.js';
 import { ffmpeg } from './ffmpeg.js';
+import { isDownloadFile } from './ladder_downloads.js';
 
 /** The ladder every film gets, lowest first: a player that knows nothing yet starts at the top of the list. */
 export const LADDER: readonly Rendition[] = [
@@ -156,14 +157,14 @@ export async function makeLadder(
 }
 
 /**
- * What in `dir` a ladder does not hold: anything but master.m3u8 and rendition folders of
- * index.m3u8 and segment_N.ts, plain files all. A folder with strays is someone's own, not a
+ * What in `dir` a ladder does not hold: anything but master.m3u8, its downloads and rendition
+ * folders of index.m3u8 and segment_N.ts, plain files all. A folder with strays is someone's own, not a
  * ladder to replace. Links count as strays and are never followed.
  */
 export function strayEntries(dir: string): string[] {
   const strays: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === MASTER_PLAYLIST && entry.isFile()) continue;
+    if ((entry.name === MASTER_PLAYLIST || isDownloadFile(entry.name)) && entry.isFile()) continue;
     if (!entry.isDirectory()) {
       strays.push(entry.name);
       continue;
