@@ -226,6 +226,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       showMsg: this._showMsg,
       blocking: this.blocking,
       deleteMessage: (message) => this._deleteMessage(message),
+      retryMessage: (clientId) => this.outgoing.retry(clientId),
+      discardMessage: (clientId) => this.outgoing.discard(clientId),
       startCall: (peer) => this.calls._startCall(peer),
     });
   }

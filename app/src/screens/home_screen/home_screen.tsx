@@ -20,6 +20,7 @@ import { packageInfo } from '@/platform/package_info';
 import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
+import { deviceChatOutbox } from '@/services/chat/device_chat_outbox';
 import { MovieService } from '@/services/movie_service';
 import { VersionCheck } from '@/services/version_check';
 import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
@@ -97,6 +98,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         navigator: navigatorFor(navigation),
         links: appLinks,
         signedInUser,
+        forgetDeviceChat: () => deviceChatOutbox().clear(),
       }),
   );
   const state = home.state;
