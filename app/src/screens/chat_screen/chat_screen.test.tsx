@@ -17,6 +17,9 @@ jest.mock('@/platform/notifications', () => ({ notifications: null }));
 jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
 jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
+import { ChatOutbox } from '@/services/chat/chat_outbox';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+
 import { DELETED_TEXT } from './bubble_content';
 import { ChatScreen, chatScreenDependencies } from './chat_screen';
 import { MSG_ROOM_NOT_FOUND, type ChatDeps } from './chat_session';
@@ -31,6 +34,7 @@ async function mount(params: ScreenParams) {
   const { open, sockets } = fakeSockets();
   const blocked = [...(params.blocked ?? [])];
   const messages: string[] = [];
+  const files = new MemoryFiles();
   const deps: Partial<ChatDeps> = {
     chatSocketUrl: 'wss://chat.test/chat',
     openSocket: open,
@@ -44,13 +48,14 @@ async function mount(params: ScreenParams) {
     notify: () => undefined,
     clipboard: { setText: async () => undefined },
     showMsg: (text) => messages.push(text),
+    outbox: new ChatOutbox({ storage: new MemoryTextStorage(), deleteFile: (path) => files.delete(path) }),
+    readFile: (path) => files.readBytes(path),
     // Voice notes over an in-memory recorder, wired to the session as the app wires them.
     voice: (host) => {
-      const files = new MemoryFiles();
       return new VoiceMessages({
         user: host.user,
         recipient: host.recipient ?? null,
-        send: () => true,
+        keep: (note) => host.keepVoiceNote(note),
         isRecipientBlocked: () => host._isRecipientBlocked,
         rebuild: () => host.rebuild(),
         showMsg: host.showMsg,

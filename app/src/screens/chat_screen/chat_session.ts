@@ -178,7 +178,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         },
         onText: (text) => this._onFrame(text),
         onDown: (retrying, closeCode) => {
-          this.outgoing.onDown();
+          this.outgoing.onDown(closeCode);
           if (this.mounted) {
             this.setState({ _isConnected: false });
             // The status line says "Reconnecting..." as for any loss; this says why it will not.

@@ -1,5 +1,5 @@
 import { encodeBase64 } from '@/lib/base64';
-import type { ClientMessageFrame, ErrorFrame } from '@vistaplay/protocol';
+import { CLOSE, type ClientMessageFrame, type ErrorFrame } from '@vistaplay/protocol';
 
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import type { Timers } from '@/lib/timers';
@@ -7,7 +7,7 @@ import { ChatMessage, type OutgoingState } from '@/models/chat_message';
 import type { AppUser } from '@/models/user';
 import { textBytes, type ChatOutbox, type OutboxEntry } from '@/services/chat/chat_outbox';
 
-import { messageRefusalText } from './refusal_texts';
+import { messageRefusalText, MSG_NOT_SENT } from './refusal_texts';
 
 /** A message unsent this long is shown "Not sent": the user decides whether it still matters. */
 export const UNSENT_GIVE_UP_MS = 24 * 60 * 60 * 1000;
@@ -140,9 +140,21 @@ export class OutgoingMessages {
     this._flush();
   }
 
-  /** The socket was lost: what went out on it is sent again after the next history, unless that holds it. */
-  onDown(): void {
+  /**
+   * The socket was lost: what went out on it is sent again after the next
+   * history, unless that holds it. One the service closed as too large would
+   * only close the next socket too: the largest in flight is not sent.
+   */
+  onDown(closeCode: number | null): void {
     this._ready = false;
+    if (closeCode === CLOSE.tooBig) {
+      const inFlight = this._items.filter((item) => this._sentOn.has(item.entry.clientId));
+      const largest = inFlight.reduce<Outgoing | null>((found, item) => (found === null || item.entry.bytes > found.entry.bytes ? item : found), null);
+      if (largest !== null) {
+        this._markNotSent(largest);
+        this._deps.showMsg(largest.entry.messageType === 'audio' ? this._deps.voiceRefusalText('too_large') : MSG_NOT_SENT);
+      }
+    }
     this._sentOn.clear();
   }
 
