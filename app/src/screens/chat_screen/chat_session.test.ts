@@ -22,9 +22,13 @@ import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff'
 
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
-import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_DISCONNECTED, MSG_ROOM_NOT_FOUND } from './chat_session';
+import { ChatOutbox } from '@/services/chat/chat_outbox';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+
+import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_ROOM_NOT_FOUND } from './chat_session';
+import { REFUSED_RETRY_MS } from './outgoing_messages';
 import { MSG_COPIED } from './message_options_menu';
-import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
+import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { msgBlocked, msgUnblocked } from './session_blocking';
 
 jest.setTimeout(60_000);
@@ -177,6 +181,8 @@ interface ChatOptions {
   blocked?: MemoryBlockList;
   chatSocketUrl?: string;
   showMsg?: ShowMsg;
+  /** The device's storage: the same one again stands for the app restarted. */
+  storage?: MemoryTextStorage;
 }
 
 function openChat(options: ChatOptions) {
@@ -191,6 +197,7 @@ function openChat(options: ChatOptions) {
   const copied: string[] = [];
   const directs: string[] = [];
   const blocked = options.blocked ?? new MemoryBlockList();
+  const storage = options.storage ?? new MemoryTextStorage();
   const session = new ChatSessionState(AppUser.fromJson({ username, profilePic: options.profilePic ?? null }), options.recipient, {
     chatSocketUrl: options.chatSocketUrl ?? relay.url,
     openSocket: sockets.open,
@@ -207,10 +214,12 @@ function openChat(options: ChatOptions) {
     timers,
     random: () => 1,
     calls: recordingCalls(calls),
+    outbox: new ChatOutbox({ storage, deleteFile: async () => undefined }),
+    readFile: () => Promise.reject(new Error('no voice notes here')),
   });
   sessions.push(session);
   session.start();
-  return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked };
+  return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked, storage };
 }
 
 /** Resolves once `condition` holds, looked at every few milliseconds. */
@@ -259,8 +268,15 @@ describe('start-up', () => {
     expect(sockets.opened).toEqual([`${relay.url}?room=global`]);
     const [auth, message] = relay.all[0]!.sent;
     expect(auth).toEqual({ type: 'auth', token: ada.token, voiceNotes: 'reference' });
-    expect(message).toEqual({ type: 'message', username: ada.username, text: 'hello', avatar: '', messageType: 'text' });
-    expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
+    expect(message).toEqual({
+      type: 'message',
+      username: ada.username,
+      text: 'hello',
+      avatar: '',
+      messageType: 'text',
+      clientId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'clientId']);
   });
 
   it('opens a private chat in the room of both names, percent-encoded, and sends the recipient', async () => {
@@ -272,7 +288,7 @@ describe('start-up', () => {
     session._sendMessage();
     await until(() => session.state._messages.length === 1, 'the private message');
     const sent = relay.all[0]!.sent[1] as JsonObject;
-    expect(Object.keys(sent)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'recipient']);
+    expect(Object.keys(sent)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'recipient', 'clientId']);
     expect(sent).toMatchObject({ avatar: 'https://img/bo.png', recipient: ada.username });
     expect(await storedIn(session._room, ada)).toEqual([`${bo.username}: hi ada`]);
   });
@@ -412,18 +428,20 @@ describe('the receive dispatcher', () => {
 });
 
 describe('sending and deleting', () => {
-  it('shows a sent message only when the service relays it, on both screens, once', async () => {
+  it('shows a sent message pending at once, then as the service relayed it, on both screens, once', async () => {
     const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
     const adaChat = await joined({ as: ada, recipient: bo.username });
     const boChat = await joined({ as: bo, recipient: ada.username });
     adaChat.session.setDraft('hello bo');
     adaChat.session._sendMessage();
     expect(adaChat.session.state._messages).toEqual([]);
+    expect(adaChat.session._visibleMessages.map((message) => `${message.text} ${message.sendState}`)).toEqual(['hello bo sending']);
     await until(() => boChat.session.state._messages.length === 1, 'the message at bo');
     await until(() => adaChat.session.state._messages.length === 1, 'the message at ada');
     const { id } = boChat.session.state._messages[0]!;
     expect(id).toMatch(/^\d+$/);
-    expect(summary(adaChat.session.state._messages)).toEqual([`${id} ${ada.username}: hello bo`]);
+    expect(summary(adaChat.session._visibleMessages)).toEqual([`${id} ${ada.username}: hello bo`]);
+    expect(adaChat.session.state._outgoing).toEqual([]);
     expect(adaChat.notifications).toEqual([[ada.username, 'hello bo']]);
     expect(boChat.notifications).toEqual([[ada.username, 'hello bo']]);
   });
@@ -515,40 +533,59 @@ describe('refused sends', () => {
   }
 
   /** Sends `text` as typed, then waits for the service's answer to reach the screen as a snack-bar. */
-  async function sendRefused(chat: Chat, text: string, typedMeanwhile?: string) {
+  async function sendRefused(chat: Chat, text: string) {
     chat.session.setDraft(text);
     chat.session._sendMessage();
     expect(chat.session.state.draft).toBe('');
-    if (typedMeanwhile !== undefined) chat.session.setDraft(typedMeanwhile);
     await until(() => chat.messages.length === 1, 'the refusal');
   }
 
   type Alone = Awaited<ReturnType<typeof alone>>;
 
-  it.each<[string, string, (chat: Alone) => Promise<void> | void, string]>([
-    ['too fast', 'one more', (chat) => sendAccepted(chat, 'first'), MSG_NOT_SENT_TOO_FAST],
-    [
-      'too long for the service',
-      'a long one',
-      () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)),
-      MSG_NOT_SENT_TOO_LONG,
-    ],
-    ['not stored', 'keep this', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame)), MSG_NOT_SENT],
+  const messagesSent = (chat: Alone) => relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
+
+  it.each<[string, string, () => void, string]>([
+    ['too long for the service', 'a long one', () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)), MSG_NOT_SENT_TOO_LONG],
     [
       'refused for a reason the app does not know',
       'and this',
       () => relay.answerNext('message', (frame) => messageRefusal('something_new', frame)),
       MSG_NOT_SENT,
     ],
-  ])('a message %s comes back into the empty field with its reason', async (_case, text, beforehand, reason) => {
+  ])('a message %s says "Not sent" in its bubble, with its reason; "Retry" sends it again', async (_case, text, beforehand, reason) => {
     const chat = await alone();
-    await beforehand(chat);
-    const shown = summary(chat.session.state._messages);
+    beforehand();
     await sendRefused(chat, text);
     expect(chat.messages).toEqual([reason]);
-    expect(chat.session.state.draft).toBe(text);
-    expect(summary(chat.session.state._messages)).toEqual(shown);
+    expect(chat.session._visibleMessages.map((message) => `${message.text} ${message.sendState}`)).toEqual([`${text} notSent`]);
     expect(await storedIn(chat.room, chat.bo)).not.toContain(`${chat.ada.username}: ${text}`);
+
+    chat.session.menu._showMessageOptions(chat.session._visibleMessages[0]!);
+    expect(chat.session.state.options?.items.map((item) => item.label)).toEqual(['Retry', 'Delete']);
+    chat.session.menu.chooseMessageOption({ kind: 'retry', label: 'Retry' });
+    await until(() => chat.session.state._messages.length === 1, 'the retried message stored');
+    expect(chat.session._visibleMessages.map((message) => `${message.text} ${message.sendState ?? 'stored'}`)).toEqual([`${text} stored`]);
+    const [first, again] = messagesSent(chat);
+    expect(again?.clientId).toBe(first?.clientId);
+  });
+
+  it.each<[string, (chat: Alone) => Promise<void> | void]>([
+    ['too fast', (chat) => sendAccepted(chat, 'first')],
+    ['not stored just now', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame))],
+  ])('a message refused as %s is sent again by itself after a short wait, without a word', async (_case, beforehand) => {
+    const chat = await alone();
+    await beforehand(chat);
+    const before = messagesSent(chat).length;
+    chat.session.setDraft('again later');
+    chat.session._sendMessage();
+    await until(() => chat.session.outgoing.waitingToRetry, 'the refusal');
+    expect(messagesSent(chat)).toHaveLength(before + 1);
+    chat.timers.advance(REFUSED_RETRY_MS);
+    await until(() => messagesSent(chat).length === before + 2, 'the second try');
+    const [first, again] = messagesSent(chat).slice(before);
+    expect(again?.clientId).toBe(first?.clientId);
+    expect(chat.messages).toEqual([]);
+    expect(chat.session._visibleMessages.at(-1)?.sendState).toBe('sending');
   });
 
   it('a message longer than the service takes stays in the field with its reason, and nothing is sent', async () => {
@@ -559,18 +596,7 @@ describe('refused sends', () => {
     expect(chat.session.state.draft).toBe(text);
     expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
     await sendAccepted(chat, 'x'.repeat(4000));
-    expect(relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message')).toHaveLength(1);
-  });
-
-  it.each<[string, string, string]>([
-    ['new text', 'something else', 'something else'],
-    ['only spaces', '   ', 'keep this'],
-  ])('a field holding %s since the send keeps it unless it is blank; the reason shows either way', async (_case, typed, draft) => {
-    const chat = await alone();
-    await sendAccepted(chat, 'first');
-    await sendRefused(chat, 'keep this', typed);
-    expect(chat.session.state.draft).toBe(draft);
-    expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_FAST]);
+    expect(messagesSent(chat)).toHaveLength(1);
   });
 
   it.each<[string, object]>([
@@ -666,12 +692,17 @@ describe('the heartbeat', () => {
   it('pings every 25 seconds while connected, and never while not', async () => {
     const { session, timers, ada } = await alone();
     const sendSpy = jest.spyOn(session, 'send');
+    const idle = timers.pending;
     timers.advance(HEARTBEAT_MS - 1);
     expect(sendSpy).not.toHaveBeenCalled();
-    timers.advance(1);
-    timers.advance(HEARTBEAT_MS * 2);
+    for (let ping = 0; ping < 3; ping += 1) {
+      timers.advance(ping === 0 ? 1 : HEARTBEAT_MS);
+      // The service's pong stops the wait for an answer: the link stays up.
+      await until(() => timers.pending === idle, 'the pong');
+    }
     expect(sendSpy.mock.calls).toEqual([[{ type: 'ping' }], [{ type: 'ping' }], [{ type: 'ping' }]]);
-    await until(() => typesSent(ada.token).filter((type) => type === 'ping').length === 3, 'three pings');
+    expect(typesSent(ada.token).filter((type) => type === 'ping')).toHaveLength(3);
+    expect(session.state._isConnected).toBe(true);
 
     // Signed out on another device: the service closes the socket with 4401.
     await signOut(ada);
@@ -693,24 +724,28 @@ describe('reconnecting', () => {
     await until(() => !session.state._isConnected, 'the drop');
     session.setDraft('are you there?');
     session._sendMessage();
-    expect(messages).toEqual([MSG_DISCONNECTED]);
-    expect(session.state.draft).toBe('are you there?');
+    expect(messages).toEqual([]);
+    expect(session.state.draft).toBe('');
+    expect(session.state._outgoing.map((message) => message.text)).toEqual(['are you there?']);
     // Said while this client was away.
     const away = await boElsewhere.post('while away');
 
     timers.advance(FIRST_RETRY_MS);
-    await until(() => session.state._messages.length === 2, 'the new history');
-    expect(summary(session.state._messages)).toEqual([`${before.id} ${bo.username}: before`, `${away.id} ${bo.username}: while away`]);
+    // The history first, then the message kept meanwhile, relayed back after it.
+    await until(() => session.state._messages.length === 3, 'the new history and the kept message');
+    const [mine] = session.state._messages.slice(2);
+    expect(summary(session.state._messages)).toEqual([
+      `${before.id} ${bo.username}: before`,
+      `${away.id} ${bo.username}: while away`,
+      `${mine?.id} ${ada.username}: are you there?`,
+    ]);
+    expect(session.state._outgoing).toEqual([]);
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
     expect(relay.sentWith(ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'auth')).toEqual([
       { type: 'auth', token: ada.token, voiceNotes: 'reference' },
       { type: 'auth', token: ada.token, voiceNotes: 'reference' },
     ]);
-
-    session._sendMessage();
-    await until(() => session.state._messages.length === 3, 'the message after reconnecting');
-    expect(session.state.draft).toBe('');
   });
 
   it.each<[string, () => void]>([

@@ -88,6 +88,11 @@ export class OutgoingMessages {
     return this._items.some((item) => item.state === 'sending');
   }
 
+  /** For tests and diagnostics: a message refused for now waits out its pause. */
+  get waitingToRetry(): boolean {
+    return this._waiting !== null;
+  }
+
   /** Takes what earlier screens of this room left in the outbox. */
   async restore(): Promise<void> {
     let entries: OutboxEntry[];
