@@ -5,6 +5,13 @@ export interface TcpRelay {
   url: string;
   /** Drops every connection passing through at once, as a mobile link that blinks; new ones still pass. */
   cut(): void;
+  /**
+   * From now on nothing passes either way, and nothing is closed: a tunnel or a lift. New
+   * connections are taken and carry nothing either, unless `newConnections` is "pass". `cut()`
+   * then resets them all and lets traffic pass again, as a phone's link does when it comes back
+   * on another network.
+   */
+  silence(options?: { newConnections?: 'silent' | 'pass' }): void;
   stop(): Promise<void>;
 }
 
@@ -16,10 +23,14 @@ export interface TcpRelay {
 export async function startTcpRelay(target: string): Promise<TcpRelay> {
   const { hostname, port } = new URL(target);
   const pairs = new Set<[Socket, Socket]>();
+  /** The connections that carry nothing now. */
+  const silenced = new WeakSet<Socket>();
+  let newOnesSilent = false;
   const server = createServer((client) => {
     const upstream = connect(Number(port), hostname);
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
+    if (newOnesSilent) silenced.add(client);
     const drop = () => {
       pairs.delete(pair);
       client.destroy();
@@ -27,8 +38,9 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
     };
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    // Bytes that arrive while silent are lost; a connection that lost some is reset by the next cut.
+    client.on('data', (chunk) => void (silenced.has(client) || upstream.write(chunk)));
+    upstream.on('data', (chunk) => void (silenced.has(client) || client.write(chunk)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -43,10 +55,15 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
       upstream.destroy();
     }
     pairs.clear();
+    newOnesSilent = false;
   };
   return {
     url: `http://127.0.0.1:${address.port}`,
     cut,
+    silence: ({ newConnections = 'silent' } = {}) => {
+      for (const [client] of pairs) silenced.add(client);
+      newOnesSilent = newConnections === 'silent';
+    },
     async stop() {
       cut();
       await new Promise<void>((resolve) => server.close(() => resolve()));
