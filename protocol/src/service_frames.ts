@@ -5,8 +5,9 @@ import { anyValue, array, integer, literal, maybe, object, string, withDefault, 
 
 /**
  * A message as the service relays it: the members its sender gave ("username", "text", "avatar",
- * "messageType", "audioData" for a voice note, "recipient" in a private room), then "id", then
- * "isDeleted" once deleted. A voice note carries "audioSeconds" (its length, whole seconds) when its
+ * "messageType", "audioData" for a voice note, "recipient" in a private room, "clientId" where it
+ * gave one), then "id", then "isDeleted" once deleted, or "delivered" once a private room's other
+ * member has it. A voice note carries "audioSeconds" (its length, whole seconds) when its
  * sender gave it, and "audioBytes" (the recording's size) when it is sent as a reference: without
  * "audioData", its recording is fetched by the message's "id" (GET /chat/audio/<id>). Read
  * tolerantly: the record reads the text form of what it finds, and a notification falls back on
@@ -27,6 +28,8 @@ const wireMessage = object({
   delivered: maybe(anyValue()),
   id: maybe(anyValue()),
   isDeleted: maybe(anyValue()),
+  /** In a private room's history: the other member's device has it. */
+  delivered: maybe(anyValue()),
   sender: maybe(anyValue()),
   message: maybe(anyValue()),
   content: maybe(anyValue()),

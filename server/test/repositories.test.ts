@@ -415,7 +415,7 @@ const CASES: readonly Case[] = [
     async ({ repos }) => {
       const ada = await repos.users.insert(newUser('ada'));
       const bola = await repos.users.insert(newUser('bola'));
-      const voice = await repos.chatMessages.insert({
+      const { repeat: _repeat, ...voice } = await repos.chatMessages.insert({
         room: 'global',
         userId: ada.id,
         username: 'ada',
@@ -468,7 +468,8 @@ const CASES: readonly Case[] = [
           ? await repos.chatMessages.insertVoiceNote(message, { since: 0, maxBytes: 1_000_000 })
           : await repos.chatMessages.insert(message);
         if (stored === 'over_budget') throw new Error('a note within its budget was refused');
-        return stored;
+        const { repeat: _repeat, ...record } = stored;
+        return record;
       };
       const notes = [await note('global', { createdAt: NOW - 1 }), await note('global', { budgeted: true }), await note('global')];
       const private_ = await note('dm:ada__bola');

@@ -7,6 +7,7 @@ import {
   readVoiceNoteHead,
   type ClientCallFrame,
   type ClientDeleteFrame,
+  type ClientDeliveredFrame,
   type ClientFrameRead,
   type ClientMessageFrame,
   type JsonValue,
@@ -17,7 +18,7 @@ import { WebSocket } from 'ws';
 
 import type { ChatSettings } from '../config.js';
 import { MemoryByteBudget, type ByteBudget } from '../limits/byte_budget.js';
-import type { ChatDeleteOutcome, ChatMessageRecord, ChatMessagesRepo, NewChatMessage, UserRecord } from '../db/repos.js';
+import type { ChatDeleteOutcome, ChatMessagesRepo, NewChatMessage, StoredChatMessage, UserRecord } from '../db/repos.js';
 import { CallRouter, type CallParty } from './call_router.js';
 import { EarlyCandidates } from './early_candidates.js';
 import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
@@ -28,7 +29,18 @@ import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
 import type { RoomHistory } from './room_history.js';
 import { partnerIn, resolveRoom, type Room } from './room_names.js';
-import { countFrame, deleteFrame, encodeMessage, errorFrame, messageFrame, PONG_FRAME, type RefusedSend } from './server_frames.js';
+import {
+  countFrame,
+  deleteFrame,
+  deliveredFrame,
+  encodeMessage,
+  errorFrame,
+  messageFrame,
+  PONG_FRAME,
+  receiverOfDelivered,
+  storedMessageFrame,
+  type RefusedSend,
+} from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 import type { UpgradeGate } from './upgrade_gate.js';
 
@@ -169,6 +181,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   }
 
   deliver(frame: Buffer): void {
+    // A "delivered" mark is for the author: the sockets of the member who received the message pass it by.
+    if (receiverOfDelivered(frame) === this.username) return;
     if (this.early !== null) this.early.push(frame);
     else this.send(frame);
   }
@@ -451,7 +465,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       case 'delete':
         return this.deleteMessage(frame, user, room);
       case 'delivered':
-        return;
+        return this.markDelivered(frame, user, room);
       default:
         return this.routeCall(frame, user);
     }
@@ -486,6 +500,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       audioData: frame.audioData ?? null,
       recipient: partnerIn(room, user.username),
       audioSeconds: frame.audioSeconds ?? null,
+      clientId: frame.clientId ?? null,
     });
     const { body } = message;
     const now = this.deps.now();
@@ -503,8 +518,9 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       sizeBytes: message.relayedSize,
       referenceSizeBytes: message.referenceSize,
       createdAt: now,
+      clientId: body.clientId ?? null,
     };
-    let record: ChatMessageRecord | 'over_budget';
+    let record: StoredChatMessage | 'over_budget';
     try {
       record =
         stored.audioData === null
@@ -519,7 +535,22 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
       return this.refuse('not_stored', frame.type, refused);
     }
     if (record === 'over_budget') return this.refuse('voice_quota', frame.type, refused);
+    // A send repeated after a lost link: the room has it already, only its sender is told how it was stored.
+    if (record.repeat) return this.send(storedMessageFrame(record));
     await this.deps.hub.publish(this.room, messageFrame(message, record.id));
+  }
+
+  /** The member of a private room says a message of the other's reached their device: marked once, and the author told. */
+  private async markDelivered(frame: ClientDeliveredFrame, user: Member, room: Room): Promise<void> {
+    // Ticks are a private room's: the community room has no one receiver to name.
+    if (room.members === null) return;
+    const id = Number(frame.id);
+    // A store out of reach costs only the second tick, which nobody is owed an answer for.
+    const marked = await this.deps.messages.markDelivered(this.room, id, user.id, this.deps.now()).catch((error: unknown) => {
+      this.deps.onError(error);
+      return false;
+    });
+    if (marked) await this.deps.hub.publish(this.room, deliveredFrame(id, user.username));
   }
 
   private async deleteMessage(frame: ClientDeleteFrame, user: Member, room: Room): Promise<void> {

@@ -4,7 +4,9 @@ import {
   REFUSAL_TEXTS,
   type CountFrame,
   type DeleteFrame,
+  type DeliveredFrame,
   type HistoryFrame,
+  type MessageFrame,
   type RefusalCode,
   type RefusalFrame,
   type VoiceNoteForm,
@@ -13,7 +15,10 @@ import {
 
 import type { ChatMessageRecord } from '../db/repos.js';
 
-/** The message as every client reads it: the members its sender gave, then "id", then "isDeleted" once deleted. */
+/**
+ * The message as every client reads it: the members its sender gave, then "id", then "isDeleted"
+ * once deleted or, in a history, "delivered" once the other member of a private room has it.
+ */
 interface RelayedMessage extends WireMessage {
   readonly username: string;
   readonly text: string;
@@ -23,12 +28,14 @@ interface RelayedMessage extends WireMessage {
   readonly recipient?: string;
   readonly audioSeconds?: number;
   readonly audioBytes?: number;
+  readonly clientId?: string;
   readonly id: string;
   readonly isDeleted?: true;
+  readonly delivered?: true;
 }
 
 /** A message without its id, as the sender's frame turned into it. */
-type MessageBody = Omit<RelayedMessage, 'id' | 'isDeleted'>;
+type MessageBody = Omit<RelayedMessage, 'id' | 'isDeleted' | 'delivered'>;
 
 interface MessageFields {
   readonly username: string;
@@ -41,11 +48,13 @@ interface MessageFields {
   readonly audioSeconds?: number | null;
   /** A voice note's size; only a reference carries it, in place of "audioData". */
   readonly audioBytes?: number | null;
+  /** The sender's own id for it, when it gave one. */
+  readonly clientId?: string | null;
 }
 
 /** The members in wire order, those without a value left out. */
 function messageBody(fields: MessageFields): MessageBody {
-  const { username, text, avatar, messageType, audioData, recipient, audioSeconds = null, audioBytes = null } = fields;
+  const { username, text, avatar, messageType, audioData, recipient, audioSeconds = null, audioBytes = null, clientId = null } = fields;
   return {
     username,
     text,
@@ -55,6 +64,7 @@ function messageBody(fields: MessageFields): MessageBody {
     ...(recipient === null ? {} : { recipient }),
     ...(audioSeconds === null ? {} : { audioSeconds }),
     ...(audioBytes === null || audioData !== null ? {} : { audioBytes }),
+    ...(clientId === null ? {} : { clientId }),
   };
 }
 
@@ -69,10 +79,10 @@ function relayedMessage(record: ChatMessageRecord, form: VoiceNoteForm): Relayed
     form === 'inline'
       ? messageBody({ ...record, audioBytes: null })
       : messageBody({ ...record, audioData: null, audioBytes: record.messageType === 'audio' ? record.audioBytes : null });
-  return { ...body, id };
+  return record.deliveredAt === null ? { ...body, id } : { ...body, id, delivered: true };
 }
 
-// Room for "id" and "isDeleted" on top of the body's own bytes.
+// Room for "id" and "isDeleted" (or "delivered") on top of the body's own bytes.
 const ID_ALLOWANCE = 48;
 
 /**
@@ -111,6 +121,15 @@ export function messageFrame(message: EncodedMessage, id: number): string {
   return `{"type":"message","message":${message.json.slice(0, -1)},"id":${JSON.stringify(String(id))}}}`;
 }
 
+/**
+ * A message as stored, as a "message" frame: the answer to a send that repeats one stored already
+ * ("delivered" too, should its receiver have it by now).
+ */
+export function storedMessageFrame(record: ChatMessageRecord): string {
+  const frame: MessageFrame = { type: 'message', message: relayedMessage(record, 'inline') };
+  return encodeFrame(frame);
+}
+
 export function historyFrame(records: readonly ChatMessageRecord[], form: VoiceNoteForm = 'inline'): string {
   const frame: HistoryFrame = { type: 'history', messages: records.map((record) => relayedMessage(record, form)) };
   return encodeFrame(frame);
@@ -119,6 +138,23 @@ export function historyFrame(records: readonly ChatMessageRecord[], form: VoiceN
 export function deleteFrame(id: number): string {
   const frame: DeleteFrame = { type: 'delete', id: String(id) };
   return encodeFrame(frame);
+}
+
+export function deliveredFrame(id: number, receiver: string): string {
+  const frame: DeliveredFrame = { type: 'delivered', id: String(id), username: receiver };
+  return encodeFrame(frame);
+}
+
+const DELIVERED_START = Buffer.from('{"type":"delivered",');
+
+/**
+ * Who received the message a "delivered" frame published to a room names; null for any other
+ * frame. Read from the frame as it is fanned out, so that the receiver's own sockets are passed by.
+ */
+export function receiverOfDelivered(frame: Buffer): string | null {
+  if (frame.length > 256 || !frame.subarray(0, DELIVERED_START.length).equals(DELIVERED_START)) return null;
+  const { username } = JSON.parse(frame.toString('utf8')) as { username?: unknown };
+  return typeof username === 'string' ? username : null;
 }
 
 /** The same text for every answer to a ping. */

@@ -169,9 +169,21 @@ export interface ChatMessageRecord {
   readonly referenceSizeBytes: number;
   readonly createdAt: number;
   readonly deletedAt: number | null;
+  /** The sender's own id for it, unique per room and sender; null when the sender gave none. */
+  readonly clientId: string | null;
+  /** When the other member of a private room said it reached their device; null until then. */
+  readonly deliveredAt: number | null;
 }
 
-export type NewChatMessage = Omit<ChatMessageRecord, 'id' | 'deletedAt'>;
+export type NewChatMessage = Omit<ChatMessageRecord, 'id' | 'deletedAt' | 'clientId' | 'deliveredAt'> & {
+  readonly clientId?: string | null;
+};
+
+/**
+ * A message as an insert leaves it: stored now, or (`repeat`) the one its sender already stored in
+ * the room under the same clientId, as it is stored, the new one dropped.
+ */
+export type StoredChatMessage = ChatMessageRecord & { readonly repeat: boolean };
 
 /** A stored voice note's recording, with the room it was sent in (who may hear it). */
 export interface ChatAudio {
@@ -205,15 +217,21 @@ export interface PruneBatch {
 }
 
 export interface ChatMessagesRepo {
-  /** Stores a message and gives it its id (increasing in the order messages are stored). */
-  insert(message: NewChatMessage): Promise<ChatMessageRecord>;
+  /**
+   * Stores a message and gives it its id (increasing in the order messages are stored). A message
+   * whose clientId its sender already stored in the room is not stored again: the stored one comes
+   * back as a repeat. Decided by the database's unique index, so it holds for sends racing in from
+   * several sockets or processes.
+   */
+  insert(message: NewChatMessage): Promise<StoredChatMessage>;
   /**
    * Stores a voice note as `insert` does, unless it would take its sender's voice notes past the
    * budget: every note stored since `budget.since`, deleted ones included, counted at the size it
    * was stored with. Checked and stored in one step, so notes racing in from other sockets or
-   * processes cannot overshoot it together.
+   * processes cannot overshoot it together. A repeat (as for `insert`) is found first and costs
+   * nothing of the budget.
    */
-  insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'>;
+  insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<StoredChatMessage | 'over_budget'>;
   /**
    * The room's latest messages, oldest first: at most `window.limit` of them, only as many of the
    * newest as fit in `window.maxBytes` together, each counted at its size in `window.form`, and none
@@ -228,6 +246,11 @@ export interface ChatMessagesRepo {
    * `userId`; `sizeBytes` is the size of its deleted form (in either form of history).
    */
   markDeleted(room: string, id: number, userId: number, sizeBytes: number, now: number): Promise<ChatDeleteOutcome>;
+  /**
+   * Marks a message delivered, once: only one in `room`, not deleted, not written by `receiverId`,
+   * and not marked already. Resolves with whether this call marked it.
+   */
+  markDelivered(room: string, id: number, receiverId: number, now: number): Promise<boolean>;
   /** The first room name after `room` (after none: the first of all) that holds messages; null past the last. */
   roomAfter(room: string | null): Promise<string | null>;
   /**

@@ -118,10 +118,12 @@ export interface ChatMessageRow {
   reference_size_bytes: number | null;
   created_at: number;
   deleted_at: number | null;
+  client_id: string | null;
+  delivered_at: number | null;
 }
 
 const CHAT_MESSAGE_FIELDS =
-  'id, room, user_id, username, text, avatar, recipient, message_type, audio_seconds, audio_bytes, size_bytes, reference_size_bytes, created_at, deleted_at';
+  'id, room, user_id, username, text, avatar, recipient, message_type, audio_seconds, audio_bytes, size_bytes, reference_size_bytes, created_at, deleted_at, client_id, delivered_at';
 
 export const CHAT_MESSAGE_COLUMNS = `${CHAT_MESSAGE_FIELDS}, audio_data`;
 
@@ -152,5 +154,7 @@ export function chatMessageFromRow(row: ChatMessageRow): ChatMessageRecord {
     referenceSizeBytes: row.reference_size_bytes ?? row.size_bytes,
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
+    clientId: row.client_id,
+    deliveredAt: row.delivered_at,
   };
 }

@@ -6,28 +6,32 @@ import type {
   HistoryWindow,
   NewChatMessage,
   PruneBatch,
+  StoredChatMessage,
   VoiceBudget,
 } from '../repos.js';
-import { chatMessageColumnsFor, chatMessageFromRow, chatMessageSizeColumn, type ChatMessageRow } from '../rows.js';
+import { CHAT_MESSAGE_COLUMNS, chatMessageColumnsFor, chatMessageFromRow, chatMessageSizeColumn, type ChatMessageRow } from '../rows.js';
 import type { PgDb, Sql } from './pool.js';
 
 export class PgChatMessagesRepo implements ChatMessagesRepo {
   constructor(private readonly db: PgDb) {}
 
-  async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
-    return store(this.db, message);
+  async insert(message: NewChatMessage): Promise<StoredChatMessage> {
+    return storeOnce(this.db, message);
   }
 
-  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'> {
-    return this.db.transaction(async (sql): Promise<ChatMessageRecord | 'over_budget'> => {
+  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<StoredChatMessage | 'over_budget'> {
+    return this.db.transaction(async (sql): Promise<StoredChatMessage | 'over_budget'> => {
       // The sender's row, locked against the sender's other notes only: messages' own inserts take a key share of it, which this lets through.
       await sql.query('SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE', [message.userId]);
+      // A repeat is not charged: found before the budget is read.
+      const repeat = await storedAlready(sql, message);
+      if (repeat !== null) return repeat;
       const { rows } = await sql.query<{ used: number }>(
         'SELECT COALESCE(SUM(voice_bytes), 0)::BIGINT AS used FROM chat_messages WHERE user_id = $1 AND created_at > $2',
         [message.userId, budget.since],
       );
       if ((rows[0]?.used ?? 0) + message.sizeBytes > budget.maxBytes) return 'over_budget';
-      return store(sql, message);
+      return storeOnce(sql, message);
     });
   }
 
@@ -78,6 +82,15 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
     });
   }
 
+  async markDelivered(room: string, id: number, receiverId: number, now: number): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      `UPDATE chat_messages SET delivered_at = $1
+        WHERE id = $2 AND room = $3 AND user_id <> $4 AND delivered_at IS NULL AND deleted_at IS NULL`,
+      [now, id, room, receiverId],
+    );
+    return rowCount === 1;
+  }
+
   async roomAfter(room: string | null): Promise<string | null> {
     // One step down the (room, id) index per room, however many messages each holds.
     const { rows } = await this.db.query<{ room: string | null }>('SELECT MIN(room) AS room FROM chat_messages WHERE room > $1', [
@@ -115,11 +128,40 @@ export class PgChatMessagesRepo implements ChatMessagesRepo {
   }
 }
 
-async function store(sql: Sql, message: NewChatMessage): Promise<ChatMessageRecord> {
+/**
+ * Stores the message unless its sender stored its clientId in the room already, then that one is
+ * read instead. The unique index decides: an insert racing another with the same id waits for it,
+ * and finds its row once it commits.
+ */
+async function storeOnce(sql: Sql, message: NewChatMessage): Promise<StoredChatMessage> {
+  // A row that conflicts and is then gone (pruned meanwhile) leaves room for this one: tried again.
+  for (;;) {
+    const stored = await store(sql, message);
+    if (stored !== null) return stored;
+    const repeat = await storedAlready(sql, message);
+    if (repeat !== null) return repeat;
+  }
+}
+
+async function storedAlready(sql: Sql, { room, userId, clientId = null }: NewChatMessage): Promise<StoredChatMessage | null> {
+  if (clientId === null) return null;
+  const { rows } = await sql.query<ChatMessageRow>(
+    `SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE room = $1 AND user_id = $2 AND client_id = $3`,
+    [room, userId, clientId],
+  );
+  const row = rows[0];
+  return row === undefined ? null : { ...chatMessageFromRow(row), repeat: true };
+}
+
+/** The new row; null when its clientId is taken. */
+async function store(sql: Sql, message: NewChatMessage): Promise<StoredChatMessage | null> {
+  const clientId = message.clientId ?? null;
   const { rows } = await sql.query<{ id: number }>(
     `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, audio_seconds,
-                                audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+                                audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at, client_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+     ON CONFLICT (room, user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+     RETURNING id`,
     [
       message.room,
       message.userId,
@@ -135,9 +177,13 @@ async function store(sql: Sql, message: NewChatMessage): Promise<ChatMessageReco
       message.referenceSizeBytes,
       message.audioData === null ? 0 : message.sizeBytes,
       message.createdAt,
+      clientId,
     ],
   );
   const id = rows[0]?.id;
-  if (id === undefined) throw new Error('inserted chat message has no id');
-  return { ...message, id, deletedAt: null };
+  if (id === undefined) {
+    if (clientId === null) throw new Error('inserted chat message has no id');
+    return null;
+  }
+  return { ...message, clientId, id, deletedAt: null, deliveredAt: null, repeat: false };
 }

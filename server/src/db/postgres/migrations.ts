@@ -138,6 +138,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
        WHERE audio_data IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    name: 'chat client ids and delivered marks',
+    sql: `
+      -- The sender's own id for a message, so that a send repeated after a lost link is stored once; null for senders that give none.
+      ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+      -- When the other member of a private room said the message reached their device.
+      ALTER TABLE chat_messages ADD COLUMN delivered_at BIGINT;
+      CREATE UNIQUE INDEX chat_messages_client_id ON chat_messages(room, user_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 /**

@@ -9,6 +9,7 @@ import type {
   HistoryWindow,
   NewChatMessage,
   PruneBatch,
+  StoredChatMessage,
   VoiceBudget,
 } from '../repos.js';
 import { CHAT_MESSAGE_COLUMNS, chatMessageColumnsFor, chatMessageFromRow, chatMessageSizeColumn, type ChatMessageRow } from '../rows.js';
@@ -21,12 +22,14 @@ interface HistoryStatements {
 }
 
 /** The insert's parameters: the message, and what of it counts against its sender's voice budget. */
-type InsertParams = NewChatMessage & { readonly voiceBytes: number };
+type InsertParams = NewChatMessage & { readonly clientId: string | null; readonly voiceBytes: number };
 
 export class SqliteChatMessagesRepo implements ChatMessagesRepo {
   private readonly insertStmt;
   private readonly voiceUsedStmt;
   private readonly byIdStmt;
+  private readonly byClientIdStmt;
+  private readonly deliveredStmt;
   private readonly history: Readonly<Record<VoiceNoteForm, HistoryStatements>>;
   private readonly audioStmt;
   private readonly deleteStmt;
@@ -38,15 +41,22 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare<[InsertParams]>(
       `INSERT INTO chat_messages (room, user_id, username, text, avatar, recipient, message_type, audio_data, audio_seconds,
-                                  audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at)
+                                  audio_bytes, size_bytes, reference_size_bytes, voice_bytes, created_at, client_id)
        VALUES (@room, @userId, @username, @text, @avatar, @recipient, @messageType, @audioData, @audioSeconds,
-               @audioBytes, @sizeBytes, @referenceSizeBytes, @voiceBytes, @createdAt)`,
+               @audioBytes, @sizeBytes, @referenceSizeBytes, @voiceBytes, @createdAt, @clientId)`,
     );
     // Read from the (user_id, created_at, voice_bytes) index alone.
     this.voiceUsedStmt = db.prepare<[number, number], { used: number }>(
       'SELECT COALESCE(SUM(voice_bytes), 0) AS used FROM chat_messages WHERE user_id = ? AND created_at > ?',
     );
     this.byIdStmt = db.prepare<[number], ChatMessageRow>(`SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE id = ?`);
+    this.byClientIdStmt = db.prepare<[string, number, string], ChatMessageRow>(
+      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM chat_messages WHERE room = ? AND user_id = ? AND client_id = ?`,
+    );
+    this.deliveredStmt = db.prepare<[number, number, string, number]>(
+      `UPDATE chat_messages SET delivered_at = ?
+        WHERE id = ? AND room = ? AND user_id <> ? AND delivered_at IS NULL AND deleted_at IS NULL`,
+    );
     const historyIn = (form: VoiceNoteForm): HistoryStatements => ({
       // Sizes first, so the history budget is worked out without loading recordings that will not be sent.
       sizes: db.prepare(
@@ -89,13 +99,16 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     );
   }
 
-  async insert(message: NewChatMessage): Promise<ChatMessageRecord> {
-    return this.store(message);
+  async insert(message: NewChatMessage): Promise<StoredChatMessage> {
+    if ((message.clientId ?? null) === null) return this.store(message);
+    return this.db.transaction((): StoredChatMessage => this.storedAlready(message) ?? this.store(message)).immediate();
   }
 
-  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<ChatMessageRecord | 'over_budget'> {
+  async insertVoiceNote(message: NewChatMessage, budget: VoiceBudget): Promise<StoredChatMessage | 'over_budget'> {
     return this.db
-      .transaction((): ChatMessageRecord | 'over_budget' => {
+      .transaction((): StoredChatMessage | 'over_budget' => {
+        const repeat = this.storedAlready(message);
+        if (repeat !== null) return repeat;
         const used = this.voiceUsedStmt.get(message.userId, budget.since)?.used ?? 0;
         if (used + message.sizeBytes > budget.maxBytes) return 'over_budget';
         return this.store(message);
@@ -132,6 +145,10 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     })();
   }
 
+  async markDelivered(room: string, id: number, receiverId: number, now: number): Promise<boolean> {
+    return this.deliveredStmt.run(now, id, room, receiverId).changes === 1;
+  }
+
   async roomAfter(room: string | null): Promise<string | null> {
     return this.roomAfterStmt.get(room ?? '')?.room ?? null;
   }
@@ -145,9 +162,17 @@ export class SqliteChatMessagesRepo implements ChatMessagesRepo {
     return this.pruneOlderStmt.run(batch.rows, before, batch.bytes).changes;
   }
 
-  private store(message: NewChatMessage): ChatMessageRecord {
+  /** Within the insert's transaction, which the unique index backs should another connection write the same id meanwhile. */
+  private storedAlready({ room, userId, clientId = null }: NewChatMessage): StoredChatMessage | null {
+    if (clientId === null) return null;
+    const row = this.byClientIdStmt.get(room, userId, clientId);
+    return row === undefined ? null : { ...chatMessageFromRow(row), repeat: true };
+  }
+
+  private store(message: NewChatMessage): StoredChatMessage {
+    const clientId = message.clientId ?? null;
     const voiceBytes = message.audioData === null ? 0 : message.sizeBytes;
-    const { lastInsertRowid } = this.insertStmt.run({ ...message, voiceBytes });
-    return { ...message, id: Number(lastInsertRowid), deletedAt: null };
+    const { lastInsertRowid } = this.insertStmt.run({ ...message, clientId, voiceBytes });
+    return { ...message, clientId, id: Number(lastInsertRowid), deletedAt: null, deliveredAt: null, repeat: false };
   }
 }
