@@ -24,8 +24,6 @@ const wireMessage = object({
   audioBytes: maybe(integer({ min: 0 })),
   /** The sender's own id for it, where the sender gave one. */
   clientId: maybe(string()),
-  /** In a private room's history: the other member's device has it. */
-  delivered: maybe(anyValue()),
   id: maybe(anyValue()),
   isDeleted: maybe(anyValue()),
   /** In a private room's history: the other member's device has it. */
