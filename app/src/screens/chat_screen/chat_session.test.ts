@@ -22,7 +22,8 @@ import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff'
 
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
-import { ChatOutbox } from '@/services/chat/chat_outbox';
+import { LINK_SILENCE_MS } from '@/services/chat/chat_channel';
+import { CHAT_OUTBOX_KEY, ChatOutbox } from '@/services/chat/chat_outbox';
 import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 
 import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_ROOM_NOT_FOUND } from './chat_session';
@@ -585,7 +586,7 @@ describe('refused sends', () => {
     const [first, again] = messagesSent(chat).slice(before);
     expect(again?.clientId).toBe(first?.clientId);
     expect(chat.messages).toEqual([]);
-    expect(chat.session._visibleMessages.at(-1)?.sendState).toBe('sending');
+    expect(chat.session._visibleMessages.filter((message) => message.text === 'again later')).toHaveLength(1);
   });
 
   it('a message longer than the service takes stays in the field with its reason, and nothing is sent', async () => {
@@ -853,6 +854,101 @@ describe('reconnecting', () => {
     expect(session.channelPhase).toBe('closed');
     expect(timers.pending).toBe(0);
     expect(calls).toEqual([{ kind: 'cleanup' }]);
+  });
+});
+
+describe('a silent link and the outbox', () => {
+  const messagesSentWith = (token: string) =>
+    relay.sentWith(token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
+
+  it('a send into a silent link shows pending, counts the link lost, and is stored once when the link is back', async () => {
+    const { session, timers, ada, room, bo } = await alone();
+    relay.silence();
+    session.setDraft('into the tunnel');
+    session._sendMessage();
+    expect(session.state._outgoing.map((message) => message.sendState)).toEqual(['sending']);
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    timers.advance(LINK_SILENCE_MS);
+    expect(session.state._isConnected).toBe(false);
+
+    relay.resume();
+    timers.advance(FIRST_RETRY_MS);
+    await until(() => session.state._messages.length === 1, 'the message stored');
+    expect(session.state._outgoing).toEqual([]);
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: into the tunnel`]);
+  });
+
+  it('a message the service stored but whose answer was lost is settled by the next history, not sent again', async () => {
+    const { session, timers, ada, room, bo } = await alone();
+    relay.silence('toClient');
+    session.setDraft('did it arrive?');
+    session._sendMessage();
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: did it arrive?`]);
+    timers.advance(LINK_SILENCE_MS);
+    relay.resume();
+    timers.advance(FIRST_RETRY_MS);
+    await until(() => session.state._outgoing.length === 0, 'the pending message settled');
+    expect(summary(session.state._messages).map((line) => line.replace(/^\d+ /, ''))).toEqual([`${ada.username}: did it arrive?`]);
+    expect(messagesSentWith(ada.token)).toHaveLength(1);
+  });
+
+  it('a resend of a stored message is answered with the stored one: one row, one bubble', async () => {
+    const { session, ada, room, bo } = await alone();
+    relay.silence('toClient');
+    session.setDraft('twice?');
+    session._sendMessage();
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    const [sent] = messagesSentWith(ada.token);
+    relay.resume();
+    // As an app whose link dropped between its send and the answer would send it again.
+    session.send(sent as never);
+    await until(() => session.state._outgoing.length === 0 && session.state._messages.length === 1, 'the stored message');
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: twice?`]);
+  });
+
+  it('three messages written offline go out after a restart of the app, in order, once each', async () => {
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const storage = new MemoryTextStorage();
+    const before = openChat({ as: ada, recipient: bo.username, storage, chatSocketUrl: 'ws://127.0.0.1:1/chat' });
+    for (const text of ['one', 'two', 'three']) {
+      before.session.setDraft(text);
+      before.session._sendMessage();
+    }
+    await until(() => storage.items.has(CHAT_OUTBOX_KEY) && JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 3, 'the kept messages');
+    before.session.dispose();
+
+    const after = openChat({ as: ada, recipient: bo.username, storage });
+    await until(() => after.session.state._messages.length === 3, 'the kept messages stored');
+    expect(after.session.state._messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
+    expect(await storedIn(directRoom(ada.username, bo.username), bo)).toEqual(['one', 'two', 'three'].map((text) => `${ada.username}: ${text}`));
+    await until(() => JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 0, 'the outbox emptied');
+  });
+
+  it('a private chat marks own messages delivered once the partner\u2019s app has them, and never tells a blocked partner', async () => {
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const adaChat = await joined({ as: ada, recipient: bo.username });
+    adaChat.session.setDraft('for bo');
+    adaChat.session._sendMessage();
+    await until(() => adaChat.session.state._messages.length === 1, 'stored');
+    expect(adaChat.session.state._messages[0]!.delivered).toBe(false);
+    const boChat = await joined({ as: bo, recipient: ada.username });
+    await until(() => adaChat.session.state._messages[0]!.delivered, 'the delivered mark');
+    boChat.session.dispose();
+
+    // Bo blocks Ada: his app confirms nothing of hers any more.
+    const deliveredByBo = () => typesSent(bo.token).filter((type) => type === 'delivered').length;
+    const confirmed = deliveredByBo();
+    const boBlocking = await joined({ as: bo, recipient: ada.username, blocked: new MemoryBlockList([ada.username]) });
+    await until(() => boBlocking.session.state._isRecipientBlocked, 'Ada blocked');
+    adaChat.session.setDraft('blocked one');
+    adaChat.session._sendMessage();
+    await until(() => boBlocking.session.state._messages.length === 2, 'the message at bo');
+    // A ping after it: once the relay has it, it would have had a "delivered" before it.
+    boBlocking.session.send({ type: 'ping' });
+    await until(() => typesSent(bo.token).at(-1) === 'ping', 'the ping');
+    expect(deliveredByBo()).toBe(confirmed);
+    expect(adaChat.session.state._messages[1]!.delivered).toBe(false);
   });
 });
 
