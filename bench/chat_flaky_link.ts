@@ -27,6 +27,8 @@ const FAULT_GAP_MS = [2_000, 5_000] as const;
 const SILENCE_MS = [1_000, 12_000] as const;
 /** After the last fault, how long each side may take to show everything. */
 const SETTLE_MS = 60_000;
+/** How long a probe waits for the status line to admit the link is gone. */
+const PROBE_LIMIT_MS = 120_000;
 
 const root = process.env.FLAKY_CHAT_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -149,6 +151,28 @@ async function sendAll(page: Page, tag: string): Promise<string[]> {
   return texts;
 }
 
+/**
+ * Silences the side's link, sends a message into it when asked, and times how long the status
+ * line keeps looking connected; then resets the link and waits for the chat to be back.
+ */
+async function timeToReconnecting(page: Page, relay: TcpRelay, sendInto: string | null): Promise<string> {
+  const status = shown(page.getByTestId('chat-status'));
+  relay.silence();
+  const start = Date.now();
+  if (sendInto !== null) await send(page, sendInto);
+  let seen: number | null = null;
+  while (Date.now() - start < PROBE_LIMIT_MS) {
+    if ((await status.textContent()) === 'Reconnecting...') {
+      seen = Date.now() - start;
+      break;
+    }
+    await sleep(200);
+  }
+  relay.cut();
+  await status.filter({ hasText: /online$/ }).waitFor({ timeout: 60_000 });
+  return seen === null ? `still connected after ${PROBE_LIMIT_MS / 1000} s` : `${(seen / 1000).toFixed(1)} s`;
+}
+
 interface Tally {
   lost: number;
   doubled: number;
@@ -157,7 +181,8 @@ interface Tally {
 
 /** What one side shows of the expected texts. */
 async function tally(page: Page, bySender: readonly (readonly string[])[]): Promise<Tally> {
-  const shownTexts = (await shown(page.getByTestId('chat-message')).allTextContents()).map((text) => text.trim());
+  // The list is drawn newest first (it is inverted, so that its end is where it starts).
+  const shownTexts = (await shown(page.getByTestId('chat-message')).allTextContents()).map((text) => text.trim()).reverse();
   let lost = 0;
   let doubled = 0;
   let orderKept = true;
@@ -180,6 +205,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const sides = [await openSide(browser, relays[0].url), await openSide(browser, relays[1].url)] as const;
+    const idle = await timeToReconnecting(sides[0].page, relays[0], null);
+    const afterSend = await timeToReconnecting(sides[0].page, relays[0], `${sides[0].username} probe`);
+    console.log(`an idle silent link looks connected for: ${idle}`);
+    console.log(`a send into a silent link to "Reconnecting...": ${afterSend}`);
     const faults = relays.map((relay) => troubleMaker(relay));
     const [first, second] = await Promise.all([sendAll(sides[0].page, sides[0].username), sendAll(sides[1].page, sides[1].username)]);
     const done = await Promise.all(faults.map((fault) => fault.stop()));

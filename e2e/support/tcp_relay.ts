@@ -37,7 +37,9 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
       upstream.destroy();
     };
     client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
+    // A silent link carries no close either: the page finds out by itself, or at the next cut.
+    const upstreamGone = () => (silenced.has(client) ? upstream.destroy() : drop());
+    upstream.on('error', upstreamGone).on('close', upstreamGone);
     // Bytes that arrive while silent are lost; a connection that lost some is reset by the next cut.
     client.on('data', (chunk) => void (silenced.has(client) || upstream.write(chunk)));
     upstream.on('data', (chunk) => void (silenced.has(client) || client.write(chunk)));

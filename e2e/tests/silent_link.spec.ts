@@ -50,6 +50,12 @@ async function twoBrowsers(browser: Browser, serverUrl: string): Promise<Pair> {
   };
 }
 
+/** The page loaded again at its address: the chat screen it showed comes back by itself. */
+async function reloadChat(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByText('💬 Live Chat')).toBeVisible();
+}
+
 const status = (page: Page) => shown(page.getByTestId('chat-status'));
 const mark = (page: Page, text: string) => row(page, text).getByTestId('chat-message-mark');
 
@@ -80,8 +86,7 @@ test.describe('a link that goes silent', () => {
       await expect(mark(traveller, text)).toHaveAccessibleName('Sent');
       await expect(row(traveller, text)).toHaveCount(1);
       // Nothing more arrives later: the service stored it once.
-      await reader.reload();
-      await openCommunityChat(reader);
+      await reloadChat(reader);
       await expect(row(reader, text)).toHaveCount(1);
     } finally {
       await pair.close();
@@ -105,18 +110,17 @@ test.describe('a link that goes silent', () => {
       relay.silence({ newConnections: 'pass' });
       for (const text of texts) await send(traveller, text);
       for (const text of texts) await expect(mark(traveller, text)).toHaveAccessibleName('Sending');
-      await traveller.reload();
-      await openCommunityChat(traveller);
+      await reloadChat(traveller);
 
       for (const page of [reader, traveller]) {
         for (const text of texts) await expect(row(page, text)).toHaveCount(1, { timeout: 20_000 });
-        const shownTexts = await shown(page.getByTestId('chat-message')).allTextContents();
+        // The list is drawn newest first (it is inverted, so that its end is where it starts).
+        const shownTexts = (await shown(page.getByTestId('chat-message')).allTextContents()).reverse();
         const order = texts.map((text) => shownTexts.findIndex((shownText) => shownText.includes(text)));
         expect(order).toEqual([...order].sort((a, b) => a - b));
       }
       relay.cut();
-      await reader.reload();
-      await openCommunityChat(reader);
+      await reloadChat(reader);
       for (const text of texts) await expect(row(reader, text)).toHaveCount(1);
     } finally {
       await pair.close();
