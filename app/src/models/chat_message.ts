@@ -63,7 +63,21 @@ export class ChatMessage {
     sendState: OutgoingState;
   }): ChatMessage {
     const { clientId, username, text, avatar, recipient, messageType, audioSeconds, sendState } = fields;
-    return new ChatMessage(undefined, username, text, avatar, recipient, messageType, undefined, false, audioSeconds, undefined, clientId, false, sendState);
+    return new ChatMessage(
+      undefined,
+      username,
+      text,
+      avatar,
+      recipient,
+      messageType,
+      undefined,
+      false,
+      audioSeconds,
+      undefined,
+      clientId,
+      false,
+      sendState,
+    );
   }
 
   /** The same message, now known to be on the partner's device. */

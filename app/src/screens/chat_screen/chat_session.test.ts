@@ -543,10 +543,16 @@ describe('refused sends', () => {
 
   type Alone = Awaited<ReturnType<typeof alone>>;
 
-  const messagesSent = (chat: Alone) => relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
+  const messagesSent = (chat: Alone) =>
+    relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
 
   it.each<[string, string, () => void, string]>([
-    ['too long for the service', 'a long one', () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)), MSG_NOT_SENT_TOO_LONG],
+    [
+      'too long for the service',
+      'a long one',
+      () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)),
+      MSG_NOT_SENT_TOO_LONG,
+    ],
     [
       'refused for a reason the app does not know',
       'and this',
@@ -915,13 +921,18 @@ describe('a silent link and the outbox', () => {
       before.session.setDraft(text);
       before.session._sendMessage();
     }
-    await until(() => storage.items.has(CHAT_OUTBOX_KEY) && JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 3, 'the kept messages');
+    await until(
+      () => storage.items.has(CHAT_OUTBOX_KEY) && JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 3,
+      'the kept messages',
+    );
     before.session.dispose();
 
     const after = openChat({ as: ada, recipient: bo.username, storage });
     await until(() => after.session.state._messages.length === 3, 'the kept messages stored');
     expect(after.session.state._messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
-    expect(await storedIn(directRoom(ada.username, bo.username), bo)).toEqual(['one', 'two', 'three'].map((text) => `${ada.username}: ${text}`));
+    expect(await storedIn(directRoom(ada.username, bo.username), bo)).toEqual(
+      ['one', 'two', 'three'].map((text) => `${ada.username}: ${text}`),
+    );
     await until(() => JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 0, 'the outbox emptied');
   });
 

@@ -20,7 +20,7 @@ const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: 'Message options' }];
 /** Where an own message stands, as its bubble shows it and a screen reader says it. */
 export type DeliveryMark = 'Sending' | 'Sent' | 'Delivered' | 'Not sent';
 
-export const NOT_SENT_TEXT = 'Not sent';
+const NOT_SENT_TEXT = 'Not sent';
 
 /**
  * An own message's mark: a clock while it is on its way, one tick once the

@@ -15,7 +15,7 @@ export const UNSENT_GIVE_UP_MS = 24 * 60 * 60 * 1000;
 export const REFUSED_RETRY_MS = 3_000;
 
 export const MSG_OUTBOX_FULL = '🚫 Not sent: too many messages are waiting to go out. The oldest was dropped.';
-export const MSG_NOT_SENT_VOICE = '🚫 Voice message not sent. Tap it to try again.';
+const MSG_NOT_SENT_VOICE = '🚫 Voice message not sent. Tap it to try again.';
 
 /** Refusals that say "later", not "never". */
 const PASSING_REFUSALS = new Set(['rate_limited', 'not_stored']);
@@ -154,7 +154,10 @@ export class OutgoingMessages {
     this._ready = false;
     if (closeCode === CLOSE.tooBig) {
       const inFlight = this._items.filter((item) => this._sentOn.has(item.entry.clientId));
-      const largest = inFlight.reduce<Outgoing | null>((found, item) => (found === null || item.entry.bytes > found.entry.bytes ? item : found), null);
+      const largest = inFlight.reduce<Outgoing | null>(
+        (found, item) => (found === null || item.entry.bytes > found.entry.bytes ? item : found),
+        null,
+      );
       if (largest !== null) {
         this._markNotSent(largest);
         this._deps.showMsg(largest.entry.messageType === 'audio' ? this._deps.voiceRefusalText('too_large') : MSG_NOT_SENT);

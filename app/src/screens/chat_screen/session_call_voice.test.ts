@@ -12,7 +12,7 @@ import { ManualTimers } from '@/test_support/manual_timers';
 import { callsOverSession } from './calls/session_calls';
 import { MSG_CALL_ENDED, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
 import { ChatSessionState, HEARTBEAT_MS, PENDING_PING_MS } from './chat_session';
-import { REFUSED_RETRY_MS, UNSENT_GIVE_UP_MS } from './outgoing_messages';
+import { MSG_OUTBOX_FULL, REFUSED_RETRY_MS, UNSENT_GIVE_UP_MS } from './outgoing_messages';
 import { FIRST_RETRY_MS } from '@/services/chat/reconnect_backoff';
 import { LINK_SILENCE_MS } from '@/services/chat/chat_channel';
 import { CHAT_OUTBOX_KEY, ChatOutbox } from '@/services/chat/chat_outbox';
@@ -291,7 +291,17 @@ describe('voice notes until the service has them', () => {
       audioSeconds: 0,
       clientId: 'client-id-0000000000000001',
     });
-    expect(Object.keys(note.frame)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'audioData', 'recipient', 'audioSeconds', 'clientId']);
+    expect(Object.keys(note.frame)).toEqual([
+      'type',
+      'username',
+      'text',
+      'avatar',
+      'messageType',
+      'audioData',
+      'recipient',
+      'audioSeconds',
+      'clientId',
+    ]);
     expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending']);
     expect(chat.files.paths()).toEqual([note.path]);
     chat.socket(0).receive({ type: 'message', message: storedAs('7', note.frame) });
@@ -303,7 +313,14 @@ describe('voice notes until the service has them', () => {
   it('a note refused for good says why and shows "Not sent"; "Delete" removes it and its file', async () => {
     const chat = await privateChat();
     const note = await sentNote(chat, [1, 2, 3]);
-    chat.socket(0).receive({ type: 'error', code: 'voice_quota', message: 'quota', refused: 'message', text: '🎤 Voice message', messageType: 'audio' });
+    chat.socket(0).receive({
+      type: 'error',
+      code: 'voice_quota',
+      message: 'quota',
+      refused: 'message',
+      text: '🎤 Voice message',
+      messageType: 'audio',
+    });
     await flush();
     expect(chat.messages).toEqual(['Failed to send voice: you have sent as many voice notes as you can today. Please try again tomorrow.']);
     const [shown] = chat.session._visibleMessages;
@@ -368,13 +385,9 @@ describe('the outbox', () => {
     socket.receive({ type: 'message', message: { id: '3', username: 'bo', text: 'between' } });
     // The service's answer to a repeat is the stored message again: still one bubble.
     socket.receive({ type: 'message', message: storedAs('2', frames[0]!) });
-    expect(chat.session._visibleMessages.map((message) => `${message.id ?? '-'} ${message.text} ${message.sendState ?? 'stored'}`)).toEqual([
-      '1 hi stored',
-      '2 one stored',
-      '3 between stored',
-      '- two sending',
-      '- three sending',
-    ]);
+    expect(chat.session._visibleMessages.map((message) => `${message.id ?? '-'} ${message.text} ${message.sendState ?? 'stored'}`)).toEqual(
+      ['1 hi stored', '2 one stored', '3 between stored', '- two sending', '- three sending'],
+    );
   });
 
   it('a pending message the history already holds is settled, not sent again', async () => {
@@ -431,19 +444,46 @@ describe('the outbox', () => {
     chat.session.menu._showMessageOptions(chat.session._visibleMessages[0]!);
     chat.session.menu.chooseMessageOption({ kind: 'retry', label: 'Retry' });
     expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending']);
-    expect(sentOn(chat.socket(0)).slice(1).map((frame) => frame.clientId)).toEqual(['client-id-0000000000000001', 'client-id-0000000000000001']);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.clientId),
+    ).toEqual(['client-id-0000000000000001', 'client-id-0000000000000001']);
   });
 
   it('"too fast" is retried by itself after a short wait, and what was written after it waits its turn', async () => {
     const chat = await privateChat();
     typed(chat, 'first');
-    chat.socket(0).receive({ type: 'error', code: 'rate_limited', message: 'slow', refused: 'message', text: 'first', messageType: 'text' });
+    chat
+      .socket(0)
+      .receive({ type: 'error', code: 'rate_limited', message: 'slow', refused: 'message', text: 'first', messageType: 'text' });
     typed(chat, 'second');
     expect(chat.messages).toEqual([]);
-    expect(sentOn(chat.socket(0)).slice(1).map((frame) => frame.text)).toEqual(['first']);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.text),
+    ).toEqual(['first']);
     chat.timers.advance(REFUSED_RETRY_MS);
-    expect(sentOn(chat.socket(0)).slice(1).map((frame) => frame.text)).toEqual(['first', 'first', 'second']);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.text),
+    ).toEqual(['first', 'first', 'second']);
     expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending', 'sending']);
+  });
+
+  it('a room holds at most 50 unsent messages: the oldest is refused with a word', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    for (let index = 1; index <= 51; index += 1) typed(chat, `note ${index}`);
+    // Each keep is one step of the store after the other.
+    for (let step = 0; step < 60 && chat.messages.length === 0; step += 1) await flush();
+    expect(chat.messages).toEqual([MSG_OUTBOX_FULL]);
+    const shown = chat.session._visibleMessages.map((message) => message.text);
+    expect(shown).toHaveLength(50);
+    expect(shown[0]).toBe('note 2');
+    expect(JSON.parse(chat.storage.items.get(CHAT_OUTBOX_KEY)!)).toHaveLength(50);
   });
 
   it('a message unsent for a day says "Not sent"', async () => {

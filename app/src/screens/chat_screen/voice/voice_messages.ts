@@ -34,7 +34,6 @@ export interface VoiceNote {
   readonly isAudioReference?: boolean;
 }
 
-
 /** What the chat session gives its voice messages. */
 export interface VoiceMessageDeps {
   user: AppUser;
