@@ -76,6 +76,8 @@ export class OutgoingMessages {
   private _waiting: string | null = null;
   private _retryTimer: unknown = null;
   private _ready = false;
+  /** Until the outbox has been read, nothing goes out: what earlier screens left goes first. */
+  private _restored = false;
   private _disposed = false;
 
   constructor(
@@ -99,7 +101,7 @@ export class OutgoingMessages {
     try {
       entries = await this._deps.outbox.list(this._deps.room);
     } catch {
-      return;
+      entries = [];
     }
     const restored: Outgoing[] = [];
     for (const entry of entries) {
@@ -117,6 +119,7 @@ export class OutgoingMessages {
       restored.push({ entry, audioData, state });
     }
     if (this._disposed) return;
+    this._restored = true;
     // Written on this screen before the store answered: those come after.
     this._items = [...restored, ...this._items];
     const settled = this._items.filter((item) => this._stored.has(item.entry.clientId)).map((item) => item.entry.clientId);
@@ -264,7 +267,7 @@ export class OutgoingMessages {
 
   /** Sends, in order, what has not gone out on this socket; stops at a message waiting out a refusal. */
   private _flush(): void {
-    if (!this._ready || this._disposed) return;
+    if (!this._ready || !this._restored || this._disposed) return;
     for (const item of this._items) {
       const { clientId } = item.entry;
       if (item.state !== 'sending' || this._sentOn.has(clientId)) continue;
