@@ -38,7 +38,8 @@ export function deliveryMark(message: ChatMessage, isMe: boolean, isCommunity: b
 function MarkView({ mark }: { mark: DeliveryMark }) {
   const glyph = mark === 'Sending' ? 'clock-outline' : mark === 'Not sent' ? 'alert-circle' : mark === 'Delivered' ? 'check-all' : 'check';
   return (
-    <View style={styles.mark} accessible accessibilityLabel={mark} aria-label={mark} testID="chat-message-mark">
+    // An image named by the state, so that its glyph alone still says something.
+    <View style={styles.mark} role="img" accessibilityLabel={mark} aria-label={mark} testID="chat-message-mark">
       {mark === 'Not sent' ? <Text style={styles.notSent}>{NOT_SENT_TEXT}</Text> : null}
       <DecorativeIcon name={glyph} size={14} color={Palette.white} />
     </View>
