@@ -7,11 +7,12 @@ export interface TcpRelay {
   cut(): void;
   /**
    * From now on nothing passes either way, and nothing is closed: a tunnel or a lift. New
-   * connections are taken and carry nothing either, unless `newConnections` is "pass". `cut()`
-   * then resets them all and lets traffic pass again, as a phone's link does when it comes back
-   * on another network.
+   * connections are taken and carry nothing either. With `onlyChat`, only the chat sockets open
+   * now go silent, and everything else (a reload of the page, the sockets it opens) passes.
+   * `cut()` then resets them all and lets traffic pass again, as a phone's link does when it
+   * comes back on another network.
    */
-  silence(options?: { newConnections?: 'silent' | 'pass' }): void;
+  silence(options?: { onlyChat?: boolean }): void;
   stop(): Promise<void>;
 }
 
@@ -25,6 +26,8 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
   const pairs = new Set<[Socket, Socket]>();
   /** The connections that carry nothing now. */
   const silenced = new WeakSet<Socket>();
+  /** The connections that asked for a WebSocket upgrade. */
+  const sockets = new WeakSet<Socket>();
   let newOnesSilent = false;
   const server = createServer((client) => {
     const upstream = connect(Number(port), hostname);
@@ -41,6 +44,9 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
     const upstreamGone = () => (silenced.has(client) ? upstream.destroy() : drop());
     upstream.on('error', upstreamGone).on('close', upstreamGone);
     // Bytes that arrive while silent are lost; a connection that lost some is reset by the next cut.
+    client.once('data', (chunk: Buffer) => {
+      if (/^GET [^\r\n]*\r\n[\s\S]*^upgrade:\s*websocket/im.test(chunk.toString('latin1'))) sockets.add(client);
+    });
     client.on('data', (chunk) => void (silenced.has(client) || upstream.write(chunk)));
     upstream.on('data', (chunk) => void (silenced.has(client) || client.write(chunk)));
   });
@@ -62,9 +68,9 @@ export async function startTcpRelay(target: string): Promise<TcpRelay> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     cut,
-    silence: ({ newConnections = 'silent' } = {}) => {
-      for (const [client] of pairs) silenced.add(client);
-      newOnesSilent = newConnections === 'silent';
+    silence: ({ onlyChat = false } = {}) => {
+      for (const [client] of pairs) if (!onlyChat || sockets.has(client)) silenced.add(client);
+      newOnesSilent = !onlyChat;
     },
     async stop() {
       cut();

@@ -52,8 +52,9 @@ async function twoBrowsers(browser: Browser, serverUrl: string): Promise<Pair> {
 
 /** The page loaded again at its address: the chat screen it showed comes back by itself. */
 async function reloadChat(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByText('💬 Live Chat')).toBeVisible();
+  // Only the navigation's start is waited for: the app may rewrite its own address while it loads.
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByText('💬 Live Chat')).toBeVisible({ timeout: 20_000 });
 }
 
 const status = (page: Page) => shown(page.getByTestId('chat-status'));
@@ -106,8 +107,8 @@ test.describe('a link that goes silent', () => {
 
       const stamp = Date.now();
       const texts = [1, 2, 3].map((index) => `kept ${index} ${stamp}`);
-      // Only the connections open now go silent: the reload below loads the page afresh.
-      relay.silence({ newConnections: 'pass' });
+      // Only the chat's socket goes silent: the reload below loads the page afresh.
+      relay.silence({ onlyChat: true });
       for (const text of texts) await send(traveller, text);
       for (const text of texts) await expect(mark(traveller, text)).toHaveAccessibleName('Sending');
       await reloadChat(traveller);
