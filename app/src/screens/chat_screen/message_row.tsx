@@ -91,7 +91,8 @@ export const MessageRow = memo(function MessageRow({
   const isVoiceNote = !message.isDeleted && message.messageType === 'audio';
   const bubble = (
     <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
-      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
+      {/* A voice note not sent has nothing to play yet: its tap offers "Retry" and "Delete" too. */}
+      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={mark === 'Not sent' ? openOptions : onPlay} />
       {mark === null ? null : <MarkView mark={mark} />}
     </View>
   );
