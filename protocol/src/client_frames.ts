@@ -31,7 +31,7 @@ const MESSAGE_ID = /^[1-9]\d{0,14}$/;
 const CLIENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** The id a device gives each message it writes, so that a send repeated after a lost link is stored once. */
-export const clientId = string({ pattern: CLIENT_ID });
+const clientId = string({ pattern: CLIENT_ID });
 export const isClientId = (value: string): boolean => CLIENT_ID.test(value);
 
 /**

@@ -111,6 +111,17 @@ const ROWS: readonly Row[] = [
   ],
   [`a frame ${MAX_FRAME_DEPTH} deep`, nestedTo(MAX_FRAME_DEPTH), relayed(message({ text: 'deep' }))],
   [
+    'a message with its clientId, which is relayed with it',
+    { type: 'message', clientId: 'k3Jx_9QmZr2VbT8wYc-0Lp', text: 'hi' },
+    relayed(message({ text: 'hi', clientId: 'k3Jx_9QmZr2VbT8wYc-0Lp' })),
+  ],
+  ['a message whose clientId is null, as one without', { type: 'message', clientId: null, text: 'hi' }, relayed(message({ text: 'hi' }))],
+  [
+    'a voice note with its length and clientId',
+    { type: 'message', text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds: 1, clientId: 'a'.repeat(64) },
+    relayed(message({ text: '🎤', messageType: 'audio', audioData: 'QUJD', audioSeconds: 1, clientId: 'a'.repeat(64) })),
+  ],
+  [
     'a deletion naming the id as relayed',
     (stored) => ({ type: 'delete', id: stored }),
     (stored) => relayed({ type: 'delete', id: stored }),
@@ -267,6 +278,20 @@ const ROWS: readonly Row[] = [
     refused('username_mismatch', { text: '', messageType: 'text' }),
   ],
 
+  ...[
+    ['21 characters', 'a'.repeat(21)],
+    ['65 characters', 'a'.repeat(65)],
+    ['a character outside Base64url', `${'a'.repeat(21)}+`],
+    ['a number', 1234567890123456],
+  ].map(
+    ([what, clientId]) =>
+      [
+        `a clientId of ${String(what)}`,
+        { type: 'message', text: 'hi', clientId },
+        refused('invalid_message', { text: 'hi', messageType: 'text' }),
+      ] as const,
+  ),
+
   // Deletions that do not fit: the echo is the id as sent, the number's text form, or "".
   ['an id that is no id', { type: 'delete', id: 'abc' }, refused('invalid_delete', { id: 'abc' })],
   ['the id 0', { type: 'delete', id: '0' }, refused('invalid_delete', { id: '0' })],
@@ -317,6 +342,8 @@ const ROWS: readonly Row[] = [
   [`a message ${MAX_FRAME_DEPTH + 1} deep`, nestedTo(MAX_FRAME_DEPTH + 1), 'silent'],
   ['an offer whose "sdp" nests 10,000 deep', `{"type":"call_offer","to":"zed","sdp":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 'silent'],
   ['a second auth frame', { type: 'auth', token: 'again' }, 'silent'],
+  ['a delivered mark, in the community room', (stored) => ({ type: 'delivered', id: stored }), 'silent'],
+  ['a delivered mark without an id', { type: 'delivered' }, 'silent'],
   ['an auth frame that does not fit', { type: 'auth', token: 5 }, 'silent'],
   ['a binary frame', new Binary('{"type":"message","text":"binary"}'), 'silent'],
 ];
@@ -411,6 +438,14 @@ describe('a service frame, as a client decodes it', () => {
     ['a message', { type: 'message', message: stored }, { type: 'message', message: stored }],
     ['a voice note', { type: 'message', message: { ...stored, messageType: 'audio', audioData: 'QUJD' } }, 'same'],
     ['a deletion', { type: 'delete', id: '7' }, 'same'],
+    ['a pong', { type: 'pong' }, 'same'],
+    ['a delivered mark', { type: 'delivered', id: '7', username: 'zed' }, 'same'],
+    ['a delivered mark without who received it', { type: 'delivered', id: '7' }, null],
+    [
+      'a history of a private room, a message delivered',
+      { type: 'history', messages: [{ ...stored, recipient: 'zed', clientId: 'k3Jx_9QmZr2VbT8wYc-0Lp', delivered: true }] },
+      'same',
+    ],
     ['a count', { type: 'count', count: 2 }, 'same'],
     [
       'a refusal naming a message',

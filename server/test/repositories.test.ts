@@ -529,6 +529,69 @@ const CASES: readonly Case[] = [
     },
   ],
   [
+    'chat: a clientId is stored once per room and sender, racing in from two processes too; a repeated voice note costs no budget',
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      const peer = await openPeer();
+      const clientId = 'Cid_0123456789abcdefghij';
+      const sends = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 === 0 ? repos : peer).chatMessages.insert(chatMessage(ada.id, 'global', { clientId, text: `try ${i}` })),
+        ),
+      );
+      expect(new Set(sends.map((sent) => sent.id)).size).toBe(1);
+      expect(sends.filter((sent) => !sent.repeat)).toHaveLength(1);
+      // Each repeat is the row as stored: the first try's text, not its own.
+      const first = sends.find((sent) => !sent.repeat);
+      expect(sends.every((sent) => sent.text === first?.text && sent.clientId === clientId)).toBe(true);
+
+      // The same id in another room or from another sender, and messages without one, are messages of their own.
+      const others = [
+        await repos.chatMessages.insert(chatMessage(ada.id, 'dm:ada__bola', { clientId })),
+        await repos.chatMessages.insert(chatMessage(bola.id, 'global', { clientId })),
+        await repos.chatMessages.insert(chatMessage(ada.id, 'global')),
+        await repos.chatMessages.insert(chatMessage(ada.id, 'global', { clientId: null })),
+      ];
+      expect(others.map((sent) => sent.repeat)).toEqual([false, false, false, false]);
+      expect(new Set([first?.id, ...others.map((sent) => sent.id)]).size).toBe(5);
+
+      const budget = { since: NOW - 1000, maxBytes: 100 };
+      const note = chatMessage(bola.id, 'global', { audio: true, clientId: 'note_0123456789abcdefghij' });
+      const stored = await repos.chatMessages.insertVoiceNote(note, budget);
+      // The budget is spent: only a repeat still comes back, as it was stored.
+      expect(await peer.chatMessages.insertVoiceNote(note, budget)).toEqual({ ...(stored as object), repeat: true });
+      expect(await repos.chatMessages.insertVoiceNote({ ...note, clientId: 'note_other_0123456789abc' }, budget)).toBe('over_budget');
+      const history = await repos.chatMessages.latest('global', { limit: 100, maxBytes: 1_000_000 });
+      expect(history.map((message) => message.clientId)).toEqual([clientId, clientId, null, null, note.clientId]);
+    },
+  ],
+  [
+    'chat: a message is marked delivered once, in its own room, by someone other than its author, while it is not deleted',
+    async ({ repos }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      const room = 'dm:ada__bola';
+      const first = await repos.chatMessages.insert(chatMessage(ada.id, room, { text: 'first' }));
+      const second = await repos.chatMessages.insert(chatMessage(ada.id, room, { text: 'second' }));
+      expect(await repos.chatMessages.markDeleted(room, second.id, ada.id, 20, NOW)).toBe('deleted');
+      const marks = [
+        await repos.chatMessages.markDelivered('global', first.id, bola.id, NOW + 1),
+        await repos.chatMessages.markDelivered(room, first.id, ada.id, NOW + 1),
+        await repos.chatMessages.markDelivered(room, first.id + 1000, bola.id, NOW + 1),
+        await repos.chatMessages.markDelivered(room, second.id, bola.id, NOW + 1),
+        await repos.chatMessages.markDelivered(room, first.id, bola.id, NOW + 2),
+        await repos.chatMessages.markDelivered(room, first.id, bola.id, NOW + 3),
+      ];
+      expect(marks).toEqual([false, false, false, false, true, false]);
+      const history = await repos.chatMessages.latest(room, { limit: 10, maxBytes: 1_000_000 });
+      expect(history.map((message) => [message.text, message.deliveredAt])).toEqual([
+        ['first', NOW + 2],
+        ['', null],
+      ]);
+    },
+  ],
+  [
     "chat: pruning a room leaves its newest, another room's messages and nothing older than asked; rooms are walked in name order",
     async ({ repos }) => {
       const ada = await repos.users.insert(newUser('ada'));

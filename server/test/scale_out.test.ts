@@ -317,6 +317,51 @@ describe.skipIf(missing !== null)(
         expect(historyTexts(history).sort()).toEqual(expected.map((text) => (text === 'a3' ? '' : text)).sort());
       });
 
+      test('a message sent again under its clientId, on the other process or from both at once, is stored and relayed once; a delivered mark crosses to the author', async () => {
+        const [ife, obi] = await Promise.all([signUp(a, 'ife'), signUp(b, 'obi')]);
+        const room = 'dm:ife__obi';
+        const ifeOnA = await open(a, ife, room);
+        const obiOnB = await open(b, obi, room);
+        const withId = (client: ChatClient, clientId: string) =>
+          client.received.filter((frame) => frame.type === 'message' && (frame.message as { clientId?: string }).clientId === clientId);
+
+        const resent = 'resent_0123456789abcdefgh';
+        ifeOnA.send({ ...say('hello'), clientId: resent });
+        const stored = await nextOf(ifeOnA, 'message');
+        expect(await nextOf(obiOnB, 'message')).toEqual(stored);
+        const ifeOnB = await open(b, ife, room);
+        ifeOnB.send({ ...say('hello'), clientId: resent });
+        expect(await nextOf(ifeOnB, 'message')).toEqual(stored);
+
+        // Both of ife's sockets send one message at once, each to its own process.
+        const raced = 'raced_0123456789abcdefghi';
+        ifeOnA.send({ ...say('once'), clientId: raced });
+        ifeOnB.send({ ...say('once'), clientId: raced });
+        await readUntil(obiOnB, (frame) => withId(obiOnB, raced).includes(frame));
+        for (const client of [ifeOnA, ifeOnB, obiOnB]) await client.settle();
+        const [once, ...copies] = withId(obiOnB, raced);
+        expect(copies).toEqual([]);
+        // The room's relay on each of ife's sockets, and the answer to the send that came second.
+        expect([...withId(ifeOnA, raced), ...withId(ifeOnB, raced)]).toEqual([once, once, once]);
+        expect(withId(obiOnB, resent)).toEqual([stored]);
+
+        const { id } = (once?.message ?? {}) as { id?: string };
+        obiOnB.send({ type: 'delivered', id });
+        for (const client of [ifeOnA, ifeOnB])
+          expect(await nextOf(client, 'delivered')).toEqual({ type: 'delivered', id, username: 'obi' });
+        await obiOnB.settle();
+        expect(obiOnB.received.filter((frame) => frame.type === 'delivered')).toEqual([]);
+        const back = await reconnect(a, ife.token, room);
+        clients.push(back.client);
+        const history = (back.history.messages as Array<{ text: string; delivered?: true }>).filter(
+          (message) => !message.text.startsWith('settle-'),
+        );
+        expect(history.map((message) => [message.text, message.delivered])).toEqual([
+          ['hello', undefined],
+          ['once', true],
+        ]);
+      });
+
       test('a call frame reaches one socket of the callee on the other process: the one in the caller\u2019s room, else the newest', async () => {
         const [amy, zed, carl] = await Promise.all([signUp(a, 'amy2'), signUp(b, 'zed2'), signUp(b, 'carl2')]);
         const zedGlobal = await open(b, zed);

@@ -152,7 +152,8 @@ const DELIVERED_START = Buffer.from('{"type":"delivered",');
  * frame. Read from the frame as it is fanned out, so that the receiver's own sockets are passed by.
  */
 export function receiverOfDelivered(frame: Buffer): string | null {
-  if (frame.length > 256 || !frame.subarray(0, DELIVERED_START.length).equals(DELIVERED_START)) return null;
+  // Only deliveredFrame's text starts so: every other frame is passed over on its first bytes.
+  if (!frame.subarray(0, DELIVERED_START.length).equals(DELIVERED_START)) return null;
   const { username } = JSON.parse(frame.toString('utf8')) as { username?: unknown };
   return typeof username === 'string' ? username : null;
 }
