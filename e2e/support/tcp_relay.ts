@@ -5,6 +5,14 @@ export interface TcpRelay {
   url: string;
   /** Drops every connection passing through at once, as a mobile link that blinks; new ones still pass. */
   cut(): void;
+  /**
+   * From now on nothing passes either way, and nothing is closed: a tunnel or a lift. New
+   * connections are taken and carry nothing either. With `onlyChat`, only the chat sockets open
+   * now go silent, and everything else (a reload of the page, the sockets it opens) passes.
+   * `cut()` then resets them all and lets traffic pass again, as a phone's link does when it
+   * comes back on another network.
+   */
+  silence(options?: { onlyChat?: boolean }): void;
   /** Drops every connection and refuses new ones until `up`, as a link that is gone for a while. */
   down(): void;
   up(): void;
@@ -19,6 +27,11 @@ export interface TcpRelay {
 export async function startTcpRelay(target: string, listenPort = 0): Promise<TcpRelay> {
   const { hostname, port } = new URL(target);
   const pairs = new Set<[Socket, Socket]>();
+  /** The connections that carry nothing now. */
+  const silenced = new WeakSet<Socket>();
+  /** The connections that asked for a WebSocket upgrade. */
+  const sockets = new WeakSet<Socket>();
+  let newOnesSilent = false;
   let isDown = false;
   const server = createServer((client) => {
     if (isDown) {
@@ -28,15 +41,22 @@ export async function startTcpRelay(target: string, listenPort = 0): Promise<Tcp
     const upstream = connect(Number(port), hostname);
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
+    if (newOnesSilent) silenced.add(client);
     const drop = () => {
       pairs.delete(pair);
       client.destroy();
       upstream.destroy();
     };
     client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    // A silent link carries no close either: the page finds out by itself, or at the next cut.
+    const upstreamGone = () => (silenced.has(client) ? upstream.destroy() : drop());
+    upstream.on('error', upstreamGone).on('close', upstreamGone);
+    // Bytes that arrive while silent are lost; a connection that lost some is reset by the next cut.
+    client.once('data', (chunk: Buffer) => {
+      if (/^GET [^\r\n]*\r\n[\s\S]*^upgrade:\s*websocket/im.test(chunk.toString('latin1'))) sockets.add(client);
+    });
+    client.on('data', (chunk) => void (silenced.has(client) || upstream.write(chunk)));
+    upstream.on('data', (chunk) => void (silenced.has(client) || client.write(chunk)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -51,10 +71,15 @@ export async function startTcpRelay(target: string, listenPort = 0): Promise<Tcp
       upstream.destroy();
     }
     pairs.clear();
+    newOnesSilent = false;
   };
   return {
     url: `http://127.0.0.1:${address.port}`,
     cut,
+    silence: ({ onlyChat = false } = {}) => {
+      for (const [client] of pairs) if (!onlyChat || sockets.has(client)) silenced.add(client);
+      newOnesSilent = !onlyChat;
+    },
     down() {
       isDown = true;
       cut();

@@ -24,7 +24,7 @@ test.describe('a message by keyboard and mouse', () => {
     const text = `keys only ${Date.now()}`;
     await send(app, text);
     const control = messageControl(app, text);
-    await expect(control).toHaveAccessibleName(`Message from @${account.username}: ${text}`);
+    await expect(control).toHaveAccessibleName(`Message from @${account.username}: ${text}, Sent`);
     await expect(control).toHaveAccessibleDescription('Options: Copy, Delete');
 
     const sheet = shown(app.getByTestId('message-options'));

@@ -11,6 +11,8 @@ describe('ChatMessage.fromJson', () => {
       messageType: 'audio',
       audioData: 'AAAA',
       isDeleted: false,
+      clientId: 'c0ffee00c0ffee00c0ffee00',
+      delivered: true,
     });
     expect({ ...message }).toEqual({
       id: 'm1',
@@ -21,6 +23,8 @@ describe('ChatMessage.fromJson', () => {
       messageType: 'audio',
       audioData: 'AAAA',
       isDeleted: false,
+      clientId: 'c0ffee00c0ffee00c0ffee00',
+      delivered: true,
     });
   });
 
@@ -45,6 +49,11 @@ describe('ChatMessage.fromJson', () => {
     ['isDeleted as the string "true"', { isDeleted: 'true' }, { isDeleted: false }],
     ['isDeleted as 1', { isDeleted: 1 }, { isDeleted: false }],
     ['another message type, kept as it is', { messageType: 'sticker' }, { messageType: 'sticker' }],
+    [
+      'delivered as the string "true", and an empty client id',
+      { delivered: 'true', clientId: '' },
+      { delivered: false, clientId: undefined },
+    ],
   ])('%s', (_case, json, expected) => {
     expect(ChatMessage.fromJson(json)).toMatchObject(expected);
   });
@@ -69,6 +78,8 @@ describe('copyWithDeleted', () => {
       recipient: 'bo',
       messageType: 'audio',
       audioData: 'AAAA',
+      clientId: 'c0ffee00c0ffee00c0ffee00',
+      delivered: true,
     });
     const deleted = message.copyWithDeleted();
     expect({ ...deleted }).toEqual({
@@ -80,6 +91,8 @@ describe('copyWithDeleted', () => {
       messageType: 'audio',
       audioData: undefined,
       isDeleted: true,
+      clientId: 'c0ffee00c0ffee00c0ffee00',
+      delivered: true,
     });
     expect(message.isDeleted).toBe(false);
     expect(message.text).toBe('secret');

@@ -1,5 +1,8 @@
 import { optionalString, optionalText } from '@/lib/json';
 
+/** Where an own message that the service has not stored yet stands. */
+export type OutgoingState = 'sending' | 'notSent';
+
 /** One chat message as the chat service relays it. */
 export class ChatMessage {
   private constructor(
@@ -16,6 +19,12 @@ export class ChatMessage {
     readonly audioSeconds: number | undefined = undefined,
     /** A voice note sent as a reference: its recording's size; fetched by `id` when it is played. */
     readonly audioBytes: number | undefined = undefined,
+    /** The sending device's own id for it, where it gave one. */
+    readonly clientId: string | undefined = undefined,
+    /** In a private room: the partner's device has it. */
+    readonly delivered: boolean = false,
+    /** An own message the service has not stored yet: on its way, or not sent (see the outbox). */
+    readonly sendState: OutgoingState | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -37,6 +46,56 @@ export class ChatMessage {
       json.isDeleted === true,
       optionalCount(json.audioSeconds),
       optionalCount(json.audioBytes),
+      typeof json.clientId === 'string' && json.clientId !== '' ? json.clientId : undefined,
+      json.delivered === true,
+    );
+  }
+
+  /** An own message not stored by the service yet, shown at once with its state. */
+  static outgoing(fields: {
+    clientId: string;
+    username: string;
+    text: string;
+    avatar: string | undefined;
+    recipient: string | undefined;
+    messageType: 'text' | 'audio';
+    audioSeconds: number | undefined;
+    sendState: OutgoingState;
+  }): ChatMessage {
+    const { clientId, username, text, avatar, recipient, messageType, audioSeconds, sendState } = fields;
+    return new ChatMessage(
+      undefined,
+      username,
+      text,
+      avatar,
+      recipient,
+      messageType,
+      undefined,
+      false,
+      audioSeconds,
+      undefined,
+      clientId,
+      false,
+      sendState,
+    );
+  }
+
+  /** The same message, now known to be on the partner's device. */
+  copyWithDelivered(): ChatMessage {
+    if (this.delivered) return this;
+    return new ChatMessage(
+      this.id,
+      this.username,
+      this.text,
+      this.avatar,
+      this.recipient,
+      this.messageType,
+      this.audioData,
+      this.isDeleted,
+      this.audioSeconds,
+      this.audioBytes,
+      this.clientId,
+      true,
     );
   }
 
@@ -47,7 +106,20 @@ export class ChatMessage {
 
   /** The same message deleted: its content is dropped, not kept. */
   copyWithDeleted(): ChatMessage {
-    return new ChatMessage(this.id, this.username, '', this.avatar, this.recipient, this.messageType, undefined, true);
+    return new ChatMessage(
+      this.id,
+      this.username,
+      '',
+      this.avatar,
+      this.recipient,
+      this.messageType,
+      undefined,
+      true,
+      undefined,
+      undefined,
+      this.clientId,
+      this.delivered,
+    );
   }
 }
 

@@ -88,6 +88,8 @@ class Connection implements RelayedConnection {
 export class ChatFaultRelay {
   private readonly connections: Connection[] = [];
   private readonly holds: { type: string; take: (connection: Connection, frame: JsonObject) => void }[] = [];
+  /** Which way frames stop passing while the link is silent. */
+  private silent: 'both' | 'toClient' | null = null;
 
   private constructor(
     private readonly http: http.Server,
@@ -129,6 +131,7 @@ export class ChatFaultRelay {
 
   /** Cuts every connection without a closing handshake, as a crash or a lost network would. */
   cut(): void {
+    this.silent = null;
     for (const connection of this.connections) {
       connection.severed = true;
       connection.client.terminate();
@@ -144,6 +147,20 @@ export class ChatFaultRelay {
       connection.client.close(code, reason);
       connection.upstream.terminate();
     }
+  }
+
+  /**
+   * The link goes silent: from now on no frame passes (or, with "toClient", none from the service
+   * reaches the clients), and nothing is closed, as in a tunnel. New sockets are taken and stay as
+   * silent. `resume()` or `cut()` end it.
+   */
+  silence(direction: 'both' | 'toClient' = 'both'): void {
+    this.silent = direction;
+  }
+
+  /** Frames pass again on the sockets that are still open. */
+  resume(): void {
+    this.silent = null;
   }
 
   /** Keeps the next client frame of this type back from the service, for the test to settle. */
@@ -192,13 +209,14 @@ export class ChatFaultRelay {
     client.on('message', (data, isBinary) => this.fromClient(connection, data, isBinary));
     upstream.on('open', () => connection.flushWaiting());
     upstream.on('message', (data, isBinary) => {
-      if (connection.severed) return;
+      if (connection.severed || this.silent !== null) return;
       connection.received.push(decoded(data, isBinary));
       if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
     });
     // Each side's close goes to the other with its code; a socket that ended without one cuts the other.
     upstream.on('close', (code, reason) => {
-      if (connection.severed) return;
+      // A silent link carries no close either: the client finds out by itself, or when the link is back.
+      if (connection.severed || this.silent !== null) return;
       if (isSendableCloseCode(code)) client.close(code, reason.toString());
       else client.terminate();
     });
@@ -216,6 +234,7 @@ export class ChatFaultRelay {
   private fromClient(connection: Connection, data: RawData, isBinary: boolean): void {
     const frame = decoded(data, isBinary);
     connection.sent.push(frame);
+    if (this.silent === 'both') return;
     if (!isJsonObject(frame)) return connection.forward(data, isBinary);
     if (connection.token === null && frame.type === 'auth' && typeof frame.token === 'string') connection.token = frame.token;
     const index = this.holds.findIndex((hold) => hold.type === frame.type);

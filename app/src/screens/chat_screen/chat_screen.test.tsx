@@ -17,6 +17,9 @@ jest.mock('@/platform/notifications', () => ({ notifications: null }));
 jest.mock('@/platform/clipboard', () => ({ clipboard: null }));
 jest.mock('@/platform/network_state', () => ({ networkState: null }));
 
+import { ChatOutbox } from '@/services/chat/chat_outbox';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+
 import { DELETED_TEXT } from './bubble_content';
 import { ChatScreen, chatScreenDependencies } from './chat_screen';
 import { MSG_ROOM_NOT_FOUND, type ChatDeps } from './chat_session';
@@ -31,6 +34,7 @@ async function mount(params: ScreenParams) {
   const { open, sockets } = fakeSockets();
   const blocked = [...(params.blocked ?? [])];
   const messages: string[] = [];
+  const files = new MemoryFiles();
   const deps: Partial<ChatDeps> = {
     chatSocketUrl: 'wss://chat.test/chat',
     openSocket: open,
@@ -44,13 +48,14 @@ async function mount(params: ScreenParams) {
     notify: () => undefined,
     clipboard: { setText: async () => undefined },
     showMsg: (text) => messages.push(text),
+    outbox: new ChatOutbox({ storage: new MemoryTextStorage(), deleteFile: (path) => files.delete(path) }),
+    readFile: (path) => files.readBytes(path),
     // Voice notes over an in-memory recorder, wired to the session as the app wires them.
     voice: (host) => {
-      const files = new MemoryFiles();
       return new VoiceMessages({
         user: host.user,
         recipient: host.recipient ?? null,
-        send: () => true,
+        keep: (note) => host.keepVoiceNote(note),
         isRecipientBlocked: () => host._isRecipientBlocked,
         rebuild: () => host.rebuild(),
         showMsg: host.showMsg,
@@ -200,18 +205,25 @@ test('a private chat: "Connected", the phone and block buttons; a blocked partne
   expect(screen.getByLabelText('Voice call')).toBeTruthy();
 });
 
-test('sending from the field: the frame goes out and the field empties', async () => {
+test('sending from the field: the bubble shows "Sending" at once, the frame goes out, one tick once stored', async () => {
   const { socket, receive } = await show();
   // Frames wait until the service has answered the auth frame with the history.
   await receive({ type: 'history', messages: [] });
   fireEvent.changeText(screen.getByTestId('chat-input'), '  hi all ');
   fireEvent.press(screen.getByLabelText('Send'));
-  expect(socket.sent.at(-1)).toEqual({ type: 'message', username: 'ada', text: 'hi all', avatar: '', messageType: 'text' });
+  const sent = socket.sent.at(-1) as { clientId: string };
+  expect(sent).toEqual({ type: 'message', username: 'ada', text: 'hi all', avatar: '', messageType: 'text', clientId: sent.clientId });
   expect(screen.getByTestId('chat-input').props.value).toBe('');
+  expect(screen.getByTestId('chat-message-mark').props.accessibilityLabel).toBe('Sending');
+  expect(screen.getByLabelText('Message from @ada: hi all, Sending')).toBeTruthy();
+  await receive({ type: 'message', message: { ...sent, id: '9' } });
+  expect(screen.getAllByTestId('chat-message')).toHaveLength(1);
+  expect(screen.getByTestId('chat-message-mark').props.accessibilityLabel).toBe('Sent');
 });
 
-test('a refused message comes back into the field with its reason; a refused deletion shows the message again', async () => {
+test('a refused message says "Not sent", a tap offers "Retry" and "Delete"; a refused deletion shows the message again', async () => {
   const { socket, receive, messages } = await show();
+  await receive({ type: 'history', messages: [] });
   // Within what the app itself holds back; the service refuses it all the same.
   const long = 'x'.repeat(4000);
   fireEvent.changeText(screen.getByTestId('chat-input'), long);
@@ -225,8 +237,14 @@ test('a refused message comes back into the field with its reason; a refused del
     text: long,
     messageType: 'text',
   });
-  expect(screen.getByTestId('chat-input').props.value).toBe(long);
+  expect(screen.getByTestId('chat-input').props.value).toBe('');
   expect(messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
+  expect(screen.getByText('Not sent')).toBeTruthy();
+  expect(screen.getByTestId('chat-message-mark').props.accessibilityLabel).toBe('Not sent');
+  fireEvent.press(screen.getByLabelText(`Message from @ada: ${long}, Not sent`));
+  expect(screen.getByTestId('option-retry')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('option-discard'));
+  expect(screen.queryAllByTestId('chat-message')).toHaveLength(0);
 
   await receive(message(1, 'ada', 'keep me'));
   fireEvent(

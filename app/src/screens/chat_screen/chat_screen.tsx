@@ -16,8 +16,10 @@ import { isValidUsername } from '@/models/username';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useSignedInUserOrLeave } from '@/navigation/signed_in_user';
 import { clipboard } from '@/platform/clipboard';
+import { files } from '@/platform/files';
 import { networkState } from '@/platform/network_state';
 import { AuthService } from '@/services/auth_service';
+import { deviceChatOutbox } from '@/services/chat/device_chat_outbox';
 import { fetchVoiceNoteAudio } from '@/services/chat/voice_note_audio';
 import type { VistaTheme } from '@/theme';
 import { NotificationService } from '@/services/notification_service';
@@ -55,14 +57,7 @@ function voiceFor(host: ChatSessionHost, authService: AuthService): VoiceMessage
   return new VoiceMessages({
     user: host.user,
     recipient: host.recipient ?? null,
-    send: (frame) => {
-      try {
-        host.send(frame);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    keep: (note) => host.keepVoiceNote(note),
     isRecipientBlocked: () => host._isRecipientBlocked,
     rebuild: () => host.rebuild(),
     showMsg: host.showMsg,
@@ -124,6 +119,8 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       navigator: navigatorFor(navigation),
       calls: (host) => callsOverSession(host, platformCallDeps(authService)),
       voice: (host) => voiceFor(host, authService),
+      outbox: deviceChatOutbox(),
+      readFile: (path) => files.readBytes(path),
       ...given,
     });
   });

@@ -22,9 +22,14 @@ import { FIRST_RETRY_MS, MAX_RETRY_MS } from '@/services/chat/reconnect_backoff'
 
 import type { BlockList } from './blocking';
 import type { CallHandler } from './calls/call_handler';
-import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_DISCONNECTED, MSG_ROOM_NOT_FOUND } from './chat_session';
+import { LINK_SILENCE_MS } from '@/services/chat/chat_channel';
+import { CHAT_OUTBOX_KEY, ChatOutbox } from '@/services/chat/chat_outbox';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+
+import { ChatSessionState, HEARTBEAT_MS, MSG_BLOCKED_CHAT, MSG_ROOM_NOT_FOUND } from './chat_session';
+import { REFUSED_RETRY_MS } from './outgoing_messages';
 import { MSG_COPIED } from './message_options_menu';
-import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_FAST, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
+import { MSG_NOT_DELETED, MSG_NOT_DELETED_TOO_FAST, MSG_NOT_SENT, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { msgBlocked, msgUnblocked } from './session_blocking';
 
 jest.setTimeout(60_000);
@@ -178,6 +183,8 @@ interface ChatOptions {
   blocked?: MemoryBlockList;
   chatSocketUrl?: string;
   showMsg?: ShowMsg;
+  /** The device's storage: the same one again stands for the app restarted. */
+  storage?: MemoryTextStorage;
 }
 
 function openChat(options: ChatOptions) {
@@ -192,6 +199,7 @@ function openChat(options: ChatOptions) {
   const copied: string[] = [];
   const directs: string[] = [];
   const blocked = options.blocked ?? new MemoryBlockList();
+  const storage = options.storage ?? new MemoryTextStorage();
   const session = new ChatSessionState(AppUser.fromJson({ username, profilePic: options.profilePic ?? null }), options.recipient, {
     chatSocketUrl: options.chatSocketUrl ?? relay.url,
     openSocket: sockets.open,
@@ -208,10 +216,12 @@ function openChat(options: ChatOptions) {
     timers,
     random: () => 1,
     calls: recordingCalls(calls),
+    outbox: new ChatOutbox({ storage, deleteFile: async () => undefined }),
+    readFile: () => Promise.reject(new Error('no voice notes here')),
   });
   sessions.push(session);
   session.start();
-  return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked };
+  return { session, timers, network, sockets, messages, notifications, calls, copied, directs, blocked, storage };
 }
 
 /** Resolves once `condition` holds, looked at every few milliseconds. */
@@ -260,8 +270,15 @@ describe('start-up', () => {
     expect(sockets.opened).toEqual([`${relay.url}?room=global`]);
     const [auth, message] = relay.all[0]!.sent;
     expect(auth).toEqual({ type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] });
-    expect(message).toEqual({ type: 'message', username: ada.username, text: 'hello', avatar: '', messageType: 'text' });
-    expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType']);
+    expect(message).toEqual({
+      type: 'message',
+      username: ada.username,
+      text: 'hello',
+      avatar: '',
+      messageType: 'text',
+      clientId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect(Object.keys(message as object)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'clientId']);
   });
 
   it('opens a private chat in the room of both names, percent-encoded, and sends the recipient', async () => {
@@ -273,7 +290,7 @@ describe('start-up', () => {
     session._sendMessage();
     await until(() => session.state._messages.length === 1, 'the private message');
     const sent = relay.all[0]!.sent[1] as JsonObject;
-    expect(Object.keys(sent)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'recipient']);
+    expect(Object.keys(sent)).toEqual(['type', 'username', 'text', 'avatar', 'messageType', 'recipient', 'clientId']);
     expect(sent).toMatchObject({ avatar: 'https://img/bo.png', recipient: ada.username });
     expect(await storedIn(session._room, ada)).toEqual([`${bo.username}: hi ada`]);
   });
@@ -413,18 +430,20 @@ describe('the receive dispatcher', () => {
 });
 
 describe('sending and deleting', () => {
-  it('shows a sent message only when the service relays it, on both screens, once', async () => {
+  it('shows a sent message pending at once, then as the service relayed it, on both screens, once', async () => {
     const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
     const adaChat = await joined({ as: ada, recipient: bo.username });
     const boChat = await joined({ as: bo, recipient: ada.username });
     adaChat.session.setDraft('hello bo');
     adaChat.session._sendMessage();
     expect(adaChat.session.state._messages).toEqual([]);
+    expect(adaChat.session._visibleMessages.map((message) => `${message.text} ${message.sendState}`)).toEqual(['hello bo sending']);
     await until(() => boChat.session.state._messages.length === 1, 'the message at bo');
     await until(() => adaChat.session.state._messages.length === 1, 'the message at ada');
     const { id } = boChat.session.state._messages[0]!;
     expect(id).toMatch(/^\d+$/);
-    expect(summary(adaChat.session.state._messages)).toEqual([`${id} ${ada.username}: hello bo`]);
+    expect(summary(adaChat.session._visibleMessages)).toEqual([`${id} ${ada.username}: hello bo`]);
+    expect(adaChat.session.state._outgoing).toEqual([]);
     expect(adaChat.notifications).toEqual([[ada.username, 'hello bo']]);
     expect(boChat.notifications).toEqual([[ada.username, 'hello bo']]);
   });
@@ -516,40 +535,65 @@ describe('refused sends', () => {
   }
 
   /** Sends `text` as typed, then waits for the service's answer to reach the screen as a snack-bar. */
-  async function sendRefused(chat: Chat, text: string, typedMeanwhile?: string) {
+  async function sendRefused(chat: Chat, text: string) {
     chat.session.setDraft(text);
     chat.session._sendMessage();
     expect(chat.session.state.draft).toBe('');
-    if (typedMeanwhile !== undefined) chat.session.setDraft(typedMeanwhile);
     await until(() => chat.messages.length === 1, 'the refusal');
   }
 
   type Alone = Awaited<ReturnType<typeof alone>>;
 
-  it.each<[string, string, (chat: Alone) => Promise<void> | void, string]>([
-    ['too fast', 'one more', (chat) => sendAccepted(chat, 'first'), MSG_NOT_SENT_TOO_FAST],
+  const messagesSent = (chat: Alone) =>
+    relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
+
+  it.each<[string, string, () => void, string]>([
     [
       'too long for the service',
       'a long one',
       () => relay.answerNext('message', (frame) => messageRefusal('text_too_long', frame)),
       MSG_NOT_SENT_TOO_LONG,
     ],
-    ['not stored', 'keep this', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame)), MSG_NOT_SENT],
     [
       'refused for a reason the app does not know',
       'and this',
       () => relay.answerNext('message', (frame) => messageRefusal('something_new', frame)),
       MSG_NOT_SENT,
     ],
-  ])('a message %s comes back into the empty field with its reason', async (_case, text, beforehand, reason) => {
+  ])('a message %s says "Not sent" in its bubble, with its reason; "Retry" sends it again', async (_case, text, beforehand, reason) => {
     const chat = await alone();
-    await beforehand(chat);
-    const shown = summary(chat.session.state._messages);
+    beforehand();
     await sendRefused(chat, text);
     expect(chat.messages).toEqual([reason]);
-    expect(chat.session.state.draft).toBe(text);
-    expect(summary(chat.session.state._messages)).toEqual(shown);
+    expect(chat.session._visibleMessages.map((message) => `${message.text} ${message.sendState}`)).toEqual([`${text} notSent`]);
     expect(await storedIn(chat.room, chat.bo)).not.toContain(`${chat.ada.username}: ${text}`);
+
+    chat.session.menu._showMessageOptions(chat.session._visibleMessages[0]!);
+    expect(chat.session.state.options?.items.map((item) => item.label)).toEqual(['Retry', 'Delete']);
+    chat.session.menu.chooseMessageOption({ kind: 'retry', label: 'Retry' });
+    await until(() => chat.session.state._messages.length === 1, 'the retried message stored');
+    expect(chat.session._visibleMessages.map((message) => `${message.text} ${message.sendState ?? 'stored'}`)).toEqual([`${text} stored`]);
+    const [first, again] = messagesSent(chat);
+    expect(again?.clientId).toBe(first?.clientId);
+  });
+
+  it.each<[string, (chat: Alone) => Promise<void> | void]>([
+    ['too fast', (chat) => sendAccepted(chat, 'first')],
+    ['not stored just now', () => relay.answerNext('message', (frame) => messageRefusal('not_stored', frame))],
+  ])('a message refused as %s is sent again by itself after a short wait, without a word', async (_case, beforehand) => {
+    const chat = await alone();
+    await beforehand(chat);
+    const before = messagesSent(chat).length;
+    chat.session.setDraft('again later');
+    chat.session._sendMessage();
+    await until(() => chat.session.outgoing.waitingToRetry, 'the refusal');
+    expect(messagesSent(chat)).toHaveLength(before + 1);
+    chat.timers.advance(REFUSED_RETRY_MS);
+    await until(() => messagesSent(chat).length === before + 2, 'the second try');
+    const [first, again] = messagesSent(chat).slice(before);
+    expect(again?.clientId).toBe(first?.clientId);
+    expect(chat.messages).toEqual([]);
+    expect(chat.session._visibleMessages.filter((message) => message.text === 'again later')).toHaveLength(1);
   });
 
   it('a message longer than the service takes stays in the field with its reason, and nothing is sent', async () => {
@@ -560,18 +604,7 @@ describe('refused sends', () => {
     expect(chat.session.state.draft).toBe(text);
     expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_LONG]);
     await sendAccepted(chat, 'x'.repeat(4000));
-    expect(relay.sentWith(chat.ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'message')).toHaveLength(1);
-  });
-
-  it.each<[string, string, string]>([
-    ['new text', 'something else', 'something else'],
-    ['only spaces', '   ', 'keep this'],
-  ])('a field holding %s since the send keeps it unless it is blank; the reason shows either way', async (_case, typed, draft) => {
-    const chat = await alone();
-    await sendAccepted(chat, 'first');
-    await sendRefused(chat, 'keep this', typed);
-    expect(chat.session.state.draft).toBe(draft);
-    expect(chat.messages).toEqual([MSG_NOT_SENT_TOO_FAST]);
+    expect(messagesSent(chat)).toHaveLength(1);
   });
 
   it.each<[string, object]>([
@@ -667,12 +700,17 @@ describe('the heartbeat', () => {
   it('pings every 25 seconds while connected, and never while not', async () => {
     const { session, timers, ada } = await alone();
     const sendSpy = jest.spyOn(session, 'send');
+    const idle = timers.pending;
     timers.advance(HEARTBEAT_MS - 1);
     expect(sendSpy).not.toHaveBeenCalled();
-    timers.advance(1);
-    timers.advance(HEARTBEAT_MS * 2);
+    for (let ping = 0; ping < 3; ping += 1) {
+      timers.advance(ping === 0 ? 1 : HEARTBEAT_MS);
+      // The service's pong stops the wait for an answer: the link stays up.
+      await until(() => timers.pending === idle, 'the pong');
+    }
     expect(sendSpy.mock.calls).toEqual([[{ type: 'ping' }], [{ type: 'ping' }], [{ type: 'ping' }]]);
-    await until(() => typesSent(ada.token).filter((type) => type === 'ping').length === 3, 'three pings');
+    expect(typesSent(ada.token).filter((type) => type === 'ping')).toHaveLength(3);
+    expect(session.state._isConnected).toBe(true);
 
     // Signed out on another device: the service closes the socket with 4401.
     await signOut(ada);
@@ -694,24 +732,28 @@ describe('reconnecting', () => {
     await until(() => !session.state._isConnected, 'the drop');
     session.setDraft('are you there?');
     session._sendMessage();
-    expect(messages).toEqual([MSG_DISCONNECTED]);
-    expect(session.state.draft).toBe('are you there?');
+    expect(messages).toEqual([]);
+    expect(session.state.draft).toBe('');
+    expect(session.state._outgoing.map((message) => message.text)).toEqual(['are you there?']);
     // Said while this client was away.
     const away = await boElsewhere.post('while away');
 
     timers.advance(FIRST_RETRY_MS);
-    await until(() => session.state._messages.length === 2, 'the new history');
-    expect(summary(session.state._messages)).toEqual([`${before.id} ${bo.username}: before`, `${away.id} ${bo.username}: while away`]);
+    // The history first, then the message kept meanwhile, relayed back after it.
+    await until(() => session.state._messages.length === 3, 'the new history and the kept message');
+    const [mine] = session.state._messages.slice(2);
+    expect(summary(session.state._messages)).toEqual([
+      `${before.id} ${bo.username}: before`,
+      `${away.id} ${bo.username}: while away`,
+      `${mine?.id} ${ada.username}: are you there?`,
+    ]);
+    expect(session.state._outgoing).toEqual([]);
     expect(session.state._isConnected).toBe(true);
     expect(sockets.opened).toHaveLength(2);
     expect(relay.sentWith(ada.token).filter((frame) => isJsonObject(frame) && frame.type === 'auth')).toEqual([
       { type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] },
       { type: 'auth', token: ada.token, voiceNotes: 'reference', calls: [] },
     ]);
-
-    session._sendMessage();
-    await until(() => session.state._messages.length === 3, 'the message after reconnecting');
-    expect(session.state.draft).toBe('');
   });
 
   it.each<[string, () => void]>([
@@ -819,6 +861,106 @@ describe('reconnecting', () => {
     expect(session.channelPhase).toBe('closed');
     expect(timers.pending).toBe(0);
     expect(calls).toEqual([{ kind: 'cleanup' }]);
+  });
+});
+
+describe('a silent link and the outbox', () => {
+  const messagesSentWith = (token: string) =>
+    relay.sentWith(token).filter((frame) => isJsonObject(frame) && frame.type === 'message') as JsonObject[];
+
+  it('a send into a silent link shows pending, counts the link lost, and is stored once when the link is back', async () => {
+    const { session, timers, ada, room, bo } = await alone();
+    relay.silence();
+    session.setDraft('into the tunnel');
+    session._sendMessage();
+    expect(session.state._outgoing.map((message) => message.sendState)).toEqual(['sending']);
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    timers.advance(LINK_SILENCE_MS);
+    expect(session.state._isConnected).toBe(false);
+
+    relay.resume();
+    timers.advance(FIRST_RETRY_MS);
+    await until(() => session.state._messages.length === 1, 'the message stored');
+    expect(session.state._outgoing).toEqual([]);
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: into the tunnel`]);
+  });
+
+  it('a message the service stored but whose answer was lost is settled by the next history, not sent again', async () => {
+    const { session, timers, ada, room, bo } = await alone();
+    relay.silence('toClient');
+    session.setDraft('did it arrive?');
+    session._sendMessage();
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: did it arrive?`]);
+    timers.advance(LINK_SILENCE_MS);
+    relay.resume();
+    timers.advance(FIRST_RETRY_MS);
+    await until(() => session.state._outgoing.length === 0, 'the pending message settled');
+    expect(summary(session.state._messages).map((line) => line.replace(/^\d+ /, ''))).toEqual([`${ada.username}: did it arrive?`]);
+    expect(messagesSentWith(ada.token)).toHaveLength(1);
+  });
+
+  it('a resend of a stored message is answered with the stored one: one row, one bubble', async () => {
+    const { session, ada, room, bo } = await alone();
+    relay.silence('toClient');
+    session.setDraft('twice?');
+    session._sendMessage();
+    await until(() => messagesSentWith(ada.token).length === 1, 'the message on the socket');
+    const [sent] = messagesSentWith(ada.token);
+    relay.resume();
+    // As an app whose link dropped between its send and the answer would send it again.
+    session.send(sent as never);
+    await until(() => session.state._outgoing.length === 0 && session.state._messages.length === 1, 'the stored message');
+    expect(await storedIn(room, bo)).toEqual([`${ada.username}: twice?`]);
+  });
+
+  it('three messages written offline go out after a restart of the app, in order, once each', async () => {
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const storage = new MemoryTextStorage();
+    const before = openChat({ as: ada, recipient: bo.username, storage, chatSocketUrl: 'ws://127.0.0.1:1/chat' });
+    for (const text of ['one', 'two', 'three']) {
+      before.session.setDraft(text);
+      before.session._sendMessage();
+    }
+    await until(
+      () => storage.items.has(CHAT_OUTBOX_KEY) && JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 3,
+      'the kept messages',
+    );
+    before.session.dispose();
+
+    const after = openChat({ as: ada, recipient: bo.username, storage });
+    await until(() => after.session.state._messages.length === 3, 'the kept messages stored');
+    expect(after.session.state._messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
+    expect(await storedIn(directRoom(ada.username, bo.username), bo)).toEqual(
+      ['one', 'two', 'three'].map((text) => `${ada.username}: ${text}`),
+    );
+    await until(() => JSON.parse(storage.items.get(CHAT_OUTBOX_KEY)!).length === 0, 'the outbox emptied');
+  });
+
+  it('a private chat marks own messages delivered once the partner\u2019s app has them, and never tells a blocked partner', async () => {
+    const [ada, bo] = (await cast('ada', 'bo')) as [Account, Account];
+    const adaChat = await joined({ as: ada, recipient: bo.username });
+    adaChat.session.setDraft('for bo');
+    adaChat.session._sendMessage();
+    await until(() => adaChat.session.state._messages.length === 1, 'stored');
+    expect(adaChat.session.state._messages[0]!.delivered).toBe(false);
+    const boChat = await joined({ as: bo, recipient: ada.username });
+    await until(() => adaChat.session.state._messages[0]!.delivered, 'the delivered mark');
+    boChat.session.dispose();
+
+    // Bo blocks Ada: his app confirms nothing of hers any more.
+    const deliveredByBo = () => typesSent(bo.token).filter((type) => type === 'delivered').length;
+    const confirmed = deliveredByBo();
+    const boBlocking = await joined({ as: bo, recipient: ada.username, blocked: new MemoryBlockList([ada.username]) });
+    await until(() => boBlocking.session.state._isRecipientBlocked, 'Ada blocked');
+    adaChat.session.setDraft('blocked one');
+    adaChat.session._sendMessage();
+    await until(() => boBlocking.session.state._messages.length === 2, 'the message at bo');
+    // A ping after it: once the relay has it, it would have had a "delivered" before it.
+    boBlocking.session.send({ type: 'ping' });
+    await until(() => typesSent(bo.token).at(-1) === 'ping', 'the ping');
+    expect(deliveredByBo()).toBe(confirmed);
+    expect(adaChat.session.state._messages[1]!.delivered).toBe(false);
   });
 });
 

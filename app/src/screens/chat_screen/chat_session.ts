@@ -4,9 +4,9 @@ import {
   encodeFrame,
   MAX_TEXT_LENGTH,
   type ClientFrame,
-  type ClientMessageFrame,
   type CountFrame,
   type DeleteFrame,
+  type DeliveredFrame,
   type ErrorFrame,
   type HistoryFrame,
   type MessageFrame,
@@ -16,6 +16,7 @@ import {
 
 import { messagesOf, type ShowMsg } from '@/components/snack_bar_queue';
 import { jsonText, optionalText } from '@/lib/json';
+import { randomId } from '@/lib/random_id';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { WebSocketFactory } from '@/lib/web_socket';
@@ -25,6 +26,7 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 
 import type { BlockList } from './blocking';
 import { ChatChannel, type ChannelPhase } from '@/services/chat/chat_channel';
+import type { ChatOutbox } from '@/services/chat/chat_outbox';
 import { roomAddress, roomFor } from '@/services/chat/chat_room';
 import { CALL_SIGNAL_HOLD, HeldFrames } from '@/services/chat/held_frames';
 
@@ -32,19 +34,36 @@ import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls
 import type { ChatNavigator } from './chat_navigator';
 import type { ChatSessionHost } from './chat_session_host';
 import { MessageOptionsMenu, type OptionsSheet } from './message_options_menu';
-import { deleteRefusalText, messageRefusalText, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
+import { OutgoingMessages, type RecordedNote } from './outgoing_messages';
+import { deleteRefusalText, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { SessionBlocking, type BlockingFields } from './session_blocking';
-import type { VoiceMessages } from './voice/voice_messages';
+import { VOICE_MESSAGE_TEXT, voiceRefusalText, type VoiceMessages } from './voice/voice_messages';
 
+/** How often an idle link is pinged: the service's answer shows it still carries frames. */
 export const HEARTBEAT_MS = 25_000;
+/** How often the link is pinged while a message waits for the service: a silent link is noticed sooner. */
+export const PENDING_PING_MS = 4_000;
 
-export const MSG_DISCONNECTED = '⚠️ Chat disconnected. Please wait...';
+/** The link's clock; tests shrink it. */
+export interface LinkTimings {
+  readonly idlePingMs: number;
+  readonly pendingPingMs: number;
+  /** See LINK_SILENCE_MS. */
+  readonly silenceMs?: number;
+}
+
+const DEFAULT_LINK_TIMINGS: LinkTimings = { idlePingMs: HEARTBEAT_MS, pendingPingMs: PENDING_PING_MS };
+
+/** Frames the service answers to their sender: a silence after one counts against the link. */
+const ANSWERED_FRAMES = new Set<ClientFrame['type']>(['message', 'delete', 'ping']);
 export const MSG_BLOCKED_CHAT = '🚫 You blocked this user. Unblock to chat.';
 export const MSG_ROOM_NOT_FOUND = '⚠️ This chat cannot be opened.';
 
 export interface ChatState extends BlockingFields {
   /** Every message held, in display order, blocked senders included. */
   _messages: readonly ChatMessage[];
+  /** The user's messages not stored by the service yet, shown after the others in the order written. */
+  _outgoing: readonly ChatMessage[];
   _isConnected: boolean;
   _onlineCount: number;
   /** The text field's content. */
@@ -72,6 +91,14 @@ export interface ChatDeps {
   calls?: CallHandlerFactory;
   /** Recording and playing voice notes; a chat without it shows them but cannot record or play. */
   voice?: (host: ChatSessionHost) => VoiceMessages;
+  /** The device's unsent messages, kept across screens and restarts. */
+  outbox: ChatOutbox;
+  /** Reads a voice note's recording kept in the outbox. */
+  readFile(path: string): Promise<Uint8Array>;
+  linkTimings?: LinkTimings;
+  newClientId?: () => string;
+  /** Milliseconds since 1970; the age of unsent messages is measured on it. */
+  now?: () => number;
 }
 
 /**
@@ -90,12 +117,21 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   /** Messages of this screen: any still waiting when it closes are dropped. */
   private readonly _showMsg: ShowMsg;
   private _heartbeatTimer: unknown = null;
+  private _pendingPingTimer: unknown = null;
+  private readonly _linkTimings: LinkTimings;
+  /** The user's messages until the service has stored them. */
+  readonly outgoing: OutgoingMessages;
   /** Call frames handed over while the socket is being replaced; they go out on the next one. */
   private readonly _heldSignals: HeldFrames;
   private _networkSubscription: (() => void) | null = null;
   /** The ids of `_messages` (undefined for those without one), so a long room checks a repeat at once. */
   private _heldIds = new Set<string | undefined>();
-  private _visibleCache: { messages: readonly ChatMessage[]; blocked: readonly string[]; visible: readonly ChatMessage[] } | null = null;
+  private _visibleCache: {
+    messages: readonly ChatMessage[];
+    blocked: readonly string[];
+    outgoing: readonly ChatMessage[];
+    visible: readonly ChatMessage[];
+  } | null = null;
   /**
    * Own messages shown deleted whose deletion the service has not settled yet,
    * by id, as they were: a refusal puts them back, the relayed "delete" drops them.
@@ -109,6 +145,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
   ) {
     super({
       _messages: [],
+      _outgoing: [],
       _isConnected: false,
       _onlineCount: 0,
       _blockedUsers: [],
@@ -119,6 +156,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       options: null,
     });
     this._timers = _deps.timers ?? realTimers;
+    this._linkTimings = _deps.linkTimings ?? DEFAULT_LINK_TIMINGS;
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._heldSignals = new HeldFrames(CALL_SIGNAL_HOLD, () => this._timers.now());
     this._room = roomFor(user.username, recipient);
@@ -132,6 +170,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         callClaims: () => this.calls.claimedCalls(),
         timers: this._timers,
         random: _deps.random,
+        ...(this._linkTimings.silenceMs === undefined ? {} : { silenceMs: this._linkTimings.silenceMs }),
       },
       {
         onOpen: () => {
@@ -140,6 +179,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         },
         onText: (text) => this._onFrame(text),
         onDown: (retrying, closeCode) => {
+          this.outgoing.onDown(closeCode);
           if (this.mounted) {
             this.setState({ _isConnected: false });
             // The status line says "Reconnecting..." as for any loss; this says why it will not.
@@ -147,6 +187,22 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
           }
           this._onSignallingDown(retrying);
         },
+      },
+    );
+    this.outgoing = new OutgoingMessages(
+      { write: (outgoing) => this.setState({ _outgoing: outgoing }), isShown: () => this.mounted },
+      {
+        room: this._room,
+        user,
+        recipient,
+        outbox: _deps.outbox,
+        readFile: (path) => _deps.readFile(path),
+        send: (frame) => this.send(frame),
+        showMsg: this._showMsg,
+        timers: this._timers,
+        now: _deps.now ?? Date.now,
+        newClientId: _deps.newClientId ?? randomId,
+        voiceRefusalText,
       },
     );
     this.calls = (_deps.calls ?? withoutCalls)(this);
@@ -171,6 +227,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       showMsg: this._showMsg,
       blocking: this.blocking,
       deleteMessage: (message) => this._deleteMessage(message),
+      retryMessage: (clientId) => this.outgoing.retry(clientId),
+      discardMessage: (clientId) => this.outgoing.discard(clientId),
       startCall: (peer) => this.calls._startCall(peer),
     });
   }
@@ -196,15 +254,18 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     return this._showMsg;
   }
 
-  /** The private chat lists everything; the community room hides blocked senders. */
+  /**
+   * The private chat lists everything; the community room hides blocked
+   * senders. The user's own messages not stored yet follow at the end.
+   */
   get _visibleMessages(): readonly ChatMessage[] {
-    const { _messages: messages, _blockedUsers: blocked } = this.state;
-    if (this._isDM || blocked.length === 0) return messages;
+    const { _messages: messages, _blockedUsers: blocked, _outgoing: outgoing } = this.state;
+    if ((this._isDM || blocked.length === 0) && outgoing.length === 0) return messages;
     const cache = this._visibleCache;
-    if (cache !== null && cache.messages === messages && cache.blocked === blocked) return cache.visible;
-    const hidden = new Set(blocked);
-    const visible = messages.filter((message) => !hidden.has(message.username));
-    this._visibleCache = { messages, blocked, visible };
+    if (cache !== null && cache.messages === messages && cache.blocked === blocked && cache.outgoing === outgoing) return cache.visible;
+    const hidden = new Set(this._isDM ? [] : blocked);
+    const visible = [...messages.filter((message) => !hidden.has(message.username)), ...outgoing];
+    this._visibleCache = { messages, blocked, outgoing, visible };
     return visible;
   }
 
@@ -214,7 +275,13 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
 
   /** Hands one frame to the connection; throws ChatChannelClosedError when none can take it. */
   send(frame: ClientFrame): void {
-    this._channel.send(encodeFrame(frame));
+    this._channel.send(encodeFrame(frame), ANSWERED_FRAMES.has(frame.type));
+  }
+
+  /** A recorded voice note joins the typed messages on their way out. */
+  keepVoiceNote(note: RecordedNote): void {
+    this.outgoing.writeVoice(note, VOICE_MESSAGE_TEXT);
+    this._scrollToBottom();
   }
 
   /**
@@ -248,7 +315,6 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
 
   /** A socket was lost; `retrying` is false once the service refused the user for good. */
   private _onSignallingDown(retrying: boolean): void {
-    this.voice?._onConnectionLost();
     if (retrying) return;
     this._heldSignals.clear();
     this.calls._onSignallingGone();
@@ -260,11 +326,15 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._listenMessages();
     this._startHeartbeat();
     this._listenNetwork();
+    void this.outgoing.restore();
   }
 
   protected override onDispose(): void {
     if (this._heartbeatTimer !== null) this._timers.clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
+    if (this._pendingPingTimer !== null) this._timers.clearInterval(this._pendingPingTimer);
+    this._pendingPingTimer = null;
+    this.outgoing.dispose();
     this._networkSubscription?.();
     this._networkSubscription = null;
     this._channel.close();
@@ -280,15 +350,29 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     if (phase === 'connecting' || phase === 'authenticating' || phase === 'open') this.setState({ _isConnected: true });
   }
 
+  /**
+   * Pings every 25 s, and every few seconds while a message waits for the
+   * service: the channel counts the link lost when no answer comes, so an
+   * idle silent link is noticed within about 35 s, a send into one within
+   * about 10 s. The same clock gives up on messages unsent for a day.
+   */
   _startHeartbeat(): void {
     this._heartbeatTimer = this._timers.setInterval(() => {
-      if (!this.state._isConnected) return;
-      try {
-        this.send({ type: 'ping' });
-      } catch {
-        // The next tick tries again.
-      }
-    }, HEARTBEAT_MS);
+      this.outgoing.checkAge();
+      this._ping();
+    }, this._linkTimings.idlePingMs);
+    this._pendingPingTimer = this._timers.setInterval(() => {
+      if (this.outgoing.hasUnsettled) this._ping();
+    }, this._linkTimings.pendingPingMs);
+  }
+
+  private _ping(): void {
+    if (!this.state._isConnected || this._channel.phase !== 'open') return;
+    try {
+      this.send({ type: 'ping' });
+    } catch {
+      // The next tick tries again.
+    }
   }
 
   /** A lost connection waits for its next try; the network coming back cuts the wait short. */
@@ -314,6 +398,11 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         return this._onDelete(frame);
       case 'count':
         return this._onCount(frame);
+      case 'delivered':
+        return this._onDelivered(frame);
+      case 'pong':
+        // Its arrival is what counts: the channel has seen the link carry a frame.
+        return;
       case 'error':
         return this._onRefusal(frame);
       case 'call_offer':
@@ -334,17 +423,20 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     for (const message of messages) if (message.isDeleted && message.id !== undefined) this._pendingDeletes.delete(message.id);
     this.setState({ _messages: messages });
     this._scrollToBottom();
-    this.voice?._onHistory(messages);
+    this.outgoing.onHistory(messages.flatMap((message) => (message.clientId === undefined ? [] : [message.clientId])));
+    for (const message of messages) if (!message.delivered) this._confirmDelivery(message);
   }
 
   private _onMessage(frame: MessageFrame): void {
     const relayed = frame.message;
     const message = ChatMessage.fromJson(relayed);
+    // Our own repeat is answered with the stored message: it settles the bubble, once.
+    if (message.username === this.user.username) this.outgoing.onRelayed(message.clientId);
     if (this._heldIds.has(message.id)) return;
     this._heldIds.add(message.id);
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
-    this.voice?._onMessageRelayed(message);
+    this._confirmDelivery(message);
     // Blocking exists to stop a sender reaching the user: their messages are held, never announced.
     if (message.username !== this.user.username && this.state._blockedUsers.includes(message.username)) return;
     const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';
@@ -369,11 +461,9 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       case 'call_offer':
         return this.calls._handleCallRefused(refusal);
       case 'message':
-        if (refusal.messageType === 'audio') return this.voice?._onNoteRefused(refusal.code);
-        // The text is back for another try, unless something new was typed meanwhile.
-        if (refusal.text === undefined) return;
-        if (this.state.draft.trim() === '') this.setState({ draft: refusal.text });
-        return this._showMsg(messageRefusalText(refusal.code));
+        // Its bubble says "Not sent" (or it goes again by itself after a "too fast").
+        this.outgoing.onRefused(refusal);
+        return;
       case 'delete': {
         const id = optionalText(refusal.id);
         // A refusal of no deletion this screen waits for (a repeat, one already settled) has nothing to say.
@@ -401,6 +491,32 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     return true;
   }
 
+  /**
+   * In a private room, tells the partner's device that their message is on
+   * this one; never for a blocked partner, who must not learn they are read.
+   */
+  private _confirmDelivery(message: ChatMessage): void {
+    if (!this._isDM || message.id === undefined || message.username === this.user.username) return;
+    if (message.username !== this.recipient || this.state._blockedUsers.includes(message.username)) return;
+    try {
+      this.send({ type: 'delivered', id: message.id });
+    } catch {
+      // The next history has it again.
+    }
+  }
+
+  /** The partner's device has one of the user's messages: a second tick. */
+  private _onDelivered(frame: DeliveredFrame): void {
+    if (!this._isDM || frame.username === this.user.username) return;
+    const id = jsonText(frame.id);
+    const messages = this.state._messages;
+    const index = messages.findIndex((message) => message.id === id && message.username === this.user.username);
+    if (index < 0 || messages[index]!.delivered) return;
+    const next = [...messages];
+    next[index] = messages[index]!.copyWithDelivered();
+    this.setState({ _messages: next });
+  }
+
   private _onCount(frame: CountFrame): void {
     this.setState({ _onlineCount: frame.count });
   }
@@ -425,7 +541,10 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ draft: text });
   }
 
-  /** Sends the typed text; the message appears when the service relays it back. */
+  /**
+   * Sends the typed text: its bubble shows at once, pending, whether the link
+   * is up or not; it is kept on the device and goes out when the room is ready.
+   */
   _sendMessage(): void {
     const text = this.state.draft.trim();
     if (text === '') return;
@@ -438,25 +557,9 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
       this._showMsg(MSG_NOT_SENT_TOO_LONG);
       return;
     }
-    if (!this.state._isConnected) {
-      this._showMsg(MSG_DISCONNECTED);
-      return;
-    }
-    const frame: ClientMessageFrame = {
-      type: 'message',
-      username: this.user.username,
-      text,
-      avatar: this.user.profilePic ?? '',
-      messageType: 'text',
-      ...(this.recipient === undefined ? {} : { recipient: this.recipient }),
-    };
-    try {
-      this.send(frame);
-    } catch {
-      this._showMsg(MSG_DISCONNECTED);
-      return;
-    }
     this.setState({ draft: '' });
+    this.outgoing.write(text);
+    this._scrollToBottom();
   }
 
   /** Deletes one of the user's own messages, marking it at once when the frame could be handed over. */

@@ -3,6 +3,8 @@ import type { ClientFrame, OutgoingCallFrame } from '@vistaplay/protocol';
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import type { AppUser } from '@/models/user';
 
+import type { RecordedNote } from './outgoing_messages';
+
 /** What the call logic, the voice notes and anything else living inside a chat screen reach of its session. */
 export interface ChatSessionHost {
   readonly user: AppUser;
@@ -24,6 +26,8 @@ export interface ChatSessionHost {
    * ChatChannelClosedError once the session has given up or closed.
    */
   sendSignal(frame: OutgoingCallFrame): void;
+  /** A finished voice note goes out with the typed messages, kept on the device until the service has it. */
+  keepVoiceNote(note: RecordedNote): void;
   /** Redraws the chat screen after the caller changed fields of its own. */
   rebuild(): void;
   showMsg: ShowMsg;

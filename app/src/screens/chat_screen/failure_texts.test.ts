@@ -23,14 +23,14 @@ const ENGINE_FAILURE = () => new TypeError("Cannot read properties of undefined 
 /** A DOMException as browsers throw it. */
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
-function voiceMessages(options: { sendWorks?: boolean } = {}) {
+function voiceMessages() {
   const files = new MemoryFiles();
   const audio = new FakeAudioPort(files);
   const messages: string[] = [];
   const voice = new VoiceMessages({
     user: AppUser.fromJson({ username: 'ada' }),
     recipient: null,
-    send: () => options.sendWorks ?? true,
+    keep: () => undefined,
     isRecipientBlocked: () => false,
     rebuild: () => undefined,
     showMsg: (text) => messages.push(text),
@@ -110,13 +110,6 @@ describe('voice note failures', () => {
     await breakIt(context);
     expect(context.messages).toEqual([text]);
     expect(text).not.toMatch(CLASS_NAME);
-  });
-
-  test('a voice note the socket cannot take reads as the app\u2019s own exception', async () => {
-    const { voice, messages } = voiceMessages({ sendWorks: false });
-    await voice._startRecording();
-    await voice._stopAndSendRecording();
-    expect(messages).toEqual(['Failed to send voice: Exception: Chat disconnected']);
   });
 });
 

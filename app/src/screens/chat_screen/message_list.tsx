@@ -8,7 +8,7 @@ import type { VistaTheme } from '@/theme';
 
 import type { ChatSessionState } from './chat_session';
 import { messageOptions } from './message_options';
-import { MessageRow } from './message_row';
+import { deliveryMark, MessageRow } from './message_row';
 
 export const EMPTY_CHAT_TEXT = 'No messages yet. Say hi! 👋';
 
@@ -55,6 +55,7 @@ export function MessageList({ session }: { session: ChatSessionState }) {
           onLongPress={onLongPress}
           optionsHint={optionsHint(messageOptions(item, { me, isCommunity, blockedUsers: _blockedUsers }).map((option) => option.label))}
           onPlay={voice !== null ? onPlay : undefined}
+          mark={deliveryMark(item, isMe, isCommunity)}
         />
       );
     },
@@ -92,6 +93,7 @@ function optionsHint(labels: readonly string[]): string {
 }
 
 function messageKey(message: ChatMessage, index: number): string {
+  if (message.sendState !== undefined && message.clientId !== undefined) return `outgoing:${message.clientId}`;
   return message.id === undefined ? `no-id:${index}` : `id:${message.id}`;
 }
 

@@ -1,11 +1,14 @@
 import type { ChatMessage } from '@/models/chat_message';
 
-export type MessageOptionKind = 'copy' | 'delete' | 'directMessage' | 'voiceCall' | 'unblock' | 'block';
+export type MessageOptionKind = 'copy' | 'delete' | 'directMessage' | 'voiceCall' | 'unblock' | 'block' | 'retry' | 'discard';
 
 export interface MessageOption {
   kind: MessageOptionKind;
   label: string;
 }
+
+const RETRY: MessageOption = { kind: 'retry', label: 'Retry' };
+const DISCARD: MessageOption = { kind: 'discard', label: 'Delete' };
 
 export interface OptionsContext {
   /** The signed-in user's name. */
@@ -15,9 +18,15 @@ export interface OptionsContext {
   blockedUsers: readonly string[];
 }
 
-/** The items of a message's options sheet, in order; none for a deleted message. */
+/**
+ * The items of a message's options sheet, in order; none for a deleted
+ * message. A message not sent offers to try again or to drop it; one on its
+ * way can only be copied until the service has it.
+ */
 export function messageOptions(message: ChatMessage, { me, isCommunity, blockedUsers }: OptionsContext): MessageOption[] {
   if (message.isDeleted) return [];
+  if (message.sendState === 'notSent') return [RETRY, DISCARD];
+  if (message.sendState === 'sending') return message.messageType === 'text' ? [{ kind: 'copy', label: 'Copy' }] : [];
   const isMe = message.username === me;
   const senderBlocked = blockedUsers.includes(message.username);
   const items: MessageOption[] = [];

@@ -28,6 +28,9 @@ export interface MessageOptionsDeps {
   readonly showMsg: ShowMsg;
   readonly blocking: SessionBlocking;
   deleteMessage(message: ChatMessage): void;
+  /** A message not sent: "Retry" sends it again, "Delete" drops it from the device. */
+  retryMessage(clientId: string): void;
+  discardMessage(clientId: string): void;
   startCall(peer: string): void;
 }
 
@@ -76,6 +79,12 @@ export class MessageOptionsMenu {
         return;
       case 'block':
         return this._deps.blocking._confirmBlock(message.username);
+      case 'retry':
+        if (message.clientId !== undefined) this._deps.retryMessage(message.clientId);
+        return;
+      case 'discard':
+        if (message.clientId !== undefined) this._deps.discardMessage(message.clientId);
+        return;
     }
   }
 

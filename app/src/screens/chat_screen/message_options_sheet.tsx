@@ -17,6 +17,8 @@ const OPTION_LOOK: Record<MessageOptionKind, { icon: IconName; colour?: keyof Ch
   voiceCall: { icon: 'phone', colour: 'green' },
   unblock: { icon: 'lock-open-variant', colour: 'green' },
   block: { icon: 'block-helper', colour: 'orange' },
+  retry: { icon: 'refresh' },
+  discard: { icon: 'delete', colour: 'red' },
 };
 
 /** The long-press sheet: the items computed when it opened. */

@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { DecorativeIcon } from '@/components/decorative_icon';
 import { HIT_AREA_TEST_ID } from '@/components/touch_target';
 import type { ChatMessage } from '@/models/chat_message';
+import { Palette } from '@/theme';
 import { ariaExtras } from '@/platform/aria_extras';
 import { keyEventProps } from '@/platform/key_events';
 import { isActivationKey, isMenuKey } from '@/platform/key_events/menu_keys';
@@ -15,6 +16,35 @@ import { ACCENT, OTHERS_BUBBLE } from './chat_colours';
 import { MessageAvatar } from './message_avatar';
 
 const LONG_PRESS_ACTIONS = [{ name: 'longpress', label: 'Message options' }];
+
+/** Where an own message stands, as its bubble shows it and a screen reader says it. */
+export type DeliveryMark = 'Sending' | 'Sent' | 'Delivered' | 'Not sent';
+
+const NOT_SENT_TEXT = 'Not sent';
+
+/**
+ * An own message's mark: a clock while it is on its way, one tick once the
+ * service stored it, two in a private room once the partner's device has it;
+ * none for others' messages or a deleted one.
+ */
+export function deliveryMark(message: ChatMessage, isMe: boolean, isCommunity: boolean): DeliveryMark | null {
+  if (!isMe || message.isDeleted) return null;
+  if (message.sendState === 'sending') return 'Sending';
+  if (message.sendState === 'notSent') return 'Not sent';
+  if (message.id === undefined) return null;
+  return !isCommunity && message.delivered ? 'Delivered' : 'Sent';
+}
+
+function MarkView({ mark }: { mark: DeliveryMark }) {
+  const glyph = mark === 'Sending' ? 'clock-outline' : mark === 'Not sent' ? 'alert-circle' : mark === 'Delivered' ? 'check-all' : 'check';
+  return (
+    // An image named by the state, so that its glyph alone still says something.
+    <View style={styles.mark} role="img" accessibilityLabel={mark} aria-label={mark} testID="chat-message-mark">
+      {mark === 'Not sent' ? <Text style={styles.notSent}>{NOT_SENT_TEXT}</Text> : null}
+      <DecorativeIcon name={glyph} size={14} color={Palette.white} />
+    </View>
+  );
+}
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -29,6 +59,8 @@ export interface MessageRowProps {
   optionsHint: string;
   /** Plays or stops a voice note; absent where voice notes cannot be played. */
   onPlay?: (message: ChatMessage) => void;
+  /** An own message's state; null for others'. */
+  mark: DeliveryMark | null;
 }
 
 /** One message: avatar, the sender's name line for others' messages, and the bubble. */
@@ -42,6 +74,7 @@ export const MessageRow = memo(function MessageRow({
   onLongPress,
   optionsHint,
   onPlay,
+  mark,
 }: MessageRowProps) {
   const theme = useTheme<VistaTheme>();
   const openDirect = canDM ? () => onOpenDirect(message.username) : undefined;
@@ -58,7 +91,9 @@ export const MessageRow = memo(function MessageRow({
   const isVoiceNote = !message.isDeleted && message.messageType === 'audio';
   const bubble = (
     <View style={[styles.bubble, { backgroundColor: isMe ? ACCENT : OTHERS_BUBBLE }]}>
-      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={onPlay} />
+      {/* A voice note not sent has nothing to play yet: its tap offers "Retry" and "Delete" too. */}
+      <BubbleContent message={message} isMe={isMe} playing={playing} onPlay={mark === 'Not sent' ? openOptions : onPlay} />
+      {mark === null ? null : <MarkView mark={mark} />}
     </View>
   );
   // The web reads the hint from an element of its own.
@@ -108,8 +143,10 @@ export const MessageRow = memo(function MessageRow({
         ) : (
           <Pressable
             onLongPress={openOptions}
+            // A message not sent answers a tap with "Retry" and "Delete".
+            onPress={mark === 'Not sent' ? openOptions : undefined}
             accessibilityRole="button"
-            accessibilityLabel={messageLabel(message)}
+            accessibilityLabel={messageLabel(message, mark)}
             accessibilityHint={optionsHint}
             // Screen readers reach the options through the message's long-press action.
             accessibilityActions={LONG_PRESS_ACTIONS}
@@ -132,10 +169,10 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-/** What a screen reader says for a message: who wrote it and what it holds. */
-function messageLabel(message: ChatMessage): string {
+/** What a screen reader says for a message: who wrote it, what it holds, and for an own message where it stands. */
+function messageLabel(message: ChatMessage, mark: DeliveryMark | null): string {
   const content = message.isDeleted ? DELETED_TEXT : message.text;
-  return `Message from @${message.username}: ${content}`;
+  return `Message from @${message.username}: ${content}${mark === null ? '' : `, ${mark}`}`;
 }
 
 const styles = StyleSheet.create({
@@ -150,4 +187,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 12, marginBottom: 2 },
   hidden: { display: 'none' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  mark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 2 },
+  notSent: { color: Palette.white, fontSize: 12, fontWeight: '600', marginRight: 4 },
 });

@@ -1,6 +1,6 @@
 /** What the user reads when the service would not carry out one of their sends. */
 
-export const MSG_NOT_SENT_TOO_FAST = '🚫 Message not sent: you are sending too fast. Try again in a moment.';
+const MSG_NOT_SENT_TOO_FAST = '🚫 Message not sent: you are sending too fast. Try again in a moment.';
 export const MSG_NOT_SENT_TOO_LONG = '🚫 Message not sent: it is too long (at most 4,000 characters).';
 export const MSG_NOT_SENT = '🚫 Message not sent. Please try again.';
 export const MSG_NOT_DELETED_TOO_FAST = '🚫 Message not deleted: you are deleting too fast. Try again in a moment.';

@@ -11,8 +11,13 @@ import { ManualTimers } from '@/test_support/manual_timers';
 
 import { callsOverSession } from './calls/session_calls';
 import { MSG_CALL_ENDED, MSG_CALL_LOST, NO_ANSWER_MS, type VoiceCall } from './calls/voice_call';
-import { ChatSessionState } from './chat_session';
+import { ChatSessionState, HEARTBEAT_MS, PENDING_PING_MS } from './chat_session';
+import { MSG_OUTBOX_FULL, REFUSED_RETRY_MS, UNSENT_GIVE_UP_MS } from './outgoing_messages';
 import { FIRST_RETRY_MS } from '@/services/chat/reconnect_backoff';
+import { LINK_SILENCE_MS } from '@/services/chat/chat_channel';
+import { CHAT_OUTBOX_KEY, ChatOutbox } from '@/services/chat/chat_outbox';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+
 import { VoiceMessages } from './voice/voice_messages';
 
 const grantedMicrophone: PermissionsPort = {
@@ -26,11 +31,13 @@ const grantedMicrophone: PermissionsPort = {
  * socket carrying the call's signalling), on fake sockets, a fake WebRTC, a
  * fake recorder and a clock the test moves.
  */
-async function privateChat() {
+async function privateChat(device: { storage?: MemoryTextStorage; files?: MemoryFiles } = {}) {
   const timers = new ManualTimers();
   const { open, sockets } = fakeSockets();
   const webrtc = new FakeWebRtc();
-  const files = new MemoryFiles();
+  const files = device.files ?? new MemoryFiles();
+  const storage = device.storage ?? new MemoryTextStorage();
+  let clientIds = 0;
   const audio = new FakeAudioPort(files);
   const messages: string[] = [];
   let call: VoiceCall | null = null;
@@ -48,6 +55,10 @@ async function privateChat() {
     navigator: { openDirectMessage: () => undefined, openBlockedUsers: async () => undefined },
     timers,
     random: () => 1,
+    outbox: new ChatOutbox({ storage, deleteFile: (path) => files.delete(path) }),
+    readFile: (path) => files.readBytes(path),
+    newClientId: () => `client-id-${String(++clientIds).padStart(16, '0')}`,
+    now: () => clock,
     calls: (host) =>
       (call = callsOverSession(host, {
         webrtc,
@@ -65,14 +76,7 @@ async function privateChat() {
       (voice = new VoiceMessages({
         user: host.user,
         recipient: host.recipient ?? null,
-        send: (frame) => {
-          try {
-            host.send(frame);
-            return true;
-          } catch {
-            return false;
-          }
-        },
+        keep: (note) => host.keepVoiceNote(note),
         isRecipientBlocked: () => false,
         rebuild: () => host.rebuild(),
         showMsg: host.showMsg,
@@ -102,6 +106,11 @@ async function privateChat() {
   await joins();
   return {
     session,
+    storage,
+    advanceClock: (ms: number) => {
+      clock += ms;
+      timers.advance(ms);
+    },
     timers,
     sockets,
     socket,
@@ -224,7 +233,8 @@ describe('a call while its chat reconnects', () => {
     // The next socket is slow to open: the held candidate outlives the service's grace.
     chat.timers.advance(16_000);
     await chat.joins();
-    expect(framesOn(chat.socket(1))).toEqual(['auth']);
+    // A socket that took that long was replaced meanwhile: the newest carries nothing but its auth.
+    expect(framesOn(chat.socket(chat.sockets.length - 1))).toEqual(['auth']);
   });
 
   it.each([
@@ -242,7 +252,7 @@ describe('a call while its chat reconnects', () => {
     expect(chat.webrtc.pc.closed).toBe(true);
     expect(chat.webrtc.streams[0]!.disposed).toBe(true);
     expect(chat.messages).toEqual([MSG_CALL_ENDED]);
-    expect(chat.timers.pending).toBe(1); // the heartbeat only
+    expect(chat.timers.pending).toBe(2); // the heartbeat's two clocks only
     expect(() => chat.session.sendSignal({ type: 'call_end', to: 'bo', from: 'ada' })).toThrow();
   });
 });
@@ -262,65 +272,293 @@ describe('a call to someone offline', () => {
   });
 });
 
+/** The frames a socket carried, pings left out. */
+const sentOn = (socket: FakeSocket) => socket.sent.filter((frame) => (frame as { type: string }).type !== 'ping') as JsonObject[];
+
+/** What the service relays for a message frame it stored under `id`. */
+const storedAs = (id: string, frame: JsonObject) => {
+  const { type: _type, ...message } = frame;
+  return { ...message, id };
+};
+
 describe('voice notes until the service has them', () => {
   async function sentNote(chat: Chat, bytes: number[]) {
     chat.audio.recorder.recorded = new Uint8Array(bytes);
     await chat.voice._startRecording();
     const path = chat.voice._recordingPath!;
     await chat.voice._stopAndSendRecording();
-    const frame = chat.socket(chat.sockets.length - 1).sent.at(-1) as JsonObject;
-    return {
-      path,
-      relay: { id: String(bytes[0]), username: 'ada', text: '🎤 Voice message', messageType: 'audio', audioData: frame.audioData! },
-    };
+    const frame = sentOn(chat.socket(chat.sockets.length - 1)).at(-1)!;
+    return { path, frame };
   }
 
-  it('the file goes when the note is relayed back', async () => {
+  it('goes out whole with its client id, shows pending, and its file goes once it is relayed back', async () => {
     const chat = await privateChat();
-    const note = await sentNote(chat, [1, 2, 3]);
+    const note = await sentNote(chat, [0, 1, 2, 253, 254, 255]);
+    expect(note.frame).toEqual({
+      type: 'message',
+      username: 'ada',
+      text: '🎤 Voice message',
+      avatar: '',
+      messageType: 'audio',
+      audioData: 'AAEC/f7/',
+      recipient: 'bo',
+      audioSeconds: 0,
+      clientId: 'client-id-0000000000000001',
+    });
+    expect(Object.keys(note.frame)).toEqual([
+      'type',
+      'username',
+      'text',
+      'avatar',
+      'messageType',
+      'audioData',
+      'recipient',
+      'audioSeconds',
+      'clientId',
+    ]);
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending']);
     expect(chat.files.paths()).toEqual([note.path]);
-    chat.socket(0).receive({ type: 'message', message: note.relay });
+    chat.socket(0).receive({ type: 'message', message: storedAs('7', note.frame) });
     await flush();
+    expect(chat.session._visibleMessages.map((message) => [message.id, message.sendState])).toEqual([['7', undefined]]);
     expect(chat.files.paths()).toEqual([]);
   });
 
-  it('a refused note says why and its file goes; a refused text message leaves the notes alone', async () => {
+  it('a note refused for good says why and shows "Not sent"; "Delete" removes it and its file', async () => {
     const chat = await privateChat();
     const note = await sentNote(chat, [1, 2, 3]);
     chat.socket(0).receive({
       type: 'error',
-      code: 'rate_limited',
-      message: 'Too many messages, slow down',
-      refused: 'message',
-      text: 'hello',
-      messageType: 'text',
-    });
-    await flush();
-    expect(chat.files.paths()).toEqual([note.path]);
-    const textRefusal = '🚫 Message not sent: you are sending too fast. Try again in a moment.';
-    expect(chat.messages).toEqual([textRefusal]);
-    chat.socket(0).receive({
-      type: 'error',
-      code: 'not_stored',
-      message: 'The message could not be stored',
+      code: 'voice_quota',
+      message: 'quota',
       refused: 'message',
       text: '🎤 Voice message',
       messageType: 'audio',
     });
     await flush();
-    expect(chat.messages).toEqual([textRefusal, 'Failed to send voice: the chat could not store it. Please record it again.']);
+    expect(chat.messages).toEqual(['Failed to send voice: you have sent as many voice notes as you can today. Please try again tomorrow.']);
+    const [shown] = chat.session._visibleMessages;
+    expect(shown?.sendState).toBe('notSent');
+    expect(chat.files.paths()).toEqual([note.path]);
+    chat.session.menu._showMessageOptions(shown!);
+    expect(chat.session.state.options?.items.map((item) => item.label)).toEqual(['Retry', 'Delete']);
+    chat.session.menu.chooseMessageOption({ kind: 'discard', label: 'Delete' });
+    await flush();
+    expect(chat.session._visibleMessages).toEqual([]);
     expect(chat.files.paths()).toEqual([]);
+    expect(JSON.parse(chat.storage.items.get(CHAT_OUTBOX_KEY)!)).toEqual([]);
   });
 
-  it('a note cut off with its socket (too large, say) is reported when the new history lacks it', async () => {
+  it('a note that closed its socket as too large (1009) is not sent again; the one before it is', async () => {
     const chat = await privateChat();
-    const kept = await sentNote(chat, [1]);
-    const cut = await sentNote(chat, [2]);
+    const small = await sentNote(chat, [1]);
+    const large = await sentNote(chat, [2, 2, 2, 2, 2, 2]);
     chat.socket(0).drop(1009);
-    expect(chat.files.paths()).toEqual([kept.path, cut.path]);
+    expect(chat.messages).toEqual(['Failed to send voice: the chat did not accept it.']);
     chat.timers.advance(FIRST_RETRY_MS);
-    await chat.joins([kept.relay]);
-    expect(chat.messages).toEqual(['Failed to send voice: the connection dropped before it arrived. Please record it again.']);
-    expect(chat.files.paths()).toEqual([]);
+    await chat.joins([]);
+    expect(sentOn(chat.socket(1))).toEqual([{ type: 'auth', token: 'token-ada', voiceNotes: 'reference' }, small.frame]);
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending', 'notSent']);
+    expect(chat.files.paths()).toEqual([small.path, large.path]);
+  });
+});
+
+describe('the outbox', () => {
+  const typed = (chat: Chat, text: string) => {
+    chat.session.setDraft(text);
+    chat.session._sendMessage();
+  };
+
+  it('three messages written offline show pending at once, go out in order after the history, and settle in place', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    expect(chat.session.state._isConnected).toBe(false);
+    for (const text of ['one', 'two', 'three']) typed(chat, text);
+    expect(chat.session._visibleMessages.map((message) => `${message.text} ${message.sendState}`)).toEqual([
+      'one sending',
+      'two sending',
+      'three sending',
+    ]);
+    expect(chat.session.state.draft).toBe('');
+    expect(chat.messages).toEqual([]);
+    chat.timers.advance(FIRST_RETRY_MS);
+    const socket = chat.socket(1);
+    socket.open();
+    await flush();
+    // Nothing goes before the history: it may already hold some of them.
+    expect(sentOn(socket).map((frame) => frame.type)).toEqual(['auth']);
+    socket.receive({ type: 'history', messages: [{ id: '1', username: 'bo', text: 'hi' }] });
+    expect(sentOn(socket).at(-1)).toEqual({ type: 'delivered', id: '1' });
+    const frames = sentOn(socket).filter((frame) => frame.type === 'message');
+    expect(frames.map((frame) => [frame.text, frame.clientId])).toEqual([
+      ['one', 'client-id-0000000000000001'],
+      ['two', 'client-id-0000000000000002'],
+      ['three', 'client-id-0000000000000003'],
+    ]);
+    socket.receive({ type: 'message', message: storedAs('2', frames[0]!) });
+    socket.receive({ type: 'message', message: { id: '3', username: 'bo', text: 'between' } });
+    // The service's answer to a repeat is the stored message again: still one bubble.
+    socket.receive({ type: 'message', message: storedAs('2', frames[0]!) });
+    expect(chat.session._visibleMessages.map((message) => `${message.id ?? '-'} ${message.text} ${message.sendState ?? 'stored'}`)).toEqual(
+      ['1 hi stored', '2 one stored', '3 between stored', '- two sending', '- three sending'],
+    );
+  });
+
+  it('a pending message the history already holds is settled, not sent again', async () => {
+    const chat = await privateChat();
+    typed(chat, 'did it arrive?');
+    const [sent] = sentOn(chat.socket(0)).slice(1);
+    chat.socket(0).drop();
+    chat.timers.advance(FIRST_RETRY_MS);
+    await chat.joins([storedAs('5', sent!)]);
+    expect(sentOn(chat.socket(1)).map((frame) => frame.type)).toEqual(['auth']);
+    expect(chat.session._visibleMessages.map((message) => `${message.id} ${message.text} ${message.sendState ?? 'stored'}`)).toEqual([
+      '5 did it arrive? stored',
+    ]);
+    await flush();
+    expect(JSON.parse(chat.storage.items.get(CHAT_OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it('survives a restart of the app: the next screen of the room sends what the last one left, voice notes included', async () => {
+    const storage = new MemoryTextStorage();
+    const files = new MemoryFiles();
+    const first = await privateChat({ storage, files });
+    first.socket(0).drop();
+    typed(first, 'written before the restart');
+    first.audio.recorder.recorded = new Uint8Array([9, 9, 9]);
+    await first.voice._startRecording();
+    await first.voice._stopAndSendRecording();
+    await flush();
+    first.session.dispose();
+    await flush();
+
+    const second = await privateChat({ storage, files });
+    await flush();
+    expect(second.session._visibleMessages.map((message) => `${message.messageType} ${message.sendState}`)).toEqual([
+      'text sending',
+      'audio sending',
+    ]);
+    const frames = sentOn(second.socket(0)).slice(1);
+    expect(frames.map((frame) => [frame.messageType, frame.clientId, frame.audioData])).toEqual([
+      ['text', 'client-id-0000000000000001', undefined],
+      ['audio', 'client-id-0000000000000002', 'CQkJ'],
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['too long', 'text_too_long', '🚫 Message not sent: it is too long (at most 4,000 characters).'],
+    ['unreadable', 'invalid_message', '🚫 Message not sent. Please try again.'],
+  ])('a refusal for good (%s) keeps the snack-bar and says "Not sent"; "Retry" sends it again with its id', async (_case, code, text) => {
+    const chat = await privateChat();
+    typed(chat, 'hello');
+    chat.socket(0).receive({ type: 'error', code, message: 'no', refused: 'message', text: 'hello', messageType: 'text' });
+    expect(chat.messages).toEqual([text]);
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['notSent']);
+    expect(chat.session.state.draft).toBe('');
+    chat.session.menu._showMessageOptions(chat.session._visibleMessages[0]!);
+    chat.session.menu.chooseMessageOption({ kind: 'retry', label: 'Retry' });
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending']);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.clientId),
+    ).toEqual(['client-id-0000000000000001', 'client-id-0000000000000001']);
+  });
+
+  it('"too fast" is retried by itself after a short wait, and what was written after it waits its turn', async () => {
+    const chat = await privateChat();
+    typed(chat, 'first');
+    chat
+      .socket(0)
+      .receive({ type: 'error', code: 'rate_limited', message: 'slow', refused: 'message', text: 'first', messageType: 'text' });
+    typed(chat, 'second');
+    expect(chat.messages).toEqual([]);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.text),
+    ).toEqual(['first']);
+    chat.timers.advance(REFUSED_RETRY_MS);
+    expect(
+      sentOn(chat.socket(0))
+        .slice(1)
+        .map((frame) => frame.text),
+    ).toEqual(['first', 'first', 'second']);
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending', 'sending']);
+  });
+
+  it('a room holds at most 50 unsent messages: the oldest is refused with a word', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    for (let index = 1; index <= 51; index += 1) typed(chat, `note ${index}`);
+    // Each keep is one step of the store after the other.
+    for (let step = 0; step < 60 && chat.messages.length === 0; step += 1) await flush();
+    expect(chat.messages).toEqual([MSG_OUTBOX_FULL]);
+    const shown = chat.session._visibleMessages.map((message) => message.text);
+    expect(shown).toHaveLength(50);
+    expect(shown[0]).toBe('note 2');
+    expect(JSON.parse(chat.storage.items.get(CHAT_OUTBOX_KEY)!)).toHaveLength(50);
+  });
+
+  it('a message unsent for a day says "Not sent"', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    typed(chat, 'stuck');
+    chat.advanceClock(UNSENT_GIVE_UP_MS + HEARTBEAT_MS);
+    expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['notSent']);
+  });
+});
+
+describe('a silent link', () => {
+  const timings = { idlePingMs: HEARTBEAT_MS, pendingPingMs: PENDING_PING_MS, silenceMs: LINK_SILENCE_MS };
+
+  it.each<[string, (chat: Chat) => void, number]>([
+    ['idle: pinged every 25 s, lost 10 s after a ping goes unanswered', () => undefined, timings.idlePingMs + timings.silenceMs],
+    [
+      'a send into it: lost 10 s after the message',
+      (chat) => {
+        chat.session.setDraft('into the tunnel');
+        chat.session._sendMessage();
+      },
+      timings.silenceMs,
+    ],
+  ])('%s', async (_case, act, lostAfter) => {
+    const chat = await privateChat();
+    act(chat);
+    chat.timers.advance(lostAfter - 1);
+    expect(chat.session.state._isConnected).toBe(true);
+    chat.timers.advance(1);
+    expect(chat.session.state._isConnected).toBe(false);
+    expect(chat.socket(0).readyState).toBe(3);
+    chat.timers.advance(FIRST_RETRY_MS);
+    expect(chat.sockets).toHaveLength(2);
+  });
+
+  it('any frame from the service keeps it up; while a message is pending it is pinged every few seconds', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    chat.session.setDraft('waiting');
+    chat.session._sendMessage();
+    chat.timers.advance(FIRST_RETRY_MS);
+    await chat.joins();
+    const socket = chat.socket(1);
+    socket.sent.length = 0;
+    for (let tick = 0; tick < 3; tick += 1) {
+      chat.timers.advance(PENDING_PING_MS);
+      socket.receive({ type: 'pong' });
+    }
+    expect(socket.sent.map((frame) => (frame as JsonObject).type)).toEqual(['ping', 'ping', 'ping']);
+    expect(chat.session.state._isConnected).toBe(true);
+  });
+
+  it('a socket that opens but never answers the auth frame counts as lost too', async () => {
+    const chat = await privateChat();
+    chat.socket(0).drop();
+    chat.timers.advance(FIRST_RETRY_MS);
+    chat.socket(1).open();
+    await flush();
+    chat.timers.advance(LINK_SILENCE_MS);
+    expect(chat.socket(1).readyState).toBe(3);
+    expect(chat.session.channelPhase).toBe('waiting');
   });
 });

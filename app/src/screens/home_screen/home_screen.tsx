@@ -21,6 +21,7 @@ import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_sc
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
 import { deviceDownloadManager } from '@/services/downloads/device_download_manager';
+import { deviceChatOutbox } from '@/services/chat/device_chat_outbox';
 import { MovieService } from '@/services/movie_service';
 import { VersionCheck } from '@/services/version_check';
 import { BRAND_RED, type ThemeMode, type VistaTheme } from '@/theme';
@@ -99,6 +100,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         navigator: navigatorFor(navigation),
         links: appLinks,
         signedInUser,
+        forgetDeviceChat: () => deviceChatOutbox().clear(),
       }),
   );
   const state = home.state;

@@ -107,6 +107,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
     },
     links,
     signedInUser: { set: (user) => (signedIn.current = user) },
+    forgetDeviceChat: async () => void calls.push('forget chat outbox'),
   };
   const home = new HomeScreenState(deps);
   return { home, deps, calls, network, messages, userLookups, downloads, links, signedIn };
@@ -427,13 +428,13 @@ describe('the live button', () => {
   });
 });
 
-it('logs out: forgets the user and says so', async () => {
+it('logs out: forgets the user and their unsent chat messages, and says so', async () => {
   const { home, calls, messages, userLookups } = setup();
   home.start();
   userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
   await flush();
   await home._handleLogout();
-  expect(calls).toContain('logout');
+  expect(calls.slice(-2)).toEqual(['logout', 'forget chat outbox']);
   expect(home.state._currentUser).toBeNull();
   expect(messages).toEqual([MSG_LOGGED_OUT]);
 });

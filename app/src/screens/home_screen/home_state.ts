@@ -72,6 +72,8 @@ export interface HomeDeps {
   links: { follow(follower: LinkFollower): () => void };
   /** Where the screens opened for the user read who is signed in. */
   signedInUser: { set(user: AppUser | null): void };
+  /** Empties what the chat keeps on the device for the user (their unsent messages). */
+  forgetDeviceChat?: () => Promise<void>;
 }
 
 /** What a link asks the community chat to open over itself. */
@@ -277,6 +279,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
 
   async _handleLogout(): Promise<void> {
     await this._deps.authService.logout();
+    // The next person on this device must not send what this one wrote.
+    await this._deps.forgetDeviceChat?.().catch(() => undefined);
     if (!this.mounted) return;
     this._setCurrentUser(null);
     this._deps.showMsg(MSG_LOGGED_OUT);

@@ -6,6 +6,12 @@ import { SOCKET_OPEN, type WebSocketFactory, type WebSocketLike } from '@/lib/we
 
 import { retryDelay } from './reconnect_backoff';
 
+/**
+ * How long the app waits for any frame from the service after opening a socket or sending on it
+ * before it counts the link as lost: a link that goes silent (a tunnel, a lift) closes nothing.
+ */
+export const LINK_SILENCE_MS = 10_000;
+
 /** A frame was handed to a room connection that can take none (closed, or waiting to retry). */
 export class ChatChannelClosedError extends AppException {
   constructor() {
@@ -51,6 +57,8 @@ export interface ChannelDeps {
   callClaims?: () => readonly string[];
   timers?: Timers;
   random?: () => number;
+  /** See LINK_SILENCE_MS; tests shrink it. */
+  silenceMs?: number;
 }
 
 /**
@@ -60,7 +68,10 @@ export interface ChannelDeps {
  * service takes only small frames, so a voice note must not follow the token
  * at once). A socket that fails or is closed by the other side
  * is replaced after a growing, jittered wait, or at once on `reconnectNow`,
- * unless the service closed it with 4400, 4401 or 4403.
+ * unless the service closed it with 4400, 4401 or 4403. A socket that
+ * brings no frame within LINK_SILENCE_MS of its opening or of a send is
+ * counted as lost, as if it had failed: the service answers every frame the
+ * app waits on (the history, a relayed message, a "pong").
  */
 export class ChatChannel {
   private _phase: ChannelPhase = 'connecting';
@@ -70,6 +81,8 @@ export class ChatChannel {
   private _outbox: string[] = [];
   private _attempt = 0;
   private _retryTimer: unknown = null;
+  /** Runs from a send (or the socket's opening) until the service's next frame; firing, it drops the socket. */
+  private _silenceTimer: unknown = null;
   private readonly _timers: Timers;
   private readonly _random: () => number;
 
@@ -93,9 +106,12 @@ export class ChatChannel {
 
   /**
    * Sends one text frame, or keeps it until the service has answered the auth
-   * frame. Throws ChatChannelClosedError when no socket can take it.
+   * frame. Throws ChatChannelClosedError when no socket can take it. `answered`:
+   * the service answers this frame on this socket (a message, a deletion, a
+   * ping), so its silence counts against the link; call frames and "delivered"
+   * go to someone else, who may well stay quiet.
    */
-  send(text: string): void {
+  send(text: string, answered = false): void {
     const socket = this._socket;
     if (this._phase === 'open' && socket !== null) {
       try {
@@ -103,6 +119,7 @@ export class ChatChannel {
       } catch {
         throw new ChatChannelClosedError();
       }
+      if (answered) this._expectAnswer(socket);
       return;
     }
     if ((this._phase === 'connecting' || this._phase === 'authenticating') && socket !== null) {
@@ -130,6 +147,7 @@ export class ChatChannel {
     if (this._phase === 'closed') return;
     this._phase = 'closed';
     this._cancelRetry();
+    this._cancelSilence();
     this._outbox = [];
     const socket = this._socket;
     this._socket = null;
@@ -153,9 +171,12 @@ export class ChatChannel {
     }
     this._socket = socket;
     this._outbox = [];
+    this._cancelSilence();
+    this._expectAnswer(socket);
     socket.onopen = () => void this._authenticate(socket, token);
     socket.onmessage = (event) => {
       if (socket !== this._socket) return;
+      this._cancelSilence();
       if (this._phase === 'authenticating') this._accepted(socket);
       // Binary frames carry nothing of this protocol.
       if (socket === this._socket && typeof event.data === 'string') this._listener.onText(event.data);
@@ -204,6 +225,8 @@ export class ChatChannel {
       this._lost(socket, null);
       return;
     }
+    // The service has taken the user in; what waited is answered like any send.
+    if (this._outbox.length > 0) this._expectAnswer(socket);
     this._outbox = [];
     this._phase = 'open';
     this._listener.onOpen();
@@ -212,6 +235,7 @@ export class ChatChannel {
   private _lost(socket: WebSocketLike, code: number | null): void {
     const refused = code !== null && isRefusedForGood(code);
     if (socket === this._socket) {
+      this._cancelSilence();
       this._socket = null;
       this._lostSocket = socket;
       this._outbox = [];
@@ -245,6 +269,20 @@ export class ChatChannel {
       this._phase = 'connecting';
       this._open();
     }, delay);
+  }
+
+  /** From now on, the socket owes the app a frame within the silence window. */
+  private _expectAnswer(socket: WebSocketLike): void {
+    if (this._silenceTimer !== null) return;
+    this._silenceTimer = this._timers.setTimeout(() => {
+      this._silenceTimer = null;
+      if (socket === this._socket) this._lost(socket, null);
+    }, this._deps.silenceMs ?? LINK_SILENCE_MS);
+  }
+
+  private _cancelSilence(): void {
+    if (this._silenceTimer !== null) this._timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 
   private _cancelRetry(): void {

@@ -1,6 +1,3 @@
-import type { ClientMessageFrame } from '@vistaplay/protocol';
-
-import type { JsonObject } from '@/lib/json';
 import { realTimers } from '@/lib/timers';
 import { AppUser } from '@/models/user';
 import { AudioError, VOICE_NOTE_FORMAT } from '@/platform/audio/types';
@@ -8,6 +5,7 @@ import { MemoryFiles } from '@/platform/files/memory_files';
 import { deferred, flush } from '@/test_support/deferred';
 import { FakeAudioPort } from '@/test_support/fake_audio';
 
+import type { RecordedNote } from '../outgoing_messages';
 import { playbackName, VoiceMessages, type VoiceMessageDeps, type VoiceNote } from './voice_messages';
 
 const TMP = 'memory:/tmp';
@@ -16,7 +14,7 @@ const START_MS = 1_760_000_000_000;
 function setup(overrides: Partial<VoiceMessageDeps> & { profilePic?: string | null } = {}) {
   const files = new MemoryFiles(TMP);
   const audio = new FakeAudioPort(files);
-  const frames: ClientMessageFrame[] = [];
+  const frames: RecordedNote[] = [];
   const messages: string[] = [];
   let rebuilds = 0;
   let clock = START_MS;
@@ -24,10 +22,7 @@ function setup(overrides: Partial<VoiceMessageDeps> & { profilePic?: string | nu
   const voice = new VoiceMessages({
     user: AppUser.fromJson({ username: 'ada', profilePic: profilePic === undefined ? 'https://img.test/ada.png' : profilePic }),
     recipient: null,
-    send: (frame) => {
-      frames.push(frame);
-      return true;
-    },
+    keep: (kept) => void frames.push(kept),
     isRecipientBlocked: () => false,
     rebuild: () => {
       rebuilds++;
@@ -62,7 +57,7 @@ describe('recording', () => {
     await flush();
     expect(voice).toMatchObject({ _isRecording: false, _recordSeconds: 3 });
     expect(frames).toHaveLength(1);
-    expect(frames[0]).toMatchObject({ type: 'message', messageType: 'audio', audioData: 'AQID' });
+    expect(frames[0]).toMatchObject({ audioData: 'AQID', seconds: 0, bytes: 3 });
     expect(messages).toEqual([]);
     // Stopped once: the clock and the cap are both gone.
     jest.advanceTimersByTime(10_000);
@@ -175,46 +170,15 @@ describe('recording', () => {
 });
 
 describe('sending a recording', () => {
-  it.each<[string, string | null, string | null, JsonObject]>([
-    [
-      'community room',
-      null,
-      'https://img.test/ada.png',
-      {
-        type: 'message',
-        username: 'ada',
-        text: '🎤 Voice message',
-        avatar: 'https://img.test/ada.png',
-        messageType: 'audio',
-        audioData: 'AAEC/f7/',
-        audioSeconds: 0,
-      },
-    ],
-    [
-      'private room, user without a picture',
-      'bob',
-      null,
-      {
-        type: 'message',
-        username: 'ada',
-        text: '🎤 Voice message',
-        avatar: '',
-        messageType: 'audio',
-        audioData: 'AAEC/f7/',
-        recipient: 'bob',
-        audioSeconds: 0,
-      },
-    ],
-  ])('%s: one frame with its members in order', async (_label, recipient, profilePic, expected) => {
-    const { voice, audio, frames } = setup({ recipient, profilePic });
+  it('hands the finished recording over whole, its file kept for the outbox', async () => {
+    const { voice, audio, frames, files } = setup();
     audio.recorder.recorded = new Uint8Array([0, 1, 2, 253, 254, 255]);
     await voice._startRecording();
     await voice._stopAndSendRecording();
-    expect(frames).toHaveLength(1);
-    expect(Object.keys(frames[0]!)).toEqual(Object.keys(expected));
-    expect(frames[0]).toEqual(expected);
-    expect(JSON.stringify(frames[0])).toBe(JSON.stringify(expected));
+    expect(frames).toEqual([{ path: `${TMP}/voice_${START_MS}.m4a`, audioData: 'AAEC/f7/', seconds: 0, bytes: 6 }]);
+    // The outbox owns the file now: closing the screen leaves it for the next one.
     await voice.dispose();
+    expect(files.paths()).toEqual([`${TMP}/voice_${START_MS}.m4a`]);
   });
 
   it('says how long the recording lasted, to the nearest second, by the clock', async () => {
@@ -223,7 +187,7 @@ describe('sending a recording', () => {
     await voice._startRecording();
     clock += 44_600;
     await voice._stopAndSendRecording();
-    expect(frames[0]).toMatchObject({ messageType: 'audio', audioSeconds: 45 });
+    expect(frames[0]).toMatchObject({ seconds: 45 });
     await voice.dispose();
   });
 
@@ -261,106 +225,15 @@ describe('sending a recording', () => {
     expect(messages).toEqual([]);
   });
 
-  it.each<[string, (context: ReturnType<typeof setup>) => void, string]>([
-    [
-      'the recorder fails to stop',
-      ({ audio }) => void (audio.recorder.stopError = new AudioError('The recording could not be finished (stop failed)')),
-      'Failed to send voice: The recording could not be finished (stop failed)',
-    ],
-    ['the socket takes no more frames', () => undefined, 'Failed to send voice: Exception: Chat disconnected'],
-  ])('when %s the user is told, the bar goes and the recording is removed', async (_label, arrange, expected) => {
-    const context = setup({ send: () => false });
-    const { voice, files, messages } = context;
+  it('when the recorder fails to stop the user is told, the bar goes and the recording is removed', async () => {
+    const context = setup();
+    const { voice, files, messages, audio } = context;
     await voice._startRecording();
-    arrange(context);
+    audio.recorder.stopError = new AudioError('The recording could not be finished (stop failed)');
     await voice._stopAndSendRecording();
-    expect(messages).toEqual([expected]);
+    expect(messages).toEqual(['Failed to send voice: The recording could not be finished (stop failed)']);
     expect(voice._isRecording).toBe(false);
     expect(files.paths()).toEqual([]);
-  });
-});
-
-/** What the service relays back for a voice note. */
-const relayed = (audioData: unknown, username = 'ada', messageType = 'audio') => ({
-  username,
-  messageType,
-  audioData: audioData as string,
-});
-
-/** Records and sends one note of the given bytes; resolves with its path and its Base64. */
-async function sendNote(context: ReturnType<typeof setup>, bytes: number[]) {
-  context.audio.recorder.recorded = new Uint8Array(bytes);
-  await context.voice._startRecording();
-  const path = context.voice._recordingPath!;
-  await context.voice._stopAndSendRecording();
-  return { path, audioData: context.frames.at(-1)!.audioData };
-}
-
-describe('until the service has the note', () => {
-  it('keeps the file until its own relay comes back, matched by its audio', async () => {
-    const context = setup();
-    const first = await sendNote(context, [1, 1]);
-    const second = await sendNote(context, [2, 2]);
-    const { voice, files } = context;
-    // Someone else's copy of the same audio, a text message, and another note prove nothing.
-    voice._onMessageRelayed(relayed(first.audioData, 'bo'));
-    voice._onMessageRelayed(relayed(first.audioData, 'ada', 'text'));
-    voice._onMessageRelayed(relayed('BBBB'));
-    await flush();
-    expect(files.paths()).toEqual([first.path, second.path]);
-    voice._onMessageRelayed(relayed(second.audioData));
-    await flush();
-    expect(files.paths()).toEqual([first.path]);
-    voice._onMessageRelayed(relayed(first.audioData));
-    await flush();
-    expect(files.paths()).toEqual([]);
-    expect(context.messages).toEqual([]);
-  });
-
-  it.each<[string, string | undefined, string]>([
-    ['sending too fast', 'rate_limited', 'Failed to send voice: you are sending too fast. Please record it again in a moment.'],
-    ['a store that could not keep it', 'not_stored', 'Failed to send voice: the chat could not store it. Please record it again.'],
-    [
-      'a day\u2019s voice notes used up',
-      'voice_quota',
-      'Failed to send voice: you have sent as many voice notes as you can today. Please try again tomorrow.',
-    ],
-    ['any other reason', 'invalid_message', 'Failed to send voice: the chat did not accept it. Please record it again.'],
-    ['no reason given', undefined, 'Failed to send voice: the chat did not accept it. Please record it again.'],
-  ])('a refusal for %s says so in plain words, then removes the oldest note\u2019s file', async (_case, code, expected) => {
-    const context = setup();
-    const first = await sendNote(context, [1, 1]);
-    const second = await sendNote(context, [2, 2]);
-    context.voice._onNoteRefused(code);
-    await flush();
-    expect(context.messages).toEqual([expected]);
-    expect(context.files.paths()).toEqual([second.path]);
-    expect(first.path).not.toBe(second.path);
-  });
-
-  it('after a lost socket, the next history tells which notes arrived; one sent since is not judged by it', async () => {
-    const context = setup();
-    const arrived = await sendNote(context, [1, 1]);
-    const lost = await sendNote(context, [2, 2]);
-    context.voice._onConnectionLost();
-    const later = await sendNote(context, [3, 3]);
-    context.voice._onHistory([relayed('QUJD', 'bo'), relayed(arrived.audioData)]);
-    await flush();
-    expect(context.messages).toEqual(['Failed to send voice: the connection dropped before it arrived. Please record it again.']);
-    expect(context.files.paths()).toEqual([later.path]);
-    expect(lost.path).not.toBe(later.path);
-    // A history without any note in doubt changes nothing.
-    context.voice._onHistory([]);
-    await flush();
-    expect(context.files.paths()).toEqual([later.path]);
-    expect(context.messages).toHaveLength(1);
-  });
-
-  it('closing the screen removes the files still waiting', async () => {
-    const context = setup();
-    await sendNote(context, [1, 1]);
-    await context.voice.dispose();
-    expect(context.files.paths()).toEqual([]);
   });
 });
 

@@ -1,7 +1,5 @@
-import { AppException } from '@/lib/app_exception';
 import { decodeBase64, encodeBase64 } from '@/lib/base64';
 import { describeFailure } from '@/lib/describe_failure';
-import type { ClientMessageFrame } from '@vistaplay/protocol';
 
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import type { Timers } from '@/lib/timers';
@@ -9,26 +7,21 @@ import type { AppUser } from '@/models/user';
 import { VOICE_NOTE_FORMAT, type AudioPlayer, type AudioPort, type AudioRecorder, type PlaybackEnd } from '@/platform/audio/types';
 import type { FilesPort } from '@/platform/files/types';
 
+import type { RecordedNote } from '../outgoing_messages';
+
 export const VOICE_MESSAGE_TEXT = '🎤 Voice message';
 const MSG_RECIPIENT_BLOCKED = '🚫 You blocked this user. Unblock to chat.';
 const MSG_RECORDING_ERROR = 'Recording error: ';
 const MSG_SEND_VOICE_FAILED = 'Failed to send voice: ';
 const MSG_PLAYBACK_ERROR = 'Playback error: ';
 
-/** Why a voice note did not arrive, in plain words; the text follows "Failed to send voice: ". */
-const VOICE_LOST_REASON = 'the connection dropped before it arrived. Please record it again.';
-
-/** The service's refusal of a voice note, by its code, in plain words. */
-function voiceRefusalReason(code: string | undefined): string {
+/** The service's refusal of a voice note for good, by its code, in plain words. */
+export function voiceRefusalText(code: string): string {
   switch (code) {
-    case 'rate_limited':
-      return 'you are sending too fast. Please record it again in a moment.';
-    case 'not_stored':
-      return 'the chat could not store it. Please record it again.';
     case 'voice_quota':
-      return 'you have sent as many voice notes as you can today. Please try again tomorrow.';
+      return `${MSG_SEND_VOICE_FAILED}you have sent as many voice notes as you can today. Please try again tomorrow.`;
     default:
-      return 'the chat did not accept it. Please record it again.';
+      return `${MSG_SEND_VOICE_FAILED}the chat did not accept it.`;
   }
 }
 
@@ -41,33 +34,13 @@ export interface VoiceNote {
   readonly isAudioReference?: boolean;
 }
 
-/** What a relayed message tells about a voice note this screen sent. */
-export interface RelayedNote {
-  readonly username: string;
-  readonly messageType: string;
-  readonly audioData?: string | null;
-  /** A note of the history sent as a reference: its recording's size and length stand for it. */
-  readonly audioBytes?: number;
-  readonly audioSeconds?: number;
-}
-
-/** A voice note handed to the socket whose relay has not come back yet. */
-interface SentNote {
-  readonly path: string;
-  readonly audioData: string;
-  readonly bytes: number;
-  readonly seconds: number;
-  /** Sent on a socket since lost: only the next history can tell whether it arrived. */
-  inDoubt: boolean;
-}
-
 /** What the chat session gives its voice messages. */
 export interface VoiceMessageDeps {
   user: AppUser;
   /** The partner in a private room; null in the community room. */
   recipient: string | null;
-  /** Puts one frame on the chat socket; false when it cannot be handed over. */
-  send(frame: ClientMessageFrame): boolean;
+  /** Hands a finished recording to the messages on their way out, which keep its file until it is settled. */
+  keep(note: RecordedNote): void;
   /** In a private chat: the partner is blocked. */
   isRecipientBlocked(): boolean;
   /** Redraws the chat screen from its state. */
@@ -94,9 +67,9 @@ export function playbackName(id: string): string {
  * session owns it, reads its fields when it draws, and disposes of it when
  * the screen closes.
  *
- * Files: a recording lives from its start until the service relayed it back,
- * refused it, or it was discarded (a note lost with its socket is known to be
- * lost only when the next history lacks it); a playback copy is kept per
+ * Files: a recording lives from its start until it is sent (then the
+ * outgoing messages keep it until the service has it or the user discards
+ * it) or discarded; a playback copy is kept per
  * message id so that playing it again rewrites one file, and goes when its
  * message is deleted or the screen closes. A note sent as a reference is
  * fetched on its first play into that same file, which then stays (past this
@@ -114,8 +87,6 @@ export class VoiceMessages {
   private _recordTimer: unknown = null;
   /** Stops the recording at the longest note the service takes. */
   private _capTimer: unknown = null;
-  /** Sent voice notes whose files wait for the service's relay, oldest first. */
-  private _awaitingRelay: SentNote[] = [];
   /** A start or a stop is waiting on the recorder: the controls must not start another. */
   private _recorderBusy = false;
   /** "Cancel" was tapped while the send button's stop was still waiting: nothing is sent. */
@@ -202,8 +173,7 @@ export class VoiceMessages {
       const bytes = await this._deps.files.readBytes(finished);
       const audioData = encodeBase64(bytes);
       if (this._disposed || this._discardWhenStopped) return;
-      if (!this._deps.send(this._voiceFrame(audioData, seconds))) throw new AppException('Chat disconnected');
-      this._awaitingRelay.push({ path: finished, audioData, bytes: bytes.length, seconds, inDoubt: false });
+      this._deps.keep({ path: finished, audioData, seconds, bytes: bytes.length });
       sent = true;
     } catch (error) {
       this._endRecording();
@@ -212,7 +182,7 @@ export class VoiceMessages {
       this._recorderBusy = false;
       this._discardWhenStopped = false;
       this._recordingPath = null;
-      // A sent note's file stays until the service has relayed it back; anything else is of no further use.
+      // A kept note's file stays until the service has it; anything else is of no further use.
       const kept = sent ? finished : null;
       if (started !== null && started !== kept) await this._removeQuietly(started);
       if (finished !== null && finished !== started && finished !== kept) await this._removeQuietly(finished);
@@ -319,42 +289,6 @@ export class VoiceMessages {
     return `${await this._deps.files.temporaryDirectory()}/play_${playbackName(id)}.m4a`;
   }
 
-  /** A message came back from the service: when it is one of our voice notes, that note has arrived. */
-  _onMessageRelayed(message: RelayedNote): void {
-    const note = this._takeAwaiting(message);
-    if (note !== null) void this._removeQuietly(note.path);
-  }
-
-  /** The socket was lost: the notes sent on it may or may not have reached the service. */
-  _onConnectionLost(): void {
-    for (const note of this._awaitingRelay) note.inDoubt = true;
-  }
-
-  /**
-   * The room's history after joining again: a note sent before the loss is in
-   * it, or it never arrived (cut off with its socket, or closed as too large).
-   * Notes sent since the new socket opened are not in it yet.
-   */
-  _onHistory(messages: readonly RelayedNote[]): void {
-    if (this._disposed || !this._awaitingRelay.some((note) => note.inDoubt)) return;
-    for (const message of messages) this._onMessageRelayed(message);
-    const lost = this._awaitingRelay.filter((note) => note.inDoubt);
-    this._awaitingRelay = this._awaitingRelay.filter((note) => !note.inDoubt);
-    for (const note of lost) {
-      this._deps.showMsg(MSG_SEND_VOICE_FAILED + VOICE_LOST_REASON);
-      void this._removeQuietly(note.path);
-    }
-  }
-
-  /** The service refused the oldest note sent on this socket; `code` says why. */
-  _onNoteRefused(code: string | undefined): void {
-    if (this._disposed) return;
-    const index = this._awaitingRelay.findIndex((note) => !note.inDoubt);
-    const [note] = index < 0 ? [] : this._awaitingRelay.splice(index, 1);
-    this._deps.showMsg(MSG_SEND_VOICE_FAILED + voiceRefusalReason(code));
-    if (note !== undefined) void this._removeQuietly(note.path);
-  }
-
   /**
    * The session calls this when a message is deleted: its playback copy goes,
    * and its voice note stops if it is playing.
@@ -393,27 +327,12 @@ export class VoiceMessages {
       await this._audioRecorder.cancel().catch(() => undefined);
       this._audioRecorder.release();
       this._audioPlayer.release();
-      const paths = [...this._playbackFiles.keys(), ...this._awaitingRelay.map((note) => note.path)];
+      const paths = [...this._playbackFiles.keys()];
       this._playbackFiles.clear();
-      this._awaitingRelay = [];
       if (recording !== null) paths.push(recording);
       for (const path of paths) await this._removeQuietly(path);
     })();
     return this._disposal;
-  }
-
-  /** The "message" frame of a voice note, members in their wire order. */
-  private _voiceFrame(audioData: string, audioSeconds: number): ClientMessageFrame {
-    const { user, recipient } = this._deps;
-    const frame = {
-      type: 'message',
-      username: user.username,
-      text: VOICE_MESSAGE_TEXT,
-      avatar: user.profilePic ?? '',
-      messageType: 'audio',
-      audioData,
-    } as const;
-    return recipient === null ? { ...frame, audioSeconds } : { ...frame, recipient, audioSeconds };
   }
 
   private _endRecording(): void {
@@ -428,22 +347,6 @@ export class VoiceMessages {
     this._capTimer = null;
     if (this._recordTimer !== null) this._deps.timers.clearInterval(this._recordTimer);
     this._recordTimer = null;
-  }
-
-  /**
-   * Takes the sent note this relayed message carries off the waiting list:
-   * matched by its audio, or for a reference by the recording's size and length.
-   */
-  private _takeAwaiting(message: RelayedNote): SentNote | null {
-    const { audioData, audioBytes, audioSeconds } = message;
-    if (message.messageType !== 'audio' || message.username !== this._deps.user.username) return null;
-    const inline = audioData !== undefined && audioData !== null && audioData !== '';
-    if (!inline && audioBytes === undefined) return null;
-    const index = this._awaitingRelay.findIndex((note) =>
-      inline ? note.audioData === audioData : note.bytes === audioBytes && (audioSeconds === undefined || note.seconds === audioSeconds),
-    );
-    if (index < 0) return null;
-    return this._awaitingRelay.splice(index, 1)[0] ?? null;
   }
 
   private readonly _onPlaybackEnd = (_end: PlaybackEnd): void => {

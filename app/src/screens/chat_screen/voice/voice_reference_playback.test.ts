@@ -88,7 +88,7 @@ function voiceFor(username: string, files: MemoryFiles) {
   const voice = new VoiceMessages({
     user: AppUser.fromJson({ username }),
     recipient: null,
-    send: () => true,
+    keep: () => undefined,
     isRecipientBlocked: () => false,
     rebuild: () => undefined,
     showMsg: (text) => messages.push(text),

@@ -25,7 +25,7 @@ function Harness({ onReady }: { onReady: (voice: VoiceMessages, audio: FakeAudio
     const messages = new VoiceMessages({
       user: AppUser.fromJson({ username: 'ada' }),
       recipient: null,
-      send: () => true,
+      keep: () => undefined,
       isRecipientBlocked: () => false,
       rebuild: () => redraw(),
       showMsg: () => undefined,
