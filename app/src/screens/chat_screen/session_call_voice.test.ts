@@ -357,7 +357,7 @@ describe('voice notes until the service has them', () => {
     expect(chat.messages).toEqual(['Failed to send voice: the chat did not accept it.']);
     chat.timers.advance(FIRST_RETRY_MS);
     await chat.joins([]);
-    expect(sentOn(chat.socket(1))).toEqual([{ type: 'auth', token: 'token-ada', voiceNotes: 'reference' }, small.frame]);
+    expect(sentOn(chat.socket(1))).toEqual([{ type: 'auth', token: 'token-ada', voiceNotes: 'reference', calls: [] }, small.frame]);
     expect(chat.session._visibleMessages.map((message) => message.sendState)).toEqual(['sending', 'notSent']);
     expect(chat.files.paths()).toEqual([small.path, large.path]);
   });
