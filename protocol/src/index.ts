@@ -20,6 +20,7 @@ export {
   type ClientFrame,
   type ClientFrameRead,
   type ClientMessageFrame,
+  type ClientReadFrame,
   type PingFrame,
   type RefusableType,
 } from './client_frames.js';
@@ -33,6 +34,7 @@ export {
   MAX_SDP_BYTES,
   MAX_TEXT_LENGTH,
   maxVoiceNoteSeconds,
+  NOTICE_PREVIEW_LENGTH,
   voiceNoteSecondsWithin,
 } from './limits.js';
 export { REFUSAL_TEXTS, type FrameProblem, type RefusalCode } from './refusals.js';
@@ -45,7 +47,9 @@ export {
   type ErrorFrame,
   type HistoryFrame,
   type MessageFrame,
+  type NoticeFrame,
   type PongFrame,
+  type ReadFrame,
   type RefusalFrame,
   type ServiceFrame,
   type WireMessage,

@@ -10,16 +10,19 @@ import { movieToJson } from './movie_json.js';
 export interface CatalogueOptions {
   readonly config: Config;
   readonly movies: MoviesRepo;
+  /** Likes kept by viewers per film, added to each film's catalogue figure. */
+  readonly keptLikes: () => Promise<ReadonlyMap<number, number>>;
 }
 
 /** GET /movies and GET /app-version. */
-export async function catalogueRoutes(server: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
+export async function catalogueRoutes(server: FastifyInstance, { config, movies, keptLikes }: CatalogueOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Every film is listed, approved or not: the app decides what to show.
   app.get('/movies', { schema: MOVIES_SCHEMA }, async (request, reply) => {
     const base = publicBaseUrl(config, request);
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-    return { movies: (await movies.list()).map((movie) => movieToJson(movie, base)) };
+    const [films, kept] = await Promise.all([movies.list(), keptLikes()]);
+    return { movies: films.map((movie) => movieToJson({ ...movie, likes: movie.likes + (kept.get(movie.id) ?? 0) }, base)) };
   });
 
   app.get('/app-version', { schema: APP_VERSION_SCHEMA }, async (_request, reply) => {

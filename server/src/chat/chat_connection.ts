@@ -23,6 +23,7 @@ import { EarlyCandidates } from './early_candidates.js';
 import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
+import type { InboxEvents } from './inbox_events.js';
 import { watchFrameSizes } from './frame_size_watch.js';
 import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
@@ -31,6 +32,7 @@ import { partnerIn, resolveRoom, type Room } from './room_names.js';
 import { countFrame, deleteFrame, encodeMessage, errorFrame, messageFrame, PONG_FRAME, type RefusedSend } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 import type { UpgradeGate } from './upgrade_gate.js';
+import type { UserDelivery } from './user_relay.js';
 
 /** What a chat socket needs from the rest of the server. */
 export interface ChatConnectionDeps {
@@ -47,6 +49,8 @@ export interface ChatConnectionDeps {
   /** Bytes of large frames (voice notes) each account may send, by user id, over every process. */
   readonly largeFrames: ByteBudget;
   readonly counts: CountBroadcaster;
+  /** Notices of private messages and read marks, for the users' other sockets. */
+  readonly inbox: InboxEvents;
   readonly batcher: FrameBatcher;
   readonly now: () => number;
   readonly onError: (error: unknown) => void;
@@ -171,6 +175,12 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
   deliver(frame: Buffer): void {
     if (this.early !== null) this.early.push(frame);
     else this.send(frame);
+  }
+
+  /** A frame for this socket's user (see UserRelay): taken unless the socket has the delivery's room open. */
+  deliverToUser(delivery: UserDelivery): void {
+    if (this.user?.username !== delivery.username || this.chatRoom?.name === delivery.exceptRoom) return;
+    this.deliver(Buffer.from(delivery.frame, 'utf8'));
   }
 
   deliverCount(people: number): void {
@@ -452,6 +462,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         return this.deleteMessage(frame, user, room);
       case 'delivered':
         return;
+      case 'read':
+        return this.deps.inbox.markRead(user, room, Number(frame.id));
       default:
         return this.routeCall(frame, user);
     }
@@ -520,6 +532,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     }
     if (record === 'over_budget') return this.refuse('voice_quota', frame.type, refused);
     await this.deps.hub.publish(this.room, messageFrame(message, record.id));
+    this.deps.inbox.messageStored(room, { id: record.id, sender: user.username, text: body.text, messageType: body.messageType });
   }
 
   private async deleteMessage(frame: ClientDeleteFrame, user: Member, room: Room): Promise<void> {
