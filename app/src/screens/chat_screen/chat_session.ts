@@ -26,12 +26,14 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 import type { BlockList } from './blocking';
 import { ChatChannel, type ChannelPhase } from '@/services/chat/chat_channel';
 import { roomAddress, roomFor } from '@/services/chat/chat_room';
+import type { InboxFeed } from '@/services/chat/chat_inbox';
 import { CALL_SIGNAL_HOLD, HeldFrames } from '@/services/chat/held_frames';
 
 import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
 import type { ChatNavigator } from './chat_navigator';
 import type { ChatSessionHost } from './chat_session_host';
 import { MessageOptionsMenu, type OptionsSheet } from './message_options_menu';
+import { ReadMarks } from './read_marks';
 import { deleteRefusalText, messageRefusalText, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { SessionBlocking, type BlockingFields } from './session_blocking';
 import type { VoiceMessages } from './voice/voice_messages';
@@ -72,6 +74,8 @@ export interface ChatDeps {
   calls?: CallHandlerFactory;
   /** Recording and playing voice notes; a chat without it shows them but cannot record or play. */
   voice?: (host: ChatSessionHost) => VoiceMessages;
+  /** Told of the notices and read marks this socket hears for the user's other private chats. */
+  inbox?: InboxFeed;
 }
 
 /**
@@ -101,6 +105,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
    * by id, as they were: a refusal puts them back, the relayed "delete" drops them.
    */
   private readonly _pendingDeletes = new Map<string, ChatMessage>();
+  /** A private chat marks what it shows as read. */
+  private readonly _readMarks: ReadMarks | null;
 
   constructor(
     readonly user: AppUser,
@@ -148,6 +154,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         },
       },
     );
+    this._readMarks = recipient === undefined ? null : new ReadMarks((frame) => this.send(frame));
     this.calls = (_deps.calls ?? withoutCalls)(this);
     this.voice = _deps.voice?.(this) ?? null;
     // The units keep their fields in this screen's state, so the view redraws from one place.
@@ -315,6 +322,10 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         return this._onCount(frame);
       case 'error':
         return this._onRefusal(frame);
+      case 'notice':
+        return this._deps.inbox?.notice(frame);
+      case 'read':
+        return this._deps.inbox?.read(frame);
       case 'call_offer':
       case 'call_answer':
       case 'call_ice':
@@ -334,6 +345,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ _messages: messages });
     this._scrollToBottom();
     this.voice?._onHistory(messages);
+    if (this.mounted) this._readMarks?.shown(messages);
   }
 
   private _onMessage(frame: MessageFrame): void {
@@ -344,6 +356,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     this.voice?._onMessageRelayed(message);
+    if (this.mounted) this._readMarks?.shown([message]);
     // Blocking exists to stop a sender reaching the user: their messages are held, never announced.
     if (message.username !== this.user.username && this.state._blockedUsers.includes(message.username)) return;
     const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';
