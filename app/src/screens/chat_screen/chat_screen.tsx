@@ -20,6 +20,7 @@ import { networkState } from '@/platform/network_state';
 import { AuthService } from '@/services/auth_service';
 import { fetchVoiceNoteAudio } from '@/services/chat/voice_note_audio';
 import type { VistaTheme } from '@/theme';
+import { deviceChatInbox } from '@/screens/chats_screen/device_chat_inbox';
 import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
@@ -124,6 +125,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       navigator: navigatorFor(navigation),
       calls: (host) => callsOverSession(host, platformCallDeps(authService)),
       voice: (host) => voiceFor(host, authService),
+      inbox: deviceChatInbox(),
       ...given,
     });
   });
@@ -136,7 +138,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       if (session.mounted) await session.blocking._openBlockedUsersScreen();
     });
   }, [openBlockedUsers, navigation, session]);
-  return <ChatView session={session} />;
+  return <ChatView session={session} inbox={deviceChatInbox()} onOpenChats={() => navigation.navigate('Chats')} />;
 }
 
 const styles = StyleSheet.create({

@@ -55,6 +55,12 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
       if (then === undefined) navigation.navigate('Chat');
       // The chat screen opens the blocked users screen itself, with its list and its unblock action.
       else if (then === 'blockedUsers') navigation.navigate('Chat', { openBlockedUsers: true });
+      else if (then === 'chats')
+        openOneAfterOther(
+          navigation,
+          () => navigation.navigate('Chat'),
+          () => navigation.navigate('Chats'),
+        );
       else
         openOneAfterOther(
           navigation,

@@ -113,7 +113,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
 
 function chatStep(then: ChatStep | undefined): string {
   if (then === undefined) return '';
-  return then === 'blockedUsers' ? '>blockedUsers' : `>with:${then.privateWith}`;
+  return typeof then === 'string' ? `>${then}` : `>with:${then.privateWith}`;
 }
 
 /** Starts the screen, signs nobody in and completes the first download. */

@@ -75,7 +75,7 @@ export interface HomeDeps {
 }
 
 /** What a link asks the community chat to open over itself. */
-export type ChatStep = { readonly privateWith: string } | 'blockedUsers';
+export type ChatStep = { readonly privateWith: string } | 'blockedUsers' | 'chats';
 
 /** The pages the settings screen opens. */
 export type SettingsPage = 'Notifications' | 'About' | 'Privacy';
@@ -293,7 +293,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
     const user = this.state._currentUser;
     if (user === null) this._deps.showMsg(MSG_LOGIN_FOR_CHAT);
     // The chat screen opens no private chat with oneself.
-    else if (then !== undefined && then !== 'blockedUsers' && then.privateWith === user.username) this._deps.navigator.openChat();
+    else if (typeof then === 'object' && then.privateWith === user.username) this._deps.navigator.openChat();
     else this._deps.navigator.openChat(then);
   }
 
@@ -329,6 +329,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
         return this.openChat();
       case 'BlockedUsers':
         return this.openChat('blockedUsers');
+      case 'Chats':
+        return this.openChat('chats');
       case 'Settings':
         return this.openSettings();
       case 'Notifications':
