@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { AppBarMenu } from '@/components/app_bar_menu';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { UnreadBadge } from '@/components/unread_badge';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
 import type { AppUser } from '@/models/user';
@@ -15,8 +16,10 @@ import { appLinks } from '@/navigation/link_gate';
 import type { RootStackParamList } from '@/navigation/routes';
 import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
+import { appForeground } from '@/platform/app_foreground';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
+import { deviceChatInbox } from '@/screens/chats_screen/device_chat_inbox';
 import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
@@ -103,6 +106,8 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         navigator: navigatorFor(navigation),
         links: appLinks,
         signedInUser,
+        inbox: deviceChatInbox(),
+        foreground: appForeground,
       }),
   );
   const state = home.state;
@@ -180,14 +185,7 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
         accessibilityLabel="Live stream"
         testID="live-button"
       />
-      <Appbar.Action
-        style={iconButtonTarget}
-        icon={decorativeIcon('chat')}
-        color={theme.extras.appBarForeground}
-        onPress={() => home.openChat()}
-        accessibilityLabel="Chat"
-        testID="chat-button"
-      />
+      <ChatAction home={home} color={theme.extras.appBarForeground} />
       <Appbar.Action
         style={iconButtonTarget}
         icon={decorativeIcon('cog')}
@@ -208,6 +206,24 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
     </Appbar.Header>
   );
 });
+
+/** The chat button, with the private chats' unread total (nothing signed out: the inbox is cleared). */
+function ChatAction({ home, color }: { home: HomeScreenState; color: string }) {
+  const inbox = deviceChatInbox();
+  const { unreadTotal } = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  return (
+    <UnreadBadge count={unreadTotal} testID="chat-unread">
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('chat')}
+        color={color}
+        onPress={() => home.openChat()}
+        accessibilityLabel="Chat"
+        testID="chat-button"
+      />
+    </UnreadBadge>
+  );
+}
 
 /** "Login" while nobody is signed in, the account menu otherwise. */
 function AccountAction({ home, user, compact }: { home: HomeScreenState; user: AppUser | null; compact: boolean }) {

@@ -7,6 +7,7 @@ import type { AppUser } from '@/models/user';
 import type { LinkFollower } from '@/navigation/link_gate';
 import type { LinkTarget } from '@/navigation/linking';
 import { isOfflineState, type ConnectionKind, type NetworkState } from '@/platform/network_state/types';
+import type { AppForeground } from '@/platform/app_foreground/types';
 import type { PackageInfo } from '@/platform/package_info/types';
 
 import { filterMovies, TitleIndex } from './movie_filter';
@@ -72,6 +73,10 @@ export interface HomeDeps {
   links: { follow(follower: LinkFollower): () => void };
   /** Where the screens opened for the user read who is signed in. */
   signedInUser: { set(user: AppUser | null): void };
+  /** The private chats' unread counts, behind the chat button's badge. */
+  inbox?: { refresh(): Promise<void>; clear(): void };
+  /** The unread counts are read again each time the app comes back. */
+  foreground?: AppForeground;
 }
 
 /** What a link asks the community chat to open over itself. */
@@ -102,6 +107,9 @@ export interface HomeNavigator {
 export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
   private _stopFollowingLinks: (() => void) | null = null;
+  private _stopForeground: (() => void) | null = null;
+  /** The unread counts wait for the catalogue to show first, then are read once at start. */
+  private _inboxRead = false;
   private readonly _titles = new TitleIndex();
   /** What is said about the network holds only while the network stays that way. */
   private readonly _untrueWhenOnline = (): boolean => !this.state._isOffline;
@@ -142,6 +150,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
     const connectivity = this._checkConnectivity();
     this._listenConnectivity();
     const init = this._init();
+    this._stopForeground = this._deps.foreground?.onReturn(() => this._readInbox()) ?? null;
     // An address opened from outside waits for the whole start: an update forced by the
     // version check wins over it, and its screen finds the user and the catalogue known.
     void Promise.allSettled([version, connectivity, init]).then(() => {
@@ -154,12 +163,26 @@ export class HomeScreenState extends ScreenState<HomeState> {
     this._networkSubscription = null;
     this._stopFollowingLinks?.();
     this._stopFollowingLinks = null;
+    this._stopForeground?.();
+    this._stopForeground = null;
+  }
+
+  /** GET /chat/inbox, for the chat button's badge; only for a signed-in user. */
+  private _readInbox(): void {
+    if (this.mounted && this.state._currentUser !== null) void this._deps.inbox?.refresh();
   }
 
   /** Every change of the user goes through here, so the screens opened for the user see it too. */
   private _setCurrentUser(user: AppUser | null): void {
+    const before = this.state._currentUser;
     this._deps.signedInUser.set(user);
     this.setState({ _currentUser: user });
+    if (user === null) this._deps.inbox?.clear();
+    // Someone new signed in after the start: their counts, not the last user's.
+    else if (this._inboxRead && before?.username !== user.username) {
+      this._deps.inbox?.clear();
+      this._readInbox();
+    }
   }
 
   async _init(): Promise<void> {
@@ -186,6 +209,11 @@ export class HomeScreenState extends ScreenState<HomeState> {
       this._titles.reset(movies);
       this.setState({ _movies: movies, _isLoading: false });
       this._applyFilters();
+      if (!this._inboxRead) {
+        // After the start-up requests, once the catalogue shows: the badge never delays the first card.
+        this._inboxRead = true;
+        this._readInbox();
+      }
     } catch (error) {
       if (!this.mounted) return;
       const text = errorText(error);
