@@ -14,8 +14,10 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import { AuthService } from '@/services/auth_service';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
-import { Layout, Overlays, Palette } from '@/theme';
+import { FilmLikesService } from '@/services/film_likes_service';
+import { BRAND_RED, Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 import { WatchPositions } from './watch_positions';
@@ -74,6 +76,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
+        likes: given.likes ?? new FilmLikesService(() => new AuthService().getToken()),
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
         ...(given.timers === undefined ? {} : { timers: given.timers }),
       }),
@@ -143,14 +146,20 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                 {movie.category}
               </Text>
               <View style={styles.actions}>
-                <IconButton
-                  style={iconButtonTarget}
-                  icon="thumb-up"
-                  iconColor={Palette.white}
-                  onPress={() => sheet.like()}
-                  accessibilityLabel="Like"
-                  testID="movie-like"
-                />
+                <View style={styles.likeAction}>
+                  <IconButton
+                    style={iconButtonTarget}
+                    icon="thumb-up"
+                    iconColor={sheet.state.liked ? BRAND_RED : Palette.white}
+                    onPress={() => void sheet.like()}
+                    accessibilityLabel={sheet.state.liked ? 'Unlike' : 'Like'}
+                    accessibilityState={{ selected: sheet.state.liked }}
+                    testID="movie-like"
+                  />
+                  <Text style={styles.likeCount} testID="movie-like-count" accessibilityLabel={`${sheet.state.likes} likes`}>
+                    {String(sheet.state.likes)}
+                  </Text>
+                </View>
                 <IconButton
                   style={iconButtonTarget}
                   icon="share-variant"
@@ -328,6 +337,8 @@ function PlaybackErrorView({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
+  likeAction: { flexDirection: 'row', alignItems: 'center' },
+  likeCount: { color: Palette.white, marginLeft: -6, marginRight: 6 },
   root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
   sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },

@@ -8,6 +8,7 @@ import { isOfflineState, type NetworkState } from '@/platform/network_state/type
 import { aspectRatioOf, streamKindOf, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
+import type { FilmLikes } from '@/services/film_likes_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
 import type { WatchPositionStore } from './watch_positions';
@@ -16,6 +17,9 @@ import type { WatchPositionStore } from './watch_positions';
 export const NO_NETWORK = 'no_network';
 
 export const MSG_LIKED = 'Liked 👍';
+export const MSG_LIKE_REMOVED = 'Like removed';
+export const MSG_LOGIN_TO_LIKE = 'Please login to like films.';
+export const MSG_LIKE_NOT_SAVED = '⚠️ Your like could not be saved. Please try again.';
 export const MSG_SHARE_COPIED = 'Share link copied';
 export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Please try again.';
 export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
@@ -40,6 +44,12 @@ export interface MoviePlayerSheetFields {
   muted: boolean;
   /** The film continued where it was left; "Start over" is offered for a few seconds. */
   startOverOffered: boolean;
+  /** The film's likes as the service counts them; the catalogue's figure until it has said. */
+  likes: number;
+  /** This viewer's like is kept. */
+  liked: boolean;
+  /** A like or its taking back is on its way. */
+  likeBusy: boolean;
 }
 
 /** What the viewer is told once a tip just earned has been dealt with. */
@@ -67,6 +77,8 @@ export interface MoviePlayerSheetDeps {
   tips: TipSender;
   showMsg: ShowMsg;
   clipboard: { setText(text: string): Promise<void> };
+  /** The viewer's likes; without it, Like only says "Liked 👍". */
+  likes?: FilmLikes;
   endpoints?: Endpoints;
   timers?: Timers;
 }
@@ -87,7 +99,17 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     readonly movie: Movie,
     private readonly _deps: MoviePlayerSheetDeps,
   ) {
-    super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false, startOverOffered: false });
+    super({
+      _isPlayerReady: false,
+      _error: null,
+      _isSendingTip: false,
+      playbackRate: 1,
+      muted: false,
+      startOverOffered: false,
+      likes: movie.likes ?? 0,
+      liked: false,
+      likeBusy: false,
+    });
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
     this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
@@ -106,6 +128,15 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   protected override onStart(): void {
     this._adHold.start();
     void this._initPlayer();
+    void this._readLike();
+  }
+
+  /** Whether this viewer likes the film, from its own request: the catalogue is the same for every viewer. */
+  private async _readLike(): Promise<void> {
+    const { id } = this.movie;
+    if (this._deps.likes === undefined || id === undefined) return;
+    const outcome = await this._deps.likes.stateOf(id);
+    if (this.mounted && typeof outcome === 'object' && !this.state.likeBusy) this.setState({ likes: outcome.likes, liked: outcome.liked });
   }
 
   protected override onDispose(): void {
@@ -185,8 +216,26 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this._showMsg(tipOutcomeMessage(outcome));
   }
 
-  like(): void {
-    this._showMsg(MSG_LIKED);
+  /** Keeps the viewer's like, or takes it back when it is kept already. */
+  async like(): Promise<void> {
+    const { id } = this.movie;
+    const likes = this._deps.likes;
+    if (likes === undefined || id === undefined) {
+      this._showMsg(MSG_LIKED);
+      return;
+    }
+    if (this.state.likeBusy) return;
+    const liked = !this.state.liked;
+    this.setState({ likeBusy: true });
+    const outcome = await likes.setLiked(id, liked);
+    if (!this.mounted) return;
+    this.setState({ likeBusy: false });
+    if (outcome === 'signed_out') this._showMsg(MSG_LOGIN_TO_LIKE);
+    else if (outcome === 'failed') this._showMsg(MSG_LIKE_NOT_SAVED);
+    else {
+      this.setState({ likes: outcome.likes, liked: outcome.liked });
+      this._showMsg(outcome.liked ? MSG_LIKED : MSG_LIKE_REMOVED);
+    }
   }
 
   /** Puts the film's link on the clipboard; no share dialog opens. */
