@@ -20,7 +20,7 @@ import { FilmLikesService } from '@/services/film_likes_service';
 import { BRAND_RED, Layout, Overlays, Palette } from '@/theme';
 
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
-import { WatchPositions } from './watch_positions';
+import { deviceWatchPositions } from './device_watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
 const PLAYER_ASPECT = 16 / 9;
@@ -38,22 +38,6 @@ export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creato
 export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerSheetDeps, 'video'> & { video: VideoPort }>(
   'MoviePlayerSheet',
 );
-
-let devicePositions: WatchPositions | null = null;
-
-/**
- * One store for every sheet, so that its changes run one after another. The
- * device storage is required on first use: views that merely import the sheet
- * (and their tests, which pass their own store) must not load it.
- */
-function deviceWatchPositions(): WatchPositions {
-  if (devicePositions === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
-    devicePositions = new WatchPositions(textStorage);
-  }
-  return devicePositions;
-}
 
 export interface MoviePlayerSheetProps {
   movie: Movie;

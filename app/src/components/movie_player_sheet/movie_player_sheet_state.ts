@@ -11,7 +11,9 @@ import type { FullScreenAdWatch } from '@/services/ad_service';
 import type { FilmLikes } from '@/services/film_likes_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
-import type { WatchPositionStore } from './watch_positions';
+import { filmKey, type WatchPositionStore } from './watch_positions';
+
+export { filmKey } from './watch_positions';
 
 /** `_error` when opening failed while the device had no connection. */
 export const NO_NETWORK = 'no_network';
@@ -30,10 +32,6 @@ export const START_OVER_OFFER_MS = 5_000;
 /** While a film plays, where it stands is saved this often (the app may be closed without the sheet). */
 export const POSITION_SAVE_MS = 10_000;
 
-/** The key a film's position is kept under: its catalogue id, or its address when it has none. */
-export function filmKey(movie: Movie): string {
-  return movie.id !== undefined ? `id:${movie.id}` : `video:${movie.videoUrl ?? ''}`;
-}
 
 export interface MoviePlayerSheetFields {
   _isPlayerReady: boolean;

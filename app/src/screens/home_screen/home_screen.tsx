@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
+import { deviceWatchPositions } from '@/components/movie_player_sheet/device_watch_positions';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
 import { appSnackBar } from '@/components/snack_bar_queue';
@@ -108,6 +109,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         signedInUser,
         inbox: deviceChatInbox(),
         foreground: appForeground,
+        watchHistory: deviceWatchPositions(),
       }),
   );
   const state = home.state;
@@ -116,6 +118,9 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSearch = useCallback((text: string) => home.setSearchQuery(text), [home]);
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
+  const onRemoveContinue = useCallback((movie: Movie) => void home.removeFromContinueWatching(movie), [home]);
+  // Back from a film's sheet (or any screen): where films were left may have changed.
+  useEffect(() => navigation.addListener('focus', () => void home.refreshContinueWatching()), [navigation, home]);
 
   if (state._forceUpdate) {
     return (
@@ -146,6 +151,8 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         onSelectCategory={onSelectCategory}
         onTapMovie={onTapMovie}
         onRefresh={onRefresh}
+        continueWatching={home.continueWatchingShown ? state.continueWatching : undefined}
+        onRemoveContinueWatching={onRemoveContinue}
       />
     );
   }

@@ -1,3 +1,4 @@
+import { filmKey, type WatchHistory } from '@/components/movie_player_sheet/watch_positions';
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
@@ -54,7 +55,19 @@ export interface HomeState {
   _updateMessage: string;
   _playStoreUrl: string;
   _currentUser: AppUser | null;
+  /** Films left part-way, the most recently watched first. */
+  continueWatching: readonly ContinueWatchingEntry[];
 }
+
+/** A film of "Continue watching": where it was left, and its length when known. */
+export interface ContinueWatchingEntry {
+  readonly movie: Movie;
+  readonly seconds: number;
+  readonly duration: number | null;
+}
+
+/** Where films were left, for "Continue watching". */
+export type HomeWatchHistory = WatchHistory;
 
 /** What the home screen needs of the outside world; tests pass fakes. */
 export interface HomeDeps {
@@ -77,6 +90,8 @@ export interface HomeDeps {
   inbox?: { refresh(): Promise<void>; clear(): void };
   /** The unread counts are read again each time the app comes back. */
   foreground?: AppForeground;
+  /** Where films were left on this device; without it there is no "Continue watching". */
+  watchHistory?: HomeWatchHistory;
 }
 
 /** What a link asks the community chat to open over itself. */
@@ -128,6 +143,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       _updateMessage: DEFAULT_UPDATE_MESSAGE,
       _playStoreUrl: '',
       _currentUser: null,
+      continueWatching: [],
     });
   }
 
@@ -209,6 +225,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       this._titles.reset(movies);
       this.setState({ _movies: movies, _isLoading: false });
       this._applyFilters();
+      void this.refreshContinueWatching();
       if (!this._inboxRead) {
         // After the start-up requests, once the catalogue shows: the badge never delays the first card.
         this._inboxRead = true;
@@ -409,6 +426,42 @@ export class HomeScreenState extends ScreenState<HomeState> {
     }
     this._deps.ads.showInterstitial();
     this._deps.navigator.openLive();
+  }
+
+  /** "Continue watching" shows with every film and no search, above the catalogue. */
+  get continueWatchingShown(): boolean {
+    const { continueWatching, _selectedCategory, _searchQuery } = this.state;
+    return continueWatching.length > 0 && _selectedCategory === 'All' && _searchQuery === '';
+  }
+
+  /** Reads where films were left again (a sheet just closed, say); films no longer listed are left out. */
+  async refreshContinueWatching(): Promise<void> {
+    const history = this._deps.watchHistory;
+    if (history === undefined) return;
+    let positions: Awaited<ReturnType<HomeWatchHistory['list']>>;
+    try {
+      positions = await history.list();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const byKey = new Map(this.state._movies.filter((movie) => movie.approved === 1).map((movie) => [filmKey(movie), movie]));
+    const continueWatching = positions.flatMap(({ film, seconds, duration }) => {
+      const movie = byKey.get(film);
+      return movie === undefined ? [] : [{ movie, seconds, duration }];
+    });
+    this.setState({ continueWatching });
+  }
+
+  /** Takes a film out of "Continue watching", and forgets where it was left. */
+  async removeFromContinueWatching(movie: Movie): Promise<void> {
+    const key = filmKey(movie);
+    if (this.mounted) this.setState({ continueWatching: this.state.continueWatching.filter((entry) => filmKey(entry.movie) !== key) });
+    try {
+      await this._deps.watchHistory?.forget(key);
+    } catch {
+      // Kept on the device after all: it comes back at the next reading.
+    }
   }
 
   _showMsg(text: string): void {
