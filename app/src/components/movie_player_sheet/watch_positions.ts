@@ -42,6 +42,8 @@ export interface WatchHistory {
   list(): Promise<SavedPosition[]>;
   /** Forgets where `film` was left. */
   forget(film: string): Promise<void>;
+  /** Calls `listener` after every change of the list; returns the unsubscribe action. */
+  onChange(listener: () => void): () => void;
 }
 
 /** Whether stopping at `seconds` of `duration` leaves something to come back to. */
@@ -67,6 +69,7 @@ function readPositions(text: string | null): SavedPosition[] {
  */
 export class WatchPositions implements WatchPositionStore, WatchHistory {
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _storage: TextStorage,
@@ -94,6 +97,13 @@ export class WatchPositions implements WatchPositionStore, WatchHistory {
     return this._change(film, (others) => others);
   }
 
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
   /** Rewrites the list without `film`'s entry, as `update` makes it from the others. */
   private _change(film: string, update: (others: SavedPosition[]) => SavedPosition[]): Promise<void> {
     const change = this._queue
@@ -101,6 +111,7 @@ export class WatchPositions implements WatchPositionStore, WatchHistory {
       .then(async () => {
         const others = this._fresh(readPositions(await this._storage.getItem(WATCH_POSITIONS_KEY))).filter((entry) => entry.film !== film);
         await this._storage.setItem(WATCH_POSITIONS_KEY, JSON.stringify(update(others).slice(0, MAX_REMEMBERED_FILMS)));
+        for (const listener of this._listeners) listener();
       });
     this._queue = change;
     return change;

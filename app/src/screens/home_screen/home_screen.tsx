@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -119,8 +119,6 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
   const onRemoveContinue = useCallback((movie: Movie) => void home.removeFromContinueWatching(movie), [home]);
-  // Back from a film's sheet (or any screen): where films were left may have changed.
-  useEffect(() => navigation.addListener('focus', () => void home.refreshContinueWatching()), [navigation, home]);
 
   if (state._forceUpdate) {
     return (

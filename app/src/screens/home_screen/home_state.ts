@@ -123,6 +123,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
   private _networkSubscription: (() => void) | null = null;
   private _stopFollowingLinks: (() => void) | null = null;
   private _stopForeground: (() => void) | null = null;
+  private _stopWatchHistory: (() => void) | null = null;
   /** The unread counts wait for the catalogue to show first, then are read once at start. */
   private _inboxRead = false;
   private readonly _titles = new TitleIndex();
@@ -167,6 +168,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
     this._listenConnectivity();
     const init = this._init();
     this._stopForeground = this._deps.foreground?.onReturn(() => this._readInbox()) ?? null;
+    // A sheet saves where its film stands as it plays and as it closes: the row follows.
+    this._stopWatchHistory = this._deps.watchHistory?.onChange(() => void this.refreshContinueWatching()) ?? null;
     // An address opened from outside waits for the whole start: an update forced by the
     // version check wins over it, and its screen finds the user and the catalogue known.
     void Promise.allSettled([version, connectivity, init]).then(() => {
@@ -181,6 +184,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
     this._stopFollowingLinks = null;
     this._stopForeground?.();
     this._stopForeground = null;
+    this._stopWatchHistory?.();
+    this._stopWatchHistory = null;
   }
 
   /** GET /chat/inbox, for the chat button's badge; only for a signed-in user. */
