@@ -631,15 +631,27 @@ const CASES: readonly Case[] = [
           },
           ['chidi: yo (1)', 'ada: there (2)'],
         ],
-        ['bola reads up to "hi"', () => repos.chatInbox.markRead(bola.id, 'dm:ada__bola', id('hi'), NOW), ['chidi: yo (1)', 'ada: there (1)']],
+        [
+          'bola reads up to "hi"',
+          () => repos.chatInbox.markRead(bola.id, 'dm:ada__bola', id('hi'), NOW),
+          ['chidi: yo (1)', 'ada: there (1)'],
+        ],
         [
           'ada deletes "there"',
           () => repos.chatMessages.markDeleted('dm:ada__bola', id('there'), ada.id, 10, NOW),
           ['chidi: yo (1)', 'ada: hi (0)'],
         ],
         ['bola answers chidi, unread kept', () => say(bola, chidi, 'hey'), ['chidi: hey (1)', 'ada: hi (0)']],
-        ['bola reads chidi far past the newest', () => repos.chatInbox.markRead(bola.id, 'dm:bola__chidi', 10 ** 12, NOW), ['chidi: hey (0)', 'ada: hi (0)']],
-        ['a new message after a mark clamped to the newest is unread', () => say(chidi, bola, 'again'), ['chidi: again (1)', 'ada: hi (0)']],
+        [
+          'bola reads chidi far past the newest',
+          () => repos.chatInbox.markRead(bola.id, 'dm:bola__chidi', 10 ** 12, NOW),
+          ['chidi: hey (0)', 'ada: hi (0)'],
+        ],
+        [
+          'a new message after a mark clamped to the newest is unread',
+          () => say(chidi, bola, 'again'),
+          ['chidi: again (1)', 'ada: hi (0)'],
+        ],
       ];
       for (const [what, act, expected] of steps) {
         await act();

@@ -4,7 +4,7 @@ import { isJsonObject, parseJson } from '@/lib/json';
 import { readBodyText } from '@/lib/text_decoding';
 
 /** A film's likes, and whether the signed-in viewer's is among them. */
-export interface FilmLikeState {
+interface FilmLikeState {
   readonly likes: number;
   readonly liked: boolean;
 }

@@ -29,7 +29,13 @@ function roomReply({ room, partner, partnerAvatar, last, unread }: InboxRoom): I
     room,
     partner,
     partnerAvatar: partnerAvatar ?? '',
-    lastMessage: { id: String(last.id), username: last.username, text: last.text, messageType: last.messageType, createdAt: last.createdAt },
+    lastMessage: {
+      id: String(last.id),
+      username: last.username,
+      text: last.text,
+      messageType: last.messageType,
+      createdAt: last.createdAt,
+    },
     unread,
   };
 }

@@ -21,7 +21,7 @@ export const NO_NETWORK = 'no_network';
 export const MSG_LIKED = 'Liked 👍';
 export const MSG_LIKE_REMOVED = 'Like removed';
 export const MSG_LOGIN_TO_LIKE = 'Please login to like films.';
-export const MSG_LIKE_NOT_SAVED = '⚠️ Your like could not be saved. Please try again.';
+const MSG_LIKE_NOT_SAVED = '⚠️ Your like could not be saved. Please try again.';
 export const MSG_SHARE_COPIED = 'Share link copied';
 export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Please try again.';
 export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
@@ -31,7 +31,6 @@ export const MSG_NO_CREATOR = 'This movie has no creator to tip';
 export const START_OVER_OFFER_MS = 5_000;
 /** While a film plays, where it stands is saved this often (the app may be closed without the sheet). */
 export const POSITION_SAVE_MS = 10_000;
-
 
 export interface MoviePlayerSheetFields {
   _isPlayerReady: boolean;

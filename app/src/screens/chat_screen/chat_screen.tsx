@@ -106,6 +106,19 @@ function UnopenableChat() {
   );
 }
 
+/** The stored blocked list; each change also reaches the inbox, whose counts leave blocked partners out. */
+function blockListTellingInbox() {
+  const told = async (change: Promise<void>) => {
+    await change;
+    void deviceChatInbox().blockedChanged();
+  };
+  return {
+    getBlocked: () => BlockManager.getBlocked(),
+    block: (name: string) => told(BlockManager.block(name)),
+    unblock: (name: string) => told(BlockManager.unblock(name)),
+  };
+}
+
 function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: string | undefined }) {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat' | 'PrivateChat'>>();
   const openBlockedUsers = params !== undefined && 'openBlockedUsers' in params && params.openBlockedUsers === true;
@@ -117,7 +130,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       chatSocketUrl: ServiceEndpoints.chatSocketUrl,
       openSocket: openWebSocket,
       authService,
-      blockList: BlockManager,
+      blockList: blockListTellingInbox(),
       networkState,
       notify: (title, body) => void NotificationService.showChatNotification(title, body),
       clipboard,

@@ -119,8 +119,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-const lines = (inbox: ChatInbox) =>
-  inbox.snapshot.rooms.map((room) => `${room.partner}: ${room.lastMessage.text} (${room.unread})`);
+const lines = (inbox: ChatInbox) => inbox.snapshot.rooms.map((room) => `${room.partner}: ${room.lastMessage.text} (${room.unread})`);
 
 it('a private message reaches a user in the community room: one notification though two screens hear it, and the badges move', async () => {
   const [ada, bob, cat, dan] = await Promise.all([signUp('ada'), signUp('bob'), signUp('cat'), signUp('dan')]);

@@ -52,5 +52,7 @@ export function shortTime(at: number, now: number): string {
   const today = new Date(now);
   const sameDay = date.toDateString() === today.toDateString();
   const pad = (value: number) => String(value).padStart(2, '0');
-  return sameDay ? `${pad(date.getHours())}:${pad(date.getMinutes())}` : `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return sameDay
+    ? `${pad(date.getHours())}:${pad(date.getMinutes())}`
+    : `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }

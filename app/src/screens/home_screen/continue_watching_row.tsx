@@ -23,7 +23,7 @@ function clock(seconds: number): string {
 }
 
 /** The share of the film watched, 0 to 1; null when its length is not known. */
-export function progressOf({ seconds, duration }: Pick<ContinueWatchingEntry, 'seconds' | 'duration'>): number | null {
+function progressOf({ seconds, duration }: Pick<ContinueWatchingEntry, 'seconds' | 'duration'>): number | null {
   return duration === null || duration <= 0 ? null : Math.min(1, Math.max(0, seconds / duration));
 }
 

@@ -649,7 +649,7 @@ describe('Continue watching', () => {
   });
 });
 
-describe('the chat button\'s unread count', () => {
+describe("the chat button's unread count", () => {
   function withInbox() {
     const env = setup();
     const inbox: string[] = [];

@@ -66,9 +66,6 @@ export interface ContinueWatchingEntry {
   readonly duration: number | null;
 }
 
-/** Where films were left, for "Continue watching". */
-export type HomeWatchHistory = WatchHistory;
-
 /** What the home screen needs of the outside world; tests pass fakes. */
 export interface HomeDeps {
   authService: { getCurrentUser(): Promise<AppUser | null>; logout(): Promise<void> };
@@ -91,7 +88,7 @@ export interface HomeDeps {
   /** The unread counts are read again each time the app comes back. */
   foreground?: AppForeground;
   /** Where films were left on this device; without it there is no "Continue watching". */
-  watchHistory?: HomeWatchHistory;
+  watchHistory?: WatchHistory;
 }
 
 /** What a link asks the community chat to open over itself. */
@@ -443,7 +440,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
   async refreshContinueWatching(): Promise<void> {
     const history = this._deps.watchHistory;
     if (history === undefined) return;
-    let positions: Awaited<ReturnType<HomeWatchHistory['list']>>;
+    let positions: Awaited<ReturnType<WatchHistory['list']>>;
     try {
       positions = await history.list();
     } catch {

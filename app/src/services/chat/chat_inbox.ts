@@ -109,7 +109,13 @@ export class ChatInbox implements InboxFeed {
     if (blocked.includes(frame.sender)) return;
     const { rooms } = this._snapshot;
     const row = rooms.find((room) => room.room === frame.room);
-    const lastMessage = { id: frame.id, username: frame.sender, text: frame.preview, messageType: frame.messageType, createdAt: Date.now() };
+    const lastMessage = {
+      id: frame.id,
+      username: frame.sender,
+      text: frame.preview,
+      messageType: frame.messageType,
+      createdAt: Date.now(),
+    };
     const updated: InboxRoom =
       row === undefined
         ? { room: frame.room, partner: frame.sender, partnerAvatar: '', lastMessage, unread: 1 }

@@ -35,7 +35,9 @@ export class PgFilmLikesRepo implements FilmLikesRepo {
   }
 
   async keptCounts(): Promise<ReadonlyMap<number, number>> {
-    const { rows } = await this.db.query<{ movie_id: number; n: number }>('SELECT movie_id, COUNT(*) AS n FROM film_likes GROUP BY movie_id');
+    const { rows } = await this.db.query<{ movie_id: number; n: number }>(
+      'SELECT movie_id, COUNT(*) AS n FROM film_likes GROUP BY movie_id',
+    );
     return new Map(rows.map((row) => [row.movie_id, Number(row.n)]));
   }
 }
