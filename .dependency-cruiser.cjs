@@ -27,12 +27,12 @@ const appLayerRules = APP_LAYERS.slice(0, -1).map((layer, index) => ({
 }));
 
 // The server's service plugins; each one is wired in app.ts and knows no other.
-const SERVICES = ['accounts', 'catalogue', 'chat', 'media', 'tips', 'turn', 'web'];
+const SERVICES = ['accounts', 'catalogue', 'chat', 'likes', 'media', 'tips', 'turn', 'web'];
 const SERVICE_PATHS = `^server/src/(${SERVICES.join('|')})/`;
 // What every service builds on.
 const SERVER_BASE = '^server/src/(config\\.ts|server_error\\.ts|db/|http/|auth/|rules/|limits/)';
 // The hub and limit interfaces (with their in-process versions) that scale/ implements on Redis.
-const SCALE_IMPLEMENTS = '^server/src/chat/(room_hub|in_process_hub|set_map|held_calls|wall_clock)\\.ts$';
+const SCALE_IMPLEMENTS = '^server/src/chat/(room_hub|in_process_hub|set_map|held_calls|wall_clock|user_relay)\\.ts$';
 
 module.exports = {
   forbidden: [

@@ -69,6 +69,8 @@ const BlockedUsersScreen = onDemandScreen(
   '🚫 Blocked Users',
 );
 
+const ChatsScreen = onDemandScreen(async () => (await import('@/screens/chats_screen/chats_screen')).ChatsScreen, 'Chats');
+
 /**
  * The app's own scheme, and the web app's address (on the web the browser's
  * address is read directly). Every address goes to the home screen's link
@@ -133,6 +135,7 @@ function VistaPlayRoot() {
               <Stack.Screen name="PrivateChat" component={PrivateChatScreen} />
               <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
               <Stack.Screen name="Downloads" component={DownloadsScreen} />
+              <Stack.Screen name="Chats" component={ChatsScreen} />
               {/* The sheet slides up by itself, over the catalogue left in view beneath it. */}
               <Stack.Screen name="Watch" component={FilmSheetRoute} options={WATCH_OPTIONS} />
             </Stack.Navigator>

@@ -150,11 +150,15 @@ test('a signed-in start asks for the user first and for the catalogue only once 
   await app.goto(server.url);
   await expect(app.getByTestId('account-menu')).toBeVisible();
   await expect(app.getByTestId('movie-card').first()).toBeVisible();
+  // The chat button's unread count, read once the catalogue has shown.
+  await expect.poll(() => events.includes('sent /chat/inbox')).toBe(true);
 
   const services = events.filter((event) => serviceRequests([event.replace(/^\w+ /, '')]).length > 0);
   const meAnswered = services.indexOf('answered /me');
   const catalogueSent = services.findIndex((event) => event.startsWith('sent /movies?t='));
-  expect(services.filter((event) => event.startsWith('sent '))).toHaveLength(3);
+  const catalogueAnswered = services.findIndex((event) => event.startsWith('answered /movies?t='));
+  expect(services.filter((event) => event.startsWith('sent '))).toHaveLength(4);
   expect(meAnswered).toBeGreaterThanOrEqual(0);
   expect(catalogueSent).toBeGreaterThan(meAnswered);
+  expect(services.indexOf('sent /chat/inbox')).toBeGreaterThan(catalogueAnswered);
 });

@@ -104,13 +104,18 @@ const deleteFrame = object({ type: literal('delete'), id: messageId, username: m
 /** Says a message of a private room reached this member's device; relayed to the room's other member. */
 const deliveredFrame = object({ type: literal('delivered'), id: messageId });
 
+/** The reader has seen the room's messages up to "id": moves their read mark of this socket's room. */
+const readFrame = object({ type: literal('read'), id: messageId });
+
 export type AuthFrame = Infer<typeof authFrame>;
+export type ClientReadFrame = Infer<typeof readFrame>;
 export type ClientDeliveredFrame = Infer<typeof deliveredFrame>;
 export type PingFrame = Infer<typeof pingFrame>;
 export type ClientMessageFrame = Infer<typeof messageFrame>;
 export type ClientDeleteFrame = Infer<typeof deleteFrame>;
 /** Every frame a client sends, as the service reads it. */
-export type ClientFrame = AuthFrame | PingFrame | ClientMessageFrame | ClientDeleteFrame | ClientDeliveredFrame | ClientCallFrame;
+export type ClientFrame =
+  AuthFrame | PingFrame | ClientMessageFrame | ClientDeleteFrame | ClientDeliveredFrame | ClientReadFrame | ClientCallFrame;
 
 interface RefusableKind {
   readonly frame: Schema<ClientFrame>;
@@ -142,14 +147,19 @@ const REFUSABLE: Readonly<Record<'message' | 'delete' | CallFrameType, Refusable
 
 export type RefusableType = keyof typeof REFUSABLE;
 
-const SILENT: Readonly<Record<string, Schema<ClientFrame>>> = { auth: authFrame, ping: pingFrame, delivered: deliveredFrame };
+const SILENT: Readonly<Record<string, Schema<ClientFrame>>> = {
+  auth: authFrame,
+  ping: pingFrame,
+  delivered: deliveredFrame,
+  read: readFrame,
+};
 
 /** A client's text frame, read once. */
 export type ClientFrameRead =
   | { readonly status: 'decoded'; readonly frame: ClientFrame }
   /** A kind the sender is told about, that does not fit: `sent` is the frame as sent, for the refusal to name it. */
   | { readonly status: 'refused'; readonly type: RefusableType; readonly problem: FrameProblem; readonly sent: JsonObject }
-  /** A kind this protocol does not have, or an "auth", "ping" or "delivered" that does not fit: ignored. */
+  /** A kind this protocol does not have, or an "auth", "ping", "delivered" or "read" that does not fit: ignored. */
   | { readonly status: 'ignored'; readonly type: string };
 
 /**

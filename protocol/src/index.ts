@@ -21,6 +21,7 @@ export {
   type ClientFrame,
   type ClientFrameRead,
   type ClientMessageFrame,
+  type ClientReadFrame,
   type PingFrame,
   type RefusableType,
 } from './client_frames.js';
@@ -34,6 +35,7 @@ export {
   MAX_SDP_BYTES,
   MAX_TEXT_LENGTH,
   maxVoiceNoteSeconds,
+  NOTICE_PREVIEW_LENGTH,
   voiceNoteSecondsWithin,
 } from './limits.js';
 export { REFUSAL_TEXTS, type FrameProblem, type RefusalCode } from './refusals.js';
@@ -46,7 +48,9 @@ export {
   type ErrorFrame,
   type HistoryFrame,
   type MessageFrame,
+  type NoticeFrame,
   type PongFrame,
+  type ReadFrame,
   type RefusalFrame,
   type ServiceFrame,
   type WireMessage,

@@ -41,3 +41,6 @@ const MIN_VOICE_NOTE_BYTES_PER_SECOND = 1000;
 export function maxVoiceNoteSeconds(audioBytes: number): number {
   return Math.ceil(audioBytes / MIN_VOICE_NOTE_BYTES_PER_SECOND) + 1;
 }
+
+/** Characters of a message's text that a notice of it carries. */
+export const NOTICE_PREVIEW_LENGTH = 80;

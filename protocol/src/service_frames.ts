@@ -44,6 +44,20 @@ const deleteFrame = object({ type: literal('delete'), id: anyValue() });
 const pongFrame = object({ type: literal('pong') });
 /** A message of a private room reached the device of "username", the room's other member. */
 const deliveredFrame = object({ type: literal('delivered'), id: anyValue(), username: string() });
+/**
+ * A message stored in one of the user's private rooms, for their sockets that do not have that room
+ * open: the room's key, who wrote it, its id, and the start of its text (NOTICE_PREVIEW_LENGTH at most).
+ */
+const noticeFrame = object({
+  type: literal('notice'),
+  room: string(),
+  sender: string(),
+  id: string(),
+  preview: withDefault(string(), ''),
+  messageType: withDefault(string(), 'text'),
+});
+/** The user's read mark of a room moved (on this device or another) up to message "id". */
+const readFrame = object({ type: literal('read'), room: string(), id: string() });
 /** How many people are in the room. */
 const countFrame = object({ type: literal('count'), count: withDefault(integer(), 0) });
 /**
@@ -69,9 +83,20 @@ export type CountFrame = Infer<typeof countFrame>;
 export type PongFrame = Infer<typeof pongFrame>;
 export type DeliveredFrame = Infer<typeof deliveredFrame>;
 export type ErrorFrame = Infer<typeof errorFrame>;
+export type NoticeFrame = Infer<typeof noticeFrame>;
+export type ReadFrame = Infer<typeof readFrame>;
 /** Every frame the service sends. */
 export type ServiceFrame =
-  HistoryFrame | MessageFrame | DeleteFrame | CountFrame | ErrorFrame | PongFrame | DeliveredFrame | DeliveredCallFrame;
+  | HistoryFrame
+  | MessageFrame
+  | DeleteFrame
+  | CountFrame
+  | ErrorFrame
+  | PongFrame
+  | DeliveredFrame
+  | NoticeFrame
+  | ReadFrame
+  | DeliveredCallFrame;
 
 /** The refusal as the service writes it: one of its own codes. */
 export type RefusalFrame = ErrorFrame & { readonly code: RefusalCode; readonly message: string };
@@ -84,6 +109,8 @@ const SERVICE_FRAMES: Readonly<Record<ServiceFrame['type'], Schema<ServiceFrame>
   error: errorFrame,
   pong: pongFrame,
   delivered: deliveredFrame,
+  notice: noticeFrame,
+  read: readFrame,
   ...deliveredCallFrames,
 };
 

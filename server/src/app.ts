@@ -19,6 +19,7 @@ import { loggingOptions } from './http/request_log.js';
 import { registerRequestRate } from './http/request_rate.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { trustProxyOption } from './http/trust_proxy.js';
+import { likesRoutes } from './likes/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { openSharedState } from './scale/shared_state.js';
 import { tipsRoutes } from './tips/routes.js';
@@ -94,12 +95,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
     closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
-    await app.register(catalogueRoutes, { config, movies: repos.movies });
+    await app.register(catalogueRoutes, { config, movies: repos.movies, keptLikes: () => repos.filmLikes.keptCounts() });
+    // A kept like changes what /movies says, in every process.
+    await app.register(likesRoutes, {
+      likes: repos.filmLikes,
+      now,
+      // The like is kept either way; a catalogue that cannot be marked changed counts it at the next change.
+      onChanged: (movieId) =>
+        repos.movies.catalogueChanged().catch((error: unknown) => app.log.warn({ err: error, movieId }, 'catalogue not marked changed')),
+    });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
     await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
-    await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub, limits: shared });
+    await app.register(chatRoutes, {
+      config,
+      messages: repos.chatMessages,
+      inbox: repos.chatInbox,
+      now,
+      hub: shared.hub,
+      users: shared.users,
+      limits: shared,
+    });
     await app.register(webRoutes, { config });
     await app.ready();
   } catch (error) {

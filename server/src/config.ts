@@ -147,6 +147,8 @@ export interface ChatSettings {
   /** Messages a joining socket is sent, at most, and their total size at most. */
   readonly historyLimit: number;
   readonly historyMaxBytes: number;
+  /** Private rooms per page of GET /chat/inbox. */
+  readonly inboxPageSize: number;
   /** A bigger frame closes the socket with 1009; voice notes travel whole in one frame. */
   readonly maxFrameBytes: number;
   /** Per socket: messages allowed per minute, after a first burst. */
@@ -331,6 +333,7 @@ function readChatSettings(read: Reader, problems: string[]): ChatSettings {
   const chat: ChatSettings = {
     historyLimit: read.integer('CHAT_HISTORY_LIMIT', 100, 0, 10_000),
     historyMaxBytes,
+    inboxPageSize: read.integer('CHAT_INBOX_PAGE_SIZE', 20, 1, 200),
     maxFrameBytes,
     messagesPerMinute: read.integer('CHAT_MESSAGES_PER_MINUTE', 60, 1, 1_000_000),
     messageBurst: read.integer('CHAT_MESSAGE_BURST', 10, 1, 1_000_000),

@@ -868,6 +868,7 @@ describe('chat settings', () => {
     expect(loadConfig({}).chat).toEqual({
       historyLimit: 100,
       historyMaxBytes: 8 * 1024 * 1024,
+      inboxPageSize: 20,
       maxFrameBytes: 4 * 1024 * 1024,
       messagesPerMinute: 60,
       messageBurst: 10,

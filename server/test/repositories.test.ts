@@ -6,7 +6,17 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { openPostgresRepos } from '../src/db/postgres/index.js';
-import { UserConflictError, type MovieRecord, type NewChatMessage, type NewUser, type PayoutDetails, type Repos } from '../src/db/repos.js';
+import {
+  UserConflictError,
+  type FilmLikeState,
+  type FilmLikesRepo,
+  type MovieRecord,
+  type NewChatMessage,
+  type NewUser,
+  type PayoutDetails,
+  type Repos,
+  type UserRecord,
+} from '../src/db/repos.js';
 import { openSqliteRepos } from '../src/db/sqlite/index.js';
 import { useTempDirs } from './helpers.js';
 import { postgresUnavailableReason } from './support/postgres_cluster.js';
@@ -626,6 +636,111 @@ const CASES: readonly Case[] = [
       expect(
         (await repos.chatMessages.latest('global', { limit: 100, maxBytes: 1_000_000, since: NOW + 5 })).map((message) => message.text),
       ).toEqual(['g5', 'g6']);
+    },
+  ],
+  [
+    "likes: a viewer's like counts once on top of the catalogue's figure, in every process, and a second call takes it back",
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const bola = await repos.users.insert(newUser('bola'));
+      await repos.movies.upsertMany([film(1, { likes: 5 }), film(2)], NOW);
+      const peer = await openPeer();
+      const steps: ReadonlyArray<readonly [FilmLikesRepo, number, boolean, FilmLikeState]> = [
+        [repos.filmLikes, ada.id, true, { likes: 6, liked: true }],
+        [peer.filmLikes, ada.id, true, { likes: 6, liked: true }],
+        [peer.filmLikes, bola.id, true, { likes: 7, liked: true }],
+        [repos.filmLikes, ada.id, false, { likes: 6, liked: false }],
+        [repos.filmLikes, ada.id, false, { likes: 6, liked: false }],
+      ];
+      for (const [likes, userId, liked, state] of steps) expect(await likes.setLiked(userId, 1, liked, NOW)).toEqual(state);
+      expect(await peer.filmLikes.stateFor(bola.id, 1)).toEqual({ likes: 6, liked: true });
+      expect(await repos.filmLikes.stateFor(ada.id, 2)).toEqual({ likes: 0, liked: false });
+      expect(await repos.filmLikes.keptCounts()).toEqual(new Map([[1, 1]]));
+      // A film re-imported keeps its viewers' likes.
+      await repos.movies.upsertMany([film(1, { likes: 5, title: 'Renamed' })], NOW);
+      expect(await repos.filmLikes.stateFor(bola.id, 1)).toEqual({ likes: 6, liked: true });
+      expect(await repos.filmLikes.setLiked(ada.id, 99, true, NOW)).toBeNull();
+      expect(await repos.filmLikes.stateFor(ada.id, 99)).toBeNull();
+    },
+  ],
+  [
+    "inbox: a user's private rooms only, newest first, with their last message and unread counts through messages, deletions and read marks",
+    async ({ repos, openPeer }) => {
+      const [ada, bola, chidi] = await Promise.all(['ada', 'bola', 'chidi'].map((name) => repos.users.insert(newUser(name))));
+      if (ada === undefined || bola === undefined || chidi === undefined) throw new Error('users not made');
+      const peer = await openPeer();
+      const ids = new Map<string, number>();
+      const say = async (from: UserRecord, to: UserRecord | null, text: string): Promise<void> => {
+        const room = to === null ? 'global' : `dm:${[from.username, to.username].sort().join('__')}`;
+        const stored = await repos.chatMessages.insert(
+          chatMessage(from.id, room, { username: from.username, recipient: to?.username ?? null, text }),
+        );
+        ids.set(text, stored.id);
+      };
+      const id = (text: string): number => ids.get(text) ?? 0;
+      const inboxOf = async (user: UserRecord, limit = 10, beforeId?: number) =>
+        (await peer.chatInbox.rooms(user, { limit, ...(beforeId === undefined ? {} : { beforeId }) })).map(
+          (room) => `${room.partner}: ${room.last.text} (${room.unread})`,
+        );
+      type Step = readonly [what: string, act: () => Promise<unknown>, bola: readonly string[]];
+      const steps: readonly Step[] = [
+        ['ada writes', () => say(ada, bola, 'hi'), ['ada: hi (1)']],
+        ['ada writes again', () => say(ada, bola, 'there'), ['ada: there (2)']],
+        ['chidi writes', () => say(chidi, bola, 'yo'), ['chidi: yo (1)', 'ada: there (2)']],
+        [
+          "others' rooms and the community room change nothing",
+          async () => {
+            await say(ada, chidi, 'secret');
+            await say(ada, null, 'everyone');
+          },
+          ['chidi: yo (1)', 'ada: there (2)'],
+        ],
+        [
+          'bola reads up to "hi"',
+          () => repos.chatInbox.markRead(bola.id, 'dm:ada__bola', id('hi'), NOW),
+          ['chidi: yo (1)', 'ada: there (1)'],
+        ],
+        [
+          'ada deletes "there"',
+          () => repos.chatMessages.markDeleted('dm:ada__bola', id('there'), ada.id, 10, NOW),
+          ['chidi: yo (1)', 'ada: hi (0)'],
+        ],
+        ['bola answers chidi, unread kept', () => say(bola, chidi, 'hey'), ['chidi: hey (1)', 'ada: hi (0)']],
+        [
+          'bola reads chidi far past the newest',
+          () => repos.chatInbox.markRead(bola.id, 'dm:bola__chidi', 10 ** 12, NOW),
+          ['chidi: hey (0)', 'ada: hi (0)'],
+        ],
+        [
+          'a new message after a mark clamped to the newest is unread',
+          () => say(chidi, bola, 'again'),
+          ['chidi: again (1)', 'ada: hi (0)'],
+        ],
+      ];
+      for (const [what, act, expected] of steps) {
+        await act();
+        expect(await inboxOf(bola), what).toEqual(expected);
+      }
+      expect(await inboxOf(ada)).toEqual(['chidi: secret (0)', 'bola: hi (0)']);
+      expect(await inboxOf(chidi)).toEqual(['bola: again (1)', 'ada: secret (1)']);
+      // Pages: the next starts below the last room's newest message.
+      expect(await inboxOf(bola, 1)).toEqual(['chidi: again (1)']);
+      expect(await inboxOf(bola, 1, id('again'))).toEqual(['ada: hi (0)']);
+      expect(await inboxOf(bola, 1, id('hi'))).toEqual([]);
+    },
+  ],
+  [
+    'inbox: a read mark never moves backwards, from any process, and a room without messages keeps none',
+    async ({ repos, openPeer }) => {
+      const ada = await repos.users.insert(newUser('ada'));
+      const peer = await openPeer();
+      const room = 'dm:ada__bola';
+      const stored = [];
+      for (let i = 0; i < 3; i++) stored.push((await repos.chatMessages.insert(chatMessage(ada.id, room, { recipient: 'bola' }))).id);
+      const [first, , last] = stored as [number, number, number];
+      expect(await repos.chatInbox.markRead(ada.id, room, last, NOW)).toBe(last);
+      expect(await peer.chatInbox.markRead(ada.id, room, first, NOW)).toBe(last);
+      expect(await repos.chatInbox.markRead(ada.id, 'dm:ada__nobody', first, NOW)).toBeNull();
     },
   ],
 ];

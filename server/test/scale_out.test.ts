@@ -269,6 +269,35 @@ describe.skipIf(missing !== null)(
         expect(admin).toEqual([401, 401, 401, 429, 429]);
       });
 
+      test("a private message is announced on the addressee's socket on the other process; their read mark there reaches both processes", async () => {
+        const [ola, tayo] = await Promise.all([signUp(a, 'ola'), signUp(b, 'tayo')]);
+        const olaDm = await open(a, ola, 'dm:ola__tayo');
+        const olaHere = await open(b, ola);
+        const tayoHere = await open(b, tayo);
+        const tayoOnA = await open(a, tayo);
+        olaDm.send(say('are you there?'));
+        const { id } = (await nextOf(olaDm, 'message')).message as { id: string };
+        const notice = { type: 'notice', room: 'dm:ola__tayo', sender: 'ola', id, preview: 'are you there?', messageType: 'text' };
+        expect(await nextOf(tayoHere, 'notice')).toEqual(notice);
+        expect(await nextOf(tayoOnA, 'notice')).toEqual(notice);
+
+        const unread = async (server: ServerProcess, account: Account) => {
+          const response = await fetch(`${server.url}/chat/inbox`, { headers: { authorization: `Bearer ${account.token}` } });
+          const { rooms } = (await response.json()) as { rooms: Array<{ partner: string; unread: number }> };
+          return rooms.map((room) => `${room.partner} ${room.unread}`);
+        };
+        expect([await unread(a, tayo), await unread(b, tayo)]).toEqual([['ola 1'], ['ola 1']]);
+
+        const tayoDm = await open(b, tayo, 'dm:ola__tayo');
+        tayoDm.send({ type: 'read', id });
+        const read = { type: 'read', room: 'dm:ola__tayo', id };
+        expect(await nextOf(tayoOnA, 'read')).toEqual(read);
+        expect(await nextOf(tayoHere, 'read')).toEqual(read);
+        expect([await unread(a, tayo), await unread(b, tayo)]).toEqual([['ola 0'], ['ola 0']]);
+        // Neither the writer nor the socket that had the room open heard a notice.
+        for (const client of [olaHere, tayoDm]) expect((await client.settle()).filter((frame) => frame.type === 'notice')).toEqual([]);
+      });
+
       test('each message shows once on both processes, with ids unique in the room; the count is 2; a deletion reaches both', async () => {
         const [amy, zed] = await Promise.all([signUp(a, 'amy'), signUp(b, 'zed')]);
         const onA = await open(a, amy);

@@ -18,6 +18,7 @@ export const SCREEN_PATHS = {
   Chat: 'community',
   PrivateChat: 'community/with/:recipient',
   BlockedUsers: 'community/blocked',
+  Chats: 'community/chats',
   Settings: 'settings',
   Notifications: 'settings/notifications',
   About: 'settings/about',

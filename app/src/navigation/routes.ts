@@ -22,6 +22,8 @@ export type RootStackParamList = {
   /** A private chat with `recipient`, over the community room. */
   PrivateChat: { recipient: string };
   BlockedUsers: { blockedUsers: string[]; resultKey: string };
+  /** The signed-in user's private chats, over the community room. */
+  Chats: undefined;
   /**
    * A film's player sheet over the catalogue. `id` is the film's catalogue id
    * as its address writes it (none for a film without one); `movie` stays in

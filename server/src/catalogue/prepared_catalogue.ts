@@ -27,7 +27,7 @@ export interface PreparedBody {
 }
 
 /** Turns the films, as listed for an origin, into the answer's JSON text. */
-export type CatalogueWriter = (movies: Awaited<ReturnType<MoviesRepo['list']>>, baseUrl: string) => string;
+export type CatalogueWriter = (movies: Awaited<ReturnType<MoviesRepo['list']>>, baseUrl: string) => string | Promise<string>;
 
 /**
  * The /movies answer prepared once per catalogue version and kept, in each coding, for the
@@ -76,7 +76,7 @@ export class PreparedCatalogue {
 
   // Read after the version, so the body is never older than the version it is kept under.
   private async prepare(baseUrl: string): Promise<PreparedBody> {
-    const identity = Buffer.from(this.write(await this.movies.list(), baseUrl), 'utf8');
+    const identity = Buffer.from(await this.write(await this.movies.list(), baseUrl), 'utf8');
     const [br, gzip] = await Promise.all([
       brotliAsync(identity, {
         params: {

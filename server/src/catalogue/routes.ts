@@ -14,16 +14,26 @@ import { PreparedCatalogue, type CatalogueCoding } from './prepared_catalogue.js
 export interface CatalogueOptions {
   readonly config: Config;
   readonly movies: MoviesRepo;
+  /** Likes kept by viewers per film, added to each film's catalogue figure. */
+  readonly keptLikes: () => Promise<ReadonlyMap<number, number>>;
 }
 
 /** GET /movies and GET /app-version. */
-export async function catalogueRoutes(server: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
+export async function catalogueRoutes(server: FastifyInstance, { config, movies, keptLikes }: CatalogueOptions): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // The download files' manifests are written by the import, which also moves the catalogue's version.
   const downloads = new FilmDownloads(config.mediaDir);
   const prepared = new PreparedCatalogue(
     movies,
-    (list, base) => JSON.stringify({ movies: list.map((movie) => movieToJson(movie, base, downloads.forVideo(movie.videoUrl, base))) }),
+    // Likes kept by viewers count on top of the catalogue's own figure; a like moves the version too.
+    async (list, base) => {
+      const kept = await keptLikes();
+      return JSON.stringify({
+        movies: list.map((movie) =>
+          movieToJson({ ...movie, likes: movie.likes + (kept.get(movie.id) ?? 0) }, base, downloads.forVideo(movie.videoUrl, base)),
+        ),
+      });
+    },
     config.catalogueOriginsKept,
   );
   // Every film is listed, approved or not: the app decides what to show. The body goes out as

@@ -24,6 +24,7 @@ import { EarlyCandidates } from './early_candidates.js';
 import { callAddressProblem, claimsOther, forwardedCall, refusedCall, refusedDelete, refusedMessage } from './client_frames.js';
 import type { CountBroadcaster } from './count_broadcaster.js';
 import type { FrameBatcher, Outbox } from './frame_batcher.js';
+import type { InboxEvents } from './inbox_events.js';
 import { watchFrameSizes } from './frame_size_watch.js';
 import type { JoinLimiter } from './join_limiter.js';
 import { MAX_HELD_FRAMES, type RoomHub, type RoomMember, type RoutedCall } from './room_hub.js';
@@ -43,6 +44,7 @@ import {
 } from './server_frames.js';
 import { TokenBucket } from './token_bucket.js';
 import type { UpgradeGate } from './upgrade_gate.js';
+import type { UserDelivery } from './user_relay.js';
 
 /** What a chat socket needs from the rest of the server. */
 export interface ChatConnectionDeps {
@@ -59,6 +61,8 @@ export interface ChatConnectionDeps {
   /** Bytes of large frames (voice notes) each account may send, by user id, over every process. */
   readonly largeFrames: ByteBudget;
   readonly counts: CountBroadcaster;
+  /** Notices of private messages and read marks, for the users' other sockets. */
+  readonly inbox: InboxEvents;
   readonly batcher: FrameBatcher;
   readonly now: () => number;
   readonly onError: (error: unknown) => void;
@@ -188,6 +192,12 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     if (receiverOfDelivered(frame) === this.username) return;
     if (this.early !== null) this.early.push(frame);
     else this.send(frame);
+  }
+
+  /** A frame for this socket's user (see UserRelay): taken unless the socket has the delivery's room open. */
+  deliverToUser(delivery: UserDelivery): void {
+    if (this.user?.username !== delivery.username || this.chatRoom?.name === delivery.exceptRoom) return;
+    this.deliver(Buffer.from(delivery.frame, 'utf8'));
   }
 
   deliverCount(people: number): void {
@@ -470,6 +480,8 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
         return this.deleteMessage(frame, user, room);
       case 'delivered':
         return this.markDelivered(frame, user, room);
+      case 'read':
+        return this.deps.inbox.markRead(user, room, Number(frame.id));
       default:
         return this.routeCall(frame, user);
     }
@@ -542,6 +554,7 @@ export class ChatConnection implements RoomMember, CallParty, Outbox {
     // A send repeated after a lost link: the room has it already, only its sender is told how it was stored.
     if (record.repeat) return this.send(storedMessageFrame(record));
     await this.deps.hub.publish(this.room, messageFrame(message, record.id));
+    this.deps.inbox.messageStored(room, { id: record.id, sender: user.username, text: body.text, messageType: body.messageType });
   }
 
   /** The member of a private room says a message of the other's reached their device: marked once, and the author told. */

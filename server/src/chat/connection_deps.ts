@@ -1,15 +1,17 @@
 import type { ChatSettings } from '../config.js';
-import type { ChatMessagesRepo } from '../db/repos.js';
+import type { ChatInboxRepo, ChatMessagesRepo } from '../db/repos.js';
 import { MemoryAttemptLog } from '../limits/attempt_log.js';
 import type { SharedLimits } from '../scale/shared_state.js';
 import { CallRouter } from './call_router.js';
 import type { ChatConnection, ChatConnectionDeps } from './chat_connection.js';
 import { CountBroadcaster } from './count_broadcaster.js';
 import { FrameBatcher } from './frame_batcher.js';
+import { InboxEvents } from './inbox_events.js';
 import { JoinLimiter } from './join_limiter.js';
 import type { RoomHub } from './room_hub.js';
 import { RoomHistory } from './room_history.js';
 import type { UpgradeGate } from './upgrade_gate.js';
+import type { UserRelay } from './user_relay.js';
 import { wallClock } from './wall_clock.js';
 
 const JOIN_WINDOW_MS = 60_000;
@@ -19,7 +21,9 @@ export interface ConnectionDepsOptions {
   readonly settings: ChatSettings;
   readonly auth: Pick<ChatConnectionDeps, 'userForToken' | 'sessionOf'>;
   readonly messages: ChatMessagesRepo;
+  readonly inbox: ChatInboxRepo;
   readonly hub: RoomHub;
+  readonly users: UserRelay;
   /** Where joins are counted; shared by the processes that share the hub. */
   readonly limits: SharedLimits;
   readonly now: () => number;
@@ -34,7 +38,9 @@ export function chatConnectionDeps({
   settings,
   auth,
   messages,
+  inbox,
   hub,
+  users,
   limits,
   now,
   onError,
@@ -70,6 +76,7 @@ export function chatConnectionDeps({
     }),
     largeFrames: limits.byteBudget('large-frames', settings.userLargeFrameBytesPerMinute, now),
     counts: new CountBroadcaster(hub, settings.countIntervalMs, onError),
+    inbox: new InboxEvents(inbox, users, now),
     batcher: new FrameBatcher(),
     now,
     onError,

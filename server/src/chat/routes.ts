@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { Config } from '../config.js';
-import type { ChatMessagesRepo } from '../db/repos.js';
+import type { ChatInboxRepo, ChatMessagesRepo } from '../db/repos.js';
 import { StoreUnavailableError } from '../db/store_unavailable.js';
 import { clientKey } from '../http/client_address.js';
 import { logUpgraded } from '../http/request_log.js';
@@ -14,12 +14,14 @@ import { ChatConnection } from './chat_connection.js';
 import { CHAT_SCHEMA, chatRefusals, type ChatQuery } from './chat_schemas.js';
 import { chatConnectionDeps } from './connection_deps.js';
 import { InProcessRoomHub } from './in_process_hub.js';
+import { chatInboxRoute } from './inbox_route.js';
 import { connectionBudget, processOpenFilesLimit } from './open_files_limit.js';
 import { RefusalLog } from './refusal_log.js';
 import { RetentionSweep } from './retention_sweep.js';
 import type { RoomHub } from './room_hub.js';
 import { upgradeAdmission } from './upgrade_admission.js';
 import { UpgradeGate } from './upgrade_gate.js';
+import { InProcessUserRelay, type UserRelay } from './user_relay.js';
 import { wallClock } from './wall_clock.js';
 
 const CHAT_PATH = '/chat';
@@ -27,9 +29,12 @@ const CHAT_PATH = '/chat';
 export interface ChatOptions {
   readonly config: Config;
   readonly messages: ChatMessagesRepo;
+  readonly inbox: ChatInboxRepo;
   readonly now: () => number;
   /** The fan-out between sockets; one process's own unless given. */
   readonly hub?: RoomHub;
+  /** Frames for one user's sockets; shared by the processes that share the hub. */
+  readonly users?: UserRelay;
   /** Where joins are counted; shared by the processes that share the hub. */
   readonly limits: SharedLimits;
 }
@@ -45,7 +50,7 @@ export interface ChatOptions {
  */
 export async function chatRoutes(
   app: FastifyInstance,
-  { config, messages, now, hub = new InProcessRoomHub(), limits }: ChatOptions,
+  { config, messages, inbox, now, hub = new InProcessRoomHub(), users = new InProcessUserRelay(), limits }: ChatOptions,
 ): Promise<void> {
   const settings = config.chat;
   const log = app.log.child({ service: 'chat' });
@@ -59,7 +64,9 @@ export async function chatRoutes(
     settings,
     auth: { userForToken: (token) => app.auth.userForToken(token), sessionOf: (token) => app.auth.sessionOf(token) },
     messages,
+    inbox,
     hub,
+    users,
     limits,
     now,
     onError,
@@ -95,6 +102,10 @@ export async function chatRoutes(
   );
 
   chatAudioRoute(app, messages);
+  chatInboxRoute(app, inbox, settings.inboxPageSize);
+  users.onDelivery((delivery) => {
+    for (const connection of connections) connection.deliverToUser(delivery);
+  });
 
   followHubAndSessions(app, hub, connections, onError);
   const heartbeat = startHeartbeat(connections, settings.heartbeatMs);

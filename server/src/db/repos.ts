@@ -272,6 +272,52 @@ export interface ChatMessagesRepo {
   pruneOlderThan(before: number, batch: PruneBatch): Promise<number>;
 }
 
+/** One private room of a user's, as their inbox lists it. */
+export interface InboxRoom {
+  /** The key the room's messages are stored under. */
+  readonly room: string;
+  /** The other person of the room (the user themself in a room of their own). */
+  readonly partner: string;
+  readonly partnerAvatar: string | null;
+  /** The room's newest message that is not deleted. */
+  readonly last: ChatMessageRecord;
+  /** Messages of the partner's after the user's read mark, deleted ones not counted. */
+  readonly unread: number;
+}
+
+/** Which part of an inbox a page holds: rooms whose newest message is older than `beforeId`, newest first. */
+export interface InboxPage {
+  readonly limit: number;
+  readonly beforeId?: number;
+}
+
+/** Private rooms and how far each of their members has read them. */
+export interface ChatInboxRepo {
+  /** The private rooms `user` has a message in (sent or received), newest message first. */
+  rooms(user: { readonly id: number; readonly username: string }, page: InboxPage): Promise<InboxRoom[]>;
+  /**
+   * Moves the user's read mark of the room up to `messageId` (never past the room's newest message,
+   * never backwards); resolves with the mark as it then stands, or null when the room has no messages.
+   */
+  markRead(userId: number, room: string, messageId: number, now: number): Promise<number | null>;
+}
+
+/** A viewer's like of a film, and the film's likes. */
+export interface FilmLikeState {
+  /** The catalogue's figure plus the likes kept by viewers. */
+  readonly likes: number;
+  readonly liked: boolean;
+}
+
+export interface FilmLikesRepo {
+  /** Keeps (`liked`) or takes back the viewer's like, once per viewer and film; null for a film that is not there. */
+  setLiked(userId: number, movieId: number, liked: boolean, now: number): Promise<FilmLikeState | null>;
+  /** Null for a film that is not there. */
+  stateFor(userId: number, movieId: number): Promise<FilmLikeState | null>;
+  /** Likes kept by viewers, per film that has any. */
+  keptCounts(): Promise<ReadonlyMap<number, number>>;
+}
+
 /** Everything the server stores, opened once per process. */
 export interface Repos {
   readonly users: UsersRepo;
@@ -279,5 +325,7 @@ export interface Repos {
   readonly movies: MoviesRepo;
   readonly creators: CreatorsRepo;
   readonly chatMessages: ChatMessagesRepo;
+  readonly chatInbox: ChatInboxRepo;
+  readonly filmLikes: FilmLikesRepo;
   close(): Promise<void>;
 }

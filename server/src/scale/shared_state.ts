@@ -6,12 +6,14 @@ import { MemoryAttemptLog, type AttemptLog } from '../limits/attempt_log.js';
 import { MemoryByteBudget, type ByteBudget } from '../limits/byte_budget.js';
 import { InProcessRoomHub } from '../chat/in_process_hub.js';
 import type { RoomHub } from '../chat/room_hub.js';
+import { InProcessUserRelay, type UserRelay } from '../chat/user_relay.js';
 import type { Config } from '../config.js';
 import { RedisAttemptLog } from './redis_attempt_log.js';
 import { RedisByteBudget } from './redis_byte_budget.js';
 import { RedisLink, type LinkLog } from './redis_link.js';
 import { redisRateLimitStore } from './redis_rate_limit_store.js';
 import { RedisRoomHub } from './redis_room_hub.js';
+import { RedisUserRelay } from './redis_user_relay.js';
 
 /** The stores behind the per-address and per-account limits. */
 export interface SharedLimits {
@@ -30,6 +32,8 @@ export interface SharedLimits {
  */
 export interface SharedState extends SharedLimits {
   readonly hub: RoomHub;
+  /** Frames for one user's sockets, wherever they are. */
+  readonly users: UserRelay;
   /** Where it lives, for the start-up log. */
   readonly description: string;
   close(): Promise<void>;
@@ -50,14 +54,17 @@ export async function openSharedState(config: Config, log: LinkLog): Promise<Sha
   });
   await link.start();
   const hub = new RedisRoomHub({ link, prefix, presenceTtlMs: config.redisPresenceTtlMs, log });
+  const users = new RedisUserRelay(link, prefix, (error) => log.warn({ reason: String(error) }, 'user relay publish failed'));
   try {
     await hub.start();
+    await users.start();
   } catch (error) {
     await link.close();
     throw error;
   }
   return {
     hub,
+    users,
     description: `Redis at ${link.address}`,
     attemptLog: (windowMs, now) => new RedisAttemptLog(link.commands, `${prefix}attempts:`, windowMs, now),
     byteBudget: (name, bytesPerMinute, now) => new RedisByteBudget(link.commands, `${prefix}bytes:${name}:`, bytesPerMinute, now),
@@ -72,6 +79,7 @@ export async function openSharedState(config: Config, log: LinkLog): Promise<Sha
 function inProcessState(): SharedState {
   return {
     hub: new InProcessRoomHub(),
+    users: new InProcessUserRelay(),
     description: 'this process',
     attemptLog: (windowMs, now) => new MemoryAttemptLog(windowMs, now),
     byteBudget: (_name, bytesPerMinute, now) => new MemoryByteBudget(bytesPerMinute, now),

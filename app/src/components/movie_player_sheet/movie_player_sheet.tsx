@@ -14,16 +14,18 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { platformVideo } from '@/platform/video/platform_video';
 import { PLAYBACK_RATES, type VideoPort } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import { AuthService } from '@/services/auth_service';
 import { deviceStreamCeilingSource } from '@/services/data_saver/device_stream_ceiling';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { deviceDownloadManager } from '@/services/downloads/device_download_manager';
 import type { DownloadManager } from '@/services/downloads/download_manager';
-import { Layout, Overlays, Palette } from '@/theme';
+import { FilmLikesService } from '@/services/film_likes_service';
+import { BRAND_RED, Layout, Overlays, Palette } from '@/theme';
 
 import { DownloadPanel } from './download_panel';
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
+import { deviceWatchPositions } from './device_watch_positions';
 import { DataUsedLine, QualityMenu } from './quality_menu';
-import { WatchPositions } from './watch_positions';
 
 const SHEET_HEIGHT_SHARE = 0.7;
 const PLAYER_ASPECT = 16 / 9;
@@ -41,22 +43,6 @@ export const TIP_LINE = '💰 Watch an ad to send a free ₦50 tip to the creato
 export const moviePlayerSheetDependencies = new DependencySlot<
   Omit<MoviePlayerSheetDeps, 'video' | 'savedFilms'> & { video: VideoPort; downloads: DownloadManager }
 >('MoviePlayerSheet');
-
-let devicePositions: WatchPositions | null = null;
-
-/**
- * One store for every sheet, so that its changes run one after another. The
- * device storage is required on first use: views that merely import the sheet
- * (and their tests, which pass their own store) must not load it.
- */
-function deviceWatchPositions(): WatchPositions {
-  if (devicePositions === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
-    devicePositions = new WatchPositions(textStorage);
-  }
-  return devicePositions;
-}
 
 /** The film's playlist, fetched as the player fetches it. */
 async function fetchPlaylistText(address: string): Promise<string> {
@@ -94,6 +80,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         clipboard: given.clipboard ?? platformClipboard,
         streamCeiling: given.streamCeiling ?? deviceStreamCeilingSource,
         fetchText: given.fetchText ?? fetchPlaylistText,
+        likes: given.likes ?? new FilmLikesService(() => new AuthService().getToken()),
         ...(given.endpoints === undefined ? {} : { endpoints: given.endpoints }),
         ...(given.timers === undefined ? {} : { timers: given.timers }),
         ...(downloads === null ? {} : { savedFilms: downloads }),
@@ -173,14 +160,20 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                 {movie.category}
               </Text>
               <View style={styles.actions}>
-                <IconButton
-                  style={iconButtonTarget}
-                  icon="thumb-up"
-                  iconColor={Palette.white}
-                  onPress={() => sheet.like()}
-                  accessibilityLabel="Like"
-                  testID="movie-like"
-                />
+                <View style={styles.likeAction}>
+                  <IconButton
+                    style={iconButtonTarget}
+                    icon="thumb-up"
+                    iconColor={sheet.state.liked ? BRAND_RED : Palette.white}
+                    onPress={() => void sheet.like()}
+                    accessibilityLabel={sheet.state.liked ? 'Unlike' : 'Like'}
+                    accessibilityState={{ selected: sheet.state.liked }}
+                    testID="movie-like"
+                  />
+                  <Text style={styles.likeCount} testID="movie-like-count" accessibilityLabel={`${sheet.state.likes} likes`}>
+                    {String(sheet.state.likes)}
+                  </Text>
+                </View>
                 <IconButton
                   style={iconButtonTarget}
                   icon="share-variant"
@@ -377,6 +370,8 @@ function PlaybackErrorView({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
+  likeAction: { flexDirection: 'row', alignItems: 'center' },
+  likeCount: { color: Palette.white, marginLeft: -6, marginRight: 6 },
   root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Overlays.sheetScrim },
   sheet: { backgroundColor: Palette.black, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },

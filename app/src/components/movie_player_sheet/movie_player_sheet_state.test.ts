@@ -16,10 +16,15 @@ import { ManualTimers } from '@/test_support/manual_timers';
 import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { nodeFetch } from '@/test_support/node_fetch';
 
+import { FilmLikesService, type FilmLikes } from '@/services/film_likes_service';
+import { startReferenceServer, type ReferenceServer } from '@/test_support/reference_server';
+
 import {
   filmKey,
   MoviePlayerSheetState,
+  MSG_LIKE_REMOVED,
   MSG_LIKED,
+  MSG_LOGIN_TO_LIKE,
   MSG_NO_CREATOR,
   MSG_SHARE_COPIED,
   MSG_SHARE_NO_LINK,
@@ -67,6 +72,7 @@ function open(
   movie: Movie = film(),
   positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage()),
   savedFilms?: { savedAddress(movie: Movie): Promise<string | null> },
+  likes?: FilmLikes,
 ) {
   const clipboard = new RecordingClipboard();
   const video = new FakeVideoPort();
@@ -98,6 +104,7 @@ function open(
     endpoints: ENDPOINTS,
     timers,
     ...(savedFilms === undefined ? {} : { savedFilms }),
+    ...(likes === undefined ? {} : { likes }),
   });
   sheet.start();
   return { sheet, video, network, ads, messages, laterMessages, clipboard, timers, tips, tipNetwork };
@@ -329,11 +336,70 @@ describe('tipping the creator', () => {
   });
 });
 
-it('like only says so: nothing is sent', () => {
+it('like without the likes service only says so: nothing is sent', async () => {
   const { sheet, messages } = open();
-  sheet.like();
+  await sheet.like();
   expect(messages).toEqual([MSG_LIKED]);
   expect(server.requests).toHaveLength(0);
+});
+
+describe('likes kept by the service, per viewer and film', () => {
+  let reference: ReferenceServer;
+  let endpoints: ReturnType<typeof resolveEndpoints>;
+  let catalogued: Movie;
+
+  beforeAll(async () => {
+    reference = await startReferenceServer({ SIGNUP_MAX_PER_IP: '100000' });
+    endpoints = resolveEndpoints({ serverUrl: reference.url }, null);
+    const listed = (await (await nodeFetch()(`${reference.url}/movies?t=1`)).json()) as { movies: JsonObject[] };
+    catalogued = Movie.fromJson(listed.movies[0]!);
+  }, 120_000);
+
+  afterAll(() => reference?.stop());
+
+  async function viewer(name: string): Promise<FilmLikes> {
+    const response = await nodeFetch()(`${reference.url}/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `${name}@example.com`, username: name, password: 'secret1' }),
+    });
+    const { token } = (await response.json()) as { token: string };
+    return new FilmLikesService(async () => token, endpoints, nodeFetch());
+  }
+
+  const countOf = async () => {
+    const listed = (await (await nodeFetch()(`${reference.url}/movies?t=2`)).json()) as { movies: Array<{ id: number; likes: number }> };
+    return listed.movies.find((entry) => entry.id === catalogued.id)?.likes;
+  };
+
+  it('a like is kept and counted, a second tap takes it back, and a new sheet shows what this viewer did', async () => {
+    const base = catalogued.likes ?? 0;
+    const ada = await viewer('ada');
+    const first = open(catalogued, undefined, undefined, ada);
+    await first.sheet.like();
+    expect(first.messages).toEqual([MSG_LIKED]);
+    expect(first.sheet.state).toMatchObject({ likes: base + 1, liked: true });
+    expect(await countOf()).toBe(base + 1);
+
+    // Another viewer's sheet counts ada's like, but not as theirs.
+    const bola = open(catalogued, undefined, undefined, await viewer('bola'));
+    for (let i = 0; i < 50 && bola.sheet.state.likes !== base + 1; i++) await settle();
+    expect(bola.sheet.state).toMatchObject({ likes: base + 1, liked: false });
+
+    await first.sheet.like();
+    expect(first.messages).toEqual([MSG_LIKED, MSG_LIKE_REMOVED]);
+    expect(first.sheet.state).toMatchObject({ likes: base, liked: false });
+    expect(await countOf()).toBe(base);
+  });
+
+  it('signed out, Like asks the viewer to log in and keeps nothing', async () => {
+    const base = await countOf();
+    const { sheet, messages } = open(catalogued, undefined, undefined, new FilmLikesService(async () => null, endpoints, nodeFetch()));
+    await sheet.like();
+    expect(messages).toEqual([MSG_LOGIN_TO_LIKE]);
+    expect(sheet.state.liked).toBe(false);
+    expect(await countOf()).toBe(base);
+  });
 });
 
 describe('share', () => {

@@ -11,14 +11,20 @@ import type { FullScreenAdWatch } from '@/services/ad_service';
 import type { StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
 import { readLadder, type Quality } from '@/services/data_saver/rendition_ladder';
 import { withMaxHeight } from '@/services/data_saver/stream_ceiling';
+import type { FilmLikes } from '@/services/film_likes_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
-import type { WatchPositionStore } from './watch_positions';
+import { filmKey, type WatchPositionStore } from './watch_positions';
+
+export { filmKey } from './watch_positions';
 
 /** `_error` when opening failed while the device had no connection. */
 export const NO_NETWORK = 'no_network';
 
 export const MSG_LIKED = 'Liked 👍';
+export const MSG_LIKE_REMOVED = 'Like removed';
+export const MSG_LOGIN_TO_LIKE = 'Please login to like films.';
+const MSG_LIKE_NOT_SAVED = '⚠️ Your like could not be saved. Please try again.';
 export const MSG_SHARE_COPIED = 'Share link copied';
 export const MSG_SHARE_NOT_COPIED = 'Could not copy the link to this film. Please try again.';
 export const MSG_SHARE_NO_LINK = 'This film has no link to share yet.';
@@ -28,11 +34,6 @@ export const MSG_NO_CREATOR = 'This movie has no creator to tip';
 export const START_OVER_OFFER_MS = 5_000;
 /** While a film plays, where it stands is saved this often (the app may be closed without the sheet). */
 export const POSITION_SAVE_MS = 10_000;
-
-/** The key a film's position is kept under: its catalogue id, or its address when it has none. */
-export function filmKey(movie: Movie): string {
-  return movie.id !== undefined ? `id:${movie.id}` : `video:${movie.videoUrl ?? ''}`;
-}
 
 export interface MoviePlayerSheetFields {
   _isPlayerReady: boolean;
@@ -51,6 +52,12 @@ export interface MoviePlayerSheetFields {
   ceiling: number | null;
   /** Bytes this viewing has fetched, or null where the platform cannot tell. */
   dataUsed: number | null;
+  /** The film's likes as the service counts them; the catalogue's figure until it has said. */
+  likes: number;
+  /** This viewer's like is kept. */
+  liked: boolean;
+  /** A like or its taking back is on its way. */
+  likeBusy: boolean;
 }
 
 export type QualityChoice = 'auto' | number;
@@ -84,6 +91,8 @@ export interface MoviePlayerSheetDeps {
   tips: TipSender;
   showMsg: ShowMsg;
   clipboard: { setText(text: string): Promise<void> };
+  /** The viewer's likes; without it, Like only says "Liked 👍". */
+  likes?: FilmLikes;
   endpoints?: Endpoints;
   timers?: Timers;
   /** Films saved on the device: one that is plays from there, with no request leaving the device. */
@@ -118,6 +127,9 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       quality: 'auto',
       ceiling: null,
       dataUsed: null,
+      likes: movie.likes ?? 0,
+      liked: false,
+      likeBusy: false,
     });
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
@@ -139,6 +151,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this._startMeter();
     void this._initPlayer();
     void this._loadLadder();
+    void this._readLike();
   }
 
   /** The film's address through the proxy, before any ceiling. */
@@ -201,6 +214,14 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     } catch {
       return null;
     }
+  }
+
+  /** Whether this viewer likes the film, from its own request: the catalogue is the same for every viewer. */
+  private async _readLike(): Promise<void> {
+    const { id } = this.movie;
+    if (this._deps.likes === undefined || id === undefined) return;
+    const outcome = await this._deps.likes.stateOf(id);
+    if (this.mounted && typeof outcome === 'object' && !this.state.likeBusy) this.setState({ likes: outcome.likes, liked: outcome.liked });
   }
 
   protected override onDispose(): void {
@@ -299,8 +320,26 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this._showMsg(tipOutcomeMessage(outcome));
   }
 
-  like(): void {
-    this._showMsg(MSG_LIKED);
+  /** Keeps the viewer's like, or takes it back when it is kept already. */
+  async like(): Promise<void> {
+    const { id } = this.movie;
+    const likes = this._deps.likes;
+    if (likes === undefined || id === undefined) {
+      this._showMsg(MSG_LIKED);
+      return;
+    }
+    if (this.state.likeBusy) return;
+    const liked = !this.state.liked;
+    this.setState({ likeBusy: true });
+    const outcome = await likes.setLiked(id, liked);
+    if (!this.mounted) return;
+    this.setState({ likeBusy: false });
+    if (outcome === 'signed_out') this._showMsg(MSG_LOGIN_TO_LIKE);
+    else if (outcome === 'failed') this._showMsg(MSG_LIKE_NOT_SAVED);
+    else {
+      this.setState({ likes: outcome.likes, liked: outcome.liked });
+      this._showMsg(outcome.liked ? MSG_LIKED : MSG_LIKE_REMOVED);
+    }
   }
 
   /** Puts the film's link on the clipboard; no share dialog opens. */

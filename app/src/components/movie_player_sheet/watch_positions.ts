@@ -1,5 +1,11 @@
 import { readStoredList } from '@/lib/json';
+import type { Movie } from '@/models/movie';
 import type { TextStorage } from '@/platform/preferences/json_preferences';
+
+/** The key a film's position is kept under: its catalogue id, or its address when it has none. */
+export function filmKey(movie: Movie): string {
+  return movie.id !== undefined ? `id:${movie.id}` : `video:${movie.videoUrl ?? ''}`;
+}
 
 /** The storage key of the positions, beside the preferences. */
 export const WATCH_POSITIONS_KEY = 'watch_positions';
@@ -13,9 +19,11 @@ const FINISHED_LAST_SHARE = 0.05;
 /** Less than this into a film is no place worth coming back to. */
 const MIN_RESUME_SECONDS = 5;
 
-interface SavedPosition {
+export interface SavedPosition {
   readonly film: string;
   readonly seconds: number;
+  /** The film's length when it was left; null for positions kept before lengths were. */
+  readonly duration: number | null;
   /** Milliseconds since 1970 when it was saved. */
   readonly savedAt: number;
 }
@@ -28,6 +36,16 @@ export interface WatchPositionStore {
   remember(film: string, seconds: number, duration: number): Promise<void>;
 }
 
+/** The films left part-way, for the home screen's "Continue watching". */
+export interface WatchHistory {
+  /** Every position kept, the most recently watched first. */
+  list(): Promise<SavedPosition[]>;
+  /** Forgets where `film` was left. */
+  forget(film: string): Promise<void>;
+  /** Calls `listener` after every change of the list; returns the unsubscribe action. */
+  onChange(listener: () => void): () => void;
+}
+
 /** Whether stopping at `seconds` of `duration` leaves something to come back to. */
 export function isWorthResuming(seconds: number, duration: number): boolean {
   if (!(duration > 0) || !Number.isFinite(seconds)) return false;
@@ -37,10 +55,11 @@ export function isWorthResuming(seconds: number, duration: number): boolean {
 
 /** The stored list, newest first; entries that do not read as a position are dropped. */
 function readPositions(text: string | null): SavedPosition[] {
-  return readStoredList(text, ({ film, seconds, savedAt }) => {
+  return readStoredList(text, ({ film, seconds, savedAt, duration }) => {
     if (typeof film !== 'string' || typeof seconds !== 'number' || typeof savedAt !== 'number') return null;
     if (!Number.isFinite(seconds) || seconds < 0 || !Number.isFinite(savedAt)) return null;
-    return { film, seconds, savedAt };
+    const length = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null;
+    return { film, seconds, duration: length, savedAt };
   });
 }
 
@@ -48,8 +67,9 @@ function readPositions(text: string | null): SavedPosition[] {
  * The positions as one JSON list under one key. Changes run one after another,
  * so two sheets saving at once cannot lose each other's entry.
  */
-export class WatchPositions implements WatchPositionStore {
+export class WatchPositions implements WatchPositionStore, WatchHistory {
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _storage: TextStorage,
@@ -63,12 +83,35 @@ export class WatchPositions implements WatchPositionStore {
   }
 
   remember(film: string, seconds: number, duration: number): Promise<void> {
+    return this._change(film, (others) =>
+      isWorthResuming(seconds, duration) ? [{ film, seconds, duration, savedAt: this._now() }, ...others] : others,
+    );
+  }
+
+  async list(): Promise<SavedPosition[]> {
+    await this._queue.catch(() => undefined);
+    return this._fresh(readPositions(await this._storage.getItem(WATCH_POSITIONS_KEY)));
+  }
+
+  forget(film: string): Promise<void> {
+    return this._change(film, (others) => others);
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Rewrites the list without `film`'s entry, as `update` makes it from the others. */
+  private _change(film: string, update: (others: SavedPosition[]) => SavedPosition[]): Promise<void> {
     const change = this._queue
       .catch(() => undefined)
       .then(async () => {
         const others = this._fresh(readPositions(await this._storage.getItem(WATCH_POSITIONS_KEY))).filter((entry) => entry.film !== film);
-        const kept = isWorthResuming(seconds, duration) ? [{ film, seconds, savedAt: this._now() }, ...others] : others;
-        await this._storage.setItem(WATCH_POSITIONS_KEY, JSON.stringify(kept.slice(0, MAX_REMEMBERED_FILMS)));
+        await this._storage.setItem(WATCH_POSITIONS_KEY, JSON.stringify(update(others).slice(0, MAX_REMEMBERED_FILMS)));
+        for (const listener of this._listeners) listener();
       });
     this._queue = change;
     return change;

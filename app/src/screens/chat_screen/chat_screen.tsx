@@ -22,6 +22,7 @@ import { AuthService } from '@/services/auth_service';
 import { deviceChatOutbox } from '@/services/chat/device_chat_outbox';
 import { fetchVoiceNoteAudio } from '@/services/chat/voice_note_audio';
 import type { VistaTheme } from '@/theme';
+import { deviceChatInbox } from '@/screens/chats_screen/device_chat_inbox';
 import { NotificationService } from '@/services/notification_service';
 
 import { openBlockedUsersRoute } from './blocked_users_route';
@@ -100,6 +101,19 @@ function UnopenableChat() {
   );
 }
 
+/** The stored blocked list; each change also reaches the inbox, whose counts leave blocked partners out. */
+function blockListTellingInbox() {
+  const told = async (change: Promise<void>) => {
+    await change;
+    void deviceChatInbox().blockedChanged();
+  };
+  return {
+    getBlocked: () => BlockManager.getBlocked(),
+    block: (name: string) => told(BlockManager.block(name)),
+    unblock: (name: string) => told(BlockManager.unblock(name)),
+  };
+}
+
 function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: string | undefined }) {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat' | 'PrivateChat'>>();
   const openBlockedUsers = params !== undefined && 'openBlockedUsers' in params && params.openBlockedUsers === true;
@@ -111,7 +125,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       chatSocketUrl: ServiceEndpoints.chatSocketUrl,
       openSocket: openWebSocket,
       authService,
-      blockList: BlockManager,
+      blockList: blockListTellingInbox(),
       networkState,
       notify: (title, body) => void NotificationService.showChatNotification(title, body),
       clipboard,
@@ -121,6 +135,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       voice: (host) => voiceFor(host, authService),
       outbox: deviceChatOutbox(),
       readFile: (path) => files.readBytes(path),
+      inbox: deviceChatInbox(),
       ...given,
     });
   });
@@ -133,7 +148,7 @@ function ChatSessionScreen({ user, recipient }: { user: AppUser; recipient: stri
       if (session.mounted) await session.blocking._openBlockedUsersScreen();
     });
   }, [openBlockedUsers, navigation, session]);
-  return <ChatView session={session} />;
+  return <ChatView session={session} inbox={deviceChatInbox()} onOpenChats={() => navigation.navigate('Chats')} />;
 }
 
 const styles = StyleSheet.create({

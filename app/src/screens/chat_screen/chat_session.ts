@@ -28,6 +28,7 @@ import type { BlockList } from './blocking';
 import { ChatChannel, type ChannelPhase } from '@/services/chat/chat_channel';
 import type { ChatOutbox } from '@/services/chat/chat_outbox';
 import { roomAddress, roomFor } from '@/services/chat/chat_room';
+import type { InboxFeed } from '@/services/chat/chat_inbox';
 import { CALL_SIGNAL_HOLD, HeldFrames } from '@/services/chat/held_frames';
 
 import { withoutCalls, type CallHandler, type CallHandlerFactory } from './calls/call_handler';
@@ -35,6 +36,7 @@ import type { ChatNavigator } from './chat_navigator';
 import type { ChatSessionHost } from './chat_session_host';
 import { MessageOptionsMenu, type OptionsSheet } from './message_options_menu';
 import { OutgoingMessages, type RecordedNote } from './outgoing_messages';
+import { ReadMarks } from './read_marks';
 import { deleteRefusalText, MSG_NOT_SENT_TOO_LONG } from './refusal_texts';
 import { SessionBlocking, type BlockingFields } from './session_blocking';
 import { VOICE_MESSAGE_TEXT, voiceRefusalText, type VoiceMessages } from './voice/voice_messages';
@@ -99,6 +101,8 @@ export interface ChatDeps {
   newClientId?: () => string;
   /** Milliseconds since 1970; the age of unsent messages is measured on it. */
   now?: () => number;
+  /** Told of the notices and read marks this socket hears for the user's other private chats. */
+  inbox?: InboxFeed;
 }
 
 /**
@@ -137,6 +141,8 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
    * by id, as they were: a refusal puts them back, the relayed "delete" drops them.
    */
   private readonly _pendingDeletes = new Map<string, ChatMessage>();
+  /** A private chat marks what it shows as read. */
+  private readonly _readMarks: ReadMarks | null;
 
   constructor(
     readonly user: AppUser,
@@ -205,6 +211,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         voiceRefusalText,
       },
     );
+    this._readMarks = recipient === undefined ? null : new ReadMarks((frame) => this.send(frame));
     this.calls = (_deps.calls ?? withoutCalls)(this);
     this.voice = _deps.voice?.(this) ?? null;
     // The units keep their fields in this screen's state, so the view redraws from one place.
@@ -405,6 +412,10 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
         return;
       case 'error':
         return this._onRefusal(frame);
+      case 'notice':
+        return this._deps.inbox?.notice(frame);
+      case 'read':
+        return this._deps.inbox?.read(frame);
       case 'call_offer':
       case 'call_answer':
       case 'call_ice':
@@ -425,6 +436,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this._scrollToBottom();
     this.outgoing.onHistory(messages.flatMap((message) => (message.clientId === undefined ? [] : [message.clientId])));
     for (const message of messages) if (!message.delivered) this._confirmDelivery(message);
+    if (this.mounted) this._readMarks?.shown(messages);
   }
 
   private _onMessage(frame: MessageFrame): void {
@@ -437,6 +449,7 @@ export class ChatSessionState extends ScreenState<ChatState> implements ChatSess
     this.setState({ _messages: [...this.state._messages, message] });
     this._scrollToBottom();
     this._confirmDelivery(message);
+    if (this.mounted) this._readMarks?.shown([message]);
     // Blocking exists to stop a sender reaching the user: their messages are held, never announced.
     if (message.username !== this.user.username && this.state._blockedUsers.includes(message.username)) return;
     const title = optionalText(relayed.username) ?? optionalText(relayed.sender) ?? 'New Message';

@@ -7,6 +7,7 @@ import { readableWidth } from '@/components/readable_width';
 import { useSnackBarClearance } from '@/components/snack_bar_host';
 import { iconButtonTarget } from '@/components/touch_target';
 import { FilledTextField } from '@/components/filled_text_field';
+import type { ChatInbox } from '@/services/chat/chat_inbox';
 import type { VistaTheme } from '@/theme';
 
 import { BlockDialog } from './block_dialog';
@@ -21,7 +22,7 @@ import { MessageOptionsSheet } from './message_options_sheet';
 import { RecordingBar, VoiceRecordButton } from './voice/voice_views';
 
 /** The chat screen drawn from its session; taps go straight to the session's operations. */
-export function ChatView({ session }: { session: ChatSessionState }) {
+export function ChatView({ session, inbox, onOpenChats }: { session: ChatSessionState; inbox: ChatInbox; onOpenChats: () => void }) {
   const theme = useTheme<VistaTheme>();
   const { recipient, voice } = session;
   const { _isRecipientBlocked, draft } = session.state;
@@ -32,7 +33,7 @@ export function ChatView({ session }: { session: ChatSessionState }) {
   const onFooterLayout = useSnackBarClearance(useIsFocused());
   return (
     <View style={[styles.screen, { backgroundColor: theme.extras.screenBackground }]} testID="chat-screen">
-      <ChatAppBar session={session} />
+      <ChatAppBar session={session} inbox={inbox} onOpenChats={onOpenChats} />
       {/* On a wide screen the conversation keeps a readable width; the call panel still covers everything. */}
       <View style={[styles.column, readableWidth.list]}>
         {partnerBlocked ? <BlockedBanner onUnblock={() => void session.blocking._unblockUser(recipient)} /> : null}

@@ -10,9 +10,10 @@ import type { Movie } from '@/models/movie';
 import type { VistaTheme } from '@/theme';
 
 import { CardFocusChain } from './card_focus_chain';
+import { ContinueWatchingRow } from './continue_watching_row';
 import { CategoryChip } from './category_chip';
 
-import { CATEGORIES } from './home_state';
+import { CATEGORIES, type ContinueWatchingEntry } from './home_state';
 import { prefetchPlayerSheet } from './player_sheet_on_demand';
 
 interface FiltersProps {
@@ -59,6 +60,9 @@ export interface CatalogueListProps extends FiltersProps {
   movies: readonly Movie[];
   onTapMovie: (movie: Movie) => void;
   onRefresh: () => void;
+  /** "Continue watching" above the cards; empty hides it. */
+  continueWatching?: readonly ContinueWatchingEntry[];
+  onRemoveContinueWatching?: (movie: Movie) => void;
 }
 
 const NO_MOVIES: readonly Movie[] = [];
@@ -69,7 +73,14 @@ const NO_MOVIES: readonly Movie[] = [];
  * slices (the screen first shows an empty space), and the cards keep following the
  * films that way, so neither a new catalogue nor a keystroke holds up the page.
  */
-export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: CatalogueListProps) {
+export function CatalogueList({
+  movies,
+  onTapMovie,
+  onRefresh,
+  continueWatching = [],
+  onRemoveContinueWatching = () => undefined,
+  ...filters
+}: CatalogueListProps) {
   const theme = useTheme<VistaTheme>();
   const list = useRef<FlatList<Movie>>(null);
   // Brings a card that is not drawn yet into the list's window, so Tab can go on to it.
@@ -93,7 +104,14 @@ export function CatalogueList({ movies, onTapMovie, onRefresh, ...filters }: Cat
       data={shownMovies}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      ListHeaderComponent={<Filters {...filters} />}
+      ListHeaderComponent={
+        <>
+          <Filters {...filters} />
+          {continueWatching.length > 0 ? (
+            <ContinueWatchingRow entries={continueWatching} onOpen={onTapMovie} onRemove={onRemoveContinueWatching} />
+          ) : null}
+        </>
+      }
       ListEmptyComponent={
         query !== '' && shownMovies === movies ? (
           <Text style={[styles.noMatch, { color: theme.colors.onSurfaceVariant }]} testID="no-match">

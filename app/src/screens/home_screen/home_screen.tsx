@@ -5,9 +5,11 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/app_bar_menu';
+import { deviceWatchPositions } from '@/components/movie_player_sheet/device_watch_positions';
 import { decorativeIcon, DecorativeIcon } from '@/components/decorative_icon';
 import { iconButtonTarget, textButtonTarget } from '@/components/touch_target';
 import { appSnackBar } from '@/components/snack_bar_queue';
+import { UnreadBadge } from '@/components/unread_badge';
 import { useScreenState } from '@/lib/use_screen_state';
 import type { Movie } from '@/models/movie';
 import type { AppUser } from '@/models/user';
@@ -15,8 +17,10 @@ import { appLinks } from '@/navigation/link_gate';
 import type { RootStackParamList } from '@/navigation/routes';
 import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
+import { appForeground } from '@/platform/app_foreground';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
+import { deviceChatInbox } from '@/screens/chats_screen/device_chat_inbox';
 import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
 import { AdService } from '@/services/ad_service';
 import { AuthService } from '@/services/auth_service';
@@ -57,6 +61,12 @@ function navigatorFor(navigation: Navigation): HomeNavigator {
       if (then === undefined) navigation.navigate('Chat');
       // The chat screen opens the blocked users screen itself, with its list and its unblock action.
       else if (then === 'blockedUsers') navigation.navigate('Chat', { openBlockedUsers: true });
+      else if (then === 'chats')
+        openOneAfterOther(
+          navigation,
+          () => navigation.navigate('Chat'),
+          () => navigation.navigate('Chats'),
+        );
       else
         openOneAfterOther(
           navigation,
@@ -101,6 +111,9 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         links: appLinks,
         signedInUser,
         forgetDeviceChat: () => deviceChatOutbox().clear(),
+        inbox: deviceChatInbox(),
+        foreground: appForeground,
+        watchHistory: deviceWatchPositions(),
       }),
   );
   const state = home.state;
@@ -109,6 +122,7 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSearch = useCallback((text: string) => home.setSearchQuery(text), [home]);
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
+  const onRemoveContinue = useCallback((movie: Movie) => void home.removeFromContinueWatching(movie), [home]);
 
   if (state._forceUpdate) {
     return (
@@ -139,6 +153,8 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
         onSelectCategory={onSelectCategory}
         onTapMovie={onTapMovie}
         onRefresh={onRefresh}
+        continueWatching={home.continueWatchingShown ? state.continueWatching : undefined}
+        onRemoveContinueWatching={onRemoveContinue}
       />
     );
   }
@@ -182,14 +198,7 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
         accessibilityLabel="Live stream"
         testID="live-button"
       />
-      <Appbar.Action
-        style={iconButtonTarget}
-        icon={decorativeIcon('chat')}
-        color={theme.extras.appBarForeground}
-        onPress={() => home.openChat()}
-        accessibilityLabel="Chat"
-        testID="chat-button"
-      />
+      <ChatAction home={home} color={theme.extras.appBarForeground} />
       {showDownloads ? (
         <Appbar.Action
           style={iconButtonTarget}
@@ -220,6 +229,24 @@ const HomeAppBar = memo(function HomeAppBar({ home, user, themeMode, onToggleThe
     </Appbar.Header>
   );
 });
+
+/** The chat button, with the private chats' unread total (nothing signed out: the inbox is cleared). */
+function ChatAction({ home, color }: { home: HomeScreenState; color: string }) {
+  const inbox = deviceChatInbox();
+  const { unreadTotal } = useSyncExternalStore(inbox.subscribe, inbox.getSnapshot);
+  return (
+    <UnreadBadge count={unreadTotal} testID="chat-unread">
+      <Appbar.Action
+        style={iconButtonTarget}
+        icon={decorativeIcon('chat')}
+        color={color}
+        onPress={() => home.openChat()}
+        accessibilityLabel="Chat"
+        testID="chat-button"
+      />
+    </UnreadBadge>
+  );
+}
 
 /** "Login" while nobody is signed in, the account menu otherwise. */
 function AccountAction({ home, user, compact }: { home: HomeScreenState; user: AppUser | null; compact: boolean }) {

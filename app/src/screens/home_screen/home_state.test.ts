@@ -6,6 +6,8 @@ import { deferred, flush, type Deferred } from '@/test_support/deferred';
 import { LinkGate } from '@/navigation/link_gate';
 import { FakeNetworkState } from '@/test_support/fake_network_state';
 import { ManualTimers } from '@/test_support/manual_timers';
+import { MemoryTextStorage } from '@/test_support/memory_text_storage';
+import { WatchPositions } from '@/components/movie_player_sheet/watch_positions';
 
 import {
   HomeScreenState,
@@ -115,7 +117,7 @@ function setup(overrides: { version?: string; versionInfo?: JsonObject | null; s
 
 function chatStep(then: ChatStep | undefined): string {
   if (then === undefined) return '';
-  return then === 'blockedUsers' ? '>blockedUsers' : `>with:${then.privateWith}`;
+  return typeof then === 'string' ? `>${then}` : `>with:${then.privateWith}`;
 }
 
 /** Starts the screen, signs nobody in and completes the first download. */
@@ -598,5 +600,117 @@ describe('addresses opened from outside', () => {
     home.dispose();
     links.open('/settings');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('Continue watching', () => {
+  /** Positions kept a minute apart, oldest first, on a store the home screen reads. */
+  async function watched(entries: ReadonlyArray<readonly [film: string, seconds: number, duration: number]>) {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const positions = new WatchPositions(new MemoryTextStorage(), () => clock.now);
+    for (const [key, seconds, duration] of entries) {
+      clock.now += 60_000;
+      await positions.remember(key, seconds, duration);
+    }
+    const env = setup();
+    env.deps.watchHistory = positions;
+    env.home.start();
+    env.userLookups[0]!.resolve(null);
+    await flush();
+    env.downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    return { ...env, positions };
+  }
+
+  const shown = (home: HomeScreenState) =>
+    home.continueWatchingShown ? home.state.continueWatching.map((entry) => `${entry.movie.title} ${entry.seconds}/${entry.duration}`) : [];
+
+  it('lists the films left part-way, the most recently watched first, leaving out what the catalogue does not show', async () => {
+    const { home } = await watched([
+      ['id:2', 60, 600],
+      ['id:4', 100, 600],
+      ['id:99', 100, 600],
+      ['id:1', 1200, 6000],
+      ['id:3', 599, 600],
+    ]);
+    // Film 4 is not approved, 99 is not in the catalogue, 3 was watched to its end (so never kept).
+    expect(shown(home)).toEqual(['Night Train 1200/6000', 'Lagos Nights 60/600']);
+  });
+
+  it.each([
+    ['a category other than All', (home: HomeScreenState) => home.selectCategory('Comedy')],
+    ['a search', (home: HomeScreenState) => home.setSearchQuery('night')],
+  ])('hides under %s, and shows again with All and no search', async (_name, narrow) => {
+    const { home } = await watched([['id:1', 1200, 6000]]);
+    narrow(home);
+    expect(shown(home)).toEqual([]);
+    home.selectCategory('All');
+    home.setSearchQuery('');
+    expect(shown(home)).toEqual(['Night Train 1200/6000']);
+  });
+
+  it('removing a film takes it out of the row and forgets where it was left; the last one gone hides the row', async () => {
+    const { home, positions } = await watched([
+      ['id:2', 60, 600],
+      ['id:1', 1200, 6000],
+    ]);
+    await home.removeFromContinueWatching(CATALOGUE[0]!);
+    expect(shown(home)).toEqual(['Lagos Nights 60/600']);
+    expect(await positions.positionOf('id:1')).toBeNull();
+    await home.refreshContinueWatching();
+    expect(shown(home)).toEqual(['Lagos Nights 60/600']);
+    await home.removeFromContinueWatching(CATALOGUE[1]!);
+    expect(home.continueWatchingShown).toBe(false);
+  });
+
+  it('a tap opens the film as its card does, so its sheet continues where it was left', async () => {
+    const { home, calls } = await watched([['id:1', 1200, 6000]]);
+    home._showPlayer(home.state.continueWatching[0]!.movie);
+    expect(calls).toContain('openFilm:Night Train');
+  });
+});
+
+describe("the chat button's unread count", () => {
+  function withInbox() {
+    const env = setup();
+    const inbox: string[] = [];
+    const returns: Array<() => void> = [];
+    env.deps.inbox = {
+      refresh: async () => void inbox.push(`refresh after ${env.calls.filter((call) => call === 'fetchMovies').length} downloads`),
+      clear: () => void inbox.push('clear'),
+    };
+    env.deps.foreground = {
+      onReturn: (listener) => {
+        returns.push(listener);
+        return () => undefined;
+      },
+    };
+    return { ...env, inbox, comeBack: () => returns.forEach((listener) => listener()) };
+  }
+
+  it('is read once the catalogue has shown, after the start-up requests, and again each time the app comes back', async () => {
+    const { home, userLookups, downloads, inbox, comeBack } = withInbox();
+    home.start();
+    userLookups[0]!.resolve(AppUser.fromJson({ username: 'ada' }));
+    await flush();
+    expect(inbox).toEqual([]);
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    expect(inbox).toEqual(['refresh after 1 downloads']);
+    comeBack();
+    expect(inbox).toEqual(['refresh after 1 downloads', 'refresh after 1 downloads']);
+    await home._handleLogout();
+    expect(inbox.at(-1)).toBe('clear');
+  });
+
+  it('is never read for nobody', async () => {
+    const { home, userLookups, downloads, inbox, comeBack } = withInbox();
+    home.start();
+    userLookups[0]!.resolve(null);
+    await flush();
+    downloads[0]!.resolve(CATALOGUE);
+    await flush();
+    comeBack();
+    expect(inbox.filter((entry) => entry.startsWith('refresh'))).toEqual([]);
   });
 });

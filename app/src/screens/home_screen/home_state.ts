@@ -1,3 +1,4 @@
+import { filmKey, type WatchHistory } from '@/components/movie_player_sheet/watch_positions';
 import type { ShowMsg } from '@/components/snack_bar_queue';
 import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
@@ -7,6 +8,7 @@ import type { AppUser } from '@/models/user';
 import type { LinkFollower } from '@/navigation/link_gate';
 import type { LinkTarget } from '@/navigation/linking';
 import { isOfflineState, type ConnectionKind, type NetworkState } from '@/platform/network_state/types';
+import type { AppForeground } from '@/platform/app_foreground/types';
 import type { PackageInfo } from '@/platform/package_info/types';
 
 import { filterMovies, TitleIndex } from './movie_filter';
@@ -53,6 +55,15 @@ export interface HomeState {
   _updateMessage: string;
   _playStoreUrl: string;
   _currentUser: AppUser | null;
+  /** Films left part-way, the most recently watched first. */
+  continueWatching: readonly ContinueWatchingEntry[];
+}
+
+/** A film of "Continue watching": where it was left, and its length when known. */
+export interface ContinueWatchingEntry {
+  readonly movie: Movie;
+  readonly seconds: number;
+  readonly duration: number | null;
 }
 
 /** What the home screen needs of the outside world; tests pass fakes. */
@@ -74,10 +85,16 @@ export interface HomeDeps {
   signedInUser: { set(user: AppUser | null): void };
   /** Empties what the chat keeps on the device for the user (their unsent messages). */
   forgetDeviceChat?: () => Promise<void>;
+  /** The private chats' unread counts, behind the chat button's badge. */
+  inbox?: { refresh(): Promise<void>; clear(): void };
+  /** The unread counts are read again each time the app comes back. */
+  foreground?: AppForeground;
+  /** Where films were left on this device; without it there is no "Continue watching". */
+  watchHistory?: WatchHistory;
 }
 
 /** What a link asks the community chat to open over itself. */
-export type ChatStep = { readonly privateWith: string } | 'blockedUsers';
+export type ChatStep = { readonly privateWith: string } | 'blockedUsers' | 'chats';
 
 /** The pages the settings screen opens. */
 export type SettingsPage = 'Notifications' | 'About' | 'Privacy';
@@ -108,6 +125,10 @@ export class HomeScreenState extends ScreenState<HomeState> {
   /** The version check found the device offline at start and runs once the network returns. */
   private _versionCheckWaiting = false;
   private _stopFollowingLinks: (() => void) | null = null;
+  private _stopForeground: (() => void) | null = null;
+  private _stopWatchHistory: (() => void) | null = null;
+  /** The unread counts wait for the catalogue to show first, then are read once at start. */
+  private _inboxRead = false;
   private readonly _titles = new TitleIndex();
   /** What is said about the network holds only while the network stays that way. */
   private readonly _untrueWhenOnline = (): boolean => !this.state._isOffline;
@@ -126,6 +147,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
       _updateMessage: DEFAULT_UPDATE_MESSAGE,
       _playStoreUrl: '',
       _currentUser: null,
+      continueWatching: [],
     });
   }
 
@@ -148,6 +170,9 @@ export class HomeScreenState extends ScreenState<HomeState> {
     const connectivity = this._checkConnectivity();
     this._listenConnectivity();
     const init = this._init();
+    this._stopForeground = this._deps.foreground?.onReturn(() => this._readInbox()) ?? null;
+    // A sheet saves where its film stands as it plays and as it closes: the row follows.
+    this._stopWatchHistory = this._deps.watchHistory?.onChange(() => void this.refreshContinueWatching()) ?? null;
     // An address opened from outside waits for the whole start: an update forced by the
     // version check wins over it, and its screen finds the user and the catalogue known.
     void Promise.allSettled([version, connectivity, init]).then(() => {
@@ -160,12 +185,28 @@ export class HomeScreenState extends ScreenState<HomeState> {
     this._networkSubscription = null;
     this._stopFollowingLinks?.();
     this._stopFollowingLinks = null;
+    this._stopForeground?.();
+    this._stopForeground = null;
+    this._stopWatchHistory?.();
+    this._stopWatchHistory = null;
+  }
+
+  /** GET /chat/inbox, for the chat button's badge; only for a signed-in user. */
+  private _readInbox(): void {
+    if (this.mounted && this.state._currentUser !== null) void this._deps.inbox?.refresh();
   }
 
   /** Every change of the user goes through here, so the screens opened for the user see it too. */
   private _setCurrentUser(user: AppUser | null): void {
+    const before = this.state._currentUser;
     this._deps.signedInUser.set(user);
     this.setState({ _currentUser: user });
+    if (user === null) this._deps.inbox?.clear();
+    // Someone new signed in after the start: their counts, not the last user's.
+    else if (this._inboxRead && before?.username !== user.username) {
+      this._deps.inbox?.clear();
+      this._readInbox();
+    }
   }
 
   async _init(): Promise<void> {
@@ -192,6 +233,12 @@ export class HomeScreenState extends ScreenState<HomeState> {
       this._titles.reset(movies);
       this.setState({ _movies: movies, _isLoading: false });
       this._applyFilters();
+      void this.refreshContinueWatching();
+      if (!this._inboxRead) {
+        // After the start-up requests, once the catalogue shows: the badge never delays the first card.
+        this._inboxRead = true;
+        this._readInbox();
+      }
     } catch (error) {
       if (!this.mounted) return;
       const text = errorText(error);
@@ -308,7 +355,7 @@ export class HomeScreenState extends ScreenState<HomeState> {
     const user = this.state._currentUser;
     if (user === null) this._deps.showMsg(MSG_LOGIN_FOR_CHAT);
     // The chat screen opens no private chat with oneself.
-    else if (then !== undefined && then !== 'blockedUsers' && then.privateWith === user.username) this._deps.navigator.openChat();
+    else if (typeof then === 'object' && then.privateWith === user.username) this._deps.navigator.openChat();
     else this._deps.navigator.openChat(then);
   }
 
@@ -344,6 +391,8 @@ export class HomeScreenState extends ScreenState<HomeState> {
         return this.openChat();
       case 'BlockedUsers':
         return this.openChat('blockedUsers');
+      case 'Chats':
+        return this.openChat('chats');
       case 'Settings':
         return this.openSettings();
       case 'Notifications':
@@ -401,6 +450,42 @@ export class HomeScreenState extends ScreenState<HomeState> {
     }
     this._deps.ads.showInterstitial();
     this._deps.navigator.openLive();
+  }
+
+  /** "Continue watching" shows with every film and no search, above the catalogue. */
+  get continueWatchingShown(): boolean {
+    const { continueWatching, _selectedCategory, _searchQuery } = this.state;
+    return continueWatching.length > 0 && _selectedCategory === 'All' && _searchQuery === '';
+  }
+
+  /** Reads where films were left again (a sheet just closed, say); films no longer listed are left out. */
+  async refreshContinueWatching(): Promise<void> {
+    const history = this._deps.watchHistory;
+    if (history === undefined) return;
+    let positions: Awaited<ReturnType<WatchHistory['list']>>;
+    try {
+      positions = await history.list();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const byKey = new Map(this.state._movies.filter((movie) => movie.approved === 1).map((movie) => [filmKey(movie), movie]));
+    const continueWatching = positions.flatMap(({ film, seconds, duration }) => {
+      const movie = byKey.get(film);
+      return movie === undefined ? [] : [{ movie, seconds, duration }];
+    });
+    this.setState({ continueWatching });
+  }
+
+  /** Takes a film out of "Continue watching", and forgets where it was left. */
+  async removeFromContinueWatching(movie: Movie): Promise<void> {
+    const key = filmKey(movie);
+    if (this.mounted) this.setState({ continueWatching: this.state.continueWatching.filter((entry) => filmKey(entry.movie) !== key) });
+    try {
+      await this._deps.watchHistory?.forget(key);
+    } catch {
+      // Kept on the device after all: it comes back at the next reading.
+    }
   }
 
   _showMsg(text: string): void {

@@ -1,7 +1,9 @@
 import type { Repos } from '../repos.js';
+import { PgChatInboxRepo } from './chat_inbox.js';
 import { PgChatMessagesRepo } from './chat_messages.js';
 import { PgCreatorsRepo } from './creators.js';
 import { migrate } from './migrations.js';
+import { PgFilmLikesRepo } from './film_likes.js';
 import { PgMoviesRepo } from './movies.js';
 import { PgDb, type PostgresOptions } from './pool.js';
 import { PgSessionsRepo } from './sessions.js';
@@ -32,6 +34,8 @@ export async function openPostgresRepos(options: PostgresOptions): Promise<Repos
     movies: new PgMoviesRepo(db),
     creators: new PgCreatorsRepo(db),
     chatMessages: new PgChatMessagesRepo(db),
+    chatInbox: new PgChatInboxRepo(db),
+    filmLikes: new PgFilmLikesRepo(db),
     close: () => db.close(),
   };
 }

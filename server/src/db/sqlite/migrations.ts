@@ -143,6 +143,30 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'read marks and film likes',
+    sql: `
+      -- How far each user has read each of their rooms: unread counts agree on every device.
+      CREATE TABLE chat_read_marks (
+        user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        room         TEXT    NOT NULL,
+        last_read_id INTEGER NOT NULL,
+        updated_at   INTEGER NOT NULL,
+        PRIMARY KEY (user_id, room)
+      );
+      -- A user's private rooms, found from the messages they were sent.
+      CREATE INDEX chat_messages_recipient_room ON chat_messages(recipient, room, id) WHERE recipient IS NOT NULL;
+      CREATE INDEX chat_messages_user_room ON chat_messages(user_id, room, id);
+      -- One like per viewer and film.
+      CREATE TABLE film_likes (
+        movie_id   INTEGER NOT NULL REFERENCES movies(id) ON DELETE CASCADE,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (movie_id, user_id)
+      );
+    `,
+  },
+  {
     version: 9,
     name: 'catalogue version',
     sql: `

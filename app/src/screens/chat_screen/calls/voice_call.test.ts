@@ -138,7 +138,7 @@ function deliver(ctx: Context, frame: JsonObject): void {
   const decoded = decodeServiceFrame(JSON.stringify(frame));
   if (decoded === null || decoded.type === 'history' || decoded.type === 'message') return;
   if (decoded.type === 'delete' || decoded.type === 'count' || decoded.type === 'error') return;
-  if (decoded.type === 'pong' || decoded.type === 'delivered') return;
+  if (decoded.type === 'pong' || decoded.type === 'delivered' || decoded.type === 'notice' || decoded.type === 'read') return;
   ctx.call.handleFrame(decoded);
 }
 
