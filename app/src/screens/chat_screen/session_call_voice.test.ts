@@ -388,7 +388,7 @@ describe('the outbox', () => {
     // Nothing goes before the history: it may already hold some of them.
     expect(sentOn(socket).map((frame) => frame.type)).toEqual(['auth']);
     socket.receive({ type: 'history', messages: [{ id: '1', username: 'bo', text: 'hi' }] });
-    expect(sentOn(socket).at(-1)).toEqual({ type: 'delivered', id: '1' });
+    expect(sentOn(socket)).toContainEqual({ type: 'delivered', id: '1' });
     const frames = sentOn(socket).filter((frame) => frame.type === 'message');
     expect(frames.map((frame) => [frame.text, frame.clientId])).toEqual([
       ['one', 'client-id-0000000000000001'],
@@ -411,7 +411,8 @@ describe('the outbox', () => {
     chat.socket(0).drop();
     chat.timers.advance(FIRST_RETRY_MS);
     await chat.joins([storedAs('5', sent!)]);
-    expect(sentOn(chat.socket(1)).map((frame) => frame.type)).toEqual(['auth']);
+    // The history's arrival moves the read mark; nothing is sent again.
+    expect(sentOn(chat.socket(1)).map((frame) => frame.type)).toEqual(['auth', 'read']);
     expect(chat.session._visibleMessages.map((message) => `${message.id} ${message.text} ${message.sendState ?? 'stored'}`)).toEqual([
       '5 did it arrive? stored',
     ]);
