@@ -214,36 +214,83 @@ export class Downloads {
   }
 }
 
-/** Two users of their own who place a call whenever asked, rejoining when their sockets closed. */
-export class CallProbe {
+/**
+ * Two users of their own, their sockets on different hosts, who place a call or send each other a
+ * message whenever asked, rejoining when their sockets closed.
+ */
+export class PairProbe {
   private caller: ChatPeer | null = null;
   private callee: ChatPeer | null = null;
-  private calls = 0;
+  private tries = 0;
+  private joining: Promise<[ChatPeer, ChatPeer]> | null = null;
 
   private constructor(
     private readonly from: Account,
     private readonly to: Account,
   ) {}
 
-  static async signUp(prefix: string): Promise<CallProbe> {
+  static async signUp(prefix: string): Promise<PairProbe> {
     const [from, to] = await Promise.all([signUp(`${prefix}caller`), signUp(`${prefix}callee`)]);
-    return new CallProbe(from, to);
+    return new PairProbe(from, to);
   }
 
-  /** One offer and its answer across; false when either does not arrive within a few seconds. */
-  async attempt(): Promise<boolean> {
+  /** Both sockets open, on two hosts (so that what passes between them goes through Redis). */
+  private async sockets(): Promise<[ChatPeer, ChatPeer]> {
+    // The message and call probes share the pair: one of them (re)joins at a time.
+    this.joining ??= this.join().finally(() => (this.joining = null));
+    return this.joining;
+  }
+
+  private async join(): Promise<[ChatPeer, ChatPeer]> {
+    if (this.caller?.open !== true) this.caller = await ChatPeer.join(this.from.token, 'global', 3000);
+    const caller = this.caller;
+    const hostOf = (peer: ChatPeer) => peer.upstream.split(', ').at(-1);
+    for (let attempt = 0; this.callee?.open !== true || hostOf(this.callee) === hostOf(caller); attempt += 1) {
+      this.callee?.terminate();
+      this.callee = await ChatPeer.join(this.to.token, 'global', 3000);
+      if (attempt === 10) throw new Error('nginx put both probe sockets on one host');
+    }
+    return [caller, this.callee];
+  }
+
+  /**
+   * From `since` on, a message from one to the other every 200 ms (each waiting for no answer, so a
+   * refusal or a socket that is gone costs no more than that); resolves with how long after `since`
+   * the first of them was shown on the other's socket.
+   */
+  async messagesFlow(since: number, timeoutMs: number): Promise<number> {
+    const tag = `probe:${this.from.username}:${since}:`;
+    let shownAt: number | null = null;
+    const listening = new WeakSet<ChatPeer>();
+    for (let n = 0; shownAt === null; n += 1) {
+      if (Date.now() - since > timeoutMs) throw new Error(`messages did not flow again within ${timeoutMs / 1000} s`);
+      const pair = await this.sockets().catch(() => null);
+      if (pair !== null) {
+        const [caller, callee] = pair;
+        if (!listening.has(callee)) {
+          listening.add(callee);
+          callee.onMessage((message) => {
+            if (message.text.startsWith(tag)) shownAt ??= Date.now();
+          });
+        }
+        caller.say(`${tag}${n}`);
+      }
+      await sleep(200);
+    }
+    return shownAt - since;
+  }
+
+  /** One offer and its answer across; false when either does not arrive within a second and a half. */
+  async call(): Promise<boolean> {
     try {
-      if (this.caller?.open !== true) this.caller = await ChatPeer.join(this.from.token, 'global', 3000);
-      if (this.callee?.open !== true) this.callee = await ChatPeer.join(this.to.token, 'global', 3000);
-      const caller = this.caller;
-      const callee = this.callee;
-      this.calls += 1;
-      const sdp = `v=0 probe-${this.calls}`;
+      const [caller, callee] = await this.sockets();
+      this.tries += 1;
+      const sdp = `v=0 probe-${this.tries}`;
       caller.send({ type: 'call_offer', to: this.to.username, sdp: { type: 'offer', sdp } });
       const offered = (frame: Record<string, unknown>) => (frame.sdp as { sdp?: unknown } | undefined)?.sdp === sdp;
-      await callee.waitFor('the probe offer', () => callee.framesOf('call_offer').some(offered), 3000);
+      await callee.waitFor('the probe offer', () => callee.framesOf('call_offer').some(offered), 1500);
       callee.send({ type: 'call_answer', to: this.from.username, sdp: { type: 'answer', sdp } });
-      await caller.waitFor('the probe answer', () => caller.framesOf('call_answer').some(offered), 3000);
+      await caller.waitFor('the probe answer', () => caller.framesOf('call_answer').some(offered), 1500);
       caller.send({ type: 'call_end', to: this.to.username });
       return true;
     } catch {
@@ -260,20 +307,15 @@ export class CallProbe {
 export interface Recovery {
   readonly signUp: number;
   readonly login: number;
+  readonly message: number;
   readonly call: number;
 }
 
 /**
- * From `since` on, tries a sign-up, a login and a call over and over, each until it first works;
- * resolves with how long after `since` each first did (ms).
+ * From `since` on, tries a sign-up, a login, a message and a call over and over, each until it
+ * first works; resolves with how long after `since` each first did (ms).
  */
-export async function timeRecovery(
-  since: number,
-  account: Account,
-  calls: CallProbe,
-  prefix: string,
-  timeoutMs: number,
-): Promise<Recovery> {
+export async function timeRecovery(since: number, account: Account, pair: PairProbe, prefix: string, timeoutMs: number): Promise<Recovery> {
   const until = async (what: string, attempt: () => Promise<boolean>): Promise<number> => {
     for (;;) {
       if (await attempt().catch(() => false)) return Date.now() - since;
@@ -282,7 +324,7 @@ export async function timeRecovery(
     }
   };
   let signUps = 0;
-  const [signUpMs, loginMs, callMs] = await Promise.all([
+  const [signUpMs, loginMs, messageMs, callMs] = await Promise.all([
     until('sign-ups', async () => {
       signUps += 1;
       const name = `${prefix}n${signUps}`;
@@ -290,7 +332,60 @@ export async function timeRecovery(
       return answer.status === 201;
     }),
     until('logins', async () => (await logIn(account)).status === 200),
-    until('calls', () => calls.attempt()),
+    pair.messagesFlow(since, timeoutMs),
+    until('calls', () => pair.call()),
   ]);
-  return { signUp: signUpMs, login: loginMs, call: callMs };
+  return { signUp: signUpMs, login: loginMs, message: messageMs, call: callMs };
+}
+
+/**
+ * A call between two users of their own, on two hosts, placed before a failure: after it, their
+ * sockets (rejoined where they had to close) still pass the call's frames, and neither was sent a
+ * call_end.
+ */
+export class OngoingCall {
+  private constructor(
+    private readonly from: Account,
+    private readonly to: Account,
+    private caller: ChatPeer,
+    private callee: ChatPeer,
+  ) {}
+
+  static async place(prefix: string): Promise<OngoingCall> {
+    const [from, to] = await Promise.all([signUp(`${prefix}oncall1`), signUp(`${prefix}oncall2`)]);
+    const caller = await ChatPeer.join(from.token, 'global');
+    let callee = await ChatPeer.join(to.token, 'global');
+    for (let attempt = 0; callee.upstream === caller.upstream; attempt += 1) {
+      if (attempt === 10) throw new Error('nginx put both callers on one server');
+      callee.terminate();
+      callee = await ChatPeer.join(to.token, 'global');
+    }
+    const call = new OngoingCall(from, to, caller, callee);
+    caller.send({ type: 'call_offer', to: to.username, sdp: { type: 'offer', sdp: 'v=0 ongoing' } });
+    await callee.waitFor('the offer', () => callee.framesOf('call_offer').length > 0);
+    callee.send({ type: 'call_answer', to: from.username, sdp: { type: 'answer', sdp: 'v=0 ongoing' } });
+    await caller.waitFor('the answer', () => caller.framesOf('call_answer').length > 0);
+    return call;
+  }
+
+  /** Rejoins closed sockets as the app does, then sends a candidate each way; throws if the call was ended or a frame does not come. */
+  async stillOn(label: string): Promise<void> {
+    const ended = () => [this.caller, this.callee].some((peer) => peer.framesOf('call_end').length > 0);
+    if (ended()) throw new Error('a call_end was sent during the switch');
+    if (!this.caller.open) this.caller = await ChatPeer.rejoin(this.from.token, 'global');
+    if (!this.callee.open) this.callee = await ChatPeer.rejoin(this.to.token, 'global');
+    const candidateOf = (frame: Record<string, unknown>) => (frame.candidate as { candidate?: unknown } | undefined)?.candidate;
+    const { caller, callee } = this;
+    caller.send({ type: 'call_ice', to: this.to.username, candidate: { candidate: `${label}-a` } });
+    callee.send({ type: 'call_ice', to: this.from.username, candidate: { candidate: `${label}-b` } });
+    await callee.waitFor(`${label}-a`, () => callee.framesOf('call_ice').some((frame) => candidateOf(frame) === `${label}-a`));
+    await caller.waitFor(`${label}-b`, () => caller.framesOf('call_ice').some((frame) => candidateOf(frame) === `${label}-b`));
+    if (ended()) throw new Error('a call_end was sent after the switch');
+  }
+
+  close(): void {
+    this.caller.send({ type: 'call_end', to: this.to.username });
+    this.caller.terminate();
+    this.callee.terminate();
+  }
 }

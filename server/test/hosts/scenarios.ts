@@ -6,7 +6,7 @@
 import { call, inBatches, logIn } from './api_client.js';
 import { ChatPeer, UpgradeRefused } from './chat_peer.js';
 import { Crowd } from './crowd.js';
-import { CallProbe, Downloads, SteadySenders, timeRecovery } from './failover_load.js';
+import { Downloads, OngoingCall, PairProbe, SteadySenders, timeRecovery } from './failover_load.js';
 import { ORIGIN_FROM_HOST, type Deployment } from './deployment.js';
 import { PROXY_URL } from './services.js';
 import { runIn, sleep, waitUntil } from './shell.js';
@@ -147,38 +147,38 @@ const SENDERS = 20;
 async function rideThrough(world: World, label: string, down: () => Promise<void>, takeOver: () => Promise<void>): Promise<void> {
   const { crowd } = world;
   const senders = await SteadySenders.signUp(SENDERS, label);
-  const calls = await CallProbe.signUp(label);
+  const pair = await PairProbe.signUp(label);
   const downloads = new Downloads();
   await downloads.start();
-  check(await calls.attempt(), 'a call did not go through before the failure');
+  check(await pair.call(), 'a call did not go through before the failure');
+  await pair.messagesFlow(Date.now(), 10_000);
   // A call in progress between users on two hosts, which must outlive the switch.
-  const [caller, callee] = pairAcross(world, 'srv1', 'srv2');
-  await placeCall(world, caller, callee);
+  const ongoing = await OngoingCall.place(label);
   senders.start();
   await sleep(STEADY_MS);
   const account = [...crowd.accounts.values()][0]!;
-  let messagesMs: number | null = null;
+  let storedMs: number | null = null;
   try {
     await down();
     const failedAt = Date.now();
     const [recovery] = await Promise.all([
-      timeRecovery(failedAt, account, calls, label, 60_000),
+      timeRecovery(failedAt, account, pair, label, 60_000),
       waitUntil(
         'a message sent after the failure to be acknowledged',
-        () => (messagesMs = senders.firstAcknowledgedAfter(failedAt)) !== null,
+        () => (storedMs = senders.firstAcknowledgedAfter(failedAt)) !== null,
         60_000,
         100,
       ),
       takeOver(),
     ]);
     world.log(
-      `  working again after: sign-ups ${seconds(recovery.signUp)}, logins ${seconds(recovery.login)}, messages ${seconds(messagesMs!)}, calls ${seconds(recovery.call)}`,
+      `  working again after: sign-ups ${seconds(recovery.signUp)}, logins ${seconds(recovery.login)}, messages between hosts ${seconds(recovery.message)} (stored and acknowledged ${seconds(storedMs!)}), calls ${seconds(recovery.call)}`,
     );
     await sleep(STEADY_MS);
   } finally {
     await senders.stop(30_000);
     await downloads.stop();
-    calls.close();
+    pair.close();
   }
   const reckoning = await senders.reckon();
   world.log(
@@ -188,13 +188,12 @@ async function rideThrough(world: World, label: string, down: () => Promise<void
   check(reckoning.doubled === 0, `${reckoning.doubled} messages are in their room's history twice`);
   check(reckoning.acknowledged === reckoning.sent, `${reckoning.sent - reckoning.acknowledged} messages were never acknowledged`);
   check(downloads.films > 0, 'no film was downloaded');
-  // The crowd: back where its sockets closed, every message of the ledger seen, the call still on.
+  await ongoing.stillOn(`after-${label}`);
+  ongoing.close();
+  // The crowd: back where its sockets closed, every message of the ledger seen.
   await crowd.repair();
   await crowd.countsAreRight();
   crowd.nothingLost();
-  await iceBothWays(world, caller, callee, `after-${label}`);
-  for (const name of [caller, callee]) check(crowd.peer(name).framesOf('call_end').length === 0, `${name} was sent a call_end`);
-  await endCall(world, caller, callee);
   await crowd.roundOfMessages(`after-${label}`);
 }
 

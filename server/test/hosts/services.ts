@@ -296,6 +296,8 @@ export class RedisPair {
 
   private async startServer(host: RedisHostName, replicaOf: RedisHostName | null): Promise<void> {
     const address = HOSTS[host].address;
+    const dataDir = path.join(this.topology.workDir, host);
+    fs.mkdirSync(dataDir, { recursive: true });
     const started = spawnIn(HOSTS[host].namespace, 'redis-server', [
       '--bind',
       address,
@@ -309,6 +311,9 @@ export class RedisPair {
       'no',
       '--maxclients',
       '10000',
+      // A replica keeps what its master sends it in a file: there, not in the working directory.
+      '--dir',
+      dataDir,
       ...(replicaOf === null ? [] : ['--replicaof', HOSTS[replicaOf].address, String(REDIS_PORT)]),
     ]);
     this.servers.set(host, started);
