@@ -112,6 +112,15 @@ describe.skipIf(unavailable !== null)(`lost PostgreSQL connections${unavailable 
     expect(await stored(marker)).toBe(0);
   });
 
+  test('a lone write whose connection could not be opened is run on the next one, and stored once', async () => {
+    cases += 1;
+    const marker = `note-${cases}`;
+    link.refuse(1);
+    await insertAlone(db, marker);
+    expect(link.cuts).toBe(1);
+    expect(await stored(marker)).toBe(1);
+  });
+
   test('after a link goes silent, the retry does not take another connection opened before it', async () => {
     // Two connections in the pool, both leading to a host that stopped answering.
     await Promise.all([db.query('SELECT pg_sleep(0.05)'), db.query('SELECT pg_sleep(0.05)')]);

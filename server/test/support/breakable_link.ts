@@ -1,7 +1,8 @@
 /**
  * A TCP relay between a client and a server that a test breaks on cue: it can drop the
  * connection when a chosen text goes by (before it reaches the server, or after the server
- * answered it, the answer withheld), or go silent as a link to a host that died does.
+ * answered it, the answer withheld), refuse new connections, or go silent as a link to a host
+ * that died does.
  */
 import net from 'node:net';
 
@@ -11,6 +12,8 @@ export interface BreakableLink {
   readonly port: number;
   /** The next `times` connections that carry `marker` are cut at `point`; later ones pass. */
   cut(marker: string, point: CutPoint, times?: number): void;
+  /** The next `count` connections are closed as soon as they are made, before the server hears of them. */
+  refuse(count: number): void;
   /** Every connection open now stops passing bytes either way, without closing; new ones work. */
   silenceOpen(): void;
   /** How many cuts have happened. */
@@ -21,10 +24,17 @@ export interface BreakableLink {
 export async function startBreakableLink(targetPort: number): Promise<BreakableLink> {
   let pending: { marker: string; point: CutPoint; times: number } | null = null;
   let cuts = 0;
+  let refusing = 0;
   const open = new Set<{ silence(): void; destroy(): void }>();
   const silenced = new Set<{ destroy(): void }>();
 
   const server = net.createServer((client) => {
+    if (refusing > 0) {
+      refusing -= 1;
+      cuts += 1;
+      client.destroy();
+      return;
+    }
     const upstream = net.connect(targetPort, '127.0.0.1');
     let silent = false;
     let answerWithheld = false;
@@ -68,6 +78,9 @@ export async function startBreakableLink(targetPort: number): Promise<BreakableL
     port: address.port,
     cut(marker, point, times = 1) {
       pending = { marker, point, times };
+    },
+    refuse(count) {
+      refusing = count;
     },
     silenceOpen() {
       for (const link of open) {
