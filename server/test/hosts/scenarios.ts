@@ -418,6 +418,7 @@ export const SCENARIOS: readonly Scenario[] = [
         SERVER_HOSTS.every((host) => deployment.servers[host].running()),
         'a server host fell over during the switch',
       );
+      check((await deployment.postgres.sql('pg2', 'SELECT pg_is_in_recovery()')).trim() === 'f', 'pg2 is still a standby');
     },
   },
   {
