@@ -528,13 +528,14 @@ class Reader {
     return null;
   }
 
-  /** redis:// or rediss://; it may carry a password, so the value never appears in a message. */
+  /** redis://, rediss:// or the Sentinel form (see parseRedisAddress); it may carry a password, so the value never appears in a message. */
   optionalRedisUrl(name: string): string | null {
     const value = this.raw(name);
     if (value === undefined) return null;
-    const url = parseUrl(value);
-    if (url !== null && ['redis:', 'rediss:'].includes(url.protocol) && url.hostname !== '') return value;
-    this.problems.push(`${name}: expected a redis:// or rediss:// address (value not shown)`);
+    if (parseRedisAddress(value) !== null) return value;
+    this.problems.push(
+      `${name}: expected a redis:// or rediss:// address, or redis+sentinel://host:26379,host:26379/master (value not shown)`,
+    );
     return null;
   }
 
@@ -621,6 +622,52 @@ function isProxyAddress(entry: string): boolean {
   if (prefix === undefined) return true;
   const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
   return bits >= 0 && bits <= (family === 4 ? 32 : 128);
+}
+
+/** Where Redis is: one server, or the master that a set of Sentinels names (and moves on failover). */
+export type RedisAddress =
+  | { readonly kind: 'server'; readonly url: string }
+  | {
+      readonly kind: 'sentinel';
+      readonly sentinels: ReadonlyArray<{ readonly host: string; readonly port: number }>;
+      readonly masterName: string;
+      readonly username: string | null;
+      readonly password: string | null;
+      readonly db: number;
+      readonly tls: boolean;
+    };
+
+const SENTINEL_PORT = 26379;
+
+/**
+ * Reads REDIS_URL: redis:// or rediss:// for one server, or
+ * redis+sentinel://[[user]:password@]host[:26379],host[:26379],…/master[/db] (rediss+sentinel:// for TLS),
+ * where the password is the master's and replicas'. Null when it is neither.
+ */
+export function parseRedisAddress(value: string): RedisAddress | null {
+  const sentinel = /^(rediss?)\+sentinel:\/\/(?:([^:@/]*)(?::([^@/]*))?@)?([^/@]+)\/([A-Za-z0-9._-]+)(?:\/(\d{1,2}))?\/?$/.exec(value);
+  if (sentinel === null) {
+    const url = parseUrl(value);
+    return url !== null && ['redis:', 'rediss:'].includes(url.protocol) && url.hostname !== '' ? { kind: 'server', url: value } : null;
+  }
+  const [, scheme, username, password, hostList = '', masterName = '', db] = sentinel;
+  const sentinels: Array<{ host: string; port: number }> = [];
+  for (const entry of hostList.split(',')) {
+    const hostPort = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(entry);
+    const port = hostPort?.[2] === undefined ? SENTINEL_PORT : Number(hostPort[2]);
+    if (hostPort === null || port < 1 || port > 65535) return null;
+    sentinels.push({ host: hostPort[1]!.replace(/^\[|\]$/g, ''), port });
+  }
+  const decode = (part: string | undefined) => (part === undefined || part === '' ? null : decodeURIComponent(part));
+  return {
+    kind: 'sentinel',
+    sentinels,
+    masterName,
+    username: decode(username),
+    password: decode(password),
+    db: db === undefined ? 0 : Number(db),
+    tls: scheme === 'rediss',
+  };
 }
 
 function parseUrl(value: string): URL | null {

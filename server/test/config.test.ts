@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { ConfigError, loadConfig, SERVER_DIR } from '../src/config.js';
+import { ConfigError, loadConfig, parseRedisAddress, SERVER_DIR } from '../src/config.js';
 
 describe('loadConfig', () => {
   test('gives the local defaults for an empty environment, frozen', () => {
@@ -237,9 +237,16 @@ describe('loadConfig', () => {
 
     // Two SQLite files would number their messages alike.
     expect(() => loadConfig({ REDIS_URL: 'redis://cache.internal' })).toThrow('REDIS_URL: needs DATABASE_URL beside it');
-    for (const wrong of ['http://:s3cret@cache.internal', 'cache.internal:6379', 'redis://:s3cret@']) {
+    for (const wrong of [
+      'http://:s3cret@cache.internal',
+      'cache.internal:6379',
+      'redis://:s3cret@',
+      'redis+sentinel://:s3cret@s1:26379,s2:26379',
+      'redis+sentinel://:s3cret@s1:99999/mymaster',
+      'redis+sentinel://:s3cret@s1,,s2/mymaster',
+    ]) {
       const attempt = () => loadConfig({ ...database, REDIS_URL: wrong });
-      expect(attempt).toThrow('REDIS_URL: expected a redis:// or rediss:// address (value not shown)');
+      expect(attempt).toThrow('REDIS_URL: expected a redis:// or rediss:// address, or redis+sentinel://');
       expect(attempt).not.toThrow('s3cret');
     }
     expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_KEY_PREFIX: 'has space' })).toThrow(
@@ -248,6 +255,30 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ ...database, REDIS_URL: 'redis://cache', REDIS_TIMEOUT: '6s' })).toThrow(
       'REDIS_PRESENCE_TTL: must be at least twice REDIS_TIMEOUT (10000 ms < 2 × 6000 ms)',
     );
+  });
+
+  test.each([
+    [
+      'three Sentinels and the master they watch',
+      'redis+sentinel://s1.internal:26379,s2.internal:26380,s3.internal/mymaster',
+      {
+        sentinels: [
+          { host: 's1.internal', port: 26379 },
+          { host: 's2.internal', port: 26380 },
+          { host: 's3.internal', port: 26379 },
+        ],
+      },
+    ],
+    [
+      "the master's password, a database and TLS",
+      'rediss+sentinel://:p%40ss@10.0.0.1,[fd00::2]:26379/cache-main/3',
+      { masterName: 'cache-main', username: null, password: 'p@ss', db: 3, tls: true },
+    ],
+    ['a user and password', 'redis+sentinel://app:s3cret@s1/mymaster', { username: 'app', password: 's3cret', db: 0, tls: false }],
+  ])('REDIS_URL in its Sentinel form: %s', (_name, value, expected) => {
+    const config = loadConfig({ DATABASE_URL: 'postgres://db.internal/vistaplay', TIPS_BANK_KEY: 'c'.repeat(64), REDIS_URL: value });
+    expect(config.redisUrl).toBe(value);
+    expect(parseRedisAddress(value)).toMatchObject({ kind: 'sentinel', ...expected });
   });
 
   test.each([

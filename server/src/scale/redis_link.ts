@@ -1,5 +1,7 @@
 import { Redis, type RedisOptions } from 'ioredis';
 
+import { parseRedisAddress, type RedisAddress } from '../config.js';
+
 /** What the link reports through; the app's logger fits. */
 export interface LinkLog {
   info(details: object, message: string): void;
@@ -7,7 +9,7 @@ export interface LinkLog {
 }
 
 export interface RedisLinkOptions {
-  /** redis:// or rediss:// address; it may hold a password and never reaches a log or a message. */
+  /** redis://, rediss:// or redis+sentinel:// address (REDIS_URL); it may hold a password and never reaches a log or a message. */
   readonly url: string;
   /** How long a command, or a connection attempt, may take. */
   readonly timeoutMs: number;
@@ -37,7 +39,12 @@ export class RedisLink {
   /** Said once per outage, not on every reconnect attempt. */
   private complained = false;
 
+  private readonly where: RedisAddress;
+
   constructor(private readonly options: RedisLinkOptions) {
+    const where = parseRedisAddress(options.url);
+    if (where === null) throw new Error('REDIS_URL is not a Redis address');
+    this.where = where;
     this.commands = this.connection('commands');
     this.subscriber = this.connection('subscriber');
   }
@@ -49,7 +56,9 @@ export class RedisLink {
 
   /** Where Redis is, for messages: host and port, never the password. */
   get address(): string {
-    return describeRedisUrl(this.options.url);
+    if (this.where.kind === 'server') return describeRedisUrl(this.where.url);
+    const sentinels = this.where.sentinels.map(({ host, port }) => `${host}:${port}`).join(',');
+    return `the master "${this.where.masterName}" of the Sentinels at ${sentinels}`;
   }
 
   onLost(listener: (reason: string) => void): void {
@@ -98,7 +107,10 @@ export class RedisLink {
       retryStrategy: retryDelay,
       connectionName: `${this.options.name}:${role}`,
     };
-    const client = new Redis(this.options.url, options);
+    const client =
+      this.where.kind === 'server'
+        ? new Redis(this.where.url, options)
+        : new Redis({ ...options, ...sentinelOptions(this.where, this.options.timeoutMs) });
     client.on('ready', () => {
       this.ready[role] = true;
       if (!this.isUp) return;
@@ -153,4 +165,26 @@ function describeRedisUrl(url: string): string {
   } catch {
     return 'the configured address';
   }
+}
+
+/**
+ * ioredis asks the Sentinels which server is the master, connects there and checks its role; it
+ * listens to the Sentinels too, so that a failover moves both connections at once instead of
+ * waiting for the old master's silence to be noticed. A drop then reads as any other (1012, limits
+ * failing closed) until the promoted master answers.
+ */
+function sentinelOptions(where: Extract<RedisAddress, { kind: 'sentinel' }>, timeoutMs: number): RedisOptions {
+  return {
+    sentinels: where.sentinels.map(({ host, port }) => ({ host, port })),
+    name: where.masterName,
+    role: 'master',
+    failoverDetector: true,
+    // The Sentinels are asked again at every reconnect; one that is down is skipped at once.
+    sentinelRetryStrategy: retryDelay,
+    sentinelCommandTimeout: timeoutMs,
+    ...(where.username === null ? {} : { username: where.username }),
+    ...(where.password === null ? {} : { password: where.password }),
+    db: where.db,
+    ...(where.tls ? { tls: {}, enableTLSForSentinelMode: true } : {}),
+  };
 }

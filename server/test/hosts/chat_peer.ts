@@ -10,6 +10,8 @@ export interface Message {
   readonly id: string;
   readonly username: string;
   readonly text: string;
+  /** The id its sender's device gave it, when it gave one. */
+  readonly clientId: string | null;
 }
 
 export type Frame = { readonly type: string } & Record<string, unknown>;
@@ -30,6 +32,7 @@ export class ChatPeer {
   /** Text → how many times a live message with it was shown. */
   private readonly shown = new Map<string, number>();
   private waiters = new Set<() => void>();
+  private readonly messageListeners: Array<(message: Message) => void> = [];
 
   private constructor(
     readonly socket: WebSocket,
@@ -44,6 +47,7 @@ export class ChatPeer {
       for (const message of frame.type === 'message' ? readMessages([frame.message]) : []) {
         this.live.push(message);
         this.shown.set(message.text, (this.shown.get(message.text) ?? 0) + 1);
+        for (const listener of this.messageListeners) listener(message);
       }
       this.wake();
     });
@@ -109,6 +113,11 @@ export class ChatPeer {
     this.send({ type: 'message', text, avatar: '', messageType: 'text' });
   }
 
+  /** Hears every live message from now on. */
+  onMessage(listener: (message: Message) => void): void {
+    this.messageListeners.push(listener);
+  }
+
   /** Live messages received (the history's not included). */
   messages(): readonly Message[] {
     return this.live;
@@ -172,7 +181,8 @@ function readMessages(value: unknown): Message[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { id, username, text } = item as Record<string, unknown>;
-    return typeof id === 'string' && typeof username === 'string' && typeof text === 'string' ? [{ id, username, text }] : [];
+    const { id, username, text, clientId } = item as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof username !== 'string' || typeof text !== 'string') return [];
+    return [{ id, username, text, clientId: typeof clientId === 'string' ? clientId : null }];
   });
 }

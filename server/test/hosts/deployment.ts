@@ -1,5 +1,5 @@
 /** The whole topology with everything running on it: what the scenarios and the soak start from. */
-import { startNginx, startPostgres, RedisHost, ServerHost, serverSettings, buildServer, buildWebIfMissing } from './services.js';
+import { startNginx, PostgresPair, RedisPair, ServerHost, serverSettings, buildServer, buildWebIfMissing } from './services.js';
 import { SERVER_HOSTS, Topology, type ServerHostName } from './topology.js';
 import type { HostProcess } from './shell.js';
 
@@ -8,7 +8,8 @@ export const ORIGIN_FROM_HOST: ServerHostName = 'srv3';
 
 export interface Deployment {
   readonly topology: Topology;
-  readonly redis: RedisHost;
+  readonly postgres: PostgresPair;
+  readonly redis: RedisPair;
   readonly servers: Readonly<Record<ServerHostName, ServerHost>>;
   readonly nginx: HostProcess;
   /** The server host that served an answer, from the proxy's X-Upstream ("198.18.0.21:8080"). */
@@ -20,16 +21,11 @@ export async function startDeployment(log: (line: string) => void, extraSettings
   await Promise.all([buildServer(), buildWebIfMissing()]);
   log('making the hosts…');
   const topology = await Topology.create();
-  log('starting PostgreSQL and Redis…');
-  const [databaseUrl, redis] = await Promise.all([
-    startPostgres(topology),
-    (async () => {
-      const host = new RedisHost();
-      await host.start();
-      return host;
-    })(),
-  ]);
-  const settings = { ...serverSettings(databaseUrl, redis.url), ...extraSettings };
+  log('starting PostgreSQL with its standby, Redis with its replica and three Sentinels…');
+  const postgres = new PostgresPair(topology);
+  const redis = new RedisPair(topology);
+  await Promise.all([postgres.start(), redis.start().then(() => redis.startSentinels())]);
+  const settings = { ...serverSettings(postgres.url, redis.url), ...extraSettings };
   // srv3 goes without PUBLIC_BASE_URL: its addresses come from the Host header nginx passes on.
   const { PUBLIC_BASE_URL: _publicBase, ...ownOrigin } = settings;
   const settingsOf = (name: ServerHostName) => (name === ORIGIN_FROM_HOST ? ownOrigin : settings);
@@ -44,6 +40,7 @@ export async function startDeployment(log: (line: string) => void, extraSettings
   const nginx = await startNginx(topology);
   return {
     topology,
+    postgres,
     redis,
     servers,
     nginx,

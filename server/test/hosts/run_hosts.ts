@@ -1,7 +1,8 @@
 /**
- * npm run test:hosts: the server on three hosts behind nginx, with PostgreSQL and Redis on hosts
- * of their own and the users on a seventh, each host a network namespace of this machine; then
- * the scenarios of what users see when links, stores and hosts fail. Skipped, saying why, where
+ * npm run test:hosts: the server on three hosts behind nginx, with PostgreSQL and Redis each on a
+ * host of its own with a standby on another, and the users on a host of theirs, each host a
+ * network namespace of this machine; then the scenarios of what users see when links, stores and
+ * hosts fail. Skipped, saying why, where
  * namespaces cannot be made (not root, tools missing). Ends with "N passed, N failed".
  */
 import { fileURLToPath } from 'node:url';

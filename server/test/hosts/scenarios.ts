@@ -6,6 +6,7 @@
 import { call, inBatches, logIn } from './api_client.js';
 import { ChatPeer, UpgradeRefused } from './chat_peer.js';
 import { Crowd } from './crowd.js';
+import { Downloads, OngoingCall, PairProbe, SteadySenders, timeRecovery } from './failover_load.js';
 import { ORIGIN_FROM_HOST, type Deployment } from './deployment.js';
 import { phoneCallThroughDrops } from './phone_call.js';
 import { PROXY_URL } from './services.js';
@@ -132,6 +133,72 @@ async function throughProxy(world: World, path: string, forged: boolean): Promis
   check(host !== null, `${path} was answered by an unknown upstream "${response.headers.get('x-upstream')}"`);
   return { host, status: response.status, body };
 }
+
+/** How long the load runs on either side of a failure before and after everything works again. */
+const STEADY_MS = 2000;
+const SENDERS = 20;
+
+/**
+ * Users chatting (each message kept until acknowledged), calling and downloading through nginx
+ * while `down` powers a store host off and `takeOver` does what the operator's tool would (nothing
+ * when the stores elect their own); then, from the users' side: how long after the power-off until
+ * sign-ups, logins, messages and calls worked again, and every acknowledged message in its room's
+ * history once. The crowd's sockets that had to close come back.
+ */
+async function rideThrough(world: World, label: string, down: () => Promise<void>, takeOver: () => Promise<void>): Promise<void> {
+  const { crowd } = world;
+  const senders = await SteadySenders.signUp(SENDERS, label);
+  const pair = await PairProbe.signUp(label);
+  const downloads = new Downloads();
+  await downloads.start();
+  check(await pair.call(), 'a call did not go through before the failure');
+  await pair.messagesFlow(Date.now(), 10_000);
+  // A call in progress between users on two hosts, which must outlive the switch.
+  const ongoing = await OngoingCall.place(label);
+  senders.start();
+  await sleep(STEADY_MS);
+  const account = [...crowd.accounts.values()][0]!;
+  let storedMs: number | null = null;
+  try {
+    await down();
+    const failedAt = Date.now();
+    const [recovery] = await Promise.all([
+      timeRecovery(failedAt, account, pair, label, 60_000),
+      waitUntil(
+        'a message sent after the failure to be acknowledged',
+        () => (storedMs = senders.firstAcknowledgedAfter(failedAt)) !== null,
+        60_000,
+        100,
+      ),
+      takeOver(),
+    ]);
+    world.log(
+      `  working again after: sign-ups ${seconds(recovery.signUp)}, logins ${seconds(recovery.login)}, messages between hosts ${seconds(recovery.message)} (stored and acknowledged ${seconds(storedMs!)}), calls ${seconds(recovery.call)}`,
+    );
+    await sleep(STEADY_MS);
+  } finally {
+    await senders.stop(30_000);
+    await downloads.stop();
+    pair.close();
+  }
+  const reckoning = await senders.reckon();
+  world.log(
+    `  messages: ${reckoning.sent} sent, ${reckoning.acknowledged} acknowledged, ${reckoning.lost} lost, ${reckoning.doubled} doubled (${reckoning.resends} resends, ${reckoning.rejoins} rejoins); films downloaded ${downloads.films}, failed ${downloads.failed}`,
+  );
+  check(reckoning.lost === 0, `${reckoning.lost} acknowledged messages are not in their room's history`);
+  check(reckoning.doubled === 0, `${reckoning.doubled} messages are in their room's history twice`);
+  check(reckoning.acknowledged === reckoning.sent, `${reckoning.sent - reckoning.acknowledged} messages were never acknowledged`);
+  check(downloads.films > 0, 'no film was downloaded');
+  await ongoing.stillOn(`after-${label}`);
+  ongoing.close();
+  // The crowd: back where its sockets closed, every message of the ledger seen.
+  await crowd.repair();
+  await crowd.countsAreRight();
+  crowd.nothingLost();
+  await crowd.roundOfMessages(`after-${label}`);
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 export const SCENARIOS: readonly Scenario[] = [
   {
@@ -323,10 +390,10 @@ export const SCENARIOS: readonly Scenario[] = [
           `while Redis was down: ${JSON.stringify(answers.map((answer) => [answer.status, answer.retryAfter]))}`,
         );
         check((await call('GET', '/movies')).status === 200, 'the catalogue failed while Redis was down');
-        await deployment.redis.start();
+        await deployment.redis.restart();
         restarted = true;
       } finally {
-        if (!restarted) await deployment.redis.start();
+        if (!restarted) await deployment.redis.restart();
       }
       // Every host takes logins again, whose limits live in Redis.
       for (const host of SERVER_HOSTS) await servesLogins(world, host, false);
@@ -341,6 +408,49 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'two browsers on phone hosts call through coturn on the turn host, relay-only: 5 s with phone1 cut from the relay heals by itself (audio again, both clocks on); a cut past the recovery window ends the call on both sides as lost',
     async run(world) {
       await phoneCallThroughDrops(world.deployment.topology, world.log);
+    },
+  },
+  {
+    name: 'the PostgreSQL primary powered off and its synchronous standby promoted, the service address moved to it: users lose seconds, no acknowledged message',
+    async run(world) {
+      const { deployment } = world;
+      await rideThrough(
+        world,
+        'fp',
+        () => deployment.topology.powerOff('pg'),
+        // What an operator's tool does on finding the primary gone.
+        () => deployment.postgres.promoteStandby(),
+      );
+      check(
+        SERVER_HOSTS.every((host) => deployment.servers[host].running()),
+        'a server host fell over during the switch',
+      );
+      check((await deployment.postgres.sql('pg2', 'SELECT pg_is_in_recovery()')).trim() === 'f', 'pg2 is still a standby');
+    },
+  },
+  {
+    name: "the Redis master powered off and Sentinel's failover to its replica: sockets close 1012 and come back, calls held through it, no acknowledged message lost",
+    async run(world) {
+      const { crowd, deployment } = world;
+      const peers = [...crowd.peers.values()];
+      let killed = '';
+      await rideThrough(
+        world,
+        'fr',
+        async () => {
+          killed = await deployment.redis.killMaster();
+        },
+        // The Sentinels see it gone after down-after-milliseconds, elect one of them, and promote the replica.
+        async () => undefined,
+      );
+      const codes = await Promise.all(peers.map((peer) => peer.closed));
+      check(
+        codes.every((code) => code === 1012),
+        `sockets closed with ${[...new Set(codes)].join(', ')}`,
+      );
+      const master = await deployment.redis.currentMaster();
+      check(master !== killed, `the Sentinels still name ${killed} the master`);
+      world.log(`  the Sentinels moved the master from ${killed} to ${master}`);
     },
   },
   {

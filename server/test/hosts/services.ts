@@ -1,5 +1,6 @@
 /**
- * What runs on the hosts: Debian's PostgreSQL and redis-server, nginx with the README's
+ * What runs on the hosts: Debian's PostgreSQL (a primary and its standby), redis-server (a master,
+ * its replica and three Sentinels), nginx with the README's
  * configuration, and the server (its compiled build, as `npm start` runs it) with WORKERS=2 on
  * each server host. Each is started inside its host's namespace and known only by its address.
  */
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { nginxSiteFromSample, readmeNginxSample } from './readme_nginx.js';
-import { HOSTS, SERVER_HOSTS, type ServerHostName, type Topology } from './topology.js';
+import { HOSTS, PG_SERVICE_ADDRESS, SERVER_HOSTS, type ServerHostName, type Topology } from './topology.js';
 import { run, runIn, spawnIn, waitUntil, type HostProcess } from './shell.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -41,6 +42,7 @@ export function missingTools(): string | null {
     ['nginx', 'nginx'],
     ['redis-server', 'redis-server'],
     ['redis-cli', 'redis-tools'],
+    ['redis-sentinel', 'redis-sentinel'],
   ];
   for (const [tool, pkg] of needed) if (findOnPath(tool) === null) return `no ${tool} (Debian's ${pkg})`;
   if (postgresBin() === null) return "no PostgreSQL binaries (Debian's postgresql)";
@@ -65,43 +67,245 @@ function postgresBin(): string | null {
 
 const shellQuote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
 
-/** PostgreSQL on the pg host, trusting the test network (it holds nothing worth a password). */
-export async function startPostgres(topology: Topology): Promise<string> {
-  const bin = postgresBin();
-  if (bin === null) throw new Error('no PostgreSQL binaries');
-  const dir = path.join(topology.workDir, 'pg');
-  fs.mkdirSync(dir, { recursive: true });
-  const owner = await run('id', ['-u', 'postgres']).then(Number);
-  const group = await run('id', ['-g', 'postgres']).then(Number);
-  fs.chownSync(dir, owner, group);
-  const asPostgres = (command: string, ...args: string[]) =>
-    runIn(HOSTS.pg.namespace, 'su', ['postgres', '-s', '/bin/sh', '-c', [path.join(bin, command), ...args].map(shellQuote).join(' ')]);
-  const data = path.join(dir, 'data');
-  await asPostgres('initdb', '-D', data, '-A', 'trust', '-U', PG_USER, '-E', 'UTF8', '--locale=C', '--no-sync');
-  fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${HOSTS.pg.address.replace(/\.\d+$/, '.0')}/24 trust\n`);
-  const options = [
-    `-p ${PG_PORT}`,
-    `-k ${dir}`,
-    `-c listen_addresses=${HOSTS.pg.address}`,
-    '-c max_connections=200',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-  ].join(' ');
-  await asPostgres('pg_ctl', '-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start');
-  await asPostgres('createdb', '-h', dir, '-p', String(PG_PORT), '-U', PG_USER, DATABASE);
-  return `postgres://${PG_USER}@${HOSTS.pg.address}:${PG_PORT}/${DATABASE}`;
-}
+/**
+ * PostgreSQL on pg with a synchronous standby on pg2 (streaming replication: a commit returns once
+ * pg2 has it), both trusting the test network (it holds nothing worth a password). The servers
+ * reach the primary at PG_SERVICE_ADDRESS, which `promoteStandby` moves to pg2.
+ */
+export class PostgresPair {
+  readonly url = `postgres://${PG_USER}@${PG_SERVICE_ADDRESS}:${PG_PORT}/${DATABASE}`;
+  private readonly bin: string;
 
-/** redis-server on the redis host, nothing kept on disk; `restart` kills it and starts a fresh one. */
-export class RedisHost {
-  readonly url = `redis://${HOSTS.redis.address}:${REDIS_PORT}`;
-  private process: HostProcess | null = null;
+  constructor(private readonly topology: Topology) {
+    const bin = postgresBin();
+    if (bin === null) throw new Error('no PostgreSQL binaries');
+    this.bin = bin;
+  }
+
+  private dir(host: 'pg' | 'pg2'): string {
+    return path.join(this.topology.workDir, host);
+  }
+
+  private asPostgres(host: 'pg' | 'pg2', command: string, ...args: string[]): Promise<string> {
+    return runIn(HOSTS[host].namespace, 'su', [
+      'postgres',
+      '-s',
+      '/bin/sh',
+      '-c',
+      [path.join(this.bin, command), ...args].map(shellQuote).join(' '),
+    ]);
+  }
+
+  private async startOn(host: 'pg' | 'pg2'): Promise<void> {
+    const dir = this.dir(host);
+    const options = [
+      `-p ${PG_PORT}`,
+      `-k ${dir}`,
+      // Every address of the host: the service address comes and goes.
+      "-c listen_addresses='*'",
+      '-c max_connections=200',
+      '-c fsync=off',
+      '-c full_page_writes=off',
+      // What makes a commit wait for the standby's copy.
+      '-c synchronous_commit=on',
+      `-c cluster_name=${host}`,
+    ].join(' ');
+    await this.asPostgres(
+      host,
+      'pg_ctl',
+      '-D',
+      path.join(dir, 'data'),
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      'start',
+    );
+  }
 
   async start(): Promise<void> {
-    this.process = spawnIn(HOSTS.redis.namespace, 'redis-server', [
+    const owner = await run('id', ['-u', 'postgres']).then(Number);
+    const group = await run('id', ['-g', 'postgres']).then(Number);
+    for (const host of ['pg', 'pg2'] as const) {
+      fs.mkdirSync(this.dir(host), { recursive: true });
+      fs.chownSync(this.dir(host), owner, group);
+    }
+    const data = path.join(this.dir('pg'), 'data');
+    await this.asPostgres('pg', 'initdb', '-D', data, '-A', 'trust', '-U', PG_USER, '-E', 'UTF8', '--locale=C', '--no-sync');
+    const subnet = `${HOSTS.pg.address.replace(/\.\d+$/, '.0')}/24`;
+    fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${subnet} trust\nhost replication all ${subnet} trust\n`);
+    await this.startOn('pg');
+    await this.asPostgres('pg', 'createdb', '-h', this.dir('pg'), '-p', String(PG_PORT), '-U', PG_USER, DATABASE);
+    // The standby: a copy of the primary that follows its WAL, named so that the primary waits for it.
+    await this.asPostgres(
+      'pg2',
+      'pg_basebackup',
+      '-h',
+      HOSTS.pg.address,
+      '-p',
+      String(PG_PORT),
+      '-U',
+      PG_USER,
+      '-D',
+      path.join(this.dir('pg2'), 'data'),
+      '-R',
+      '-X',
+      'stream',
+      // At once, rather than after a checkpoint spread over minutes.
+      '--checkpoint=fast',
+      '--no-sync',
+      '-d',
+      `application_name=pg2`,
+    );
+    await this.startOn('pg2');
+    await this.sql('pg', "ALTER SYSTEM SET synchronous_standby_names = 'pg2'");
+    await this.sql('pg', 'SELECT pg_reload_conf()');
+    await waitUntil('pg2 to be the synchronous standby', async () => {
+      const state = await this.sql('pg', "SELECT sync_state FROM pg_stat_replication WHERE application_name = 'pg2'").catch(() => '');
+      return state.trim() === 'sync';
+    });
+  }
+
+  /** One statement through psql on a host's own socket; its rows as psql prints them unaligned. */
+  async sql(host: 'pg' | 'pg2', statement: string): Promise<string> {
+    return this.asPostgres(host, 'psql', '-h', this.dir(host), '-p', String(PG_PORT), '-U', PG_USER, '-d', DATABASE, '-Atqc', statement);
+  }
+
+  /** What an operator's tool does once the primary is gone: pg2 promoted, then the service address moved to it. */
+  async promoteStandby(): Promise<void> {
+    await this.asPostgres('pg2', 'pg_ctl', '-D', path.join(this.dir('pg2'), 'data'), '-w', '-t', '30', 'promote');
+    await this.topology.giveServiceAddress('pg2', 'pg');
+  }
+}
+
+type RedisHostName = 'redis' | 'redis2';
+/** The master's name the Sentinels know it by (REDIS_URL's path). */
+const SENTINEL_MASTER = 'vistaplay';
+const SENTINEL_PORT = 26379;
+/** Where the Sentinels run: one beside each server, so that losing a store host leaves all three. */
+const SENTINEL_HOSTS = SERVER_HOSTS;
+
+/**
+ * redis-server on redis (the master at the start) and on redis2 (its replica), nothing kept on disk,
+ * and three Sentinels watching them; the servers find the master through the Sentinels.
+ * `restart` kills both and starts fresh ones; `killMaster` powers the master's host off.
+ */
+export class RedisPair {
+  readonly url = `redis+sentinel://${SENTINEL_HOSTS.map((host) => `${HOSTS[host].address}:${SENTINEL_PORT}`).join(',')}/${SENTINEL_MASTER}`;
+  private readonly servers = new Map<RedisHostName, HostProcess>();
+  /** Which host the run started the master on; the Sentinels may have moved it since. */
+  private firstMaster: RedisHostName = 'redis';
+
+  constructor(private readonly topology: Topology) {}
+
+  async start(): Promise<void> {
+    await this.startServer(this.firstMaster, null);
+    await this.startServer(this.other(this.firstMaster), this.firstMaster);
+    await this.waitForReplica(this.other(this.firstMaster));
+  }
+
+  /** The Sentinels, once the servers they watch are up; they stay through restarts and failovers. */
+  async startSentinels(): Promise<void> {
+    for (const host of SENTINEL_HOSTS) {
+      const dir = path.join(this.topology.workDir, `sentinel-${host}`);
+      fs.mkdirSync(dir, { recursive: true });
+      // Sentinel rewrites its file as it learns: one each.
+      const file = path.join(dir, 'sentinel.conf');
+      fs.writeFileSync(
+        file,
+        [
+          `bind ${HOSTS[host].address}`,
+          `port ${SENTINEL_PORT}`,
+          'protected-mode no',
+          `dir ${dir}`,
+          `sentinel monitor ${SENTINEL_MASTER} ${HOSTS.redis.address} ${REDIS_PORT} 2`,
+          // Quick enough that a master's death costs seconds in the scenario.
+          `sentinel down-after-milliseconds ${SENTINEL_MASTER} 1000`,
+          `sentinel failover-timeout ${SENTINEL_MASTER} 10000`,
+          `sentinel parallel-syncs ${SENTINEL_MASTER} 1`,
+          '',
+        ].join('\n'),
+      );
+      const sentinel = spawnIn(HOSTS[host].namespace, 'redis-sentinel', [file]);
+      await waitUntil(`the Sentinel on ${host}`, async () => {
+        if (sentinel.child.exitCode !== null) throw new Error(`redis-sentinel exited:\n${sentinel.output()}`);
+        return (await this.sentinelMaster(host)) !== null;
+      });
+    }
+    // Each knows the other two (found through the master's hello channel) before anything fails.
+    await waitUntil('the Sentinels to know one another', async () => {
+      const counts = await Promise.all(
+        SENTINEL_HOSTS.map((host) =>
+          runIn(HOSTS[host].namespace, 'redis-cli', [
+            '-h',
+            HOSTS[host].address,
+            '-p',
+            String(SENTINEL_PORT),
+            'sentinel',
+            'sentinels',
+            SENTINEL_MASTER,
+          ])
+            .then((reply) => (reply.match(/^runid$/gm) ?? []).length)
+            .catch(() => 0),
+        ),
+      );
+      return counts.every((count) => count === SENTINEL_HOSTS.length - 1);
+    });
+  }
+
+  /** The master's address as the Sentinel on `host` names it, or null. */
+  async sentinelMaster(host: (typeof SENTINEL_HOSTS)[number]): Promise<string | null> {
+    const reply = await runIn(HOSTS[host].namespace, 'redis-cli', [
+      '-h',
+      HOSTS[host].address,
+      '-p',
+      String(SENTINEL_PORT),
+      'sentinel',
+      'get-master-addr-by-name',
+      SENTINEL_MASTER,
+    ]).catch(() => '');
+    const [address] = reply.trim().split('\n');
+    return address === undefined || address === '' ? null : address;
+  }
+
+  /** Both servers killed, then a fresh master where the current one was and its replica beside it. */
+  async stop(): Promise<void> {
+    for (const host of [...this.servers.keys()]) await this.stopServer(host);
+  }
+
+  async restart(): Promise<void> {
+    const master = (await this.sentinelMaster(SENTINEL_HOSTS[0])) === HOSTS.redis2.address ? 'redis2' : 'redis';
+    this.firstMaster = master;
+    await this.start();
+  }
+
+  /** The host the Sentinels name as master now. */
+  async currentMaster(): Promise<RedisHostName> {
+    return (await this.sentinelMaster(SENTINEL_HOSTS[0])) === HOSTS.redis2.address ? 'redis2' : 'redis';
+  }
+
+  /** The master's host powered off: its link cut and redis-server killed. */
+  async killMaster(): Promise<RedisHostName> {
+    const master = await this.currentMaster();
+    await this.topology.powerOff(master);
+    this.servers.delete(master);
+    return master;
+  }
+
+  private other(host: RedisHostName): RedisHostName {
+    return host === 'redis' ? 'redis2' : 'redis';
+  }
+
+  private async startServer(host: RedisHostName, replicaOf: RedisHostName | null): Promise<void> {
+    const address = HOSTS[host].address;
+    const dataDir = path.join(this.topology.workDir, host);
+    fs.mkdirSync(dataDir, { recursive: true });
+    const started = spawnIn(HOSTS[host].namespace, 'redis-server', [
       '--bind',
-      HOSTS.redis.address,
+      address,
       '--port',
       String(REDIS_PORT),
       '--save',
@@ -112,15 +316,17 @@ export class RedisHost {
       'no',
       '--maxclients',
       '10000',
+      // A replica keeps what its master sends it in a file: there, not in the working directory.
+      '--dir',
+      dataDir,
+      ...(replicaOf === null ? [] : ['--replicaof', HOSTS[replicaOf].address, String(REDIS_PORT)]),
     ]);
-    const started = this.process;
+    this.servers.set(host, started);
     await waitUntil(
-      'redis-server to answer',
+      `redis-server on ${host} to answer`,
       async () => {
         if (started.child.exitCode !== null) throw new Error(`redis-server exited:\n${started.output()}`);
-        const reply = await runIn(HOSTS.redis.namespace, 'redis-cli', ['-h', HOSTS.redis.address, '-p', String(REDIS_PORT), 'ping']).catch(
-          () => '',
-        );
+        const reply = await runIn(HOSTS[host].namespace, 'redis-cli', ['-h', address, '-p', String(REDIS_PORT), 'ping']).catch(() => '');
         return reply.trim() === 'PONG';
       },
       15_000,
@@ -128,10 +334,24 @@ export class RedisHost {
     );
   }
 
-  async stop(): Promise<void> {
-    const running = this.process;
-    this.process = null;
-    if (running === null || running.child.exitCode !== null) return;
+  private async waitForReplica(host: RedisHostName): Promise<void> {
+    await waitUntil(`redis-server on ${host} to follow its master`, async () => {
+      const info = await runIn(HOSTS[host].namespace, 'redis-cli', [
+        '-h',
+        HOSTS[host].address,
+        '-p',
+        String(REDIS_PORT),
+        'info',
+        'replication',
+      ]).catch(() => '');
+      return /master_link_status:up/.test(info);
+    });
+  }
+
+  private async stopServer(host: RedisHostName): Promise<void> {
+    const running = this.servers.get(host);
+    this.servers.delete(host);
+    if (running === undefined || running.child.exitCode !== null) return;
     running.child.kill('SIGKILL');
     await running.exited;
   }

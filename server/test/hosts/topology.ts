@@ -15,7 +15,7 @@ export const PREFIX = 'vph-';
 /** Where the runs keep their files: sockets, data directories, logs. */
 const WORK_ROOT = '/tmp';
 
-export type HostName = 'pg' | 'redis' | 'srv1' | 'srv2' | 'srv3' | 'nginx' | 'client' | 'phone1' | 'phone2' | 'turn';
+export type HostName = 'pg' | 'pg2' | 'redis' | 'redis2' | 'srv1' | 'srv2' | 'srv3' | 'nginx' | 'client' | 'phone1' | 'phone2' | 'turn';
 /** The two browsers of the call scenario, each on a host of its own. */
 export const PHONE_HOSTS = ['phone1', 'phone2'] as const;
 export const SERVER_HOSTS = ['srv1', 'srv2', 'srv3'] as const;
@@ -33,6 +33,8 @@ const SUBNET = '198.18.0';
 const HOST_NUMBERS: Readonly<Record<HostName, number>> = {
   pg: 10,
   redis: 11,
+  pg2: 12,
+  redis2: 13,
   srv1: 21,
   srv2: 22,
   srv3: 23,
@@ -42,6 +44,12 @@ const HOST_NUMBERS: Readonly<Record<HostName, number>> = {
   phone2: 42,
   turn: 50,
 };
+
+/**
+ * The address the servers reach "the primary" PostgreSQL at: held by whichever of pg and pg2 is
+ * primary, and moved to the promoted one, as keepalived moves a virtual address.
+ */
+export const PG_SERVICE_ADDRESS = `${SUBNET}.9`;
 
 export const HOSTS: Readonly<Record<HostName, Host>> = Object.fromEntries(
   (Object.entries(HOST_NUMBERS) as Array<[HostName, number]>).map(([name, number]) => [
@@ -58,6 +66,9 @@ export const HOSTS: Readonly<Record<HostName, Host>> = Object.fromEntries(
 const SWITCH_NAMESPACE = `${PREFIX}net`;
 
 export class Topology {
+  /** Which host holds PG_SERVICE_ADDRESS now. */
+  private serviceAddressHolder: 'pg' | 'pg2' = 'pg';
+
   private constructor(readonly workDir: string) {}
 
   /** Builds every host and link; on failure, whatever was made is removed before the error goes on. */
@@ -93,6 +104,7 @@ export class Topology {
         .map((other) => `neigh replace ${other.address} lladdr ${other.mac} dev eth0 nud permanent`);
       await run('ip', ['-n', host.namespace, '-batch', '-'], { input: `${commands.join('\n')}\n` });
     }
+    await this.giveServiceAddress('pg', null);
     // The client host reaches the proxy and nothing else, as a phone on the internet would.
     await runIn(HOSTS.client.namespace, 'nft', ['-f', '-'], {
       input: `table inet ${PREFIX.replace(/-/g, '_')}only_proxy {
@@ -169,7 +181,9 @@ export class Topology {
   /** Drops every packet between the two hosts, both ways, as a failed link between them would. */
   async cut(host: HostName, from: HostName): Promise<void> {
     const table = cutTable(from);
-    const other = HOSTS[from].address;
+    // The host holding the service address is reached at it too.
+    const addresses = [HOSTS[from].address, ...(from === this.serviceAddressHolder ? [PG_SERVICE_ADDRESS] : [])];
+    const other = `{ ${addresses.join(', ')} }`;
     await runIn(HOSTS[host].namespace, 'nft', ['-f', '-'], {
       input: `table inet ${table} {
   chain input { type filter hook input priority 0; policy accept; ip saddr ${other} drop; }
@@ -181,6 +195,38 @@ export class Topology {
 
   async heal(host: HostName, from: HostName): Promise<void> {
     await runIn(HOSTS[host].namespace, 'nft', ['delete', 'table', 'inet', cutTable(from)]);
+  }
+
+  /**
+   * Gives PG_SERVICE_ADDRESS to `to`, taking it from `from` (null at the start), and tells every other
+   * host where it went, as the gratuitous ARP of keepalived would (neighbours here are static).
+   */
+  async giveServiceAddress(to: 'pg' | 'pg2', from: 'pg' | 'pg2' | null): Promise<void> {
+    if (from !== null)
+      await run('ip', ['-n', HOSTS[from].namespace, 'addr', 'del', `${PG_SERVICE_ADDRESS}/32`, 'dev', 'eth0']).catch(() => '');
+    await run('ip', ['-n', HOSTS[to].namespace, 'addr', 'add', `${PG_SERVICE_ADDRESS}/32`, 'dev', 'eth0']);
+    this.serviceAddressHolder = to;
+    for (const host of Object.values(HOSTS).filter((host) => host.name !== to)) {
+      await run('ip', [
+        '-n',
+        host.namespace,
+        'neigh',
+        'replace',
+        PG_SERVICE_ADDRESS,
+        'lladdr',
+        HOSTS[to].mac,
+        'dev',
+        'eth0',
+        'nud',
+        'permanent',
+      ]);
+    }
+  }
+
+  /** Powers the host off: its link cut (nothing it had in flight gets out) and every process on it killed. */
+  async powerOff(host: HostName): Promise<void> {
+    await run('ip', ['-n', HOSTS[host].namespace, 'link', 'set', 'eth0', 'down']);
+    await killEverythingIn(HOSTS[host].namespace);
   }
 
   /** Kills every process on the host, as pulling its plug would; its network stays. */

@@ -37,3 +37,11 @@ export function translateError(error: unknown): unknown {
   if (error instanceof StoreUnavailableError) return error;
   return isConnectionLoss(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
+
+// pg's texts for a statement refused before it was written, on a connection already known lost or closed.
+const REFUSED_UNSENT = /is not queryable$/;
+
+/** Whether a statement failed before any of it reached the server: it cannot have run. */
+export function neverSent(error: unknown): boolean {
+  return error instanceof Error && REFUSED_UNSENT.test(error.message);
+}

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { isConnectionLoss, translateError } from './connection_errors.js';
+import { isConnectionLoss, neverSent, translateError } from './connection_errors.js';
 
 export interface PostgresOptions {
   /** postgres:// address; TLS and the like go in its query (sslmode=require). */
@@ -29,9 +29,17 @@ TYPES.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
  * The connection pool of one server process. Every error leaves through
  * translateError, so a lost database reads as StoreUnavailableError wherever
  * it happens, and the pool reconnects on the next call.
+ *
+ * A connection lost mid-request (a failover, a restart) is tried again once on a fresh connection
+ * when the statement cannot have committed: it never left (the connection was gone before it was
+ * sent), it only read, or it was inside a transaction that the loss rolled back. A lone write or a
+ * COMMIT whose answer was lost may have committed, and runs again only if the client asks again.
  */
 export class PgDb implements Sql {
   private readonly pool: pg.Pool;
+  /** Raised on every lost connection: the pool's connections opened before it are not trusted any more. */
+  private generation = 0;
+  private readonly bornIn = new WeakMap<pg.PoolClient, number>();
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -49,57 +57,121 @@ export class PgDb implements Sql {
     // discards that connection itself, and the next request opens a new one, so there is nothing
     // more to do, but an unhandled 'error' event would end the process.
     this.pool.on('error', () => {});
-    // The same for a connection checked out between two statements of a transaction; the
-    // statement that follows fails and reports it.
-    this.pool.on('connect', (client) => client.on('error', () => {}));
+    this.pool.on('connect', (client) => {
+      this.bornIn.set(client, this.generation);
+      // The same for a connection checked out between two statements of a transaction; the
+      // statement that follows fails and reports it.
+      client.on('error', () => {});
+    });
   }
 
   async query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
-    try {
-      return await this.pool.query<R>(text, [...values]);
-    } catch (error) {
-      throw translateError(error);
+    const retriable = isReadOnly(text);
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.checkout(attempt);
+      if (client === null) continue;
+      try {
+        const result = await client.query<R>(text, [...values]);
+        client.release();
+        return result;
+      } catch (error) {
+        if (!isConnectionLoss(error)) {
+          client.release();
+          throw error;
+        }
+        this.lost(client, error);
+        if (attempt === 1 && (retriable || neverSent(error))) continue;
+        throw translateError(error);
+      }
     }
   }
 
   /** Runs `work` in one transaction: committed if it resolves, rolled back if it throws. */
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw translateError(error);
-    }
-    // A connection that failed mid-transaction is closed rather than handed to the next caller.
-    let broken: Error | undefined;
-    const sql: Sql = {
-      query: async <R extends pg.QueryResultRow>(text: string, values: readonly unknown[] = []) => {
-        try {
-          return await client.query<R>(text, [...values]);
-        } catch (error) {
-          if (isConnectionLoss(error)) broken = error instanceof Error ? error : new Error(String(error));
-          throw translateError(error);
-        }
-      },
-    };
-    try {
-      await sql.query('BEGIN');
-      const result = await work(sql);
-      await sql.query('COMMIT');
-      return result;
-    } catch (error) {
-      if (broken === undefined) {
-        await sql.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
-        });
-      }
-      throw translateError(error);
-    } finally {
-      client.release(broken);
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.checkout(attempt);
+      if (client === null) continue;
+      const outcome = await this.attempt(client, work);
+      if (outcome.ok) return outcome.value;
+      // Lost before its COMMIT went out, the transaction died with its connection: nothing of it stayed.
+      if (attempt === 1 && outcome.lost !== undefined && !outcome.lost.mayHaveCommitted) continue;
+      throw translateError(outcome.error);
     }
   }
 
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  /** A connection to run on; null when the first try to get one found the database gone (the caller tries once more). */
+  private async checkout(attempt: number): Promise<pg.PoolClient | null> {
+    for (;;) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        // Nothing was sent yet.
+        if (attempt === 1 && isConnectionLoss(error)) return null;
+        throw translateError(error);
+      }
+      if ((this.bornIn.get(client) ?? -1) >= this.generation) return client;
+      // Opened before a loss: it may lead to a server that is gone (a promoted standby took its address).
+      client.release(true);
+    }
+  }
+
+  private lost(client: pg.PoolClient, error: unknown): void {
+    this.generation += 1;
+    client.release(error instanceof Error ? error : true);
+  }
+
+  private async attempt<T>(
+    client: pg.PoolClient,
+    work: (sql: Sql) => Promise<T>,
+  ): Promise<{ ok: true; value: T } | { ok: false; error: unknown; lost?: { mayHaveCommitted: boolean } }> {
+    // A connection that failed mid-transaction is closed rather than handed to the next caller.
+    let lost: { error: unknown; mayHaveCommitted: boolean } | undefined;
+    let committing = false;
+    const sql: Sql = {
+      query: async <R extends pg.QueryResultRow>(text: string, values: readonly unknown[] = []) => {
+        try {
+          return await client.query<R>(text, [...values]);
+        } catch (error) {
+          if (isConnectionLoss(error)) lost ??= { error, mayHaveCommitted: committing && !neverSent(error) };
+          throw translateError(error);
+        }
+      },
+    };
+    try {
+      await sql.query('BEGIN');
+      const value = await work(sql);
+      committing = true;
+      await sql.query('COMMIT');
+      client.release();
+      return { ok: true, value };
+    } catch (error) {
+      if (lost !== undefined) {
+        this.lost(client, lost.error);
+        return { ok: false, error, lost };
+      }
+      // The work failed for a reason of its own: rolled back, and not tried again whatever happens to the rollback.
+      try {
+        await client.query('ROLLBACK');
+        client.release();
+      } catch (rollbackError) {
+        this.lost(client, rollbackError);
+      }
+      return { ok: false, error };
+    }
+  }
+}
+
+// A statement that only reads: SELECT or WITH … SELECT naming nothing that writes. Anything else,
+// and anything unsure (a function call that might write), counts as a write and is not repeated.
+const READ_ONLY = /^\s*(SELECT|WITH)\b/i;
+const WRITES =
+  /\b(INSERT|UPDATE|DELETE|MERGE|TRUNCATE|CREATE|ALTER|DROP|nextval|setval|pg_advisory\w*|FOR\s+(NO\s+KEY\s+)?UPDATE|FOR\s+(KEY\s+)?SHARE)\b/i;
+
+export function isReadOnly(text: string): boolean {
+  return READ_ONLY.test(text) && !WRITES.test(text);
 }
