@@ -43,7 +43,8 @@ describe('GET /movies on the seeded catalogue', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(movies.length).toBeGreaterThanOrEqual(24);
     for (const movie of movies) {
-      expect(Object.keys(movie).sort()).toEqual([
+      // Films with subtitles list them too; every film has the rest.
+      expect(Object.keys(movie).filter((key) => key !== 'subtitles').sort()).toEqual([
         'approved',
         'category',
         'creator_id',

@@ -2,6 +2,9 @@ import { Type } from 'typebox';
 
 import { errorReplies, Nullable } from '../http/schemas.js';
 
+/** A subtitle track: the whole film's WebVTT file in one language. */
+const SubtitleReply = Type.Object({ language: Type.String(), name: Type.String(), url: Type.String() });
+
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
 const MovieReply = Type.Object({
   id: Type.Integer(),
@@ -13,6 +16,7 @@ const MovieReply = Type.Object({
   approved: Type.Integer(),
   creator_id: Nullable(Type.Integer()),
   likes: Type.Integer(),
+  subtitles: Type.Optional(Type.Array(SubtitleReply)),
 });
 
 /** "t" in the query only defeats caches and is not read. */
