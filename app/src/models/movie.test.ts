@@ -47,6 +47,7 @@ describe('Movie.fromJson', () => {
       approved: 1,
       creator_id: 9,
       likes: 120,
+      subtitles: [{ language: 'yo', name: 'Yorùbá', url: 'https://media/films/x.yo.vtt' }],
     });
     expect({ ...movie }).toEqual({
       id: 3,
@@ -58,6 +59,7 @@ describe('Movie.fromJson', () => {
       approved: 1,
       creatorId: 9,
       likes: 120,
+      subtitles: [{ language: 'yo', name: 'Yorùbá', url: 'https://media/films/x.yo.vtt' }],
     });
     expect(Object.keys(movie)).toEqual([
       'id',
@@ -69,6 +71,7 @@ describe('Movie.fromJson', () => {
       'approved',
       'creatorId',
       'likes',
+      'subtitles',
     ]);
   });
 
@@ -83,6 +86,7 @@ describe('Movie.fromJson', () => {
       approved: 0,
       creatorId: undefined,
       likes: undefined,
+      subtitles: [],
     });
   });
 

@@ -1,6 +1,8 @@
 import { jsonText, optionalText } from '@/lib/json';
 import { parseIntText } from '@/lib/int_parse';
 
+import { readSubtitleTracks, type SubtitleTrack } from './subtitle_track';
+
 /** One film of the catalogue, read tolerantly from the backend's JSON. */
 export class Movie {
   private constructor(
@@ -13,6 +15,8 @@ export class Movie {
     readonly approved: number,
     readonly creatorId: number | undefined,
     readonly likes: number | undefined,
+    /** The film's subtitle tracks; none when the catalogue lists none (or lists them wrongly). */
+    readonly subtitles: readonly SubtitleTrack[] = [],
   ) {
     Object.freeze(this);
   }
@@ -29,6 +33,7 @@ export class Movie {
       Movie._toInt(json.approved) ?? 0,
       Movie._toInt(json.creator_id),
       Movie._toInt(json.likes),
+      readSubtitleTracks(json.subtitles),
     );
   }
 

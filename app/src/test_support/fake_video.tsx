@@ -7,6 +7,7 @@ import {
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
+  type SubtitleSource,
   type VideoPlayer,
   type VideoPort,
   type VideoSize,
@@ -22,13 +23,17 @@ export class FakeVideoPlayer implements VideoPlayer {
   rate = 1;
   /** What `playbackStatus` reports; tests move the position or break the source by hand. */
   status: PlaybackStatus = { position: 0, duration: null, paused: false, ended: false, sourceFailing: false, error: null };
+  /** The subtitle language shown, or null. */
+  subtitles: string | null = null;
   private readonly _ready = deferred<VideoSize | null>();
+  private readonly _textListeners = new Set<(text: string) => void>();
 
   constructor(
     readonly id: number,
     readonly address: string,
     readonly kind: StreamKind,
     private readonly _log: string[],
+    readonly subtitleSources: readonly SubtitleSource[] = [],
   ) {
     this._ready.promise.catch(() => undefined);
   }
@@ -52,6 +57,24 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** Playback moves on by `seconds`. */
   advance(seconds: number): void {
     this.status = { ...this.status, position: this.status.position + seconds };
+  }
+
+  subtitleLanguages(): readonly string[] {
+    return this.subtitleSources.map((source) => source.language);
+  }
+
+  selectSubtitles(language: string | null): void {
+    this.subtitles = language;
+  }
+
+  onSubtitleText(listener: (text: string) => void): () => void {
+    this._textListeners.add(listener);
+    return () => this._textListeners.delete(listener);
+  }
+
+  /** A cue comes up ("" once it has gone). */
+  showText(text: string): void {
+    for (const listener of this._textListeners) listener(text);
   }
 
   setMuted(muted: boolean): void {
@@ -122,8 +145,8 @@ export class FakeVideoPort implements VideoPort {
 
   constructor(readonly nativeControls: NativeControls = { mute: false, fullscreen: true, playbackRate: false }) {}
 
-  createPlayer(address: string, kind: StreamKind): FakeVideoPlayer {
-    const player = new FakeVideoPlayer(this.players.length + 1, address, kind, this.log);
+  createPlayer(address: string, kind: StreamKind, subtitles: readonly SubtitleSource[] = []): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(this.players.length + 1, address, kind, this.log, subtitles);
     this.players.push(player);
     this.log.push(`create player ${player.id}`);
     return player;

@@ -17,6 +17,8 @@ import { AdService } from '@/services/ad_service';
 import { deviceTipOutbox } from '@/services/device_tip_outbox';
 import { Layout, Overlays, Palette } from '@/theme';
 
+import { DeviceCaptionChoice, type CaptionSize } from './caption_choice';
+import { CaptionsButton, CaptionsMenu, CaptionText, useCaptionsMenu } from './captions_control';
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 import { WatchPositions } from './watch_positions';
 
@@ -38,6 +40,7 @@ export const moviePlayerSheetDependencies = new DependencySlot<Omit<MoviePlayerS
 );
 
 let devicePositions: WatchPositions | null = null;
+let deviceCaptions: DeviceCaptionChoice | null = null;
 
 /**
  * One store for every sheet, so that its changes run one after another. The
@@ -51,6 +54,16 @@ function deviceWatchPositions(): WatchPositions {
     devicePositions = new WatchPositions(textStorage);
   }
   return devicePositions;
+}
+
+/** The subtitle choice on the device's storage, required on first use as above. */
+function deviceCaptionChoice(): DeviceCaptionChoice {
+  if (deviceCaptions === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see deviceWatchPositions
+    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    deviceCaptions = new DeviceCaptionChoice(textStorage);
+  }
+  return deviceCaptions;
 }
 
 export interface MoviePlayerSheetProps {
@@ -71,6 +84,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         ads: given.ads ?? AdService,
         fullScreenAds: given.fullScreenAds ?? AdService,
         positions: given.positions ?? deviceWatchPositions(),
+        captions: given.captions ?? deviceCaptionChoice(),
         tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
@@ -95,7 +109,12 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
     playerArea = <FailureView text={_error} />;
   } else if (_isPlayerReady && playerView !== null) {
     playerArea = (
-      <port.Surface view={playerView} renderError={(message) => <PlaybackErrorView message={message} />} testID="movie-player-view" />
+      <>
+        <port.Surface view={playerView} renderError={(message) => <PlaybackErrorView message={message} />} testID="movie-player-view" />
+        {port.nativeControls.subtitles === true || sheet.state.captionLanguage === null ? null : (
+          <CaptionText text={sheet.state.captionText} size={sheet.state.captionSize} />
+        )}
+      </>
     );
   } else {
     playerArea = (
@@ -134,6 +153,14 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   onRate={(rate) => sheet.setPlaybackRate(rate)}
                   muted={sheet.state.muted}
                   onToggleMuted={port.nativeControls.mute ? null : () => sheet.toggleMuted()}
+                  captions={{
+                    languages: sheet.state.captionLanguages,
+                    chosen: sheet.state.captionLanguage,
+                    size: sheet.state.captionSize,
+                    offerSizes: port.nativeControls.subtitles !== true,
+                    onChoose: (language) => sheet.chooseCaptions(language),
+                    onSize: (size: CaptionSize) => sheet.chooseCaptionSize(size),
+                  }}
                 />
               ) : null}
               <Text variant="titleLarge" style={styles.title} testID="movie-player-title">
@@ -222,6 +249,7 @@ function PlaybackControls({
   onRate,
   muted,
   onToggleMuted,
+  captions,
 }: {
   /** Offered for a few seconds after the film continued where it was left; null otherwise. */
   onStartOver: (() => void) | null;
@@ -230,8 +258,11 @@ function PlaybackControls({
   muted: boolean;
   /** null where the platform's own controls have a mute button. */
   onToggleMuted: (() => void) | null;
+  captions: Parameters<typeof CaptionsMenu>[0];
 }) {
   const [choosing, setChoosing] = useState(false);
+  const captionsMenu = useCaptionsMenu();
+  const hasCaptions = captions.languages.length > 0;
   return (
     <View style={styles.controls}>
       <View style={styles.controlRow}>
@@ -248,6 +279,7 @@ function PlaybackControls({
           </Button>
         ) : null}
         <View style={styles.flex} />
+        {hasCaptions ? <CaptionsButton open={captionsMenu.open} chosen={captions.chosen} onPress={captionsMenu.toggle} /> : null}
         <Button
           icon="play-speed"
           textColor={Palette.white}
@@ -270,6 +302,15 @@ function PlaybackControls({
           />
         ) : null}
       </View>
+      {hasCaptions && captionsMenu.open ? (
+        <CaptionsMenu
+          {...captions}
+          onChoose={(language) => {
+            captionsMenu.close();
+            captions.onChoose(language);
+          }}
+        />
+      ) : null}
       {choosing ? (
         <View style={styles.rates} testID="playback-speed-choices">
           {PLAYBACK_RATES.map((choice) => {

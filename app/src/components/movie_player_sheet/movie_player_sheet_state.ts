@@ -10,6 +10,7 @@ import { AdPlaybackHold } from '@/services/ad_playback_hold';
 import type { FullScreenAdWatch } from '@/services/ad_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
+import { NO_CAPTIONS, type CaptionChoiceStore, type CaptionSize } from './caption_choice';
 import type { WatchPositionStore } from './watch_positions';
 
 /** `_error` when opening failed while the device had no connection. */
@@ -40,6 +41,13 @@ export interface MoviePlayerSheetFields {
   muted: boolean;
   /** The film continued where it was left; "Start over" is offered for a few seconds. */
   startOverOffered: boolean;
+  /** The subtitle languages this film offers on this device, in the catalogue's order; none, no captions control. */
+  captionLanguages: readonly { language: string; name: string }[];
+  /** The language shown, or null for "Off". */
+  captionLanguage: string | null;
+  captionSize: CaptionSize;
+  /** The subtitle text showing now, where the app draws it ("" between cues). */
+  captionText: string;
 }
 
 /** What the viewer is told once a tip just earned has been dealt with. */
@@ -63,6 +71,8 @@ export interface MoviePlayerSheetDeps {
   fullScreenAds: FullScreenAdWatch;
   /** Where films were left, on this device. */
   positions: WatchPositionStore;
+  /** The subtitle language and size chosen last, on this device; without it every film starts with them off. */
+  captions?: CaptionChoiceStore;
   /** Sends an earned tip, or keeps it to send once the device is back online. */
   tips: TipSender;
   showMsg: ShowMsg;
@@ -79,6 +89,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   private readonly _adHold: AdPlaybackHold;
   private _startOverTimer: unknown = null;
   private _saveTimer: unknown = null;
+  private _stopCaptionText: (() => void) | null = null;
 
   /** Messages of this screen: any still waiting when it closes are dropped. */
   private readonly _showMsg: ShowMsg;
@@ -87,7 +98,18 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     readonly movie: Movie,
     private readonly _deps: MoviePlayerSheetDeps,
   ) {
-    super({ _isPlayerReady: false, _error: null, _isSendingTip: false, playbackRate: 1, muted: false, startOverOffered: false });
+    super({
+      _isPlayerReady: false,
+      _error: null,
+      _isSendingTip: false,
+      playbackRate: 1,
+      muted: false,
+      startOverOffered: false,
+      captionLanguages: [],
+      captionLanguage: null,
+      captionSize: NO_CAPTIONS.size,
+      captionText: '',
+    });
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
     this._adHold = new AdPlaybackHold(_deps.fullScreenAds, () => (this._playerViewController === null ? null : this._videoController));
@@ -120,22 +142,40 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     let player: VideoPlayer | null = null;
     // Read while the stream opens; a store that cannot be read just means starting from the beginning.
     const saved = this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
+    const captionChoice = (this._deps.captions?.load() ?? Promise.resolve(NO_CAPTIONS)).catch(() => NO_CAPTIONS);
     try {
       const videoUrl = this.movie.videoUrl ?? '';
       const address = buildStreamUrl(videoUrl, this._deps.endpoints ?? ServiceEndpoints);
-      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl));
+      player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), this.movie.subtitles);
       this._videoController = player;
       const size = await player.ready();
       const resumeAt = await saved;
+      const choice = await captionChoice;
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
+      const showable = new Set(player.subtitleLanguages?.() ?? []);
+      const captionLanguages = this.movie.subtitles
+        .filter((track) => showable.has(track.language))
+        .map(({ language, name }) => ({ language, name }));
+      // The language chosen last, when this film has it; the choice itself is kept for films that do.
+      const captionLanguage = captionLanguages.some((track) => track.language === choice.language) ? choice.language : null;
+      this._stopCaptionText?.();
+      this._stopCaptionText = player.onSubtitleText?.((captionText) => this.mounted && this.setState({ captionText })) ?? null;
+      player.selectSubtitles?.(captionLanguage);
       if (resumeAt !== null) player.seekTo(resumeAt);
       const autoPlay = this._adHold.mayAutoPlay(player);
       const view = this._deps.video.createView(player, { aspectRatio: aspectRatioOf(size), autoPlay, loop: false });
       this._playerViewController = view;
       player.setPlaybackRate(this.state.playbackRate);
       player.setMuted(this.state.muted);
-      this.setState({ _isPlayerReady: true, startOverOffered: resumeAt !== null });
+      this.setState({
+        _isPlayerReady: true,
+        startOverOffered: resumeAt !== null,
+        captionLanguages,
+        captionLanguage,
+        captionSize: choice.size,
+        captionText: '',
+      });
       if (resumeAt !== null) this._offerStartOver();
       this._stopSaveTimer();
       this._saveTimer = this._timers.setInterval(() => this._savePosition(), POSITION_SAVE_MS);
@@ -217,6 +257,23 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this.setState({ muted });
   }
 
+  /** Shows the subtitles in `language` (null: "Off") and keeps the choice for the next film. */
+  chooseCaptions(language: string | null): void {
+    if (language !== null && !this.state.captionLanguages.some((track) => track.language === language)) return;
+    this._videoController?.selectSubtitles?.(language);
+    this.setState({ captionLanguage: language, ...(language === null ? { captionText: '' } : {}) });
+    this._saveCaptions();
+  }
+
+  chooseCaptionSize(size: CaptionSize): void {
+    this.setState({ captionSize: size });
+    this._saveCaptions();
+  }
+
+  private _saveCaptions(): void {
+    this._deps.captions?.save({ language: this.state.captionLanguage, size: this.state.captionSize }).catch(() => undefined);
+  }
+
   /** "Start over": back to the beginning of the film, and the offer goes. */
   startOver(): void {
     this._videoController?.seekTo(0);
@@ -254,6 +311,8 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
 
   /** The view goes first, then its player. */
   private _releasePlayer(): void {
+    this._stopCaptionText?.();
+    this._stopCaptionText = null;
     this._playerViewController?.release();
     this._playerViewController = null;
     this._videoController?.release();

@@ -9,12 +9,14 @@ import {
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
+  type SubtitleSource,
   type VideoPlayer,
   type VideoPort,
   type VideoSize,
   knownDuration,
 } from './types';
 import type { HlsOpening } from './hls_opening';
+import { DomSubtitles } from './dom_subtitles';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -44,6 +46,8 @@ export interface DomVideoEnvironment {
   loadHls(): Promise<HlsEngine>;
   /** Starts the first requests of the HLS stream at `address`, without waiting for hls.js. */
   openHls(address: string): HlsOpening;
+  /** Reads a subtitle file of another origin (see DomSubtitles); without it the file is named by its address. */
+  fetchText?(url: string): Promise<string>;
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
@@ -78,8 +82,9 @@ export class DomVideoPlayer implements VideoPlayer {
   private _playbackError: string | null = null;
   private _playlistFailing = false;
   private readonly _errorListeners = new Set<(message: string) => void>();
+  private readonly _subtitles: DomSubtitles;
 
-  constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment) {
+  constructor(address: string, kind: StreamKind, environment: DomVideoEnvironment, subtitles: readonly SubtitleSource[] = []) {
     this._ready = new Promise<VideoSize | null>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -97,6 +102,7 @@ export class DomVideoPlayer implements VideoPlayer {
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', backgroundColor: '#000000' });
     element.addEventListener('loadedmetadata', this._onMetadata);
     element.addEventListener('error', this._onElementError);
+    this._subtitles = new DomSubtitles(element, subtitles, environment.fetchText?.bind(environment));
 
     if (kind === 'hls') {
       const playsHls = element.canPlayType(HLS_TYPE) !== '';
@@ -197,10 +203,23 @@ export class DomVideoPlayer implements VideoPlayer {
     if (!this._released) this.element.currentTime = Math.max(0, seconds);
   }
 
+  selectSubtitles(language: string | null): void {
+    this._subtitles.select(language);
+  }
+
+  onSubtitleText(listener: (text: string) => void): () => void {
+    return this._subtitles.onText(listener);
+  }
+
+  subtitleLanguages(): readonly string[] {
+    return this._subtitles.languages;
+  }
+
   release(): void {
     if (this._released) return;
     this._released = true;
     const element = this.element;
+    this._subtitles.release();
     element.removeEventListener('loadedmetadata', this._onMetadata);
     element.removeEventListener('error', this._onElementError);
     this._errorListeners.clear();
@@ -263,9 +282,9 @@ export class DomPlayerView implements PlayerView {
 
 export function createDomVideoPort(environment: DomVideoEnvironment, Surface: VideoPort['Surface']): VideoPort {
   // The element's own controls carry mute and full screen; speed is the app's.
-  const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false };
+  const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false, subtitles: false };
   return {
-    createPlayer: (address, kind) => new DomVideoPlayer(address, kind, environment),
+    createPlayer: (address, kind, subtitles) => new DomVideoPlayer(address, kind, environment, subtitles),
     createView(player: VideoPlayer, options: PlayerViewOptions): PlayerView {
       if (!(player instanceof DomVideoPlayer)) throw new VideoPortError('This player was not made by the browser video port');
       player.element.loop = options.loop;

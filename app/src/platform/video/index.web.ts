@@ -98,6 +98,11 @@ export const video: VideoPort = createDomVideoPort(
     },
     loadHls,
     openHls: (address) => new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }),
+    async fetchText(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.text();
+    },
   },
   DomVideoSurface,
 );
