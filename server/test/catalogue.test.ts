@@ -44,17 +44,11 @@ describe('GET /movies on the seeded catalogue', () => {
     expect(movies.length).toBeGreaterThanOrEqual(24);
     for (const movie of movies) {
       // Films with subtitles list them too; every film has the rest.
-      expect(Object.keys(movie).filter((key) => key !== 'subtitles').sort()).toEqual([
-        'approved',
-        'category',
-        'creator_id',
-        'description',
-        'id',
-        'likes',
-        'posterUrl',
-        'title',
-        'videoUrl',
-      ]);
+      expect(
+        Object.keys(movie)
+          .filter((key) => key !== 'subtitles')
+          .sort(),
+      ).toEqual(['approved', 'category', 'creator_id', 'description', 'id', 'likes', 'posterUrl', 'title', 'videoUrl']);
     }
     const categories = new Set(movies.map((movie) => movie.category));
     for (const chip of ['Nollywood', 'Church Program', 'Comedy', 'Music Video', 'Shorts', 'Drama', 'Action', 'Coming soon']) {
