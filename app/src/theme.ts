@@ -40,6 +40,8 @@ export const Overlays = {
   sheetScrim: 'rgba(0, 0, 0, 0.5)',
   /** Behind the message options sheet. */
   optionsScrim: 'rgba(0, 0, 0, 0.4)',
+  /** Behind subtitle text drawn over a film: black at 70 %. */
+  captionBackdrop: 'rgba(0, 0, 0, 0.7)',
   /** The call panel: black at 95 %. */
   callPanel: 'rgba(0, 0, 0, 0.95)',
   /** The blocked-partner banner: orange at 15 %. */

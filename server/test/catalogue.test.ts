@@ -43,10 +43,10 @@ describe('GET /movies on the seeded catalogue', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(movies.length).toBeGreaterThanOrEqual(24);
     for (const movie of movies) {
-      // "downloads" is there only for films that can be saved.
+      // "downloads" is there only for films that can be saved, "subtitles" for films with tracks.
       expect(
         Object.keys(movie)
-          .filter((key) => key !== 'downloads')
+          .filter((key) => key !== 'downloads' && key !== 'subtitles')
           .sort(),
       ).toEqual(['approved', 'category', 'creator_id', 'description', 'id', 'likes', 'posterUrl', 'title', 'videoUrl']);
     }

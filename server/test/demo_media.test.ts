@@ -8,6 +8,7 @@ import { catalogueText, DEMO_FILMS, videoAddressOf } from '../scripts/demo_media
 import { makeDemoMedia } from '../scripts/demo_media/demo_media.js';
 import { ffprobe, hasTool } from '../src/catalogue/ladder/ffmpeg.js';
 import { LADDER, readSegments } from '../src/catalogue/ladder/hls_ladder.js';
+import { parseDownloadsManifest } from '../src/catalogue/ladder/ladder_downloads.js';
 import { SERVER_DIR } from '../src/config.js';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
 import { get, readVariants, walkLadder } from './support/hls_walk.js';
@@ -123,7 +124,8 @@ describe.skipIf(noFfmpeg !== '')(`the generator${unless(noFfmpeg)}`, () => {
   test('writes a catalogue and media that the server seeds from and serves', { timeout: 120_000 }, async () => {
     const fixturesDir = tempDir();
     const films = DEMO_FILMS.filter((film) => ['Night Train', 'Gidi Blues', 'Jollof Wars'].includes(film.title));
-    await makeDemoMedia({ fixturesDir, films, parallel: 3 });
+    // Shorter than the committed two minutes, long enough for the first subtitle line.
+    await makeDemoMedia({ fixturesDir, films, parallel: 3, ladderSeconds: 12 });
     const app = await makeApp(
       testConfig(tempDir, {
         SEED_CATALOGUE: path.join(fixturesDir, 'catalogue.json'),
@@ -141,13 +143,29 @@ describe.skipIf(noFfmpeg !== '')(`the generator${unless(noFfmpeg)}`, () => {
     }
     await get(app, '/media/films/night_train.mp4', 'HEAD');
     await get(app, '/media/films/gidi_blues.mp4', 'HEAD');
-    // Six seconds in each rung: a 1 s opening segment, two of 2 s and the last second.
-    expect((await walkLadder(app, '/media/films/jollof_wars/master.m3u8')).length).toBe(LADDER.length * 4);
-    // The same table, the same files: what is committed is what the generator writes.
-    const listing = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).sort();
+    // Twelve seconds in each rung: a 1 s opening segment, five of 2 s and the last second.
+    expect((await walkLadder(app, '/media/films/jollof_wars/master.m3u8')).length).toBe(LADDER.length * 7);
+    const yoruba = await get(app, '/media/films/jollof_wars.yo.vtt');
+    expect(yoruba.body).toBe('WEBVTT\n\n00:00:06.000 --> 00:00:11.000\nẸ kú àbọ̀ sí VistaPlay.\n');
+    // The same table, the same kinds of files: what is committed is what the generator writes, longer.
+    const listing = (dir: string) => fs.readdirSync(dir).sort();
     expect(listing(path.join(fixturesDir, 'media', 'films', 'jollof_wars'))).toEqual(listing(path.join(MEDIA, 'films', 'jollof_wars')));
-    // The saved-film files too, byte for byte: their manifest holds each one's digest.
-    const manifest = (media: string) => fs.readFileSync(path.join(media, 'films', 'jollof_wars', 'downloads.json'), 'utf8');
-    expect(manifest(path.join(fixturesDir, 'media'))).toBe(manifest(MEDIA));
+    // The saved-film files too: the same qualities under the same names (the committed films are longer).
+    const saved = (media: string) =>
+      parseDownloadsManifest(fs.readFileSync(path.join(media, 'films', 'jollof_wars', 'downloads.json'), 'utf8')).map(
+        ({ quality, height, file }) => ({ quality, height, file }),
+      );
+    expect(saved(path.join(fixturesDir, 'media'))).toEqual(saved(MEDIA));
+    expect(
+      listing(path.join(fixturesDir, 'media', 'films')).filter((name) => !name.endsWith('.mp4') || name === 'night_train.mp4'),
+    ).toEqual(
+      [
+        'jollof_wars',
+        'night_train.mp4',
+        ...['en', 'ha', 'ig', 'pcm', 'yo'].map((code) => `jollof_wars.${code}.vtt`),
+        'night_train.en.vtt',
+        'night_train.pcm.vtt',
+      ].sort(),
+    );
   });
 });

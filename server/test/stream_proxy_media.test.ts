@@ -146,6 +146,13 @@ describe('stream proxy: only media pass', () => {
     ['MP4 declared', { type: 'video/mp4', body: film }, 200, 'video/mp4'],
     ['MPEG-TS declared', { type: 'video/mp2t', body: transportStream }, 200, 'video/mp2t'],
     ['audio declared', { type: 'audio/mpeg', body: Buffer.from('ID3 and frames') }, 200, 'audio/mpeg'],
+    [
+      'WebVTT subtitles declared',
+      { type: 'text/vtt; charset=utf-8', body: Buffer.from('WEBVTT\n\n00:01.000 --> 00:02.000\nẸ kú\n') },
+      200,
+      'text/vtt; charset=utf-8',
+    ],
+    ['WebVTT text as octet-stream', { type: 'application/octet-stream', body: Buffer.from('WEBVTT\n') }, 415, null],
     ['MP4 as octet-stream, by its ftyp box', { type: 'application/octet-stream', body: film }, 200, 'video/mp4'],
     ['MP4 with no type at all', { body: film }, 200, 'video/mp4'],
     ['MPEG-TS as octet-stream, by its sync bytes', { type: 'application/octet-stream', body: transportStream }, 200, 'video/mp2t'],

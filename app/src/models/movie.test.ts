@@ -47,6 +47,7 @@ describe('Movie.fromJson', () => {
       approved: 1,
       creator_id: 9,
       likes: 120,
+      subtitles: [{ language: 'yo', name: 'Yorùbá', url: 'https://media/films/x.yo.vtt' }],
     });
     expect({ ...movie }).toEqual({
       id: 3,
@@ -59,6 +60,7 @@ describe('Movie.fromJson', () => {
       creatorId: 9,
       likes: 120,
       downloads: [],
+      subtitles: [{ language: 'yo', name: 'Yorùbá', url: 'https://media/films/x.yo.vtt' }],
     });
     expect(Object.keys(movie)).toEqual([
       'id',
@@ -71,6 +73,7 @@ describe('Movie.fromJson', () => {
       'creatorId',
       'likes',
       'downloads',
+      'subtitles',
     ]);
   });
 
@@ -86,6 +89,7 @@ describe('Movie.fromJson', () => {
       creatorId: undefined,
       likes: undefined,
       downloads: [],
+      subtitles: [],
     });
   });
 

@@ -1,6 +1,8 @@
 import { jsonText, optionalText } from '@/lib/json';
 import { parseIntText } from '@/lib/int_parse';
 
+import { readSubtitleTracks, type SubtitleTrack } from './subtitle_track';
+
 /** One file of a film that may be saved on the device for watching offline. */
 export interface MovieDownload {
   /** "360p". */
@@ -27,6 +29,8 @@ export class Movie {
     readonly likes: number | undefined,
     /** Saveable files, lowest first; empty when the film cannot be downloaded. */
     readonly downloads: readonly MovieDownload[],
+    /** The film's subtitle tracks; none when the catalogue lists none (or lists them wrongly). */
+    readonly subtitles: readonly SubtitleTrack[] = [],
   ) {
     Object.freeze(this);
   }
@@ -44,6 +48,7 @@ export class Movie {
       Movie._toInt(json.creator_id),
       Movie._toInt(json.likes),
       readDownloads(json.downloads),
+      readSubtitleTracks(json.subtitles),
     );
   }
 

@@ -24,7 +24,10 @@ export class FakeVideoPlayer implements VideoPlayer {
   rate = 1;
   /** What `playbackStatus` reports; tests move the position or break the source by hand. */
   status: PlaybackStatus = { position: 0, duration: null, paused: false, ended: false, sourceFailing: false, error: null };
+  /** The subtitle language shown, or null. */
+  subtitles: string | null = null;
   private readonly _ready = deferred<VideoSize | null>();
+  private readonly _textListeners = new Set<(text: string) => void>();
 
   constructor(
     readonly id: number,
@@ -55,6 +58,24 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** Playback moves on by `seconds`. */
   advance(seconds: number): void {
     this.status = { ...this.status, position: this.status.position + seconds };
+  }
+
+  subtitleLanguages(): readonly string[] {
+    return (this.options.subtitles ?? []).map((source) => source.language);
+  }
+
+  selectSubtitles(language: string | null): void {
+    this.subtitles = language;
+  }
+
+  onSubtitleText(listener: (text: string) => void): () => void {
+    this._textListeners.add(listener);
+    return () => this._textListeners.delete(listener);
+  }
+
+  /** A cue comes up ("" once it has gone). */
+  showText(text: string): void {
+    for (const listener of this._textListeners) listener(text);
   }
 
   setMuted(muted: boolean): void {

@@ -25,6 +25,11 @@ export interface FilmSource {
    * a benchmark film wants it, so that each rendition really reaches its bit rate.
    */
   readonly grain: boolean;
+  /**
+   * A scene to watch rather than a still: a title card, a shape moving about, the film's own
+   * clock and a beep each second. The longer ladder films have it; the short MP4s stay as they were.
+   */
+  readonly scene?: { readonly frameRate: number };
 }
 
 export const FRAME_RATE = 24;
@@ -99,8 +104,47 @@ export async function makePoster(film: { title: string; category: string }, look
   ]);
 }
 
+/**
+ * The scene of a longer film: the title over a dimmed picture for its first seconds and then
+ * small in a corner, a square gliding about the gradient, the time as mm:ss and a tone that
+ * beeps each second, so a seek, a resume or a change of rung is plain to see and hear.
+ */
+function sceneArgs(source: FilmSource, frameRate: number, rendition: Rendition, workDir: string): string[] {
+  const { width, height } = rendition;
+  const [first, second] = source.look.colours;
+  const title = textFile(workDir, 'film_title', source.title);
+  const square = Math.round(height / 8);
+  const titleCard = `lt(t,${TITLE_CARD_SECONDS})`;
+  const picture =
+    `gradients=s=${width}x${height}:r=${frameRate}:c0=${first}:c1=${second}:c2=0x101010:n=3:seed=${source.look.seed}:speed=0.01:type=${source.look.pattern}:d=${source.seconds}[bg];` +
+    `color=c=0xffd166:s=${square}x${square}:r=${frameRate}:d=${source.seconds}[box];` +
+    `[bg][box]overlay=x='(W-w)*(0.5+0.45*sin(t*0.7))':y='(H-h)*(0.5+0.4*sin(t*1.1))'`;
+  const filters = [
+    `drawbox=x=0:y=0:w=iw:h=ih:color=black@0.55:t=fill:enable='${titleCard}'`,
+    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=${Math.round(height / 8)}:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2:enable='${titleCard}'`,
+    `drawtext=fontfile=${FONT_FILE}:textfile=${title}:fontsize=${Math.round(height / 16)}:fontcolor=white@0.9:x=${Math.round(height / 16)}:y=${Math.round(height / 16)}:enable='not(${titleCard})'`,
+    `drawtext=fontfile=${FONT_FILE}:text='%{pts\\:gmtime\\:0\\:%M\\\\\\:%S}  ${rendition.name}':fontsize=${Math.round(height / 13)}:fontcolor=white@0.85:x=(w-text_w)/2:y=h-${Math.round(height / 6)}`,
+  ];
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    picture,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${source.look.toneHz}:beep_factor=2:sample_rate=22050:duration=${source.seconds}`,
+    '-vf',
+    filters.join(','),
+  ];
+}
+
+/** Seconds the title card of a scene stays up. */
+const TITLE_CARD_SECONDS = 5;
+
 /** The two lavfi inputs and the picture filter of `source` drawn at one size. */
 function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): string[] {
+  if (source.scene !== undefined) return sceneArgs(source, source.scene.frameRate, rendition, workDir);
   const { width, height } = rendition;
   const [first, second] = source.look.colours;
   const title = textFile(workDir, 'film_title', source.title);
@@ -128,7 +172,7 @@ function sourceArgs(source: FilmSource, rendition: Rendition, workDir: string): 
 export function drawnInput(source: FilmSource, workDir: string): EncoderInput {
   return {
     argsFor: (rendition) => sourceArgs(source, rendition, workDir),
-    frameRate: { num: FRAME_RATE, den: 1 },
+    frameRate: { num: source.scene?.frameRate ?? FRAME_RATE, den: 1 },
     audioChannels: 1,
   };
 }

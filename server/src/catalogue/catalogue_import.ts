@@ -19,7 +19,10 @@ export async function importCatalogueWithLadders(
   now: number = Date.now(),
 ): Promise<UpsertResult & { readonly ladders: LadderReport }> {
   const withLadders = await addLadders(readCatalogueFile(file), settings);
-  return { ...(await movies.upsertMany(withLadders.movies, now)), ladders: withLadders.report };
+  const stored = await movies.upsertMany(withLadders.movies, now);
+  // Files beside the films (downloads, subtitles) may have changed where no film's row did.
+  await movies.catalogueChanged();
+  return { ...stored, ladders: withLadders.report };
 }
 
 /** Fills an empty catalogue from the seed file; a catalogue that has films is left alone. */

@@ -10,6 +10,8 @@ const DownloadReply = Type.Object({
   bytes: Type.Integer(),
   sha256: Type.String(),
 });
+/** A subtitle track: the whole film's WebVTT file in one language. */
+const SubtitleReply = Type.Object({ language: Type.String(), name: Type.String(), url: Type.String() });
 
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
 const MovieReply = Type.Object({
@@ -23,6 +25,7 @@ const MovieReply = Type.Object({
   creator_id: Nullable(Type.Integer()),
   likes: Type.Integer(),
   downloads: Type.Optional(Type.Array(DownloadReply)),
+  subtitles: Type.Optional(Type.Array(SubtitleReply)),
 });
 
 /** "t" in the query only defeats caches and is not read. */

@@ -6,9 +6,11 @@ import type { MovieRecord } from '../db/repos.js';
 import type { EncodeOptions } from './ladder/encoding.js';
 import { handedFile, hasTool } from './ladder/ffmpeg.js';
 import { fileInput, ladderFor, probeFilm, type FilmProbe } from './ladder/film_file.js';
-import { makeLadder, MASTER_PLAYLIST, strayEntries } from './ladder/hls_ladder.js';
+import { makeLadder, MASTER_PLAYLIST, readSegments, strayEntries } from './ladder/hls_ladder.js';
 import { DOWNLOADS_MANIFEST, makeLadderDownloads } from './ladder/ladder_downloads.js';
+import { addLadderSubtitles, subtitleFolderOf } from './ladder/ladder_subtitles.js';
 import { ladderPlace, linkOnTheWay, openFilm, readPlainFile, realMediaRoot, type LadderPlace, type OpenFilm } from './media_folder.js';
+import { checkSideFiles, findSideFiles, type CheckedSubtitles, type SideFile } from './subtitles/side_files.js';
 
 /**
  * Quick to encode and capped by each rung's bit rate, so a long film takes minutes rather
@@ -31,6 +33,13 @@ interface FilmOfOutcome {
   readonly title: string;
   /** The MP4's address as the catalogue gave it. */
   readonly from: string;
+  /** The subtitle files found beside the MP4: the languages taken, and each file refused with its line and reason. */
+  readonly subtitles: SubtitlesOutcome;
+}
+
+interface SubtitlesOutcome {
+  readonly languages: readonly string[];
+  readonly refused: readonly string[];
 }
 
 export type LadderOutcome = FilmOfOutcome &
@@ -59,7 +68,31 @@ interface LocalMp4 {
   readonly ladderAddress: string;
 }
 
-type LadderResult = { made: 'new' | 'reused'; renditions: string[] } | { made: 'none'; reason: string };
+type LadderResult = ({ made: 'new' | 'reused'; renditions: string[] } | { made: 'none'; reason: string }) & { subtitles: SubtitlesOutcome };
+
+function outcomeOf(checked: CheckedSubtitles): SubtitlesOutcome {
+  return { languages: checked.accepted.map((track) => track.language), refused: checked.refused };
+}
+
+/** Seconds of the ladder in `dir`, from its first rendition's playlist. */
+function ladderSeconds(dir: string, firstRendition: string): number {
+  return readSegments(readPlainFile(path.join(dir, firstRendition, 'index.m3u8'))).reduce((sum, segment) => sum + segment.seconds, 0);
+}
+
+/** Whether the ladder in `dir` offers exactly the subtitle languages of `checked`. */
+function offersExactly(dir: string, checked: CheckedSubtitles): boolean {
+  const offered = fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith('subtitles_'))
+    .sort();
+  return (
+    offered.join() ===
+    checked.accepted
+      .map((track) => subtitleFolderOf(track.language))
+      .sort()
+      .join()
+  );
+}
 
 /** The local MP4 an address names, or null for anything else (a ladder, a remote file, no video). */
 function localMp4(address: string): LocalMp4 | null {
@@ -127,7 +160,13 @@ function checkStillConfined(root: string, place: LadderPlace, building: string, 
  * Every folder is made afresh inside the media folder's real path; the old ladder is moved
  * aside and removed only once it is known to be a ladder in a real folder.
  */
-async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, encoding: EncodeOptions): Promise<string[]> {
+async function encodeLadder(
+  film: OpenFilm,
+  root: string,
+  place: LadderPlace,
+  encoding: EncodeOptions,
+  sides: readonly SideFile[],
+): Promise<{ renditions: string[]; subtitles: SubtitlesOutcome }> {
   let probe: FilmProbe;
   try {
     probe = await probeFilm(film.fd);
@@ -143,8 +182,12 @@ async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, en
   const building = hidden('building');
   fs.mkdirSync(building);
   const buildingIno = fs.lstatSync(building).ino;
+  let subtitles: CheckedSubtitles;
   try {
     await makeLadder(fileInput(film.fd, probe), building, encoding, ladder);
+    // Cues are checked against the film's length as encoded.
+    subtitles = checkSideFiles(sides, ladderSeconds(building, ladder[0]!.name));
+    await addLadderSubtitles(building, ladder[0]!.name, subtitles.accepted);
     await makeLadderDownloads(building, ladder);
     if (checkStillConfined(root, place, building, buildingIno).kind === 'ladder') {
       const old = hidden('old');
@@ -162,28 +205,40 @@ async function encodeLadder(film: OpenFilm, root: string, place: LadderPlace, en
   } finally {
     fs.rmSync(building, { recursive: true, force: true });
   }
-  return ladder.map((rung) => rung.name);
+  return { renditions: ladder.map((rung) => rung.name), subtitles: outcomeOf(subtitles) };
 }
 
 async function ladderOf(root: string | null, mp4: LocalMp4, encoding: EncodeOptions): Promise<LadderResult> {
-  if (root === null) return { made: 'none', reason: `there is no file ${mp4.mediaPath} in the media folder` };
+  const noSubtitles: SubtitlesOutcome = { languages: [], refused: [] };
+  if (root === null) return { made: 'none', reason: `there is no file ${mp4.mediaPath} in the media folder`, subtitles: noSubtitles };
   const film = openFilm(root, mp4.mediaPath);
-  if ('reason' in film) return { made: 'none', reason: film.reason };
+  if ('reason' in film) return { made: 'none', reason: film.reason, subtitles: noSubtitles };
+  // Without a ladder the film keeps its MP4 and its sound side files; their length is then not known.
+  const sides = findSideFiles(root, mp4.mediaPath);
+  const none = (reason: string): LadderResult => ({ made: 'none', reason, subtitles: outcomeOf(checkSideFiles(sides)) });
   try {
     const place = ladderPlace(root, mp4.mediaPath, path.posix.basename(mp4.mediaPath).replace(/\.mp4$/i, ''));
-    if ('reason' in place) return { made: 'none', reason: place.reason };
+    if ('reason' in place) return none(place.reason);
     const now = placeNow(place);
-    if (now.kind === 'other') return { made: 'none', reason: now.reason };
+    if (now.kind === 'other') return none(now.reason);
     // A ladder from before films could be saved has no downloads yet: it is made again, whole.
     const hasDownloads = fs.existsSync(path.join(place.dir, DOWNLOADS_MANIFEST));
-    if (now.kind === 'ladder' && now.masterMtimeMs >= film.mtimeMs && hasDownloads) {
-      return { made: 'reused', renditions: renditionsOf(path.join(place.dir, MASTER_PLAYLIST)) };
+    if (
+      now.kind === 'ladder' &&
+      hasDownloads &&
+      now.masterMtimeMs >= film.mtimeMs &&
+      sides.every((side) => side.mtimeMs <= now.masterMtimeMs)
+    ) {
+      const renditions = renditionsOf(path.join(place.dir, MASTER_PLAYLIST));
+      const checked = checkSideFiles(sides, ladderSeconds(place.dir, renditions[0] ?? ''));
+      // A ladder made before its subtitles were added (or one was taken away) is made again.
+      if (offersExactly(place.dir, checked)) return { made: 'reused', renditions, subtitles: outcomeOf(checked) };
     }
-    return { made: 'new', renditions: await encodeLadder(film, root, place, encoding) };
+    return { made: 'new', ...(await encodeLadder(film, root, place, encoding, sides)) };
   } catch (error) {
     // ffmpeg's words name the film by the descriptor it was handed; the report names it by its path.
     const words = error instanceof Error ? error.message : String(error);
-    return { made: 'none', reason: words.replaceAll(handedFile(0), mp4.mediaPath).replace(/\s*\n\s*/g, '; ') };
+    return none(words.replaceAll(handedFile(0), mp4.mediaPath).replace(/\s*\n\s*/g, '; '));
   } finally {
     fs.closeSync(film.fd);
   }
@@ -212,7 +267,8 @@ export async function addLadders(
     const film = { id: movie.id, title: movie.title, from: movie.videoUrl };
     let result: LadderResult;
     if (missingTool !== null) {
-      result = { made: 'none', reason: `${missingTool} is not installed` };
+      const sides = root === null ? [] : findSideFiles(root, mp4.mediaPath);
+      result = { made: 'none', reason: `${missingTool} is not installed`, subtitles: outcomeOf(checkSideFiles(sides)) };
     } else {
       let pending = byFile.get(mp4.mediaPath);
       if (pending === undefined) {

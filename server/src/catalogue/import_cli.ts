@@ -14,6 +14,16 @@ import { importCatalogueWithLadders } from './catalogue_import.js';
 import type { LadderOutcome, LadderReport } from './film_ladders.js';
 
 function describeOutcome(outcome: LadderOutcome): string {
+  return describeLadder(outcome) + describeSubtitles(outcome);
+}
+
+function describeSubtitles({ id, title, subtitles }: LadderOutcome): string {
+  const film = `${id} "${title}"`;
+  const taken = subtitles.languages.length === 0 ? '' : `  ${film}: subtitles ${subtitles.languages.join(', ')}\n`;
+  return taken + subtitles.refused.map((refusal) => `  ${film}: subtitles refused, imported without them: ${refusal}\n`).join('');
+}
+
+function describeLadder(outcome: LadderOutcome): string {
   const film = `${outcome.id} "${outcome.title}"`;
   switch (outcome.made) {
     case 'new':

@@ -1,5 +1,6 @@
 import type { MovieRecord } from '../db/repos.js';
 import type { DownloadJson } from './film_downloads.js';
+import type { SubtitleJson } from './subtitles/film_subtitles.js';
 import { absolutePosterUrl, publicVideoUrl } from './media_address.js';
 
 /** One film as the app reads it; keys follow the app's reader, "creator_id" included. */
@@ -15,9 +16,16 @@ export interface MovieJson {
   likes: number;
   /** Files a viewer may save, lowest first; only films with a ladder of their own have them. */
   downloads?: DownloadJson[];
+  /** The film's subtitle tracks, one whole WebVTT file per language. */
+  subtitles?: SubtitleJson[];
 }
 
-export function movieToJson(movie: MovieRecord, baseUrl: string, downloads: readonly DownloadJson[] = []): MovieJson {
+export function movieToJson(
+  movie: MovieRecord,
+  baseUrl: string,
+  downloads: readonly DownloadJson[] = [],
+  subtitles: readonly SubtitleJson[] = [],
+): MovieJson {
   const json: MovieJson = {
     id: movie.id,
     title: movie.title,
@@ -30,5 +38,6 @@ export function movieToJson(movie: MovieRecord, baseUrl: string, downloads: read
     likes: movie.likes,
   };
   if (downloads.length > 0) json.downloads = [...downloads];
+  if (subtitles.length > 0) json.subtitles = [...subtitles];
   return json;
 }

@@ -10,6 +10,7 @@ import { APP_VERSION_SCHEMA, MOVIES_SCHEMA } from './catalogue_schemas.js';
 import { FilmDownloads } from './film_downloads.js';
 import { movieToJson } from './movie_json.js';
 import { PreparedCatalogue, type CatalogueCoding } from './prepared_catalogue.js';
+import { FilmSubtitles } from './subtitles/film_subtitles.js';
 
 export interface CatalogueOptions {
   readonly config: Config;
@@ -23,6 +24,7 @@ export async function catalogueRoutes(server: FastifyInstance, { config, movies,
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // The download files' manifests are written by the import, which also moves the catalogue's version.
   const downloads = new FilmDownloads(config.mediaDir);
+  const subtitles = new FilmSubtitles(config.mediaDir);
   const prepared = new PreparedCatalogue(
     movies,
     // Likes kept by viewers count on top of the catalogue's own figure; a like moves the version too.
@@ -30,7 +32,12 @@ export async function catalogueRoutes(server: FastifyInstance, { config, movies,
       const kept = await keptLikes();
       return JSON.stringify({
         movies: list.map((movie) =>
-          movieToJson({ ...movie, likes: movie.likes + (kept.get(movie.id) ?? 0) }, base, downloads.forVideo(movie.videoUrl, base)),
+          movieToJson(
+            { ...movie, likes: movie.likes + (kept.get(movie.id) ?? 0) },
+            base,
+            downloads.forVideo(movie.videoUrl, base),
+            subtitles.forVideo(movie.videoUrl, base),
+          ),
         ),
       });
     },

@@ -12,6 +12,7 @@ import { ViewDependencies } from '@/lib/view_dependencies';
 import { AppTheme } from '@/theme';
 
 import { MoviePlayerSheet, moviePlayerSheetDependencies, TIP_LINE, TIP_TOOLTIP } from './movie_player_sheet';
+import { DeviceCaptionChoice } from './caption_choice';
 import { WatchPositions } from './watch_positions';
 
 function show(fields: JsonObject, nativeControls?: NativeControls, positions = new WatchPositions(new MemoryTextStorage())) {
@@ -26,6 +27,7 @@ function show(fields: JsonObject, nativeControls?: NativeControls, positions = n
     ads: { showRewarded: (onReward) => rewards.push(onReward) },
     fullScreenAds: { isShowingFullScreen: () => false, onFullScreenChange: () => () => undefined },
     positions,
+    captions: new DeviceCaptionChoice(new MemoryTextStorage()),
     tips: { send: () => new Promise<never>(() => undefined) },
     showMsg: () => undefined,
   });

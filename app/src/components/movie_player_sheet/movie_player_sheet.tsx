@@ -23,6 +23,8 @@ import { FilmLikesService } from '@/services/film_likes_service';
 import { BRAND_RED, Layout, Overlays, Palette } from '@/theme';
 
 import { DownloadPanel } from './download_panel';
+import { DeviceCaptionChoice, type CaptionSize } from './caption_choice';
+import { CaptionsButton, CaptionsMenu, CaptionText, useCaptionsMenu } from './captions_control';
 import { MoviePlayerSheetState, NO_NETWORK, type MoviePlayerSheetDeps } from './movie_player_sheet_state';
 import { deviceWatchPositions } from './device_watch_positions';
 import { DataUsedLine, QualityMenu } from './quality_menu';
@@ -51,6 +53,18 @@ async function fetchPlaylistText(address: string): Promise<string> {
   return response.text();
 }
 
+let deviceCaptions: DeviceCaptionChoice | null = null;
+
+/** The subtitle choice on the device's storage, required on first use. */
+function deviceCaptionChoice(): DeviceCaptionChoice {
+  if (deviceCaptions === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use: views that merely import the sheet must not load it
+    const { textStorage } = require('@/platform/preferences') as typeof import('@/platform/preferences');
+    deviceCaptions = new DeviceCaptionChoice(textStorage);
+  }
+  return deviceCaptions;
+}
+
 export interface MoviePlayerSheetProps {
   movie: Movie;
   onClose: () => void;
@@ -75,6 +89,7 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
         ads: given.ads ?? AdService,
         fullScreenAds: given.fullScreenAds ?? AdService,
         positions: given.positions ?? deviceWatchPositions(),
+        captions: given.captions ?? deviceCaptionChoice(),
         tips: given.tips ?? deviceTipOutbox(),
         showMsg: given.showMsg ?? appSnackBar.show,
         clipboard: given.clipboard ?? platformClipboard,
@@ -103,7 +118,12 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
     playerArea = <FailureView text={_error} />;
   } else if (_isPlayerReady && playerView !== null) {
     playerArea = (
-      <port.Surface view={playerView} renderError={(message) => <PlaybackErrorView message={message} />} testID="movie-player-view" />
+      <>
+        <port.Surface view={playerView} renderError={(message) => <PlaybackErrorView message={message} />} testID="movie-player-view" />
+        {port.nativeControls.subtitles === true || sheet.state.captionLanguage === null ? null : (
+          <CaptionText text={sheet.state.captionText} size={sheet.state.captionSize} />
+        )}
+      </>
     );
   } else {
     playerArea = (
@@ -142,6 +162,14 @@ export function MoviePlayerSheet({ movie, onClose }: MoviePlayerSheetProps) {
                   onRate={(rate) => sheet.setPlaybackRate(rate)}
                   muted={sheet.state.muted}
                   onToggleMuted={port.nativeControls.mute ? null : () => sheet.toggleMuted()}
+                  captions={{
+                    languages: sheet.state.captionLanguages,
+                    chosen: sheet.state.captionLanguage,
+                    size: sheet.state.captionSize,
+                    offerSizes: port.nativeControls.subtitles !== true,
+                    onChoose: (language) => sheet.chooseCaptions(language),
+                    onSize: (size: CaptionSize) => sheet.chooseCaptionSize(size),
+                  }}
                 />
               ) : null}
               {_error === null ? (
@@ -264,6 +292,7 @@ function PlaybackControls({
   onRate,
   muted,
   onToggleMuted,
+  captions,
 }: {
   /** Offered for a few seconds after the film continued where it was left; null otherwise. */
   onStartOver: (() => void) | null;
@@ -272,8 +301,11 @@ function PlaybackControls({
   muted: boolean;
   /** null where the platform's own controls have a mute button. */
   onToggleMuted: (() => void) | null;
+  captions: Parameters<typeof CaptionsMenu>[0];
 }) {
   const [choosing, setChoosing] = useState(false);
+  const captionsMenu = useCaptionsMenu();
+  const hasCaptions = captions.languages.length > 0;
   return (
     <View style={styles.controls}>
       <View style={styles.controlRow}>
@@ -290,6 +322,7 @@ function PlaybackControls({
           </Button>
         ) : null}
         <View style={styles.flex} />
+        {hasCaptions ? <CaptionsButton open={captionsMenu.open} chosen={captions.chosen} onPress={captionsMenu.toggle} /> : null}
         <Button
           icon="play-speed"
           textColor={Palette.white}
@@ -312,6 +345,15 @@ function PlaybackControls({
           />
         ) : null}
       </View>
+      {hasCaptions && captionsMenu.open ? (
+        <CaptionsMenu
+          {...captions}
+          onChoose={(language) => {
+            captionsMenu.close();
+            captions.onChoose(language);
+          }}
+        />
+      ) : null}
       {choosing ? (
         <View style={styles.rates} testID="playback-speed-choices">
           {PLAYBACK_RATES.map((choice) => {

@@ -14,6 +14,7 @@ import { withMaxHeight } from '@/services/data_saver/stream_ceiling';
 import type { FilmLikes } from '@/services/film_likes_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
+import { NO_CAPTIONS, type CaptionChoiceStore, type CaptionSize } from './caption_choice';
 import { filmKey, type WatchPositionStore } from './watch_positions';
 
 export { filmKey } from './watch_positions';
@@ -58,6 +59,13 @@ export interface MoviePlayerSheetFields {
   liked: boolean;
   /** A like or its taking back is on its way. */
   likeBusy: boolean;
+  /** The subtitle languages this film offers on this device, in the catalogue's order; none, no captions control. */
+  captionLanguages: readonly { language: string; name: string }[];
+  /** The language shown, or null for "Off". */
+  captionLanguage: string | null;
+  captionSize: CaptionSize;
+  /** The subtitle text showing now, where the app draws it ("" between cues). */
+  captionText: string;
 }
 
 export type QualityChoice = 'auto' | number;
@@ -87,6 +95,8 @@ export interface MoviePlayerSheetDeps {
   fullScreenAds: FullScreenAdWatch;
   /** Where films were left, on this device. */
   positions: WatchPositionStore;
+  /** The subtitle language and size chosen last, on this device; without it every film starts with them off. */
+  captions?: CaptionChoiceStore;
   /** Sends an earned tip, or keeps it to send once the device is back online. */
   tips: TipSender;
   showMsg: ShowMsg;
@@ -108,6 +118,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
   private _startOverTimer: unknown = null;
   private _saveTimer: unknown = null;
   private _meter: DataMeter | null = null;
+  private _stopCaptionText: (() => void) | null = null;
 
   /** Messages of this screen: any still waiting when it closes are dropped. */
   private readonly _showMsg: ShowMsg;
@@ -130,6 +141,10 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       likes: movie.likes ?? 0,
       liked: false,
       likeBusy: false,
+      captionLanguages: [],
+      captionLanguage: null,
+      captionSize: NO_CAPTIONS.size,
+      captionText: '',
     });
     this._showMsg = messagesOf(_deps.showMsg, this);
     this._timers = _deps.timers ?? realTimers;
@@ -239,6 +254,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     let player: VideoPlayer | null = null;
     // Read while the stream opens; a store that cannot be read just means starting from the beginning.
     const saved = continueAt !== null ? null : this._deps.positions.positionOf(filmKey(this.movie)).catch(() => null);
+    const captionChoice = (this._deps.captions?.load() ?? Promise.resolve(NO_CAPTIONS)).catch(() => NO_CAPTIONS);
     try {
       const videoUrl = this.movie.videoUrl ?? '';
       const { quality } = this.state;
@@ -248,21 +264,31 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       if (savedFilms !== undefined && (!this.mounted || this.state.quality !== quality)) return;
       if (savedCopy !== null) {
         // The saved file is one quality already: nothing to cap or pin.
-        player = this._deps.video.createPlayer(savedCopy, 'auto');
+        player = this._deps.video.createPlayer(savedCopy, 'auto', { subtitles: this.movie.subtitles });
       } else {
         // Only a data saver consults the device; with none the player is made at once.
         const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
         if (!this.mounted || this.state.quality !== quality) return;
         const address = withMaxHeight(this._streamAddress, ceiling);
         const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
-        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), pinned);
+        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), { ...pinned, subtitles: this.movie.subtitles });
         if (quality === 'auto') this.setState({ ceiling });
       }
       this._videoController = player;
       const size = await player.ready();
       const resumeAt = continueAt ?? (await saved);
+      const choice = await captionChoice;
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
+      const showable = new Set(player.subtitleLanguages?.() ?? []);
+      const captionLanguages = this.movie.subtitles
+        .filter((track) => showable.has(track.language))
+        .map(({ language, name }) => ({ language, name }));
+      // The language chosen last, when this film has it; the choice itself is kept for films that do.
+      const captionLanguage = captionLanguages.some((track) => track.language === choice.language) ? choice.language : null;
+      this._stopCaptionText?.();
+      this._stopCaptionText = player.onSubtitleText?.((captionText) => this.mounted && this.setState({ captionText })) ?? null;
+      player.selectSubtitles?.(captionLanguage);
       if (resumeAt !== null) player.seekTo(resumeAt);
       const autoPlay = this._adHold.mayAutoPlay(player);
       const view = this._deps.video.createView(player, { aspectRatio: aspectRatioOf(size), autoPlay, loop: false });
@@ -270,7 +296,14 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       player.setPlaybackRate(this.state.playbackRate);
       player.setMuted(this.state.muted);
       const offerStartOver = resumeAt !== null && continueAt === null;
-      this.setState({ _isPlayerReady: true, startOverOffered: offerStartOver });
+      this.setState({
+        _isPlayerReady: true,
+        startOverOffered: offerStartOver,
+        captionLanguages,
+        captionLanguage,
+        captionSize: choice.size,
+        captionText: '',
+      });
       if (offerStartOver) this._offerStartOver();
       this._stopSaveTimer();
       this._saveTimer = this._timers.setInterval(() => this._savePosition(), POSITION_SAVE_MS);
@@ -370,6 +403,23 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     this.setState({ muted });
   }
 
+  /** Shows the subtitles in `language` (null: "Off") and keeps the choice for the next film. */
+  chooseCaptions(language: string | null): void {
+    if (language !== null && !this.state.captionLanguages.some((track) => track.language === language)) return;
+    this._videoController?.selectSubtitles?.(language);
+    this.setState({ captionLanguage: language, ...(language === null ? { captionText: '' } : {}) });
+    this._saveCaptions();
+  }
+
+  chooseCaptionSize(size: CaptionSize): void {
+    this.setState({ captionSize: size });
+    this._saveCaptions();
+  }
+
+  private _saveCaptions(): void {
+    this._deps.captions?.save({ language: this.state.captionLanguage, size: this.state.captionSize }).catch(() => undefined);
+  }
+
   /** "Start over": back to the beginning of the film, and the offer goes. */
   startOver(): void {
     this._videoController?.seekTo(0);
@@ -407,6 +457,8 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
 
   /** The view goes first, then its player. */
   private _releasePlayer(): void {
+    this._stopCaptionText?.();
+    this._stopCaptionText = null;
     this._playerViewController?.release();
     this._playerViewController = null;
     this._videoController?.release();

@@ -17,6 +17,7 @@ import {
 } from './types';
 import type { HlsOpening } from './hls_opening';
 import { resourceDataMeter, type ResourceFeed } from './resource_data_meter';
+import { DomSubtitles } from './dom_subtitles';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -48,6 +49,8 @@ export interface DomVideoEnvironment {
   openHls(address: string, options: PlayerOptions): HlsOpening;
   /** The page's finished requests, for the data meters. */
   resources: ResourceFeed;
+  /** Reads a subtitle file of another origin (see DomSubtitles); without it the file is named by its address. */
+  fetchText?(url: string): Promise<string>;
 }
 
 /** Why a media element failed, in words, with the browser's own detail when it gives one. */
@@ -82,6 +85,7 @@ export class DomVideoPlayer implements VideoPlayer {
   private _playbackError: string | null = null;
   private _playlistFailing = false;
   private readonly _errorListeners = new Set<(message: string) => void>();
+  private readonly _subtitles: DomSubtitles;
 
   constructor(
     address: string,
@@ -106,6 +110,7 @@ export class DomVideoPlayer implements VideoPlayer {
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', backgroundColor: '#000000' });
     element.addEventListener('loadedmetadata', this._onMetadata);
     element.addEventListener('error', this._onElementError);
+    this._subtitles = new DomSubtitles(element, _options.subtitles ?? [], environment.fetchText?.bind(environment));
 
     if (kind === 'hls') {
       const playsHls = element.canPlayType(HLS_TYPE) !== '';
@@ -206,10 +211,23 @@ export class DomVideoPlayer implements VideoPlayer {
     if (!this._released) this.element.currentTime = Math.max(0, seconds);
   }
 
+  selectSubtitles(language: string | null): void {
+    this._subtitles.select(language);
+  }
+
+  onSubtitleText(listener: (text: string) => void): () => void {
+    return this._subtitles.onText(listener);
+  }
+
+  subtitleLanguages(): readonly string[] {
+    return this._subtitles.languages;
+  }
+
   release(): void {
     if (this._released) return;
     this._released = true;
     const element = this.element;
+    this._subtitles.release();
     element.removeEventListener('loadedmetadata', this._onMetadata);
     element.removeEventListener('error', this._onElementError);
     this._errorListeners.clear();
@@ -272,7 +290,7 @@ export class DomPlayerView implements PlayerView {
 
 export function createDomVideoPort(environment: DomVideoEnvironment, Surface: VideoPort['Surface']): VideoPort {
   // The element's own controls carry mute and full screen; speed is the app's.
-  const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false };
+  const nativeControls: NativeControls = { mute: true, fullscreen: true, playbackRate: false, subtitles: false };
   return {
     createPlayer: (address, kind, options) => new DomVideoPlayer(address, kind, environment, options),
     measureData: (address) => resourceDataMeter(address, environment.resources),

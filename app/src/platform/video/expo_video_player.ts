@@ -11,6 +11,7 @@ import {
   type PlayerView,
   type PlayerViewOptions,
   type StreamKind,
+  type SubtitleSource,
   type VideoPlayer,
   type VideoSize,
   knownDuration,
@@ -24,8 +25,15 @@ export class ExpoVideoPlayer implements VideoPlayer {
   private _released = false;
   private _ended = false;
   private _playbackError: string | null = null;
+  private _subtitleLanguage: string | null = null;
+  /**
+   * ExoPlayer shows the subtitle renditions of an HLS film, which carry the same languages as
+   * its side files; an MP4's side files it cannot load, so an MP4 film offers none here.
+   */
+  private readonly _subtitleLanguages: readonly string[];
 
-  constructor(address: string, kind: StreamKind) {
+  constructor(address: string, kind: StreamKind, subtitles: readonly SubtitleSource[] = []) {
+    this._subtitleLanguages = kind === 'hls' ? subtitles.map((source) => source.language) : [];
     this.native = createVideoPlayer({ uri: address, contentType: kind === 'hls' ? 'hls' : 'auto' });
     announcePlayer(address, new BufferedBytesEstimate(() => this._bufferReport()));
     this._bufferAhead(bufferAheadSeconds(null));
@@ -57,6 +65,8 @@ export class ExpoVideoPlayer implements VideoPlayer {
     });
     // Callers await ready(); a player released unawaited must not raise an unhandled rejection.
     this._ready.catch(() => undefined);
+    // The renditions are known only once the playlist is read; a choice made before waits for them.
+    this.native.addListener('availableSubtitleTracksChange', () => this._applySubtitles());
     this.native.addListener('playToEnd', () => {
       this._ended = true;
     });
@@ -108,6 +118,22 @@ export class ExpoVideoPlayer implements VideoPlayer {
 
   seekTo(seconds: number): void {
     if (!this._released) this.native.currentTime = Math.max(0, seconds);
+  }
+
+  subtitleLanguages(): readonly string[] {
+    return this._subtitleLanguages;
+  }
+
+  selectSubtitles(language: string | null): void {
+    this._subtitleLanguage = language !== null && this._subtitleLanguages.includes(language) ? language : null;
+    this._applySubtitles();
+  }
+
+  private _applySubtitles(): void {
+    if (this._released) return;
+    const wanted = this._subtitleLanguage;
+    this.native.subtitleTrack =
+      wanted === null ? null : (this.native.availableSubtitleTracks.find((track) => track.language === wanted) ?? null);
   }
 
   release(): void {

@@ -104,6 +104,11 @@ export const video: VideoPort = createDomVideoPort(
     openHls: (address, { pinnedHeight }) =>
       new HlsOpening(address, { fetch: (url, init) => fetch(url, init), now: () => performance.now() }, pinnedHeight),
     resources: pageResources,
+    async fetchText(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.text();
+    },
   },
   DomVideoSurface,
 );

@@ -33,6 +33,25 @@ export interface VideoPlayer {
   playbackStatus(): PlaybackStatus;
   /** Stops playback and every download; idempotent. */
   release(): void;
+  /**
+   * Shows the subtitles in `language` (one of those the player was made with), or none for
+   * null. Players that cannot show subtitles leave it out.
+   */
+  selectSubtitles?(language: string | null): void;
+  /**
+   * Calls `listener` with the subtitle text showing now ("" between cues), where the app
+   * draws the subtitles itself (see NativeControls.subtitles); returns a function that stops it.
+   */
+  onSubtitleText?(listener: (text: string) => void): () => void;
+  /** The languages, of those the player was made with, that it can show. */
+  subtitleLanguages?(): readonly string[];
+}
+
+/** A film's subtitle file in one language, handed to the player with the film's address. */
+export interface SubtitleSource {
+  readonly language: string;
+  readonly name: string;
+  readonly url: string;
 }
 
 /**
@@ -87,6 +106,8 @@ export interface NativeControls {
   readonly mute: boolean;
   readonly fullscreen: boolean;
   readonly playbackRate: boolean;
+  /** The platform draws subtitles itself (at its own size); otherwise the app draws the text it is given. */
+  readonly subtitles?: boolean;
 }
 
 /** How a player should open its stream, beyond its address. */
@@ -96,6 +117,8 @@ export interface PlayerOptions {
    * be told (hls.js). Elsewhere the address itself keeps the player under it (maxHeight).
    */
   readonly pinnedHeight?: number;
+  /** The film's subtitle files, none shown until one is selected. */
+  readonly subtitles?: readonly SubtitleSource[];
 }
 
 /**

@@ -158,7 +158,7 @@ export async function makeLadder(
 
 /**
  * What in `dir` a ladder does not hold: anything but master.m3u8, its downloads and rendition
- * folders of index.m3u8 and segment_N.ts, plain files all. A folder with strays is someone's own, not a
+ * folders of index.m3u8 and segment_N.ts (segment_N.vtt for subtitles), plain files all. A folder with strays is someone's own, not a
  * ladder to replace. Links count as strays and are never followed.
  */
 export function strayEntries(dir: string): string[] {
@@ -170,7 +170,7 @@ export function strayEntries(dir: string): string[] {
       continue;
     }
     for (const inner of fs.readdirSync(path.join(dir, entry.name), { withFileTypes: true })) {
-      const ofRendition = inner.name === RENDITION_PLAYLIST || /^segment_\d+\.ts$/.test(inner.name);
+      const ofRendition = inner.name === RENDITION_PLAYLIST || /^segment_\d+\.(?:ts|vtt)$/.test(inner.name);
       if (!ofRendition || !inner.isFile()) strays.push(`${entry.name}/${inner.name}`);
     }
   }

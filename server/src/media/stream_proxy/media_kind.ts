@@ -18,6 +18,8 @@ const PLAYLIST_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-
 /** Types many stores give every file; the content has to tell. */
 const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream', 'application/binary']);
 const MEDIA_APPLICATION_TYPES = new Set(['application/mp4', 'application/mp2t']);
+/** A film's subtitle segments (HLS subtitle renditions): text that a browser only ever shows. */
+const SUBTITLE_TYPES = new Set(['text/vtt']);
 
 /** The bare media type of a Content-Type header, lower case, without parameters. */
 function mediaTypeOf(contentType: string | undefined): string {
@@ -28,7 +30,8 @@ export function declaredKind(contentType: string | undefined): DeclaredKind {
   const type = mediaTypeOf(contentType);
   if (PLAYLIST_TYPES.has(type)) return 'playlist';
   if (GENERIC_TYPES.has(type)) return 'unknown';
-  if (type.startsWith('video/') || type.startsWith('audio/') || MEDIA_APPLICATION_TYPES.has(type)) return 'media';
+  if (type.startsWith('video/') || type.startsWith('audio/') || MEDIA_APPLICATION_TYPES.has(type) || SUBTITLE_TYPES.has(type))
+    return 'media';
   return 'refused';
 }
 
