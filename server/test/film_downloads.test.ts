@@ -150,6 +150,8 @@ describe.skipIf(noTools !== '')(`the catalogue import makes saved-film files bes
       // A manifest that cannot be read lists nothing rather than something wrong.
       for (const broken of ['not json', '{"downloads":[{"quality":"360p","height":360,"file":"../../secret","bytes":1,"sha256":"00"}]}']) {
         fs.writeFileSync(path.join(ladder, DOWNLOADS_MANIFEST), broken);
+        // The catalogue is prepared once per version: the import moves it after writing files beside the films.
+        await app.repos.movies.catalogueChanged();
         expect((await listed(app, [901, 902])).map((film) => film.downloads)).toEqual([undefined, undefined]);
       }
     },
