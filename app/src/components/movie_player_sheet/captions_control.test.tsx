@@ -38,6 +38,10 @@ async function open(fields: JsonObject, storage: MemoryTextStorage, nativeContro
     captions: new DeviceCaptionChoice(storage),
     tips: { send: () => new Promise<never>(() => undefined) },
     showMsg: () => undefined,
+    // No data saver, no playlist to read, no like to ask for: the player is made at once.
+    streamCeiling: { ceiling: async () => null },
+    fetchText: () => new Promise<never>(() => undefined),
+    likes: { stateOf: async () => 'signed_out' as const, setLiked: async () => 'signed_out' as const },
   });
   const view = render(
     <ViewDependencies overrides={[dependencies]}>
@@ -46,6 +50,10 @@ async function open(fields: JsonObject, storage: MemoryTextStorage, nativeContro
       </PaperProvider>
     </ViewDependencies>,
   );
+  // The player is made once the data saver has been asked.
+  await act(async () => {
+    await flush();
+  });
   await act(async () => {
     video.players[0]!.succeed();
     await flush();

@@ -174,6 +174,11 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     return buildStreamUrl(this.movie.videoUrl ?? '', this._deps.endpoints ?? ServiceEndpoints);
   }
 
+  /** The film's subtitle files for the player, where it has any. */
+  private get _subtitleOptions(): { subtitles?: Movie['subtitles'] } {
+    return this.movie.subtitles.length === 0 ? {} : { subtitles: this.movie.subtitles };
+  }
+
   private get _isLadder(): boolean {
     return streamKindOf(this.movie.videoUrl ?? '') === 'hls';
   }
@@ -264,14 +269,14 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       if (savedFilms !== undefined && (!this.mounted || this.state.quality !== quality)) return;
       if (savedCopy !== null) {
         // The saved file is one quality already: nothing to cap or pin.
-        player = this._deps.video.createPlayer(savedCopy, 'auto', { subtitles: this.movie.subtitles });
+        player = this._deps.video.createPlayer(savedCopy, 'auto', this._subtitleOptions);
       } else {
         // Only a data saver consults the device; with none the player is made at once.
         const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
         if (!this.mounted || this.state.quality !== quality) return;
         const address = withMaxHeight(this._streamAddress, ceiling);
         const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
-        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), { ...pinned, subtitles: this.movie.subtitles });
+        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), { ...pinned, ...this._subtitleOptions });
         if (quality === 'auto') this.setState({ ceiling });
       }
       this._videoController = player;

@@ -10,6 +10,7 @@ import { MemoryTextStorage } from '@/test_support/memory_text_storage';
 import { AppTheme } from '@/theme';
 
 import { MoviePlayerSheet, moviePlayerSheetDependencies } from './movie_player_sheet';
+import { DeviceCaptionChoice } from './caption_choice';
 import { WatchPositions } from './watch_positions';
 
 /** The demo ladder's figures: about 55, 82 and 180 MB an hour. */
@@ -34,6 +35,7 @@ function show(videoUrl: string) {
     ads: { showRewarded: () => undefined },
     fullScreenAds: { isShowingFullScreen: () => false, onFullScreenChange: () => () => undefined },
     positions: new WatchPositions(new MemoryTextStorage()),
+    captions: new DeviceCaptionChoice(new MemoryTextStorage()),
     tips: { send: () => new Promise<never>(() => undefined) },
     showMsg: () => undefined,
   });
