@@ -79,7 +79,10 @@ const playedSeconds = (page: Page) => video(page).evaluate((element) => (element
 async function playToTheEnd(page: Page, title = LADDER_FILM): Promise<void> {
   await page.getByTestId('movie-card').filter({ hasText: title }).click();
   await expect(video(page)).toBeVisible();
-  await expect.poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).ended), { timeout: 30_000 }).toBe(true);
+  // The ladder films run two minutes: played at the fastest rate the browser allows, each segment still fetched.
+  await expect.poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).readyState)).toBeGreaterThan(0);
+  await video(page).evaluate((element) => ((element as HTMLVideoElement).playbackRate = 16));
+  await expect.poll(() => video(page).evaluate((element) => (element as HTMLVideoElement).ended), { timeout: 45_000 }).toBe(true);
 }
 
 async function chooseDataSaver(page: Page, label: 'Off' | 'On mobile data' | 'Always'): Promise<void> {
