@@ -376,8 +376,11 @@ describe.skipIf(missing !== null)(
 
         const { id } = (once?.message ?? {}) as { id?: string };
         obiOnB.send({ type: 'delivered', id });
-        for (const client of [ifeOnA, ifeOnB])
-          expect(await nextOf(client, 'delivered')).toEqual({ type: 'delivered', id, username: 'obi' });
+        // Past any relay of the raced message still on its way to a socket of ife's.
+        for (const client of [ifeOnA, ifeOnB]) {
+          await readUntil(client, (frame) => frame.type === 'delivered');
+          expect(client.received.filter((frame) => frame.type === 'delivered')).toEqual([{ type: 'delivered', id, username: 'obi' }]);
+        }
         await obiOnB.settle();
         expect(obiOnB.received.filter((frame) => frame.type === 'delivered')).toEqual([]);
         const back = await reconnect(a, ife.token, room);
