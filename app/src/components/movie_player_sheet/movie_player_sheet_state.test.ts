@@ -495,7 +495,11 @@ describe('continuing where the viewer left the film', () => {
     expect(sheet.state.startOverOffered).toBe(expected !== null);
   });
 
-  const remoteTrack = (language: string, name: string) => ({ language, name, url: `https://vistaplay.test/media/films/night.${language}.vtt` });
+  const remoteTrack = (language: string, name: string) => ({
+    language,
+    name,
+    url: `https://vistaplay.test/media/films/night.${language}.vtt`,
+  });
   const keptTrack = (language: string, name: string) => ({ language, name, url: `blob:http://vistaplay.test/saved-7-${language}` });
   const SUBTITLES = [remoteTrack('en', 'English'), remoteTrack('yo', 'Yorùbá'), remoteTrack('ha', 'Hausa')];
   const SAVED = 'blob:http://vistaplay.test/saved-7';
@@ -516,7 +520,9 @@ describe('continuing where the viewer left the film', () => {
     await positions.remember(filmKey(movie), 700, 6000);
     const { sheet, video } = open(movie, positions, { savedCopy: async () => savedCopy });
     await flush();
-    expect(video.players.map((player) => [player.address, player.kind, player.options.subtitles ?? []])).toEqual([[address, 'auto', tracks]]);
+    expect(video.players.map((player) => [player.address, player.kind, player.options.subtitles ?? []])).toEqual([
+      [address, 'auto', tracks],
+    ]);
     video.player.succeed();
     await flush();
     expect(video.player.status.position).toBe(700);

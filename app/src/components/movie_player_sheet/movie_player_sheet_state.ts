@@ -290,9 +290,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
       const showable = new Set(player.subtitleLanguages?.() ?? []);
-      const captionLanguages = tracks
-        .filter((track) => showable.has(track.language))
-        .map(({ language, name }) => ({ language, name }));
+      const captionLanguages = tracks.filter((track) => showable.has(track.language)).map(({ language, name }) => ({ language, name }));
       // The language chosen last, when this film has it; the choice itself is kept for films that do.
       const captionLanguage = captionLanguages.some((track) => track.language === choice.language) ? choice.language : null;
       this._stopCaptionText?.();

@@ -13,7 +13,13 @@ import type { SavedFilm } from './saved_film';
 const LENGTH = 10_000;
 
 function setUp(
-  options: { kinds?: ConnectionKind[]; storage?: MemoryTextStorage; server?: FakeFileServer; device?: FakeDeviceDownloads; subtitles?: JsonObject[] } = {},
+  options: {
+    kinds?: ConnectionKind[];
+    storage?: MemoryTextStorage;
+    server?: FakeFileServer;
+    device?: FakeDeviceDownloads;
+    subtitles?: JsonObject[];
+  } = {},
 ) {
   const server = options.server ?? new FakeFileServer(LENGTH);
   const device = options.device ?? new FakeDeviceDownloads(server);
@@ -250,12 +256,20 @@ describe('what holds a download back', () => {
 describe("a film's subtitle files", () => {
   const track = (language: string, name: string) => ({ language, name, url: `http://h/media/films/f.${language}.vtt` });
   const [EN, YO, HA] = [track('en', 'English'), track('yo', 'Yorùbá'), track('ha', 'Hausa')];
-  const CUES: Record<string, string> = { en: 'WEBVTT\n\n00:01.000 --> 00:03.000\nGood evening\n', yo: 'WEBVTT\n\n00:01.000 --> 00:03.000\nẸ kú irọ̀lẹ́\n' };
+  const CUES: Record<string, string> = {
+    en: 'WEBVTT\n\n00:01.000 --> 00:03.000\nGood evening\n',
+    yo: 'WEBVTT\n\n00:01.000 --> 00:03.000\nẸ kú irọ̀lẹ́\n',
+  };
   const sizeOf = (language: string) => new TextEncoder().encode(CUES[language]!).length;
 
   test.each<{ name: string; tracks: JsonObject[]; served: string[]; kept: string[] }>([
     { name: 'are kept beside the film and counted in its size', tracks: [EN, YO], served: ['en', 'yo'], kept: ['en', 'yo'] },
-    { name: 'one that cannot be fetched is left out; the film is saved all the same', tracks: [EN, HA, YO], served: ['en', 'yo'], kept: ['en', 'yo'] },
+    {
+      name: 'one that cannot be fetched is left out; the film is saved all the same',
+      tracks: [EN, HA, YO],
+      served: ['en', 'yo'],
+      kept: ['en', 'yo'],
+    },
     { name: 'none fetched leaves a saved film without captions', tracks: [HA], served: [], kept: [] },
   ])('$name, offered again after a restart, and removed with the film', async ({ tracks, served, kept }) => {
     const storage = new MemoryTextStorage();

@@ -37,7 +37,6 @@ interface Running {
 
 class Stopped extends Error {}
 
-
 /** A failure worded for the Downloads list. */
 class DownloadFailure extends WordedError {}
 
