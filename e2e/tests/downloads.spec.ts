@@ -10,6 +10,8 @@ import { startMediaCutRelay } from '../support/media_cut_relay.js';
 
 const MEDIA = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'fixtures', 'media');
 const FILM = 'Fuji Fever';
+// The demo ladder films' first Yorùbá line, from 6 s to 11 s.
+const FIRST_YORUBA_LINE = 'Ẹ kú àbọ̀ sí VistaPlay.';
 
 interface DownloadJson {
   quality: string;
@@ -108,6 +110,15 @@ test('a film saved through a link that drops resumes with a 206, matches the ser
     await expect
       .poll(() => video.evaluate((element) => (element as HTMLVideoElement).currentTime), { timeout: 10_000 })
       .toBeGreaterThan(0.3);
+
+    // Its subtitle files were saved with it: every language is offered, and a line shows at its time.
+    await page.getByRole('button', { name: 'Captions' }).click();
+    for (const name of ['Off', 'English', 'Pidgin', 'Yorùbá', 'Igbo', 'Hausa']) {
+      await expect(page.getByTestId('captions-choices').getByText(name, { exact: true })).toBeVisible();
+    }
+    await page.getByTestId('captions-choices').getByText('Yorùbá', { exact: true }).click();
+    await video.evaluate((element) => ((element as HTMLVideoElement).currentTime = 5));
+    await expect(page.getByText(FIRST_YORUBA_LINE)).toBeVisible();
 
     const left = [];
     for (const request of seen) if (!(await answeredOnDevice(request))) left.push(request.url());

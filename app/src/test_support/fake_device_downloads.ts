@@ -15,6 +15,10 @@ export class FakeFileServer {
   /** Called after each piece is delivered, with the bytes this transfer has delivered. */
   onDelivered: ((delivered: number) => void) | null = null;
   readonly requests: TransferRequest[] = [];
+  /** Small files served whole (subtitles), by address; an address not here answers 404. */
+  readonly smallFiles = new Map<string, string>();
+  /** Called as each small file is asked for. */
+  onSmallFile: ((url: string) => void) | null = null;
 
   constructor(length: number, seed = 1) {
     this.content = bytesOf(length, seed);
@@ -42,6 +46,8 @@ export class FakeDeviceDownloads implements DeviceDownloads {
   free: number | null = 1e12;
   readonly partial = new Map<string, Uint8Array>();
   readonly saved = new Map<string, Uint8Array>();
+  /** Side files kept beside films, by `key/name`. */
+  readonly sideFiles = new Map<string, string>();
 
   constructor(readonly server: FakeFileServer) {}
 
@@ -100,5 +106,24 @@ export class FakeDeviceDownloads implements DeviceDownloads {
   async remove(key: string): Promise<void> {
     this.partial.delete(key);
     this.saved.delete(key);
+  }
+
+  async keepSideFile(key: string, name: string, url: string, signal: AbortSignal): Promise<number> {
+    await Promise.resolve();
+    this.server.onSmallFile?.(url);
+    if (signal.aborted) throw new TransferCut('The download was stopped');
+    const text = this.server.smallFiles.get(url);
+    if (text === undefined) throw new Error('The server answered 404');
+    this.sideFiles.set(`${key}/${name}`, text);
+    return new TextEncoder().encode(text).length;
+  }
+
+  async sideFileUrl(key: string, name: string): Promise<string> {
+    if (!this.sideFiles.has(`${key}/${name}`)) throw new Error(`${key}/${name} is not kept`);
+    return `blob:saved/${key}/${name}`;
+  }
+
+  async removeSideFile(key: string, name: string): Promise<void> {
+    this.sideFiles.delete(`${key}/${name}`);
   }
 }

@@ -5,6 +5,7 @@ import type { JsonObject } from '@/lib/json';
 import { Movie } from '@/models/movie';
 import { VideoLoadError } from '@/platform/video/types';
 import { AdService } from '@/services/ad_service';
+import type { SavedCopy } from '@/services/downloads/saved_film';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, TipOutbox } from '@/services/tip_outbox';
 import { TipsService } from '@/services/tips_service';
 import { FakeAds } from '@/test_support/fake_ads';
@@ -71,7 +72,7 @@ class RecordingClipboard {
 function open(
   movie: Movie = film(),
   positions: WatchPositionStore = new WatchPositions(new MemoryTextStorage()),
-  savedFilms?: { savedAddress(movie: Movie): Promise<string | null> },
+  savedFilms?: { savedCopy(movie: Movie): Promise<SavedCopy | null> },
   likes?: FilmLikes,
 ) {
   const clipboard = new RecordingClipboard();
@@ -494,18 +495,38 @@ describe('continuing where the viewer left the film', () => {
     expect(sheet.state.startOverOffered).toBe(expected !== null);
   });
 
-  it.each([
-    ['a saved film plays from the device, where it was left', 'blob:http://vistaplay.test/saved-7', 'blob:http://vistaplay.test/saved-7'],
-    ['a film not saved streams as usual', null, `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`],
-  ])('%s', async (_case, savedAddress, address) => {
+  const remoteTrack = (language: string, name: string) => ({
+    language,
+    name,
+    url: `https://vistaplay.test/media/films/night.${language}.vtt`,
+  });
+  const keptTrack = (language: string, name: string) => ({ language, name, url: `blob:http://vistaplay.test/saved-7-${language}` });
+  const SUBTITLES = [remoteTrack('en', 'English'), remoteTrack('yo', 'Yorùbá'), remoteTrack('ha', 'Hausa')];
+  const SAVED = 'blob:http://vistaplay.test/saved-7';
+  const STREAM = `${PROXY}https%3A%2F%2Fvistaplay.test%2Fmedia%2Ffilms%2Fnight%20train.mp4`;
+
+  it.each<[string, SavedCopy | null, string, { language: string; name: string; url: string }[]]>([
+    [
+      'a saved film plays from the device, with the subtitle files kept beside it and only those languages',
+      { address: SAVED, subtitles: [keptTrack('en', 'English'), keptTrack('ha', 'Hausa')] },
+      SAVED,
+      [keptTrack('en', 'English'), keptTrack('ha', 'Hausa')],
+    ],
+    ['a saved film none of whose subtitles were kept offers no captions', { address: SAVED, subtitles: [] }, SAVED, []],
+    ['a film not saved streams as usual, with its subtitle files from the server', null, STREAM, SUBTITLES],
+  ])('%s, from where it was left', async (_case, savedCopy, address, tracks) => {
     const positions = new WatchPositions(new MemoryTextStorage());
-    await positions.remember(filmKey(film({ id: 7 })), 700, 6000);
-    const { video } = open(film({ id: 7 }), positions, { savedAddress: async () => savedAddress });
+    const movie = film({ id: 7, subtitles: SUBTITLES });
+    await positions.remember(filmKey(movie), 700, 6000);
+    const { sheet, video } = open(movie, positions, { savedCopy: async () => savedCopy });
     await flush();
-    expect(video.players.map((player) => [player.address, player.kind])).toEqual([[address, 'auto']]);
+    expect(video.players.map((player) => [player.address, player.kind, player.options.subtitles ?? []])).toEqual([
+      [address, 'auto', tracks],
+    ]);
     video.player.succeed();
     await flush();
     expect(video.player.status.position).toBe(700);
+    expect(sheet.state.captionLanguages).toEqual(tracks.map(({ language, name }) => ({ language, name })));
   });
 
   it('saves the position while the film plays, so a closed app loses little', async () => {

@@ -4,6 +4,7 @@ import { errorText } from '@/lib/app_exception';
 import { ScreenState } from '@/lib/screen_state';
 import { realTimers, type Timers } from '@/lib/timers';
 import type { Movie } from '@/models/movie';
+import type { SubtitleTrack } from '@/models/subtitle_track';
 import { isOfflineState, type NetworkState } from '@/platform/network_state/types';
 import { aspectRatioOf, streamKindOf, type DataMeter, type PlayerView, type VideoPlayer, type VideoPort } from '@/platform/video/types';
 import { AdPlaybackHold } from '@/services/ad_playback_hold';
@@ -11,6 +12,7 @@ import type { FullScreenAdWatch } from '@/services/ad_service';
 import type { StreamCeilingSource } from '@/services/data_saver/data_saver_choice';
 import { readLadder, type Quality } from '@/services/data_saver/rendition_ladder';
 import { withMaxHeight } from '@/services/data_saver/stream_ceiling';
+import type { SavedCopy } from '@/services/downloads/saved_film';
 import type { FilmLikes } from '@/services/film_likes_service';
 import { MSG_TIP_SENT, MSG_TIP_WAITING, tipFailedMessage, type TipOutcome, type TipSender } from '@/services/tip_outbox';
 
@@ -106,7 +108,7 @@ export interface MoviePlayerSheetDeps {
   endpoints?: Endpoints;
   timers?: Timers;
   /** Films saved on the device: one that is plays from there, with no request leaving the device. */
-  savedFilms?: { savedAddress(movie: Movie): Promise<string | null> };
+  savedFilms?: { savedCopy(movie: Movie): Promise<SavedCopy | null> };
 }
 
 /** Plays one film through the stream proxy and sends its creator a tip after a rewarded ad. */
@@ -174,9 +176,9 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
     return buildStreamUrl(this.movie.videoUrl ?? '', this._deps.endpoints ?? ServiceEndpoints);
   }
 
-  /** The film's subtitle files for the player, where it has any. */
-  private get _subtitleOptions(): { subtitles?: Movie['subtitles'] } {
-    return this.movie.subtitles.length === 0 ? {} : { subtitles: this.movie.subtitles };
+  /** Subtitle files for the player, where there are any. */
+  private _subtitleOptions(tracks: readonly SubtitleTrack[]): { subtitles?: readonly SubtitleTrack[] } {
+    return tracks.length === 0 ? {} : { subtitles: tracks };
   }
 
   private get _isLadder(): boolean {
@@ -265,18 +267,20 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       const { quality } = this.state;
       // A copy that cannot be read just means streaming the film as usual.
       const savedFilms = this._deps.savedFilms;
-      const savedCopy = savedFilms === undefined ? null : await savedFilms.savedAddress(this.movie).catch(() => null);
+      const savedCopy = savedFilms === undefined ? null : await savedFilms.savedCopy(this.movie).catch(() => null);
       if (savedFilms !== undefined && (!this.mounted || this.state.quality !== quality)) return;
+      // A saved copy reads the subtitle files kept beside it, and offers only those.
+      const tracks = savedCopy?.subtitles ?? this.movie.subtitles;
       if (savedCopy !== null) {
         // The saved file is one quality already: nothing to cap or pin.
-        player = this._deps.video.createPlayer(savedCopy, 'auto', this._subtitleOptions);
+        player = this._deps.video.createPlayer(savedCopy.address, 'auto', this._subtitleOptions(tracks));
       } else {
         // Only a data saver consults the device; with none the player is made at once.
         const ceiling = this._isLadder && (quality !== 'auto' || this._deps.streamCeiling !== undefined) ? await this._ceilingNow() : null;
         if (!this.mounted || this.state.quality !== quality) return;
         const address = withMaxHeight(this._streamAddress, ceiling);
         const pinned = quality === 'auto' ? {} : { pinnedHeight: quality };
-        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), { ...pinned, ...this._subtitleOptions });
+        player = this._deps.video.createPlayer(address, streamKindOf(videoUrl), { ...pinned, ...this._subtitleOptions(tracks) });
         if (quality === 'auto') this.setState({ ceiling });
       }
       this._videoController = player;
@@ -286,9 +290,7 @@ export class MoviePlayerSheetState extends ScreenState<MoviePlayerSheetFields> {
       // A closed sheet has already released this player.
       if (!this.mounted || this._videoController !== player) return;
       const showable = new Set(player.subtitleLanguages?.() ?? []);
-      const captionLanguages = this.movie.subtitles
-        .filter((track) => showable.has(track.language))
-        .map(({ language, name }) => ({ language, name }));
+      const captionLanguages = tracks.filter((track) => showable.has(track.language)).map(({ language, name }) => ({ language, name }));
       // The language chosen last, when this film has it; the choice itself is kept for films that do.
       const captionLanguage = captionLanguages.some((track) => track.language === choice.language) ? choice.language : null;
       this._stopCaptionText?.();

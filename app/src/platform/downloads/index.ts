@@ -17,6 +17,7 @@ function folder(): Directory {
 const partOf = (key: string) => new File(folder(), `${key}.part`);
 const chunkOf = (key: string) => new File(folder(), `${key}.chunk`);
 const savedOf = (key: string) => new File(folder(), `${key}.mp4`);
+const sideOf = (key: string, name: string) => new File(folder(), `${key}.${name}`);
 
 /** Headers as the legacy downloader reports them, read without regard to case. */
 function headerReader(headers: Record<string, string>): { get(name: string): string | null } {
@@ -108,5 +109,28 @@ export const deviceDownloads: DeviceDownloads = {
 
   async remove(key) {
     for (const file of [partOf(key), chunkOf(key), savedOf(key)]) if (file.exists) file.delete();
+  },
+
+  async keepSideFile(key, name, url, signal) {
+    const response = await fetch(url, { signal });
+    if (!response.ok) throw new Error(`The server answered ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const file = sideOf(key, name);
+    try {
+      file.write(bytes);
+    } catch (error) {
+      if (file.exists) file.delete();
+      throw error;
+    }
+    return bytes.length;
+  },
+
+  async sideFileUrl(key, name) {
+    return sideOf(key, name).uri;
+  },
+
+  async removeSideFile(key, name) {
+    const file = sideOf(key, name);
+    if (file.exists) file.delete();
   },
 };

@@ -6,6 +6,8 @@ import type { DeviceDownloads } from './types';
 
 const partOf = (key: string) => `${key}.part`;
 const savedOf = (key: string) => `${key}.mp4`;
+const sideOf = (key: string, name: string) => `${key}.${name}`;
+const typeOf = (name: string) => (name.endsWith('.vtt') ? 'text/vtt' : 'application/octet-stream');
 
 let store: Promise<BrowserFileStore> | null = null;
 
@@ -15,7 +17,24 @@ function fileStore(): Promise<BrowserFileStore> {
   return store;
 }
 
+/** blob: addresses handed out, by file name, revoked when the file goes. */
 const playable = new Map<string, string>();
+
+async function blobAddress(name: string, type: string): Promise<string> {
+  const known = playable.get(name);
+  if (known !== undefined) return known;
+  const file = await (await fileStore()).file(name);
+  const address = URL.createObjectURL(new Blob([file], { type }));
+  playable.set(name, address);
+  return address;
+}
+
+async function removeFile(name: string): Promise<void> {
+  const address = playable.get(name);
+  if (address !== undefined) URL.revokeObjectURL(address);
+  playable.delete(name);
+  await (await fileStore()).remove(name);
+}
 
 /** Saved films in the browser's own storage, fetched with fetch() and read back as blob: addresses. */
 export const deviceDownloads: DeviceDownloads = {
@@ -77,21 +96,32 @@ export const deviceDownloads: DeviceDownloads = {
     await files.rename(partOf(key), savedOf(key));
   },
 
-  async playableUrl(key) {
-    const known = playable.get(key);
-    if (known !== undefined) return known;
-    const file = await (await fileStore()).file(savedOf(key));
-    const address = URL.createObjectURL(new Blob([file], { type: 'video/mp4' }));
-    playable.set(key, address);
-    return address;
-  },
+  playableUrl: (key) => blobAddress(savedOf(key), 'video/mp4'),
 
   async remove(key) {
-    const address = playable.get(key);
-    if (address !== undefined) URL.revokeObjectURL(address);
-    playable.delete(key);
-    const files = await fileStore();
-    await files.remove(partOf(key));
-    await files.remove(savedOf(key));
+    await (await fileStore()).remove(partOf(key));
+    await removeFile(savedOf(key));
   },
+
+  async keepSideFile(key, name, url, signal) {
+    const response = await fetch(url, { signal, cache: 'no-store' });
+    if (!response.ok) throw new Error(`The server answered ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const target = sideOf(key, name);
+    // A file read afresh replaces the one kept before, whose old address would show the old text.
+    await removeFile(target);
+    try {
+      const writer = await (await fileStore()).append(target, 0);
+      await writer.write(bytes);
+      await writer.close();
+    } catch (error) {
+      await removeFile(target).catch(() => undefined);
+      throw error;
+    }
+    return bytes.length;
+  },
+
+  sideFileUrl: (key, name) => blobAddress(sideOf(key, name), typeOf(name)),
+
+  removeSideFile: (key, name) => removeFile(sideOf(key, name)),
 };

@@ -48,6 +48,16 @@ export interface DeviceDownloads {
   playableUrl(key: string): Promise<string>;
   /** Removes the partial and saved files of `key`; nothing there is not an error. */
   remove(key: string): Promise<void>;
+  /**
+   * Fetches a small file that goes with the film of `key` (a subtitle file) whole and keeps it
+   * as `name` beside the film; resolves with its size. Rejects when it cannot be fetched or
+   * kept, leaving nothing of it behind.
+   */
+  keepSideFile(key: string, name: string, url: string, signal: AbortSignal): Promise<number>;
+  /** An address the player can read a kept side file from, on the device itself. */
+  sideFileUrl(key: string, name: string): Promise<string>;
+  /** Removes a side file of `key`; nothing there is not an error. */
+  removeSideFile(key: string, name: string): Promise<void>;
 }
 
 /** The connection failed or was aborted mid-transfer; what arrived is kept for a resume. */

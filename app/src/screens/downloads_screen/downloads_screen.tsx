@@ -15,7 +15,7 @@ import { networkState as platformNetworkState } from '@/platform/network_state';
 import { megabytesText } from '@/services/downloads/byte_size';
 import { deviceDownloadManager } from '@/services/downloads/device_download_manager';
 import { canPause, canResume, downloadStatusText, qualityWithSize } from '@/services/downloads/download_status';
-import type { SavedFilm } from '@/services/downloads/saved_film';
+import { savedSize, type SavedFilm } from '@/services/downloads/saved_film';
 import { Palette, type VistaTheme } from '@/theme';
 
 import { DownloadsScreenState } from './downloads_state';
@@ -93,7 +93,7 @@ function SavedFilmRow({ film, showPoster, onPlay, onPause, onResume, onDelete }:
         <Text variant="titleMedium" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
           {film.title}
         </Text>
-        <Text style={styles.grey}>{qualityWithSize(film.quality, film.bytes)}</Text>
+        <Text style={styles.grey}>{qualityWithSize(film.quality, savedSize(film))}</Text>
         <Text style={styles.grey} testID={`saved-film-state-${film.key}`}>
           {downloadStatusText(film)}
         </Text>

@@ -1,3 +1,4 @@
+import type { JsonObject } from '@/lib/json';
 import { Movie } from '@/models/movie';
 import { createPreferences } from '@/platform/preferences/json_preferences';
 import type { ConnectionKind } from '@/platform/network_state/types';
@@ -11,9 +12,17 @@ import type { SavedFilm } from './saved_film';
 
 const LENGTH = 10_000;
 
-function setUp(options: { kinds?: ConnectionKind[]; storage?: MemoryTextStorage; server?: FakeFileServer } = {}) {
+function setUp(
+  options: {
+    kinds?: ConnectionKind[];
+    storage?: MemoryTextStorage;
+    server?: FakeFileServer;
+    device?: FakeDeviceDownloads;
+    subtitles?: JsonObject[];
+  } = {},
+) {
   const server = options.server ?? new FakeFileServer(LENGTH);
-  const device = new FakeDeviceDownloads(server);
+  const device = options.device ?? new FakeDeviceDownloads(server);
   const network = new FakeNetworkState();
   network.kinds = options.kinds ?? ['wifi'];
   const storage = options.storage ?? new MemoryTextStorage();
@@ -25,6 +34,7 @@ function setUp(options: { kinds?: ConnectionKind[]; storage?: MemoryTextStorage;
     category: 'Music Video',
     posterUrl: 'http://h/p.jpg',
     downloads: [{ quality: '360p', height: 360, url: 'http://h/media/films/f/360p.mp4', bytes: LENGTH, sha256: server.sha256 }],
+    subtitles: options.subtitles ?? [],
   });
   return { server, device, network, storage, timers, manager, movie, option: movie.downloads[0]! };
 }
@@ -240,5 +250,70 @@ describe('what holds a download back', () => {
     await until(() => film(second.manager)?.stage === 'saved');
     expect(first.server.requests.map((request) => request.from)).toEqual([0, 6_000]);
     expect(second.device.saved.get(film(second.manager).key)).toEqual(first.server.content);
+  });
+});
+
+describe("a film's subtitle files", () => {
+  const track = (language: string, name: string) => ({ language, name, url: `http://h/media/films/f.${language}.vtt` });
+  const [EN, YO, HA] = [track('en', 'English'), track('yo', 'Yorùbá'), track('ha', 'Hausa')];
+  const CUES: Record<string, string> = {
+    en: 'WEBVTT\n\n00:01.000 --> 00:03.000\nGood evening\n',
+    yo: 'WEBVTT\n\n00:01.000 --> 00:03.000\nẸ kú irọ̀lẹ́\n',
+  };
+  const sizeOf = (language: string) => new TextEncoder().encode(CUES[language]!).length;
+
+  test.each<{ name: string; tracks: JsonObject[]; served: string[]; kept: string[] }>([
+    { name: 'are kept beside the film and counted in its size', tracks: [EN, YO], served: ['en', 'yo'], kept: ['en', 'yo'] },
+    {
+      name: 'one that cannot be fetched is left out; the film is saved all the same',
+      tracks: [EN, HA, YO],
+      served: ['en', 'yo'],
+      kept: ['en', 'yo'],
+    },
+    { name: 'none fetched leaves a saved film without captions', tracks: [HA], served: [], kept: [] },
+  ])('$name, offered again after a restart, and removed with the film', async ({ tracks, served, kept }) => {
+    const storage = new MemoryTextStorage();
+    const { server, device, manager, movie, option } = setUp({ storage, subtitles: tracks });
+    for (const language of served) server.smallFiles.set(track(language, '').url, CUES[language]!);
+    await manager.download(movie, option, true);
+    await until(settled(manager));
+
+    expect(film(manager).stage).toBe('saved');
+    const keptBytes = kept.reduce((total, language) => total + sizeOf(language), 0);
+    expect(manager.usedBytes).toBe(LENGTH + keptBytes);
+    expect([...device.sideFiles.values()]).toEqual(kept.map((language) => CUES[language]));
+
+    // The app opened again (offline, say): the list read back still knows which files it kept.
+    manager.dispose();
+    const again = setUp({ storage, server, device });
+    expect(await again.manager.savedCopy(movie)).toEqual({
+      address: `blob:saved/${film(manager).key}`,
+      subtitles: tracks
+        .filter((entry) => kept.includes(String(entry.language)))
+        .map(({ language, name }) => ({ language, name, url: expect.stringMatching(new RegExp(`^blob:saved/.*${String(language)}`)) })),
+    });
+    expect(again.manager.usedBytes).toBe(LENGTH + keptBytes);
+
+    await again.manager.remove(film(again.manager).key);
+    expect([device.saved.size, device.sideFiles.size, again.manager.usedBytes]).toEqual([0, 0, 0]);
+    expect(await again.manager.savedCopy(movie)).toBeNull();
+  });
+
+  test('a film paused while its subtitles arrive keeps its bytes, and fetches them again on resume', async () => {
+    const { server, device, manager, movie, option } = setUp({ subtitles: [EN, YO] });
+    server.smallFiles.set(EN.url, CUES.en!).set(YO.url, CUES.yo!);
+    server.onSmallFile = (url) => {
+      if (url === YO.url) manager.pause(film(manager).key);
+    };
+    await manager.download(movie, option, true);
+    await until(settled(manager));
+    expect(film(manager)).toMatchObject({ stage: 'paused', heldBytes: LENGTH });
+
+    server.onSmallFile = null;
+    manager.resume(film(manager).key);
+    await until(() => film(manager).stage === 'saved');
+    expect(server.requests.map((request) => request.from)).toEqual([0]);
+    expect(device.sideFiles.size).toBe(2);
+    expect((await manager.savedCopy(movie))?.subtitles.map((entry) => entry.language)).toEqual(['en', 'yo']);
   });
 });

@@ -2,13 +2,14 @@ import { WordedError } from '@/lib/app_exception';
 import { describeFailure, networkErrorText } from '@/lib/describe_failure';
 import type { Timers } from '@/lib/timers';
 import type { Movie, MovieDownload } from '@/models/movie';
+import type { SubtitleTrack } from '@/models/subtitle_track';
 import { TransferCut, TransferRefused, type DeviceDownloads } from '@/platform/downloads/types';
 import { isOfflineState, type ConnectionKind, type NetworkState } from '@/platform/network_state/types';
 import type { TextStorage } from '@/platform/preferences/json_preferences';
 import type { Preferences } from '@/platform/preferences/types';
 
 import { megabytesText } from './byte_size';
-import { keyOf, readSavedFilms, type SavedFilm } from './saved_film';
+import { bytesOnDevice, keyOf, readSavedFilms, subtitleFileOf, type SavedCopy, type SavedFilm, type SavedSubtitle } from './saved_film';
 
 /** Where the list of saved films is kept, beside the preferences. */
 export const SAVED_FILMS_KEY = 'saved_films';
@@ -44,7 +45,8 @@ class DownloadFailure extends WordedError {}
  * network (and for Wi-Fi when asked), resumes by itself when the network returns, pauses and
  * resumes by hand, and counts a file only once its size and SHA-256 match what the catalogue
  * says. A resume asks for the rest with If-Range, so a file changed on the server arrives whole
- * (200) instead of being spliced onto the old bytes.
+ * (200) instead of being spliced onto the old bytes. The film's subtitle files are fetched once
+ * it has been checked and kept beside it; one that cannot be fetched is left out, the film is not.
  */
 export class DownloadManager {
   private _films: readonly SavedFilm[] = [];
@@ -93,9 +95,9 @@ export class DownloadManager {
     return this._wifiOnly;
   }
 
-  /** Bytes the saved and partly saved films take on the device. */
+  /** Bytes the saved and partly saved films take on the device, their subtitle files too. */
   get usedBytes(): number {
-    return this._films.reduce((total, film) => total + (film.stage === 'saved' ? film.bytes : film.heldBytes), 0);
+    return this._films.reduce((total, film) => total + bytesOnDevice(film), 0);
   }
 
   filmsOf(movieId: number): SavedFilm[] {
@@ -145,6 +147,7 @@ export class DownloadManager {
       failure: null,
       resumes: 0,
       restarts: 0,
+      subtitles: movie.subtitles.map(({ language, name, url }) => ({ language, name, url, bytes: null })),
     };
     this._films = existing === undefined ? [...this._films, film] : this._films.map((each) => (each.key === key ? film : each));
     this._changed();
@@ -169,9 +172,12 @@ export class DownloadManager {
   /** Stops the film if it is arriving and removes its files and its entry. */
   async remove(key: string): Promise<void> {
     if (this._running?.key === key) this._stopRunning('remove');
+    const subtitles = this._find(key)?.subtitles ?? [];
     this._films = this._films.filter((film) => film.key !== key);
     this._changed();
     await this._deps.device.remove(key);
+    // Every language it had, kept or not: one being fetched when the film was removed may have landed.
+    for (const subtitle of subtitles) await this._deps.device.removeSideFile(key, subtitleFileOf(subtitle.language));
   }
 
   /** The address a saved film plays from, on the device. */
@@ -179,14 +185,28 @@ export class DownloadManager {
     return this._deps.device.playableUrl(key);
   }
 
-  /** Where `movie` plays from on the device (its best saved quality), or null when it is not saved. */
-  async savedAddress(movie: Movie): Promise<string | null> {
+  /**
+   * Where `movie` plays from on the device (its best saved quality) with the subtitle files kept
+   * beside it, or null when it is not saved. A kept file that cannot be read is left out.
+   */
+  async savedCopy(movie: Movie): Promise<SavedCopy | null> {
     await this.start();
     if (movie.id === undefined) return null;
     const best = this.filmsOf(movie.id)
       .filter((film) => film.stage === 'saved')
       .sort((a, b) => b.bytes - a.bytes)[0];
-    return best === undefined ? null : this.playableUrl(best.key);
+    if (best === undefined) return null;
+    const address = await this.playableUrl(best.key);
+    const kept = best.subtitles.filter((subtitle) => subtitle.bytes !== null);
+    const subtitles = await Promise.all(
+      kept.map(({ language, name }) =>
+        this._deps.device.sideFileUrl(best.key, subtitleFileOf(language)).then(
+          (url): SubtitleTrack => ({ language, name, url }),
+          () => null,
+        ),
+      ),
+    );
+    return { address, subtitles: subtitles.filter((track) => track !== null) };
   }
 
   private _find(key: string): SavedFilm | undefined {
@@ -371,7 +391,32 @@ export class DownloadManager {
       this._update(key, { stage: 'failed', failure: problem, heldBytes: 0, validator: null });
       return;
     }
+    await this._keepSubtitles(running);
+    this._checkStop(running);
     await this._deps.device.finish(key);
     this._update(key, { stage: 'saved', heldBytes: film.bytes });
+  }
+
+  /** Fetches the film's subtitle files beside it, one at a time (each a few KB); one that fails is not kept. */
+  private async _keepSubtitles(running: Running): Promise<void> {
+    const { key } = running;
+    const wanted = this._find(key)?.subtitles ?? [];
+    const kept: SavedSubtitle[] = [];
+    for (const subtitle of wanted) {
+      this._checkStop(running);
+      const file = subtitleFileOf(subtitle.language);
+      let bytes: number | null = null;
+      try {
+        bytes = await this._deps.device.keepSideFile(key, file, subtitle.url, running.controller.signal);
+        // Removing the film while this one arrived already cleared its files: this one goes too.
+        if (running.stop === 'remove') await this._deps.device.removeSideFile(key, file);
+      } catch {
+        // That language is just not offered offline.
+        await this._deps.device.removeSideFile(key, file).catch(() => undefined);
+      }
+      kept.push({ ...subtitle, bytes });
+    }
+    this._checkStop(running);
+    this._update(key, { subtitles: kept });
   }
 }

@@ -1,4 +1,5 @@
 import { readStoredList } from '@/lib/json';
+import type { SubtitleTrack } from '@/models/subtitle_track';
 
 /**
  * queued: waiting its turn; running: arriving; paused: stopped by hand; waiting: held back by
@@ -8,6 +9,16 @@ import { readStoredList } from '@/lib/json';
 type DownloadStage = 'queued' | 'running' | 'paused' | 'waiting' | 'saved' | 'failed';
 
 type WaitReason = 'network' | 'wifi';
+
+/** A subtitle file of the film, kept beside it once the film is saved. */
+export interface SavedSubtitle {
+  readonly language: string;
+  readonly name: string;
+  /** Where it was fetched from. */
+  readonly url: string;
+  /** Its size on the device; null while it is not kept (not yet, or it could not be fetched). */
+  readonly bytes: number | null;
+}
 
 /** One film being saved or saved on the device, as the Downloads list shows it. */
 export interface SavedFilm {
@@ -30,10 +41,46 @@ export interface SavedFilm {
   /** Transfers that went on with a 206, and those the server answered with the whole file (200). */
   readonly resumes: number;
   readonly restarts: number;
+  /** The film's subtitle tracks when it was queued; those kept have their size. */
+  readonly subtitles: readonly SavedSubtitle[];
+}
+
+/** A saved film as the player is given it: its file and the subtitle files kept beside it, all on the device. */
+export interface SavedCopy {
+  readonly address: string;
+  readonly subtitles: readonly SubtitleTrack[];
+}
+
+/** The name a subtitle file is kept under beside its film. */
+export function subtitleFileOf(language: string): string {
+  return `subtitle_${language.replace(/[^A-Za-z0-9-]/g, '_')}.vtt`;
+}
+
+const subtitleBytes = (film: SavedFilm) => film.subtitles.reduce((total, subtitle) => total + (subtitle.bytes ?? 0), 0);
+
+/** The film's size once saved: its file and the subtitle files kept beside it. */
+export function savedSize(film: SavedFilm): number {
+  return film.bytes + subtitleBytes(film);
+}
+
+/** Bytes the film takes on the device now: its file, or the part of it held, and the subtitle files kept. */
+export function bytesOnDevice(film: SavedFilm): number {
+  return (film.stage === 'saved' ? film.bytes : film.heldBytes) + subtitleBytes(film);
 }
 
 export function keyOf(movieId: number, quality: string): string {
   return `${movieId}_${quality.replace(/[^A-Za-z0-9]/g, '')}`;
+}
+
+function readSavedSubtitles(value: unknown): SavedSubtitle[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { language, name, url, bytes } = entry as Record<string, unknown>;
+    if (typeof language !== 'string' || typeof name !== 'string' || typeof url !== 'string') return [];
+    const kept = typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : null;
+    return [{ language, name, url, bytes: kept }];
+  });
 }
 
 const STAGES: readonly DownloadStage[] = ['queued', 'running', 'paused', 'waiting', 'saved', 'failed'];
@@ -66,6 +113,7 @@ export function readSavedFilms(text: string | null): SavedFilm[] {
       failure: textOrNull(entry.failure),
       resumes: count(entry.resumes),
       restarts: count(entry.restarts),
+      subtitles: readSavedSubtitles(entry.subtitles),
     };
   });
 }
