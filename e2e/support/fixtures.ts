@@ -6,7 +6,8 @@ import { startServer, type RunningServer } from './server.js';
 export const test = base.extend<{ app: Page }, { server: RunningServer }>({
   server: [
     async ({}, use) => {
-      const server = await startServer();
+      // A worker's tests all sign up from 127.0.0.1: the per-address sign-up limit is for real clients.
+      const server = await startServer({ SIGNUP_MAX_PER_IP: '1000' });
       await use(server);
       await server.stop();
     },
