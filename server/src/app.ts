@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsRoutes } from './accounts/routes.js';
 import { authenticationPlugin } from './auth/authentication.js';
 import { seedCatalogueIfEmpty } from './catalogue/catalogue_import.js';
-import { catalogueRoutes } from './catalogue/routes.js';
+import { catalogueRoutes, prepareCatalogue } from './catalogue/routes.js';
 import { chatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
@@ -94,13 +94,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
     closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
-    await app.register(catalogueRoutes, { config, movies: repos.movies });
+    const catalogue = prepareCatalogue(config, repos.movies);
+    await app.register(catalogueRoutes, { config, catalogue });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
     await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
     await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub, limits: shared });
-    await app.register(webRoutes, { config });
+    await app.register(webRoutes, { config, catalogue });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -12,17 +12,21 @@ import { PreparedCatalogue, type CatalogueCoding } from './prepared_catalogue.js
 
 export interface CatalogueOptions {
   readonly config: Config;
-  readonly movies: MoviesRepo;
+  readonly catalogue: PreparedCatalogue;
 }
 
-/** GET /movies and GET /app-version. */
-export async function catalogueRoutes(server: FastifyInstance, { config, movies }: CatalogueOptions): Promise<void> {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const prepared = new PreparedCatalogue(
+/** The /movies body, prepared once per catalogue version; the home page is written from it too. */
+export function prepareCatalogue(config: Config, movies: MoviesRepo): PreparedCatalogue {
+  return new PreparedCatalogue(
     movies,
     (list, base) => JSON.stringify({ movies: list.map((movie) => movieToJson(movie, base)) }),
     config.catalogueOriginsKept,
   );
+}
+
+/** GET /movies and GET /app-version. */
+export async function catalogueRoutes(server: FastifyInstance, { config, catalogue: prepared }: CatalogueOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Every film is listed, approved or not: the app decides what to show. The body goes out as
   // prepared, in the form the schema describes (movieToJson writes exactly its fields).
   server.get('/movies', { schema: MOVIES_SCHEMA }, async (request, reply) => {

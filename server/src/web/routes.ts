@@ -4,9 +4,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { PreparedCatalogue } from '../catalogue/prepared_catalogue.js';
 import type { Config } from '../config.js';
+import { publicBaseUrl } from '../http/base_url.js';
+import { preferredEncoding } from '../http/json_compression.js';
 import { pathOf } from '../http/request_path.js';
 import { addVary } from '../http/vary.js';
+import { HomePage, type PageCoding } from './home_page.js';
 
 /** The web build's own file trees: a missing file under them stays a 404 for the browser too. */
 const WEB_BUILD_DIRS = ['_expo', 'assets'];
@@ -17,6 +21,7 @@ const NOT_BUILT_TEXT =
 
 export interface WebOptions {
   readonly config: Config;
+  readonly catalogue: PreparedCatalogue;
 }
 
 /**
@@ -24,12 +29,13 @@ export interface WebOptions {
  * for good, HTML always revalidated, and the build's .br/.gz twins of a file
  * sent to browsers that accept them.
  */
-export async function webRoutes(app: FastifyInstance, { config }: WebOptions): Promise<void> {
+export async function webRoutes(app: FastifyInstance, { config, catalogue }: WebOptions): Promise<void> {
   if (!fs.existsSync(config.webDir)) return;
   // One address answers differently by Accept-Encoding: shared caches must keep the answers apart.
   app.addHook('onSend', async (_request, reply) => {
     addVary(reply, 'Accept-Encoding');
   });
+  registerHomePage(app, config, catalogue);
   await app.register(fastifyStatic, {
     root: config.webDir,
     prefix: '/',
@@ -39,6 +45,41 @@ export async function webRoutes(app: FastifyInstance, { config }: WebOptions): P
     preCompressed: true,
     setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
   });
+}
+
+/**
+ * The home page: index.html with the catalogue's first screen written in, so the
+ * browser paints it before the app's script has run. Like index.html it is
+ * revalidated on every visit; its tag follows the catalogue and the build.
+ */
+function registerHomePage(app: FastifyInstance, config: Config, catalogue: PreparedCatalogue): void {
+  const indexFile = path.join(config.webDir, 'index.html');
+  const homePage = new HomePage(indexFile);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: async (request, reply) => {
+      if (!fs.existsSync(indexFile)) {
+        if (!sendWebApp(config, request, reply)) return reply.callNotFound();
+        return reply;
+      }
+      const forms = await homePage.formsFor(await catalogue.bodyFor(publicBaseUrl(config, request)));
+      const coding: PageCoding = preferredEncoding(request.headers['accept-encoding']) ?? 'identity';
+      const form = forms[coding];
+      reply.header('Cache-Control', 'no-cache').header('ETag', form.etag);
+      const ifNoneMatch = request.headers['if-none-match'];
+      if (ifNoneMatch !== undefined && namesTag(ifNoneMatch, forms)) return reply.code(304).send();
+      if (coding !== 'identity') reply.header('Content-Encoding', coding);
+      return reply.type('text/html; charset=utf-8').send(form.body);
+    },
+  });
+}
+
+/** Whether If-None-Match is "*" or names a form of the page (compared weakly). */
+function namesTag(ifNoneMatch: string, forms: Readonly<Record<PageCoding, { readonly etag: string }>>): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const tags = new Set(Object.values(forms).map((form) => form.etag));
+  return ifNoneMatch.split(',').some((entry) => tags.has(entry.trim().replace(/^W\//, '')));
 }
 
 /** Asset names carry the md5 of their content (name.<hash>.ext, name.<hash>@2x.png). */

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { appLinks } from '@/navigation/link_gate';
 import type { RootStackParamList } from '@/navigation/routes';
 import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
+import { dropServedFirstScreen } from '@/platform/first_screen';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
 import { ForceUpdateScreen } from '@/screens/force_update_screen/force_update_screen';
@@ -105,6 +106,11 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSearch = useCallback((text: string) => home.setSearchQuery(text), [home]);
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
+  // The list removes the served first screen when it draws; any other answer shows in its place at once.
+  const showsNoList = state._forceUpdate || state._isOffline || state._error !== null;
+  useLayoutEffect(() => {
+    if (showsNoList) dropServedFirstScreen();
+  }, [showsNoList]);
 
   if (state._forceUpdate) {
     return (

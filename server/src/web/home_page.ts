@@ -1,0 +1,70 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { PreparedBody } from '../catalogue/prepared_catalogue.js';
+import { firstScreenFilms, firstScreenParts } from './first_screen.js';
+
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+
+export type PageCoding = 'identity' | 'br' | 'gzip';
+
+/** index.html with the first screen written in, in each coding, each under its own strong tag. */
+export type HomePageForms = Readonly<Record<PageCoding, { readonly body: Buffer; readonly etag: string }>>;
+
+/** Where the parts go: the head's end and the app's root element. */
+const HEAD_END = '</head>';
+const ROOT_ELEMENT = '<div id="root">';
+
+/**
+ * index.html as the home page: with the first screen of the catalogue it was asked
+ * for written in, made once per catalogue body and build of index.html (its size
+ * and time decide), so a request costs one stat of the file. The page as built
+ * when the catalogue is empty or index.html has no head or root to write into.
+ */
+export class HomePage {
+  private made: { body: PreparedBody; stamp: string; page: Promise<HomePageForms> } | null = null;
+
+  constructor(private readonly indexFile: string) {}
+
+  async formsFor(body: PreparedBody): Promise<HomePageForms> {
+    const stat = await fs.stat(this.indexFile);
+    const stamp = `${stat.size}:${stat.mtimeMs}`;
+    const made = this.made;
+    if (made !== null && made.body === body && made.stamp === stamp) return made.page;
+    const page = this.make(body);
+    this.made = { body, stamp, page };
+    // A failed page is not kept: the next request tries again.
+    page.catch(() => {
+      if (this.made?.page === page) this.made = null;
+    });
+    return page;
+  }
+
+  private async make(body: PreparedBody): Promise<HomePageForms> {
+    const index = await fs.readFile(this.indexFile, 'utf8');
+    const identity = Buffer.from(writeFirstScreen(index, body.forms.identity.body.toString('utf8')), 'utf8');
+    const [br, gzip] = await Promise.all([
+      brotliAsync(identity, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } }),
+      gzipAsync(identity, { level: 9 }),
+    ]);
+    const digest = crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27);
+    return {
+      identity: { body: identity, etag: `"${digest}"` },
+      br: { body: br, etag: `"${digest}-br"` },
+      gzip: { body: gzip, etag: `"${digest}-gz"` },
+    };
+  }
+}
+
+/** index.html with the first screen of `catalogueJson` written into its head and before its root. */
+export function writeFirstScreen(index: string, catalogueJson: string): string {
+  const headEnd = index.indexOf(HEAD_END);
+  const root = index.indexOf(ROOT_ELEMENT);
+  if (headEnd < 0 || root < headEnd) return index;
+  const parts = firstScreenParts(firstScreenFilms(catalogueJson));
+  if (parts === null) return index;
+  return `${index.slice(0, headEnd)}${parts.head}\n${index.slice(headEnd, root)}${parts.body}\n${index.slice(root)}`;
+}
