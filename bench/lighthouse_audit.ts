@@ -327,6 +327,8 @@ function printComparison(ours: Site, theirs: Site): void {
   }
 }
 
+/** As many cards as the server writes into the home page by default. */
+const FIRST_CARDS = 6;
 const STATIC_TYPES = { 'text/html': 'html', 'image/jpeg': 'jpg jpeg', 'image/png': 'png', 'image/webp': 'webp', 'image/svg+xml': 'svg' };
 
 /**
@@ -338,7 +340,7 @@ async function startStaticReference(serverUrl: string, nginxBinary: string): Pro
   const folder = mkdtempSync(join(tmpdir(), 'vistaplay-lighthouse-static-'));
   const catalogue = await (await fetch(`${serverUrl}/movies`)).text();
   const films: FirstScreenFilm[] = [];
-  for (const film of firstScreenFilms(catalogue)) {
+  for (const film of firstScreenFilms(catalogue, FIRST_CARDS)) {
     if (film.posterUrl === null) {
       films.push(film);
       continue;
@@ -391,11 +393,14 @@ async function main(): Promise<void> {
   if (nginxBinary === null) throw new Error('nginx is needed for the static reference page (set BENCH_NGINX)');
   console.log(`load average at the start: ${loadNow()}`);
   const server = await startServer();
+  // The same tree sending index.html as built: what the written first screen gains.
+  const plainServer = await startServer({ WEB_FIRST_SCREEN_CARDS: '0' });
   const reference = await startStaticReference(server.url, nginxBinary);
   try {
     const home: Site = { label: 'this tree', origin: server.url, path: '/', reports: [] };
+    const plain: Site = { label: 'this tree without the written first screen', origin: plainServer.url, path: '/', reports: [] };
     const staticPage: Site = { label: 'static page (nginx)', origin: reference.url, path: '/files/index.html', reports: [] };
-    const sites: Site[] = [home, staticPage];
+    const sites: Site[] = [home, plain, staticPage];
     if (COMPARE_URL !== undefined) {
       sites.push({ label: `compared (${COMPARE_URL})`, origin: new URL(COMPARE_URL).origin, path: new URL(COMPARE_URL).pathname, reports: [] });
     }
@@ -410,8 +415,11 @@ async function main(): Promise<void> {
     }
     if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, median(home.reports).text);
     const problems = await printSummary(home);
+    problems.push(...(await printSummary(plain)));
     printStaticRatios(home, staticPage);
-    const compared = sites[2];
+    printStaticRatios(plain, staticPage);
+    printComparison(home, plain);
+    const compared = sites[3];
     if (compared !== undefined) {
       await printSummary(compared);
       printComparison(home, compared);
@@ -422,7 +430,7 @@ async function main(): Promise<void> {
     reference.child.kill();
     rmSync(reference.dir, { recursive: true, force: true });
     rmSync(reference.folder, { recursive: true, force: true });
-    await server.stop();
+    await Promise.all([server.stop(), plainServer.stop()]);
   }
 }
 

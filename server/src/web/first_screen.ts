@@ -13,8 +13,6 @@ export interface FirstScreenParts {
   readonly body: string;
 }
 
-/** The cards a phone shows before scrolling; the list draws as many at first. */
-export const FIRST_SCREEN_CARDS = 6;
 /** Posters fetched ahead: those of the cards in view on a phone. */
 const PRELOADED_POSTERS = 4;
 
@@ -25,7 +23,7 @@ const CATEGORIES = ['All', 'Nollywood', 'Church Program', 'Comedy', 'Music Video
  * The first films the home screen lists (approved ones, in catalogue order), read from the
  * catalogue's JSON text; films that are not as expected are passed over.
  */
-export function firstScreenFilms(catalogueJson: string, count = FIRST_SCREEN_CARDS): FirstScreenFilm[] {
+export function firstScreenFilms(catalogueJson: string, count: number): FirstScreenFilm[] {
   const decoded: unknown = JSON.parse(catalogueJson);
   const movies = isJsonObject(decoded) && Array.isArray(decoded.movies) ? (decoded.movies as unknown[]) : [];
   const films: FirstScreenFilm[] = [];

@@ -27,7 +27,10 @@ const ROOT_ELEMENT = '<div id="root">';
 export class HomePage {
   private made: { body: PreparedBody; stamp: string; page: Promise<HomePageForms> } | null = null;
 
-  constructor(private readonly indexFile: string) {}
+  constructor(
+    private readonly indexFile: string,
+    private readonly cards: number,
+  ) {}
 
   async formsFor(body: PreparedBody): Promise<HomePageForms> {
     const stat = await fs.stat(this.indexFile);
@@ -45,7 +48,7 @@ export class HomePage {
 
   private async make(body: PreparedBody): Promise<HomePageForms> {
     const index = await fs.readFile(this.indexFile, 'utf8');
-    const identity = Buffer.from(writeFirstScreen(index, body.forms.identity.body.toString('utf8')), 'utf8');
+    const identity = Buffer.from(writeFirstScreen(index, body.forms.identity.body.toString('utf8'), this.cards), 'utf8');
     const [br, gzip] = await Promise.all([
       brotliAsync(identity, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } }),
       gzipAsync(identity, { level: 9 }),
@@ -59,12 +62,13 @@ export class HomePage {
   }
 }
 
-/** index.html with the first screen of `catalogueJson` written into its head and before its root. */
-export function writeFirstScreen(index: string, catalogueJson: string): string {
+/** index.html with the first `cards` films of `catalogueJson` written into its head and before its root. */
+export function writeFirstScreen(index: string, catalogueJson: string, cards: number): string {
+  if (cards === 0) return index;
   const headEnd = index.indexOf(HEAD_END);
   const root = index.indexOf(ROOT_ELEMENT);
   if (headEnd < 0 || root < headEnd) return index;
-  const parts = firstScreenParts(firstScreenFilms(catalogueJson));
+  const parts = firstScreenParts(firstScreenFilms(catalogueJson, cards));
   if (parts === null) return index;
   return `${index.slice(0, headEnd)}${parts.head}\n${index.slice(headEnd, root)}${parts.body}\n${index.slice(root)}`;
 }

@@ -54,7 +54,7 @@ export async function webRoutes(app: FastifyInstance, { config, catalogue }: Web
  */
 function registerHomePage(app: FastifyInstance, config: Config, catalogue: PreparedCatalogue): void {
   const indexFile = path.join(config.webDir, 'index.html');
-  const homePage = new HomePage(indexFile);
+  const homePage = new HomePage(indexFile, config.webFirstScreenCards);
   app.route({
     method: ['GET', 'HEAD'],
     url: '/',
