@@ -134,7 +134,9 @@ function largestFromTrace(traceFile: string, pageUrl: string): string | undefine
   } catch {
     return undefined;
   }
-  const candidates = events.filter((event) => event.name === 'largestContentfulPaint::Candidate' && event.args?.data?.isMainFrame !== false);
+  const candidates = events.filter(
+    (event) => event.name === 'largestContentfulPaint::Candidate' && event.args?.data?.isMainFrame !== false,
+  );
   const last = candidates[candidates.length - 1]?.args?.data;
   if (last === undefined) return undefined;
   const nodeId = last.nodeId;
@@ -151,8 +153,7 @@ function largestFromTrace(traceFile: string, pageUrl: string): string | undefine
 /** The largest paint's element: Lighthouse's own audit when it worked, else the trace's. */
 function largestElement(report: Report): string {
   const details = audit(report, 'largest-contentful-paint-element')?.details?.items?.[0] as
-    | { items?: readonly { node?: { snippet?: string; selector?: string } }[] }
-    | undefined;
+    { items?: readonly { node?: { snippet?: string; selector?: string } }[] } | undefined;
   const node = details?.items?.[0]?.node;
   if (node?.snippet !== undefined) return `${node.snippet.slice(0, 120)}${node.selector === undefined ? '' : ` (${node.selector})`}`;
   return report.traceLargest ?? 'not found (no audit, no trace)';
@@ -373,13 +374,18 @@ async function startStaticReference(serverUrl: string, nginxBinary: string): Pro
 /** Per round, this tree's home page over the static page: median (min–max) of the rounds' ratios. */
 function printStaticRatios(home: Site, reference: Site): void {
   console.log(`\n${home.label} / ${reference.label}, per round (median (min–max) of ${home.reports.length} rounds, taken in turns):`);
-  for (const [id, label] of METRICS.filter(([id]) => ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-byte-weight'].includes(id))) {
+  for (const [id, label] of METRICS.filter(([id]) =>
+    ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-byte-weight'].includes(id),
+  )) {
     const ratios = home.reports.map((report, round) => numeric(report, id) / numeric(reference.reports[round]!, id));
-    const values = (site: Site) => site.reports.map((report) => (numeric(report, id) / (id === 'total-byte-weight' ? 1024 : 1000)).toFixed(2)).join(', ');
+    const values = (site: Site) =>
+      site.reports.map((report) => (numeric(report, id) / (id === 'total-byte-weight' ? 1024 : 1000)).toFixed(2)).join(', ');
     const unit = id === 'total-byte-weight' ? 'KiB' : 's';
     console.log(`  ${label}: ${spread(ratios)}   (${unit}: ${values(home)} against ${values(reference)})`);
   }
-  const lcp = home.reports.map((report, round) => numeric(report, 'largest-contentful-paint') / numeric(reference.reports[round]!, 'largest-contentful-paint'));
+  const lcp = home.reports.map(
+    (report, round) => numeric(report, 'largest-contentful-paint') / numeric(reference.reports[round]!, 'largest-contentful-paint'),
+  );
   const aim = medianOf(lcp);
   console.log(`  aim: largest paint within 2× the static page's: ${aim <= 2 ? 'met' : 'NOT met'} (median ${aim.toFixed(2)})`);
   console.log(`  static page's largest element: ${largestElement(median(reference.reports))}`);
@@ -402,7 +408,12 @@ async function main(): Promise<void> {
     const staticPage: Site = { label: 'static page (nginx)', origin: reference.url, path: '/files/index.html', reports: [] };
     const sites: Site[] = [home, plain, staticPage];
     if (COMPARE_URL !== undefined) {
-      sites.push({ label: `compared (${COMPARE_URL})`, origin: new URL(COMPARE_URL).origin, path: new URL(COMPARE_URL).pathname, reports: [] });
+      sites.push({
+        label: `compared (${COMPARE_URL})`,
+        origin: new URL(COMPARE_URL).origin,
+        path: new URL(COMPARE_URL).pathname,
+        reports: [],
+      });
     }
     for (let run = 1; run <= RUNS; run++) {
       // Taken in turns, the first one changing each round, so a busy spell of the machine falls on all.

@@ -53,7 +53,14 @@ test.describe('first screen sent with the page', () => {
       await page.goto(server.url, { waitUntil: 'commit' });
       const served = page.locator('#first-screen');
       await expect(served.locator('.fs-card').first()).toBeVisible();
-      await expect.poll(() => served.locator('img').first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() =>
+          served
+            .locator('img')
+            .first()
+            .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+        )
+        .toBe(true);
       const servedTitles = await served.locator('.fs-title').allTextContents();
       const servedCards = await boxesInView(page, '#first-screen .fs-card');
       const servedChips = await boxesInView(page, '#first-screen .fs-chip');

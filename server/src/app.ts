@@ -101,7 +101,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
     await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub, limits: shared });
-    await app.register(webRoutes, { config, catalogue });
+    const catalogueJson = async (baseUrl: string) => (await catalogue.bodyFor(baseUrl)).forms.identity.body;
+    await app.register(webRoutes, { config, catalogueJson });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -81,7 +81,9 @@ describe('home page with the first screen', () => {
     expect(html.match(/<script/g)).toHaveLength(1);
     expect(html).not.toContain('t="x"');
     // The app's root stays empty for React, and the build's script stays last.
-    expect(html).toContain('</div>\n<div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body></html>');
+    expect(html).toContain(
+      '</div>\n<div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body></html>',
+    );
   });
 
   test('asks for the first posters early, the first one first, with their sizes set', async () => {

@@ -69,7 +69,9 @@ export function firstScreenParts(films: readonly FirstScreenFilm[]): FirstScreen
       `<div class="fs-category">${escapeHtml(film.category)}</div></div></div>`
     );
   });
-  const chips = CATEGORIES.map((category, index) => `<div class="fs-chip${index === 0 ? ' fs-selected' : ''}">${escapeHtml(category)}</div>`);
+  const chips = CATEGORIES.map(
+    (category, index) => `<div class="fs-chip${index === 0 ? ' fs-selected' : ''}">${escapeHtml(category)}</div>`,
+  );
   const body =
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true">` +
     `<div class="fs-bar"><div class="fs-brand">🎬 VistaPlay</div><div class="fs-actions">` +
@@ -81,12 +83,12 @@ export function firstScreenParts(films: readonly FirstScreenFilm[]): FirstScreen
 }
 
 /** The element the app removes once it draws the home screen itself. */
-export const FIRST_SCREEN_ID = 'first-screen';
+const FIRST_SCREEN_ID = 'first-screen';
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text and attribute values as text: nothing a film's title holds can open a tag or end an attribute. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
 }
 

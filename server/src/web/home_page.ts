@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import type { PreparedBody } from '../catalogue/prepared_catalogue.js';
 import { firstScreenFilms, firstScreenParts } from './first_screen.js';
 
 const brotliAsync = promisify(zlib.brotliCompress);
@@ -20,25 +19,26 @@ const ROOT_ELEMENT = '<div id="root">';
 
 /**
  * index.html as the home page: with the first screen of the catalogue it was asked
- * for written in, made once per catalogue body and build of index.html (its size
+ * for written in, made once per catalogue version and build of index.html (its size
  * and time decide), so a request costs one stat of the file. The page as built
  * when the catalogue is empty or index.html has no head or root to write into.
  */
 export class HomePage {
-  private made: { body: PreparedBody; stamp: string; page: Promise<HomePageForms> } | null = null;
+  private made: { catalogue: Buffer; stamp: string; page: Promise<HomePageForms> } | null = null;
 
   constructor(
     private readonly indexFile: string,
     private readonly cards: number,
   ) {}
 
-  async formsFor(body: PreparedBody): Promise<HomePageForms> {
+  /** `catalogue` is the JSON text /movies sends, the same buffer for as long as the catalogue is unchanged. */
+  async formsFor(catalogue: Buffer): Promise<HomePageForms> {
     const stat = await fs.stat(this.indexFile);
     const stamp = `${stat.size}:${stat.mtimeMs}`;
     const made = this.made;
-    if (made !== null && made.body === body && made.stamp === stamp) return made.page;
-    const page = this.make(body);
-    this.made = { body, stamp, page };
+    if (made !== null && made.catalogue === catalogue && made.stamp === stamp) return made.page;
+    const page = this.make(catalogue);
+    this.made = { catalogue, stamp, page };
     // A failed page is not kept: the next request tries again.
     page.catch(() => {
       if (this.made?.page === page) this.made = null;
@@ -46,9 +46,9 @@ export class HomePage {
     return page;
   }
 
-  private async make(body: PreparedBody): Promise<HomePageForms> {
+  private async make(catalogue: Buffer): Promise<HomePageForms> {
     const index = await fs.readFile(this.indexFile, 'utf8');
-    const identity = Buffer.from(writeFirstScreen(index, body.forms.identity.body.toString('utf8'), this.cards), 'utf8');
+    const identity = Buffer.from(writeFirstScreen(index, catalogue.toString('utf8'), this.cards), 'utf8');
     const [br, gzip] = await Promise.all([
       brotliAsync(identity, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } }),
       gzipAsync(identity, { level: 9 }),
@@ -63,7 +63,7 @@ export class HomePage {
 }
 
 /** index.html with the first `cards` films of `catalogueJson` written into its head and before its root. */
-export function writeFirstScreen(index: string, catalogueJson: string, cards: number): string {
+function writeFirstScreen(index: string, catalogueJson: string, cards: number): string {
   if (cards === 0) return index;
   const headEnd = index.indexOf(HEAD_END);
   const root = index.indexOf(ROOT_ELEMENT);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PreparedCatalogue } from '../catalogue/prepared_catalogue.js';
 import type { Config } from '../config.js';
 import { publicBaseUrl } from '../http/base_url.js';
 import { preferredEncoding } from '../http/json_compression.js';
@@ -19,9 +18,12 @@ const NOT_BUILT_TEXT =
   'VistaPlay server is running, but the web app is not built yet.\n' +
   'Run `npm start` at the repository root: it builds the web app and serves it here.\n';
 
+/** The catalogue's JSON as /movies sends it to `baseUrl`: the same buffer while the films are unchanged. */
+type CatalogueJson = (baseUrl: string) => Promise<Buffer>;
+
 export interface WebOptions {
   readonly config: Config;
-  readonly catalogue: PreparedCatalogue;
+  readonly catalogueJson: CatalogueJson;
 }
 
 /**
@@ -29,13 +31,13 @@ export interface WebOptions {
  * for good, HTML always revalidated, and the build's .br/.gz twins of a file
  * sent to browsers that accept them.
  */
-export async function webRoutes(app: FastifyInstance, { config, catalogue }: WebOptions): Promise<void> {
+export async function webRoutes(app: FastifyInstance, { config, catalogueJson }: WebOptions): Promise<void> {
   if (!fs.existsSync(config.webDir)) return;
   // One address answers differently by Accept-Encoding: shared caches must keep the answers apart.
   app.addHook('onSend', async (_request, reply) => {
     addVary(reply, 'Accept-Encoding');
   });
-  registerHomePage(app, config, catalogue);
+  registerHomePage(app, config, catalogueJson);
   await app.register(fastifyStatic, {
     root: config.webDir,
     prefix: '/',
@@ -52,7 +54,7 @@ export async function webRoutes(app: FastifyInstance, { config, catalogue }: Web
  * browser paints it before the app's script has run. Like index.html it is
  * revalidated on every visit; its tag follows the catalogue and the build.
  */
-function registerHomePage(app: FastifyInstance, config: Config, catalogue: PreparedCatalogue): void {
+function registerHomePage(app: FastifyInstance, config: Config, catalogueJson: CatalogueJson): void {
   const indexFile = path.join(config.webDir, 'index.html');
   const homePage = new HomePage(indexFile, config.webFirstScreenCards);
   app.route({
@@ -63,7 +65,7 @@ function registerHomePage(app: FastifyInstance, config: Config, catalogue: Prepa
         if (!sendWebApp(config, request, reply)) return reply.callNotFound();
         return reply;
       }
-      const forms = await homePage.formsFor(await catalogue.bodyFor(publicBaseUrl(config, request)));
+      const forms = await homePage.formsFor(await catalogueJson(publicBaseUrl(config, request)));
       const coding: PageCoding = preferredEncoding(request.headers['accept-encoding']) ?? 'identity';
       const form = forms[coding];
       reply.header('Cache-Control', 'no-cache').header('ETag', form.etag);
