@@ -139,6 +139,15 @@ describe('home page with the first screen', () => {
     expect(textsOf(zlib.gunzipSync(changed.rawPayload).toString(), 'fs-title')[0]).toBe('Night Train (Remastered)');
   });
 
+  test('addresses the posters to the origin each page was asked on', async () => {
+    const app = await homeApp(TRICKY);
+    for (const host of ['films.example.ng', 'localhost:8080', 'films.example.ng']) {
+      const html = (await app.inject({ method: 'GET', url: '/', headers: { host } })).body;
+      expect(html).toContain(`<link rel="preload" as="image" href="http://${host}/media/posters/one.jpg" fetchpriority="high">`);
+      expect(html).toContain(`<img src="http://${host}/media/posters/one.jpg"`);
+    }
+  });
+
   test('follows a new build of index.html', async () => {
     const dir = webDir();
     const app = await makeApp(testConfig(tempDir, { WEB_DIR: dir, SEED_CATALOGUE: catalogueFile(TRICKY) }));

@@ -24,7 +24,11 @@ const ROOT_ELEMENT = '<div id="root">';
  * when the catalogue is empty or index.html has no head or root to write into.
  */
 export class HomePage {
-  private made: { catalogue: Buffer; stamp: string; page: Promise<HomePageForms> } | null = null;
+  /**
+   * One page per catalogue body (one per origin when PUBLIC_BASE_URL is unset); an entry goes
+   * with the body it was made from, which the catalogue keeps only while it is current.
+   */
+  private readonly made = new WeakMap<Buffer, { stamp: string; page: Promise<HomePageForms> }>();
 
   constructor(
     private readonly indexFile: string,
@@ -35,13 +39,13 @@ export class HomePage {
   async formsFor(catalogue: Buffer): Promise<HomePageForms> {
     const stat = await fs.stat(this.indexFile);
     const stamp = `${stat.size}:${stat.mtimeMs}`;
-    const made = this.made;
-    if (made !== null && made.catalogue === catalogue && made.stamp === stamp) return made.page;
+    const made = this.made.get(catalogue);
+    if (made !== undefined && made.stamp === stamp) return made.page;
     const page = this.make(catalogue);
-    this.made = { catalogue, stamp, page };
+    this.made.set(catalogue, { stamp, page });
     // A failed page is not kept: the next request tries again.
     page.catch(() => {
-      if (this.made?.page === page) this.made = null;
+      if (this.made.get(catalogue)?.page === page) this.made.delete(catalogue);
     });
     return page;
   }
