@@ -115,6 +115,16 @@ describe('home page with the first screen', () => {
     expect(page.body).toBe(INDEX);
   });
 
+  test('sends index.html as built when the catalogue cannot be read', async () => {
+    const app = await homeApp(TRICKY);
+    // The store failing as a lost database does: the version cannot be read.
+    app.repos.movies.catalogueVersion = () => Promise.reject(new Error('the database is unavailable'));
+    const page = await app.inject({ method: 'GET', url: '/', headers: { accept: BROWSER_ACCEPT } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.body).toBe(INDEX);
+  });
+
   test('writes as many cards as set, and only on the home page itself', async () => {
     const app = await homeApp(TRICKY, { WEB_FIRST_SCREEN_CARDS: '1' });
     expect(textsOf((await app.inject({ method: 'GET', url: '/' })).body, 'fs-title')).toEqual(['<img src=x onerror=alert(1)>']);

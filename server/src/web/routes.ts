@@ -65,7 +65,15 @@ function registerHomePage(app: FastifyInstance, config: Config, catalogueJson: C
         if (!sendWebApp(config, request, reply)) return reply.callNotFound();
         return reply;
       }
-      const forms = await homePage.formsFor(await catalogueJson(publicBaseUrl(config, request)));
+      let catalogue: Buffer;
+      try {
+        catalogue = await catalogueJson(publicBaseUrl(config, request));
+      } catch (error) {
+        // The page does not depend on the store: the app shows the catalogue's failure itself.
+        request.log.warn({ problem: error instanceof Error ? error.message : String(error) }, 'home page sent without its first screen');
+        return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
+      }
+      const forms = await homePage.formsFor(catalogue);
       const coding: PageCoding = preferredEncoding(request.headers['accept-encoding']) ?? 'identity';
       const form = forms[coding];
       reply.header('Cache-Control', 'no-cache').header('ETag', form.etag);
