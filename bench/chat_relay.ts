@@ -752,18 +752,24 @@ async function scaleOut(): Promise<void> {
       }
       console.log(`  round ${round + 1}: ${parts.join(', ')}`);
     }
-    const base = median(rates.get('in-process x1')!);
-    console.log(`delivered messages/s, flat out (medians of ${ROUNDS} rounds), as a ratio to one process with in-process fan-out`);
-    let previous: { processes: number; rate: number } | null = null;
+    const bases = rates.get('in-process x1')!;
+    console.log(
+      `delivered messages/s, flat out (medians of ${ROUNDS} rounds), as a ratio to one process with in-process fan-out ` +
+        `in the same round (median (min–max) of the rounds' ratios)`,
+    );
+    let previous: { processes: number; rates: readonly number[] } | null = null;
     for (const deployment of DEPLOYMENTS) {
-      const rate = median(rates.get(deployment.label)!);
-      const aim = deployment.redis ? ` (aim >= ${fmt(1 + 0.7 * (deployment.processes - 1), 2)})` : '';
+      const own = rates.get(deployment.label)!;
+      const ratios = own.map((rate, round) => rate / bases[round]!);
+      const wanted = 1 + 0.7 * (deployment.processes - 1);
+      const aim = deployment.redis ? ` (aim >= ${fmt(wanted, 2)}: ${median(ratios) >= wanted ? 'met' : 'NOT met'})` : '';
+      const before = previous;
       const added =
-        deployment.redis && previous !== null && deployment.processes > previous.processes
-          ? `; each added process adds ${fmt((rate - previous.rate) / base / (deployment.processes - previous.processes), 2)}x of one process`
+        deployment.redis && before !== null && deployment.processes > before.processes
+          ? `; each added process adds ${spread(own.map((rate, round) => (rate - before.rates[round]!) / bases[round]! / (deployment.processes - before.processes)))}x of one process`
           : '';
-      console.log(`  ${deployment.label.padEnd(14)} ${fmt(rate).padStart(10)}/s   ratio ${fmt(rate / base, 2)}${aim}${added}`);
-      if (deployment.redis) previous = { processes: deployment.processes, rate };
+      console.log(`  ${deployment.label.padEnd(14)} ${fmt(median(own)).padStart(10)}/s   ratio ${spread(ratios)}${aim}${added}`);
+      if (deployment.redis) previous = { processes: deployment.processes, rates: own };
     }
   } finally {
     await services.close();
