@@ -61,7 +61,9 @@ test.describe('first screen sent with the page', () => {
             .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
         )
         .toBe(true);
-      const servedTitles = await served.locator('.fs-title').allTextContents();
+      const servedTitles = await served
+        .locator('.fs-title')
+        .evaluateAll((boxes) => boxes.map((box) => box.getAttribute('data-text') ?? ''));
       const servedCards = await boxesInView(page, '#first-screen .fs-card');
       const servedChips = await boxesInView(page, '#first-screen .fs-chip');
       const servedSearch = await boxesInView(page, '#first-screen .fs-search');

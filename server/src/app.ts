@@ -24,7 +24,7 @@ import { openSharedState } from './scale/shared_state.js';
 import { tipsRoutes } from './tips/routes.js';
 import { turnRoutes } from './turn/routes.js';
 import { contentSecurityPolicy, readServiceOrigins } from './web/content_security_policy.js';
-import { sendWebApp, webRoutes } from './web/routes.js';
+import { sendWebApp, webAppPage, webRoutes } from './web/routes.js';
 
 export interface AppOptions {
   /** Request logging; off unless asked for (tests run silent). */
@@ -91,18 +91,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       now,
     });
     registerJsonCompression(app);
-    registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
+    const catalogue = prepareCatalogue(config, repos.movies);
+    const catalogueJson = async (baseUrl: string) => (await catalogue.bodyFor(baseUrl)).forms.identity.body;
+    const page = webAppPage(config, catalogueJson);
+    registerErrorHandling(app, (request, reply) => sendWebApp(config, page, request, reply));
     closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
-    const catalogue = prepareCatalogue(config, repos.movies);
     await app.register(catalogueRoutes, { config, catalogue });
     await app.register(accountsRoutes, { config, users: repos.users, now, limits: shared });
     await app.register(tipsRoutes, { config, creators: repos.creators, users: repos.users, movies: repos.movies, now, limits: shared });
     await app.register(mediaRoutes, { config, now, limits: shared });
     await app.register(turnRoutes, { config, now });
     await app.register(chatRoutes, { config, messages: repos.chatMessages, now, hub: shared.hub, limits: shared });
-    const catalogueJson = async (baseUrl: string) => (await catalogue.bodyFor(baseUrl)).forms.identity.body;
-    await app.register(webRoutes, { config, catalogueJson });
+    await app.register(webRoutes, { config, page });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -51,9 +51,9 @@ async function homeApp(films: readonly Film[], env: Record<string, string> = {})
   return makeApp(testConfig(tempDir, { WEB_DIR: webDir(), SEED_CATALOGUE: catalogueFile(films), ...env }));
 }
 
-/** The text of the elements with `className` in the page, entities decoded as a browser would. */
+/** The text the elements with `className` show, entities decoded as a browser would. */
 function textsOf(html: string, className: string): string[] {
-  const pattern = new RegExp(`<div class="${className}">([^<]*)</div>`, 'g');
+  const pattern = new RegExp(`<div class="${className}" data-text="([^"]*)"></div>`, 'g');
   const decode = (text: string) =>
     text.replace(/&(lt|gt|quot|#39|amp);/g, (_all, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
   return [...html.matchAll(pattern)].map((match) => decode(match[1]!));
@@ -125,11 +125,17 @@ describe('home page with the first screen', () => {
     expect(page.body).toBe(INDEX);
   });
 
-  test('writes as many cards as set, and only on the home page itself', async () => {
+  test('writes as many cards as set, into the page of every address the app has', async () => {
     const app = await homeApp(TRICKY, { WEB_FIRST_SCREEN_CARDS: '1' });
-    expect(textsOf((await app.inject({ method: 'GET', url: '/' })).body, 'fs-title')).toEqual(['<img src=x onerror=alert(1)>']);
-    const deepLink = await app.inject({ method: 'GET', url: '/chat/global', headers: { accept: BROWSER_ACCEPT } });
-    expect(deepLink.body).toBe(INDEX);
+    const home = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(textsOf(zlib.brotliDecompressSync(home.rawPayload).toString(), 'fs-title')).toEqual(['<img src=x onerror=alert(1)>']);
+    // A screen's address opens on home, or on a screen over it: the same page, in the same coding.
+    const deepLink = await app.inject({ method: 'GET', url: '/watch/1', headers: { accept: BROWSER_ACCEPT, 'accept-encoding': 'br' } });
+    expect(deepLink.statusCode).toBe(200);
+    expect(deepLink.headers['content-encoding']).toBe('br');
+    expect(deepLink.headers.vary).toContain('Accept-Encoding');
+    expect(deepLink.headers.etag).toBe(home.headers.etag);
+    expect(deepLink.rawPayload.equals(home.rawPayload)).toBe(true);
   });
 
   test('follows a change of films, and a tag answers 304 until then', async () => {

@@ -65,19 +65,16 @@ export function firstScreenParts(films: readonly FirstScreenFilm[]): FirstScreen
     }
     return (
       `<div class="fs-card"><div class="fs-poster">${poster}</div>` +
-      `<div class="fs-text"><div class="fs-title">${escapeHtml(film.title)}</div>` +
-      `<div class="fs-category">${escapeHtml(film.category)}</div></div></div>`
+      `<div class="fs-text">${textBox('fs-title', film.title)}${textBox('fs-category', film.category)}</div></div>`
     );
   });
-  const chips = CATEGORIES.map(
-    (category, index) => `<div class="fs-chip${index === 0 ? ' fs-selected' : ''}">${escapeHtml(category)}</div>`,
-  );
+  const chips = CATEGORIES.map((category, index) => textBox(index === 0 ? 'fs-chip fs-selected' : 'fs-chip', category));
   const body =
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true">` +
-    `<div class="fs-bar"><div class="fs-brand">🎬 VistaPlay</div><div class="fs-actions">` +
-    `<div class="fs-icon"></div><div class="fs-icon"></div><div class="fs-icon"></div><div class="fs-login">Login</div><div class="fs-icon"></div>` +
+    `<div class="fs-bar">${textBox('fs-brand', '🎬 VistaPlay')}<div class="fs-actions">` +
+    `<div class="fs-icon"></div><div class="fs-icon"></div><div class="fs-icon"></div>${textBox('fs-login', 'Login')}<div class="fs-icon"></div>` +
     `</div></div>` +
-    `<div class="fs-list"><div class="fs-search">🔍 Search movies...</div><div class="fs-chips">${chips.join('')}</div>` +
+    `<div class="fs-list">${textBox('fs-search', '🔍 Search movies...')}<div class="fs-chips">${chips.join('')}</div>` +
     `${cards.join('')}</div></div>`;
   return { head, body };
 }
@@ -88,6 +85,14 @@ const FIRST_SCREEN_ID = 'first-screen';
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text and attribute values as text: nothing a film's title holds can open a tag or end an attribute. */
+/**
+ * A box whose text is drawn from its attribute: shown like any text, but no text of the
+ * document, so nothing that looks for the app's texts (a find in the page, a test) meets it twice.
+ */
+function textBox(className: string, text: string): string {
+  return `<div class="${className}" data-text="${escapeHtml(text)}"></div>`;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
 }
@@ -95,6 +100,7 @@ function escapeHtml(text: string): string {
 // The sizes and colours of the app's dark home screen as react-native-web lays it out.
 const STYLE = `#${FIRST_SCREEN_ID}{position:fixed;inset:0;z-index:1;overflow:hidden;background:#000;color:#fff;font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif}
 #${FIRST_SCREEN_ID} *{box-sizing:border-box}
+#${FIRST_SCREEN_ID} [data-text]::before{content:attr(data-text)}
 .fs-bar{display:flex;align-items:center;height:64px;padding:0 4px 0 16px}
 .fs-brand{flex:1;min-width:0;color:#E50914;font-size:22px;line-height:28px;font-weight:700;white-space:nowrap;overflow:hidden}
 .fs-actions{display:flex;align-items:center}
