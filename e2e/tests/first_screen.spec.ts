@@ -57,8 +57,7 @@ test.describe('first screen sent with the page', () => {
         .poll(() =>
           served
             .locator('img')
-            .first()
-            .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+            .evaluateAll((images: HTMLImageElement[]) => images.every((image) => image.complete && image.naturalWidth > 0)),
         )
         .toBe(true);
       const servedTitles = await served
@@ -68,9 +67,26 @@ test.describe('first screen sent with the page', () => {
       const servedChips = await boxesInView(page, '#first-screen .fs-chip');
       const servedSearch = await boxesInView(page, '#first-screen .fs-search');
 
+      // What the page shows right as the served screen goes: the app's own cards, their posters drawn.
+      await page.evaluate(() => {
+        const state = window as unknown as { handover?: { cards: number; placeholders: number; dimPosters: number } };
+        new MutationObserver((_changes, observer) => {
+          if (document.getElementById('first-screen') !== null) return;
+          observer.disconnect();
+          const posters = [...document.querySelectorAll<HTMLImageElement>('[data-testid="movie-poster"] img')];
+          state.handover = {
+            cards: document.querySelectorAll('[data-testid="movie-card"]').length,
+            placeholders: document.querySelectorAll('[data-testid="poster-loading"]').length,
+            dimPosters: posters.filter((poster) => getComputedStyle(poster).opacity !== '1').length,
+          };
+        }).observe(document.body, { childList: true });
+      });
       release();
       await expect(page.getByTestId('movie-card').first()).toBeVisible();
       await expect(served).toHaveCount(0);
+      const handover = await page.evaluate(() => (window as unknown as { handover?: unknown }).handover);
+      expect(handover).toEqual({ cards: expect.any(Number), placeholders: 0, dimPosters: 0 });
+      expect((handover as { cards: number }).cards).toBeGreaterThan(0);
       // The list draws as many cards as fill the window; each sits where its served twin was.
       const cards = await boxesInView(page, '[data-testid="movie-card"]');
       expect(cards.length).toBeGreaterThan(0);
