@@ -1,4 +1,6 @@
-// The chat relay against a bare `ws` broadcast loop, side by side in one run:
+// The chat relay against a bare `ws` broadcast loop that writes as the chat does (a socket's
+// frames of one turn in one corked write after it), side by side in one run; each ratio is the
+// median of the rounds' own ratios, printed with their range:
 //  1. N clients (100, then 1,000) in one room; ten of them send, every message goes to all N.
 //     Delivered messages per second with the senders going flat out, and send-to-receipt latency
 //     (p50, p99) at the same moderate load for both servers (a third of what the bare loop managed).
@@ -21,8 +23,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { Child, serve } from './child_rpc.js';
 
@@ -138,15 +141,48 @@ async function chatServer(): Promise<void> {
   });
 }
 
-/** The yardstick: every frame to every socket, nothing checked, nothing stored. */
+/** A bare socket's frames of this turn, written together after it. */
+interface BareOutbox {
+  readonly socket: WebSocket;
+  readonly wire: Duplex;
+  frames: RawData[];
+}
+
+/**
+ * The yardstick: every frame to every socket, nothing checked, nothing stored, written as the
+ * chat writes them (the frames a socket gets in one turn go out after the turn in one corked
+ * write), so the two differ by what the chat does besides writing.
+ */
 function bareServer(): void {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   const listening = new Promise((resolve) =>
     server.once('listening', () => resolve({ port: (server.address() as { port: number }).port })),
   );
-  server.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => {
-      for (const client of server.clients) client.send(data, { binary: isBinary });
+  const outboxes = new Set<BareOutbox>();
+  let due: BareOutbox[] = [];
+  const flush = () => {
+    const flushing = due;
+    due = [];
+    for (const outbox of flushing) {
+      const frames = outbox.frames;
+      outbox.frames = [];
+      if (outbox.socket.readyState !== WebSocket.OPEN) continue;
+      outbox.wire.cork();
+      for (const frame of frames) outbox.socket.send(frame, { binary: false });
+      outbox.wire.uncork();
+    }
+  };
+  server.on('connection', (socket, request) => {
+    const own: BareOutbox = { socket, wire: request.socket, frames: [] };
+    outboxes.add(own);
+    socket.on('close', () => outboxes.delete(own));
+    socket.on('message', (data) => {
+      for (const outbox of outboxes) {
+        outbox.frames.push(data);
+        if (outbox.frames.length > 1) continue;
+        if (due.length === 0) setImmediate(flush);
+        due.push(outbox);
+      }
     });
   });
   process.on('disconnect', () => server.close(() => process.exit(0)));
@@ -716,22 +752,39 @@ async function scaleOut(): Promise<void> {
       }
       console.log(`  round ${round + 1}: ${parts.join(', ')}`);
     }
-    const base = median(rates.get('in-process x1')!);
-    console.log(`delivered messages/s, flat out (medians of ${ROUNDS} rounds), as a ratio to one process with in-process fan-out`);
-    let previous: { processes: number; rate: number } | null = null;
+    const bases = rates.get('in-process x1')!;
+    console.log(
+      `delivered messages/s, flat out (medians of ${ROUNDS} rounds), as a ratio to one process with in-process fan-out ` +
+        `in the same round (median (min–max) of the rounds' ratios)`,
+    );
+    let previous: { processes: number; rates: readonly number[] } | null = null;
     for (const deployment of DEPLOYMENTS) {
-      const rate = median(rates.get(deployment.label)!);
-      const aim = deployment.redis ? ` (aim >= ${fmt(1 + 0.7 * (deployment.processes - 1), 2)})` : '';
+      const own = rates.get(deployment.label)!;
+      const ratios = own.map((rate, round) => rate / bases[round]!);
+      const wanted = 1 + 0.7 * (deployment.processes - 1);
+      const aim = deployment.redis ? ` (aim >= ${fmt(wanted, 2)}: ${median(ratios) >= wanted ? 'met' : 'NOT met'})` : '';
+      const before = previous;
       const added =
-        deployment.redis && previous !== null && deployment.processes > previous.processes
-          ? `; each added process adds ${fmt((rate - previous.rate) / base / (deployment.processes - previous.processes), 2)}x of one process`
+        deployment.redis && before !== null && deployment.processes > before.processes
+          ? `; each added process adds ${spread(own.map((rate, round) => (rate - before.rates[round]!) / bases[round]! / (deployment.processes - before.processes)))}x of one process`
           : '';
-      console.log(`  ${deployment.label.padEnd(14)} ${fmt(rate).padStart(10)}/s   ratio ${fmt(rate / base, 2)}${aim}${added}`);
-      if (deployment.redis) previous = { processes: deployment.processes, rate };
+      console.log(`  ${deployment.label.padEnd(14)} ${fmt(median(own)).padStart(10)}/s   ratio ${spread(ratios)}${aim}${added}`);
+      if (deployment.redis) previous = { processes: deployment.processes, rates: own };
     }
   } finally {
     await services.close();
   }
+}
+
+interface Aim {
+  readonly text: string;
+  met(ratio: number): boolean;
+}
+
+/** "median (min–max)" of per-round ratios. */
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${fmt(median(values), 2)} (${fmt(sorted[0]!, 2)}–${fmt(sorted[sorted.length - 1]!, 2)})`;
 }
 
 function median(values: readonly number[]): number {
@@ -767,17 +820,23 @@ async function main(): Promise<void> {
           `p99 bare ${fmt(bare.paced.p99, 2)} ms, chat ${fmt(chat.paced.p99, 2)} ms`,
       );
     }
-    const row = (label: string, pick: (result: RelayResult) => number, unit: string, digits: number, aim = '') => {
+    // Each round's ratio is taken from the bare and chat runs of that round, side by side; the
+    // median of those ratios, with their range, is the figure (not a ratio of medians).
+    const row = (label: string, pick: (result: RelayResult) => number, unit: string, digits: number, aim?: Aim) => {
       const bare = median(rounds.bare.map(pick));
       const chat = median(rounds.chat.map(pick));
+      const ratios = rounds.chat.map((result, round) => pick(result) / pick(rounds.bare[round]!));
+      const ratio = median(ratios);
       const cell = (n: number) => `${fmt(n, digits)}${unit}`.padStart(12);
-      console.log(`  ${label.padEnd(32)} bare ${cell(bare)}   chat ${cell(chat)}   ratio ${fmt(chat / bare, 2)}${aim}`);
+      const verdict = aim === undefined ? '' : ` (aim ${aim.text}: ${aim.met(ratio) ? 'met' : 'NOT met'})`;
+      console.log(`  ${label.padEnd(32)} bare ${cell(bare)}   chat ${cell(chat)}   ratio ${spread(ratios)}${verdict}`);
     };
-    console.log(`N=${size} clients in one room (medians of ${ROUNDS} rounds)`);
-    row('delivered messages/s, flat out', (r) => r.flatOut.perSecond, '', 0, ' (aim >= 0.80)');
+    console.log(`N=${size} clients in one room (figures: medians of ${ROUNDS} rounds; ratio: median (min–max) of the rounds' ratios)`);
+    row('delivered messages/s, flat out', (r) => r.flatOut.perSecond, '', 0, { text: '>= 0.80', met: (ratio) => ratio >= 0.8 });
     row('p50 latency, paced', (r) => r.paced.p50, ' ms', 2);
-    row('p99 latency, paced', (r) => r.paced.p99, ' ms', 2, ' (aim <= 1.25)');
-    row('p99 latency, flat out', (r) => r.flatOut.p99, ' ms', 2, ' (each at its own rate)');
+    row('p99 latency, paced', (r) => r.paced.p99, ' ms', 2, { text: '<= 1.25', met: (ratio) => ratio <= 1.25 });
+    row('p99 latency, flat out', (r) => r.flatOut.p99, ' ms', 2);
+    console.log('  (flat-out latency: each server at its own rate, so no aim)');
     console.log('');
   }
 

@@ -5,19 +5,28 @@
 // time, the audits that fall short, and the requests the page sends to the services
 // at start, checked against what the home screen is meant to send.
 //
-// Run: npm run bench:lighthouse   (BENCH_LIGHTHOUSE_RUNS to change the number of runs;
+// Each round audits, beside the home page, a static reference: the same first cards as plain
+// HTML with their posters, served by nginx; the largest paint is printed as a ratio to it,
+// round by round, with its range. The largest element is named from Lighthouse's audit or,
+// where that audit fails, from the trace.
+//
+// Run: npm run bench:lighthouse   (BENCH_LIGHTHOUSE_RUNS to change the number of runs, at least 3;
 // BENCH_LIGHTHOUSE_REPORT=file.json to keep the median run's whole report, which opens in
 // Lighthouse's viewer; BENCH_LIGHTHOUSE_COMPARE_URL=http://host:port/ to audit another running
 // server, an earlier build say, in turns with this tree's and print this tree's figures as
 // ratios to it; CHROME_PATH or CHROMIUM_PATH to pick the browser; builds app/dist
 // first when it is older than its sources, and installs nothing)
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import { findChromium } from '../e2e/support/chromium.js';
 import { startServer } from '../e2e/support/server.js';
+import { firstScreenFilms, firstScreenParts, type FirstScreenFilm } from '../server/src/web/first_screen.js';
+import { findNginx, loadNow, repoRoot, spread, startNginx, type Running } from './bench_servers.js';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+const RUNS = Math.max(3, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const REPORT_FILE = process.env.BENCH_LIGHTHOUSE_REPORT;
 /** Another running server (an earlier build, say) to audit in turns with this tree's. */
 const COMPARE_URL = process.env.BENCH_LIGHTHOUSE_COMPARE_URL;
@@ -49,6 +58,8 @@ interface Audit {
 interface Report {
   /** The report as Lighthouse printed it, to keep whole. */
   readonly text: string;
+  /** The largest paint's element as the trace has it, when the trace was kept. */
+  readonly traceLargest?: string;
   readonly categories: Readonly<Record<string, { readonly score: number | null; readonly auditRefs: readonly { id: string }[] }>>;
   readonly audits: Readonly<Record<string, Audit>>;
   readonly runWarnings: readonly string[];
@@ -63,7 +74,7 @@ function readReport(text: string): Report {
   return { ...(decoded as Omit<Report, 'text'>), text };
 }
 
-/** One run of the Lighthouse command line, as a developer would start it. */
+/** One run of the Lighthouse command line, as a developer would start it, keeping the trace. */
 function runLighthouse(url: string, chromePath: string): Promise<Report> {
   const chromeFlags = [
     '--headless=new',
@@ -74,6 +85,7 @@ function runLighthouse(url: string, chromePath: string): Promise<Report> {
     '--disable-sync',
     '--no-first-run',
   ];
+  const outDir = mkdtempSync(join(tmpdir(), 'vistaplay-lighthouse-'));
   const args = [
     require.resolve('lighthouse/cli/index.js'),
     url,
@@ -82,13 +94,12 @@ function runLighthouse(url: string, chromePath: string): Promise<Report> {
     `--only-categories=${CATEGORIES.join(',')}`,
     `--chrome-flags=${chromeFlags.join(' ')}`,
     '--output=json',
-    '--output-path=stdout',
+    `--output-path=${join(outDir, 'run.json')}`,
+    '--save-assets',
   ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
+  return new Promise<Report>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'ignore', 'pipe'] });
     const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', reject);
     child.on('close', (code) => {
@@ -97,12 +108,55 @@ function runLighthouse(url: string, chromePath: string): Promise<Report> {
         return;
       }
       try {
-        resolve(readReport(Buffer.concat(out).toString()));
+        const report = readReport(readFileSync(join(outDir, 'run.json'), 'utf8'));
+        resolve({ ...report, traceLargest: largestFromTrace(join(outDir, 'run-0.trace.json'), url) });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-  });
+  }).finally(() => rmSync(outDir, { recursive: true, force: true }));
+}
+
+interface TraceEvent {
+  readonly name?: string;
+  readonly args?: { readonly data?: Readonly<Record<string, unknown>> };
+}
+
+/**
+ * The main frame's last largest-paint candidate in a saved trace: its kind, size and,
+ * for an image, its address (the image candidate with the same node gives it).
+ */
+function largestFromTrace(traceFile: string, pageUrl: string): string | undefined {
+  let events: readonly TraceEvent[];
+  try {
+    const decoded = JSON.parse(readFileSync(traceFile, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+    events = Array.isArray(decoded) ? decoded : (decoded.traceEvents ?? []);
+  } catch {
+    return undefined;
+  }
+  const candidates = events.filter(
+    (event) => event.name === 'largestContentfulPaint::Candidate' && event.args?.data?.isMainFrame !== false,
+  );
+  const last = candidates[candidates.length - 1]?.args?.data;
+  if (last === undefined) return undefined;
+  const nodeId = last.nodeId;
+  const kind = String(last.type ?? 'element');
+  const image = events
+    .filter((event) => event.name === 'LargestImagePaint::Candidate' && event.args?.data?.DOMNodeId === nodeId)
+    .map((event) => event.args?.data?.imageUrl)
+    .filter((address): address is string => typeof address === 'string')
+    .pop();
+  const where = image === undefined ? '' : ` ${short(image, new URL(pageUrl).origin)}`;
+  return `${kind}${where}, ${Number(last.size ?? 0).toLocaleString('en')} px² (trace)`;
+}
+
+/** The largest paint's element: Lighthouse's own audit when it worked, else the trace's. */
+function largestElement(report: Report): string {
+  const details = audit(report, 'largest-contentful-paint-element')?.details?.items?.[0] as
+    { items?: readonly { node?: { snippet?: string; selector?: string } }[] } | undefined;
+  const node = details?.items?.[0]?.node;
+  if (node?.snippet !== undefined) return `${node.snippet.slice(0, 120)}${node.selector === undefined ? '' : ` (${node.selector})`}`;
+  return report.traceLargest ?? 'not found (no audit, no trace)';
 }
 
 /** Lighthouse now and then loses the trace of a load (NO_NAVSTART, NO_FCP): such a run is run again. */
@@ -220,6 +274,8 @@ function median(reports: readonly Report[]): Report {
 interface Site {
   readonly label: string;
   readonly origin: string;
+  /** The page audited, on `origin`. */
+  readonly path: string;
   readonly reports: Report[];
 }
 
@@ -240,6 +296,7 @@ async function printSummary(site: Site): Promise<string[]> {
     console.log(`  ${category}: ${value} (target ${TARGETS[category]}: ${value >= TARGETS[category] ? 'met' : 'NOT met'})`);
   }
   printMetrics(middle);
+  console.log(`  Largest element: ${largestElement(middle)}`);
   printMainThread(middle, site.origin);
   printShortfalls(middle);
   for (const warning of middle.runWarnings) console.log(`  warning: ${warning}`);
@@ -271,32 +328,120 @@ function printComparison(ours: Site, theirs: Site): void {
   }
 }
 
+/** As many cards as the server writes into the home page by default. */
+const FIRST_CARDS = 6;
+const STATIC_TYPES = { 'text/html': 'html', 'image/jpeg': 'jpg jpeg', 'image/png': 'png', 'image/webp': 'webp', 'image/svg+xml': 'svg' };
+
+/**
+ * The yardstick: the home page's first cards (the films, posters and markup the server
+ * writes into the home page) as a plain HTML page with its posters, no script, served
+ * by nginx from a folder.
+ */
+async function startStaticReference(serverUrl: string, nginxBinary: string): Promise<Running & { dir: string; folder: string }> {
+  const folder = mkdtempSync(join(tmpdir(), 'vistaplay-lighthouse-static-'));
+  const catalogue = await (await fetch(`${serverUrl}/movies`)).text();
+  const films: FirstScreenFilm[] = [];
+  for (const film of firstScreenFilms(catalogue, FIRST_CARDS)) {
+    if (film.posterUrl === null) {
+      films.push(film);
+      continue;
+    }
+    const poster = new URL(film.posterUrl, serverUrl);
+    const file = join(folder, poster.pathname);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, Buffer.from(await (await fetch(poster)).arrayBuffer()));
+    films.push({ ...film, posterUrl: `/files${poster.pathname}` });
+  }
+  const parts = firstScreenParts(films);
+  if (parts === null) throw new Error('the catalogue has no film to show');
+  writeFileSync(
+    join(folder, 'index.html'),
+    [
+      '<!DOCTYPE html>',
+      '<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+      '<title>VistaPlay</title><meta name="theme-color" content="#E50914">',
+      '<style>html,body{height:100%;margin:0}body{overflow:hidden}</style>',
+      parts.head,
+      `</head><body>${parts.body}</body></html>`,
+      '',
+    ].join('\n'),
+  );
+  copyFileSync(join(repoRoot, 'app', 'dist', 'favicon.ico'), join(folder, 'favicon.ico'));
+  const nginx = await startNginx(nginxBinary, folder, STATIC_TYPES);
+  return { ...nginx, folder };
+}
+
+/** Per round, this tree's home page over the static page: median (min–max) of the rounds' ratios. */
+function printStaticRatios(home: Site, reference: Site): void {
+  console.log(`\n${home.label} / ${reference.label}, per round (median (min–max) of ${home.reports.length} rounds, taken in turns):`);
+  for (const [id, label] of METRICS.filter(([id]) =>
+    ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-byte-weight'].includes(id),
+  )) {
+    const ratios = home.reports.map((report, round) => numeric(report, id) / numeric(reference.reports[round]!, id));
+    const values = (site: Site) =>
+      site.reports.map((report) => (numeric(report, id) / (id === 'total-byte-weight' ? 1024 : 1000)).toFixed(2)).join(', ');
+    const unit = id === 'total-byte-weight' ? 'KiB' : 's';
+    console.log(`  ${label}: ${spread(ratios)}   (${unit}: ${values(home)} against ${values(reference)})`);
+  }
+  const lcp = home.reports.map(
+    (report, round) => numeric(report, 'largest-contentful-paint') / numeric(reference.reports[round]!, 'largest-contentful-paint'),
+  );
+  const aim = medianOf(lcp);
+  console.log(`  aim: largest paint within 2× the static page's: ${aim <= 2 ? 'met' : 'NOT met'} (median ${aim.toFixed(2)})`);
+  console.log(`  static page's largest element: ${largestElement(median(reference.reports))}`);
+}
+
 async function main(): Promise<void> {
   const { buildWeb } = (await import('../scripts/web_build.mjs')) as { buildWeb: () => void };
   buildWeb();
   const chromePath = process.env.CHROME_PATH ?? findChromium();
+  const nginxBinary = findNginx();
+  if (nginxBinary === null) throw new Error('nginx is needed for the static reference page (set BENCH_NGINX)');
+  console.log(`load average at the start: ${loadNow()}`);
   const server = await startServer();
+  // The same tree sending index.html as built: what the written first screen gains.
+  const plainServer = await startServer({ WEB_FIRST_SCREEN_CARDS: '0' });
+  const reference = await startStaticReference(server.url, nginxBinary);
   try {
-    const sites: Site[] = [{ label: 'this tree', origin: server.url, reports: [] }];
-    if (COMPARE_URL !== undefined) sites.push({ label: `compared (${COMPARE_URL})`, origin: new URL(COMPARE_URL).origin, reports: [] });
+    const home: Site = { label: 'this tree', origin: server.url, path: '/', reports: [] };
+    const plain: Site = { label: 'this tree without the written first screen', origin: plainServer.url, path: '/', reports: [] };
+    const staticPage: Site = { label: 'static page (nginx)', origin: reference.url, path: '/files/index.html', reports: [] };
+    const sites: Site[] = [home, plain, staticPage];
+    if (COMPARE_URL !== undefined) {
+      sites.push({
+        label: `compared (${COMPARE_URL})`,
+        origin: new URL(COMPARE_URL).origin,
+        path: new URL(COMPARE_URL).pathname,
+        reports: [],
+      });
+    }
     for (let run = 1; run <= RUNS; run++) {
-      // Taken in turns, the first one changing each round, so a busy spell of the machine falls on both.
+      // Taken in turns, the first one changing each round, so a busy spell of the machine falls on all.
       const order = run % 2 === 1 ? sites : [...sites].reverse();
       for (const site of order) {
-        const report = await runWithRetry(`${site.origin}/`, chromePath);
+        const report = await runWithRetry(`${site.origin}${site.path}`, chromePath);
         site.reports.push(report);
-        console.log(`run ${run}/${RUNS}, ${site.label}: ${scoresLine(report)}; ${metricsLine(report)}`);
+        console.log(`run ${run}/${RUNS}, ${site.label}: ${scoresLine(report)}; ${metricsLine(report)}; largest: ${largestElement(report)}`);
       }
     }
-    if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, median(sites[0]!.reports).text);
-    const problems = await printSummary(sites[0]!);
-    if (sites[1] !== undefined) {
-      await printSummary(sites[1]);
-      printComparison(sites[0]!, sites[1]);
+    if (REPORT_FILE !== undefined) writeFileSync(REPORT_FILE, median(home.reports).text);
+    const problems = await printSummary(home);
+    problems.push(...(await printSummary(plain)));
+    printStaticRatios(home, staticPage);
+    printStaticRatios(plain, staticPage);
+    printComparison(home, plain);
+    const compared = sites[3];
+    if (compared !== undefined) {
+      await printSummary(compared);
+      printComparison(home, compared);
     }
+    console.log(`\nload average at the end: ${loadNow()}`);
     if (problems.length > 0) process.exitCode = 1;
   } finally {
-    await server.stop();
+    reference.child.kill();
+    rmSync(reference.dir, { recursive: true, force: true });
+    rmSync(reference.folder, { recursive: true, force: true });
+    await Promise.all([server.stop(), plainServer.stop()]);
   }
 }
 

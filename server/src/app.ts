@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsRoutes } from './accounts/routes.js';
 import { authenticationPlugin } from './auth/authentication.js';
 import { seedCatalogueIfEmpty } from './catalogue/catalogue_import.js';
-import { catalogueRoutes } from './catalogue/routes.js';
+import { catalogueRoutes, prepareCatalogue } from './catalogue/routes.js';
 import { chatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
@@ -25,7 +25,7 @@ import { openSharedState } from './scale/shared_state.js';
 import { tipsRoutes } from './tips/routes.js';
 import { turnRoutes } from './turn/routes.js';
 import { contentSecurityPolicy, readServiceOrigins } from './web/content_security_policy.js';
-import { sendWebApp, webRoutes } from './web/routes.js';
+import { sendWebApp, webAppPage, webRoutes } from './web/routes.js';
 
 export interface AppOptions {
   /** Request logging; off unless asked for (tests run silent). */
@@ -92,10 +92,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       now,
     });
     registerJsonCompression(app);
-    registerErrorHandling(app, (request, reply) => sendWebApp(config, request, reply));
+    const catalogue = prepareCatalogue(config, repos.movies, () => repos.filmLikes.keptCounts());
+    const catalogueJson = async (baseUrl: string) => (await catalogue.bodyFor(baseUrl)).forms.identity.body;
+    const page = webAppPage(config, catalogueJson);
+    registerErrorHandling(app, (request, reply) => sendWebApp(config, page, request, reply));
     closeAnsweredUpgrades(app);
     await app.register(authenticationPlugin, { repos, sessionTtlMs: config.sessionTtlMs, now });
-    await app.register(catalogueRoutes, { config, movies: repos.movies, keptLikes: () => repos.filmLikes.keptCounts() });
+    await app.register(catalogueRoutes, { config, catalogue });
     // A kept like changes what /movies says, in every process.
     await app.register(likesRoutes, {
       likes: repos.filmLikes,
@@ -117,7 +120,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       users: shared.users,
       limits: shared,
     });
-    await app.register(webRoutes, { config });
+    await app.register(webRoutes, { config, page });
     await app.ready();
   } catch (error) {
     await app.close();

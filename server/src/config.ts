@@ -39,6 +39,8 @@ export interface Config {
   readonly trustProxy: TrustProxy;
   /** Poster origins the catalogue keeps a prepared body for when PUBLIC_BASE_URL is unset. */
   readonly catalogueOriginsKept: number;
+  /** Cards of the catalogue written into the web app's home page, painted before its script runs; 0 for none. */
+  readonly webFirstScreenCards: number;
   readonly minAppVersion: string;
   readonly updateMessage: string;
   readonly playStoreUrl: string;
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: read.optionalOrigin('PUBLIC_BASE_URL'),
     trustProxy: read.trustProxy('TRUST_PROXY'),
     catalogueOriginsKept: read.integer('CATALOGUE_ORIGINS_KEPT', 8, 1, 1000),
+    webFirstScreenCards: read.integer('WEB_FIRST_SCREEN_CARDS', 6, 0, 50),
     minAppVersion: read.version('MIN_APP_VERSION', '1.0.0'),
     updateMessage: read.text('UPDATE_MESSAGE', DEFAULT_UPDATE_MESSAGE),
     playStoreUrl: read.storeUrl('PLAY_STORE_URL', DEFAULT_PLAY_STORE_URL),

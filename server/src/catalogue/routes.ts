@@ -14,18 +14,22 @@ import { FilmSubtitles } from './subtitles/film_subtitles.js';
 
 export interface CatalogueOptions {
   readonly config: Config;
-  readonly movies: MoviesRepo;
-  /** Likes kept by viewers per film, added to each film's catalogue figure. */
-  readonly keptLikes: () => Promise<ReadonlyMap<number, number>>;
+  readonly catalogue: PreparedCatalogue;
 }
 
-/** GET /movies and GET /app-version. */
-export async function catalogueRoutes(server: FastifyInstance, { config, movies, keptLikes }: CatalogueOptions): Promise<void> {
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  // The download files' manifests are written by the import, which also moves the catalogue's version.
+/**
+ * The /movies body, prepared once per catalogue version; the home page is written from it too.
+ * Likes kept by viewers (`keptLikes`) count on top of each film's own figure.
+ */
+export function prepareCatalogue(
+  config: Config,
+  movies: MoviesRepo,
+  keptLikes: () => Promise<ReadonlyMap<number, number>>,
+): PreparedCatalogue {
+  // The download files' manifests and subtitles are written by the import, which also moves the catalogue's version.
   const downloads = new FilmDownloads(config.mediaDir);
   const subtitles = new FilmSubtitles(config.mediaDir);
-  const prepared = new PreparedCatalogue(
+  return new PreparedCatalogue(
     movies,
     // Likes kept by viewers count on top of the catalogue's own figure; a like moves the version too.
     async (list, base) => {
@@ -43,6 +47,11 @@ export async function catalogueRoutes(server: FastifyInstance, { config, movies,
     },
     config.catalogueOriginsKept,
   );
+}
+
+/** GET /movies and GET /app-version. */
+export async function catalogueRoutes(server: FastifyInstance, { config, catalogue: prepared }: CatalogueOptions): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Every film is listed, approved or not: the app decides what to show. The body goes out as
   // prepared, in the form the schema describes (movieToJson writes exactly its fields).
   server.get('/movies', { schema: MOVIES_SCHEMA }, async (request, reply) => {

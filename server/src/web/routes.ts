@@ -5,8 +5,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.js';
+import { publicBaseUrl } from '../http/base_url.js';
+import { preferredEncoding } from '../http/json_compression.js';
 import { pathOf } from '../http/request_path.js';
 import { addVary } from '../http/vary.js';
+import { HomePage, type PageCoding } from './home_page.js';
 
 /** The web build's own file trees: a missing file under them stays a 404 for the browser too. */
 const WEB_BUILD_DIRS = ['_expo', 'assets'];
@@ -15,8 +18,12 @@ const NOT_BUILT_TEXT =
   'VistaPlay server is running, but the web app is not built yet.\n' +
   'Run `npm start` at the repository root: it builds the web app and serves it here.\n';
 
+/** The catalogue's JSON as /movies sends it to `baseUrl`: the same buffer while the films are unchanged. */
+export type CatalogueJson = (baseUrl: string) => Promise<Buffer>;
+
 export interface WebOptions {
   readonly config: Config;
+  readonly page: WebAppPage;
 }
 
 /**
@@ -24,11 +31,21 @@ export interface WebOptions {
  * for good, HTML always revalidated, and the build's .br/.gz twins of a file
  * sent to browsers that accept them.
  */
-export async function webRoutes(app: FastifyInstance, { config }: WebOptions): Promise<void> {
+export async function webRoutes(app: FastifyInstance, { config, page }: WebOptions): Promise<void> {
   if (!fs.existsSync(config.webDir)) return;
   // One address answers differently by Accept-Encoding: shared caches must keep the answers apart.
   app.addHook('onSend', async (_request, reply) => {
     addVary(reply, 'Accept-Encoding');
+  });
+  const indexFile = path.join(config.webDir, 'index.html');
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: async (request, reply) => {
+      if (fs.existsSync(indexFile)) return page(request, reply);
+      sendWebApp(config, page, request, reply);
+      return reply;
+    },
   });
   await app.register(fastifyStatic, {
     root: config.webDir,
@@ -39,6 +56,47 @@ export async function webRoutes(app: FastifyInstance, { config }: WebOptions): P
     preCompressed: true,
     setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(config.webDir, filePath)),
   });
+}
+
+/** Sends the web app's page for a browser's page load. */
+export type WebAppPage = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+/**
+ * The web app's page: index.html with the catalogue's first screen written in, so the
+ * browser paints it before the app's script has run (every address the app has opens
+ * on home, or on a screen over it). Like index.html it is revalidated on every visit;
+ * its tag follows the catalogue and the build.
+ */
+export function webAppPage(config: Config, catalogueJson: CatalogueJson): WebAppPage {
+  const indexFile = path.join(config.webDir, 'index.html');
+  const homePage = new HomePage(indexFile, config.webFirstScreenCards);
+  return async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    addVary(reply, 'Accept-Encoding');
+    let catalogue: Buffer;
+    try {
+      catalogue = await catalogueJson(publicBaseUrl(config, request));
+    } catch (error) {
+      // The page does not depend on the store: the app shows the catalogue's failure itself.
+      request.log.warn({ problem: error instanceof Error ? error.message : String(error) }, 'web app page sent without its first screen');
+      return reply.send(fs.createReadStream(indexFile));
+    }
+    const forms = await homePage.formsFor(catalogue);
+    const coding: PageCoding = preferredEncoding(request.headers['accept-encoding']) ?? 'identity';
+    const form = forms[coding];
+    reply.header('ETag', form.etag);
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (ifNoneMatch !== undefined && namesTag(ifNoneMatch, forms)) return reply.code(304).send();
+    if (coding !== 'identity') reply.header('Content-Encoding', coding);
+    return reply.send(form.body);
+  };
+}
+
+/** Whether If-None-Match is "*" or names a form of the page (compared weakly). */
+function namesTag(ifNoneMatch: string, forms: Readonly<Record<PageCoding, { readonly etag: string }>>): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const tags = new Set(Object.values(forms).map((form) => form.etag));
+  return ifNoneMatch.split(',').some((entry) => tags.has(entry.trim().replace(/^W\//, '')));
 }
 
 /** Asset names carry the md5 of their content (name.<hash>.ext, name.<hash>@2x.png). */
@@ -75,8 +133,8 @@ function isWebAppPath(method: string, url: string, accept: string | undefined): 
   return last === undefined || !last.includes('.');
 }
 
-/** Answers a web-app path with index.html; false when the path is not one or there is no build. */
-export function sendWebApp(config: Config, request: FastifyRequest, reply: FastifyReply): boolean {
+/** Answers a web-app path with the app's page; false when the path is not one or there is no build. */
+export function sendWebApp(config: Config, page: WebAppPage, request: FastifyRequest, reply: FastifyReply): boolean {
   const index = path.join(config.webDir, 'index.html');
   const isRoot = pathOf(request.url) === '/' && (request.method === 'GET' || request.method === 'HEAD');
   if (isRoot && !fs.existsSync(index)) {
@@ -86,6 +144,6 @@ export function sendWebApp(config: Config, request: FastifyRequest, reply: Fasti
   }
   if (!isWebAppPath(request.method, request.url, request.headers.accept)) return false;
   if (!fs.existsSync(index)) return false;
-  void reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(index));
+  void page(request, reply.code(200));
   return true;
 }

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { FilledTextField } from '@/components/filled_text_field';
 import { MovieCard } from '@/components/movie_card';
 import { readableWidth } from '@/components/readable_width';
 import type { Movie } from '@/models/movie';
+import { dropServedFirstScreen } from '@/platform/first_screen';
 import type { VistaTheme } from '@/theme';
 
 import { CardFocusChain } from './card_focus_chain';
@@ -96,6 +97,10 @@ export function CatalogueList({
   focusChain.setCount(shownMovies.length);
   // The catalogue is shown: the first film opened should not wait for the sheet's code.
   useEffect(prefetchPlayerSheet, []);
+  // In the same frame as the first cards, so the page never shows both or neither.
+  useLayoutEffect(() => {
+    if (listShown) dropServedFirstScreen();
+  }, [listShown]);
   if (!listShown) return <View style={styles.pending} />;
   const query = filters.searchQuery;
   return (

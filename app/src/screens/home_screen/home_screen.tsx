@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, useTheme } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { awaitScreenResult } from '@/navigation/screen_results';
 import { useSignedInUserHolder } from '@/navigation/signed_in_user';
 import { appForeground } from '@/platform/app_foreground';
+import { dropServedFirstScreen } from '@/platform/first_screen';
 import { networkState } from '@/platform/network_state';
 import { packageInfo } from '@/platform/package_info';
 import { deviceChatInbox } from '@/screens/chats_screen/device_chat_inbox';
@@ -123,6 +124,11 @@ export function HomeScreen({ themeMode, onToggleTheme }: HomeScreenProps) {
   const onSelectCategory = useCallback((category: string) => home.selectCategory(category), [home]);
   const onRefresh = useCallback(() => void home._loadMovies(), [home]);
   const onRemoveContinue = useCallback((movie: Movie) => void home.removeFromContinueWatching(movie), [home]);
+  // The list removes the served first screen when it draws; any other answer shows in its place at once.
+  const showsNoList = state._forceUpdate || state._isOffline || state._error !== null;
+  useLayoutEffect(() => {
+    if (showsNoList) dropServedFirstScreen();
+  }, [showsNoList]);
 
   if (state._forceUpdate) {
     return (
