@@ -14,7 +14,7 @@ interface Box {
 function boxesInView(page: Page, selector: string, ofParent = false): Promise<Box[]> {
   return page.evaluate(
     ([found, parent]) =>
-      [...document.querySelectorAll(found)]
+      Array.from(document.querySelectorAll(found))
         .map((element) => ((parent ? element.parentElement : element) ?? element).getBoundingClientRect())
         .filter((rect) => rect.top < window.innerHeight)
         .map((rect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height })),
@@ -73,7 +73,7 @@ test.describe('first screen sent with the page', () => {
         new MutationObserver((_changes, observer) => {
           if (document.getElementById('first-screen') !== null) return;
           observer.disconnect();
-          const posters = [...document.querySelectorAll<HTMLImageElement>('[data-testid="movie-poster"] img')];
+          const posters = Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="movie-poster"] img'));
           state.handover = {
             cards: document.querySelectorAll('[data-testid="movie-card"]').length,
             placeholders: document.querySelectorAll('[data-testid="poster-loading"]').length,
