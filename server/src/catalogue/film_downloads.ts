@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { DOWNLOADS_MANIFEST, parseDownloadsManifest, type LadderDownload } from './ladder/ladder_downloads.js';
 import { MASTER_PLAYLIST } from './ladder/hls_ladder.js';
-import { absolutePosterUrl } from './media_address.js';
+import { absolutePosterUrl, localMediaSegments } from './media_address.js';
 
 /** One file a viewer may save, as GET /movies lists it. */
 export interface DownloadJson {
@@ -14,25 +14,10 @@ export interface DownloadJson {
   sha256: string;
 }
 
-const ORIGIN_MEDIA = '{origin}/media/';
-
 /** The ladder folder's path inside the media folder for a stored video address, or null when it names no local ladder. */
 function ladderFolderOf(stored: string): string | null {
-  let mediaPath: string;
-  if (stored.startsWith(ORIGIN_MEDIA)) {
-    try {
-      mediaPath = stored.slice(ORIGIN_MEDIA.length).split(/[?#]/, 1)[0]!.split('/').map(decodeURIComponent).join('/');
-    } catch {
-      return null;
-    }
-  } else if (/^[a-z][a-z0-9+.-]*:/i.test(stored)) {
-    return null;
-  } else {
-    mediaPath = stored;
-  }
-  const segments = mediaPath.split('/');
-  if (segments.at(-1) !== MASTER_PLAYLIST || segments.length < 2) return null;
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\0'))) return null;
+  const segments = localMediaSegments(stored);
+  if (segments === null || segments.length < 2 || segments.at(-1) !== MASTER_PLAYLIST) return null;
   return segments.slice(0, -1).join('/');
 }
 

@@ -57,3 +57,26 @@ export function absolutePosterUrl(stored: string, baseUrl: string): string {
 export function publicVideoUrl(stored: string, baseUrl: string): string {
   return stored.startsWith(`${ORIGIN_TOKEN}/`) ? baseUrl + stored.slice(ORIGIN_TOKEN.length) : stored;
 }
+
+/**
+ * The path segments in the media folder that a stored video address names ("films/a/master.m3u8"
+ * or "{origin}/media/films/a.mp4", decoded), or null for a remote address, one that cannot be
+ * decoded, or one with an empty, ".", ".." or NUL segment.
+ */
+export function localMediaSegments(stored: string): string[] | null {
+  const originMedia = `${ORIGIN_TOKEN}/media/`;
+  let mediaPath: string;
+  if (stored.startsWith(originMedia)) {
+    try {
+      mediaPath = stored.slice(originMedia.length).split(/[?#]/, 1)[0]!.split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return null;
+    }
+  } else if (/^[a-z][a-z0-9+.-]*:/i.test(stored)) {
+    return null;
+  } else {
+    mediaPath = stored;
+  }
+  const segments = mediaPath.split('/');
+  return segments.some((segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\0')) ? null : segments;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { MASTER_PLAYLIST } from '../ladder/hls_ladder.js';
-import { absolutePosterUrl } from '../media_address.js';
+import { absolutePosterUrl, localMediaSegments } from '../media_address.js';
 import { sideFileOf, SUBTITLE_LANGUAGES } from './subtitle_languages.js';
 import { readWebVtt } from './webvtt_reader.js';
 
@@ -13,26 +13,12 @@ export interface SubtitleJson {
   url: string;
 }
 
-const ORIGIN_MEDIA = '{origin}/media/';
-
 /** What a stored video address names in the media folder: an MP4 or a ladder, by the path its side files start with. */
 function videoStemOf(stored: string): { stem: string; ladder: boolean } | null {
-  let mediaPath: string;
-  if (stored.startsWith(ORIGIN_MEDIA)) {
-    try {
-      mediaPath = stored.slice(ORIGIN_MEDIA.length).split(/[?#]/, 1)[0]!.split('/').map(decodeURIComponent).join('/');
-    } catch {
-      return null;
-    }
-  } else if (/^[a-z][a-z0-9+.-]*:/i.test(stored)) {
-    return null;
-  } else {
-    mediaPath = stored;
-  }
-  const segments = mediaPath.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..' || segment.includes('\0'))) return null;
+  const segments = localMediaSegments(stored);
+  if (segments === null) return null;
   if (segments.length >= 2 && segments.at(-1) === MASTER_PLAYLIST) return { stem: segments.slice(0, -1).join('/'), ladder: true };
-  const mp4 = /^(.+)\.mp4$/i.exec(mediaPath);
+  const mp4 = /^(.+)\.mp4$/i.exec(segments.join('/'));
   return mp4 === null ? null : { stem: mp4[1]!, ladder: false };
 }
 
