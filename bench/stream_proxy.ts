@@ -46,9 +46,10 @@ import {
   writeSync,
 } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findNginx, freePort, waitForHttp } from './bench_servers.js';
 
 const root = join(__dirname, '..');
 const SIZE_MB = Number(process.env.BENCH_PROXY_MB ?? 64);
@@ -187,45 +188,6 @@ function childrenOf(parent: number): number[] {
     }
   }
   return children;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}`);
-    const answered = await new Promise<boolean>((resolve) => {
-      http
-        .get(url, { agent: false }, (response) => {
-          response.resume();
-          resolve(true);
-        })
-        .on('error', () => resolve(false));
-    });
-    if (answered) return;
-    if (Date.now() > deadline) throw new Error(`no answer at ${url}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function findNginx(): string | null {
-  const candidates = [
-    process.env.BENCH_NGINX,
-    ...(process.env.PATH ?? '').split(':').map((dir) => join(dir, 'nginx')),
-    '/usr/sbin/nginx',
-    '/usr/local/sbin/nginx',
-  ];
-  return candidates.find((candidate) => candidate !== undefined && candidate !== '' && existsSync(candidate)) ?? null;
 }
 
 /**
