@@ -9,8 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { testConfig, useApps, useTempDirs } from './helpers.js';
 import { listenOn, type ChatApp } from './support/chat_app.js';
 import type { ChatClient, Frame } from './support/chat_client.js';
-import { postgresUnavailableReason } from './support/postgres_cluster.js';
-import { usePostgresCluster } from './support/use_services.js';
+import { storeKinds } from './support/use_services.js';
 
 const tempDir = useTempDirs();
 const makeApp = useApps();
@@ -34,24 +33,7 @@ const historyOf = (client: ChatClient) =>
 /** What the socket got since its last read, settle markers and counts aside. */
 const rest = (client: ChatClient) => client.settle();
 
-interface StoreKind {
-  readonly name: string;
-  readonly unavailable: string | null;
-  /** Registers the store's hooks; the function it returns gives the settings of a fresh, empty store. */
-  setUp(): () => Promise<Record<string, string>>;
-}
-
-const STORES: readonly StoreKind[] = [
-  { name: 'SQLite', unavailable: null, setUp: () => async () => ({ DATA_DIR: tempDir() }) },
-  {
-    name: 'PostgreSQL',
-    unavailable: postgresUnavailableReason(),
-    setUp: () => {
-      const cluster = usePostgresCluster();
-      return async () => ({ DATABASE_URL: await cluster().createDatabase(), TIPS_BANK_KEY: 'b'.repeat(64) });
-    },
-  },
-];
+const STORES = storeKinds(tempDir);
 
 for (const { name, unavailable, setUp } of STORES)
   describe(`${name} store`, () => {

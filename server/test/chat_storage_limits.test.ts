@@ -9,8 +9,7 @@ import type { Config } from '../src/config.js';
 import { TestClock, testConfig, useApps, useTempDirs } from './helpers.js';
 import { listenOn, type ChatApp } from './support/chat_app.js';
 import { ChatClient, type Frame } from './support/chat_client.js';
-import { postgresUnavailableReason } from './support/postgres_cluster.js';
-import { usePostgresCluster } from './support/use_services.js';
+import { storeKinds } from './support/use_services.js';
 
 const tempDir = useTempDirs();
 const makeApp = useApps();
@@ -28,24 +27,7 @@ const text = (words: string) => ({ type: 'message', text: words, messageType: 't
 const messageOf = (frame: Frame) => frame.message as { text: string; id: string; messageType: string };
 const historyTexts = (client: ChatClient) => (client.received[0]?.messages as Array<{ text: string }>).map((message) => message.text);
 
-interface StoreKind {
-  readonly name: string;
-  readonly unavailable: string | null;
-  /** Registers the store's hooks; the function it returns gives the settings of a fresh, empty store. */
-  setUp(): () => Promise<Record<string, string>>;
-}
-
-const STORES: readonly StoreKind[] = [
-  { name: 'SQLite', unavailable: null, setUp: () => async () => ({ DATA_DIR: tempDir() }) },
-  {
-    name: 'PostgreSQL',
-    unavailable: postgresUnavailableReason(),
-    setUp: () => {
-      const cluster = usePostgresCluster();
-      return async () => ({ DATABASE_URL: await cluster().createDatabase(), TIPS_BANK_KEY: 'b'.repeat(64) });
-    },
-  },
-];
+const STORES = storeKinds(tempDir);
 
 for (const { name, unavailable, setUp } of STORES)
   describe(`${name} store`, () => {

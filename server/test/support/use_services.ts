@@ -1,7 +1,7 @@
 /** The throwaway servers of support/, each started once for a test file and removed after it. */
 import { afterAll, beforeAll } from 'vitest';
 
-import { startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
+import { postgresUnavailableReason, startPostgresCluster, type PostgresCluster } from './postgres_cluster.js';
 import { startRedisServer, type RedisServer } from './redis_server.js';
 
 /** One PostgreSQL cluster for the test file; call only when postgresUnavailableReason() is null. */
@@ -26,4 +26,28 @@ function useService<T>(name: string, start: () => Promise<T>, stop: (service: T)
     if (service === undefined) throw new Error(`${name} is not started yet`);
     return service;
   };
+}
+
+/** A store the server runs on, for tests that run once on each. */
+export interface StoreKind {
+  readonly name: string;
+  /** Why the store cannot run here, or null. */
+  readonly unavailable: string | null;
+  /** Registers the store's hooks; the function it returns gives the settings of a fresh, empty store. */
+  setUp(): () => Promise<Record<string, string>>;
+}
+
+/** SQLite in a fresh data folder from `tempDir`, and PostgreSQL in a fresh database of this file's cluster. */
+export function storeKinds(tempDir: () => string): readonly StoreKind[] {
+  return [
+    { name: 'SQLite', unavailable: null, setUp: () => async () => ({ DATA_DIR: tempDir() }) },
+    {
+      name: 'PostgreSQL',
+      unavailable: postgresUnavailableReason(),
+      setUp: () => {
+        const cluster = usePostgresCluster();
+        return async () => ({ DATABASE_URL: await cluster().createDatabase(), TIPS_BANK_KEY: 'b'.repeat(64) });
+      },
+    },
+  ];
 }
