@@ -7,7 +7,7 @@ import { openCommunityChat, send, senderName, shown } from '../support/chat.js';
 import { expect, test } from '../support/fixtures.js';
 import { startServer } from '../support/server.js';
 import { outsidePeerUnavailable, startOutsidePeer, type OutsidePeer } from '../support/outside_peer.js';
-import { startTcpRelay } from '../support/tcp_relay.js';
+import { startTcpRelay, type TcpRelay } from '../support/tcp_relay.js';
 import { builtTurnPort, builtTurnTcpPort, findTurnServer, startTurnRelay } from '../support/turn_relay.js';
 
 // Both browsers run with Chromium's fake microphone and an auto-accepted
@@ -136,35 +136,41 @@ test.describe('voice calls', () => {
     }
   }
 
-  test('a 5-second loss of the relay path heals by itself: "Reconnecting...", an ICE restart, audio again', async ({ browser }) => {
-    await relayedCall(browser, false, async (app, calleePage, path) => {
-      const before = await audioTotals(calleePage);
+  // A path that drops (its connections reset) and one that goes silent (nothing passes, nothing closes, as in
+  // a tunnel), each back after 5 s: the silent one comes back reset, as a phone's link does on another network.
+  for (const { loss, lose, restore } of [
+    { loss: 'loss', lose: (path: TcpRelay) => path.down(), restore: (path: TcpRelay) => path.up() },
+    { loss: 'silence', lose: (path: TcpRelay) => path.silence(), restore: (path: TcpRelay) => path.cut() },
+  ])
+    test(`a 5-second ${loss} of the relay path heals by itself: "Reconnecting...", an ICE restart, audio again`, async ({ browser }) => {
+      await relayedCall(browser, false, async (app, calleePage, path) => {
+        const before = await audioTotals(calleePage);
 
-      path.down();
-      for (const page of [app, calleePage]) {
-        await expect(overlay(page).getByTestId('call-status')).toHaveText('Reconnecting...', { timeout: 20_000 });
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-      const upAt = Date.now();
-      path.up();
-      for (const page of [app, calleePage]) {
-        await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
-      }
-      test.info().annotations.push({ type: 'recovery', description: `both clocks back ${Date.now() - upAt} ms after the path returned` });
-      // Audio flows again, and the clocks count on from where they were.
-      await expect
-        .poll(async () => (await audioTotals(calleePage)).packetsReceived, { timeout: 10_000 })
-        .toBeGreaterThan(before.packetsReceived + 50);
-      for (const page of [app, calleePage]) {
-        const status = overlay(page).getByTestId('call-status');
-        expect(await status.textContent()).not.toBe('00:00');
-      }
-      await expect(app.getByText(/Call (lost|ended)/)).toHaveCount(0);
+        lose(path);
+        for (const page of [app, calleePage]) {
+          await expect(overlay(page).getByTestId('call-status')).toHaveText('Reconnecting...', { timeout: 20_000 });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+        const upAt = Date.now();
+        restore(path);
+        for (const page of [app, calleePage]) {
+          await expect(overlay(page).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/, { timeout: 30_000 });
+        }
+        test.info().annotations.push({ type: 'recovery', description: `both clocks back ${Date.now() - upAt} ms after the path returned` });
+        // Audio flows again, and the clocks count on from where they were.
+        await expect
+          .poll(async () => (await audioTotals(calleePage)).packetsReceived, { timeout: 10_000 })
+          .toBeGreaterThan(before.packetsReceived + 50);
+        for (const page of [app, calleePage]) {
+          const status = overlay(page).getByTestId('call-status');
+          expect(await status.textContent()).not.toBe('00:00');
+        }
+        await expect(app.getByText(/Call (lost|ended)/)).toHaveCount(0);
 
-      await overlay(app).getByRole('button', { name: 'End call' }).click();
-      await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
+        await overlay(app).getByRole('button', { name: 'End call' }).click();
+        await expect(calleePage.getByText('📞 Call ended')).toBeVisible();
+      });
     });
-  });
 
   test('a loss that outlasts the recovery window ends the call on both sides as lost', async ({ browser }) => {
     await relayedCall(browser, true, async (app, calleePage, path) => {
